@@ -1,0 +1,81 @@
+/**
+ * The file system as the app sees it: absolute POSIX-style paths ("/documents/root/a.pdf").
+ * On the phone they map to the app's sandbox, on the web to the origin-private file system,
+ * in Node to a real directory (tests use a temporary one) or to memory.
+ */
+export interface FileStat {
+  /** Size in bytes; 0 for a directory. */
+  size: number;
+  /** Last modification time. */
+  modified: Date;
+  isDirectory: boolean;
+}
+
+export interface DirEntry {
+  /** Base name of the entry. */
+  name: string;
+  /** Absolute path of the entry. */
+  path: string;
+  isDirectory: boolean;
+}
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Throws `FileSystemError` with code "ENOENT" when the path is missing. */
+  stat(path: string): Promise<FileStat>;
+  /** The entries of a directory in the platform's own order (not sorted). */
+  list(path: string): Promise<DirEntry[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Replaces the whole file; the parent directory must exist. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Appends to the file, creating it when absent. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Creates the directory and its missing parents; an existing directory is fine. */
+  mkdir(path: string): Promise<void>;
+  /** Moves a file or a directory; an existing target file is replaced. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; a missing path is fine. */
+  delete(path: string): Promise<void>;
+}
+
+export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO';
+
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: FileSystemErrorCode,
+    readonly path: string,
+    message?: string,
+  ) {
+    super(message ?? `${code}: ${path}`);
+    this.name = 'FileSystemError';
+  }
+}
+
+/** Where the platform keeps app files. */
+export interface PlatformDirectories {
+  /** The platform's application documents directory (holds the local database file). */
+  applicationDocuments(): Promise<string>;
+  /** Storage for the user's documents (external storage on Android, documents on iOS). */
+  applicationStorage(): Promise<string>;
+  /** The platform's temporary directory. */
+  temporary(): Promise<string>;
+}
+
+/** Path helpers shared by every implementation (POSIX separators only). */
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p.length > 0).join('/');
+  return joined.replace(/\/{2,}/g, '/');
+}
+
+export function baseName(path: string): string {
+  const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+export function dirName(path: string): string {
+  const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
+  const i = trimmed.lastIndexOf('/');
+  return i <= 0 ? '/' : trimmed.slice(0, i);
+}

@@ -1,0 +1,41 @@
+import type { Clock } from './clock';
+import type { Connectivity } from './connectivity';
+import type { CrashReporter } from './crash';
+import type { FileSystem, PlatformDirectories } from './fs';
+import type { HttpTransport } from './http';
+import type { ImageCodec } from './image_codec';
+import type { Logger } from './logger';
+import type { Preferences } from './preferences';
+import type { SecureStorage } from './secure_storage';
+import type { WorkerPool } from './workers';
+
+/**
+ * Every platform service the app uses, chosen once at start-up (web, phone or Node) and
+ * handed to whoever needs it. Code above this layer never imports an implementation.
+ */
+export interface PlatformServices {
+  fs: FileSystem;
+  directories: PlatformDirectories;
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  clock: Clock;
+  http: HttpTransport;
+  connectivity: Connectivity;
+  crash: CrashReporter;
+  logger: Logger;
+  workers: WorkerPool;
+  codec: ImageCodec;
+}
+
+let wired: PlatformServices | undefined;
+
+/** The wired services; throws when start-up (or a test) has not wired them yet. */
+export function platform(): PlatformServices {
+  if (!wired) throw new Error('Platform services are not wired');
+  return wired;
+}
+
+/** Wires the services; start-up calls this once, tests call it with their own. */
+export function wirePlatform(services: PlatformServices): void {
+  wired = services;
+}

@@ -1,0 +1,8 @@
+import type { JobHandlers } from './index';
+
+/**
+ * Every job kind the workers can run. Each subsystem exports its handlers from one module
+ * next to its code and spreads them in here; the worker entry and the in-process pool
+ * both read this table.
+ */
+export const jobHandlers: JobHandlers = {};
