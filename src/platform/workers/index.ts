@@ -1,3 +1,4 @@
+import type { FileSystem } from '../fs';
 import type { ImageCodec } from '../image_codec';
 
 /**
@@ -22,6 +23,8 @@ export type JobOutput<K extends JobKind> = Jobs[K] extends { output: infer O } ?
 /** What a handler gets besides its input: services that work inside a worker. */
 export interface JobContext {
   codec: ImageCodec;
+  /** The app's file system as seen from the worker (OPFS in a Web Worker, real files in Node). */
+  fs: FileSystem;
 }
 
 export type JobHandler<K extends JobKind> = (

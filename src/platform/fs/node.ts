@@ -1,0 +1,107 @@
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+
+function wrap(error: unknown, path: string): never {
+  const code = (error as NodeJS.ErrnoException).code;
+  const known: FileSystemErrorCode[] = ['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR'];
+  const mapped = known.includes(code as FileSystemErrorCode) ? (code as FileSystemErrorCode) : 'EIO';
+  throw new FileSystemError(mapped, path, (error as Error).message);
+}
+
+/** Real files. App paths are used as they are, so tests pass paths inside a temporary directory. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    try {
+      const s = await fsp.stat(path);
+      return { size: s.isDirectory() ? 0 : s.size, modified: s.mtime, isDirectory: s.isDirectory() };
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    try {
+      const entries = await fsp.readdir(path, { withFileTypes: true });
+      const base = path.endsWith('/') ? path.slice(0, -1) : path;
+      return entries.map((e) => ({ name: e.name, path: `${base}/${e.name}`, isDirectory: e.isDirectory() }));
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    try {
+      const buf = await fsp.readFile(path);
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    try {
+      return await fsp.readFile(path, 'utf8');
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    try {
+      await fsp.writeFile(path, data);
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    try {
+      await fsp.writeFile(path, text, 'utf8');
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    try {
+      await fsp.appendFile(path, text, 'utf8');
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    try {
+      await fsp.mkdir(path, { recursive: true });
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    try {
+      await fsp.mkdir(dirname(to), { recursive: true });
+      await fsp.rename(from, to);
+    } catch (e) {
+      wrap(e, from);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await fsp.rm(path, { recursive: true, force: true });
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+}
