@@ -5,7 +5,9 @@ import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type Fi
 function wrap(error: unknown, path: string): never {
   const code = (error as NodeJS.ErrnoException).code;
   const known: FileSystemErrorCode[] = ['ENOENT', 'EEXIST', 'ENOTDIR', 'EISDIR'];
-  const mapped = known.includes(code as FileSystemErrorCode) ? (code as FileSystemErrorCode) : 'EIO';
+  // A directory moved onto a full one: the target exists, as on the other platforms.
+  const mapped =
+    code === 'ENOTEMPTY' ? 'EEXIST' : known.includes(code as FileSystemErrorCode) ? (code as FileSystemErrorCode) : 'EIO';
   throw new FileSystemError(mapped, path, (error as Error).message);
 }
 

@@ -1,0 +1,191 @@
+import { check, checkEqual, rejection, type BehaviourCase } from '../testing/check';
+import { FileSystemError, type FileSystem, type FileSystemErrorCode } from './index';
+
+/** A file system under test and an empty directory of it to work in. */
+export interface FileSystemUnderTest {
+  fs: FileSystem;
+  root: string;
+}
+
+async function failsWith(promise: Promise<unknown>, code: FileSystemErrorCode, what: string): Promise<void> {
+  const error = await rejection(promise, what);
+  check(error instanceof FileSystemError, `${what}: expected a FileSystemError, got ${String(error)}`);
+  checkEqual((error as FileSystemError).code, code, `${what}: error code`);
+}
+
+async function listed(fs: FileSystem, path: string): Promise<string[]> {
+  return (await fs.list(path)).map((e) => `${e.name}${e.isDirectory ? '/' : ''}`).sort();
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+/**
+ * What every `FileSystem` must do alike: Node (real files), memory, the browser's
+ * origin-private file system and the phone's. Each case gets an empty directory.
+ */
+export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
+  {
+    name: 'writes and reads bytes and text, and replaces the whole file',
+    async run({ fs, root }) {
+      const all = new Uint8Array(256).map((_, i) => i);
+      await fs.writeBytes(`${root}/all.bin`, all);
+      checkEqual([...(await fs.readBytes(`${root}/all.bin`))], [...all], 'bytes read back');
+      await fs.writeText(`${root}/a.txt`, 'a longer first text ✓ ünïcode');
+      checkEqual(await fs.readText(`${root}/a.txt`), 'a longer first text ✓ ünïcode', 'text read back');
+      await fs.writeText(`${root}/a.txt`, 'short');
+      checkEqual(await fs.readText(`${root}/a.txt`), 'short', 'text after replacing');
+      checkEqual([...(await fs.readBytes(`${root}/a.txt`))], [...new TextEncoder().encode('short')], 'text as bytes');
+      await fs.writeBytes(`${root}/empty`, new Uint8Array(0));
+      checkEqual((await fs.readBytes(`${root}/empty`)).byteLength, 0, 'empty file');
+    },
+  },
+  {
+    name: 'the bytes read are a copy: changing them leaves the file as it was',
+    async run({ fs, root }) {
+      const written = bytes(1, 2, 3);
+      await fs.writeBytes(`${root}/f`, written);
+      written[0] = 9;
+      const read = await fs.readBytes(`${root}/f`);
+      read[1] = 9;
+      checkEqual([...(await fs.readBytes(`${root}/f`))], [1, 2, 3], 'stored bytes');
+    },
+  },
+  {
+    name: 'stat gives size and time of files and marks directories',
+    async run({ fs, root }) {
+      await fs.writeBytes(`${root}/f`, bytes(1, 2, 3, 4, 5));
+      const file = await fs.stat(`${root}/f`);
+      checkEqual(file.size, 5, 'file size');
+      checkEqual(file.isDirectory, false, 'file is not a directory');
+      check(file.modified instanceof Date && !Number.isNaN(file.modified.getTime()), 'file time is a date');
+      await fs.mkdir(`${root}/d`);
+      const dir = await fs.stat(`${root}/d`);
+      checkEqual([dir.size, dir.isDirectory], [0, true], 'directory size and kind');
+      await failsWith(fs.stat(`${root}/missing`), 'ENOENT', 'stat of a missing path');
+      await failsWith(fs.stat(`${root}/f/below`), 'ENOTDIR', 'stat below a file');
+    },
+  },
+  {
+    name: 'exists tells files, directories and missing paths apart from nothing',
+    async run({ fs, root }) {
+      await fs.writeText(`${root}/f`, 'x');
+      await fs.mkdir(`${root}/d`);
+      checkEqual(
+        [await fs.exists(`${root}/f`), await fs.exists(`${root}/d`), await fs.exists(`${root}/nope`), await fs.exists(`${root}/f/x`)],
+        [true, true, false, false],
+        'exists',
+      );
+    },
+  },
+  {
+    name: 'reading and writing report missing parents, files in the way and directories',
+    async run({ fs, root }) {
+      await fs.writeText(`${root}/f`, 'x');
+      await fs.mkdir(`${root}/d`);
+      await failsWith(fs.readBytes(`${root}/missing`), 'ENOENT', 'read of a missing file');
+      await failsWith(fs.readText(`${root}/d`), 'EISDIR', 'read of a directory');
+      await failsWith(fs.writeText(`${root}/no/such/f`, 'x'), 'ENOENT', 'write into a missing directory');
+      await failsWith(fs.writeBytes(`${root}/f/g`, bytes(1)), 'ENOTDIR', 'write below a file');
+      await failsWith(fs.writeText(`${root}/d`, 'x'), 'EISDIR', 'write over a directory');
+      await failsWith(fs.appendText(`${root}/d`, 'x'), 'EISDIR', 'append to a directory');
+      checkEqual(await fs.readText(`${root}/f`), 'x', 'file untouched by the failures');
+    },
+  },
+  {
+    name: 'appendText creates the file, then adds to its end',
+    async run({ fs, root }) {
+      await fs.appendText(`${root}/log.txt`, 'one ✓\n');
+      await fs.appendText(`${root}/log.txt`, 'two\n');
+      checkEqual(await fs.readText(`${root}/log.txt`), 'one ✓\ntwo\n', 'appended text');
+      await failsWith(fs.appendText(`${root}/none/log.txt`, 'x'), 'ENOENT', 'append into a missing directory');
+    },
+  },
+  {
+    name: 'mkdir makes missing parents, accepts an existing directory and refuses files in the way',
+    async run({ fs, root }) {
+      await fs.mkdir(`${root}/a/b/c`);
+      await fs.mkdir(`${root}/a/b/c`);
+      await fs.mkdir(`${root}/a/b`);
+      checkEqual((await fs.stat(`${root}/a/b/c`)).isDirectory, true, 'nested directory made');
+      await fs.writeText(`${root}/f`, 'x');
+      await failsWith(fs.mkdir(`${root}/f`), 'EEXIST', 'mkdir over a file');
+      await failsWith(fs.mkdir(`${root}/f/sub`), 'ENOTDIR', 'mkdir below a file');
+    },
+  },
+  {
+    name: 'list gives names, full paths and kinds; a trailing slash changes nothing',
+    async run({ fs, root }) {
+      await fs.mkdir(`${root}/d/sub`);
+      await fs.writeText(`${root}/d/a.txt`, 'a');
+      await fs.writeBytes(`${root}/d/b.jpg`, bytes(1));
+      checkEqual(await listed(fs, `${root}/d`), ['a.txt', 'b.jpg', 'sub/'], 'entries');
+      checkEqual(await listed(fs, `${root}/d/`), ['a.txt', 'b.jpg', 'sub/'], 'entries with a trailing slash');
+      const paths = (await fs.list(`${root}/d`)).map((e) => e.path).sort();
+      checkEqual(paths, [`${root}/d/a.txt`, `${root}/d/b.jpg`, `${root}/d/sub`], 'entry paths');
+      checkEqual(await fs.list(`${root}/d/sub`), [], 'empty directory');
+      await failsWith(fs.list(`${root}/missing`), 'ENOENT', 'list of a missing directory');
+      await failsWith(fs.list(`${root}/d/a.txt`), 'ENOTDIR', 'list of a file');
+    },
+  },
+  {
+    name: 'rename moves a file, making the target directory and replacing a target file',
+    async run({ fs, root }) {
+      await fs.writeText(`${root}/a.txt`, 'A');
+      await fs.rename(`${root}/a.txt`, `${root}/new/dir/b.txt`);
+      checkEqual(await fs.exists(`${root}/a.txt`), false, 'source gone');
+      checkEqual(await fs.readText(`${root}/new/dir/b.txt`), 'A', 'moved content');
+      await fs.writeText(`${root}/c.txt`, 'C');
+      await fs.rename(`${root}/c.txt`, `${root}/new/dir/b.txt`);
+      checkEqual(await fs.readText(`${root}/new/dir/b.txt`), 'C', 'target replaced');
+      await fs.rename(`${root}/new/dir/b.txt`, `${root}/new/dir/b.txt`);
+      checkEqual(await fs.readText(`${root}/new/dir/b.txt`), 'C', 'rename onto itself keeps the file');
+      await failsWith(fs.rename(`${root}/missing`, `${root}/x`), 'ENOENT', 'rename of a missing path');
+    },
+  },
+  {
+    name: 'rename moves a directory with everything in it',
+    async run({ fs, root }) {
+      await fs.mkdir(`${root}/doc/pages`);
+      await fs.writeText(`${root}/doc/config.txt`, 'cfg');
+      await fs.writeBytes(`${root}/doc/pages/1.jpg`, bytes(7, 8));
+      await fs.rename(`${root}/doc`, `${root}/moved/doc2`);
+      checkEqual(await fs.exists(`${root}/doc`), false, 'source gone');
+      checkEqual(await listed(fs, `${root}/moved/doc2`), ['config.txt', 'pages/'], 'moved entries');
+      checkEqual([...(await fs.readBytes(`${root}/moved/doc2/pages/1.jpg`))], [7, 8], 'moved nested file');
+      await fs.mkdir(`${root}/empty`);
+      await fs.rename(`${root}/moved/doc2`, `${root}/empty`);
+      checkEqual(await fs.readText(`${root}/empty/config.txt`), 'cfg', 'moved onto an empty directory');
+    },
+  },
+  {
+    name: 'rename refuses to mix files and directories, to fill a full directory or to nest a directory in itself',
+    async run({ fs, root }) {
+      await fs.writeText(`${root}/f`, 'x');
+      await fs.mkdir(`${root}/d/inner`);
+      await fs.mkdir(`${root}/full`);
+      await fs.writeText(`${root}/full/keep.txt`, 'keep');
+      await failsWith(fs.rename(`${root}/f`, `${root}/d`), 'EISDIR', 'file onto a directory');
+      await failsWith(fs.rename(`${root}/d`, `${root}/f`), 'ENOTDIR', 'directory onto a file');
+      await failsWith(fs.rename(`${root}/d`, `${root}/full`), 'EEXIST', 'directory onto a full directory');
+      await failsWith(fs.rename(`${root}/d`, `${root}/d/inner/d`), 'EIO', 'directory into itself');
+      checkEqual(
+        [await fs.readText(`${root}/f`), await listed(fs, `${root}/d`), await fs.readText(`${root}/full/keep.txt`)],
+        ['x', ['inner/'], 'keep'],
+        'everything left as it was',
+      );
+    },
+  },
+  {
+    name: 'delete removes files and whole directories; a missing path is fine',
+    async run({ fs, root }) {
+      await fs.mkdir(`${root}/d/sub`);
+      await fs.writeText(`${root}/d/sub/f`, 'x');
+      await fs.writeText(`${root}/g`, 'x');
+      await fs.delete(`${root}/g`);
+      await fs.delete(`${root}/d`);
+      await fs.delete(`${root}/never`);
+      await fs.delete(`${root}/never/below`);
+      checkEqual(await fs.list(root), [], 'directory empty after deletes');
+    },
+  },
+];
