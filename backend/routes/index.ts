@@ -1,0 +1,5 @@
+import type { RouteModule } from '../context';
+import { accountRoutes } from './accounts';
+
+/** Every route module the backend serves; each area adds its own file here. */
+export const routeModules: RouteModule[] = [accountRoutes];

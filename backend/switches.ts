@@ -1,0 +1,47 @@
+/**
+ * Faults the backend can be told to produce, per route ("users/login") or for every route
+ * ("*"): refuse with a status, answer late, or answer with a body that is not JSON.
+ */
+export interface RouteSwitch {
+  /** Answer with this status without running the route. */
+  fail?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Run the route, then replace its body with bytes that are not JSON. */
+  garbage?: boolean;
+  /** Apply to this many requests, then lift itself; every request when absent. */
+  times?: number;
+}
+
+export const ANY_ROUTE = '*';
+
+export class Switches {
+  private readonly byRoute = new Map<string, RouteSwitch>();
+
+  set(route: string, value: RouteSwitch): void {
+    this.byRoute.set(route, { ...value });
+  }
+
+  clear(route?: string): void {
+    if (route === undefined) this.byRoute.clear();
+    else this.byRoute.delete(route);
+  }
+
+  /** The switch that applies to one request of the route, counting it against `times`. */
+  take(route: string): RouteSwitch | undefined {
+    const key = this.byRoute.has(route) ? route : this.byRoute.has(ANY_ROUTE) ? ANY_ROUTE : undefined;
+    if (key === undefined) return undefined;
+    const value = this.byRoute.get(key)!;
+    if (value.times !== undefined) {
+      value.times -= 1;
+      if (value.times <= 0) this.byRoute.delete(key);
+    }
+    return value;
+  }
+
+  list(): Record<string, RouteSwitch> {
+    return Object.fromEntries(this.byRoute);
+  }
+}
+
+export const GARBAGE_BODY = '<<not json>>{"accessToken":';
