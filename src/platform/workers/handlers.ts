@@ -1,3 +1,5 @@
+import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
+import { filterJobHandlers } from '../../filters/jobs';
 import type { JobHandlers } from './index';
 
 /**
@@ -5,4 +7,7 @@ import type { JobHandlers } from './index';
  * next to its code and spreads them in here; the worker entry and the in-process pool
  * both read this table.
  */
-export const jobHandlers: JobHandlers = {};
+export const jobHandlers: JobHandlers = {
+  ...filterJobHandlers,
+  ...edgeDetectionJobHandlers,
+};

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { EdgeDetection, EdgeDetectionResult, Offset } from '../document_scanner_opencv/edge_detection';
+import { FakeNativeLibrary } from '../document_scanner_opencv/fake_native_library';
+import { wirePlatform, type PlatformServices } from '../platform';
+import { MemoryFileSystem } from '../platform/fs/memory';
+import type { ImageCodec } from '../platform/image_codec';
+import { JobTimeoutError } from '../platform/workers';
+import { jobHandlers } from '../platform/workers/handlers';
+import { InlineWorkerPool } from '../platform/workers/inline';
+import { EdgeDetector } from './edge_detector';
+
+const whole = () => new EdgeDetectionResult(new Offset(0, 0), new Offset(1, 0), new Offset(0, 1), new Offset(1, 1), 'Successful');
+const never = () => new Promise<never>(() => {});
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let logs: string[];
+
+beforeEach(() => {
+  logs = [];
+  const context = { fs: new MemoryFileSystem(), codec: {} as ImageCodec };
+  wirePlatform({
+    workers: new InlineWorkerPool(context, jobHandlers),
+    logger: { debug: (...v: unknown[]) => logs.push(v.join(' ')), warn: () => {}, error: () => {} },
+  } as unknown as PlatformServices);
+});
+
+afterEach(() => {
+  EdgeDetection.setLibraryOpener(async () => {
+    throw new Error('no library in this test');
+  });
+});
+
+function useLibrary(symbols: ConstructorParameters<typeof FakeNativeLibrary>[0]): FakeNativeLibrary {
+  const lib = new FakeNativeLibrary(symbols);
+  EdgeDetection.setLibraryOpener(async () => lib);
+  return lib;
+}
+
+describe('processImage', () => {
+  test.each([
+    ['native 1', async () => 1, true],
+    ['native 0', async () => 0, false],
+    ['a worker error', async (): Promise<number> => Promise.reject(new Error('crop crashed')), false],
+    ['no answer within the time-out', never, false],
+  ])('%s is answered once with %s', async (_name, process_image, expected) => {
+    useLibrary({ process_image });
+    const answers: boolean[] = [];
+    await new EdgeDetector({ timeoutMs: 50 }).processImage('/c/1.jpg', whole()).then((v) => answers.push(v));
+    await sleep(80);
+    expect(answers).toEqual([expected]);
+  });
+
+  test('a crop that fails inside the worker leaves its cause in the debug output', async () => {
+    useLibrary({});
+    await expect(new EdgeDetector().processImage('/c/1.jpg', whole())).resolves.toBe(false);
+    expect(logs.join('\n')).toContain('"process_image"');
+  });
+
+  test('crops started together each get their own reply, in whatever order they finish', async () => {
+    const delays: Record<string, number> = { '/c/1.jpg': 40, '/c/2.jpg': 5, '/c/3.jpg': 20 };
+    const finished: string[] = [];
+    const lib = useLibrary({
+      process_image: async (path) => {
+        const p = lib.readText(path);
+        await sleep(delays[p]);
+        finished.push(p);
+        return p === '/c/2.jpg' ? 0 : 1;
+      },
+    });
+    const detector = new EdgeDetector();
+    const results = await Promise.all(Object.keys(delays).map((p) => detector.processImage(p, whole())));
+    expect(results).toEqual([true, false, true]);
+    expect(finished).toEqual(['/c/2.jpg', '/c/3.jpg', '/c/1.jpg']);
+  });
+
+  test('the quad travels to the worker as copied data; the caller keeps its object', async () => {
+    let seen: number[] = [];
+    useLibrary({
+      process_image: async (_p, ...reals) => {
+        seen = reals;
+        return 1;
+      },
+    });
+    const quad = whole();
+    quad.topLeft.dx = 0.25;
+    await new EdgeDetector().processImage('/c/1.jpg', quad);
+    expect(seen).toEqual([0.25, 0, 1, 0, 0, 1, 1, 1]);
+    expect(quad.topLeft).toBeInstanceOf(Offset);
+  });
+});
+
+describe('detectEdges', () => {
+  test('answers the library quad as an EdgeDetectionResult', async () => {
+    const lib = useLibrary({
+      detect_edges: async () =>
+        lib.writeRecord(
+          [
+            [0.1, 0.1],
+            [0.9, 0.1],
+            [0.1, 0.9],
+            [0.9, 0.9],
+          ],
+          'found',
+        ),
+    });
+    const result = await new EdgeDetector().detectEdges('/c/1.jpg', [1, 0, 0]);
+    expect(result).toBeInstanceOf(EdgeDetectionResult);
+    expect(result.bottomRight).toEqual(new Offset(0.9, 0.9));
+    expect(result.message).toBe('found');
+  });
+
+  test('an unreadable record ends the call with an error', async () => {
+    useLibrary({ detect_edges: async () => 0 });
+    await expect(new EdgeDetector().detectEdges('/c/1.jpg', [1, 0, 0])).rejects.toThrow(/null detection record/);
+  });
+
+  test('a detection that never answers ends with a time-out', async () => {
+    useLibrary({ detect_edges: never });
+    await expect(new EdgeDetector({ timeoutMs: 30 }).detectEdges('/c/1.jpg', [])).rejects.toBeInstanceOf(JobTimeoutError);
+  });
+});
