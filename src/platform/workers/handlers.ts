@@ -1,5 +1,4 @@
 import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
-import { filterJobHandlers } from '../../filters/jobs';
 import type { JobHandlers } from './index';
 
 /**
@@ -8,6 +7,5 @@ import type { JobHandlers } from './index';
  * both read this table.
  */
 export const jobHandlers: JobHandlers = {
-  ...filterJobHandlers,
   ...edgeDetectionJobHandlers,
 };
