@@ -1,12 +1,21 @@
+import type { AppExit } from './app_exit';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
+import type { DeviceInformation } from './device_info';
+import type { DynamicLinks } from './dynamic_links';
 import type { FileSystem, PlatformDirectories } from './fs';
 import type { HttpTransport } from './http';
 import type { ImageCodec } from './image_codec';
 import type { Logger } from './logger';
+import type { PushMessaging } from './messaging';
+import type { ScreenOrientation } from './orientation';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secure_storage';
+import type { ShareSheet } from './share';
+import type { IncomingSharedFiles } from './shared_files';
+import type { SignInProviders } from './sign_in';
+import type { WebPageViewer } from './web_page';
 import type { WorkerPool } from './workers';
 
 /**
@@ -25,6 +34,15 @@ export interface PlatformServices {
   logger: Logger;
   workers: WorkerPool;
   codec: ImageCodec;
+  signIn: SignInProviders;
+  messaging: PushMessaging;
+  dynamicLinks: DynamicLinks;
+  sharedFiles: IncomingSharedFiles;
+  deviceInfo: DeviceInformation;
+  share: ShareSheet;
+  webPage: WebPageViewer;
+  orientation: ScreenOrientation;
+  appExit: AppExit;
 }
 
 let wired: PlatformServices | undefined;

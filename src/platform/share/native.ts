@@ -1,0 +1,16 @@
+import { Share } from '@capacitor/share';
+import type { ShareSheet } from '.';
+
+export class NativeShareSheet implements ShareSheet {
+  /** `toNativeUri` turns an app path into the URI the share sheet reads the file from. */
+  constructor(private readonly toNativeUri: (path: string) => Promise<string>) {}
+
+  async shareText(text: string, subject?: string): Promise<void> {
+    await Share.share({ text, title: subject, dialogTitle: subject });
+  }
+
+  async shareFiles(paths: string[], text?: string): Promise<void> {
+    const files = await Promise.all(paths.map((p) => this.toNativeUri(p)));
+    await Share.share({ files, text });
+  }
+}
