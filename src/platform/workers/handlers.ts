@@ -1,4 +1,5 @@
 import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
+import { filterJobHandlers } from '../../filters/jobs';
 import type { JobHandlers } from './index';
 
 /**
@@ -7,5 +8,6 @@ import type { JobHandlers } from './index';
  * both read this table.
  */
 export const jobHandlers: JobHandlers = {
+  ...filterJobHandlers,
   ...edgeDetectionJobHandlers,
 };

@@ -68,3 +68,11 @@ export class JobTimeoutError extends Error {
     this.name = 'JobTimeoutError';
   }
 }
+
+/** The job was dropped before its answer came (its queue was cleared or closed). */
+export class JobCancelledError extends JobError {
+  constructor(kind: string) {
+    super(kind, `Job ${kind} was cancelled`);
+    this.name = 'JobCancelledError';
+  }
+}

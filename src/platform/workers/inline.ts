@@ -16,6 +16,10 @@ import {
  * `JobError` or `JobTimeoutError`). For unit tests and for code paths that must not spawn.
  */
 export class InlineWorkerPool implements WorkerPool {
+  // Jobs still running, so that closing the pool can answer them.
+  private readonly running = new Set<() => void>();
+  private closed = false;
+
   constructor(
     private readonly context: JobContext,
     private readonly handlers: JobHandlers = jobHandlers,
@@ -29,8 +33,16 @@ export class InlineWorkerPool implements WorkerPool {
         if (answered) return;
         answered = true;
         if (timer) clearTimeout(timer);
+        this.running.delete(close);
         fn();
       };
+      const close = () => answer(() => reject(new JobError(String(kind), 'The worker pool was closed')));
+      if (this.closed) {
+        answered = true;
+        reject(new JobError(String(kind), 'The worker pool is closed'));
+        return;
+      }
+      this.running.add(close);
       const timer =
         options.timeoutMs !== undefined
           ? setTimeout(() => answer(() => reject(new JobTimeoutError(String(kind), options.timeoutMs!))), options.timeoutMs)
@@ -51,5 +63,8 @@ export class InlineWorkerPool implements WorkerPool {
     });
   }
 
-  async dispose(): Promise<void> {}
+  async dispose(): Promise<void> {
+    this.closed = true;
+    for (const close of [...this.running]) close();
+  }
 }
