@@ -81,9 +81,9 @@ export class ImageManipulations {
     return this;
   }
 
-  /** Applies a 4 x 5 colour matrix (the live preview's kind) to every pixel. */
-  colorMatrix(matrix: px.ColorMatrix): this {
-    px.applyColorMatrix(this.held, matrix);
+  /** Applies 4 x 5 colour matrices (the live preview's kind) in order, clamping after each. */
+  colorMatrices(matrices: readonly px.ColorMatrix[]): this {
+    px.applyColorMatrices(this.held, matrices);
     return this;
   }
 

@@ -157,6 +157,48 @@ export function applyColorMatrix(image: RgbaImage, m: ColorMatrix): void {
   }
 }
 
+/** True when each colour output depends on its own channel only and alpha stays. */
+function channelSeparable(m: ColorMatrix): boolean {
+  return (
+    m[1] === 0 && m[2] === 0 && m[3] === 0 &&
+    m[5] === 0 && m[7] === 0 && m[8] === 0 &&
+    m[10] === 0 && m[11] === 0 && m[13] === 0 &&
+    m[15] === 0 && m[16] === 0 && m[17] === 0 && m[18] === 1 && m[19] === 0
+  );
+}
+
+/**
+ * Applies colour matrices one after another, each result clamped to 0..255 before the next,
+ * as stacked colour filters draw. Per-channel matrices become three 256-entry tables.
+ */
+export function applyColorMatrices(image: RgbaImage, matrices: readonly ColorMatrix[]): void {
+  for (const m of matrices) {
+    if (m.length !== 20) throw new RangeError(`A colour matrix has 20 entries, not ${m.length}`);
+  }
+  if (!matrices.every(channelSeparable)) {
+    for (const m of matrices) applyColorMatrix(image, m);
+    return;
+  }
+  const tables = [0, 1, 2].map((channel) => {
+    const table = new Uint8Array(256);
+    const scale = channel * 6;
+    const shift = channel * 5 + 4;
+    for (let x = 0; x < 256; x++) {
+      let v = x;
+      for (const m of matrices) v = Math.max(0, Math.min(255, m[scale] * v + m[shift]));
+      table[x] = Math.round(v);
+    }
+    return table;
+  });
+  const [tr, tg, tb] = tables;
+  const data = image.data;
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = tr[data[i]];
+    data[i + 1] = tg[data[i + 1]];
+    data[i + 2] = tb[data[i + 2]];
+  }
+}
+
 /** One 32-bit word per pixel; copies when the buffer is not word-aligned. */
 function words(image: RgbaImage): Uint32Array {
   const d = image.data;

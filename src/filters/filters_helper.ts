@@ -1,0 +1,48 @@
+import { platform } from '../platform';
+import type { JobContext } from '../platform/workers';
+import { produceAtomically } from '../image_operations/write_atomically';
+import { applyNativeFilter, type NativeFilterKind } from './native_filters';
+
+export interface NativeFilterInput {
+  filter: NativeFilterKind;
+  source: string;
+  target: string;
+}
+
+declare module '../platform/workers' {
+  interface Jobs {
+    'filters.native': { input: NativeFilterInput; output: boolean };
+  }
+}
+
+/** The native filters, each call on a worker of its own. Source and target may be one file. */
+export class FiltersHelper {
+  applyMagic(source: string, target: string): Promise<boolean> {
+    return platform().workers.run('filters.native', { filter: 'magic', source, target });
+  }
+
+  applyTriangle(source: string, target: string): Promise<boolean> {
+    return platform().workers.run('filters.native', { filter: 'triangle', source, target });
+  }
+}
+
+/**
+ * The worker side: the library writes a temporary file that replaces the target only when
+ * it reports success, so a failed call leaves the target as it was.
+ */
+export async function runNativeFilter(input: NativeFilterInput, context: JobContext): Promise<boolean> {
+  try {
+    await produceAtomically(context.fs, input.target, async (temporary) => {
+      const reported = await applyNativeFilter(input.filter, input.source, temporary, context);
+      if (!reported || !(await context.fs.exists(temporary))) throw new NativeFilterFailed();
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof NativeFilterFailed) return false;
+    throw error;
+  }
+}
+
+class NativeFilterFailed extends Error {}
+
+export const nativeFilterJobs = { 'filters.native': runNativeFilter };
