@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startBackend, type Backend } from '../../backend/server';
+import { LoggedInUserModel, currentUser, setCurrentUser } from '../models/logged_in_user_model';
+import { UserType } from '../models/user_type';
+import { NetworkError, type HttpRequest } from '../platform/http';
+import { ApiClient } from './api_client';
+import { FetchDataException } from './app_exceptions';
+import { Repository } from './repository';
+import { configureServices } from './service_settings';
+import { wireAccountTestPlatform, type AccountTestPlatform } from './test_support';
+
+let backend: Backend;
+let env: AccountTestPlatform;
+let tokens: { accessToken: string; refreshToken: string };
+
+beforeAll(async () => {
+  backend = await startBackend();
+  configureServices({ backendBaseUrl: backend.url });
+});
+
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  env = wireAccountTestPlatform();
+  backend.switches.clear();
+  const { user, ...pair } = await backend.accounts.login({ email: 'ada@example.com', name: 'Ada' });
+  tokens = pair;
+  setCurrentUser(
+    new LoggedInUserModel({
+      userType: UserType.LoggedIn,
+      userId: user._id,
+      authorization: `Bearer ${pair.accessToken}`,
+      refreshToken: pair.refreshToken,
+    }),
+  );
+  backend.log.length = 0;
+});
+
+const routes = () => backend.log.map((entry) => `${entry.route} ${entry.status}`);
+const authOf = (request: HttpRequest) => request.headers?.Authorization;
+
+describe('a refusal with 403', () => {
+  test.each([200, 404, 500])('a %i is returned at once, without a refresh', async (status) => {
+    if (status !== 200) backend.switches.set('get-referral-info', { fail: status });
+    const response = await new Repository().getReferralInfo();
+    expect(response.status).toBe(status);
+    expect(routes()).toEqual([`get-referral-info ${status}`]);
+  });
+
+  test('refreshes once and repeats once with the new token, which is stored', async () => {
+    backend.accounts.expireAccessTokens();
+    const response = await new Repository().getReferralInfo();
+    expect(response.status).toBe(200);
+    expect(routes()).toEqual(['get-referral-info 403', 'refresh-token 200', 'get-referral-info 200']);
+    const newAccess = env.secure.values.get('key_access_token')!;
+    const newRefresh = env.secure.values.get('key_refresh_token')!;
+    expect(newAccess).not.toBe(tokens.accessToken);
+    expect(newRefresh).not.toBe(tokens.refreshToken);
+    expect(authOf(env.http.sent[2])).toBe(`Bearer ${newAccess}`);
+    expect(currentUser.authorization).toBe(`Bearer ${newAccess}`);
+    expect(currentUser.refreshToken).toBe(newRefresh);
+    expect(env.http.sent[1].headers).toEqual({ 'content-type': 'application/json' });
+  });
+
+  test('a refused refresh changes nothing and the repeat\'s 403 goes to the caller', async () => {
+    backend.accounts.expireAccessTokens();
+    currentUser.refreshToken = 'rt_spent';
+    const response = await new Repository().getReferralInfo();
+    expect(response.status).toBe(403);
+    expect(routes()).toEqual(['get-referral-info 403', 'refresh-token 401', 'get-referral-info 403']);
+    expect(env.secure.values.size).toBe(0);
+  });
+
+  test('a second 403 after a good refresh goes to the caller, after exactly one refresh', async () => {
+    backend.switches.set('get-referral-info', { fail: 403, times: 2 });
+    const response = await new Repository().getReferralInfo();
+    expect(response.status).toBe(403);
+    expect(routes()).toEqual(['get-referral-info 403', 'refresh-token 200', 'get-referral-info 403']);
+  });
+
+  test('a call sent without Authorization is repeated without it', async () => {
+    backend.switches.set('users/login', { fail: 403, times: 1 });
+    const client = new ApiClient(env.http);
+    const response = await client.post(`${backend.url}users/login`, JSON.stringify({ email: 'b@example.com' }), {
+      'content-type': 'application/json',
+    });
+    expect(response.status).toBe(200);
+    expect(routes()).toEqual(['users/login 403', 'refresh-token 200', 'users/login 200']);
+    expect(env.http.sent[2].headers).toEqual({ 'content-type': 'application/json' });
+  });
+
+  test('calls refused together share one refresh, so no spent refresh token is sent', async () => {
+    backend.accounts.expireAccessTokens();
+    const repository = new Repository();
+    const replies = await Promise.all([
+      repository.getReferralInfo(),
+      repository.increaseScannedCount(),
+      new Repository().increaseConvertedCount(),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(routes().filter((r) => r.startsWith('refresh-token'))).toEqual(['refresh-token 200']);
+  });
+
+  test('a 403 to a request sent before a finished refresh repeats with the new token, without another refresh', async () => {
+    backend.accounts.expireAccessTokens();
+    backend.switches.set('incscanned', { delayMs: 150 });
+    const repository = new Repository();
+    const slow = repository.increaseScannedCount();
+    expect((await repository.getReferralInfo()).status).toBe(200);
+    expect((await slow).status).toBe(200);
+    expect(routes().filter((r) => r.startsWith('refresh-token'))).toHaveLength(1);
+  });
+});
+
+describe('failures of the refresh itself', () => {
+  test('offline: the call fails with FetchDataException and is not repeated', async () => {
+    backend.accounts.expireAccessTokens();
+    const send = env.http.send.bind(env.http);
+    env.http.send = async (request) => {
+      if (request.url.includes('refresh-token')) throw new NetworkError('offline');
+      return send(request);
+    };
+    const failure = await new Repository().getReferralInfo().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(FetchDataException);
+    expect(String(failure)).toBe('Error During Communication: No Internet connection');
+    expect(routes()).toEqual(['get-referral-info 403']);
+  });
+
+  test('a 200 whose body is not a token pair fails the call and keeps the old tokens', async () => {
+    backend.accounts.expireAccessTokens();
+    backend.switches.set('refresh-token', { garbage: true });
+    await expect(new Repository().getReferralInfo()).rejects.toThrow(SyntaxError);
+    expect(currentUser.refreshToken).toBe(tokens.refreshToken);
+    expect(env.secure.values.size).toBe(0);
+  });
+
+  test('a user who logged out during the refresh does not get tokens stored again', async () => {
+    backend.accounts.expireAccessTokens();
+    backend.switches.set('refresh-token', { delayMs: 100 });
+    const call = new Repository().getReferralInfo();
+    await new Promise((r) => setTimeout(r, 30));
+    setCurrentUser(new LoggedInUserModel({ userType: UserType.Guest }));
+    await call;
+    expect(env.secure.values.size).toBe(0);
+  });
+});
+
+describe('requests', () => {
+  test('query values are URL-encoded', async () => {
+    currentUser.userId = 'a&b=c d';
+    currentUser.refreshToken = 'r+t/=&x';
+    backend.accounts.expireAccessTokens();
+    await new Repository().getReferralInfo();
+    expect(env.http.sent[0].url).toBe(`${backend.url}get-referral-info?userId=a%26b%3Dc%20d`);
+    expect(env.http.sent[1].url).toBe(`${backend.url}refresh-token?refreshToken=r%2Bt%2F%3D%26x`);
+  });
+
+  test('a request that gets no answer in time fails with FetchDataException', async () => {
+    backend.switches.set('get-referral-info', { delayMs: 1_000 });
+    configureServices({ requestTimeoutMs: 100 });
+    try {
+      await expect(new Repository().getReferralInfo()).rejects.toBeInstanceOf(FetchDataException);
+    } finally {
+      configureServices({ requestTimeoutMs: 30_000 });
+    }
+  });
+
+  test('the counters send exactly {"countToInc":1} with the Authorization', async () => {
+    await new Repository().increaseScannedCount();
+    expect(env.http.sent[0]).toMatchObject({
+      method: 'POST',
+      body: { kind: 'text', text: '{"countToInc":1}' },
+      headers: { 'content-type': 'application/json', Authorization: `Bearer ${tokens.accessToken}` },
+    });
+  });
+});

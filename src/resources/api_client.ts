@@ -1,0 +1,97 @@
+import { currentUser, accountKeys, type LoggedInUserModel } from '../models/logged_in_user_model';
+import { platform } from '../platform';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http';
+import { FetchDataException, asFetchDataException } from './app_exceptions';
+import { backendBaseUrl, serviceSettings } from './service_settings';
+
+export type Headers = Record<string, string>;
+
+/** The refresh in flight, shared by every 403 that arrives while it runs. */
+let refreshing: Promise<void> | undefined;
+
+function authorizationKey(headers: Headers): string | undefined {
+  return Object.keys(headers).find((name) => name.toLowerCase() === 'authorization');
+}
+
+function textField(value: Record<string, unknown>, key: string): string {
+  const field = value[key];
+  if (typeof field !== 'string' || field.length === 0) throw new TypeError(`"${key}" is not a text`);
+  return field;
+}
+
+/**
+ * Every backend call goes through here. A 403 refreshes the access token once and repeats the
+ * request once with the new "Authorization"; any other status goes straight to the caller.
+ * Calls refused together share one refresh: the refresh token is spent by its first use, so
+ * parallel refreshes would send a dead one. Each request times out rather than hangs.
+ */
+export class ApiClient {
+  constructor(
+    private readonly http: HttpTransport = platform().http,
+    private readonly timeoutMs: number = serviceSettings().requestTimeoutMs,
+  ) {}
+
+  get(url: URL | string, headers: Headers): Promise<HttpResponse> {
+    return this.send({ method: 'GET', url: String(url), headers });
+  }
+
+  /** `encoding` names the body's text encoding; bodies are always sent as UTF-8. */
+  post(url: URL | string, body: string, headers: Headers, encoding?: 'utf-8'): Promise<HttpResponse> {
+    void encoding;
+    return this.send({ method: 'POST', url: String(url), headers, body: { kind: 'text', text: body } });
+  }
+
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    const headers = request.headers ?? {};
+    const response = await this.http.send({ ...request, timeoutMs: this.timeoutMs });
+    if (response.status !== 403) return response;
+    const key = authorizationKey(headers);
+    await this.refreshAfterRefusal(key === undefined ? undefined : headers[key]);
+    const repeated = { ...headers };
+    if (key !== undefined) repeated[key] = currentUser.authorization ?? '';
+    return this.http.send({ ...request, headers: repeated, timeoutMs: this.timeoutMs });
+  }
+
+  private refreshAfterRefusal(sentAuthorization: string | undefined): Promise<void> {
+    if (refreshing) return refreshing;
+    // Tokens already replaced since this request left: the repeat carries the new ones.
+    if (sentAuthorization !== undefined && sentAuthorization !== (currentUser.authorization ?? '')) return Promise.resolve();
+    refreshing = this._refreshToken().finally(() => {
+      refreshing = undefined;
+    });
+    return refreshing;
+  }
+
+  /** Swaps the refresh token for a new pair; a refusal changes nothing and is not an error. */
+  private async _refreshToken(): Promise<void> {
+    const user: LoggedInUserModel = currentUser;
+    const url = `${backendBaseUrl()}refresh-token?refreshToken=${encodeURIComponent(user.refreshToken ?? '')}`;
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({
+        method: 'GET',
+        url,
+        headers: { 'content-type': 'application/json' },
+        timeoutMs: this.timeoutMs,
+      });
+    } catch (error) {
+      const failure = asFetchDataException(error);
+      throw failure instanceof FetchDataException ? failure : error;
+    }
+    if (response.status !== 200) return;
+    const value: unknown = JSON.parse(response.text());
+    if (typeof value !== 'object' || value === null) throw new TypeError('Refresh reply is not an object');
+    const accessToken = textField(value as Record<string, unknown>, 'accessToken');
+    const refreshToken = textField(value as Record<string, unknown>, 'refreshToken');
+    // A user who logged out meanwhile must not get the tokens back into storage.
+    if (user !== currentUser) return;
+    user.refreshToken = refreshToken;
+    user.authorization = `Bearer ${accessToken}`;
+    // Waited for: a new refresh token lost to a quick exit would leave only the spent one.
+    const secure = platform().secureStorage;
+    await Promise.all([
+      secure.set(accountKeys.accessToken, accessToken),
+      secure.set(accountKeys.refreshToken, refreshToken),
+    ]);
+  }
+}

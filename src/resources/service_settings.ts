@@ -1,0 +1,50 @@
+/**
+ * Addresses the app talks to. Each is a setting: start-up may replace any of them (the local
+ * backend of `npm start`, a build for another backend); the values below serve a release.
+ */
+export interface ServiceSettings {
+  /** The backend's base URL; ends in "/v1/" and every backend path is appended to it. */
+  backendBaseUrl: string;
+  /** How long a backend request may take before it fails as unreachable. */
+  requestTimeoutMs: number;
+  termsUrl: string;
+  privacyPolicyUrl: string;
+  referralTermsUrl: string;
+  /** The invitation link's prefix, ending in "/". */
+  dynamicLinkUriPrefix: string;
+  appStoreId: string;
+}
+
+const releaseSettings: ServiceSettings = {
+  backendBaseUrl: 'https://api.pagewell.app/v1/',
+  requestTimeoutMs: 30_000,
+  termsUrl: 'https://pagewell.app/terms',
+  privacyPolicyUrl: 'https://pagewell.app/privacy',
+  referralTermsUrl: 'https://pagewell.app/referral-terms',
+  dynamicLinkUriPrefix: 'https://pagewell.app/invite/',
+  appStoreId: '0000000000',
+};
+
+let current: ServiceSettings = { ...releaseSettings };
+
+export function serviceSettings(): Readonly<ServiceSettings> {
+  return current;
+}
+
+/** Replaces some settings; a backend URL that does not end in "/v1/" is refused. */
+export function configureServices(changes: Partial<ServiceSettings>): void {
+  if (changes.backendBaseUrl !== undefined && !/^https?:\/\/.+\/v1\/$/.test(changes.backendBaseUrl)) {
+    throw new Error('The backend base URL must be an http(s) URL ending in "/v1/"');
+  }
+  current = { ...current, ...changes };
+}
+
+/** Back to the release values (tests). */
+export function resetServiceSettings(): void {
+  current = { ...releaseSettings };
+}
+
+/** The setting every backend path is appended to. */
+export function backendBaseUrl(): string {
+  return current.backendBaseUrl;
+}
