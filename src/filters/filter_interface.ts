@@ -4,8 +4,7 @@ import { baseName, dirName, joinPath } from '../platform/fs';
 import type { ImageCodec } from '../platform/image_codec';
 import type { JobContext } from '../platform/workers';
 import { filteredImageOf, type ComputedFilterName } from './computed_filters';
-import { FiltersHelper } from './filters_helper';
-import type { NativeFilterKind } from './native_filters';
+import { FiltersHelper, type NativeFilterKind } from './filters_helper';
 
 /**
  * The scan session's cache folders the filters write into. The scan session provides

@@ -1,7 +1,10 @@
 import { platform } from '../platform';
 import type { JobContext } from '../platform/workers';
 import { produceAtomically } from '../image_operations/write_atomically';
-import { applyNativeFilter, type NativeFilterKind } from './native_filters';
+import { EdgeDetection } from '../document_scanner_opencv/edge_detection';
+
+/** The two filters of the edge-detection library. */
+export type NativeFilterKind = 'magic' | 'triangle';
 
 export interface NativeFilterInput {
   filter: NativeFilterKind;
@@ -33,7 +36,10 @@ export class FiltersHelper {
 export async function runNativeFilter(input: NativeFilterInput, context: JobContext): Promise<boolean> {
   try {
     await produceAtomically(context.fs, input.target, async (temporary) => {
-      const reported = await applyNativeFilter(input.filter, input.source, temporary, context);
+      const reported =
+        input.filter === 'magic'
+          ? await EdgeDetection.applyMagicFilter(input.source, temporary, context)
+          : await EdgeDetection.applyTriangleFilter(input.source, temporary, context);
       if (!reported || !(await context.fs.exists(temporary))) throw new NativeFilterFailed();
     });
     return true;
