@@ -49,23 +49,13 @@ function unawaited(work: Promise<unknown>, what: string): void {
 }
 
 /** The current user: who is signed in (or a guest), the counters and the credentials. */
-export class LoggedInUserModel implements LoggedInUserFields {
-  userId?: string;
-  userType: UserType;
-  email?: string;
-  name?: string;
-  userName?: string;
-  photoUrl?: string;
-  scannedCount?: number;
-  convertedCount?: number;
-  authorization?: string;
-  refreshToken?: string;
-  fcmToken?: string;
-  referralCode?: string;
-  referralCount?: number;
+// The record's fields are those of `LoggedInUserFields`, set by the constructor.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface LoggedInUserModel extends LoggedInUserFields {}
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class LoggedInUserModel {
   constructor(fields: LoggedInUserFields) {
-    this.userType = fields.userType;
     Object.assign(this, fields);
   }
 
