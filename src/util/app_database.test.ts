@@ -1,5 +1,5 @@
 import { beforeEach, expect, test } from 'vitest';
-import { AppDatabase, DatabaseOpenError } from './app_database';
+import { AppDatabase, DatabaseOpenError, type DatabaseOpener } from './app_database';
 import { wireTestPlatform } from './test_platform';
 
 beforeEach(() => {
@@ -16,13 +16,14 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+// The engine's own type does not matter here: the opener is handed plain stand-ins.
 test('requests made while opening share one opening of documents/pagewell.db', async () => {
   const opened: string[] = [];
   const engine = deferred<unknown>();
-  AppDatabase.configure((path) => {
+  AppDatabase.configure(((path: string) => {
     opened.push(path);
     return engine.promise;
-  });
+  }) as DatabaseOpener);
   const first = AppDatabase.instance.database;
   const second = AppDatabase.instance.database;
   const db = { stores: [] };
@@ -35,11 +36,11 @@ test('requests made while opening share one opening of documents/pagewell.db', a
 
 test('a failed opening rejects every waiter and the next request tries again', async () => {
   let calls = 0;
-  AppDatabase.configure(async () => {
+  AppDatabase.configure((async () => {
     calls += 1;
     if (calls === 1) throw new Error('corrupt file');
     return 'db';
-  });
+  }) as unknown as DatabaseOpener);
   const a = AppDatabase.instance.database;
   const b = AppDatabase.instance.database;
   await expect(a).rejects.toBeInstanceOf(DatabaseOpenError);
