@@ -111,8 +111,8 @@ describe('LoggedInUserModel', () => {
       name: 'Guest',
       scannedCount: 0,
       convertedCount: 0,
-      userId: undefined,
     });
+    expect(LoggedInUserModel.forGuest(env.preferences).userId).toBeUndefined();
   });
 
   test('a signed-in user reads the tokens from the secure storage, not the preferences', async () => {
@@ -132,10 +132,10 @@ describe('LoggedInUserModel', () => {
   });
 
   test.each([
-    ['a guest', { userType: UserType.Guest }, 0],
-    ['a signed-in user without id', { userType: UserType.LoggedIn }, 0],
-    ['a signed-in user', { userType: UserType.LoggedIn, userId: 'u1', authorization: 'Bearer x' }, 1],
-  ])('%s reports the counter to the backend %i time(s)', async (_case, fields, calls) => {
+    ['a guest', 0, { userType: UserType.Guest }],
+    ['a signed-in user without id', 0, { userType: UserType.LoggedIn }],
+    ['a signed-in user', 1, { userType: UserType.LoggedIn, userId: 'u1', authorization: 'Bearer x' }],
+  ])('%s reports the counter to the backend %i time(s)', async (_case, calls, fields) => {
     env.http.offline = true;
     await new LoggedInUserModel(fields).increaseConvertedCount();
     await new Promise((r) => setTimeout(r, 0));
