@@ -52,3 +52,12 @@ export const PdfToolTexts = {
   optionDrawOnPage: 'Draw on Page',
   optionMergePdf: 'Merge PDF',
 } as const;
+
+/** Texts of the failures of the PDF builder, the decryption and the tools. */
+export const PdfFailureTexts = {
+  passwordProtected: 'This PDF is protected by a password',
+  wrongPassword: 'Wrong Password, Please try again',
+  damagedPdf: 'This file is damaged or is not a PDF',
+  unreadableFile: (name: string) => `The file "${name}" could not be read`,
+  unreadablePicture: (name: string) => `The picture "${name}" could not be read`,
+} as const;

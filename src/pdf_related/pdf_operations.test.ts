@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PdfCompressionLevel } from '../enums/pdf_compression_level';
+import { WatermarkModel } from '../models/watermark_model';
+import { TextModel } from '../util/add_watermark';
+import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, scanPixels, testWorkspace, textPdf, type TestWorkspace } from '../pdf_tools/__fixtures__/fixtures';
+import { PdfOpenError } from './pdf_access';
+import { PdfOperations, fitPicture, getMultiStyle, watermarkBox, wrapText } from './pdf_operations';
+
+let ws: TestWorkspace;
+let portrait: string;
+let square: string;
+let landscape: string;
+let scan: string;
+
+beforeAll(async () => {
+  ws = await testWorkspace();
+  portrait = await ws.put('in/portrait.jpg', await ws.codec.encodeJpeg(blockPixels(300, 600, [200, 40, 40]), 90));
+  square = await ws.put('in/square.jpg', await ws.codec.encodeJpeg(blockPixels(400, 400, [40, 200, 40]), 90));
+  landscape = await ws.put('in/landscape.jpg', await ws.codec.encodeJpeg(blockPixels(800, 300, [40, 40, 200]), 90));
+  scan = await ws.put('in/scan.jpg', await ws.codec.encodeJpeg(scanPixels(2480, 3508, 7), 100));
+});
+afterAll(() => ws.dispose());
+
+/** Per page image: pixel size, encoding and resolution in both directions, from pdfimages. */
+async function images(path: string, password?: string) {
+  const out = await reader('pdfimages', [...(password ? ['-upw', password] : []), '-list', path]);
+  return out
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim())
+    .map((l) => l.trim().split(/\s+/))
+    .map((c) => ({ page: Number(c[0]), type: c[2], width: Number(c[3]), height: Number(c[4]), enc: c[8], xppi: Number(c[12]), yppi: Number(c[13]) }));
+}
+
+async function builder() {
+  return PdfOperations.create(ws.services);
+}
+
+describe('page geometry', () => {
+  test.each([
+    ['tall picture', 1000, 2000, { left: 107, top: 40, width: 381, height: 762 }],
+    ['square picture', 400, 400, { left: 40, top: 163.5, width: 515, height: 515 }],
+    ['A4-shaped picture', 595, 842, { left: 40, top: 56.6, width: 515, height: 728.79 }],
+    ['wide picture', 2000, 1000, { left: 40, top: 292.25, width: 515, height: 257.5 }],
+  ])('a %s keeps its proportions inside the 40-point margin', (_name, w, h, rect) => {
+    const got = fitPicture(w, h, 595, 842);
+    expect(got.left).toBeCloseTo(rect.left, 1);
+    expect(got.top).toBeCloseTo(rect.top, 1);
+    expect(got.width).toBeCloseTo(rect.width, 1);
+    expect(got.height).toBeCloseTo(rect.height, 1);
+    expect(got.width / got.height).toBeCloseTo(w / h, 6);
+  });
+
+  test.each([
+    [{ left: 0.25, top: 0.5, width: 0.5, height: 0.1 }, { left: 128.75, top: 381, width: 257.5, height: 76.2 }],
+    [{ left: 0, top: 0, width: 1, height: 1 }, { left: 0, top: 0, width: 515, height: 762 }],
+  ])('the watermark box %o is measured from the page corner', (fractions, rect) => {
+    const got = watermarkBox(new WatermarkModel({ ...fractions, textModel: { text: 'x' } }), 595, 842);
+    expect(got.left).toBeCloseTo(rect.left, 6);
+    expect(got.top).toBeCloseTo(rect.top, 6);
+    expect(got.width).toBeCloseTo(rect.width, 6);
+    expect(got.height).toBeCloseTo(rect.height, 6);
+  });
+
+  test('styles come in the order underline, italic, bold; none gives the regular font', () => {
+    expect(getMultiStyle(new TextModel({ text: 'a', bold: true, italic: true, underline: true }))).toEqual(['underline', 'italic', 'bold']);
+    expect(getMultiStyle(new TextModel({ text: 'a' }))).toEqual([]);
+  });
+
+  test('text wraps at spaces, and inside a word only when it alone is too wide', () => {
+    const width = (s: string) => s.length;
+    expect(wrapText('aa bb cc', 5, width)).toEqual(['aa bb', 'cc']);
+    expect(wrapText('abcdefgh x', 3, width)).toEqual(['abc', 'def', 'gh', 'x']);
+    expect(wrapText('one\ntwo', 10, width)).toEqual(['one', 'two']);
+  });
+});
+
+describe('pictures to pages', () => {
+  test('one A4 page and one unstretched picture per page, no encryption without a PIN', async () => {
+    const out = await (await builder()).saveTo(`${ws.dir}/out/new/folder/plain.pdf`).buildPdfFromImages([portrait, square, landscape]);
+    expect(out).toBe(`${ws.dir}/out/new/folder/plain.pdf`);
+    expect((await readerStatus('qpdf', ['--check', out])).code).toBe(0);
+    expect(await reader('qpdf', ['--show-encryption', out])).toContain('File is not encrypted');
+    expect(await pageSizes(out)).toEqual([[595, 842], [595, 842], [595, 842]]);
+    const list = await images(out);
+    expect(list.map((i) => [i.page, i.width, i.height, i.enc])).toEqual([
+      [1, 300, 600, 'jpeg'],
+      [2, 400, 400, 'jpeg'],
+      [3, 800, 300, 'jpeg'],
+    ]);
+    for (const image of list) expect(image.xppi).toBe(image.yppi);
+  });
+
+  test('with a PIN: AES-256 (R 6), the PIN opens the file as user and as owner', async () => {
+    const out = await (await builder()).saveTo(`${ws.dir}/out/pin.pdf`).setPassword('4821').buildPdfFromImages([square, portrait]);
+    const encryption = await reader('qpdf', ['--show-encryption', '--password=4821', out]);
+    expect(encryption).toContain('R = 6');
+    expect(encryption).toContain('Supplied password is owner password');
+    expect(encryption).toContain('Supplied password is user password');
+    expect(encryption).toMatch(/modify document assembly: allowed/);
+    expect((await readerStatus('qpdf', ['--check', '--password=4821', out])).code).toBe(0);
+    expect((await readerStatus('pdfinfo', [out])).code).not.toBe(0);
+    expect(await pageSizes(out, '4821')).toEqual([[595, 842], [595, 842]]);
+  });
+
+  test('an empty list gives one blank A4 page', async () => {
+    const out = await (await builder()).saveTo(`${ws.dir}/out/blank.pdf`).buildPdfFromImages([]);
+    expect(await pageSizes(out)).toEqual([[595, 842]]);
+  });
+
+  test('an existing file is never replaced: the output takes the next free name', async () => {
+    const first = await (await builder()).saveTo(`${ws.dir}/out/same.pdf`).buildPdfFromImages([square]);
+    const second = await (await builder()).saveTo(`${ws.dir}/out/same.pdf`).buildPdfFromImages([portrait, square]);
+    expect(second).toBe(`${ws.dir}/out/same (2).pdf`);
+    expect(await pageSizes(first)).toHaveLength(1);
+    expect(await pageSizes(second)).toHaveLength(2);
+  });
+
+  test('a picture that cannot be decoded fails with its name and writes nothing', async () => {
+    const broken = await ws.put('in/broken.jpg', new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
+    const run = (await builder()).saveTo(`${ws.dir}/out/never.pdf`).setCompressionLevel(PdfCompressionLevel.normal).buildPdfFromImages([square, broken]);
+    await expect(run).rejects.toThrow('The picture "broken.jpg" could not be read');
+    expect(await ws.fs.exists(`${ws.dir}/out/never.pdf`)).toBe(false);
+  });
+
+  test('the black background fills the page around the fitted picture', async () => {
+    const black = await ws.codec.encodeJpeg(blockPixels(8, 8, [0, 0, 0]), 90);
+    const out = await (await builder()).setMargin().setBlackBackground(black).saveTo(`${ws.dir}/out/black.pdf`).buildPdfFromImages([landscape]);
+    const ppm = await reader('pdftoppm', ['-r', '18', '-gray', '-f', '1', '-l', '1', out]);
+    expect(ppm.length).toBeGreaterThan(0);
+    const list = await images(out);
+    expect(list.map((i) => i.width)).toEqual([8, 800]);
+  });
+});
+
+describe('compression levels', () => {
+  test('six levels give clearly different sizes; "None" embeds the scan as it is', async () => {
+    const sizes: Record<string, number> = {};
+    for (const level of Object.values(PdfCompressionLevel)) {
+      const out = await (await builder()).setCompressionLevel(level).saveTo(`${ws.dir}/levels/${level}.pdf`).buildPdfFromImages([scan]);
+      sizes[level] = (await ws.fs.stat(out)).size;
+      const [image] = await images(out);
+      expect(image.xppi).toBe(image.yppi);
+    }
+    const order = [
+      PdfCompressionLevel.none,
+      PdfCompressionLevel.bestSpeed,
+      PdfCompressionLevel.belowNormal,
+      PdfCompressionLevel.normal,
+      PdfCompressionLevel.aboveNormal,
+      PdfCompressionLevel.best,
+    ];
+    for (let i = 1; i < order.length; i++) expect(sizes[order[i]]).toBeLessThan(sizes[order[i - 1]] * 0.85);
+    const scanSize = (await ws.fs.stat(scan)).size;
+    expect(sizes.none).toBeGreaterThan(scanSize);
+    expect(sizes.none).toBeLessThan(scanSize + 4000);
+    const [best] = await images(`${ws.dir}/levels/best.pdf`);
+    expect(Math.max(best.width, best.height)).toBe(936);
+  });
+});
+
+describe('watermarks', () => {
+  async function qdf(path: string): Promise<string> {
+    const expanded = `${path}.qdf`;
+    await reader('qpdf', ['--qdf', '--object-streams=disable', path, expanded]);
+    return (await ws.fs.readBytes(expanded)).reduce((s, b) => s + String.fromCharCode(b), '');
+  }
+
+  test('a text watermark stands at its box, with its opacity and styles', async () => {
+    const watermark = new WatermarkModel({
+      left: 0.25,
+      top: 0.5,
+      width: 0.5,
+      height: 0.1,
+      opacity: 0.3,
+      textModel: new TextModel({ text: 'CONFIDENTIAL', fontSize: 20, bold: true, italic: true, underline: true }),
+    });
+    const out = await (await builder()).setWatermark(watermark).saveTo(`${ws.dir}/wm/text.pdf`).buildPdfFromImages([square, portrait]);
+    const bbox = await reader('pdftotext', ['-bbox', out, '-']);
+    const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>CONFIDENTIAL<\/word>/g)];
+    expect(words).toHaveLength(2);
+    expect(Number(words[0][1])).toBeCloseTo(128.75, 0);
+    expect(Number(words[0][2])).toBeGreaterThanOrEqual(380);
+    expect(Number(words[0][2])).toBeLessThan(386);
+    expect(await reader('pdffonts', [out])).toContain('Helvetica-BoldOblique');
+    const content = await qdf(out);
+    expect(content).toMatch(/\/ca 0\.3/);
+  });
+
+  test.each([
+    ['Cyrillic and Greek', 'Черновик Πρόχειρο'],
+    ['Latin beyond WinAnsi', 'Łódź Ğüç'],
+  ])('%s text is drawn with the embedded font, never as "?"', async (_name, text) => {
+    const watermark = new WatermarkModel({ left: 0, top: 0, width: 1, height: 0.2, textModel: new TextModel({ text, fontSize: 24 }) });
+    const out = await (await builder()).setWatermark(watermark).saveTo(`${ws.dir}/wm/unicode.pdf`).buildPdfFromImages([square]);
+    expect(await reader('pdffonts', [out])).toMatch(/NotoSans.*yes/);
+    const extracted = await reader('pdftotext', [out, '-']);
+    expect(extracted.trim()).toBe(text);
+    expect(extracted).not.toContain('?');
+  });
+
+  test('an image watermark is stretched over its box; a text watermark wins over an image', async () => {
+    const png = await (await import('sharp')).default({ create: { width: 40, height: 20, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
+    const imageMark = new WatermarkModel({ left: 0.1, top: 0.1, width: 0.2, height: 0.1, opacity: 0.5, imageBytes: new Uint8Array(png) });
+    const out = await (await builder()).setWatermark(imageMark).saveTo(`${ws.dir}/wm/image.pdf`).buildPdfFromImages([square, landscape]);
+    const list = await images(out);
+    expect(list.filter((i) => i.type === 'image' && i.width === 40)).toHaveLength(2);
+    const both = new WatermarkModel({ left: 0.1, top: 0.1, width: 0.5, height: 0.1, imageBytes: new Uint8Array(png), textModel: { text: 'TEXT WINS' } });
+    const out2 = await (await builder()).setWatermark(both).saveTo(`${ws.dir}/wm/both.pdf`).buildPdfFromImages([square]);
+    expect((await images(out2)).filter((i) => i.width === 40)).toHaveLength(0);
+    expect(await reader('pdftotext', [out2, '-'])).toContain('TEXT WINS');
+  });
+});
+
+describe('editing a loaded PDF', () => {
+  test('mergeWith keeps the loaded pages and watermarks only the new A4 pages', async () => {
+    const source = await ws.put('loaded/letter.pdf', await textPdf([{ size: [612, 792], text: 'Letter page' }, { size: [842, 595], text: 'Landscape page' }]));
+    const mark = new WatermarkModel({ left: 0, top: 0, width: 1, height: 0.1, textModel: { text: 'NEWPAGE' } });
+    const built = await (await builder()).loadPdf(source);
+    const out = await built.saveTo(`${ws.dir}/loaded/merged.pdf`).setWatermark(mark).mergeWith([square]);
+    expect(await pageSizes(out)).toEqual([[612, 792], [842, 595], [595, 842]]);
+    const text = await reader('pdftotext', [out, '-']);
+    expect(text.match(/NEWPAGE/g)).toHaveLength(1);
+    expect(text).toContain('Letter page');
+  });
+
+  test('buildUpdatedPdf with neither PIN nor watermark rewrites the content unchanged', async () => {
+    const source = await ws.put('loaded/two.pdf', await textPdf([{ size: [595, 842], text: 'First' }, { size: [595, 842], text: 'Second' }]));
+    const out = await (await (await builder()).loadPdf(source)).saveTo(`${ws.dir}/loaded/rewritten.pdf`).buildUpdatedPdf();
+    expect(await reader('pdftotext', [out, '-'])).toBe(await reader('pdftotext', [source, '-']));
+  });
+
+  test.each([
+    ['a PIN-protected PDF asks for its password', 'protected', 'password', 'This PDF is protected by a password'],
+    ['a damaged PDF is damaged, not a password matter', 'damaged', 'damaged', 'This file is damaged or is not a PDF'],
+    ['a text file is not a PDF', 'text', 'damaged', 'This file is damaged or is not a PDF'],
+  ])('%s', async (_name, kind, reason, message) => {
+    const whole = await textPdf([{ size: [595, 842], text: 'Secret' }], { password: kind === 'protected' ? '1111' : undefined });
+    const bytes = kind === 'damaged' ? damagedPdf(whole) : kind === 'text' ? new TextEncoder().encode('just text') : whole;
+    const path = await ws.put(`loaded/${kind}.pdf`, bytes);
+    const failure = await (await builder()).loadPdf(path).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PdfOpenError);
+    expect((failure as PdfOpenError).reason).toBe(reason);
+    expect((failure as PdfOpenError).message).toBe(message);
+  });
+});

@@ -1,0 +1,347 @@
+import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import fontkit from '@cantoo/fontkit';
+import { PdfCompressionLevel } from '../enums/pdf_compression_level';
+import type { WatermarkModel } from '../models/watermark_model';
+import { baseName, type FileSystem } from '../platform/fs';
+import type { ImageCodec } from '../platform/image_codec';
+import { PdfFailureTexts } from '../pdf_tools/texts';
+import type { TextModel } from '../util/add_watermark';
+import { PdfFailure, openPdfDocument } from './pdf_access';
+import { encodePageImage, isJpeg, isPng, type EncodedPageImage } from './page_image_encoding';
+import { writeNewFile } from './output_files';
+import { openWithPdfjs } from './pdfjs';
+import { watermarkFontBytes, type FontStyle } from './watermark_fonts';
+
+/** A4 portrait in points. */
+export const A4_PAGE: [number, number] = [595, 842];
+/** Space kept free around a page picture on every side, in points. */
+export const PAGE_PICTURE_MARGIN = 40;
+
+/** What the builder needs of the platform; on a worker, the job's own services. */
+export interface PdfServices {
+  fs: FileSystem;
+  codec: ImageCodec;
+}
+
+export type FontStyleName = 'underline' | 'italic' | 'bold';
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Every right a reader can grant: the PIN keeps the file closed, not its uses. */
+const ALL_PERMISSIONS = {
+  printing: 'highResolution',
+  modifying: true,
+  copying: true,
+  annotating: true,
+  fillingForms: true,
+  contentAccessibility: true,
+  documentAssembly: true,
+} as const;
+
+/**
+ * Where a picture of w x h pixels goes on a page of Wp x Hp points (top-left origin): as
+ * large as fits inside the 40-point margin, its proportions kept, centred.
+ */
+export function fitPicture(w: number, h: number, pageWidth: number, pageHeight: number): Rect {
+  const boxWidth = pageWidth - 2 * PAGE_PICTURE_MARGIN;
+  const boxHeight = pageHeight - 2 * PAGE_PICTURE_MARGIN;
+  const scale = Math.min(boxWidth / w, boxHeight / h);
+  const width = w * scale;
+  const height = h * scale;
+  return { left: (pageWidth - width) / 2, top: (pageHeight - height) / 2, width, height };
+}
+
+/** The watermark's box on a page (top-left origin): its fractions of the page less 80 points each way, from the page's corner. */
+export function watermarkBox(watermark: WatermarkModel, pageWidth: number, pageHeight: number): Rect {
+  const w = pageWidth - 2 * PAGE_PICTURE_MARGIN;
+  const h = pageHeight - 2 * PAGE_PICTURE_MARGIN;
+  return { left: w * watermark.left, top: h * watermark.top, width: w * watermark.width, height: h * watermark.height };
+}
+
+/** The styles of a watermark text, in the order underline, italic, bold; none is the regular font. */
+export function getMultiStyle(text: TextModel): FontStyleName[] {
+  const styles: FontStyleName[] = [];
+  if (text.underline) styles.push('underline');
+  if (text.italic) styles.push('italic');
+  if (text.bold) styles.push('bold');
+  return styles;
+}
+
+function standardFontFor(styles: FontStyleName[]): StandardFonts {
+  const bold = styles.includes('bold');
+  const italic = styles.includes('italic');
+  if (bold && italic) return StandardFonts.HelveticaBoldOblique;
+  if (bold) return StandardFonts.HelveticaBold;
+  if (italic) return StandardFonts.HelveticaOblique;
+  return StandardFonts.Helvetica;
+}
+
+function embeddedStyleFor(styles: FontStyleName[]): FontStyle {
+  const bold = styles.includes('bold');
+  const italic = styles.includes('italic');
+  return bold && italic ? 'boldItalic' : bold ? 'bold' : italic ? 'italic' : 'regular';
+}
+
+/** Breaks text into lines no wider than `maxWidth`: at spaces, and inside a word only when the word alone is too wide. */
+export function wrapText(text: string, maxWidth: number, widthOf: (s: string) => number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split(/\r?\n/)) {
+    let line = '';
+    for (const word of paragraph.split(' ')) {
+      const candidate = line === '' ? word : `${line} ${word}`;
+      if (widthOf(candidate) <= maxWidth || maxWidth <= 0) {
+        line = candidate;
+        continue;
+      }
+      if (line !== '') lines.push(line);
+      line = '';
+      for (const char of Array.from(word)) {
+        if (line !== '' && widthOf(line + char) > maxWidth) {
+          lines.push(line);
+          line = '';
+        }
+        line += char;
+      }
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * Builds and edits PDF files: page pictures to A4 pages, pages of another PDF appended, a
+ * PIN or a watermark stamped, pages removed, text read. Setters store one option and give
+ * the builder back; one terminal operation applies them and writes the file. One builder
+ * serves one job and runs on the worker of its caller.
+ */
+export class PdfOperations {
+  private password?: string;
+  private savePath?: string;
+  private watermark?: WatermarkModel;
+  private blackBackground?: Uint8Array;
+  private compressionLevel = PdfCompressionLevel.none;
+  /** The bytes `document` was loaded from while it is unchanged, so reading text needs no re-save. */
+  private loadedBytes?: Uint8Array;
+  private readonly embedded = new Map<string, Promise<PDFImage | PDFFont>>();
+
+  constructor(
+    public document: PDFDocument,
+    private readonly services: PdfServices,
+  ) {}
+
+  static async create(services: PdfServices): Promise<PdfOperations> {
+    return new PdfOperations(await PDFDocument.create({ updateMetadata: false }), services);
+  }
+
+  /** How page pictures are encoded from here on (see `pageEncodingByLevel`); "none" unless set. */
+  setCompressionLevel(level: PdfCompressionLevel): this {
+    this.compressionLevel = level;
+    return this;
+  }
+
+  saveTo(path: string): this {
+    this.savePath = path;
+    return this;
+  }
+
+  setPassword(password: string): this {
+    this.password = password;
+    return this;
+  }
+
+  setWatermark(watermark: WatermarkModel): this {
+    this.watermark = watermark;
+    return this;
+  }
+
+  setBlackBackground(image: Uint8Array): this {
+    this.blackBackground = image;
+    return this;
+  }
+
+  /** Pages of this library have no margins: drawing is always in page coordinates. */
+  setMargin(): this {
+    return this;
+  }
+
+  /** Replaces `document` by the PDF at `path`; a protected or broken file fails with `PdfOpenError`. */
+  async loadPdf(path: string): Promise<this> {
+    const bytes = await this.readFile(path, PdfFailureTexts.unreadableFile);
+    this.document = await openPdfDocument(bytes);
+    this.loadedBytes = bytes;
+    return this;
+  }
+
+  /** One new A4 page per picture, in list order; an empty list gives one blank page. */
+  async buildPdfFromImages(images: string[]): Promise<string> {
+    this.loadedBytes = undefined;
+    for (const image of images) await this.addPage(image);
+    if (this.document.getPageCount() === 0) this.document.addPage(A4_PAGE);
+    return this.save();
+  }
+
+  /** On a loaded PDF: its pages stay as they are, one new A4 page per picture follows. */
+  mergeWith(images: string[]): Promise<string> {
+    return this.buildPdfFromImages(images);
+  }
+
+  /** Appends copies of every page of the PDF at `path`, content and size kept (not pictures of them). */
+  async appendPagesOf(path: string): Promise<this> {
+    const source = await openPdfDocument(await this.readFile(path, PdfFailureTexts.unreadableFile));
+    const pages = await this.document.copyPages(source, source.getPageIndices());
+    for (const page of pages) this.document.addPage(page);
+    this.loadedBytes = undefined;
+    return this;
+  }
+
+  /** On a loaded PDF: the watermark on every page when set, the PIN when set, then saved. */
+  async buildUpdatedPdf(): Promise<string> {
+    if (this.watermark) {
+      for (let i = 0; i < this.document.getPageCount(); i++) await this.addWatermark(this.document.getPage(i));
+    }
+    return this.save();
+  }
+
+  /** Saves `document` after a caller changed it. */
+  build(): Promise<string> {
+    this.loadedBytes = undefined;
+    return this.save();
+  }
+
+  /** The text of every page in page order, a line break after each text line and each page. */
+  async extractText(): Promise<string> {
+    const bytes = this.loadedBytes ?? (await this.document.save());
+    const reader = await openWithPdfjs(bytes);
+    try {
+      const pages: string[] = [];
+      for (let i = 1; i <= reader.numPages; i++) {
+        const page = await reader.getPage(i);
+        const content = await page.getTextContent();
+        let text = '';
+        for (const item of content.items) {
+          if (!('str' in item)) continue;
+          text += item.str + (item.hasEOL ? '\n' : '');
+        }
+        pages.push(text.endsWith('\n') || text === '' ? text : `${text}\n`);
+        page.cleanup();
+      }
+      return pages.join('');
+    } finally {
+      await reader.destroy();
+    }
+  }
+
+  private async readFile(path: string, failure: (name: string) => string): Promise<Uint8Array> {
+    try {
+      return await this.services.fs.readBytes(path);
+    } catch (error) {
+      throw new PdfFailure(failure(baseName(path)), (error as Error).message);
+    }
+  }
+
+  private async embedPicture(picture: EncodedPageImage): Promise<PDFImage> {
+    return picture.format === 'png' ? this.document.embedPng(picture.bytes) : this.document.embedJpg(picture.bytes);
+  }
+
+  /** Embeds a picture given as bytes once per document, whatever the number of pages that show it. */
+  private embedOnce(key: string, bytes: Uint8Array): Promise<PDFImage> {
+    let image = this.embedded.get(key) as Promise<PDFImage> | undefined;
+    if (!image) {
+      image = (async () => {
+        const picture: EncodedPageImage =
+          isJpeg(bytes) || isPng(bytes)
+            ? { format: isPng(bytes) ? 'png' : 'jpeg', bytes }
+            : await encodePageImage(bytes, PdfCompressionLevel.none, this.services.codec);
+        return this.embedPicture(picture);
+      })();
+      this.embedded.set(key, image);
+    }
+    return image;
+  }
+
+  private async addPage(imagePath: string): Promise<void> {
+    const bytes = await this.readFile(imagePath, PdfFailureTexts.unreadableFile);
+    let picture: PDFImage;
+    try {
+      picture = await this.embedPicture(await encodePageImage(bytes, this.compressionLevel, this.services.codec));
+    } catch (error) {
+      throw new PdfFailure(PdfFailureTexts.unreadablePicture(baseName(imagePath)), (error as Error).message);
+    }
+    const page = this.document.addPage(A4_PAGE);
+    const { width: pageWidth, height: pageHeight } = page.getSize();
+    if (this.blackBackground) {
+      const background = await this.embedOnce('background', this.blackBackground);
+      page.drawImage(background, { x: 0, y: 0, width: pageWidth, height: pageHeight });
+    }
+    const box = fitPicture(picture.width, picture.height, pageWidth, pageHeight);
+    page.drawImage(picture, { x: box.left, y: pageHeight - box.top - box.height, width: box.width, height: box.height });
+    if (this.watermark) await this.addWatermark(page);
+  }
+
+  private async addWatermark(page: PDFPage): Promise<void> {
+    const watermark = this.watermark!;
+    const media = page.getMediaBox();
+    const box = watermarkBox(watermark, media.width, media.height);
+    const boxTop = media.y + media.height - box.top;
+    const opacity = watermark.opacity;
+    if (watermark.textModel) {
+      await this.drawWatermarkText(page, watermark.textModel, { ...box, left: media.x + box.left }, boxTop, opacity);
+      return;
+    }
+    if (!watermark.imageBytes) return;
+    const image = await this.embedOnce('watermark', watermark.imageBytes);
+    page.drawImage(image, { x: media.x + box.left, y: boxTop - box.height, width: box.width, height: box.height, opacity });
+  }
+
+  private async drawWatermarkText(page: PDFPage, text: TextModel, box: Rect, boxTop: number, opacity: number): Promise<void> {
+    const styles = getMultiStyle(text);
+    const font = await this.watermarkFont(text.text, styles);
+    const size = text.fontSize;
+    const lineHeight = font.heightAtSize(size);
+    const ascent = font.heightAtSize(size, { descender: false });
+    const lines = wrapText(text.text, box.width, (s) => font.widthOfTextAtSize(s, size));
+    // Lines below the box are left out, as a text box cuts them; the first always shows.
+    const shown = Math.max(1, Math.min(lines.length, Math.floor(box.height / lineHeight)));
+    for (let i = 0; i < shown; i++) {
+      const baseline = boxTop - ascent - i * lineHeight;
+      page.drawText(lines[i], { x: box.left, y: baseline, size, font, color: rgb(0, 0, 0), opacity });
+      if (styles.includes('underline') && lines[i] !== '') {
+        const y = baseline - size * 0.12;
+        const width = font.widthOfTextAtSize(lines[i], size);
+        page.drawLine({ start: { x: box.left, y }, end: { x: box.left + width, y }, thickness: Math.max(0.5, size / 16), color: rgb(0, 0, 0), opacity });
+      }
+    }
+  }
+
+  /** Helvetica when it can show every character of the text, else the embedded Noto Sans of the same style. */
+  private watermarkFont(text: string, styles: FontStyleName[]): Promise<PDFFont> {
+    const key = `font:${styles.filter((s) => s !== 'underline').join('+')}:${text}`;
+    let font = this.embedded.get(key) as Promise<PDFFont> | undefined;
+    if (!font) {
+      font = (async () => {
+        const standard = await this.document.embedFont(standardFontFor(styles));
+        const supported = new Set(standard.getCharacterSet());
+        const drawable = Array.from(text.replace(/[\r\n]/g, '')).every((c) => supported.has(c.codePointAt(0)!));
+        if (drawable) return standard;
+        this.document.registerFontkit(fontkit);
+        return this.document.embedFont(await watermarkFontBytes(embeddedStyleFor(styles)), { subset: true });
+      })();
+      this.embedded.set(key, font);
+    }
+    return font;
+  }
+
+  private async save(): Promise<string> {
+    if (!this.savePath) throw new Error('No save path was given');
+    if (this.password !== undefined) {
+      this.document.encrypt({ userPassword: this.password, ownerPassword: this.password, permissions: ALL_PERMISSIONS });
+    }
+    const bytes = await this.document.save();
+    return writeNewFile(this.services.fs, this.savePath, bytes);
+  }
+}
