@@ -1,0 +1,86 @@
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { fileSystemCases } from '../src/platform/fs/conformance';
+import { NodeImageCodec } from '../src/platform/image_codec/node';
+import { realWorkerPoolCases, workerPoolCases } from '../src/platform/workers/testing/pool_cases';
+import { launchBrowser, serveBuiltApp } from './browser';
+
+type Harness = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+let browser: Browser;
+let server: PreviewServer;
+let page: Page;
+
+beforeAll(async () => {
+  let url: string;
+  ({ url, server } = await serveBuiltApp());
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(`${url}/e2e/platform/index.html`);
+  await page.waitForSelector('#platform[data-ready="yes"]');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Calls a harness function in the page. */
+function call<T>(name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([n, a]) => (window as unknown as { platformHarness: Harness }).platformHarness[n as string](...(a as unknown[])) as Promise<T>,
+    [name, args] as const,
+  );
+}
+
+const names = (cases: { name: string }[]) => cases.map((c) => c.name);
+
+describe.each(['opfs', 'opfs-copying'])('file system %s', (kind) => {
+  test.each(names(fileSystemCases))('%s', (name) => call('runFileSystemCase', kind, name));
+});
+
+describe('WebWorkerPool', () => {
+  test.each(names([...workerPoolCases, ...realWorkerPoolCases]))('%s', (name) => call('runPoolCase', name));
+
+  test('the app worker entry loads the job table and names a kind it does not know', async () => {
+    await expect(call('runAppJob', 'test.nothing')).resolves.toBe('JobError: No handler for job test.nothing');
+  });
+});
+
+describe('WebImageCodec', () => {
+  // Left half red, right half blue, stored sideways with EXIF orientation 6 (turn clockwise to show).
+  async function sidewaysJpeg(): Promise<Buffer> {
+    const width = 40;
+    const height = 20;
+    const raw = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) raw.set(x < width / 2 ? [220, 30, 30] : [30, 30, 220], (y * width + x) * 3);
+    }
+    return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+  }
+
+  test('decodes with the EXIF orientation applied, to the same picture as the Node codec', async () => {
+    const jpeg = await sidewaysJpeg();
+    const inNode = await new NodeImageCodec().decode(jpeg);
+    const inBrowser = await call<{ width: number; height: number; data: number[] }>('decode', jpeg.toString('base64'));
+    expect([inBrowser.width, inBrowser.height]).toEqual([20, 40]);
+    expect([inBrowser.width, inBrowser.height]).toEqual([inNode.width, inNode.height]);
+    let difference = 0;
+    inNode.data.forEach((v, i) => (difference += Math.abs(v - inBrowser.data[i])));
+    expect(difference / inNode.data.length).toBeLessThan(4);
+  });
+
+  test('encodes a JPEG that Node reads back at the same size', async () => {
+    const rgba = Array.from({ length: 6 * 4 * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
+    const jpeg = Buffer.from(await call<string>('encodeJpeg', 6, 4, rgba, 80), 'base64');
+    const meta = await sharp(jpeg).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 6, 4]);
+  });
+
+  test('bytes that are no picture fail with ImageDecodeError', async () => {
+    await expect(call('decodeFailure', Buffer.from('not a picture').toString('base64'))).resolves.toBe('ImageDecodeError');
+  });
+});

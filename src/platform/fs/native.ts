@@ -1,0 +1,194 @@
+import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
+import type { DirectoryPaths } from './directories';
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from './index';
+import { isInside, splitPath } from './posix';
+
+const CHUNK = 0x8000;
+
+function toBase64(data: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < data.length; i += CHUNK) binary += String.fromCharCode(...data.subarray(i, i + CHUNK));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const normal = (path: string) => '/' + splitPath(path).join('/');
+const parentOf = (path: string) => '/' + splitPath(path).slice(0, -1).join('/');
+
+/**
+ * The phone's file system through @capacitor/filesystem. App paths are the device's absolute
+ * paths (the directories below come from the plugin). The plugin's errors are texts, so the
+ * error codes come from checking the paths first.
+ */
+export class CapacitorFileSystem implements FileSystem {
+  constructor(private readonly plugin: FilesystemPlugin = Filesystem) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.info(path)) !== undefined;
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    const info = await this.existing(path);
+    const isDirectory = info.type === 'directory';
+    return { size: isDirectory ? 0 : info.size, modified: new Date(info.mtime), isDirectory };
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const info = await this.existing(path);
+    if (info.type !== 'directory') throw new FileSystemError('ENOTDIR', path);
+    const base = normal(path);
+    const { files } = await this.call(path, () => this.plugin.readdir({ path: base }));
+    return files.map((f) => ({ name: f.name, path: base === '/' ? `/${f.name}` : `${base}/${f.name}`, isDirectory: f.type === 'directory' }));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    await this.existingFile(path);
+    const { data } = await this.call(path, () => this.plugin.readFile({ path: normal(path) }));
+    return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    await this.existingFile(path);
+    const { data } = await this.call(path, () => this.plugin.readFile({ path: normal(path), encoding: Encoding.UTF8 }));
+    return typeof data === 'string' ? data : data.text();
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    await this.writable(path);
+    await this.call(path, () => this.plugin.writeFile({ path: normal(path), data: toBase64(data) }));
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writable(path);
+    await this.call(path, () => this.plugin.writeFile({ path: normal(path), data: text, encoding: Encoding.UTF8 }));
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    const target = await this.writable(path);
+    const options = { path: normal(path), data: text, encoding: Encoding.UTF8 };
+    await this.call(path, async () => {
+      if (target) await this.plugin.appendFile(options);
+      else await this.plugin.writeFile(options);
+    });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const parts = splitPath(path);
+    for (let i = 1; i <= parts.length; i++) {
+      const here = '/' + parts.slice(0, i).join('/');
+      const info = await this.info(here);
+      if (info?.type === 'directory') continue;
+      if (info) throw new FileSystemError(i === parts.length ? 'EEXIST' : 'ENOTDIR', path);
+      await this.call(path, () => this.plugin.mkdir({ path: normal(path), recursive: true }));
+      return;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.existing(from);
+    if (normal(from) === normal(to)) return;
+    const isDir = source.type === 'directory';
+    if (isDir && isInside(splitPath(to), splitPath(from))) {
+      throw new FileSystemError('EIO', from, `Cannot move a directory into itself: ${from} -> ${to}`);
+    }
+    const target = await this.info(to);
+    if (target) {
+      if (!isDir && target.type === 'directory') throw new FileSystemError('EISDIR', from);
+      if (isDir && target.type !== 'directory') throw new FileSystemError('ENOTDIR', from);
+      if (isDir && (await this.plugin.readdir({ path: normal(to) })).files.length > 0) throw new FileSystemError('EEXIST', from);
+    }
+    try {
+      await this.mkdir(parentOf(to));
+    } catch (e) {
+      throw new FileSystemError((e as FileSystemError).code, from);
+    }
+    // The plugin will not move onto an existing entry on every platform.
+    if (target) await this.delete(to);
+    await this.call(from, () => this.plugin.rename({ from: normal(from), to: normal(to) }));
+  }
+
+  async delete(path: string): Promise<void> {
+    const info = await this.info(path);
+    if (!info) return;
+    if (splitPath(path).length === 0) {
+      for (const entry of await this.list('/')) await this.delete(entry.path);
+      return;
+    }
+    await this.call(path, () =>
+      info.type === 'directory'
+        ? this.plugin.rmdir({ path: normal(path), recursive: true })
+        : this.plugin.deleteFile({ path: normal(path) }),
+    );
+  }
+
+  private async info(path: string): Promise<FileInfo | undefined> {
+    try {
+      return await this.plugin.stat({ path: normal(path) });
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Why a path is missing: a file in the way, or nothing there. */
+  private async missing(path: string): Promise<never> {
+    const parts = splitPath(path);
+    for (let i = 1; i < parts.length; i++) {
+      const info = await this.info('/' + parts.slice(0, i).join('/'));
+      if (!info) break;
+      if (info.type !== 'directory') throw new FileSystemError('ENOTDIR', path);
+    }
+    throw new FileSystemError('ENOENT', path);
+  }
+
+  private async existing(path: string): Promise<FileInfo> {
+    return (await this.info(path)) ?? this.missing(path);
+  }
+
+  private async existingFile(path: string): Promise<FileInfo> {
+    const info = await this.existing(path);
+    if (info.type === 'directory') throw new FileSystemError('EISDIR', path);
+    return info;
+  }
+
+  /** Checks that a file may be written at the path; gives the file there now, if any. */
+  private async writable(path: string): Promise<FileInfo | undefined> {
+    const parent = await this.existing(parentOf(path)).catch((e: FileSystemError) => {
+      throw new FileSystemError(e.code, path);
+    });
+    if (parent.type !== 'directory') throw new FileSystemError('ENOTDIR', path);
+    const target = await this.info(path);
+    if (target?.type === 'directory') throw new FileSystemError('EISDIR', path);
+    return target;
+  }
+
+  private async call<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (e) {
+      throw new FileSystemError('EIO', path, `EIO: ${path}: ${(e as Error)?.message ?? String(e)}`);
+    }
+  }
+}
+
+async function pathOf(plugin: FilesystemPlugin, directory: Directory): Promise<string> {
+  const { uri } = await plugin.getUri({ directory, path: '' });
+  return uri.startsWith('file:') ? decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, '') || '/' : uri;
+}
+
+/**
+ * The phone's directories: the app's documents directory for the database, external storage on
+ * Android (documents on iOS) for the user's files, and the cache as the temporary directory.
+ */
+export async function nativeDirectoryPaths(platform: 'android' | 'ios', plugin: FilesystemPlugin = Filesystem): Promise<DirectoryPaths> {
+  return {
+    applicationDocuments: await pathOf(plugin, platform === 'ios' ? Directory.Documents : Directory.Data),
+    applicationStorage: await pathOf(plugin, platform === 'ios' ? Directory.Documents : Directory.External),
+    temporary: await pathOf(plugin, Directory.Cache),
+  };
+}

@@ -1,0 +1,52 @@
+import { ImageDecodeError, type ImageCodec, type RgbaImage } from './index';
+
+function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D canvas context');
+  return context;
+}
+
+/** JPEG has no alpha: drop it as sharp does, rather than letting the canvas blend onto black. */
+function opaque(data: Uint8ClampedArray): Uint8ClampedArray {
+  let i = 3;
+  while (i < data.length && data[i] === 255) i += 4;
+  if (i >= data.length) return data;
+  const copy = data.slice();
+  for (; i < copy.length; i += 4) copy[i] = 255;
+  return copy;
+}
+
+/**
+ * The browser's own codecs (createImageBitmap, OffscreenCanvas), on the page or in a worker.
+ * EXIF orientation is applied on decode, as sharp does in Node.
+ */
+export class WebImageCodec implements ImageCodec {
+  async decode(bytes: Uint8Array): Promise<RgbaImage> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+        imageOrientation: 'from-image',
+        premultiplyAlpha: 'none',
+      });
+    } catch (e) {
+      throw new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
+    }
+    try {
+      const { width, height } = bitmap;
+      const context = canvas2d(width, height);
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, width, height);
+      return { width, height, data };
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    const q = Math.max(1, Math.min(100, Math.round(quality)));
+    const context = canvas2d(image.width, image.height);
+    context.putImageData(new ImageData(opaque(image.data) as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
+    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 });
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+}
