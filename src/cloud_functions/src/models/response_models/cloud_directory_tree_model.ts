@@ -1,0 +1,70 @@
+import { FolderTreeModel } from './tree_model/folder_tree_model';
+import { LocalPresence } from './tree_model/local_copies';
+import { asObject, listField, TreeJsonError } from './tree_model/tree_json';
+import type { FolderNodeMap } from './tree_model/tree_model';
+
+/** The names of the three top folders. */
+export const topFolderNames = { root: 'root', trash: 'trash', whatsapp: 'watsapp' } as const;
+
+export interface CloudDirectoryTreeMap {
+  directoryStructure: FolderNodeMap[];
+  dayLeftForDeletion?: number;
+}
+
+/** The whole tree as the server sends it and the local database keeps it. */
+export class CloudDirectoryTree {
+  constructor(
+    public root: FolderTreeModel,
+    public trash: FolderTreeModel,
+    public whatsapp: FolderTreeModel,
+    /** Days until the backend deletes archived files; -1 for none (the guest tree), absent when not sent. */
+    public dayLeftForDeletion: number | undefined,
+  ) {}
+
+  /**
+   * Reads the tree. The top folders are taken by name ("root", "trash", "watsapp"), not by
+   * their place in the list; other entries are left unread. A tree without "root" or
+   * "trash" does not read; one without "watsapp" gets an empty one.
+   */
+  static async fromJson(json: unknown): Promise<CloudDirectoryTree> {
+    const map = asObject(json, 'The directory tree');
+    const entries = listField(map, 'directoryStructure', 'The directory tree').map((e) =>
+      asObject(e, 'A top folder'),
+    );
+    const day = map.dayLeftForDeletion;
+    if (day !== undefined && (typeof day !== 'number' || !Number.isInteger(day))) {
+      throw new TreeJsonError('The directory tree: "dayLeftForDeletion" is not an integer');
+    }
+    const presence = new LocalPresence();
+    const top = (name: string): Promise<FolderTreeModel> | undefined => {
+      const entry = entries.find((e) => e.name === name);
+      if (!entry) return undefined;
+      const path = entry.path ?? name;
+      if (path !== name) throw new TreeJsonError(`The top folder "${name}" has the path "${String(path)}"`);
+      return FolderTreeModel.read(entry, name, name, undefined, presence);
+    };
+    const root = top(topFolderNames.root);
+    const trash = top(topFolderNames.trash);
+    if (!root || !trash) throw new TreeJsonError('The directory tree lacks its "root" or "trash" folder');
+    const whatsapp = top(topFolderNames.whatsapp) ?? FolderTreeModel.forGuest(topFolderNames.whatsapp);
+    const [r, t, w] = await Promise.all([root, trash, whatsapp]);
+    return new CloudDirectoryTree(r, t, w, day);
+  }
+
+  /** The tree of a guest, and of a signed-in user with nothing stored yet: three empty folders. */
+  static async forGuest(): Promise<CloudDirectoryTree> {
+    const [root, trash, whatsapp] = await Promise.all([
+      FolderTreeModel.forGuest(topFolderNames.root),
+      FolderTreeModel.forGuest(topFolderNames.trash),
+      FolderTreeModel.forGuest(topFolderNames.whatsapp),
+    ]);
+    return new CloudDirectoryTree(root, trash, whatsapp, -1);
+  }
+
+  toMap(): CloudDirectoryTreeMap {
+    return {
+      directoryStructure: [this.root.toMap(), this.trash.toMap(), this.whatsapp.toMap()],
+      dayLeftForDeletion: this.dayLeftForDeletion,
+    };
+  }
+}

@@ -1,0 +1,189 @@
+import { platform } from '../../../../../platform';
+import { baseName } from '../../../../../platform/fs';
+import { Utils } from '../../../../../util/utils';
+import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
+import { FileOptions } from '../../../enums/file_history_options';
+import { baseUrlUtils, checkCloudPath } from '../../../utils/base_url_utils';
+import { configFileName, configTempFileName } from '../../../utils/scanned_directory_config_file';
+import { CloudStatus } from '../cloud_status';
+import { FileTreeModel, stateFromRecord, type ReadOptions } from './file_tree_model';
+import { LocalPresence } from './local_copies';
+import { asObject, listField, nodeNameAndPath, TreeJsonError } from './tree_json';
+import { assetImage, TreeModel, type FolderNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
+
+const folderImage = 'assets/images/ic_folder.png';
+const cloudOnlyDocumentImage = 'assets/images/ic_pdf.png';
+
+export interface FolderTreeModelFields extends TreeModelFields {
+  children?: TreeModel[];
+}
+
+/** A folder, or a scanned document: a folder of page images with its "config.txt". */
+export class FolderTreeModel extends TreeModel {
+  /** In order; JSON key "directoryStructure". */
+  children: TreeModel[];
+
+  constructor(fields: FolderTreeModelFields) {
+    super(fields);
+    this.children = fields.children ?? [];
+  }
+
+  /**
+   * A folder object of the tree JSON. Children are read without a record key, so they take
+   * their state from their own local copies even inside a folder read from a record.
+   */
+  static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FolderTreeModel> {
+    const map = asObject(json, 'A folder');
+    const { name, path } = nodeNameAndPath(map, 'A folder');
+    return FolderTreeModel.read(map, name, path, options.dbKey, options.presence ?? new LocalPresence());
+  }
+
+  /** @internal Reads a folder whose name and path are already checked. */
+  static async read(
+    map: Record<string, unknown>,
+    name: string,
+    path: string,
+    dbKey: string | undefined,
+    presence: LocalPresence,
+  ): Promise<FolderTreeModel> {
+    const what = `The folder "${path}"`;
+    const entries = listField(map, 'directoryStructure', what);
+    const [cached, children] = await Promise.all([
+      presence.isDirectory(baseUrlUtils.localPathFromCloud(path)),
+      Promise.all(
+        entries.map((entry) => {
+          const child = asObject(entry, `A child of ${what}`);
+          if (child.isDirectory === true) return FolderTreeModel.fromJson(child, { presence });
+          if (child.isDirectory === false) return FileTreeModel.fromJson(child, { presence });
+          throw new TreeJsonError(`A child of ${what} has no bool "isDirectory"`);
+        }),
+      ),
+    ]);
+    const folder = new FolderTreeModel({
+      ...stateFromRecord(cached, dbKey),
+      filePath: path,
+      fileType: CloudFileType.Directory,
+      name,
+      cached,
+      children,
+    });
+    folder._checkAndMarkScannedFiles();
+    return folder;
+  }
+
+  /** An empty top folder for a tree that has none stored (a guest's). */
+  static async forGuest(name: string): Promise<FolderTreeModel> {
+    const local = baseUrlUtils.localPathFromCloud(name);
+    const stat = await platform()
+      .fs.stat(local)
+      .catch(() => undefined);
+    return new FolderTreeModel({
+      cloudStatus: CloudStatus.NotOnCloudAndCached,
+      filePath: name,
+      fileType: CloudFileType.Directory,
+      name,
+      cached: stat?.isDirectory === true,
+    });
+  }
+
+  /** A new scanned document from its folder on the device: one child per file, in listing order. */
+  static async fromScannedFileDirectory(directory: string): Promise<FolderTreeModel> {
+    const filePath = checkCloudPath(baseUrlUtils.cloudPathFromLocal(directory));
+    const entries = await platform().fs.list(directory);
+    const children = await Promise.all(
+      entries
+        .filter((e) => !e.isDirectory && e.name !== configTempFileName)
+        .map((e) => FileTreeModel.fromScannedFile(e.path)),
+    );
+    return new FolderTreeModel({
+      cloudStatus: CloudStatus.NotOnCloudAndCached,
+      filePath,
+      fileType: CloudFileType.ScannedFile,
+      name: baseName(directory),
+      cached: true,
+      children,
+      showNewTag: true,
+    });
+  }
+
+  addListOfTreeModels(nodes: TreeModel[]): void {
+    this.children.push(...nodes);
+  }
+
+  override toMap(): FolderNodeMap {
+    return {
+      name: this.name,
+      path: this.filePath,
+      isDirectory: true,
+      directoryStructure: this.children.map((c) => c.toMap()),
+      archived: this.archived,
+    };
+  }
+
+  get isScannedDocument(): boolean {
+    return this.fileType === CloudFileType.ScannedFile;
+  }
+
+  /** A folder holding "config.txt" is a scanned document: its pages, its config, cached when all are. */
+  _checkAndMarkScannedFiles(): void {
+    const config = this.children.find((c) => c.name === configFileName);
+    if (!config) {
+      this.fileType = CloudFileType.Directory;
+      return;
+    }
+    let allCached = true;
+    let anyArchived = false;
+    for (const child of this.children) {
+      allCached = allCached && child.cached;
+      anyArchived = anyArchived || child.archived;
+      child.fileType = CloudFileType.ScannedFileImage;
+    }
+    config.fileType = CloudFileType.ScannedFileConfig;
+    this.cached = allCached;
+    this.fileType = CloudFileType.ScannedFile;
+    this.archived = anyArchived;
+  }
+
+  get localPath(): string {
+    return baseUrlUtils.localPath(this);
+  }
+
+  get info(): string {
+    if (!this.isScannedDocument) return `${this.children.length} Files`;
+    const files = this.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
+    const last = files[files.length - 1];
+    const date = last ? Utils.getHumanReadableDateTime(new Date(last.lastModified)) : '';
+    const size = files.reduce((sum, f) => sum + f.size, 0);
+    return `${date} · ${this.children.length - 1} Pages · ${Utils.sizeInMB(size)}`;
+  }
+
+  get showDeletionWarning(): boolean {
+    return this.isScannedDocument && this.archived && !this.cached;
+  }
+
+  get storeInDb(): boolean {
+    return this.archived && !this.alreadyStoredInArchivedDb;
+  }
+
+  get imageProvider(): NodeImage | undefined {
+    if (!this.isScannedDocument) return assetImage(folderImage);
+    if (!this.cached) return assetImage(cloudOnlyDocumentImage);
+    const page = this.children.find((c) => c.fileType === CloudFileType.ScannedFileImage);
+    return page?.cached ? { kind: 'file', path: page.localPath } : assetImage(folderImage);
+  }
+
+  get fileOptions(): FileOptions[] {
+    if (!this.isScannedDocument) return FileTypeExtension.fileOptions(CloudFileType.Directory);
+    const own = FileTypeExtension.fileOptions(CloudFileType.ScannedFile);
+    switch (this.cloudStatus) {
+      case CloudStatus.OnCloud:
+        return [FileOptions.Download, ...own];
+      case CloudStatus.InTransit:
+        return [FileOptions.Cancel];
+      case CloudStatus.NotOnCloudAndCached:
+        return [FileOptions.Upload, ...own];
+      default:
+        return own;
+    }
+  }
+}

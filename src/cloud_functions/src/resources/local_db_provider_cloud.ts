@@ -1,0 +1,74 @@
+import { AppDatabase } from '../../../util/app_database';
+import { mainStoreName, type DatabaseRecord, type DocumentDatabase } from '../database';
+import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
+import { CloudDirectoryTree } from '../models/response_models/cloud_directory_tree_model';
+import type { NodeMap, TreeModel } from '../models/response_models/tree_model/tree_model';
+import { NonSyncedFilesModel } from '../models/non_synced_files_model';
+
+/** One record of the not-yet-synced files: its key, and {parent path: node map}. */
+export type NonSyncedRecord = DatabaseRecord<Record<string, NodeMap>>;
+
+const directoryTreeKey = 'directory_tree';
+const cloudStatsKey = 'cloud_stats';
+
+/**
+ * The only reader and writer of the local cloud database: the last tree from the server,
+ * the last space numbers, and the records of nodes that exist only on the device or that
+ * the backend has archived.
+ */
+export class LocalDbProviderCloud {
+  readonly mainStore = mainStoreName;
+  readonly nonSyncedStore = 'non_synced_files';
+
+  private _db(): Promise<DocumentDatabase> {
+    return AppDatabase.instance.database;
+  }
+
+  async fetchDirectoryTreeFromDb(): Promise<CloudDirectoryTree | undefined> {
+    const value = await (await this._db()).store(this.mainStore).get(directoryTreeKey);
+    return value === undefined ? undefined : CloudDirectoryTree.fromJson(value);
+  }
+
+  /** Keep the tree as the server sent it, before any not-yet-synced node is merged into it. */
+  async storeDirectoryTreeInDb(tree: CloudDirectoryTree): Promise<void> {
+    const map = tree.toMap();
+    await (await this._db()).store(this.mainStore).put(directoryTreeKey, map);
+  }
+
+  async fetchCloudStatsFromDb(): Promise<CloudStatsModel | undefined> {
+    const value = await (await this._db()).store(this.mainStore).get(cloudStatsKey);
+    return value === undefined ? undefined : CloudStatsModel.fromJson(value);
+  }
+
+  async storeCloudStatsInDb(stats: CloudStatsModel): Promise<void> {
+    const map = stats.toMap();
+    await (await this._db()).store(this.mainStore).put(cloudStatsKey, map);
+  }
+
+  /**
+   * Records the node (a file or a scanned document) as it is at the moment of the call, so
+   * nothing merged into it meanwhile is recorded with it; then gives it the record's key.
+   */
+  async addToNonSyncedStore(node: TreeModel): Promise<void> {
+    const value = new NonSyncedFilesModel(node).toMap();
+    const key = await (await this._db()).store<Record<string, NodeMap>>(this.nonSyncedStore).add(value);
+    node.localDbKey = key;
+  }
+
+  async deleteFileFromNonSyncedStore(node: TreeModel): Promise<void> {
+    const key = node.localDbKey;
+    if (key === undefined) return;
+    await (await this._db()).store(this.nonSyncedStore).delete(key);
+  }
+
+  /** Every record, in ascending key order: the order in which they were made. */
+  async fetchFilesInNonSyncedStore(): Promise<NonSyncedRecord[]> {
+    return (await this._db()).store<Record<string, NodeMap>>(this.nonSyncedStore).records();
+  }
+
+  /** At logout: the next user starts with no tree, no space numbers and no records. */
+  async dropDatabase(): Promise<void> {
+    const db = await this._db();
+    await Promise.all([db.store(this.mainStore).clear(), db.store(this.nonSyncedStore).clear()]);
+  }
+}
