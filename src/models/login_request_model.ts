@@ -90,7 +90,8 @@ function fromPackage(pkg: PackageInfo): Partial<DeviceData> {
 
 export interface LoginRequestFields {
   country?: string;
-  device: DeviceData;
+  /** Absent when the device facts could not be read; such a request cannot be sent. */
+  device: DeviceData | undefined;
   email?: string;
   fcmToken?: string;
   loginMethod: LoginWith;
@@ -104,7 +105,7 @@ export interface LoginRequestFields {
 export class LoginRequestModel {
   name?: string;
   email?: string;
-  device: DeviceData;
+  device: DeviceData | undefined;
   profileImage?: string;
   loginMethod: LoginWith;
   referralCode?: string;
@@ -126,6 +127,7 @@ export class LoginRequestModel {
   }
 
   toMap(): Record<string, unknown> {
+    if (!this.device) throw new TypeError('The login request has no device description');
     return {
       name: this.name ?? null,
       email: this.email ?? null,

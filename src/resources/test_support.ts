@@ -1,9 +1,13 @@
 // Test support: a platform for the account code, with a real HTTP client for the local backend.
 import { wirePlatform, type PlatformServices } from '../platform';
 import { MemoryCrashReporter } from '../platform/crash/memory';
+import type { Clock, TimerHandle } from '../platform/clock';
 import { MemoryDeviceInformation } from '../platform/device_info/memory';
+import { MemoryDynamicLinks } from '../platform/dynamic_links/memory';
 import { NetworkError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform/http';
 import type { SecureStorage } from '../platform/secure_storage';
+import { MemoryShareSheet } from '../platform/share/memory';
+import { ScriptedSignIn } from '../platform/sign_in/memory';
 import { MapPreferences } from '../util/test_platform';
 
 export class MapSecureStorage implements SecureStorage {
@@ -52,11 +56,24 @@ export class RecordingTransport implements HttpTransport {
   }
 }
 
+/** Timers of the host (vitest's fake timers drive them when a test installs them). */
+export const hostClock: Clock = {
+  now: () => new Date(),
+  setTimeout: (callback, ms) => ({ id: setTimeout(callback, ms) as unknown as number }),
+  clearTimeout: (handle: TimerHandle) => clearTimeout(handle.id),
+  setInterval: (callback, ms) => ({ id: setInterval(callback, ms) as unknown as number }),
+  clearInterval: (handle: TimerHandle) => clearInterval(handle.id),
+};
+
 export interface AccountTestPlatform {
   preferences: MapPreferences;
   secure: MapSecureStorage;
   http: RecordingTransport;
   crash: MemoryCrashReporter;
+  signIn: ScriptedSignIn;
+  dynamicLinks: MemoryDynamicLinks;
+  device: MemoryDeviceInformation;
+  share: MemoryShareSheet;
   logs: string[];
 }
 
@@ -65,6 +82,10 @@ export function wireAccountTestPlatform(): AccountTestPlatform {
   const secure = new MapSecureStorage();
   const http = new RecordingTransport();
   const crash = new MemoryCrashReporter();
+  const signIn = new ScriptedSignIn();
+  const dynamicLinks = new MemoryDynamicLinks();
+  const device = new MemoryDeviceInformation();
+  const share = new MemoryShareSheet();
   const logs: string[] = [];
   const log = (...values: unknown[]) => logs.push(values.map(String).join(' '));
   const services: Partial<PlatformServices> = {
@@ -72,9 +93,13 @@ export function wireAccountTestPlatform(): AccountTestPlatform {
     secureStorage: secure,
     http,
     crash,
-    deviceInfo: new MemoryDeviceInformation(),
+    deviceInfo: device,
+    signIn,
+    dynamicLinks,
+    share,
+    clock: hostClock,
     logger: { debug: log, warn: log, error: log },
   };
   wirePlatform(services as PlatformServices);
-  return { preferences, secure, http, crash, logs };
+  return { preferences, secure, http, crash, signIn, dynamicLinks, device, share, logs };
 }
