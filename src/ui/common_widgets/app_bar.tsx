@@ -34,15 +34,18 @@ export function AppBar({ actions, centerTitle = false, title }: AppBarOptions) {
           color: '#ffffff',
           fontSize: FontSize.xs,
           flex: 1,
-          textAlign: centerTitle ? 'center' : 'left',
-          paddingLeft: centerTitle ? 0 : 8,
           overflow: 'hidden',
           textOverflow: 'ellipsis',
           whiteSpace: 'nowrap',
+          // A centred title is centred on the bar, not on the room the back arrow leaves.
+          ...(centerTitle
+            ? { position: 'absolute', left: 56, right: 56, textAlign: 'center', pointerEvents: 'none' }
+            : { paddingLeft: 8, textAlign: 'left' }),
         }}
       >
         {title ?? ''}
       </div>
+      {centerTitle && <div style={{ flex: 1 }} />}
       <div style={{ display: 'flex', alignItems: 'center' }}>{actions}</div>
     </header>
   );
