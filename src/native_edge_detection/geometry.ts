@@ -1,0 +1,134 @@
+/** Plane geometry of page quads: ordering, convexity, areas and overlap. */
+
+export type Point = [number, number];
+
+/** A page quad, corners named by where they sit in the picture. */
+export interface Quad {
+  tl: Point;
+  tr: Point;
+  br: Point;
+  bl: Point;
+}
+
+export function quadPoints(q: Quad): Point[] {
+  return [q.tl, q.tr, q.br, q.bl];
+}
+
+/** Shoelace area; positive when the points run clockwise on screen (y grows downwards). */
+export function signedArea(points: Point[]): number {
+  let s = 0;
+  for (let i = 0; i < points.length; i++) {
+    const [x1, y1] = points[i];
+    const [x2, y2] = points[(i + 1) % points.length];
+    s += x1 * y2 - x2 * y1;
+  }
+  return s / 2;
+}
+
+/** The four points in clockwise order, the first being the one that best plays top-left. */
+export function orderCorners(points: Point[]): Quad {
+  const cx = points.reduce((s, p) => s + p[0], 0) / points.length;
+  const cy = points.reduce((s, p) => s + p[1], 0) / points.length;
+  const sorted = [...points].sort(
+    (a, b) => Math.atan2(a[1] - cy, a[0] - cx) - Math.atan2(b[1] - cy, b[0] - cx),
+  );
+  // atan2 ascending with y down is clockwise on screen; pick the rotation nearest the frame's corners.
+  const targets: Point[] = [
+    [0, 0],
+    [1, 0],
+    [1, 1],
+    [0, 1],
+  ];
+  const minX = Math.min(...points.map((p) => p[0]));
+  const maxX = Math.max(...points.map((p) => p[0]));
+  const minY = Math.min(...points.map((p) => p[1]));
+  const maxY = Math.max(...points.map((p) => p[1]));
+  const w = Math.max(maxX - minX, 1e-12);
+  const h = Math.max(maxY - minY, 1e-12);
+  let best = 0;
+  let bestCost = Infinity;
+  for (let r = 0; r < 4; r++) {
+    let cost = 0;
+    for (let i = 0; i < 4; i++) {
+      const p = sorted[(i + r) % 4];
+      cost += Math.hypot((p[0] - minX) / w - targets[i][0], (p[1] - minY) / h - targets[i][1]);
+    }
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = r;
+    }
+  }
+  const at = (i: number) => sorted[(i + best) % 4];
+  return { tl: at(0), tr: at(1), br: at(2), bl: at(3) };
+}
+
+export function isFinitePoint(p: Point): boolean {
+  return Number.isFinite(p[0]) && Number.isFinite(p[1]);
+}
+
+/** Strictly convex and clockwise on screen (so neither crossed nor mirrored). */
+export function isConvexClockwise(points: Point[]): boolean {
+  const n = points.length;
+  for (let i = 0; i < n; i++) {
+    const [ax, ay] = points[i];
+    const [bx, by] = points[(i + 1) % n];
+    const [cx, cy] = points[(i + 2) % n];
+    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
+    if (!(cross > 0)) return false;
+  }
+  return signedArea(points) > 0;
+}
+
+/** Sutherland-Hodgman: the part of `subject` inside the convex, clockwise `clip`. */
+export function clipPolygon(subject: Point[], clip: Point[]): Point[] {
+  let output = subject;
+  for (let i = 0; i < clip.length && output.length > 0; i++) {
+    const a = clip[i];
+    const b = clip[(i + 1) % clip.length];
+    const inside = (p: Point) => (b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]) >= 0;
+    const intersect = (p: Point, q: Point): Point => {
+      const d1 = (b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]);
+      const d2 = (b[0] - a[0]) * (q[1] - a[1]) - (b[1] - a[1]) * (q[0] - a[0]);
+      const t = d1 / (d1 - d2);
+      return [p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t];
+    };
+    const input = output;
+    output = [];
+    for (let j = 0; j < input.length; j++) {
+      const cur = input[j];
+      const prev = input[(j + input.length - 1) % input.length];
+      if (inside(cur)) {
+        if (!inside(prev)) output.push(intersect(prev, cur));
+        output.push(cur);
+      } else if (inside(prev)) {
+        output.push(intersect(prev, cur));
+      }
+    }
+  }
+  return output;
+}
+
+function asClockwise(points: Point[]): Point[] {
+  return signedArea(points) < 0 ? [...points].reverse() : points;
+}
+
+const FRAME: Point[] = [
+  [0, 0],
+  [1, 0],
+  [1, 1],
+  [0, 1],
+];
+
+/**
+ * Intersection over union of two convex quads, both first cut to the picture's frame (in
+ * fractions), so a page running out of the picture is judged on what the picture shows.
+ */
+export function quadIoU(a: Quad, b: Quad): number {
+  const pa = clipPolygon(asClockwise(quadPoints(a)), FRAME);
+  const pb = clipPolygon(asClockwise(quadPoints(b)), FRAME);
+  if (pa.length < 3 || pb.length < 3) return 0;
+  const inter = clipPolygon(pa, pb);
+  const ai = inter.length >= 3 ? Math.abs(signedArea(inter)) : 0;
+  const union = Math.abs(signedArea(pa)) + Math.abs(signedArea(pb)) - ai;
+  return union > 0 ? ai / union : 0;
+}
