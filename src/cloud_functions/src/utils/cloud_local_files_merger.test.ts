@@ -1,0 +1,208 @@
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CloudFileType } from '../enums/cloud_file_type';
+import { CloudDirectoryTree } from '../models/response_models/cloud_directory_tree_model';
+import { CloudStatus } from '../models/response_models/cloud_status';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import type { NodeMap, TreeModel } from '../models/response_models/tree_model/tree_model';
+import { LocalDbProviderCloud } from '../resources/local_db_provider_cloud';
+import { wireTreePlatform, type TreePlatform } from '../testing/tree_platform';
+import { CloudArchivedFilesStoreInDb } from './cloud_archive_files_store_in_db';
+import { CloudLocalFilesMerger } from './cloud_local_files_merger';
+
+let env: TreePlatform;
+let db: LocalDbProviderCloud;
+beforeEach(async () => {
+  env = await wireTreePlatform();
+  db = new LocalDbProviderCloud();
+});
+afterEach(() => env.dispose());
+
+const fileMap = (path: string, archived = false): NodeMap => ({
+  name: path.slice(path.lastIndexOf('/') + 1),
+  size: 10,
+  path,
+  lastModified: '2021-03-04T09:05:07.123',
+  isDirectory: false,
+  isArchived: archived,
+});
+const folderMap = (path: string, children: NodeMap[]): NodeMap => ({
+  name: path.slice(path.lastIndexOf('/') + 1),
+  path,
+  isDirectory: true,
+  directoryStructure: children,
+  archived: false,
+});
+const server = (root: NodeMap[], trash: NodeMap[] = []) => ({
+  directoryStructure: [folderMap('root', root), folderMap('trash', trash), folderMap('watsapp', [])],
+  dayLeftForDeletion: 30,
+});
+
+async function local(cloudPath: string): Promise<string> {
+  const path = join(env.documents, cloudPath);
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, cloudPath);
+  return path;
+}
+
+/** Builds the tree as the facade does: the three merges in turn, then the three store passes. */
+async function build(json: unknown): Promise<CloudDirectoryTree> {
+  const tree = await CloudDirectoryTree.fromJson(json);
+  const mergers: CloudLocalFilesMerger[] = [];
+  for (const top of [tree.root, tree.trash, tree.whatsapp]) {
+    const merger = new CloudLocalFilesMerger(new LocalDbProviderCloud());
+    mergers.push(merger);
+    await merger.merge(top);
+  }
+  const stores: CloudArchivedFilesStoreInDb[] = [];
+  for (const top of [tree.root, tree.trash, tree.whatsapp]) {
+    const store = new CloudArchivedFilesStoreInDb(new LocalDbProviderCloud());
+    stores.push(store);
+    await store.storeInDb(top);
+  }
+  await Promise.all([...mergers, ...stores].map((m) => m.settled()));
+  return tree;
+}
+
+async function recordOf(node: TreeModel): Promise<void> {
+  await db.addToNonSyncedStore(node);
+}
+
+const keys = async () => (await db.fetchFilesInNonSyncedStore()).map((r) => r.key);
+const names = (folder: TreeModel) => (folder as FolderTreeModel).children.map((c) => c.name);
+const child = (folder: TreeModel, name: string) => (folder as FolderTreeModel).children.find((c) => c.name === name)!;
+
+describe('merge of not-yet-synced records', () => {
+  test('a scan saved offline comes back after a restart behind the cloud children; once uploaded, its record goes', async () => {
+    await local('root/Scan/1.jpg');
+    await local('root/Scan/config.txt');
+    await recordOf(await FolderTreeModel.fromScannedFileDirectory(join(env.documents, 'root/Scan')));
+
+    const offline = await build(server([fileMap('root/cloud.pdf')]));
+    expect(names(offline.root)).toEqual(['cloud.pdf', 'Scan']);
+    const scan = child(offline.root, 'Scan');
+    expect([scan.cloudStatus, scan.fileType, scan.localDbKey]).toEqual([
+      CloudStatus.NotOnCloudAndCached,
+      CloudFileType.ScannedFile,
+      (await keys())[0],
+    ]);
+
+    const uploaded = await build(server([fileMap('root/cloud.pdf'), folderMap('root/Scan', [fileMap('root/Scan/1.jpg'), fileMap('root/Scan/config.txt')])]));
+    expect(names(uploaded.root)).toEqual(['cloud.pdf', 'Scan']);
+    expect(child(uploaded.root, 'Scan').cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    expect(await keys()).toEqual([]);
+  });
+
+  test('a saved PDF never uploaded and deleted outside the app vanishes with its record', async () => {
+    const path = await local('root/a.pdf');
+    await recordOf(await FileTreeModel.fromFile(path));
+    await rm(path);
+    const tree = await build(server([]));
+    expect(names(tree.root)).toEqual([]);
+    expect(await keys()).toEqual([]);
+  });
+
+  test('an archived cloud file gets one record: stored on the first build, marked on the next', async () => {
+    await local('root/old.pdf');
+    const json = server([fileMap('root/old.pdf', true)]);
+    const first = await build(json);
+    const [key] = await keys();
+    expect(child(first.root, 'old.pdf').localDbKey).toBe(key);
+
+    const second = await build(json);
+    const old = child(second.root, 'old.pdf');
+    expect([old.alreadyStoredInArchivedDb, old.localDbKey, old.cloudStatus]).toEqual([true, key, CloudStatus.OnCloudAndCached]);
+    expect(await keys()).toEqual([key]);
+    expect(names(second.root)).toEqual(['old.pdf']);
+  });
+
+  test('once the backend deletes archived files, a downloaded one stays as a local file and the others go', async () => {
+    await local('root/kept.pdf');
+    await build(server([fileMap('root/kept.pdf', true), fileMap('root/never.pdf', true)]));
+    expect(await keys()).toHaveLength(2);
+
+    const after = await build(server([]));
+    expect(names(after.root)).toEqual(['kept.pdf']);
+    const kept = child(after.root, 'kept.pdf');
+    expect([kept.cloudStatus, kept.archived, kept.alreadyStoredInArchivedDb]).toEqual([CloudStatus.NotOnCloudAndCached, true, true]);
+    expect(await keys()).toEqual([kept.localDbKey]);
+  });
+
+  test('two records of one path both come back while the path is not on the cloud', async () => {
+    const node = await FileTreeModel.fromFile(await local('root/twice.pdf'));
+    await recordOf(node);
+    await recordOf(node);
+    const tree = await build(server([]));
+    expect(names(tree.root)).toEqual(['twice.pdf', 'twice.pdf']);
+    expect(await keys()).toHaveLength(2);
+  });
+
+  test('a record whose folder is not in the tree is left untouched', async () => {
+    const node = await FileTreeModel.fromFile(await local('root/Gone/a.pdf'));
+    await recordOf(node);
+    const tree = await build(server([]));
+    expect(names(tree.root)).toEqual([]);
+    expect(await keys()).toEqual([node.localDbKey]);
+  });
+
+  test('records inside a scanned document that is itself only a record are matched against its pages', async () => {
+    await local('root/Doc/1.jpg');
+    await local('root/Doc/config.txt');
+    const doc = await FolderTreeModel.fromScannedFileDirectory(join(env.documents, 'root/Doc'));
+    await recordOf(doc);
+    // A page recorded again (it is in the document's record too) and a page added later.
+    await recordOf(child(doc, '1.jpg'));
+    const added = await FileTreeModel.fromScannedFile(await local('root/Doc/2.jpg'));
+    await recordOf(added);
+
+    const tree = await build(server([]));
+    const merged = child(tree.root, 'Doc');
+    expect(names(merged).sort()).toEqual(['1.jpg', '2.jpg', 'config.txt']);
+    expect(child(merged, '2.jpg')).toMatchObject({ cloudStatus: CloudStatus.NotOnCloudAndCached, localDbKey: added.localDbKey });
+    expect(await keys()).toEqual([doc.localDbKey, added.localDbKey]);
+  });
+
+  test('an archived document is recorded as the cloud has it, not with the local-only pages merged into it', async () => {
+    await local('root/Doc/1.jpg');
+    await local('root/Doc/config.txt');
+    const page = await FileTreeModel.fromScannedFile(await local('root/Doc/new.jpg'));
+    await recordOf(page);
+    const archivedDoc = folderMap('root/Doc', [fileMap('root/Doc/1.jpg', true), fileMap('root/Doc/config.txt', true)]);
+
+    const first = await build(server([archivedDoc]));
+    const doc = child(first.root, 'Doc');
+    expect(names(doc)).toEqual(['1.jpg', 'config.txt', 'new.jpg']);
+    const records = await db.fetchFilesInNonSyncedStore();
+    expect(records).toHaveLength(2);
+    const docRecord = records.find((r) => r.key === doc.localDbKey)!;
+    expect((docRecord.value.root as { directoryStructure: NodeMap[] }).directoryStructure.map((c) => c.name)).toEqual(['1.jpg', 'config.txt']);
+
+    // The backend has deleted the document: the local page stays a local file with its own record.
+    const after = await build(server([]));
+    const back = child(after.root, 'Doc');
+    expect(names(back)).toEqual(['1.jpg', 'config.txt', 'new.jpg']);
+    expect(child(back, 'new.jpg')).toMatchObject({ cloudStatus: CloudStatus.NotOnCloudAndCached, localDbKey: page.localDbKey });
+    expect(await keys()).toHaveLength(2);
+  });
+
+  test('a record that does not read is skipped and kept; the others still merge', async () => {
+    const good = await FileTreeModel.fromFile(await local('root/good.pdf'));
+    const bad = new FileTreeModel({ filePath: 'root/evil.pdf', name: 'evil.pdf', cached: true, size: 1, lastModified: '' });
+    bad.toMap = () => ({ ...fileMap('root/evil.pdf'), path: 'root/../../evil.pdf' });
+    await recordOf(bad);
+    await recordOf(good);
+    const tree = await build(server([]));
+    expect(names(tree.root)).toEqual(['good.pdf']);
+    expect(await keys()).toHaveLength(2);
+    expect(env.logged.some((line) => String(line[0]).includes('does not read'))).toBe(true);
+  });
+
+  test('a record of the trash merges into the trash', async () => {
+    const node = await FileTreeModel.fromFile(await local('trash/t.pdf'));
+    await recordOf(node);
+    const tree = await build(server([], [fileMap('trash/other.pdf')]));
+    expect(names(tree.trash)).toEqual(['other.pdf', 't.pdf']);
+  });
+});

@@ -1,0 +1,136 @@
+import { platform } from '../../../platform';
+import { CloudFileType } from '../enums/cloud_file_type';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { LocalPresence } from '../models/response_models/tree_model/local_copies';
+import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import type { NonSyncedRecord } from '../resources/local_db_provider_cloud';
+
+/** The part of the cloud `Repository` that reaches the store of not-yet-synced files. */
+export interface NonSyncedStoreAccess {
+  fetchFilesInNonSyncedStore(): Promise<NonSyncedRecord[]>;
+  deleteFileFromNonSyncedStore(node: TreeModel): Promise<void>;
+  addToNonSyncedStore(node: TreeModel): Promise<void>;
+}
+
+/**
+ * Puts the nodes of the not-yet-synced records back into their folders of a tree that
+ * knows only the cloud, and ends the records that are no longer needed.
+ */
+export class CloudLocalFilesMerger {
+  /** The records, in key order (the order they were made); none until read. */
+  records: NonSyncedRecord[] | undefined;
+  private byParent = new Map<string, NonSyncedRecord[]>();
+  private readonly presence = new LocalPresence();
+  private readonly started: Promise<void>[] = [];
+
+  constructor(readonly repository: NonSyncedStoreAccess) {}
+
+  /** Reads the records, then merges them into the top folder and everything below it. */
+  async merge(top: FolderTreeModel): Promise<void> {
+    await this._parse();
+    if (this.records) await this._mergeRecursively(top);
+  }
+
+  /** Waits for the record writes that the merge started and did not wait for. */
+  async settled(): Promise<void> {
+    await Promise.all(this.started);
+  }
+
+  private async _parse(): Promise<void> {
+    this.records = await this.repository.fetchFilesInNonSyncedStore();
+    this.byParent = new Map();
+    for (const record of this.records) {
+      const value = record.value as unknown;
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        warn(`The not-yet-synced record ${record.key} is not a map; it is left as it is`);
+        continue;
+      }
+      for (const parent of Object.keys(value)) {
+        const list = this.byParent.get(parent) ?? [];
+        list.push(record);
+        this.byParent.set(parent, list);
+      }
+    }
+  }
+
+  private async _mergeRecursively(node: TreeModel): Promise<void> {
+    if (!(node instanceof FolderTreeModel)) return;
+    const found = await this.getListOfFiles(node);
+    if (found.length > 0 && node.fileType === CloudFileType.ScannedFile && node.storeInDb) {
+      // An archived document gets its record as the cloud has it, before local-only pages join it:
+      // recorded inside it, those pages would come back as cloud files.
+      this.recordAsItStands(node);
+    }
+    node.addListOfTreeModels(found);
+    for (const child of [...node.children]) await this._mergeRecursively(child);
+  }
+
+  /**
+   * The record nodes that belong into the folder. Marks cloud nodes that have a record, and
+   * deletes the records of nodes that reached the cloud or whose local file is gone.
+   */
+  async getListOfFiles(folder: FolderTreeModel): Promise<TreeModel[]> {
+    const result: TreeModel[] = [];
+    const records = this.byParent.get(folder.filePath) ?? [];
+    if (records.length === 0) return result;
+    const onCloud = new Map<string, TreeModel>();
+    for (const child of folder.children) if (!onCloud.has(child.filePath)) onCloud.set(child.filePath, child);
+
+    for (const { key, value } of records) {
+      const node = await this.rebuild(key, value[folder.filePath]);
+      if (!node) continue;
+      const cloudNode = onCloud.get(node.filePath);
+      if (!cloudNode) {
+        if (node instanceof FolderTreeModel || node.cached) result.push(node);
+        else this.startDelete(node);
+      } else if (cloudNode.archived) {
+        cloudNode.alreadyStoredInArchivedDb = true;
+        cloudNode.localDbKey = key;
+      } else {
+        this.startDelete(node);
+      }
+    }
+    return result;
+  }
+
+  /** The node of a record; none (and the record kept) when it does not read. */
+  private async rebuild(key: string, map: unknown): Promise<TreeModel | undefined> {
+    try {
+      const isFolder = typeof map === 'object' && map !== null && (map as Record<string, unknown>).isDirectory === true;
+      const options = { dbKey: key, presence: this.presence };
+      return isFolder ? await FolderTreeModel.fromJson(map, options) : await FileTreeModel.fromJson(map, options);
+    } catch (error) {
+      warn(`The not-yet-synced record ${key} does not read; it is left as it is`, error);
+      return undefined;
+    }
+  }
+
+  private recordAsItStands(node: FolderTreeModel): void {
+    const asItStands = new FolderTreeModel({ ...node, children: [...node.children] });
+    node.alreadyStoredInArchivedDb = true;
+    this.started.push(
+      this.repository.addToNonSyncedStore(asItStands).then(
+        () => {
+          node.localDbKey = asItStands.localDbKey;
+        },
+        (error: unknown) => {
+          node.alreadyStoredInArchivedDb = false;
+          warn(`Recording the archived document ${node.filePath} failed`, error);
+        },
+      ),
+    );
+  }
+
+  private startDelete(node: TreeModel): void {
+    this.started.push(
+      this.repository
+        .deleteFileFromNonSyncedStore(node)
+        .catch((error: unknown) => warn(`Deleting the record of ${node.filePath} failed`, error)),
+    );
+  }
+}
+
+function warn(message: string, error?: unknown): void {
+  platform().logger.warn(message, ...(error === undefined ? [] : [error]));
+}
