@@ -2,12 +2,16 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { AutoUpload } from '../cloud_functions/src/enums/auto_upload';
 import { ScanQuality } from '../enums/scan_quality';
 import { AppSettings } from './app_settings';
-import { wireTestPlatform, type MapPreferences } from './test_platform';
+import { wireTestPlatform, type TestPlatform } from './test_platform';
 
-let prefs: MapPreferences;
+let p: TestPlatform;
+let prefs: TestPlatform['preferences'];
 beforeEach(() => {
-  prefs = wireTestPlatform().preferences;
+  p = wireTestPlatform();
+  prefs = p.preferences;
 });
+
+const withStored = (values: Record<string, string | boolean>) => wireTestPlatform(values);
 
 test('empty preferences give the defaults and store the default folder', () => {
   const s = AppSettings.fromSharedPreferences(prefs);
@@ -18,7 +22,7 @@ test('empty preferences give the defaults and store the default folder', () => {
     false,
   ]);
   expect(prefs.getString('key_default_path')).toBe('root');
-  expect(prefs.writes).toEqual(['key_default_path']);
+  expect(p.writes).toEqual(['key_default_path']);
 });
 
 describe('stored texts', () => {
@@ -28,8 +32,7 @@ describe('stored texts', () => {
     ['WifiOnly', AutoUpload.Enabled],
     ['', AutoUpload.Enabled],
   ])('auto-upload %j reads as %s', (text, value) => {
-    prefs.values.set('key_auto_upload', text);
-    expect(AppSettings.fromSharedPreferences(prefs).autoUpload).toBe(value);
+    expect(AppSettings.fromSharedPreferences(withStored({ key_auto_upload: text }).preferences).autoUpload).toBe(value);
   });
 
   test.each([
@@ -37,18 +40,15 @@ describe('stored texts', () => {
     ['ScanQuality.VERY_HIGH', ScanQuality.VERY_HIGH],
     ['ScanQuality.ULTRA', ScanQuality.HIGH],
   ])('scan quality %j reads as %s', (text, value) => {
-    prefs.values.set('key_scan_quality', text);
-    expect(AppSettings.fromSharedPreferences(prefs).scanQuality).toBe(value);
+    expect(AppSettings.fromSharedPreferences(withStored({ key_scan_quality: text }).preferences).scanQuality).toBe(value);
   });
 
   test('an unknown text is not rewritten; a stored folder and grid view are kept', () => {
-    prefs.values.set('key_scan_quality', 'nonsense');
-    prefs.values.set('key_default_path', 'root/Invoices');
-    prefs.values.set('key_grid_view', true);
-    const s = AppSettings.fromSharedPreferences(prefs);
+    const stored = withStored({ key_scan_quality: 'nonsense', key_default_path: 'root/Invoices', key_grid_view: true });
+    const s = AppSettings.fromSharedPreferences(stored.preferences);
     expect([s.defaultPath, s.gridView]).toEqual(['root/Invoices', true]);
-    expect(prefs.getString('key_scan_quality')).toBe('nonsense');
-    expect(prefs.writes).toEqual([]);
+    expect(stored.preferences.getString('key_scan_quality')).toBe('nonsense');
+    expect(stored.writes).toEqual([]);
   });
 });
 
@@ -64,7 +64,9 @@ test('setters change the snapshot at once and store the text forms', () => {
     'root/Work',
     true,
   ]);
-  expect(Object.fromEntries(prefs.values)).toEqual({
+  expect(
+    Object.fromEntries(prefs.keys().map((k) => [k, prefs.getString(k) ?? prefs.getBool(k)])),
+  ).toEqual({
     key_scan_quality: 'ScanQuality.LOW',
     key_auto_upload: 'AutoUpload.Disabled',
     key_default_path: 'root/Work',
@@ -77,11 +79,10 @@ test('an unset default path changes nothing', () => {
   s.setDefaultPath(prefs, undefined);
   s.setDefaultPath(prefs, null);
   expect(s.defaultPath).toBe('root');
-  expect(prefs.writes).toEqual(['key_default_path']);
+  expect(p.writes).toEqual(['key_default_path']);
 });
 
 test('a failed write keeps the value in memory and is logged, not thrown', async () => {
-  const p = wireTestPlatform();
   const s = AppSettings.fromSharedPreferences(p.preferences);
   p.preferences.setBool = () => Promise.reject(new Error('disk full'));
   s.setGridView(p.preferences, true);
