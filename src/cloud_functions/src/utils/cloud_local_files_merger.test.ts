@@ -6,7 +6,7 @@ import { CloudDirectoryTree } from '../models/response_models/cloud_directory_tr
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
-import type { NodeMap, TreeModel } from '../models/response_models/tree_model/tree_model';
+import type { FileNodeMap, NodeMap, TreeModel } from '../models/response_models/tree_model/tree_model';
 import { LocalDbProviderCloud } from '../resources/local_db_provider_cloud';
 import { wireTreePlatform, type TreePlatform } from '../testing/tree_platform';
 import { CloudArchivedFilesStoreInDb } from './cloud_archive_files_store_in_db';
@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => env.dispose());
 
-const fileMap = (path: string, archived = false): NodeMap => ({
+const fileMap = (path: string, archived = false): FileNodeMap => ({
   name: path.slice(path.lastIndexOf('/') + 1),
   size: 10,
   path,
