@@ -1,0 +1,64 @@
+import { NetworkError, type HttpRequest, type HttpResponse, type HttpTransport } from './index';
+
+const decoder = new TextDecoder();
+
+/** A response whose body is already read. */
+export function bufferedResponse(status: number, headers: Record<string, string>, body: Uint8Array): HttpResponse {
+  return { status, headers, body, text: () => decoder.decode(body) };
+}
+
+function requestBody(request: HttpRequest, headers: Headers): BodyInit | undefined {
+  const body = request.body;
+  if (!body) return undefined;
+  if (body.kind === 'text') return body.text;
+  if (body.kind === 'bytes') return body.bytes as Uint8Array<ArrayBuffer>;
+  const form = new FormData();
+  // Fields before files: signed upload forms refuse fields that follow the file.
+  for (const [name, value] of Object.entries(body.fields ?? {})) form.append(name, value);
+  for (const file of body.files) form.append(file.field, new Blob([file.data as Uint8Array<ArrayBuffer>], { type: file.contentType }), file.filename);
+  // The form's own type carries the boundary; any type given for it would break the body.
+  headers.delete('content-type');
+  return form;
+}
+
+/** HTTP through `fetch`, in the browser, the phone's web view and Node 20 alike. */
+export class FetchHttpTransport implements HttpTransport {
+  constructor(
+    private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
+    private readonly isOffline: () => boolean = () => typeof navigator !== 'undefined' && navigator.onLine === false,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const headers = new Headers(request.headers);
+    const body = requestBody(request, headers);
+    if (request.signal?.aborted) throw new NetworkError('aborted');
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      request.timeoutMs !== undefined
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, request.timeoutMs)
+        : undefined;
+    const forwardAbort = () => controller.abort();
+    request.signal?.addEventListener('abort', forwardAbort, { once: true });
+    try {
+      const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal: controller.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const responseHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => (responseHeaders[name] = value));
+      return bufferedResponse(response.status, responseHeaders, bytes);
+    } catch (error) {
+      if (timedOut) throw new NetworkError('timeout', `No answer from ${request.method} ${request.url} within ${request.timeoutMs} ms`);
+      if (request.signal?.aborted) throw new NetworkError('aborted');
+      if (error instanceof TypeError || (error as Error)?.name === 'AbortError') {
+        throw new NetworkError(this.isOffline() ? 'offline' : 'failed', `${request.method} ${request.url} failed: ${(error as Error).message}`);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      request.signal?.removeEventListener('abort', forwardAbort);
+    }
+  }
+}
