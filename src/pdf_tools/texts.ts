@@ -58,6 +58,16 @@ export const PdfFailureTexts = {
   passwordProtected: 'This PDF is protected by a password',
   wrongPassword: 'Wrong Password, Please try again',
   damagedPdf: 'This file is damaged or is not a PDF',
+  notAPdf: 'Not a pdf',
+  noFiles: 'Add more files',
+  pagesDoNotMatch: 'The page pictures do not belong to this PDF',
   unreadableFile: (name: string) => `The file "${name}" could not be read`,
   unreadablePicture: (name: string) => `The picture "${name}" could not be read`,
+} as const;
+
+/** The answers of the duplicate-page test. */
+export const RemoveCopiesTexts = {
+  noDuplicates: 'No duplicates found',
+  /** The 95 is fixed: pages under 5% apart count as copies. */
+  found: (count: number) => `Found ${count} duplicates with more than ${95}% accuracy`,
 } as const;

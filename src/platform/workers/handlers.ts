@@ -1,5 +1,7 @@
 import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
 import { filterJobHandlers } from '../../filters/jobs';
+import { pdfRelatedJobHandlers } from '../../pdf_related/jobs';
+import { pdfToolsJobHandlers } from '../../pdf_tools/pdf_tools_jobs';
 import type { JobHandlers } from './index';
 
 /**
@@ -10,4 +12,6 @@ import type { JobHandlers } from './index';
 export const jobHandlers: JobHandlers = {
   ...filterJobHandlers,
   ...edgeDetectionJobHandlers,
+  ...pdfRelatedJobHandlers,
+  ...pdfToolsJobHandlers,
 };

@@ -1,0 +1,113 @@
+import { platform } from '../platform';
+import { baseName, joinPath } from '../platform/fs';
+import type { RgbaImage } from '../platform/image_codec';
+import type { JobContext } from '../platform/workers';
+import { PdfFailureTexts } from '../pdf_tools/texts';
+import { PdfFailure, PdfOpenError, pdfAccess } from './pdf_access';
+import type { PdfScratch } from './pdf_scratch';
+import { openWithPdfjs, type PdfjsDocument } from './pdfjs';
+
+/** Rendered pages are JPEGs: both the image codec and the PDF writer read them. */
+export const RENDERED_PAGE_JPEG_QUALITY = 90;
+
+export interface RenderPagesInput {
+  file: string;
+  /** Folder that receives the page images. */
+  folder: string;
+  /** Microseconds since the epoch when the rendering started; page i is named start + i. */
+  startMicros: number;
+  /** Pixels per point; 1 renders each page at its own size. */
+  scale?: number;
+}
+
+declare module '../platform/workers' {
+  interface Jobs {
+    'pdf.renderPages': { input: RenderPagesInput; output: string[] };
+  }
+}
+
+interface CanvasLike {
+  width: number;
+  height: number;
+}
+interface Context2d {
+  fillStyle: unknown;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  getImageData(x: number, y: number, w: number, h: number): { width: number; height: number; data: Uint8ClampedArray };
+}
+interface CanvasFactory {
+  create(width: number, height: number): { canvas: CanvasLike; context: Context2d };
+  destroy(target: { canvas: CanvasLike | null; context: Context2d | null }): void;
+}
+
+/** One page as pixels over opaque white, at `scale` pixels per point. */
+export async function renderPage(reader: PdfjsDocument, index: number, scale = 1): Promise<RgbaImage> {
+  const page = await reader.getPage(index + 1);
+  try {
+    const viewport = page.getViewport({ scale });
+    const width = Math.max(1, Math.round(viewport.width));
+    const height = Math.max(1, Math.round(viewport.height));
+    const factory = reader.canvasFactory as CanvasFactory;
+    const target = factory.create(width, height);
+    try {
+      target.context.fillStyle = '#ffffff';
+      target.context.fillRect(0, 0, width, height);
+      await page.render({ canvasContext: target.context as never, canvas: target.canvas as never, viewport }).promise;
+      const pixels = target.context.getImageData(0, 0, width, height);
+      return { width: pixels.width, height: pixels.height, data: new Uint8ClampedArray(pixels.data) };
+    } finally {
+      factory.destroy(target);
+    }
+  } finally {
+    page.cleanup();
+  }
+}
+
+/** Opens a PDF for rendering, with the same words for a protected or broken file as everywhere else. */
+export async function openForRendering(bytes: Uint8Array): Promise<PdfjsDocument> {
+  try {
+    return await openWithPdfjs(bytes);
+  } catch (error) {
+    const access = await pdfAccess(bytes);
+    throw new PdfOpenError(access === 'open' ? 'damaged' : access, (error as Error).message);
+  }
+}
+
+/** The worker side: every page to a JPEG in the folder, in page order; a failure leaves none of them behind. */
+export async function renderPagesToImages(input: RenderPagesInput, context: JobContext): Promise<string[]> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await context.fs.readBytes(input.file);
+  } catch (error) {
+    throw new PdfFailure(PdfFailureTexts.unreadableFile(baseName(input.file)), (error as Error).message);
+  }
+  const reader = await openForRendering(bytes);
+  const written: string[] = [];
+  try {
+    for (let i = 0; i < reader.numPages; i++) {
+      const pixels = await renderPage(reader, i, input.scale ?? 1);
+      const path = joinPath(input.folder, `${input.startMicros + i}.jpg`);
+      await context.fs.writeBytes(path, await context.codec.encodeJpeg(pixels, RENDERED_PAGE_JPEG_QUALITY));
+      written.push(path);
+    }
+    return written;
+  } catch (error) {
+    await Promise.all(written.map((path) => context.fs.delete(path).catch(() => undefined)));
+    throw error;
+  } finally {
+    await reader.destroy();
+  }
+}
+
+export const pdfRenderJobs = { 'pdf.renderPages': renderPagesToImages };
+
+/** Renders PDF pages to image files in the run's temporary folder. */
+export class PdfToImageOperations {
+  constructor(private readonly scratch: PdfScratch) {}
+
+  /** One JPEG per page, in page order, each at the page's own size, named by a microsecond stamp. */
+  async buildImagesFromPdf(file: string): Promise<string[]> {
+    const startMicros = platform().clock.now().getTime() * 1000;
+    return platform().workers.run('pdf.renderPages', { file, folder: this.scratch.folder, startMicros });
+  }
+}
