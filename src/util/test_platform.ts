@@ -1,8 +1,52 @@
 // Test support: a platform with just enough behind it for the settings, utilities and opener.
 import { wirePlatform, type PlatformServices } from '../platform';
 import type { TimerHandle } from '../platform/clock';
-import type { PreferenceValue } from '../platform/preferences';
+import type { Preferences, PreferenceValue } from '../platform/preferences';
 import { MemoryPreferences } from '../platform/preferences/memory';
+
+/** Preferences over a plain map, with every written key recorded (used by the account tests). */
+export class MapPreferences implements Preferences {
+  readonly values = new Map<string, PreferenceValue>();
+  writes: string[] = [];
+  async load(): Promise<void> {}
+  getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+  getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+  getInt(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+  containsKey(key: string) {
+    return this.values.has(key);
+  }
+  keys() {
+    return [...this.values.keys()];
+  }
+  private async set(key: string, value: PreferenceValue) {
+    this.values.set(key, value);
+    this.writes.push(key);
+  }
+  setString(key: string, value: string) {
+    return this.set(key, value);
+  }
+  setBool(key: string, value: boolean) {
+    return this.set(key, value);
+  }
+  setInt(key: string, value: number) {
+    return this.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+  async clear() {
+    this.values.clear();
+  }
+}
 
 export interface TestPlatform {
   preferences: MemoryPreferences;
