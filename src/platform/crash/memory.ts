@@ -1,13 +1,29 @@
-import type { CrashReporter } from '.';
-import { describeError, redactSecrets } from './redact';
+import { scrubText } from '../logger/scrub';
+import type { CrashReporter } from './index';
 
+export interface CrashRecord {
+  message: string;
+  name?: string;
+  stack?: string;
+  context?: string;
+}
+
+/** Keeps the reports (scrubbed, as they would be sent), for tests. */
 export class MemoryCrashReporter implements CrashReporter {
-  readonly records: { message: string; context?: string }[] = [];
+  readonly errors: CrashRecord[] = [];
   readonly logs: string[] = [];
-  recordError(error: unknown, context?: string) {
-    this.records.push({ message: describeError(error).message, context: context && redactSecrets(context) });
+
+  recordError(error: unknown, context?: string): void {
+    const e = error instanceof Error ? error : undefined;
+    this.errors.push({
+      message: scrubText(e ? e.message : String(error)),
+      name: e?.name,
+      stack: e?.stack === undefined ? undefined : scrubText(e.stack),
+      context: context === undefined ? undefined : scrubText(context),
+    });
   }
-  log(message: string) {
-    this.logs.push(redactSecrets(message));
+
+  log(message: string): void {
+    this.logs.push(scrubText(message));
   }
 }
