@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
+import { PdfTools } from '../enums/pdf_tools';
+import { WatermarkModel } from '../models/watermark_model';
+import { PdfScratch } from '../pdf_related/pdf_scratch';
+import { PdfToImageOperations } from '../pdf_related/pdf_to_image_operations';
+import { Status } from '../resources/operation_response';
+import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, testWorkspace, textPdf, type PageSpec, type TestWorkspace } from './__fixtures__/fixtures';
+import { distinctEntryNames } from './archive';
+import { PdfToolsFactory } from './pdf_tools_factory';
+import type { PdfToolsInterface } from './pdf_tools_interface';
+import { runPdfTool } from './pdf_tools_jobs';
+import { findDuplicatePages } from './remove_copies';
+
+let ws: TestWorkspace;
+let scratch: PdfScratch;
+const A4: [number, number] = [595, 842];
+const page = (text: string, colour?: [number, number, number], size: [number, number] = A4): PageSpec => ({ size, text, colour });
+
+const fixtures: Record<string, string> = {};
+
+beforeAll(async () => {
+  ws = await testWorkspace();
+  scratch = await PdfScratch.create();
+  fixtures.plain = await ws.put('docs/plain.pdf', await textPdf([page('Alpha page'), page('Beta page'), page('Gamma page')]));
+  fixtures.upper = await ws.put('docs/UPPER.PDF', await textPdf([page('Upper case name')]));
+  fixtures.mixed = await ws.put('docs/mixed.pdf', await textPdf([page('Letter size', undefined, [612, 792]), page('Landscape', undefined, [842, 595])]));
+  fixtures.locked = await ws.put('docs/locked.pdf', await textPdf([page('Secret')], { password: '1234' }));
+  fixtures.damaged = await ws.put('docs/damaged.pdf', damagedPdf(await textPdf([page('Broken'), page('Broken too')])));
+});
+afterAll(async () => {
+  await scratch.dispose();
+  await ws.dispose();
+});
+
+function toolFor(kind: PdfTools, folder = `${ws.dir}/out`): PdfToolsInterface {
+  const tool = PdfToolsFactory.providePdfTools(kind);
+  tool.setPath(folder);
+  return tool;
+}
+
+async function zipEntries(path: string): Promise<string[]> {
+  expect((await readerStatus('unzip', ['-t', path])).code).toBe(0);
+  const listing = await reader('unzip', ['-Z1', path]);
+  return listing.split('\n').filter(Boolean);
+}
+
+describe('catalogue', () => {
+  test.each([
+    [PdfTools.PDF_TO_JPEG, 'PdfToJpeg', [CloudFileType.PDF], 1, true, '.zip', 'custom'],
+    [PdfTools.IMG_TO_PDF, 'JpegToPdf', [CloudFileType.Image, CloudFileType.ScannedFileImage], 0, true, '.pdf', 'image'],
+    [PdfTools.EXTRACT_IMAGES, 'ExtractImages', [CloudFileType.PDF], 1, true, '.zip', 'custom'],
+    [PdfTools.COMPRESS_FILE, 'CompressFiles', [CloudFileType.PDF, CloudFileType.Image, CloudFileType.txt, CloudFileType.Other, CloudFileType.Zip], 0, false, '.zip', 'any'],
+    [PdfTools.EXTRACT_TEXT, 'ExtractText', [CloudFileType.PDF], 1, false, '.txt', 'custom'],
+    [PdfTools.INVERT_PDF, 'InvertPdf', [CloudFileType.PDF], 1, false, '.pdf', 'custom'],
+    [PdfTools.REMOVE_COPIES, 'RemoveCopies', [CloudFileType.PDF], 1, false, '.pdf', 'custom'],
+    [PdfTools.EDIT_FILE, 'EditFile', [CloudFileType.PDF], 1, true, undefined, 'custom'],
+    [PdfTools.ADD_WATERMARK, 'AddWatermark', [CloudFileType.PDF], 1, false, '.pdf', 'custom'],
+    [PdfTools.LOCK_FILE, 'LockFile', [CloudFileType.PDF], 1, false, '.pdf', 'custom'],
+    [PdfTools.MERGE_PDF, 'MergePdf', [CloudFileType.PDF], 2, false, '.pdf', 'custom'],
+  ])('%s is a %s', async (kind, className, types, count, displayable, extension, picker) => {
+    const tool = toolFor(kind, '/docs/root');
+    expect(tool.constructor.name).toBe(className);
+    expect(tool.cloudFileTypes).toEqual(types);
+    expect(tool.noOfFiles).toBe(count);
+    expect(tool.isDisplayable).toBe(displayable);
+    if (extension) expect(tool.outputPath).toMatch(new RegExp(`^/docs/root/\\w+_\\d+-\\d+-\\d{4}-\\d+\\.\\d+\\.\\d+\\${extension}$`));
+    else expect(tool.outputPath).toBeUndefined();
+    let asked: unknown;
+    await tool.pickFiles(async (request) => ((asked = request), undefined));
+    expect((asked as { type: string }).type).toBe(picker);
+  });
+
+  test('each tool object has a list of file types of its own', () => {
+    const a = PdfToolsFactory.providePdfTools(PdfTools.LOCK_FILE);
+    const b = PdfToolsFactory.providePdfTools(PdfTools.LOCK_FILE);
+    expect(a.cloudFileTypes).not.toBe(b.cloudFileTypes);
+    expect(PdfToolsFactory.providePdfTools(undefined).constructor.name).toBe('PdfToJpeg');
+  });
+
+  test.each([PdfTools.EX_TO_PDF, PdfTools.DRAW_ON_PAGE])('%s is listed but not built: no file types, every member fails', async (kind) => {
+    const tool = PdfToolsFactory.providePdfTools(kind);
+    expect(tool.cloudFileTypes).toBeUndefined();
+    await expect(tool.pickFiles(async () => [])).rejects.toThrow('is not implemented');
+    await expect(tool.processFiles([], undefined, ws.services)).rejects.toThrow('is not implemented');
+    expect(() => tool.setPath('/docs')).toThrow('is not implemented');
+    expect(() => tool.isDisplayable).toThrow('is not implemented');
+  });
+
+  test('a tool that prepares page pictures renders the first PDF of a batch only', async () => {
+    const images = await toolFor(PdfTools.PDF_TO_JPEG).preProcessFiles([fixtures.plain, fixtures.upper], scratch);
+    expect(images).toHaveLength(3);
+    expect(await toolFor(PdfTools.LOCK_FILE).preProcessFiles([fixtures.plain, fixtures.upper], scratch)).toEqual([fixtures.plain, fixtures.upper]);
+  });
+});
+
+describe('archive tools', () => {
+  test.each([PdfTools.PDF_TO_JPEG, PdfTools.EXTRACT_IMAGES])('%s zips the page pictures in the order the user left them', async (kind) => {
+    const tool = toolFor(kind);
+    const images = await tool.preProcessFiles([fixtures.plain], scratch);
+    const reordered = [images[2], images[0], images[1]];
+    const answer = await runPdfTool(tool, reordered);
+    expect(answer.status).toBe(Status.Success);
+    expect(answer.data!.endsWith('.zip')).toBe(true);
+    expect(await zipEntries(answer.data!)).toEqual(reordered.map((p) => p.slice(p.lastIndexOf('/') + 1)));
+    const firstEntry = (await reader('unzip', ['-v', answer.data!])).split('\n').find((l) => l.includes(reordered[0].slice(reordered[0].lastIndexOf('/') + 1)))!;
+    expect(Number(firstEntry.trim().split(/\s+/)[0])).toBe((await ws.fs.stat(reordered[0])).size);
+    expect(firstEntry).toContain('Stored');
+  });
+
+  test('files of the same name from two folders are kept apart, bytes unchanged', async () => {
+    const a = await ws.put('one/report.txt', new TextEncoder().encode('first report'));
+    const b = await ws.put('two/report.txt', new TextEncoder().encode('second report'));
+    const tool = toolFor(PdfTools.COMPRESS_FILE);
+    const answer = await runPdfTool(tool, [a, fixtures.plain, b]);
+    expect(await zipEntries(answer.data!)).toEqual(['report.txt', 'plain.pdf', 'report (2).txt']);
+    expect(await reader('unzip', ['-p', answer.data!, 'report (2).txt'])).toBe('second report');
+    expect(distinctEntryNames(['/a/X.jpg', '/b/x.jpg', '/c/x (2).jpg'])).toEqual(['X.jpg', 'x (2).jpg', 'x (2) (2).jpg']);
+  });
+
+  test('an input that is gone fails the run by name and leaves no archive', async () => {
+    const tool = toolFor(PdfTools.COMPRESS_FILE, `${ws.dir}/gone-out`);
+    await expect(runPdfTool(tool, [fixtures.plain, `${ws.dir}/nowhere/gone.txt`])).rejects.toThrow('The file "gone.txt" could not be read');
+    expect(await ws.fs.exists(`${ws.dir}/gone-out`)).toBe(false);
+  });
+
+  test('outputs never replace an existing file', async () => {
+    const first = toolFor(PdfTools.COMPRESS_FILE, `${ws.dir}/same`);
+    const second = PdfToolsFactory.providePdfTools(PdfTools.COMPRESS_FILE);
+    second.outputPath = first.outputPath;
+    const one = await runPdfTool(first, [fixtures.plain]);
+    const two = await runPdfTool(second, [fixtures.upper]);
+    expect(two.data).toBe(one.data!.replace(/\.zip$/, ' (2).zip'));
+    expect(await zipEntries(one.data!)).toEqual(['plain.pdf']);
+  });
+});
+
+describe('PDF-reading tools on every fixture', () => {
+  const watermark = new WatermarkModel({ left: 0.1, top: 0.1, width: 0.8, height: 0.1, opacity: 0.5, textModel: { text: 'STAMPED', fontSize: 18 } });
+  const tools: [PdfTools, (f: string) => [string[], unknown]][] = [
+    [PdfTools.EXTRACT_TEXT, (f) => [[f], undefined]],
+    [PdfTools.LOCK_FILE, (f) => [[f], '9876']],
+    [PdfTools.ADD_WATERMARK, (f) => [[f], watermark]],
+    [PdfTools.MERGE_PDF, (f) => [[f, fixtures.plain], undefined]],
+  ];
+  test.each(tools.flatMap(([kind, args]) => [
+    [kind, 'PIN-protected', 'locked', args, 'This PDF is protected by a password'],
+    [kind, 'damaged', 'damaged', args, 'This file is damaged or is not a PDF'],
+  ]))('%s on a %s PDF fails with its own text and writes nothing', async (kind, _name, fixture, args, message) => {
+    const folder = `${ws.dir}/fail-${kind}-${fixture}`;
+    const [files, data] = (args as (f: string) => [string[], unknown])(fixtures[fixture as string]);
+    await expect(runPdfTool(toolFor(kind as PdfTools, folder), files, data)).rejects.toThrow(message as string);
+    expect(await ws.fs.exists(folder)).toBe(false);
+  });
+
+  test.each(['plain', 'upper', 'mixed'])('extract text reads every page of the %s PDF', async (fixture) => {
+    const answer = await runPdfTool(toolFor(PdfTools.EXTRACT_TEXT), [fixtures[fixture]]);
+    const text = new TextDecoder().decode(await ws.fs.readBytes(answer.data!));
+    const expected = { plain: ['Alpha page', 'Beta page', 'Gamma page'], upper: ['Upper case name'], mixed: ['Letter size', 'Landscape'] }[fixture]!;
+    expect(text.split('\n').filter(Boolean)).toEqual(expected);
+  });
+
+  test('extract text of a PDF of pictures only writes an empty text file', async () => {
+    const picture = await ws.put('pics/page.jpg', await ws.codec.encodeJpeg(blockPixels(200, 300, [200, 200, 200]), 80));
+    const pdf = await runPdfTool(toolFor(PdfTools.IMG_TO_PDF), [picture]);
+    const answer = await runPdfTool(toolFor(PdfTools.EXTRACT_TEXT), [pdf.data!]);
+    expect(answer.status).toBe(Status.Success);
+    expect((await ws.fs.stat(answer.data!)).size).toBe(0);
+  });
+
+  test.each(['plain', 'upper', 'mixed'])('lock protects the %s PDF with the PIN as user and owner password', async (fixture) => {
+    const answer = await runPdfTool(toolFor(PdfTools.LOCK_FILE), [fixtures[fixture]], '9876');
+    const encryption = await reader('qpdf', ['--show-encryption', '--password=9876', answer.data!]);
+    expect(encryption).toContain('R = 6');
+    expect(encryption).toContain('Supplied password is owner password');
+    expect(encryption).toContain('Supplied password is user password');
+    expect(await pageSizes(answer.data!, '9876')).toEqual(await pageSizes(fixtures[fixture]));
+    expect(await reader('qpdf', ['--show-encryption', fixtures[fixture]])).toContain('File is not encrypted');
+  });
+
+  test('lock without a PIN writes an unprotected copy', async () => {
+    const answer = await runPdfTool(toolFor(PdfTools.LOCK_FILE), [fixtures.plain]);
+    expect(await reader('qpdf', ['--show-encryption', answer.data!])).toContain('File is not encrypted');
+  });
+
+  test('the watermark goes on every page of a ten-page PDF, sizes kept', async () => {
+    const ten = await ws.put('docs/ten.pdf', await textPdf(Array.from({ length: 10 }, (_, i) => page(`Page ${i + 1}`, undefined, i % 2 ? [842, 595] : A4))));
+    const answer = await runPdfTool(toolFor(PdfTools.ADD_WATERMARK), [ten], watermark);
+    expect((await reader('pdftotext', [answer.data!, '-'])).match(/STAMPED/g)).toHaveLength(10);
+    expect(await pageSizes(answer.data!)).toEqual(await pageSizes(ten));
+    expect((await readerStatus('qpdf', ['--check', answer.data!])).code).toBe(0);
+  });
+
+  test('merge copies the pages of the last PDF after the first, as they are', async () => {
+    const answer = await runPdfTool(toolFor(PdfTools.MERGE_PDF), [fixtures.mixed, fixtures.upper, fixtures.plain]);
+    expect(await pageSizes(answer.data!)).toEqual([[612, 792], [842, 595], A4, A4, A4]);
+    const text = await reader('pdftotext', [answer.data!, '-']);
+    for (const words of ['Letter size', 'Landscape', 'Alpha page', 'Beta page', 'Gamma page']) expect(text).toContain(words);
+    expect(text).not.toContain('Upper case name');
+    expect((await reader('pdfimages', ['-list', answer.data!])).split('\n').length).toBe(3);
+    expect((await readerStatus('qpdf', ['--check', answer.data!])).code).toBe(0);
+  });
+
+  test('merge of a single file asks for more files', async () => {
+    await expect(runPdfTool(toolFor(PdfTools.MERGE_PDF), [fixtures.plain])).rejects.toThrow('Add more files');
+  });
+});
+
+describe('picture tools', () => {
+  test('JPEG to PDF: one A4 page per picture in the grid order', async () => {
+    const pictures = [];
+    for (const [i, [w, h]] of [[100, 200], [300, 100], [150, 150], [120, 80], [90, 270]].entries()) {
+      pictures.push(await ws.put(`grid/${i}.jpg`, await ws.codec.encodeJpeg(blockPixels(w, h, [i * 40, 100, 200]), 85)));
+    }
+    const order = [pictures[4], pictures[0], pictures[3], pictures[1], pictures[2]];
+    const answer = await runPdfTool(toolFor(PdfTools.IMG_TO_PDF), order);
+    expect(await pageSizes(answer.data!)).toEqual(Array(5).fill(A4));
+    const widths = (await reader('pdfimages', ['-list', answer.data!])).split('\n').slice(2).filter(Boolean).map((l) => Number(l.trim().split(/\s+/)[3]));
+    expect(widths).toEqual([90, 100, 120, 300, 150]);
+  });
+
+  test('JPEG to PDF names the picture it cannot read', async () => {
+    const bad = await ws.put('grid/bad.jpg', new TextEncoder().encode('not a picture'));
+    await expect(runPdfTool(toolFor(PdfTools.IMG_TO_PDF, `${ws.dir}/bad-out`), [bad])).rejects.toThrow('The picture "bad.jpg" could not be read');
+    expect(await ws.fs.exists(`${ws.dir}/bad-out`)).toBe(false);
+  });
+
+  test('invert: every colour becomes its opposite, each page framed in black', async () => {
+    const source = await ws.put('invert/src.jpg', await ws.codec.encodeJpeg(blockPixels(400, 400, [255, 255, 255]), 95));
+    const pdf = await runPdfTool(toolFor(PdfTools.IMG_TO_PDF), [source]);
+    const images = await new PdfToImageOperations(scratch).buildImagesFromPdf(pdf.data!);
+    const answer = await runPdfTool(toolFor(PdfTools.INVERT_PDF), [pdf.data!], { images });
+    expect(await pageSizes(answer.data!)).toEqual([A4]);
+    await reader('pdftoppm', ['-r', '72', '-png', '-singlefile', answer.data!, `${ws.dir}/invert/out`]);
+    const shown = await ws.codec.decode(await ws.fs.readBytes(`${ws.dir}/invert/out.png`));
+    const at = (x: number, y: number) => shown.data[(y * shown.width + x) * 4];
+    // The white paper turns black; the dark grey block (85) turns light grey (170).
+    expect(at(5, 5)).toBeLessThan(30);
+    expect(at(297, 200)).toBeLessThan(30);
+    expect(Math.abs(at(297, 400) - 170)).toBeLessThan(12);
+  });
+
+  test('invert without its page pictures fails the run', async () => {
+    await expect(runPdfTool(toolFor(PdfTools.INVERT_PDF), [fixtures.plain])).rejects.toThrow('The page pictures to invert were expected');
+  });
+
+  test('edit writes nothing: its work is done by the edit and save screens', async () => {
+    const answer = await runPdfTool(toolFor(PdfTools.EDIT_FILE), [fixtures.plain]);
+    expect([answer.status, answer.data, answer.message]).toEqual([Status.Success, undefined, undefined]);
+  });
+});
+
+describe('remove copies', () => {
+  const p = page('Page P', [250, 240, 230]);
+  const q = page('Page Q', [40, 60, 200]);
+  test.each([
+    ['P, Q, P', [p, q, p], 'Found 1 duplicates with more than 95% accuracy', 2],
+    ['P, P, P', [p, p, p], 'Found 2 duplicates with more than 95% accuracy', 1],
+    ['one page', [p], 'No duplicates found', undefined],
+    ['P and the same text on a letter page', [p, { ...p, size: [612, 792] as [number, number] }], 'No duplicates found', undefined],
+  ])('%s', async (name, pages, message, remaining) => {
+    const pdf = await ws.put(`copies/${name.replace(/\W+/g, '_')}.pdf`, await textPdf(pages));
+    const images = await new PdfToImageOperations(scratch).buildImagesFromPdf(pdf);
+    const answer = await runPdfTool(toolFor(PdfTools.REMOVE_COPIES, `${ws.dir}/copies-out`), [pdf], images);
+    expect(answer.status).toBe(Status.Success);
+    expect(answer.message).toBe(message);
+    if (remaining === undefined) expect(answer.data).toBeUndefined();
+    else expect(await pageSizes(answer.data!)).toHaveLength(remaining);
+  });
+
+  test('exactly 5 percent apart is not a copy; just under is', () => {
+    const base = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
+    const at5 = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
+    at5.data.set([51, 51, 51], 0);
+    const under = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
+    under.data.set([51, 51, 50], 0);
+    expect(findDuplicatePages([base, at5])).toEqual([]);
+    expect(findDuplicatePages([base, under])).toEqual([1]);
+  });
+
+  test('page pictures that do not belong to the PDF fail rather than remove the wrong pages', async () => {
+    const images = await new PdfToImageOperations(scratch).buildImagesFromPdf(await ws.put('copies/ppp.pdf', await textPdf([p, p, p])));
+    await expect(runPdfTool(toolFor(PdfTools.REMOVE_COPIES), [fixtures.upper], images)).rejects.toThrow('The page pictures do not belong to this PDF');
+  });
+});
