@@ -1,29 +1,13 @@
-import { scrubText } from '../logger/scrub';
-import type { CrashReporter } from './index';
+import { scrubText, scrubValue } from '../logger/scrub';
+import type { CrashReporter } from '.';
 
-export interface CrashRecord {
-  message: string;
-  name?: string;
-  stack?: string;
-  context?: string;
-}
-
-/** Keeps the reports (scrubbed, as they would be sent), for tests. */
 export class MemoryCrashReporter implements CrashReporter {
-  readonly errors: CrashRecord[] = [];
+  readonly records: { message: string; context?: string }[] = [];
   readonly logs: string[] = [];
-
-  recordError(error: unknown, context?: string): void {
-    const e = error instanceof Error ? error : undefined;
-    this.errors.push({
-      message: scrubText(e ? e.message : String(error)),
-      name: e?.name,
-      stack: e?.stack === undefined ? undefined : scrubText(e.stack),
-      context: context === undefined ? undefined : scrubText(context),
-    });
+  recordError(error: unknown, context?: string) {
+    this.records.push({ message: String(scrubValue(error)), context: context && scrubText(context) });
   }
-
-  log(message: string): void {
+  log(message: string) {
     this.logs.push(scrubText(message));
   }
 }
