@@ -95,3 +95,8 @@ export class FakeClock implements Clock {
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+/** Makes the clock reachable from a browser test (`page.evaluate(() => window.fakeClock.advance(4000))`). */
+export function exposeFakeClock(clock: FakeClock): void {
+  (globalThis as unknown as { fakeClock: FakeClock }).fakeClock = clock;
+}

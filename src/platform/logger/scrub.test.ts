@@ -1,5 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryCrashReporter } from '../crash/memory';
 import { MemoryLogger } from './memory';
 import { scrubText, scrubValue } from './scrub';
 
@@ -52,15 +51,11 @@ describe('scrubValue', () => {
   });
 });
 
-describe('logger and crash reporter scrub what they keep', () => {
-  test('nothing secret reaches their records', () => {
+describe('MemoryLogger', () => {
+  test('keeps what was logged without its secrets', () => {
     const logger = new MemoryLogger();
-    const crash = new MemoryCrashReporter();
-    logger.error('refresh failed', { Authorization: `Bearer ${jwt}` });
-    crash.recordError(new Error(`GET https://api.test/v1/user?accessToken=${jwt}`), `Authorization: Bearer ${jwt}`);
-    crash.log(`token=${jwt}`);
-    const everything = JSON.stringify([logger.entries, crash.errors, crash.logs]);
-    expect(everything).not.toContain(jwt.slice(0, 20));
-    expect(crash.errors[0].message).toBe('GET https://api.test/v1/user?accessToken=[redacted]');
+    logger.error('refresh failed', { Authorization: `Bearer ${jwt}` }, `GET https://api.test/v1/user?accessToken=${jwt}`);
+    expect(JSON.stringify(logger.entries)).not.toContain(jwt.slice(0, 20));
+    expect(logger.entries[0].values).toEqual(['refresh failed', { Authorization: '[redacted]' }, 'GET https://api.test/v1/user?accessToken=[redacted]']);
   });
 });

@@ -5,3 +5,14 @@ export interface SecureStorage {
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
+
+/** A stored value could not be read back (its key is gone or the record is damaged). */
+export class SecureStorageError extends Error {
+  constructor(
+    readonly key: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SecureStorageError';
+  }
+}

@@ -1,0 +1,115 @@
+import { FakeClock } from './clock/fake';
+import { MemoryConnectivity } from './connectivity/memory';
+import { MemoryCrashReporter } from './crash/memory';
+import { FixedDirectories, webDirectoryPaths } from './fs/directories';
+import { MemoryFileSystem } from './fs/memory';
+import { MemoryHttpTransport } from './http/memory';
+import type { ImageCodec, RgbaImage } from './image_codec';
+import type { PlatformServices } from './index';
+import { MemoryLogger } from './logger/memory';
+import type { PreferenceValue } from './preferences';
+import { MemoryPreferences } from './preferences/memory';
+import { MemorySecureStorage } from './secure_storage/memory';
+import type { JobHandlers } from './workers';
+import { jobHandlers } from './workers/handlers';
+import { InlineWorkerPool } from './workers/inline';
+import { MemoryAppExit } from './app_exit/memory';
+import { MemoryDeviceInformation } from './device_info/memory';
+import { MemoryDynamicLinks } from './dynamic_links/memory';
+import { MemoryPushMessaging } from './messaging/memory';
+import { MemoryScreenOrientation } from './orientation/memory';
+import { MemoryShareSheet } from './share/memory';
+import { MemorySharedFiles } from './shared_files/memory';
+import { ScriptedSignIn } from './sign_in/memory';
+import { MemoryWebPageViewer } from './web_page/memory';
+
+/** The memory platform with its concrete types, so tests can drive and inspect each service. */
+export interface MemoryPlatform extends PlatformServices {
+  fs: MemoryFileSystem;
+  directories: FixedDirectories;
+  preferences: MemoryPreferences;
+  secureStorage: MemorySecureStorage;
+  clock: FakeClock;
+  http: MemoryHttpTransport;
+  connectivity: MemoryConnectivity;
+  crash: MemoryCrashReporter;
+  logger: MemoryLogger;
+  workers: InlineWorkerPool;
+  signIn: ScriptedSignIn;
+  messaging: MemoryPushMessaging;
+  dynamicLinks: MemoryDynamicLinks;
+  sharedFiles: MemorySharedFiles;
+  deviceInfo: MemoryDeviceInformation;
+  share: MemoryShareSheet;
+  webPage: MemoryWebPageViewer;
+  orientation: MemoryScreenOrientation;
+  appExit: MemoryAppExit;
+}
+
+export interface MemoryPlatformOptions {
+  /** Where the fake clock starts. */
+  now?: Date;
+  preferences?: Record<string, PreferenceValue>;
+  /** Default: the browser's codec in a browser, sharp in Node. */
+  codec?: ImageCodec;
+  /** Default: the app's job table. */
+  handlers?: JobHandlers;
+}
+
+/** Chooses the codec of wherever the tests run, loading it on first use. */
+class HostImageCodec implements ImageCodec {
+  private codec: Promise<ImageCodec> | undefined;
+
+  decode(bytes: Uint8Array): Promise<RgbaImage> {
+    return this.host().then((c) => c.decode(bytes));
+  }
+
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    return this.host().then((c) => c.encodeJpeg(image, quality));
+  }
+
+  private host(): Promise<ImageCodec> {
+    const node = './image_codec/node';
+    this.codec ??=
+      typeof OffscreenCanvas !== 'undefined'
+        ? import('./image_codec/web').then((m) => new m.WebImageCodec())
+        : import(/* @vite-ignore */ node).then((m: typeof import('./image_codec/node')) => new m.NodeImageCodec());
+    return this.codec;
+  }
+}
+
+/** Everything in memory, time included: a fake clock, memory files, a scripted network, jobs in-process. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const clock = new FakeClock(options.now);
+  const fs = new MemoryFileSystem(() => clock.now());
+  const codec = options.codec ?? new HostImageCodec();
+  return {
+    fs,
+    directories: new FixedDirectories(fs, webDirectoryPaths),
+    preferences: new MemoryPreferences(options.preferences),
+    secureStorage: new MemorySecureStorage(),
+    clock,
+    http: new MemoryHttpTransport(),
+    connectivity: new MemoryConnectivity('wifi'),
+    crash: new MemoryCrashReporter(),
+    logger: new MemoryLogger(),
+    workers: new InlineWorkerPool({ codec, fs }, options.handlers ?? jobHandlers),
+    codec,
+    ...memoryAppShellServices(),
+  };
+}
+
+/** The app shell's own services in their memory forms. */
+export function memoryAppShellServices() {
+  return {
+    signIn: new ScriptedSignIn(),
+    messaging: new MemoryPushMessaging(),
+    dynamicLinks: new MemoryDynamicLinks(),
+    sharedFiles: new MemorySharedFiles(),
+    deviceInfo: new MemoryDeviceInformation(),
+    share: new MemoryShareSheet(),
+    webPage: new MemoryWebPageViewer(),
+    orientation: new MemoryScreenOrientation(),
+    appExit: new MemoryAppExit(),
+  };
+}

@@ -1,0 +1,111 @@
+import { Capacitor } from '@capacitor/core';
+import { NativeAppExit } from './app_exit/native';
+import { WebAppExit } from './app_exit/web';
+import type { Clock } from './clock';
+import { SystemClock } from './clock/system';
+import { NativeConnectivity } from './connectivity/native';
+import { WebConnectivity } from './connectivity/web';
+import { ConsoleCrashReporter } from './crash/console';
+import { NativeCrashReporter } from './crash/native';
+import type { PackageInfo } from './device_info';
+import { NativeDeviceInformation } from './device_info/native';
+import { WebDeviceInformation } from './device_info/web';
+import { NativeDynamicLinks } from './dynamic_links/native';
+import { WebDynamicLinks } from './dynamic_links/web';
+import { FixedDirectories, webDirectoryPaths } from './fs/directories';
+import { CapacitorFileSystem, nativeDirectoryPaths } from './fs/native';
+import { OpfsFileSystem } from './fs/web';
+import { FetchHttpTransport } from './http/fetch';
+import { WebImageCodec } from './image_codec/web';
+import type { PlatformServices } from './index';
+import { ConsoleLogger } from './logger/console';
+import { NativePushMessaging } from './messaging/native';
+import { LocalPushMessaging } from './messaging/web';
+import { NativeScreenOrientation } from './orientation/native';
+import { WebScreenOrientation } from './orientation/web';
+import { NativePreferences } from './preferences/native';
+import { WebPreferences } from './preferences/web';
+import { NativeSecureStorage } from './secure_storage/native';
+import { WebSecureStorage } from './secure_storage/web';
+import { NativeShareSheet } from './share/native';
+import { WebShareSheet } from './share/web';
+import { NativeSharedFiles } from './shared_files/native';
+import { WebSharedFiles } from './shared_files/web';
+import { NativeSignIn, type NativeSignInSettings } from './sign_in/native';
+import { LocalSignInProvider } from './sign_in/web';
+import { InAppBrowserViewer } from './web_page/native';
+import { EmbeddedWebPageViewer } from './web_page/web';
+import type { WorkerPool } from './workers';
+import { WebWorkerPool } from './workers/web';
+
+export interface WebPlatformOptions {
+  /** The app's store id, version and build, as the browser cannot tell them. */
+  packageInfo: PackageInfo;
+  /** Google and Apple client settings of the phone build; without them the local sign-in provider serves. */
+  nativeSignIn?: NativeSignInSettings;
+  /** Default: the real time. Browser tests pass a `FakeClock` (see `exposeFakeClock`). */
+  clock?: Clock;
+  workers?: WorkerPool;
+  /** Services a test page or a build wants in place of the chosen ones. */
+  overrides?: Partial<PlatformServices>;
+}
+
+/**
+ * The services of the app's page: the phone's plugins inside the Capacitor shell, the
+ * browser's own storage elsewhere. Workers are Web Workers with OPFS files in both, so on the
+ * phone jobs take bytes rather than paths.
+ */
+export function createWebPlatform(options: WebPlatformOptions): PlatformServices {
+  const native = Capacitor.isNativePlatform();
+  const crash = native ? new NativeCrashReporter() : new ConsoleCrashReporter();
+  const reportPreferenceFailure = (e: unknown) => crash.recordError(e, 'preference write');
+  const common = {
+    clock: options.clock ?? new SystemClock(),
+    http: new FetchHttpTransport(),
+    crash,
+    logger: new ConsoleLogger(),
+    workers: options.workers ?? new WebWorkerPool(),
+    codec: new WebImageCodec(),
+  };
+  if (native) {
+    const fs = new CapacitorFileSystem();
+    const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+    return {
+      ...common,
+      fs,
+      directories: new FixedDirectories(fs, () => nativeDirectoryPaths(platform)),
+      preferences: new NativePreferences(undefined, reportPreferenceFailure),
+      secureStorage: new NativeSecureStorage(),
+      connectivity: new NativeConnectivity(),
+      signIn: options.nativeSignIn ? new NativeSignIn(options.nativeSignIn) : new LocalSignInProvider(),
+      messaging: new NativePushMessaging(),
+      dynamicLinks: new NativeDynamicLinks(),
+      sharedFiles: new NativeSharedFiles(),
+      deviceInfo: new NativeDeviceInformation(),
+      share: new NativeShareSheet(async (path) => `file://${path.split('/').map(encodeURIComponent).join('/')}`),
+      webPage: new InAppBrowserViewer(),
+      orientation: new NativeScreenOrientation(),
+      appExit: new NativeAppExit(),
+      ...options.overrides,
+    };
+  }
+  const fs = new OpfsFileSystem();
+  return {
+    ...common,
+    fs,
+    directories: new FixedDirectories(fs, webDirectoryPaths),
+    preferences: new WebPreferences(undefined, reportPreferenceFailure),
+    secureStorage: new WebSecureStorage(),
+    connectivity: new WebConnectivity(),
+    signIn: new LocalSignInProvider(),
+    messaging: new LocalPushMessaging(),
+    dynamicLinks: new WebDynamicLinks(),
+    sharedFiles: new WebSharedFiles(),
+    deviceInfo: new WebDeviceInformation(options.packageInfo),
+    share: new WebShareSheet(fs),
+    webPage: new EmbeddedWebPageViewer(),
+    orientation: new WebScreenOrientation(),
+    appExit: new WebAppExit(),
+    ...options.overrides,
+  };
+}
