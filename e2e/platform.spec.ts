@@ -84,3 +84,41 @@ describe('WebImageCodec', () => {
     await expect(call('decodeFailure', Buffer.from('not a picture').toString('base64'))).resolves.toBe('ImageDecodeError');
   });
 });
+
+describe('browser storage', () => {
+  test('secure storage keeps values sealed under a key that cannot be exported', async () => {
+    const secret = 'at-SECRET-0123456789';
+    await expect(call('secureStorage', secret)).resolves.toEqual({
+      readBack: secret,
+      secretInRecord: false,
+      keyExtractable: false,
+      exported: 'refused',
+      moved: 'SecureStorageError',
+      removed: 'absent',
+      cleared: 'absent',
+      inLocalStorage: false,
+    });
+  });
+
+  test('the web platform makes its directories and keeps preferences across a restart', async () => {
+    await expect(call('webPlatform')).resolves.toEqual({
+      documents: '/app_documents',
+      storage: '/storage',
+      temporary: '/tmp',
+      documentsExist: true,
+      gridView: true,
+      connectivity: 'wifi',
+    });
+  });
+});
+
+describe('WebConnectivity', () => {
+  test('reports going offline and coming back', async () => {
+    await expect(call('watchConnectivity')).resolves.toBe('wifi');
+    await page.context().setOffline(true);
+    await page.waitForFunction(() => !navigator.onLine);
+    await page.context().setOffline(false);
+    await page.waitForFunction(() => navigator.onLine);
+    await expect.poll(() => call('connectivityChanges')).toEqual(['none', 'wifi']);
+  });
+});

@@ -4,6 +4,11 @@ import type { FileSystem } from '../../src/platform/fs';
 import { WebImageCodec } from '../../src/platform/image_codec/web';
 import { realWorkerPoolCases, workerPoolCases, type AnyPool } from '../../src/platform/workers/testing/pool_cases';
 import { WebWorkerPool } from '../../src/platform/workers/web';
+import { createStore, get, set } from 'idb-keyval';
+import { WebConnectivity } from '../../src/platform/connectivity/web';
+import type { ConnectivityState } from '../../src/platform/connectivity';
+import { WebSecureStorage } from '../../src/platform/secure_storage/web';
+import { createWebPlatform } from '../../src/platform/wire_web';
 
 // Browser sides of the platform tests; e2e/platform.spec.ts calls these through page.evaluate.
 
@@ -19,7 +24,75 @@ const fileSystems: Record<string, () => FileSystem> = {
 const codec = new WebImageCodec();
 const testWorker = () => new Worker(new URL('./test_worker.ts', import.meta.url), { type: 'module' });
 
+const connectivityLog: ConnectivityState[] = [];
+const packageInfo = { packageName: 'com.pagewell.scanner', version: '0.1.0', buildNumber: '1' };
+
 const harness = {
+  async secureStorage(secret: string): Promise<Record<string, unknown>> {
+    const name = fresh('secure').slice(1);
+    const first = new WebSecureStorage(name);
+    await first.set('key_access_token', secret);
+    await first.set('key_refresh_token', 'second');
+    const readBack = await new WebSecureStorage(name).get('key_access_token');
+    const sealed = await get<unknown>('key_access_token', createStore(`${name}-values`, 'values'));
+    const key = await get<CryptoKey>('values-key', createStore(`${name}-key`, 'keys'));
+    const exported = await crypto.subtle.exportKey('raw', key!).then(
+      () => 'exported',
+      () => 'refused',
+    );
+    // A sealed value moved to another name must not open there.
+    await set('key_other', sealed, createStore(`${name}-values`, 'values'));
+    const moved = await first.get('key_other').then(
+      (v) => `opened: ${v}`,
+      (e: Error) => e.name,
+    );
+    await first.remove('key_access_token');
+    const removed = await first.get('key_access_token');
+    await first.clear();
+    const cleared = await first.get('key_refresh_token');
+    const sealedText = JSON.stringify(sealed, (_k, v) => (v instanceof Uint8Array || v instanceof ArrayBuffer ? Array.from(new Uint8Array(v)) : v));
+    const secretBytes = Array.from(new TextEncoder().encode(secret)).join(',');
+    return {
+      readBack,
+      secretInRecord: sealedText.includes(secret) || sealedText.includes(secretBytes),
+      keyExtractable: key!.extractable,
+      exported,
+      moved,
+      removed: removed ?? 'absent',
+      cleared: cleared ?? 'absent',
+      inLocalStorage: Object.values(localStorage).some((v) => String(v).includes(secret)),
+    };
+  },
+
+  async webPlatform(): Promise<Record<string, unknown>> {
+    const first = createWebPlatform({ packageInfo });
+    const documents = await first.directories.applicationDocuments();
+    await first.preferences.load();
+    await first.preferences.setBool('key_grid_view', true);
+    const second = createWebPlatform({ packageInfo });
+    await second.preferences.load();
+    const result = {
+      documents,
+      storage: await second.directories.applicationStorage(),
+      temporary: await second.directories.temporary(),
+      documentsExist: await second.fs.exists(documents),
+      gridView: second.preferences.getBool('key_grid_view'),
+      connectivity: await second.connectivity.current(),
+    };
+    await second.preferences.clear();
+    await Promise.all([first.workers.dispose(), second.workers.dispose()]);
+    return result;
+  },
+
+  watchConnectivity(): Promise<ConnectivityState> {
+    new WebConnectivity().changes.subscribe((state) => connectivityLog.push(state));
+    return new WebConnectivity().current();
+  },
+
+  async connectivityChanges(): Promise<ConnectivityState[]> {
+    return connectivityLog;
+  },
+
   async runFileSystemCase(kind: string, name: string): Promise<void> {
     const fs = fileSystems[kind]();
     const root = fresh('fs-case');
