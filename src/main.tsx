@@ -1,13 +1,92 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { version } from '../package.json';
+import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
+import { wireDocumentDatabase } from './cloud_functions/src/database';
+import { accountKeys } from './models/logged_in_user_model';
+import { platform, wirePlatform } from './platform';
+import { FakeClock, exposeFakeClock } from './platform/clock/fake';
+import { createWebPlatform } from './platform/wire_web';
+import { configureServices } from './resources/service_settings';
+import { flavor } from './util/flavor';
+import { ScreenUtil, appDesignSize } from './util/screen_util';
+import { appNavigator } from './ui/navigation/navigator';
+import { NavigatorView } from './ui/navigation/navigator_view';
+import { MyApp } from './ui/wrappers/my_app';
+import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
+import { ThemeWatcher } from './ui/wrappers/theme_watcher';
 
-// Start-up (platform wiring, preferences, theme, root switch) lands with the app shell.
-function Placeholder() {
-  return <main style={{ fontFamily: 'sans-serif', padding: 24 }}>Pagewell</main>;
+/** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
+interface DeploymentConfig {
+  backendBaseUrl?: string;
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+async function readDeploymentConfig(): Promise<DeploymentConfig> {
+  try {
+    const response = await fetch(new URL('config.json', document.baseURI), { cache: 'no-store' });
+    if (!response.ok) return {};
+    return (await response.json()) as DeploymentConfig;
+  } catch {
+    return {};
+  }
+}
+
+async function configure(): Promise<void> {
+  const buildUrl = import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
+  const { backendBaseUrl } = await readDeploymentConfig();
+  const url = backendBaseUrl ?? buildUrl;
+  if (url) configureServices({ backendBaseUrl: url });
+  const device = await platform().deviceInfo.deviceInfo();
+  // In a browser an invitation is the app's own address with "invited_by" in its query.
+  if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname });
+}
+
+function routeErrorsToCrashReporting(): void {
+  window.addEventListener('error', (event) => platform().crash.recordError(event.error ?? event.message, 'toolkit'));
+  window.addEventListener('unhandledrejection', (event) => platform().crash.recordError(event.reason, 'toolkit'));
+}
+
+/** Browser tests open the page with "?e2e": time then moves only when the test drives it. */
+function testHooks(): { clock?: FakeClock } {
+  if (!new URLSearchParams(location.search).has('e2e')) return {};
+  const clock = new FakeClock(new Date());
+  exposeFakeClock(clock);
+  (globalThis as unknown as { pagewell: object }).pagewell = { back: () => appNavigator.dispatchBack() };
+  return { clock };
+}
+
+async function main(): Promise<void> {
+  // 1. React needs no binding to the platform before the first platform call.
+  const { clock } = testHooks();
+  const buildNumber = (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '1';
+  wirePlatform(createWebPlatform({ clock, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
+  wireDocumentDatabase();
+  await configure();
+  // 2. The background download service of the document tree is initialised here once it is built.
+  // 3. The push, crash and link services are ready once wired; they have no start-up of their own here.
+  await baseUrlUtils.initialise();
+  routeErrorsToCrashReporting();
+  const { preferences, messaging, crash } = platform();
+  await preferences.load();
+  void messaging
+    .getToken()
+    .then((token) => preferences.setString(accountKeys.fcmToken, token))
+    .catch((error: unknown) => crash.recordError(error, 'push token'));
+  void messaging.subscribeToTopic(flavor.flavorName).catch((error: unknown) => crash.recordError(error, 'push topic'));
+  const isDarkTheme = preferences.getBool(accountKeys.darkTheme) ?? false;
+
+  document.title = flavor.appName;
+  ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
+  appNavigator.setExitHandler(() => void platform().appExit.exit());
+  setRootScreen(() => <MyApp />);
+  restartRoot(appNavigator);
+  createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => crash.recordError(error, 'toolkit'),
+    onCaughtError: (error) => crash.recordError(error, 'toolkit'),
+  }).render(
+    <ThemeWatcher isDarkTheme={isDarkTheme}>
+      <NavigatorView navigator={appNavigator} />
+    </ThemeWatcher>,
+  );
+}
+
+void main();

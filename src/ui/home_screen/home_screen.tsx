@@ -1,0 +1,103 @@
+import { useCallback, useRef, useState } from 'react';
+import { currentUser } from '../../models/logged_in_user_model';
+import { TabIconData } from '../../models/tab_icon_data';
+import { platform } from '../../platform';
+import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
+import { useBackHandler, useNavigator } from '../navigation/navigator_view';
+import { BottomBarView } from './bottom_bar_view';
+import { homeTexts } from './home_texts';
+import { FilesHistoryScreen, ScannerScreen, type ScannerScreenHandle } from './placeholders';
+import { ProfileScreen } from './profile_screen';
+import './home_screen.css';
+
+/** The delay after a finished scan before the files tab shows, and before a resumed scan goes on. */
+export const afterScanDelayMs = 1_000;
+
+/** The three tabs (files, camera, tools) over the arched tab bar; decides what the back key does. */
+export function HomeScreen() {
+  const navigator = useNavigator();
+  const [selectedTab, setSelectedTab] = useState(() => {
+    for (const tab of TabIconData.tabIconsList) tab.isSelected = tab.index === 0;
+    return 0;
+  });
+  const [profileVersion, setProfileVersion] = useState(0);
+  const scannerKey = useRef<ScannerScreenHandle>(null);
+  const selected = useRef(selectedTab);
+  selected.current = selectedTab;
+
+  const selectScreen = useCallback((index: number) => {
+    const tabs = TabIconData.tabIconsList;
+    tabs[selected.current].isSelected = false;
+    tabs[index].isSelected = true;
+    selected.current = index;
+    setSelectedTab(index);
+  }, []);
+
+  const onTabSelected = (index: number) => {
+    if (index === selected.current) {
+      if (index === 1) scannerKey.current?.buttonClick();
+      return;
+    }
+    selected.current = index;
+    setSelectedTab(index);
+  };
+
+  const onFinishSession = useCallback(() => {
+    void currentUser.increaseScannedCount();
+    platform().clock.setTimeout(() => {
+      selectScreen(0);
+      setProfileVersion((v) => v + 1);
+    }, afterScanDelayMs);
+  }, [selectScreen]);
+
+  const resumeSession = useCallback(
+    (document: unknown) => {
+      selectScreen(1);
+      navigator.pop();
+      platform().clock.setTimeout(() => scannerKey.current?.resumeOldSession(document), afterScanDelayMs);
+    },
+    [navigator, selectScreen],
+  );
+
+  useBackHandler(async () => {
+    switch (selected.current) {
+      case 2:
+        selectScreen(0);
+        return false;
+      case 1:
+        if ((scannerKey.current?.imageCount ?? 0) > 0) {
+          const leave = await showBottomSheetThemed(navigator, homeTexts.yes, homeTexts.cancel, homeTexts.losePhotos);
+          if (leave) selectScreen(0);
+        } else {
+          selectScreen(0);
+        }
+        return false;
+      default:
+        return showBottomSheetThemed(navigator, homeTexts.exitNow, homeTexts.cancel, homeTexts.exitQuestion);
+    }
+  });
+
+  return (
+    <div
+      className="home-screen"
+      data-testid="home-screen"
+      data-tab={selectedTab}
+      style={{ background: selectedTab === 1 ? '#000' : 'var(--color-primary)' }}
+    >
+      <div className="home-tab-stack">
+        <div className="home-tab-page" hidden={selectedTab !== 0}>
+          <FilesHistoryScreen onResume={resumeSession} />
+        </div>
+        <div className="home-tab-page" hidden={selectedTab !== 1}>
+          {selectedTab === 1 ? (
+            <ScannerScreen ref={scannerKey} retake={false} onFinishSession={onFinishSession} onResume={resumeSession} />
+          ) : null}
+        </div>
+        <div className="home-tab-page" hidden={selectedTab !== 2}>
+          <ProfileScreen version={profileVersion} />
+        </div>
+      </div>
+      <BottomBarView tabs={TabIconData.tabIconsList} onTabSelected={onTabSelected} />
+    </div>
+  );
+}

@@ -1,0 +1,9 @@
+export const onBoardingScreenTexts = {
+  skipQuestion: 'Are you sure you want to skip?',
+  skipNow: 'Skip Now',
+  cancel: 'Cancel',
+  agree: 'By signing in you agree to our',
+  terms: 'T&C',
+  and: 'and',
+  privacyPolicy: 'Privacy Policy',
+} as const;

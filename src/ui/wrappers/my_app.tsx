@@ -1,0 +1,61 @@
+import { useEffect, useState } from 'react';
+import { MyAppBloc } from '../../bloc/my_app_bloc';
+import { UserType } from '../../models/user_type';
+import { platform } from '../../platform';
+import type { SharedFile } from '../../platform/shared_files';
+import { ScreenUtil, appDesignSize } from '../../util/screen_util';
+import { commonTexts } from '../../util/string_resource';
+import { CustomToast } from '../common_widgets/custom_toast';
+import { HomeScreen } from '../home_screen/home_screen';
+import { OnBoardingScreen } from '../onboarding/onboarding_screen';
+import { SplashScreen } from './splash_screen';
+
+/** The splash screen stays this long unless a signed-in status arrives first. */
+export const splashDurationMs = 4_000;
+const classifierDelayMs = 1_000;
+
+function openSharedPdf(batch: SharedFile[]): void {
+  if (batch.length === 0) return;
+  // The shared-PDF viewer of the file browser opens `batch[0].path` here once it is built.
+}
+
+/** The root screen switch: splash, then onboarding or home by the user status. */
+export function MyApp() {
+  const [bloc] = useState(() => new MyAppBloc());
+  const [userStatus, setUserStatus] = useState<UserType | undefined>(undefined);
+  const [splashFinished, setSplashFinished] = useState(false);
+
+  useEffect(() => {
+    const { sharedFiles, clock } = platform();
+    const shared = sharedFiles.batches.subscribe({
+      next: openSharedPdf,
+      error: () => CustomToast.show(commonTexts.someErrorOccurred),
+    });
+    void sharedFiles.initialBatch().then(openSharedPdf, () => undefined);
+    void bloc.initDynamicLinks().catch(() => undefined);
+    const splashTimer = clock.setTimeout(() => setSplashFinished(true), splashDurationMs);
+    const statuses = bloc.userStatusStream.subscribe((status) => {
+      setUserStatus(status);
+      if (status === UserType.LoggedIn) setSplashFinished(true);
+    });
+    const classifierTimer = clock.setTimeout(() => {
+      // The page classifier of the capture side starts loading its model here once it is built.
+    }, classifierDelayMs);
+    void bloc.checkLogin().catch((error: unknown) => platform().crash.recordError(error, 'checkLogin'));
+    return () => {
+      shared.unsubscribe();
+      statuses.unsubscribe();
+      clock.clearTimeout(splashTimer);
+      clock.clearTimeout(classifierTimer);
+    };
+  }, [bloc]);
+
+  useEffect(() => {
+    void platform().orientation.lockPortrait().catch(() => undefined);
+  });
+
+  ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
+  if (!splashFinished) return <SplashScreen />;
+  if (userStatus !== UserType.LoggedIn && userStatus !== UserType.Guest) return <OnBoardingScreen />;
+  return <HomeScreen />;
+}
