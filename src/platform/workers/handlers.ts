@@ -1,3 +1,4 @@
+import { classifierJobHandlers } from '../../scanner/classifier_jobs';
 import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
 import { filterJobHandlers } from '../../filters/jobs';
 import { pdfRelatedJobHandlers } from '../../pdf_related/jobs';
@@ -12,6 +13,7 @@ import type { JobHandlers } from './index';
 export const jobHandlers: JobHandlers = {
   ...filterJobHandlers,
   ...edgeDetectionJobHandlers,
+  ...classifierJobHandlers,
   ...pdfRelatedJobHandlers,
   ...pdfToolsJobHandlers,
 };

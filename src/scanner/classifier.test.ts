@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { wirePlatform } from '../platform';
+import type { RgbaImage } from '../platform/image_codec';
+import { JobTimeoutError, type JobInput, type JobKind, type JobOutput, type RunOptions, type WorkerPool } from '../platform/workers';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/wire_memory';
+import {
+  Classifier,
+  INTERPRETER_NOT_INITIALISED,
+  KEY_GPU_ACCESSIBLE,
+  interpreterOptionsFor,
+  outputsToFlags,
+  type DeviceKind,
+} from './classifier';
+import { AES_KEY_SIZES, ModelCipherError, decipherModel, encipherModel } from './model_cipher';
+import { MODEL_ASSET, MODEL_KEY_ASSET, readBundledAsset } from './model_assets';
+
+/** Records the jobs that reach the workers, and can hold back the classification replies. */
+class RecordingPool implements WorkerPool {
+  readonly kinds: string[] = [];
+  readonly inputs: unknown[] = [];
+  constructor(private readonly inner: WorkerPool) {}
+  run<K extends JobKind>(kind: K, input: JobInput<K>, options?: RunOptions): Promise<JobOutput<K>> {
+    this.kinds.push(kind);
+    this.inputs.push(input);
+    return this.inner.run(kind, input, options);
+  }
+  dispose() {
+    return this.inner.dispose();
+  }
+}
+
+let p: MemoryPlatform;
+let pool: RecordingPool;
+
+function wire(device: DeviceKind = 'other', preferences: Record<string, boolean> = {}) {
+  p = createMemoryPlatform({ preferences });
+  pool = new RecordingPool(p.workers);
+  wirePlatform({ ...p, workers: pool });
+  Classifier.configure({ deviceKind: async () => device });
+}
+
+const afterBookkeeping = () => new Promise((r) => setTimeout(r, 5));
+
+/** A light page on a dark, plain surface. */
+function pagePicture(width = 240, height = 320): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const onPage = x > width * 0.2 && x < width * 0.8 && y > height * 0.15 && y < height * 0.85;
+      const v = onPage ? 235 : 60;
+      data.set([v, v, v - 5, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+async function writePicture(path: string): Promise<void> {
+  await p.fs.mkdir('/cache');
+  await p.fs.writeBytes(path, await p.codec.encodeJpeg(pagePicture(), 90));
+}
+
+beforeEach(() => {
+  Classifier.resetForTests();
+  wire();
+});
+
+afterEach(() => {
+  Classifier.resetForTests();
+});
+
+describe('the model cipher', () => {
+  test.each(AES_KEY_SIZES)('AES-ECB with a %i-byte key round-trips, PKCS #7 padding removed', (size) => {
+    const key = Uint8Array.from({ length: size }, (_, i) => (i * 37 + 11) & 0xff);
+    for (const length of [0, 1, 15, 16, 17, 1000]) {
+      const model = Uint8Array.from({ length }, (_, i) => (i * 13) & 0xff);
+      const enciphered = encipherModel(key, model);
+      expect(enciphered.length).toBe((Math.floor(length / 16) + 1) * 16);
+      expect(decipherModel(key, enciphered)).toEqual(model);
+    }
+  });
+
+  test.each([
+    ['a key of the wrong size', new Uint8Array(20), new Uint8Array(32), /20 bytes/],
+    ['data that is not whole blocks', new Uint8Array(16), new Uint8Array(30), /whole number/],
+    ['the wrong key (padding does not check out)', new Uint8Array(16).fill(9), encipherModel(new Uint8Array(16), new Uint8Array(40)), /deciphered/],
+  ])('refuses %s', (_name, key, data, message) => {
+    expect(() => decipherModel(key, data)).toThrow(ModelCipherError);
+    expect(() => decipherModel(key, data)).toThrow(message);
+  });
+
+  test('the shipped key is an AES-256 key and deciphers a TensorFlow Lite model', async () => {
+    const key = await readBundledAsset(MODEL_KEY_ASSET);
+    expect(key.length).toBe(32);
+    const model = decipherModel(key, await readBundledAsset(MODEL_ASSET));
+    expect(new TextDecoder().decode(model.slice(4, 8))).toBe('TFL3');
+  });
+});
+
+describe('interpreter options and the graphics-processor bookkeeping', () => {
+  test.each([
+    ['android', false, 'GpuDelegateV2'],
+    ['android', true, undefined],
+    ['ios', false, 'MetalDelegate'],
+    ['ios', true, 'MetalDelegate'],
+    ['other', false, undefined],
+    ['other', true, undefined],
+  ] as const)('%s with the key present: %s -> %s', (device, present, delegate) => {
+    expect(interpreterOptionsFor(device, present)).toEqual({ numThreads: 7, ...(delegate ? { delegate } : {}) });
+  });
+
+  test.each([
+    ['absent', {}, true],
+    ['stored as no', { [KEY_GPU_ACCESSIBLE]: false }, false],
+    ['stored as yes', { [KEY_GPU_ACCESSIBLE]: true }, false],
+  ])('on Android with the key %s, the interpreter asks for the GPU: %s', async (_name, prefs, gpu) => {
+    wire('android', prefs);
+    await expect(Classifier.instance.loadModel()).resolves.toBe(true);
+    const load = pool.inputs[pool.kinds.indexOf('classifier.load')] as JobInput<'classifier.load'>;
+    expect(load.model.options).toEqual({ numThreads: 7, gpuDelegate: gpu });
+  });
+
+  test('the first failed classification stores the key as no; later ones only log "DetectionIssue"', async () => {
+    await Classifier.instance.loadModel();
+    await expect(Classifier.instance.classify('/cache/missing.jpg')).resolves.toBeUndefined();
+    await afterBookkeeping();
+    expect(p.preferences.getBool(KEY_GPU_ACCESSIBLE)).toBe(false);
+    expect(p.crash.logs).toEqual([]);
+
+    await expect(Classifier.instance.classify('/cache/missing.jpg')).resolves.toBeUndefined();
+    await afterBookkeeping();
+    expect(p.crash.logs).toEqual(['DetectionIssue']);
+    expect(p.preferences.getBool(KEY_GPU_ACCESSIBLE)).toBe(false);
+  });
+
+  test('a stored key on iOS changes nothing: Metal is still asked for', async () => {
+    wire('ios', { [KEY_GPU_ACCESSIBLE]: false });
+    await Classifier.instance.loadModel();
+    const load = pool.inputs[pool.kinds.indexOf('classifier.load')] as JobInput<'classifier.load'>;
+    expect(load.model.options.gpuDelegate).toBe(true);
+  });
+});
+
+describe('loading', () => {
+  test('builds the interpreter once: a second load answers yes without building', async () => {
+    await expect(Classifier.instance.loadModel()).resolves.toBe(true);
+    await expect(Classifier.instance.loadModel()).resolves.toBe(true);
+    await Promise.all([Classifier.instance.loadModel(), Classifier.instance.loadModel()]);
+    expect(pool.kinds.filter((k) => k === 'classifier.load')).toHaveLength(1);
+    expect(p.logger.entries.map((e) => e.values.join(' '))).toContain('Tflite interpreter has been initialized');
+  });
+
+  test.each([
+    ['a missing asset', { readAsset: async () => Promise.reject(new Error('no such asset')) }, 'no such asset'],
+    ['a cipher error', { readAsset: async (name: string) => (name === MODEL_KEY_ASSET ? new Uint8Array(16) : new Uint8Array(48)) }, 'deciphered'],
+    [
+      'bytes that are no model',
+      { readAsset: async (name: string) => (name === MODEL_KEY_ASSET ? new Uint8Array(16) : encipherModel(new Uint8Array(16), new Uint8Array(100))) },
+      'model',
+    ],
+  ])('%s: answers no, writes no key, and classification fails with "Interpreter not Initialised"', async (_name, env, reason) => {
+    wire('android');
+    Classifier.configure(env);
+    await expect(Classifier.instance.loadModel()).resolves.toBe(false);
+    const printed = p.logger.entries.map((e) => e.values.join(' '));
+    expect(printed.some((line) => line.startsWith('Error while creating interpreter: ') && line.includes(reason))).toBe(true);
+    await expect(Classifier.instance.classify('/cache/a.jpg')).rejects.toThrow(INTERPRETER_NOT_INITIALISED);
+    await afterBookkeeping();
+    expect(p.preferences.containsKey(KEY_GPU_ACCESSIBLE)).toBe(false);
+  });
+});
+
+describe('classifying', () => {
+  test('without an interpreter, fails with "Interpreter not Initialised" and starts no worker', async () => {
+    await expect(Classifier.instance.classify('/cache/a.jpg')).rejects.toThrow(INTERPRETER_NOT_INITIALISED);
+    expect(pool.kinds).toEqual([]);
+  });
+
+  test('the shipped model gives three values in [0, 1] for a picture', async () => {
+    await writePicture('/cache/page.jpg');
+    expect(await Classifier.instance.loadModel()).toBe(true);
+    const values = await Classifier.instance.classify('/cache/page.jpg');
+    expect(values).toHaveLength(3);
+    for (const v of values!) {
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThanOrEqual(1);
+    }
+    expect(p.preferences.containsKey(KEY_GPU_ACCESSIBLE)).toBe(false);
+  });
+
+  test('a picture that no longer exists is reported as "GPU Issues" and answers undefined', async () => {
+    await Classifier.instance.loadModel();
+    await expect(Classifier.instance.classify('/cache/gone.jpg')).resolves.toBeUndefined();
+    const printed = p.logger.entries.map((e) => e.values.join(' '));
+    expect(printed.some((line) => line.startsWith('GPU Issues'))).toBe(true);
+  });
+
+  test('a worker that does not answer in time counts as a failed classification', async () => {
+    await Classifier.instance.loadModel();
+    Classifier.configure({ classifyTimeoutMs: 1234 });
+    const asked: (number | undefined)[] = [];
+    const hung: WorkerPool = {
+      run: (kind, input, options) => {
+        if (kind !== 'classifier.classify') return pool.run(kind, input, options);
+        asked.push(options?.timeoutMs);
+        return Promise.reject(new JobTimeoutError(kind, options?.timeoutMs ?? 0));
+      },
+      dispose: async () => {},
+    };
+    wirePlatform({ ...p, workers: hung });
+    await expect(Classifier.instance.classify('/cache/page.jpg')).resolves.toBeUndefined();
+    expect(asked).toEqual([1234]);
+    await afterBookkeeping();
+    expect(p.preferences.getBool(KEY_GPU_ACCESSIBLE)).toBe(false);
+  });
+});
+
+test.each([
+  [[0.5, 0.51, 0.0], [0, 1, 0]],
+  [[Number.NaN, 1, 0.9], [0, 1, 1]],
+  [[], []],
+  [[0, 255, 3], [0, 1, 1]],
+])('outputs %j become flags %j', (outputs, flags) => {
+  expect(outputsToFlags(outputs)).toEqual(flags);
+});
