@@ -7,6 +7,7 @@ import { platform, wirePlatform } from './platform';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
 import { configureServices } from './resources/service_settings';
+import { AppDatabase } from './util/app_database';
 import { flavor } from './util/flavor';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
 import { appNavigator } from './ui/navigation/navigator';
@@ -50,7 +51,15 @@ function testHooks(): { clock?: FakeClock } {
   if (!new URLSearchParams(location.search).has('e2e')) return {};
   const clock = new FakeClock(new Date());
   exposeFakeClock(clock);
-  (globalThis as unknown as { pagewell: object }).pagewell = { back: () => appNavigator.dispatchBack() };
+  const records = async () => {
+    const db = await AppDatabase.instance.database;
+    return (await db.store('_main').records()).length + (await db.store('non_synced_files').records()).length;
+  };
+  (globalThis as unknown as { pagewell: object }).pagewell = {
+    back: () => appNavigator.dispatchBack(),
+    seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
+    databaseRecords: records,
+  };
   return { clock };
 }
 
