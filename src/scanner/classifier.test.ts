@@ -207,6 +207,7 @@ describe('classifying', () => {
       dispose: async () => {},
     };
     wirePlatform({ ...p, workers: hung });
+    await writePicture('/cache/page.jpg');
     await expect(Classifier.instance.classify('/cache/page.jpg')).resolves.toBeUndefined();
     expect(asked).toEqual([1234]);
     await afterBookkeeping();

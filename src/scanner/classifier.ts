@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { DevicePlatform } from '../platform/device_info';
-import type { ClassifierLoadOutput, ClassifierModel } from './classifier_jobs';
-import './classifier_jobs';
+import { GPU_ISSUES, type ClassificationReply, type ClassifierLoadOutput, type ClassifierModel } from './classifier_jobs';
+import { movableBytes } from './job_files';
 import { decipherModel } from './model_cipher';
 import { MODEL_ASSET, MODEL_KEY_ASSET, readBundledAsset, type AssetReader } from './model_assets';
 import type { InterpreterOptions } from './tflite_runtime';
@@ -148,14 +148,25 @@ export class Classifier {
   async initializeIsolate(path: string): Promise<number[] | undefined> {
     const interpreter = Classifier._interpreter;
     if (!interpreter) throw new Error(INTERPRETER_NOT_INITIALISED);
-    const reply = await platform()
-      .workers.run('classifier.classify', { path, model: interpreter.model }, { timeoutMs: this.env.classifyTimeoutMs })
-      .catch((error: unknown) => ({ failure: 'GPU Issues' as const, reason: error instanceof Error ? error.message : String(error) }));
+    const reply = await this.runClassification(path, interpreter.model).catch((error: unknown) => ({
+      failure: GPU_ISSUES,
+      reason: error instanceof Error ? error.message : String(error),
+    }));
     if ('values' in reply) return reply.values;
     platform().logger.debug(`${reply.failure}: ${reply.reason}`);
     // The pending result is answered first; the bookkeeping follows on this thread.
     setTimeout(() => void this.recordGpuFailure(), 0);
     return undefined;
+  }
+
+  /** The picture is read here: a phone's workers cannot open the app's files. */
+  private async runClassification(path: string, model: ClassifierModel): Promise<ClassificationReply> {
+    const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
+    return platform().workers.run(
+      'classifier.classify',
+      { path, picture: bytes, model },
+      { timeoutMs: this.env.classifyTimeoutMs, transfer },
+    );
   }
 
   /** The first failure on a device turns the GPU delegate off from the next start; later ones are logged. */

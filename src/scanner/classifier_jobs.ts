@@ -25,7 +25,9 @@ export interface ClassifierLoadOutput {
 }
 
 export interface CombinedIsolateData {
+  /** The compressed picture's path, for diagnostics; its bytes come with the job. */
   path: string;
+  picture: Uint8Array;
   model: ClassifierModel;
 }
 
@@ -72,7 +74,7 @@ export async function classifyInSeparateIsolate(input: CombinedIsolateData, cont
   try {
     const interpreter = await interpreterFor(input.model);
     const size = checkModelForm(interpreter);
-    const image = await context.codec.decode(await context.fs.readBytes(input.path));
+    const image = await context.codec.decode(input.picture);
     const output = await interpreter.run(pictureToTensor(image, size));
     // An 8-bit output gives its integers; a float output its values, in the tensor's flat order.
     return { values: Array.from(output) };

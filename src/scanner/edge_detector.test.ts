@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { EdgeDetection, EdgeDetectionResult, Offset } from '../document_scanner_opencv/edge_detection';
+import { EdgeDetection, EdgeDetectionResult, Offset, type NativeEnvironment } from '../document_scanner_opencv/edge_detection';
 import { FakeNativeLibrary } from '../document_scanner_opencv/fake_native_library';
 import { wirePlatform, type PlatformServices } from '../platform';
 import { MemoryFileSystem } from '../platform/fs/memory';
@@ -14,11 +14,18 @@ const never = () => new Promise<never>(() => {});
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let logs: string[];
+let appFiles: MemoryFileSystem;
+const original = new Uint8Array([1, 2, 3]);
 
-beforeEach(() => {
+beforeEach(async () => {
   logs = [];
+  appFiles = new MemoryFileSystem();
+  await appFiles.mkdir('/c');
+  for (const name of ['1', '2', '3']) await appFiles.writeBytes(`/c/${name}.jpg`, original);
+  // The workers' own files are not the app's, as on the phone: pictures must travel as bytes.
   const context = { fs: new MemoryFileSystem(), codec: {} as ImageCodec };
   wirePlatform({
+    fs: appFiles,
     workers: new InlineWorkerPool(context, jobHandlers),
     logger: { debug: (...v: unknown[]) => logs.push(v.join(' ')), warn: () => {}, error: () => {} },
   } as unknown as PlatformServices);
@@ -30,9 +37,27 @@ afterEach(() => {
   });
 });
 
+let libraryEnv: NativeEnvironment | undefined;
+
 function useLibrary(symbols: ConstructorParameters<typeof FakeNativeLibrary>[0]): FakeNativeLibrary {
   const lib = new FakeNativeLibrary(symbols);
-  EdgeDetection.setLibraryOpener(async () => lib);
+  EdgeDetection.setLibraryOpener(async (env) => {
+    libraryEnv = env;
+    return lib;
+  });
+  return lib;
+}
+
+/** A crop the way the library does it: the picture at the path is replaced, then the result is answered. */
+function croppingLibrary(result: number): FakeNativeLibrary {
+  const lib = useLibrary({
+    process_image: async (path) => {
+      const p = lib.readText(path);
+      const before = await libraryEnv!.fs.readBytes(p);
+      await libraryEnv!.fs.writeBytes(p, new Uint8Array([...before, 9]));
+      return result;
+    },
+  });
   return lib;
 }
 
@@ -48,6 +73,30 @@ describe('processImage', () => {
     await new EdgeDetector({ timeoutMs: 50 }).processImage('/c/1.jpg', whole()).then((v) => answers.push(v));
     await sleep(80);
     expect(answers).toEqual([expected]);
+  });
+
+  test('a successful crop stores the cropped picture over the same file', async () => {
+    croppingLibrary(1);
+    await expect(new EdgeDetector().processImage('/c/1.jpg', whole())).resolves.toBe(true);
+    expect(await appFiles.readBytes('/c/1.jpg')).toEqual(new Uint8Array([1, 2, 3, 9]));
+  });
+
+  test('a failed crop leaves the file as it was', async () => {
+    croppingLibrary(0);
+    await expect(new EdgeDetector().processImage('/c/1.jpg', whole())).resolves.toBe(false);
+    expect(await appFiles.readBytes('/c/1.jpg')).toEqual(original);
+  });
+
+  test('a picture that does not exist is a failed crop, and no worker is asked', async () => {
+    let asked = false;
+    useLibrary({
+      process_image: async () => {
+        asked = true;
+        return 1;
+      },
+    });
+    await expect(new EdgeDetector().processImage('/c/gone.jpg', whole())).resolves.toBe(false);
+    expect(asked).toBe(false);
   });
 
   test('a crop that fails inside the worker leaves its cause in the debug output', async () => {
@@ -107,6 +156,18 @@ describe('detectEdges', () => {
     expect(result).toBeInstanceOf(EdgeDetectionResult);
     expect(result.bottomRight).toEqual(new Offset(0.9, 0.9));
     expect(result.message).toBe('found');
+  });
+
+  test('the library reads the picture under its own path', async () => {
+    let seen: Uint8Array | undefined;
+    const lib = useLibrary({
+      detect_edges: async (path) => {
+        seen = await libraryEnv!.fs.readBytes(lib.readText(path));
+        return lib.writeRecord([[0, 0], [1, 0], [0, 1], [1, 1]], 'ok');
+      },
+    });
+    await new EdgeDetector().detectEdges('/c/2.jpg', [0, 0, 0]);
+    expect(seen).toEqual(original);
   });
 
   test('an unreadable record ends the call with an error', async () => {

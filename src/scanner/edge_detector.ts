@@ -1,6 +1,7 @@
 import { EdgeDetectionResult } from '../document_scanner_opencv/edge_detection';
 import { platform } from '../platform';
 import './edge_detection_jobs';
+import { movableBytes } from './job_files';
 
 export interface EdgeDetectorOptions {
   /** Milliseconds before a detection or crop that has not answered counts as failed. */
@@ -11,8 +12,9 @@ export interface EdgeDetectorOptions {
 export const EDGE_JOB_TIMEOUT_MS = 60_000;
 
 /**
- * Runs each outline detection and each crop off the UI thread, as a job on the warm workers,
- * so that the native work never blocks the caller. Every call is answered exactly once: by
+ * Runs each outline detection and each crop off the UI thread, as a job on the warm workers.
+ * The picture travels as bytes (a phone's workers cannot open the app's files) and a crop's
+ * result is written back over the same file here. Every call is answered exactly once: by
  * the worker's reply, by its error, or by the time-out. Holds no state; calls may overlap.
  */
 export class EdgeDetector {
@@ -22,19 +24,33 @@ export class EdgeDetector {
     this.timeoutMs = options.timeoutMs ?? EDGE_JOB_TIMEOUT_MS;
   }
 
-  /** The picture's quad; rejects when the worker fails or does not answer in time. */
+  /** The picture's quad; rejects when the picture cannot be read, the worker fails, or it does not answer in time. */
   async detectEdges(path: string, flags: number[]): Promise<EdgeDetectionResult> {
-    const data = await platform().workers.run('edge.detect', { path, flags: [...flags] }, { timeoutMs: this.timeoutMs });
+    const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
+    const data = await platform().workers.run(
+      'edge.detect',
+      { path, flags: [...flags], picture: bytes },
+      { timeoutMs: this.timeoutMs, transfer },
+    );
     return EdgeDetectionResult.fromJson(data);
   }
 
   /**
-   * Crops the picture in place to the quad; true when the native crop succeeded. A worker
-   * error or a time-out is a failed crop (false), as a native failure is: callers count it.
+   * Crops the picture in place to the quad; true when the native crop succeeded and the
+   * cropped picture is stored. Any other end (native failure, worker error, time-out, an
+   * unreadable or unwritable file) is false and leaves the file as it was: callers count it.
    */
   async processImage(path: string, quad: EdgeDetectionResult): Promise<boolean> {
     try {
-      return await platform().workers.run('edge.process', { path, quad: quad.toMap() }, { timeoutMs: this.timeoutMs });
+      const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
+      const result = await platform().workers.run(
+        'edge.process',
+        { path, quad: quad.toMap(), picture: bytes },
+        { timeoutMs: this.timeoutMs, transfer },
+      );
+      if (!result.done || !result.picture) return false;
+      await platform().fs.writeBytes(path, result.picture);
+      return true;
     } catch (error) {
       platform().logger.debug('Crop failed:', path, error instanceof Error ? error.message : String(error));
       return false;

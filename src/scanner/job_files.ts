@@ -1,0 +1,85 @@
+import { FileSystemError, baseName, type DirEntry, type FileStat, type FileSystem } from '../platform/fs';
+
+/**
+ * The files one job works on, handed in as bytes under their app paths. On the phone a worker
+ * cannot reach the app's files, so the caller reads them and the worker's code (the
+ * edge-detection library) sees them here under the same paths; what the job writes is read
+ * back by the caller.
+ */
+export class JobFileSystem implements FileSystem {
+  private readonly files = new Map<string, Uint8Array>();
+  private readonly modified = new Date();
+
+  constructor(files: Record<string, Uint8Array> = {}) {
+    for (const [path, bytes] of Object.entries(files)) this.files.set(path, bytes);
+  }
+
+  /** The bytes now held at the path, if any. */
+  file(path: string): Uint8Array | undefined {
+    return this.files.get(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path);
+  }
+
+  async stat(path: string): Promise<FileStat> {
+    return { size: this.get(path).byteLength, modified: this.modified, isDirectory: false };
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes('/'))
+      .map((p) => ({ name: baseName(p), path: p, isDirectory: false }));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.get(path).slice();
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(this.get(path));
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    this.files.set(path, data.slice());
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    this.files.set(path, new TextEncoder().encode(text));
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    const before = this.files.get(path) ?? new Uint8Array(0);
+    const added = new TextEncoder().encode(text);
+    const joined = new Uint8Array(before.length + added.length);
+    joined.set(before);
+    joined.set(added, before.length);
+    this.files.set(path, joined);
+  }
+
+  async mkdir(): Promise<void> {}
+
+  async rename(from: string, to: string): Promise<void> {
+    this.files.set(to, this.get(from));
+    this.files.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  private get(path: string): Uint8Array {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileSystemError('ENOENT', path);
+    return bytes;
+  }
+}
+
+/** The bytes in a buffer of their own, so that it can be moved to a worker without taking others' data along. */
+export function movableBytes(bytes: Uint8Array): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
+  const own =
+    bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  return { bytes: own, transfer: [own.buffer as ArrayBuffer] };
+}
