@@ -84,8 +84,10 @@ async function main(): Promise<void> {
   const isDarkTheme = preferences.getBool(accountKeys.darkTheme) ?? false;
 
   document.title = flavor.appName;
+  document.documentElement.lang = 'en-US';
   ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
   appNavigator.setExitHandler(() => void platform().appExit.exit());
+  platform().appExit.onBackButton(() => void appNavigator.dispatchBack());
   setRootScreen(() => <MyApp />);
   restartRoot(appNavigator);
   createRoot(document.getElementById('root')!, {

@@ -2,7 +2,16 @@ import type { AppExit } from '.';
 
 export class MemoryAppExit implements AppExit {
   exits = 0;
+  private listeners = new Set<() => void>();
   async exit() {
     this.exits += 1;
+  }
+  onBackButton(listener: () => void) {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** A press of the back key. */
+  pressBack() {
+    for (const listener of [...this.listeners]) listener();
   }
 }

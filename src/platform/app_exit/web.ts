@@ -7,4 +7,9 @@ export class WebAppExit implements AppExit {
     window.close();
     document.getElementById('root')?.replaceChildren();
   }
+
+  // A browser has no back key of the app's own; its history back leaves the page.
+  onBackButton(): () => void {
+    return () => undefined;
+  }
 }
