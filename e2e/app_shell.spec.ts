@@ -232,6 +232,16 @@ describe('home screen', () => {
     await page.getByRole('switch', { name: 'Dark theme' }).click();
     await expect(background()).resolves.toBe('#ffffff');
     await expect(preference(page, 'key_dark_theme')).resolves.toBe(false);
+
+    await page.getByLabel('Settings').getByRole('button').click();
+    await page.getByTestId('settings-screen').getByText('Edit Profile').click();
+    const field = page.getByLabel('Type your name');
+    await expect(field.inputValue()).resolves.toBe('Grace Hopper');
+    await field.fill('Grace B. Hopper');
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByTestId('settings-screen').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Grace B. Hopper');
+    await expect(preference(page, 'key_name')).resolves.toBe('Grace B. Hopper');
   });
 });
 

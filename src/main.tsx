@@ -1,4 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
 import { version } from '../package.json';
 import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
 import { wireDocumentDatabase } from './cloud_functions/src/database';
@@ -14,7 +15,10 @@ import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
+import { SplashScreen } from './ui/wrappers/splash_screen';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
+import { AppThemeLight, applyThemeCssVariables } from './util/app_theme';
+import { commonTexts } from './util/string_resource';
 
 /** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
 interface DeploymentConfig {
@@ -63,7 +67,7 @@ function testHooks(): { clock?: FakeClock } {
   return { clock };
 }
 
-async function main(): Promise<void> {
+async function main(root: Root): Promise<void> {
   // 1. React needs no binding to the platform before the first platform call.
   const { clock } = testHooks();
   const buildNumber = (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '1';
@@ -90,14 +94,35 @@ async function main(): Promise<void> {
   platform().appExit.onBackButton(() => void appNavigator.dispatchBack());
   setRootScreen(() => <MyApp />);
   restartRoot(appNavigator);
-  createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error) => crash.recordError(error, 'toolkit'),
-    onCaughtError: (error) => crash.recordError(error, 'toolkit'),
-  }).render(
+  root.render(
     <ThemeWatcher isDarkTheme={isDarkTheme}>
       <NavigatorView navigator={appNavigator} />
     </ThemeWatcher>,
   );
 }
 
-void main();
+/** Until the platform is ready the page shows the splash screen, as the phone shows its launch screen. */
+function showLaunchScreen(): Root {
+  ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
+  applyThemeCssVariables(new AppThemeLight(), document.documentElement);
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error) => reportStartError(error),
+    onCaughtError: (error) => reportStartError(error),
+  });
+  flushSync(() => root.render(<SplashScreen testId="launch-screen" />));
+  return root;
+}
+
+function reportStartError(error: unknown): void {
+  try {
+    platform().crash.recordError(error, 'toolkit');
+  } catch {
+    console.error(error);
+  }
+}
+
+const root = showLaunchScreen();
+main(root).catch((error: unknown) => {
+  reportStartError(error);
+  root.render(<p style={{ padding: 24, fontFamily: 'sans-serif' }}>{commonTexts.someErrorOccurred}</p>);
+});

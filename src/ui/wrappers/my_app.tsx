@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { MyAppBloc } from '../../bloc/my_app_bloc';
 import { UserType } from '../../models/user_type';
 import { platform } from '../../platform';
@@ -25,7 +25,8 @@ export function MyApp() {
   const [userStatus, setUserStatus] = useState<UserType | undefined>(undefined);
   const [splashFinished, setSplashFinished] = useState(false);
 
-  useEffect(() => {
+  // A layout effect: the timers and the status listener are in place before the splash is seen.
+  useLayoutEffect(() => {
     const { sharedFiles, clock } = platform();
     const shared = sharedFiles.batches.subscribe({
       next: openSharedPdf,

@@ -4,9 +4,9 @@ import { flavor } from '../../util/flavor';
 import { FontSize } from '../../util/font_size';
 
 /** The logo and name over the page background, with a running bar near the bottom. */
-export function SplashScreen() {
+export function SplashScreen({ testId = 'splash-screen' }: { testId?: string }) {
   return (
-    <div data-testid="splash-screen" style={{ position: 'absolute', inset: 0, background: themeVar('colorPrimary') }}>
+    <div data-testid={testId} style={{ position: 'absolute', inset: 0, background: themeVar('colorPrimary') }}>
       <div
         style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
       >
