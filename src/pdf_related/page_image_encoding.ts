@@ -94,36 +94,44 @@ export function downscale(image: RgbaImage, width: number, height: number): Rgba
   const { width: sw, height: sh, data: src } = image;
   if (width >= sw && height >= sh) return image;
   const xs = boxTaps(sw, width);
-  const ys = boxTaps(sh, height);
+  const yScale = sh / height;
   const rowLength = width * 4;
   const out = new Uint8ClampedArray(rowLength * height);
   const shrunkRow = new Float32Array(rowLength);
-  const acc = new Float32Array(rowLength);
-  // One target row at a time, so memory stays at two rows whatever the picture's size.
-  for (let y = 0; y < height; y++) {
-    acc.fill(0);
-    for (let k = 0; k < ys.count[y]; k++) {
-      const rowWeight = ys.weights[y * ys.stride + k];
-      const srcRow = (ys.first[y] + k) * sw * 4;
-      for (let x = 0; x < width; x++) {
-        let r = 0, g = 0, b = 0, a = 0;
-        for (let j = 0; j < xs.count[x]; j++) {
-          const w = xs.weights[x * xs.stride + j];
-          const p = srcRow + (xs.first[x] + j) * 4;
-          r += src[p] * w;
-          g += src[p + 1] * w;
-          b += src[p + 2] * w;
-          a += src[p + 3] * w;
-        }
-        const d = x * 4;
-        shrunkRow[d] = r;
-        shrunkRow[d + 1] = g;
-        shrunkRow[d + 2] = b;
-        shrunkRow[d + 3] = a;
+  // A source row falls into at most two target rows: the one being filled and the next.
+  let current = new Float32Array(rowLength);
+  let next = new Float32Array(rowLength);
+  let currentRow = 0;
+  for (let sy = 0; sy < sh; sy++) {
+    const srcRow = sy * sw * 4;
+    for (let x = 0; x < width; x++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let j = 0; j < xs.count[x]; j++) {
+        const w = xs.weights[x * xs.stride + j];
+        const p = srcRow + (xs.first[x] + j) * 4;
+        r += src[p] * w;
+        g += src[p + 1] * w;
+        b += src[p + 2] * w;
+        a += src[p + 3] * w;
       }
-      for (let i = 0; i < rowLength; i++) acc[i] += shrunkRow[i] * rowWeight;
+      const d = x * 4;
+      shrunkRow[d] = r;
+      shrunkRow[d + 1] = g;
+      shrunkRow[d + 2] = b;
+      shrunkRow[d + 3] = a;
     }
-    out.set(acc, y * rowLength);
+    const rowEnd = Math.min(sh, (currentRow + 1) * yScale);
+    const inCurrent = (Math.min(sy + 1, rowEnd) - sy) / yScale;
+    for (let i = 0; i < rowLength; i++) current[i] += shrunkRow[i] * inCurrent;
+    if (sy + 1 >= rowEnd - 1e-9) {
+      const inNext = (sy + 1 - rowEnd) / yScale;
+      if (inNext > 0) for (let i = 0; i < rowLength; i++) next[i] += shrunkRow[i] * inNext;
+      out.set(current, currentRow * rowLength);
+      [current, next] = [next, current];
+      next.fill(0);
+      currentRow++;
+      if (currentRow >= height) break;
+    }
   }
   return { width, height, data: out };
 }

@@ -53,7 +53,7 @@ export function scanPixels(width: number, height: number, seed = 1): RgbaImage {
   const random = seeded(seed);
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < width * height; i++) {
-    const grain = 236 + Math.floor(random() * 14);
+    const grain = 239 + Math.floor(random() * 3);
     data[i * 4] = grain;
     data[i * 4 + 1] = grain - 2;
     data[i * 4 + 2] = grain - 8;
@@ -66,9 +66,9 @@ export function scanPixels(width: number, height: number, seed = 1): RgbaImage {
       const word = unit * (2 + Math.floor(random() * 8));
       for (let yy = y; yy < y + unit * 1.6; yy++) {
         for (let xx = x; xx < Math.min(x + word, width - unit * 6); xx++) {
-          if (random() < 0.7) {
+          if (random() < 0.92) {
             const p = (yy * width + xx) * 4;
-            const ink = 30 + Math.floor(random() * 50);
+            const ink = 35 + Math.floor(random() * 12);
             data[p] = ink;
             data[p + 1] = ink;
             data[p + 2] = ink + 10;
