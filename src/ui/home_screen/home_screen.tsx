@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { useBackHandler, useNavigator } from '../navigation/navigator_view';
 import { BottomBarView } from './bottom_bar_view';
-import { homeTexts } from './home_texts';
+import { homeBack } from './home_back';
 import { FilesHistoryScreen, ScannerScreen, type ScannerScreenHandle } from './placeholders';
 import { ProfileScreen } from './profile_screen';
 import './home_screen.css';
@@ -59,23 +59,14 @@ export function HomeScreen() {
     [navigator, selectScreen],
   );
 
-  useBackHandler(async () => {
-    switch (selected.current) {
-      case 2:
-        selectScreen(0);
-        return false;
-      case 1:
-        if ((scannerKey.current?.imageCount ?? 0) > 0) {
-          const leave = await showBottomSheetThemed(navigator, homeTexts.yes, homeTexts.cancel, homeTexts.losePhotos);
-          if (leave) selectScreen(0);
-        } else {
-          selectScreen(0);
-        }
-        return false;
-      default:
-        return showBottomSheetThemed(navigator, homeTexts.exitNow, homeTexts.cancel, homeTexts.exitQuestion);
-    }
-  });
+  useBackHandler(() =>
+    homeBack(
+      selected.current,
+      scannerKey.current?.imageCount ?? 0,
+      (positive, negative, message) => showBottomSheetThemed(navigator, positive, negative, message),
+      selectScreen,
+    ),
+  );
 
   return (
     <div
