@@ -2,7 +2,6 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { NativeEnvironment } from './edge_detection';
 import { EdgeDetection, EdgeDetectionResult, Offset } from './edge_detection';
 import { FakeNativeLibrary } from './fake_native_library';
-import { PAGE_FLAG_COUNT } from './page_flags';
 
 const env = {} as NativeEnvironment;
 
@@ -21,9 +20,7 @@ const quad = (corners: [number, number][], message = 'Successful') =>
   new EdgeDetectionResult(...(corners.map(([x, y]) => new Offset(x, y)) as [Offset, Offset, Offset, Offset]), message);
 
 afterEach(() => {
-  EdgeDetection.setLibraryOpener(async () => {
-    throw new Error('no library in this test');
-  });
+  EdgeDetection.setLibraryOpener();
 });
 
 describe('EdgeDetectionResult', () => {
@@ -85,26 +82,26 @@ describe('detectEdges', () => {
     [0.95, 0.85],
   ];
 
-  test.each([
-    [[1, 0, 1], [1, 0, 1]],
-    [[0, 1, 0], [0, 1, 0]],
-    [[], [0, 0, 0]],
-  ])('flags %j reach the library as 32-bit integers %j', async (flags, seen) => {
+  test.each([[[1, 0, 1]], [[0, 1, 0]], [[1]], [[]]])('flags %j reach the library as 32-bit integers in a block of 4 bytes each', async (flags) => {
     let flagsAddress = -1;
     let ints: number[] = [];
+    let size: number | undefined;
     const { lib } = useLibrary({
       detect_edges: async (_path, f) => {
         flagsAddress = f;
-        ints = lib.readInts(f, PAGE_FLAG_COUNT);
+        size = lib.live.get(f);
+        ints = lib.readInts(f, flags.length);
         return lib.writeRecord(corners, 'ok');
       },
     });
     await EdgeDetection.detectEdges('/c/a.jpg', flags, env);
+    // An empty list still passes a real (zero-length) array.
     expect(flagsAddress).toBeGreaterThan(0);
-    expect(ints).toEqual(seen);
+    expect(Math.floor(size! / 4)).toBe(flags.length);
+    expect(ints).toEqual(flags);
   });
 
-  test('reads the four corners and a UTF-8 message, and frees only its own allocations', async () => {
+  test('reads the four corners and a UTF-8 message, then frees the texts, the flags and the record', async () => {
     let record = 0;
     const { lib } = useLibrary({
       detect_edges: async (path) => {
@@ -115,9 +112,9 @@ describe('detectEdges', () => {
     });
     const result = await EdgeDetection.detectEdges('/c/a.jpg', [1, 0, 0], env);
     expect(result).toEqual(quad(corners, 'Kontur gefunden: Größe ✓'));
-    // Left: the record, its four coordinates and its message, all the library's.
-    expect([...lib.live.keys()]).toContain(record);
-    expect(lib.live.size).toBe(6);
+    // Left: the fake's separate coordinate and message blocks, which the real library keeps inside the record.
+    expect(lib.live.has(record)).toBe(false);
+    expect(lib.live.size).toBe(5);
   });
 
   test.each([

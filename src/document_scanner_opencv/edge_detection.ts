@@ -8,7 +8,6 @@ import {
 } from '../native_edge_detection/abi';
 import type { FileSystem } from '../platform/fs';
 import type { ImageCodec } from '../platform/image_codec';
-import { PAGE_FLAG_COUNT } from './page_flags';
 
 /** A 2-D point; the page quads hold fractions of the picture's width (dx) and height (dy). */
 export class Offset {
@@ -76,15 +75,18 @@ export interface NativeEnvironment {
 
 export type LibraryOpener = (env: NativeEnvironment) => Promise<NativeLibrary>;
 
-/** The library's opener; tests swap in a fake library to pin the binding's rules. */
-let openLibrary: LibraryOpener = async () => {
-  // Opens the library module (openNativeEdgeDetection) once it is part of the app.
-  throw new Error('The edge-detection library could not be opened');
+const openBundledLibrary: LibraryOpener = async (env) => {
+  // Loaded on first use: it brings OpenCV's WebAssembly with it.
+  const { openNativeEdgeDetection } = await import('../native_edge_detection');
+  return openNativeEdgeDetection(env);
 };
+
+let openLibrary: LibraryOpener = openBundledLibrary;
 
 /** The binding to the edge-detection library: open, convert, call, convert back, free what we allocated. */
 export class EdgeDetection {
-  static setLibraryOpener(opener: LibraryOpener): void {
+  /** Tests swap in a fake library; no argument puts the app's library back. */
+  static setLibraryOpener(opener: LibraryOpener = openBundledLibrary): void {
     openLibrary = opener;
   }
 
@@ -93,11 +95,14 @@ export class EdgeDetection {
     const detect = symbol(lib, 'detect_edges');
     return withAllocations(lib, async (alloc) => {
       const pathAddress = alloc(textToNative(lib, path));
-      // The library reads as many flags as the classifier has outputs; shorter lists are padded with 0
-      // so that it never reads past what we allocated.
-      const flagsAddress = alloc(EdgeDetection.intListToArray(lib, flags, PAGE_FLAG_COUNT));
+      const flagsAddress = alloc(EdgeDetection.intListToArray(lib, flags));
       const record = await detect(pathAddress, flagsAddress);
-      return readDetectionResult(lib, record);
+      try {
+        return readDetectionResult(lib, record);
+      } finally {
+        // The record is one block of the library's, corners and message included.
+        if (isInside(lib.memory(), record, DETECTION_RESULT_SIZE)) lib.free(record);
+      }
     });
   }
 
@@ -140,15 +145,15 @@ export class EdgeDetection {
   }
 
   /**
-   * A fresh array of 32-bit integers in the library's memory, the list's values in order, then zeros
-   * up to `minCount`. Never the null address, also for an empty list. The caller frees it.
+   * A fresh array of 32-bit integers in the library's memory holding the list's values in order;
+   * its allocated size is how the library tells how many flags came. Never the null address,
+   * also for an empty list. The caller frees it.
    */
-  static intListToArray(lib: NativeLibrary, list: readonly number[], minCount = 0): Address {
-    const count = Math.max(list.length, minCount);
-    const address = lib.malloc(Math.max(count * 4, 1));
+  static intListToArray(lib: NativeLibrary, list: readonly number[]): Address {
+    const address = lib.malloc(Math.max(list.length * 4, 1));
     if (address === 0) throw new Error('The edge-detection library is out of memory');
     const view = lib.memory();
-    for (let i = 0; i < count; i++) view.setInt32(address + i * 4, i < list.length ? list[i] : 0, true);
+    list.forEach((value, i) => view.setInt32(address + i * 4, value, true));
     return address;
   }
 
@@ -192,9 +197,13 @@ function textToNative(lib: NativeLibrary, text: string): Address {
   return address;
 }
 
+function isInside(view: DataView, address: Address, size: number): boolean {
+  return Number.isSafeInteger(address) && address > 0 && address + size <= view.byteLength;
+}
+
 function checkAddress(view: DataView, address: Address, size: number, what: string): void {
   if (address === 0) throw new Error(`The edge-detection library answered a null ${what} address`);
-  if (!Number.isSafeInteger(address) || address < 0 || address + size > view.byteLength) {
+  if (!isInside(view, address, size)) {
     throw new Error(`The edge-detection library answered a ${what} address outside its memory`);
   }
 }
@@ -211,7 +220,7 @@ function readNativeText(view: DataView, address: Address): string {
   return decoder.decode(bytes.slice(address, end));
 }
 
-/** The record that "detect_edges" answered; it stays the library's, so it is read and not freed. */
+/** The record that "detect_edges" answered, read without trusting any of its addresses. */
 function readDetectionResult(lib: NativeLibrary, record: Address): EdgeDetectionResult {
   const view = lib.memory();
   checkAddress(view, record, DETECTION_RESULT_SIZE, 'detection record');

@@ -32,9 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  EdgeDetection.setLibraryOpener(async () => {
-    throw new Error('no library in this test');
-  });
+  EdgeDetection.setLibraryOpener();
 });
 
 let libraryEnv: NativeEnvironment | undefined;

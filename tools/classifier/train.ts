@@ -2,7 +2,7 @@
  * Trains the page classifier on generated scenes and writes the app's model assets:
  * assets/model/data.dat (the TensorFlow Lite model, AES-256-ECB with PKCS #7 padding) and
  * assets/model/data_1.dat (its key). Run: npx tsx tools/classifier/train.ts [--epochs N]
- * [--scenes N] [--fresh]. Generated scenes are cached under node_modules/.cache so that a
+ * [--scenes N] [--filters 8,16,32] [--hidden 32] [--out assets/model] [--fresh]. Generated scenes are cached under node_modules/.cache so that a
  * second run only trains.
  */
 import { randomBytes } from 'node:crypto';
@@ -13,8 +13,8 @@ import { PAGE_FLAGS } from '../../src/document_scanner_opencv/page_flags';
 import { decipherModel, encipherModel } from '../../src/scanner/model_cipher';
 import { createInterpreter } from '../../src/scanner/tflite_runtime';
 import { Random } from '../synth/random';
-import { INPUT_SIZE, createClassifierNetwork, writeClassifierModel } from './model';
-import { Adam, accumulateGradients, parameters, predict, type Network } from './network';
+import { CLASSIFIER_SHAPE, INPUT_SIZE, writeClassifierModel } from './model';
+import { Adam, accumulateGradients, createNetwork, parameters, predict, type Network } from './network';
 import { HELD_OUT_SEEDS, TRAINING_SEEDS, makeDataset, type Dataset } from './scenes';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -23,7 +23,13 @@ const option = (name: string, fallback: number) => {
   const i = args.indexOf(`--${name}`);
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
+const list = (name: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1].split(',').map(Number) : undefined;
+};
 const EPOCHS = option('epochs', 30);
+const SHAPE = { ...CLASSIFIER_SHAPE, convFilters: list('filters') ?? CLASSIFIER_SHAPE.convFilters, hiddenUnits: option('hidden', CLASSIFIER_SHAPE.hiddenUnits) };
+const OUT = args.includes('--out') ? args[args.indexOf('--out') + 1] : join('assets', 'model');
 const SCENES = option('scenes', TRAINING_SEEDS.count);
 const BATCH = 32;
 const SEED = 20240521;
@@ -96,7 +102,8 @@ async function main(): Promise<void> {
   });
   console.log(`Labels set in training: ${share.join(', ')}`);
 
-  const net = createClassifierNetwork(SEED);
+  console.log(`Network: convolutions ${SHAPE.convFilters.join('/')}, hidden ${SHAPE.hiddenUnits}`);
+  const net = createNetwork(SHAPE, SEED);
   const params = parameters(net);
   const adam = new Adam(params);
   const rng = new Random(SEED);
@@ -143,11 +150,11 @@ async function main(): Promise<void> {
   const key = new Uint8Array(randomBytes(32));
   const enciphered = encipherModel(key, tflite);
   if (!decipherModel(key, enciphered).every((b, i) => b === tflite[i])) throw new Error('The cipher does not round-trip');
-  const assets = join(root, 'assets', 'model');
+  const assets = join(root, OUT);
   await mkdir(assets, { recursive: true });
   await writeFile(join(assets, 'data.dat'), enciphered);
   await writeFile(join(assets, 'data_1.dat'), key);
-  console.log(`Wrote assets/model/data.dat (${enciphered.length} bytes) and assets/model/data_1.dat; ${description}`);
+  console.log(`Wrote ${OUT}/data.dat (${enciphered.length} bytes) and ${OUT}/data_1.dat; ${description}`);
 }
 
 await main();
