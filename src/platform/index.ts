@@ -1,4 +1,6 @@
 import type { AppExit } from './app_exit';
+import type { BackgroundDownload } from './background_download';
+import type { BackgroundUpload } from './background_upload';
 import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
@@ -8,6 +10,7 @@ import type { FileSystem, PlatformDirectories } from './fs';
 import type { HttpTransport } from './http';
 import type { ImageCodec } from './image_codec';
 import type { Logger } from './logger';
+import type { PortRegistry } from './message_ports';
 import type { PushMessaging } from './messaging';
 import type { ScreenOrientation } from './orientation';
 import type { Preferences } from './preferences';
@@ -43,6 +46,10 @@ export interface PlatformServices {
   webPage: WebPageViewer;
   orientation: ScreenOrientation;
   appExit: AppExit;
+  backgroundUpload: BackgroundUpload;
+  backgroundDownload: BackgroundDownload;
+  /** The process-wide registry of named message ports. */
+  ports: PortRegistry;
 }
 
 let wired: PlatformServices | undefined;

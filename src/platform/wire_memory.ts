@@ -1,3 +1,5 @@
+import { MemoryBackgroundDownload } from './background_download/memory';
+import { MemoryBackgroundUpload } from './background_upload/memory';
 import { FakeClock } from './clock/fake';
 import { MemoryConnectivity } from './connectivity/memory';
 import { MemoryCrashReporter } from './crash/memory';
@@ -7,6 +9,7 @@ import { MemoryHttpTransport } from './http/memory';
 import type { ImageCodec, RgbaImage } from './image_codec';
 import type { PlatformServices } from './index';
 import { MemoryLogger } from './logger/memory';
+import { MemoryPortRegistry } from './message_ports/memory';
 import type { PreferenceValue } from './preferences';
 import { MemoryPreferences } from './preferences/memory';
 import { MemorySecureStorage } from './secure_storage/memory';
@@ -44,6 +47,9 @@ export interface MemoryPlatform extends PlatformServices {
   webPage: MemoryWebPageViewer;
   orientation: MemoryScreenOrientation;
   appExit: MemoryAppExit;
+  backgroundUpload: MemoryBackgroundUpload;
+  backgroundDownload: MemoryBackgroundDownload;
+  ports: MemoryPortRegistry;
 }
 
 export interface MemoryPlatformOptions {
@@ -96,6 +102,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     workers: new InlineWorkerPool({ codec, fs }, options.handlers ?? jobHandlers),
     codec,
     ...memoryAppShellServices(),
+    ...memoryTransferServices(),
   };
 }
 
@@ -111,5 +118,14 @@ export function memoryAppShellServices() {
     webPage: new MemoryWebPageViewer(),
     orientation: new MemoryScreenOrientation(),
     appExit: new MemoryAppExit(),
+  };
+}
+
+/** The transfer services and the port registry in their memory forms. */
+export function memoryTransferServices() {
+  return {
+    backgroundUpload: new MemoryBackgroundUpload(),
+    backgroundDownload: new MemoryBackgroundDownload(),
+    ports: new MemoryPortRegistry(),
   };
 }

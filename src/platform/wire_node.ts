@@ -1,3 +1,6 @@
+import { FetchBackgroundDownload } from './background_download/web';
+import { transferQueueFile } from './background_upload/transfer_queue';
+import { FetchBackgroundUpload } from './background_upload/web';
 import { SystemClock } from './clock/system';
 import { MemoryConnectivity } from './connectivity/memory';
 import { ConsoleCrashReporter } from './crash/console';
@@ -8,6 +11,7 @@ import { FetchHttpTransport } from './http/fetch';
 import { NodeImageCodec } from './image_codec/node';
 import type { PlatformServices } from './index';
 import { ConsoleLogger } from './logger/console';
+import { MemoryPortRegistry } from './message_ports/memory';
 import { CachedPreferences } from './preferences/cached';
 import { JsonFilePreferenceStore } from './preferences/json_file';
 import { MemorySecureStorage } from './secure_storage/memory';
@@ -29,9 +33,10 @@ export interface NodePlatformOptions {
 export function createNodePlatform(options: NodePlatformOptions): PlatformServices {
   const fs = new NodeFileSystem();
   const crash = new ConsoleCrashReporter();
+  const directories = new FixedDirectories(fs, directoryPathsUnder(options.root));
   return {
     fs,
-    directories: new FixedDirectories(fs, directoryPathsUnder(options.root)),
+    directories,
     preferences: new CachedPreferences(new JsonFilePreferenceStore(fs, joinPath(options.root, 'preferences.json')), (e) =>
       crash.recordError(e, 'preference write'),
     ),
@@ -44,5 +49,9 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformServic
     workers: new NodeWorkerPool({ size: options.workers }),
     codec: new NodeImageCodec(),
     ...memoryAppShellServices(),
+    backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
+    backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
+    ports: new MemoryPortRegistry(),
   };
 }
+

@@ -1,6 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeAppExit } from './app_exit/native';
 import { WebAppExit } from './app_exit/web';
+import { NativeBackgroundDownload } from './background_download/native';
+import { FetchBackgroundDownload } from './background_download/web';
+import { NativeBackgroundUpload } from './background_upload/native';
+import { transferQueueFile } from './background_upload/transfer_queue';
+import { FetchBackgroundUpload } from './background_upload/web';
 import type { Clock } from './clock';
 import { SystemClock } from './clock/system';
 import { NativeConnectivity } from './connectivity/native';
@@ -19,6 +24,7 @@ import { FetchHttpTransport } from './http/fetch';
 import { WebImageCodec } from './image_codec/web';
 import type { PlatformServices } from './index';
 import { ConsoleLogger } from './logger/console';
+import { WebPortRegistry } from './message_ports/web';
 import { NativePushMessaging } from './messaging/native';
 import { LocalPushMessaging } from './messaging/web';
 import { NativeScreenOrientation } from './orientation/native';
@@ -66,14 +72,18 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     logger: new ConsoleLogger(),
     workers: options.workers ?? new WebWorkerPool(),
     codec: new WebImageCodec(),
+    ports: new WebPortRegistry(),
   };
   if (native) {
     const fs = new CapacitorFileSystem();
     const platform = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+    const directories = new FixedDirectories(fs, () => nativeDirectoryPaths(platform));
     return {
       ...common,
       fs,
-      directories: new FixedDirectories(fs, () => nativeDirectoryPaths(platform)),
+      directories,
+      backgroundUpload: new NativeBackgroundUpload(fs, transferQueueFile(directories, 'uploads')),
+      backgroundDownload: new NativeBackgroundDownload(fs, transferQueueFile(directories, 'downloads')),
       preferences: new NativePreferences(undefined, reportPreferenceFailure),
       secureStorage: new NativeSecureStorage(),
       connectivity: new NativeConnectivity(),
@@ -90,10 +100,13 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     };
   }
   const fs = new OpfsFileSystem();
+  const directories = new FixedDirectories(fs, webDirectoryPaths);
   return {
     ...common,
     fs,
-    directories: new FixedDirectories(fs, webDirectoryPaths),
+    directories,
+    backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
+    backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
     preferences: new WebPreferences(undefined, reportPreferenceFailure),
     secureStorage: new WebSecureStorage(),
     connectivity: new WebConnectivity(),

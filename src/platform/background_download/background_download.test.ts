@@ -1,0 +1,99 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { cloudControls } from '../../../backend/routes/cloud';
+import { seedCloudFile } from '../../../backend/routes/cloud_store';
+import { first, transferTestBed, type TransferTestBed } from '../background_upload/transfer_test_support';
+import { DownloadTaskStatus, type DownloadTask } from './index';
+import { FetchBackgroundDownload } from './web';
+
+let bed: TransferTestBed;
+let url: string;
+
+beforeEach(async () => {
+  bed = await transferTestBed();
+  const { store } = cloudControls(bed.backend);
+  await seedCloudFile(store, bed.userId, 'root/a.pdf', new Uint8Array(50_000).fill(7));
+  url = `${bed.backend.url}file-share/object?token=${store.link(bed.userId, ['root', 'a.pdf'])}`;
+});
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+type Update = { taskId: string; status: number; progress: number };
+
+function service(fetchImpl?: typeof fetch) {
+  const updates: Update[] = [];
+  const listeners = new Set<(u: Update) => void>();
+  const downloads = new FetchBackgroundDownload({ fs: bed.fs, queueFile: bed.queueFile, fetch: fetchImpl });
+  downloads.registerCallback((taskId, status, progress) => {
+    const update = { taskId, status, progress };
+    updates.push(update);
+    for (const l of listeners) l(update);
+  });
+  const ended = (taskId: string) =>
+    first<Update>((next) => {
+      const existing = updates.find((u) => u.taskId === taskId && u.status >= DownloadTaskStatus.complete);
+      if (existing) queueMicrotask(() => next(existing));
+      listeners.add(next);
+      return () => listeners.delete(next);
+    }, (u) => u.taskId === taskId && u.status >= DownloadTaskStatus.complete);
+  return { downloads, updates, ended };
+}
+
+const task = (fileName = 'a.pdf', from = url): DownloadTask => ({
+  url: from,
+  savedDir: bed.dir,
+  fileName,
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+});
+
+describe('downloads over fetch', () => {
+  test('a download lands at its target through the temporary name, reporting progress on the way', async () => {
+    const { downloads, updates, ended } = service();
+    const id = (await downloads.enqueue(task()))!;
+    expect(await ended(id)).toEqual({ taskId: id, status: DownloadTaskStatus.complete, progress: 100 });
+    expect((await readFile(join(bed.dir, 'a.pdf'))).length).toBe(50_000);
+    expect(await readdir(bed.dir)).not.toContain('.a.pdf.part');
+    expect(updates[0]).toEqual({ taskId: id, status: DownloadTaskStatus.running, progress: 0 });
+  });
+
+  test('a refused download fails and leaves the earlier local copy as it was', async () => {
+    await writeFile(join(bed.dir, 'a.pdf'), 'old copy');
+    const { downloads, ended } = service();
+    const id = (await downloads.enqueue(task('a.pdf', `${bed.backend.url}file-share/object?token=wrong`)))!;
+    expect((await ended(id)).status).toBe(DownloadTaskStatus.failed);
+    expect(await readFile(join(bed.dir, 'a.pdf'), 'utf8')).toBe('old copy');
+    expect((await readdir(bed.dir)).sort()).toEqual(['a.pdf', 'queue']);
+  });
+
+  test('a cancelled download reports status 5 and leaves no partial file; a removed one reports nothing', async () => {
+    bed.backend.switches.set('file-share/object', { delayMs: 2_000 });
+    const { downloads, updates, ended } = service();
+    const cancelled = (await downloads.enqueue(task('a.pdf')))!;
+    const removed = (await downloads.enqueue(task('b.pdf')))!;
+    await new Promise((r) => setTimeout(r, 50));
+    await downloads.remove(removed, { shouldDeleteContent: true });
+    await downloads.cancel(cancelled);
+    expect((await ended(cancelled)).status).toBe(DownloadTaskStatus.canceled);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(updates.filter((u) => u.taskId === removed).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);
+    expect(await readdir(bed.dir)).toEqual(['queue']);
+  });
+
+  test.each(['../a.pdf', 'sub/a.pdf', '', '..'])('a task whose file name is %j is refused', async (name) => {
+    expect(await service().downloads.enqueue(task(name))).toBeUndefined();
+  });
+
+  test('a task left unfinished by a run is fetched again after a restart, under its id', async () => {
+    const stalled = service(() => new Promise(() => undefined));
+    const id = (await stalled.downloads.enqueue(task()))!;
+    await new Promise((r) => setTimeout(r, 20));
+    const restarted = service();
+    await restarted.downloads.initialise();
+    expect((await restarted.ended(id)).status).toBe(DownloadTaskStatus.complete);
+  });
+});

@@ -1,0 +1,44 @@
+import { TransferTaskStatus } from '../background_upload/transfer_queue';
+
+/** Task states as the download service reports them to its callback. */
+export const DownloadTaskStatus = TransferTaskStatus;
+
+/** One file to fetch into `savedDir`/`fileName`. */
+export interface DownloadTask {
+  url: string;
+  savedDir: string;
+  fileName: string;
+  headers?: Record<string, string>;
+  showNotification?: boolean;
+  openFileFromNotification?: boolean;
+  requiresStorageNotLow?: boolean;
+}
+
+/**
+ * Told of every change of a task's state, with its progress in percent. It runs apart from
+ * the UI side's objects (on the phone, in the service's own worker), so it may only reach the
+ * UI side through the registry of named ports.
+ */
+export type DownloadCallback = (taskId: string, status: number, progress: number) => void;
+
+/**
+ * The platform's background download service. A download is written under a temporary name
+ * beside its target and renamed into place once whole, so the target is never half-written.
+ */
+export interface BackgroundDownload {
+  /** Resumes the tasks an earlier run left unfinished; safe to call more than once. */
+  initialise(): Promise<void>;
+  /** Replaces the callback. */
+  registerCallback(callback: DownloadCallback): void;
+  /** The task's id, or none when the service refuses the task. */
+  enqueue(task: DownloadTask): Promise<string | undefined>;
+  /** Stops the task; the callback is told with status 5. */
+  cancel(taskId: string): Promise<void>;
+  /** Stops and forgets the task without telling the callback; deletes what it wrote when asked. */
+  remove(taskId: string, options: { shouldDeleteContent: boolean }): Promise<void>;
+}
+
+/** Where a download is written before it is renamed to its target. */
+export function partialFileName(fileName: string): string {
+  return `.${fileName}.part`;
+}

@@ -1,0 +1,44 @@
+import { FileTransfer } from '@capacitor/file-transfer';
+import type { FileSystem } from '../fs';
+import { DownloadTaskStatus, type DownloadTask } from './index';
+import { QueuedBackgroundDownload } from './queued_download';
+
+type FileTransferPlugin = typeof FileTransfer;
+
+/**
+ * The phone's downloads through @capacitor/file-transfer, into the temporary name. The
+ * plugin cannot stop a request under way: a cancelled task's file is deleted when it
+ * arrives, and the task reports its cancellation then.
+ */
+export class NativeBackgroundDownload extends QueuedBackgroundDownload {
+  /** The running task of each URL: the plugin's progress events carry only the URL. */
+  private readonly byUrl = new Map<string, string>();
+  private listening: Promise<unknown> | undefined;
+
+  constructor(
+    fs: FileSystem,
+    queueFile: () => Promise<string>,
+    private readonly plugin: FileTransferPlugin = FileTransfer,
+  ) {
+    super(fs, queueFile);
+  }
+
+  override initialise(): Promise<void> {
+    this.listening ??= this.plugin.addListener('progress', (p) => {
+      const taskId = p.type === 'download' ? this.byUrl.get(p.url) : undefined;
+      if (taskId && p.lengthComputable && p.contentLength > 0) {
+        this.report(taskId, DownloadTaskStatus.running, Math.min(99, Math.floor((p.bytes * 100) / p.contentLength)));
+      }
+    });
+    return super.initialise();
+  }
+
+  protected async fetchTo(taskId: string, task: DownloadTask, partial: string): Promise<void> {
+    this.byUrl.set(task.url, taskId);
+    try {
+      await this.plugin.downloadFile({ url: task.url, path: partial, headers: task.headers, progress: true });
+    } finally {
+      if (this.byUrl.get(task.url) === taskId) this.byUrl.delete(task.url);
+    }
+  }
+}

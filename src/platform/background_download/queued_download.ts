@@ -1,0 +1,81 @@
+import { TaskStore, TransferQueue } from '../background_upload/transfer_queue';
+import { joinPath, type FileSystem } from '../fs';
+import { DownloadTaskStatus, partialFileName, type BackgroundDownload, type DownloadCallback, type DownloadTask } from './index';
+
+/**
+ * A download service over a stored queue: each task is fetched into its temporary name,
+ * renamed into place once whole, and reported to the callback. Subclasses fetch the bytes.
+ */
+export abstract class QueuedBackgroundDownload implements BackgroundDownload {
+  private callback: DownloadCallback | undefined;
+  private readonly queue: TransferQueue<DownloadTask>;
+  private readonly removed = new Set<string>();
+  /** Tasks of this run that wrote their target, so `remove` may delete it. */
+  private readonly completed = new Map<string, DownloadTask>();
+
+  constructor(
+    protected readonly fs: FileSystem,
+    queueFile: () => Promise<string>,
+    concurrency?: number,
+  ) {
+    this.queue = new TransferQueue(new TaskStore(fs, queueFile), (id, task, signal) => this.runTask(id, task, signal), concurrency);
+  }
+
+  initialise(): Promise<void> {
+    return this.queue.initialise();
+  }
+
+  registerCallback(callback: DownloadCallback): void {
+    this.callback = callback;
+  }
+
+  async enqueue(task: DownloadTask): Promise<string | undefined> {
+    await this.initialise();
+    const name = task.fileName;
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return undefined;
+    if (!(await this.fs.exists(task.savedDir))) return undefined;
+    return this.queue.add(task);
+  }
+
+  async cancel(taskId: string): Promise<void> {
+    this.queue.cancel(taskId);
+  }
+
+  async remove(taskId: string, options: { shouldDeleteContent: boolean }): Promise<void> {
+    this.removed.add(taskId);
+    this.queue.cancel(taskId);
+    const done = this.completed.get(taskId);
+    if (done && options.shouldDeleteContent) await this.fs.delete(joinPath(done.savedDir, done.fileName));
+  }
+
+  /** Writes the task's bytes to `partial`, telling progress through `report`. */
+  protected abstract fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void>;
+
+  protected report(taskId: string, status: number, progress: number): void {
+    if (this.removed.has(taskId)) return;
+    try {
+      this.callback?.(taskId, status, progress);
+    } catch {
+      // The callback's faults are its own; the task's state is not changed by them.
+    }
+  }
+
+  private async runTask(taskId: string, task: DownloadTask, signal: AbortSignal): Promise<void> {
+    const partial = joinPath(task.savedDir, partialFileName(task.fileName));
+    if (signal.aborted) {
+      this.report(taskId, DownloadTaskStatus.canceled, 0);
+      return;
+    }
+    this.report(taskId, DownloadTaskStatus.running, 0);
+    try {
+      await this.fetchTo(taskId, task, partial, signal);
+      if (signal.aborted) throw new Error('cancelled');
+      await this.fs.rename(partial, joinPath(task.savedDir, task.fileName));
+      this.completed.set(taskId, task);
+      this.report(taskId, DownloadTaskStatus.complete, 100);
+    } catch {
+      await this.fs.delete(partial).catch(() => undefined);
+      this.report(taskId, signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, 0);
+    }
+  }
+}

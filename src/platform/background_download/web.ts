@@ -1,0 +1,69 @@
+import type { FileSystem } from '../fs';
+import { DownloadTaskStatus, type DownloadTask } from './index';
+import { QueuedBackgroundDownload } from './queued_download';
+
+export interface FetchDownloadOptions {
+  fs: FileSystem;
+  /** The file that keeps the unfinished tasks across restarts. */
+  queueFile: () => Promise<string>;
+  fetch?: typeof fetch;
+  concurrency?: number;
+}
+
+/** Progress is reported in steps of this many percent, not for every chunk. */
+const progressStep = 10;
+
+/** The answer was not a file: a status other than 2xx. */
+export class DownloadRefusedError extends Error {
+  override name = 'DownloadRefusedError';
+}
+
+/**
+ * Downloads over `fetch` from the page itself (and in Node for the Node platform). Unfinished
+ * tasks are stored and fetched again from the start after a restart, under their old ids.
+ */
+export class FetchBackgroundDownload extends QueuedBackgroundDownload {
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(options: FetchDownloadOptions) {
+    super(options.fs, options.queueFile, options.concurrency);
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  protected async fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void> {
+    const response = await this.fetchImpl(task.url, { headers: task.headers, signal });
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw new DownloadRefusedError(`The download answered ${response.status}`);
+    }
+    const total = Number(response.headers.get('content-length')) || 0;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    let reported = 0;
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.length;
+      const percent = total > 0 ? Math.floor((received * 100) / total) : 0;
+      if (percent >= reported + progressStep && percent < 100) {
+        reported = percent - (percent % progressStep);
+        this.report(taskId, DownloadTaskStatus.running, reported);
+      }
+    }
+    await this.fs.mkdir(task.savedDir);
+    await this.fs.writeBytes(partial, concat(chunks, received));
+  }
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}

@@ -1,0 +1,60 @@
+// Test support: a local backend with one signed-in user, and a temporary folder of files.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cloudControls } from '../../../backend/routes/cloud';
+import { startBackend, type Backend } from '../../../backend/server';
+import { NodeFileSystem } from '../fs/node';
+
+export interface TransferTestBed {
+  backend: Backend;
+  userId: string;
+  authorization: string;
+  dir: string;
+  fs: NodeFileSystem;
+  queueFile: () => Promise<string>;
+  /** The user's cloud tree as the backend lists it: every file path. */
+  cloudFiles(): Promise<string[]>;
+  dispose(): Promise<void>;
+}
+
+export async function transferTestBed(): Promise<TransferTestBed> {
+  const backend = await startBackend();
+  const { accessToken, user } = await backend.accounts.login({ email: 'ada@example.com', name: 'Ada' });
+  const dir = await mkdtemp(join(tmpdir(), 'transfer-'));
+  const fs = new NodeFileSystem();
+  return {
+    backend,
+    userId: user._id,
+    authorization: `Bearer ${accessToken}`,
+    dir,
+    fs,
+    queueFile: async () => join(dir, 'queue', 'tasks.json'),
+    async cloudFiles() {
+      const tree = await cloudControls(backend).store.tree(user._id);
+      const paths: string[] = [];
+      const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
+        if (!node.isDirectory) paths.push(node.path);
+        for (const child of node.directoryStructure ?? []) walk(child as typeof node);
+      };
+      tree.directoryStructure.forEach(walk);
+      return paths.sort();
+    },
+    async dispose() {
+      await backend.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the first value that `take` accepts. */
+export function first<T>(subscribe: (next: (value: T) => void) => () => void, take: (value: T) => boolean): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = subscribe((value) => {
+      if (take(value)) {
+        stop();
+        resolve(value);
+      }
+    });
+  });
+}
