@@ -155,7 +155,9 @@ export class Classifier {
     if ('values' in reply) return reply.values;
     platform().logger.debug(`${reply.failure}: ${reply.reason}`);
     // The pending result is answered first; the bookkeeping follows on this thread.
-    setTimeout(() => void this.recordGpuFailure(), 0);
+    setTimeout(() => {
+      this.recordGpuFailure().catch((error: unknown) => platform().crash.recordError(error, 'key_gpu_accessible write'));
+    }, 0);
     return undefined;
   }
 

@@ -149,11 +149,15 @@ function elementType(dtype: string): TensorElementType {
 /** Compiles the model bytes for this thread. Throws when the bytes are not a model the runtime can run. */
 export async function createInterpreter(model: Uint8Array, options: InterpreterOptions): Promise<TfliteInterpreter> {
   const core = await loadTfliteRuntime();
-  const accelerator = options.gpuDelegate && core.isWebGPUSupported() ? 'webgpu' : 'wasm';
-  const compiled: CompiledModel = await core.loadAndCompile(model.slice(), {
-    accelerator,
-    cpuOptions: { numThreads: options.numThreads },
-  });
+  const compile = (accelerator: 'webgpu' | 'wasm') =>
+    core.loadAndCompile(model.slice(), { accelerator, cpuOptions: { numThreads: options.numThreads } });
+  let compiled: CompiledModel;
+  if (options.gpuDelegate && core.isWebGPUSupported()) {
+    // A web view whose WebGPU cannot take the model still classifies, on the CPU.
+    compiled = await compile('webgpu').catch(() => compile('wasm'));
+  } else {
+    compiled = await compile('wasm');
+  }
   const [input] = compiled.getInputDetails();
   const [output] = compiled.getOutputDetails();
   if (!input || !output) throw new Error('The model has no input or no output tensor');
