@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { wirePlatform, type PlatformServices } from '../../../platform';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { FileSystem } from '../../../platform/fs';
+import type { Logger } from '../../../platform/logger';
 import { NodeFileSystem } from '../../../platform/fs/node';
 import { wireDocumentDatabase } from '../database';
 import { baseUrlUtils } from '../utils/base_url_utils';
@@ -47,20 +48,9 @@ export async function wireTreePlatform(options: { fs?: FileSystem } = {}): Promi
       temporary: async () => join(root, 'tmp'),
     },
     clock: realClock,
-    logger: {
-      debug: (...v) => logged.push(v),
-      warn: (...v) => logged.push(v),
-      error: (...v) => logged.push(v),
-    },
+    logger: recordingLogger(logged),
   };
-  wirePlatform(
-    new Proxy(services as PlatformServices, {
-      get(target, key: string) {
-        if (key in target) return target[key as keyof PlatformServices];
-        throw new Error(`The platform service "${key}" is not wired in this test`);
-      },
-    }),
-  );
+  wireOnly(services);
   baseUrlUtils.baseDirectory = documents;
   wireDocumentDatabase();
   return {
@@ -70,4 +60,25 @@ export async function wireTreePlatform(options: { fs?: FileSystem } = {}): Promi
     logged,
     dispose: () => rm(root, { recursive: true, force: true }),
   };
+}
+
+/** A logger that keeps every line's values. */
+export function recordingLogger(logged: unknown[][]): Logger {
+  return {
+    debug: (...v) => logged.push(v),
+    warn: (...v) => logged.push(v),
+    error: (...v) => logged.push(v),
+  };
+}
+
+/** Wires just these services; any other one throws when a test's code touches it. */
+export function wireOnly(services: Partial<PlatformServices>): void {
+  wirePlatform(
+    new Proxy(services as PlatformServices, {
+      get(target, key: string) {
+        if (key in target) return target[key as keyof PlatformServices];
+        throw new Error(`The platform service "${key}" is not wired in this test`);
+      },
+    }),
+  );
 }

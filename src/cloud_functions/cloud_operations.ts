@@ -1,0 +1,302 @@
+import { Subject, type Observable } from 'rxjs';
+import { currentUser } from '../models/logged_in_user_model';
+import { UserType } from '../models/user_type';
+import { platform } from '../platform';
+import type { TimerHandle } from '../platform/clock';
+import type { OperationResponse } from '../resources/operation_response';
+import { Status } from '../resources/operation_response';
+import { AppSettings } from '../util/app_settings';
+import { HomeFilesFilters } from './src/enums/home_files_filters';
+import { CloudDirectoryTree } from './src/models/response_models/cloud_directory_tree_model';
+import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/models/response_models/cloud_stats_model';
+import type { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
+import { CloudNetwork } from './src/network/cloud_network';
+import { defaultCloudStats, syncLog, type CloudSyncFacade } from './src/network/cloud_sync_facade';
+import { Repository } from './src/resources/repository';
+import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_store_in_db';
+import { CloudFilter } from './src/utils/cloud_filter';
+import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
+import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
+
+/** How long after a successful tree read the auto-upload pass starts. */
+export const autoUploadDelayMs = 30_000;
+/** How long after the stored space numbers are read they are published. */
+const statsPublicationDelayMs = 50;
+
+/**
+ * The one entry to the document tree and cloud sync: it holds the live tree and the space
+ * numbers, builds the tree from the local database and the server, publishes the folder to
+ * show after every change, and passes transfers and tree operations on.
+ */
+export class CloudOperations implements CloudSyncFacade {
+  private static _instance: CloudOperations | undefined;
+
+  readonly cloudNetwork: CloudNetwork;
+  readonly repository: Repository;
+  root: FolderTreeModel | undefined;
+  trash: FolderTreeModel | undefined;
+  whatsapp: FolderTreeModel | undefined;
+  readonly cloudUtils: CloudUtils;
+  cloudStats: CloudStatsModel | undefined;
+  private readonly _directoryStream = new Subject<TreeModel>();
+  private readonly _cloudStatsStream = new Subject<CloudStatsModel>();
+  private readonly _messengerStream = new Subject<string>();
+  currentFilter = HomeFilesFilters.All;
+  lowStorageDialogShown = false;
+  dayLeftForDeletion = -1;
+
+  /** Populations are numbered as they start; an older one never replaces a newer one's tree. */
+  private populationsStarted = 0;
+  private populationInPlace = 0;
+  private populating: Promise<void> | undefined;
+  private readonly autoUploadTimers = new Set<TimerHandle>();
+
+  private constructor() {
+    this.cloudNetwork = new CloudNetwork(this);
+    this.repository = new Repository();
+    this.cloudUtils = new CloudUtils(this);
+  }
+
+  static get instance(): CloudOperations {
+    CloudOperations._instance ??= new CloudOperations();
+    return CloudOperations._instance;
+  }
+
+  /** Tests: the next `instance` is a new process's. */
+  static resetInstance(): void {
+    CloudOperations._instance?.cancelAutoUploadTimers();
+    CloudOperations._instance = undefined;
+  }
+
+  get directoryStream(): Observable<TreeModel> {
+    return this._directoryStream.asObservable();
+  }
+
+  get cloudStatsStream(): Observable<CloudStatsModel> {
+    return this._cloudStatsStream.asObservable();
+  }
+
+  get messengerStream(): Observable<string> {
+    return this._messengerStream.asObservable();
+  }
+
+  initialise(): void {
+    this.getDirectoryTree().catch((error: unknown) => syncLog('Reading the stored tree failed', error));
+    this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the stored space numbers failed', error));
+  }
+
+  async getDirectoryTree(): Promise<void> {
+    const stored = await this.repository.fetchDirectoryTreeFromDb();
+    this.startPopulation(stored ?? (await CloudDirectoryTree.forGuest()));
+    if (currentUser.userType !== UserType.LoggedIn) return;
+    if ((await platform().connectivity.current()) === 'none') return;
+    try {
+      const response = await this.repository.getDirectoryTree();
+      const json: unknown = JSON.parse(response.text());
+      if (response.status !== 200) return;
+      const tree = await CloudDirectoryTree.fromJson(json);
+      this.repository.storeDirectoryTreeInDb(tree).catch((error: unknown) => syncLog('Storing the tree failed', error));
+      this.startPopulation(tree);
+      this.scheduleAutoUpload();
+    } catch (error) {
+      syncLog('Reading the tree from the server failed', error);
+    }
+  }
+
+  private startPopulation(tree: CloudDirectoryTree): void {
+    const population = this._populateDirectoryTree(tree).catch((error: unknown) => syncLog('Putting the tree in place failed', error));
+    this.populating = population;
+    void population.finally(() => {
+      if (this.populating === population) this.populating = undefined;
+    });
+  }
+
+  /**
+   * Merges the not-yet-synced records into the tree's own folders, records its archived
+   * nodes, then puts it in place, unless a population that started later is in place already:
+   * two populations (the stored tree and the server's) never merge into each other's folders.
+   */
+  async _populateDirectoryTree(tree: CloudDirectoryTree): Promise<void> {
+    const number = ++this.populationsStarted;
+    const tops = [tree.root, tree.trash, tree.whatsapp];
+    for (const top of tops) await new CloudLocalFilesMerger(new Repository()).merge(top);
+    for (const top of tops) await new CloudArchivedFilesStoreInDb(new Repository()).storeInDb(top);
+    if (number < this.populationInPlace) return;
+    this.populationInPlace = number;
+    this.root = tree.root;
+    this.trash = tree.trash;
+    this.whatsapp = tree.whatsapp;
+    this.dayLeftForDeletion = tree.dayLeftForDeletion ?? -1;
+    this.refreshStream();
+  }
+
+  /** Waits until a tree is in place, putting the stored (or guest) one there when none is coming. */
+  private async ensureTree(): Promise<void> {
+    while (!this.root) {
+      if (this.populating) await this.populating;
+      else await this._populateDirectoryTree((await this.repository.fetchDirectoryTreeFromDb()) ?? (await CloudDirectoryTree.forGuest()));
+    }
+  }
+
+  private scheduleAutoUpload(): void {
+    const { clock } = platform();
+    const handle = clock.setTimeout(() => {
+      this.autoUploadTimers.delete(handle);
+      this.autoUploadStart().catch((error: unknown) => syncLog('The auto-upload pass failed', error));
+    }, autoUploadDelayMs);
+    this.autoUploadTimers.add(handle);
+  }
+
+  private cancelAutoUploadTimers(): void {
+    for (const handle of this.autoUploadTimers) platform().clock.clearTimeout(handle);
+    this.autoUploadTimers.clear();
+  }
+
+  async fetchCloudStats(): Promise<void> {
+    this.cloudStats = (await this.repository.fetchCloudStatsFromDb()) ?? defaultCloudStats();
+    platform().clock.setTimeout(() => {
+      if (this.cloudStats) this._cloudStatsStream.next(this.cloudStats);
+    }, statsPublicationDelayMs);
+    if (currentUser.userType !== UserType.LoggedIn) return;
+    if ((await platform().connectivity.current()) === 'none') return;
+    try {
+      const response = await this.repository.getCloudStats();
+      const json: unknown = JSON.parse(response.text());
+      if (response.status !== 200) return;
+      this.cloudStats = CloudStatsModel.fromJson(json);
+      this._checkIfLowStorageDialogNeedsToBeShown();
+      this._cloudStatsStream.next(this.cloudStats);
+      this.repository.storeCloudStatsInDb(this.cloudStats).catch((error: unknown) => syncLog('Storing the space numbers failed', error));
+    } catch (error) {
+      syncLog('Reading the space numbers from the server failed', error);
+    }
+  }
+
+  _checkIfLowStorageDialogNeedsToBeShown(): void {
+    const stats = this.cloudStats;
+    if (!stats || stats.cloudLimitStatus === CloudLimitStatus.SpaceAvailable || this.lowStorageDialogShown) return;
+    if ((currentUser.referralCount ?? 0) < 6) stats.cloudStorageDialog = CloudStorageDialog.InviteDialog;
+    this.lowStorageDialogShown = true;
+  }
+
+  refreshStream(): void {
+    let folder: FolderTreeModel | undefined;
+    switch (this.currentFilter) {
+      case HomeFilesFilters.All:
+        folder = this.root;
+        break;
+      case HomeFilesFilters.Whatsapp:
+        folder = this.whatsapp;
+        break;
+      case HomeFilesFilters.Trash:
+        folder = this.trash;
+        break;
+      default:
+        folder = this.root ? new CloudFilter().filter(this.root, this.currentFilter) : undefined;
+    }
+    // Before the first tree is in place there is nothing to show.
+    if (folder) this._directoryStream.next(folder);
+  }
+
+  filterFiles(filter: HomeFilesFilters): void {
+    this.currentFilter = filter;
+    this.refreshStream();
+  }
+
+  notifyUser(text: string): void {
+    this._messengerStream.next(text);
+  }
+
+  uploadFile(file: FileTreeModel, { immediate = false }: { immediate?: boolean } = {}): void {
+    this.uploadFiles([file], { immediate });
+  }
+
+  uploadFiles(files: FileTreeModel[], { immediate = false }: { immediate?: boolean } = {}): void {
+    this.lowStorageDialogShown = false;
+    this.cloudNetwork.uploadFiles(files, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+  }
+
+  uploadScannedDirectory(document: FolderTreeModel, { immediate = false }: { immediate?: boolean } = {}): void {
+    this.lowStorageDialogShown = false;
+    this.cloudNetwork.uploadScannedDirectory(document, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+  }
+
+  downloadFile(file: FileTreeModel): Promise<void> {
+    return this.cloudNetwork.downloadFile(file);
+  }
+
+  downloadFolder(document: FolderTreeModel): Promise<void> {
+    return this.cloudNetwork.downloadFolder(document);
+  }
+
+  cancelNetworkOperation(node: TreeModel): void {
+    this.cloudNetwork.cancelNetworkOperation(node);
+  }
+
+  autoUploadStart(): Promise<void> {
+    return this.cloudNetwork.autoUploadStart();
+  }
+
+  /** At logout: the stored tree, numbers and records go; the next user's auto-upload pass may run. */
+  async dropDatabase(): Promise<void> {
+    this.cancelAutoUploadTimers();
+    this.cloudNetwork.resetAutoUpload();
+    await this.repository.dropDatabase();
+  }
+
+  async defaultDirectoryTreeModel(): Promise<FolderTreeModel> {
+    await this.ensureTree();
+    const segments = AppSettings.fromSharedPreferences(platform().preferences).defaultPath.split('/');
+    let folder = this.root!;
+    for (const segment of segments.slice(1)) {
+      const next = folder.children.find((c): c is FolderTreeModel => c instanceof FolderTreeModel && c.name === segment);
+      if (next) folder = next;
+    }
+    return folder;
+  }
+
+  async addTreeModelToDefaultFolder(node: TreeModel): Promise<void> {
+    (await this.defaultDirectoryTreeModel()).children.push(node);
+    this.refreshStream();
+  }
+
+  async addListOfImagesToWhatsapp(images: FileTreeModel[]): Promise<void> {
+    await this.ensureTree();
+    this.whatsapp!.addListOfTreeModels(images);
+    this.uploadFiles(images);
+    this.refreshStream();
+  }
+
+  createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {
+    return this.afterSuccess(this.cloudUtils.createFolder(parent, name));
+  }
+
+  fileEntityRename(node: TreeModel, newName: string): Promise<OperationResponse<never>> {
+    return this.afterSuccess(this.cloudUtils.fileEntityRename(node, newName));
+  }
+
+  fileEntityMove(node: TreeModel, destination: TreeModel): Promise<OperationResponse<never>> {
+    return this.afterSuccess(this.cloudUtils.fileEntityMove(node, destination));
+  }
+
+  async fileEntityMoveToTrash(node: TreeModel): Promise<OperationResponse<never>> {
+    await this.ensureTree();
+    return this.afterSuccess(this.cloudUtils.fileEntityMoveToTrash(node, this.trash!));
+  }
+
+  async fileEntityDelete(node: TreeModel): Promise<OperationResponse<never>> {
+    const response = await this.afterSuccess(this.cloudUtils.fileEntityDeletePermanently(node));
+    if (response.status === Status.Success) {
+      this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+    }
+    return response;
+  }
+
+  private async afterSuccess(operation: Promise<OperationResponse<never>>): Promise<OperationResponse<never>> {
+    const response = await operation;
+    if (response.status === Status.Success) this.refreshStream();
+    return response;
+  }
+}

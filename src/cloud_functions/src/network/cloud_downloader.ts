@@ -1,0 +1,203 @@
+import { platform } from '../../../platform';
+import { DownloadTaskStatus, type BackgroundDownload } from '../../../platform/background_download';
+import { dirName } from '../../../platform/fs';
+import type { PortRegistry, ReceivePort } from '../../../platform/message_ports';
+import { CloudFileType } from '../enums/cloud_file_type';
+import { CloudStatus } from '../models/response_models/cloud_status';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import { ObjectUrlModel } from '../models/response_models/url_models';
+import { Repository } from '../resources/repository';
+import { checkEntryName } from '../utils/base_url_utils';
+import { cloudTexts } from '../utils/cloud_texts';
+import { ZipUtils } from '../utils/zip_utils';
+import { syncLog, type CloudSyncFacade } from './cloud_sync_facade';
+import { EarlyEvents } from './early_events';
+
+/** The name under which the UI side's download port is registered. */
+export const downloaderPortName = 'downloader_send_port';
+
+/** What `downloadCallback` sends the UI side: the task and its state, not its progress. */
+export interface StatusUpdate {
+  taskId: string;
+  status: number;
+}
+
+function isStatusUpdate(message: unknown): message is StatusUpdate {
+  const m = message as StatusUpdate;
+  return typeof m === 'object' && m !== null && typeof m.taskId === 'string' && typeof m.status === 'number';
+}
+
+const ports = new WeakMap<PortRegistry, ReceivePort>();
+
+/** The UI side's one receive port of the process for download updates, made on first use. */
+export function downloadPort(): ReceivePort {
+  const registry = platform().ports;
+  let port = ports.get(registry);
+  if (!port) {
+    port = registry.createReceivePort();
+    ports.set(registry, port);
+  }
+  return port;
+}
+
+/**
+ * Run by the download service apart from the UI side's objects: it reaches the UI side only
+ * through the port registered by name. An update that finds no port is dropped.
+ */
+export function downloadCallback(taskId: string, status: number, progress: number): void {
+  void progress;
+  platform().ports.lookupPortByName(downloaderPortName)?.send({ taskId, status } satisfies StatusUpdate);
+}
+
+/**
+ * Brings cloud copies back: a file through the background download service from its object
+ * URL, a scanned document as one zip fetched in the foreground and unpacked into its folder.
+ */
+export class CloudDownloader {
+  readonly downloadTasks = new Map<string, FileTreeModel>();
+  readonly repository: Repository;
+  private readonly downloader: BackgroundDownload;
+  private readonly early: EarlyEvents<StatusUpdate>;
+
+  constructor(private readonly facade: CloudSyncFacade) {
+    this.repository = new Repository();
+    this.downloader = platform().backgroundDownload;
+    this.early = new EarlyEvents((update) => this.handleUpdate(update));
+    this._registerCallback();
+    this.downloader.initialise().catch((error: unknown) => syncLog('The download service did not resume its tasks', error));
+  }
+
+  async downloadFile(file: FileTreeModel): Promise<void> {
+    const before = file.cloudStatus;
+    file.cloudStatus = CloudStatus.InTransit;
+    this.facade.refreshStream();
+    const url = await this._getFilesUrl(file);
+    if (!url) {
+      this._notifyUIOfError(file);
+      return;
+    }
+    this.early.begin();
+    try {
+      const { ports, fs } = platform();
+      ports.registerPortWithName(downloadPort().sendPort, downloaderPortName);
+      // The target comes from the node's own checked path, never from the server's answer.
+      const target = file.localPath;
+      const savedDir = dirName(target);
+      await fs.mkdir(savedDir);
+      this.downloader.registerCallback(downloadCallback);
+      const taskId = await this.downloader.enqueue({
+        url: url.objectURL,
+        savedDir,
+        fileName: checkEntryName(file.name),
+        showNotification: true,
+        openFileFromNotification: true,
+        requiresStorageNotLow: true,
+      });
+      if (taskId === undefined) this.restore(file, before);
+      else this.downloadTasks.set(taskId, file);
+    } catch (error) {
+      syncLog(`Starting the download of ${file.filePath} failed`, error);
+      this.restore(file, before);
+    } finally {
+      this.early.end();
+    }
+  }
+
+  async downloadFolder(document: FolderTreeModel): Promise<void> {
+    if (document.fileType !== CloudFileType.ScannedFile) return;
+    document.cloudStatus = CloudStatus.InTransit;
+    this.facade.refreshStream();
+    try {
+      await ZipUtils.extractScannedFolder(await this._getScannedFolderData(document), document);
+    } catch (error) {
+      syncLog(`Extracting ${document.filePath} failed`, error);
+    }
+    // Downloaded only when every file of the document is there: a page the zip lacked is still only on the cloud.
+    const complete = document.children.every((c) => !(c instanceof FileTreeModel) || c.cached);
+    document.cached = complete;
+    document.cloudStatus = complete ? CloudStatus.OnCloudAndCached : CloudStatus.OnCloud;
+    this.facade.refreshStream();
+  }
+
+  cancel(node: TreeModel): void {
+    let taskId: string | undefined;
+    for (const [id, file] of this.downloadTasks) if (file === node) taskId = id;
+    if (taskId === undefined) return;
+    this.downloader
+      .remove(taskId, { shouldDeleteContent: true })
+      .catch((error: unknown) => syncLog('Cancelling a download failed', error));
+    this._notifyUIOfError(node as FileTreeModel);
+  }
+
+  async _getFilesUrl(file: FileTreeModel): Promise<ObjectUrlModel | undefined> {
+    try {
+      const response = await this.repository.getFileUrl(file.filePath);
+      const json: unknown = JSON.parse(response.text());
+      return response.status === 200 ? ObjectUrlModel.fromJson(json) : undefined;
+    } catch (error) {
+      syncLog(`No object URL for ${file.filePath}`, error);
+      return undefined;
+    }
+  }
+
+  async _getScannedFolderData(document: FolderTreeModel): Promise<Uint8Array | undefined> {
+    try {
+      const response = await this.repository.getFolderUrl(document.filePath);
+      return response.status === 200 ? this._readResponse(response) : undefined;
+    } catch (error) {
+      syncLog(`No zip for ${document.filePath}`, error);
+      return undefined;
+    }
+  }
+
+  /** The transport has read the body whole already. */
+  async _readResponse(response: { body: Uint8Array }): Promise<Uint8Array> {
+    return response.body;
+  }
+
+  _registerCallback(): void {
+    downloadPort().listen((message) => {
+      if (!isStatusUpdate(message)) return;
+      if (this.early.offer(message, this.downloadTasks.has(message.taskId))) this.handleUpdate(message);
+    });
+  }
+
+  private handleUpdate(update: StatusUpdate): void {
+    const node = this.downloadTasks.get(update.taskId);
+    switch (update.status) {
+      case DownloadTaskStatus.complete:
+        if (node) this._notifyUI(node);
+        break;
+      case DownloadTaskStatus.canceled:
+        this.facade.notifyUser(cloudTexts.downloadCancelled);
+        if (node) this._notifyUIOfError(node);
+        break;
+      case DownloadTaskStatus.failed:
+      case DownloadTaskStatus.undefined:
+        this.facade.notifyUser(cloudTexts.someErrorOccurred);
+        if (node) this._notifyUIOfError(node);
+        break;
+      default:
+        break;
+    }
+  }
+
+  _notifyUI(file: FileTreeModel): void {
+    file.cached = true;
+    file.cloudStatus = CloudStatus.OnCloudAndCached;
+    this.facade.refreshStream();
+  }
+
+  _notifyUIOfError(file: FileTreeModel): void {
+    file.cloudStatus = CloudStatus.OnCloud;
+    this.facade.refreshStream();
+  }
+
+  /** A download the service would not take: the node is as it was before. */
+  private restore(file: FileTreeModel, before: CloudStatus | undefined): void {
+    file.cloudStatus = before;
+    this.facade.refreshStream();
+  }
+}

@@ -1,0 +1,47 @@
+import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import { CloudDownloader } from './cloud_downloader';
+import type { CloudSyncFacade } from './cloud_sync_facade';
+import { CloudUploader } from './cloud_uploader';
+
+/** The facade's one transfer object: routes uploads, downloads and cancels to their class. */
+export class CloudNetwork {
+  readonly cloudDownloader: CloudDownloader;
+  readonly cloudUploader: CloudUploader;
+
+  constructor(facade: CloudSyncFacade) {
+    this.cloudDownloader = new CloudDownloader(facade);
+    this.cloudUploader = new CloudUploader(facade);
+  }
+
+  uploadFiles(files: FileTreeModel[], immediate = false): Promise<void> {
+    return this.cloudUploader.uploadFiles(files, immediate);
+  }
+
+  uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
+    return this.cloudUploader.uploadScannedDirectory(document, immediate);
+  }
+
+  autoUploadStart(): Promise<void> {
+    return this.cloudUploader.autoUploadStart();
+  }
+
+  resetAutoUpload(): void {
+    this.cloudUploader.resetAutoUpload();
+  }
+
+  downloadFile(file: FileTreeModel): Promise<void> {
+    return this.cloudDownloader.downloadFile(file);
+  }
+
+  downloadFolder(document: FolderTreeModel): Promise<void> {
+    return this.cloudDownloader.downloadFolder(document);
+  }
+
+  /** A cached node can only be uploading; any other only downloading. */
+  cancelNetworkOperation(node: TreeModel): void {
+    if (node.cached) this.cloudUploader.cancel(node);
+    else this.cloudDownloader.cancel(node);
+  }
+}

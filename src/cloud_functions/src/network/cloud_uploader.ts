@@ -1,0 +1,240 @@
+import { currentUser } from '../../../models/logged_in_user_model';
+import { UserType } from '../../../models/user_type';
+import { platform } from '../../../platform';
+import { UploadTaskStatus, type BackgroundUpload, type UploadEvent } from '../../../platform/background_upload';
+import { dirName } from '../../../platform/fs';
+import { backendBaseUrl } from '../../../resources/service_settings';
+import { AppSettings } from '../../../util/app_settings';
+import { AutoUpload } from '../enums/auto_upload';
+import { CloudFileType } from '../enums/cloud_file_type';
+import { CloudStatus } from '../models/response_models/cloud_status';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import { ErrorModel } from '../models/response_models/url_models';
+import { Repository } from '../resources/repository';
+import { cloudTexts } from '../utils/cloud_texts';
+import { defaultCloudStats, syncLog, type CloudSyncFacade } from './cloud_sync_facade';
+import { EarlyEvents } from './early_events';
+
+/** What one upload task carries: the files of a file upload, or a scanned document. */
+type TaskEntry = FileTreeModel[] | FolderTreeModel;
+
+/**
+ * Moves local documents to the cloud: records new files as not yet synced, decides whether
+ * an upload may start, hands each one to the background upload service as one multipart
+ * task, and turns the service's events into cloud states, messages and refreshed views.
+ */
+export class CloudUploader {
+  readonly uploader: BackgroundUpload;
+  readonly repository: Repository;
+  /** Set when the auto-upload pass has run; cleared at logout. */
+  autoUploadStarted = false;
+  readonly uploadTasks = new Map<string, TaskEntry>();
+  private readonly early: EarlyEvents<UploadEvent>;
+
+  constructor(private readonly facade: CloudSyncFacade) {
+    this.uploader = platform().backgroundUpload;
+    this.repository = new Repository();
+    this.early = new EarlyEvents((event) => this.handleEvent(event));
+    this._registerCallback();
+    this.uploader.initialise().catch((error: unknown) => syncLog('The upload service did not resume its tasks', error));
+  }
+
+  async uploadFiles(files: FileTreeModel[], immediate = false): Promise<void> {
+    const recorded = immediate ? Promise.resolve() : this._addFilesToNonSyncedStore(files);
+    if (!(await this.mayUpload(files, immediate))) return;
+    // The record comes first: a file whose upload is lost with the process is still known after a restart.
+    await recorded;
+    const before = files.map((f) => f.cloudStatus);
+    for (const file of files) file.cloudStatus = CloudStatus.InTransit;
+    this.facade.refreshStream();
+    await this._uploadFiles(
+      files,
+      files[0]?.name ?? '',
+      (taskId) => this.uploadTasks.set(taskId, files),
+      () => files.forEach((f, i) => (f.cloudStatus = before[i])),
+    );
+  }
+
+  async uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
+    if (document.fileType !== CloudFileType.ScannedFile) return;
+    const recorded = immediate ? Promise.resolve() : this._addScannedDirectoryToNonSyncedStore(document);
+    if (!(await this.mayUpload(document, immediate))) return;
+    await recorded;
+    const pages = document.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
+    const before = document.cloudStatus;
+    document.cloudStatus = CloudStatus.InTransit;
+    this.facade.refreshStream();
+    await this._uploadFiles(
+      pages,
+      document.name,
+      (taskId) => this.uploadTasks.set(taskId, document),
+      () => (document.cloudStatus = before),
+    );
+  }
+
+  /** The checks of every upload, in order: connection, space, the setting (unless immediate), sign-in. */
+  private async mayUpload(target: FileTreeModel[] | FolderTreeModel, immediate: boolean): Promise<boolean> {
+    if ((await platform().connectivity.current()) === 'none') return false;
+    if (!this._spaceAvailable(target, immediate)) return false;
+    if (!immediate && !(await this._shouldAutoUpload())) return false;
+    return currentUser.userType === UserType.LoggedIn;
+  }
+
+  async autoUploadStart(): Promise<void> {
+    if (currentUser.userType !== UserType.LoggedIn) return;
+    if (!(await this._shouldAutoUpload())) return;
+    if (this.autoUploadStarted) return;
+    this.autoUploadStarted = true;
+    if (this.facade.root) this._autoUploadStartRecursively(this.facade.root);
+    if (this.facade.whatsapp) this._autoUploadStartRecursively(this.facade.whatsapp);
+  }
+
+  /** At logout: the next user's first pass may run. */
+  resetAutoUpload(): void {
+    this.autoUploadStarted = false;
+  }
+
+  cancel(node: TreeModel): void {
+    let found: [string, TaskEntry] | undefined;
+    for (const entry of this.uploadTasks) {
+      const carried = entry[1];
+      if (Array.isArray(carried) ? carried.includes(node as FileTreeModel) : carried === node) found = entry;
+    }
+    if (!found) return;
+    const [taskId, carried] = found;
+    this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
+    if (Array.isArray(carried)) this._notifyUIOfError(carried);
+    else this._notifyUIOfErrorScannedFolder(carried);
+  }
+
+  _spaceAvailable(target: FileTreeModel[] | FolderTreeModel, immediate: boolean): boolean {
+    const files = Array.isArray(target) ? target : target.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
+    const needed = files.reduce((sum, f) => sum + (f?.size ?? 0), 0);
+    const stats = this.facade.cloudStats ?? defaultCloudStats();
+    const available = needed < stats.totalSpace - stats.usedSpace;
+    if (!available && immediate) this.facade.notifyUser(cloudTexts.spaceNotAvailable);
+    return available;
+  }
+
+  async _shouldAutoUpload(): Promise<boolean> {
+    const { autoUpload } = AppSettings.fromSharedPreferences(platform().preferences);
+    if (autoUpload === AutoUpload.Enabled) return true;
+    if (autoUpload === AutoUpload.WifiOnly) return (await platform().connectivity.current()) === 'wifi';
+    return false;
+  }
+
+  /** Starts a record for each file at once; resolves when all are written (failures are logged). */
+  _addFilesToNonSyncedStore(files: FileTreeModel[]): Promise<void> {
+    return Promise.all(
+      files.map((file) =>
+        this.repository.addToNonSyncedStore(file).catch((error: unknown) => syncLog(`Recording ${file.filePath} failed`, error)),
+      ),
+    ).then(() => undefined);
+  }
+
+  async _addScannedDirectoryToNonSyncedStore(document: FolderTreeModel): Promise<void> {
+    if (document.fileType !== CloudFileType.ScannedFile) return;
+    await this.repository.addToNonSyncedStore(document).catch((error: unknown) => syncLog(`Recording ${document.filePath} failed`, error));
+  }
+
+  /** Hands the task over; a refused task puts its nodes back as they were and tells the user why. */
+  async _uploadFiles(files: FileTreeModel[], tag: string, onTaskId: (taskId: string) => void, restore: () => void): Promise<void> {
+    const task = {
+      url: `${backendBaseUrl()}files/file-upload?userId=${currentUser.userId ?? ''}`,
+      method: 'POST' as const,
+      files: files.map((f) => ({ savedDir: dirName(f.localPath), filename: f.name, fieldname: f.filePath })),
+      headers: { 'Content-Type': 'application/json', Authorization: currentUser.authorization ?? '' },
+      tag,
+      showNotification: true,
+    };
+    this.early.begin();
+    try {
+      onTaskId(await this.uploader.enqueue(task));
+    } catch (error) {
+      restore();
+      this.facade.refreshStream();
+      this.facade.notifyUser((error as Error)?.message || cloudTexts.someErrorOccurred);
+    } finally {
+      this.early.end();
+    }
+  }
+
+  _registerCallback(): void {
+    this.uploader.events.subscribe((event) => {
+      if (!event) return;
+      if (this.early.offer(event, event.taskId !== undefined && this.uploadTasks.has(event.taskId))) this.handleEvent(event);
+    });
+  }
+
+  private handleEvent(event: UploadEvent): void {
+    const entry = event.taskId === undefined ? undefined : this.uploadTasks.get(event.taskId);
+    if (event.kind === 'result') {
+      if (entry && event.status === UploadTaskStatus.complete) {
+        if (Array.isArray(entry)) this._notifyUI(entry);
+        else this._notifyUIScannedFolder(entry);
+      } else if (entry && ([UploadTaskStatus.undefined, UploadTaskStatus.failed, UploadTaskStatus.canceled] as number[]).includes(event.status)) {
+        if (Array.isArray(entry)) this._notifyUIOfError(entry);
+        else this._notifyUIOfErrorScannedFolder(entry);
+      }
+      if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
+      return;
+    }
+    if (entry) {
+      if (Array.isArray(entry)) this._notifyUIOfError(entry);
+      else this._notifyUIOfErrorScannedFolder(entry);
+    }
+    if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
+    this.facade.notifyUser(errorMessage(event.message) ?? cloudTexts.someErrorOccurred);
+  }
+
+  _notifyUI(files: FileTreeModel[]): void {
+    for (const file of files) file.cloudStatus = CloudStatus.OnCloudAndCached;
+    this.facade.refreshStream();
+    void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+  }
+
+  _notifyUIScannedFolder(document: FolderTreeModel): void {
+    document.cloudStatus = CloudStatus.OnCloudAndCached;
+    this.facade.refreshStream();
+    void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+  }
+
+  _notifyUIOfError(files: FileTreeModel[]): void {
+    for (const file of files) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+    this.facade.refreshStream();
+  }
+
+  _notifyUIOfErrorScannedFolder(document: FolderTreeModel): void {
+    document.cloudStatus = CloudStatus.NotOnCloudAndCached;
+    this.facade.refreshStream();
+  }
+
+  _autoUploadStartRecursively(node: TreeModel): void {
+    if (node instanceof FolderTreeModel && node.fileType === CloudFileType.ScannedFile) {
+      if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) void this.uploadScannedDirectory(node, true);
+    } else if (node instanceof FileTreeModel) {
+      if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) void this.uploadFiles([node], true);
+    } else if (node instanceof FolderTreeModel) {
+      for (const child of node.children) this._autoUploadStartRecursively(child);
+    }
+  }
+}
+
+/** The backend's "message" from an error text that is its JSON answer; the text itself otherwise; none when there is none. */
+function errorMessage(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return text;
+  try {
+    return ErrorModel.fromJson(json).message;
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,45 @@
+// Test support: local files and scanned documents under the documents folder, and readers of the facade's state.
+import { dirname, join } from 'node:path';
+import { mkdir, writeFile } from 'node:fs/promises';
+import type { CloudOperations } from '../../cloud_operations';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import { Repository } from '../resources/repository';
+import { ScannedDirectoryConfigFile } from '../utils/scanned_directory_config_file';
+import type { SyncTestBed } from './sync_platform';
+
+/** A new local file at the cloud path, as a saved PDF or an import is made. */
+export async function localFile(bed: SyncTestBed, cloudPath: string, content: string | Uint8Array = 'content'): Promise<FileTreeModel> {
+  const path = join(bed.documents, cloudPath);
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, content);
+  return FileTreeModel.fromFile(path);
+}
+
+/** A new scanned document at the cloud path with the given pages and its "config.txt". */
+export async function scannedDocument(bed: SyncTestBed, cloudPath: string, pages: Record<string, string | Uint8Array>): Promise<FolderTreeModel> {
+  const dir = join(bed.documents, cloudPath);
+  await mkdir(dir, { recursive: true });
+  for (const [name, content] of Object.entries(pages)) await writeFile(join(dir, name), content);
+  await new ScannedDirectoryConfigFile().updateConfigFile(dir, Object.keys(pages));
+  return FolderTreeModel.fromScannedFileDirectory(dir);
+}
+
+/** The cloud paths of the not-yet-synced records, in key order. */
+export async function recordPaths(): Promise<string[]> {
+  const records = await new Repository().fetchFilesInNonSyncedStore();
+  return records.map((r) => Object.values(r.value)[0].path);
+}
+
+/** The node at the cloud path in the facade's live tree. */
+export function nodeAt(operations: CloudOperations, path: string): TreeModel | undefined {
+  const find = (node: TreeModel): TreeModel | undefined =>
+    node.filePath === path ? node : node instanceof FolderTreeModel ? node.children.map(find).find(Boolean) : undefined;
+  return [operations.root, operations.trash, operations.whatsapp].map((t) => (t ? find(t) : undefined)).find(Boolean);
+}
+
+/** The backend's request routes so far, in order. */
+export function backendRoutes(bed: SyncTestBed): string[] {
+  return bed.backend.log.map((e) => e.route);
+}

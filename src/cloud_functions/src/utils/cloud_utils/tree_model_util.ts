@@ -1,0 +1,44 @@
+import { platform } from '../../../../platform';
+import { AppSettings } from '../../../../util/app_settings';
+import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
+import type { CloudSyncFacade } from '../../network/cloud_sync_facade';
+
+/** Tests and changes of the tree in memory, over the facade's three top folders. */
+export class TreeModelUtil {
+  constructor(private readonly facade: CloudSyncFacade) {}
+
+  private tops(): FolderTreeModel[] {
+    const { root, whatsapp, trash } = this.facade;
+    return [root, whatsapp, trash].filter((t): t is FolderTreeModel => t !== undefined);
+  }
+
+  /** Only the default folder itself is protected, not the folders above it. */
+  async checkIfDefaultFolder(node: TreeModel): Promise<boolean> {
+    if (!(node instanceof FolderTreeModel)) return false;
+    return AppSettings.fromSharedPreferences(platform().preferences).defaultPath === node.filePath;
+  }
+
+  checkIfFileExistsWithSameName(cloudPath: string): boolean {
+    const search = (node: TreeModel): boolean =>
+      node.filePath === cloudPath || (node instanceof FolderTreeModel && node.children.some(search));
+    return this.tops().some(search);
+  }
+
+  /** Whether `node` is `folder` or holds it somewhere below. */
+  contains(node: TreeModel, folder: TreeModel): boolean {
+    return node === folder || (node instanceof FolderTreeModel && node.children.some((c) => this.contains(c, folder)));
+  }
+
+  deleteTreeModel(node: TreeModel): void {
+    const walk = (folder: FolderTreeModel): void => {
+      const i = folder.children.indexOf(node);
+      if (i >= 0) {
+        folder.children.splice(i, 1);
+        return;
+      }
+      for (const child of folder.children) if (child instanceof FolderTreeModel) walk(child);
+    };
+    for (const top of this.tops()) walk(top);
+  }
+}
