@@ -39,7 +39,7 @@ export function flagsFromList(list: readonly number[]): DetectionFlags {
   return { pagePresent: at(0), lightBackground: at(1), busyBackground: at(2) };
 }
 
-const DETECT_LONG_SIDE = 500;
+const DETECT_LONG_SIDE = 400;
 
 export function fallbackQuad(): Quad {
   const a = FALLBACK_INSET;
@@ -52,6 +52,7 @@ interface Channel {
   gx: Float32Array;
   gy: Float32Array;
   tau: number;
+  gain: number;
 }
 
 interface Scale {
@@ -83,19 +84,11 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
     const longSide = Math.max(image.width, image.height);
     const step = Math.max(1, Math.round(longSide / DETECT_LONG_SIDE));
     const small = track(decimate(cv, image, step));
-    const prepared = prepare(cv, small, flags, track);
-    const candidates = proposeCandidates(cv, prepared, flags, track);
-
-    const sw = small.cols;
-    const sh = small.rows;
-    const scored: Scored[] = [];
-    for (const c of candidates) {
-      const s = scoreQuad(c.points, prepared.scale, sw, sh);
-      if (s) scored.push({ ...s, source: c.source });
-    }
-    scored.sort((a, b) => b.score - a.score);
-    const best = scored[0];
-    const threshold = flags.pagePresent === true ? 0.12 : flags.pagePresent === false ? 0.4 : 0.2;
+    let best = bestQuad(cv, small, flags, track);
+    // Nothing at all under the classifier's hints: ask every cue.
+    const hinted = flags.lightBackground !== undefined || flags.busyBackground !== undefined;
+    if (hinted && !best) best = bestQuad(cv, small, { pagePresent: flags.pagePresent }, track);
+    const threshold = flags.pagePresent === true ? 0.06 : flags.pagePresent === false ? 0.4 : 0.15;
     if (!best || best.score < threshold) {
       return {
         quad: fallbackQuad(),
@@ -122,6 +115,24 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
   } finally {
     for (const m of mats) m.delete();
   }
+}
+
+function bestQuad(cv: OpenCv, small: Mat, flags: DetectionFlags, track: (m: Mat) => Mat): Scored | undefined {
+  const prepared = prepare(cv, small, flags, track);
+  const candidates = proposeCandidates(cv, prepared, flags, track);
+  const scored: Scored[] = [];
+  for (const c of candidates) {
+    const s = scoreQuad(c.points, prepared.scale, small.cols, small.rows);
+    if (!s) continue;
+    // Print is wiped out of the closed lightness, so a page's inside is of one colour,
+    // and paper is mostly light; on a busy surface these tell the page from the pattern.
+    const inside = interior(prepared, s.points);
+    const weight = flags.busyBackground === true ? 0.6 : 0.4;
+    s.score *= (1 - weight + weight * inside.uniform) * (0.8 + 0.2 * inside.lightness);
+    scored.push({ ...s, source: c.source });
+  }
+  scored.sort((a, b) => b.score - a.score);
+  return enclosingPage(scored);
 }
 
 /**
@@ -151,6 +162,70 @@ function decimate(cv: OpenCv, image: RgbaImage, step: number): Mat {
     }
   }
   return out;
+}
+
+/**
+ * Inside the quad, on a grid: the share of points whose colour (closed lightness, a, b) is
+ * near the median of them all, and that median's lightness (0..1).
+ */
+function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: number } {
+  const w = p.closedL.cols;
+  const L = p.closedL.data;
+  const A = p.a.data;
+  const B = p.b.data;
+  const [tl, tr, br, bl] = quad;
+  const samples: [number, number, number][] = [];
+  const n = 9;
+  for (let i = 1; i < n; i++) {
+    for (let j = 1; j < n; j++) {
+      const u = i / n;
+      const v = j / n;
+      const x = (tl[0] * (1 - u) + tr[0] * u) * (1 - v) + (bl[0] * (1 - u) + br[0] * u) * v;
+      const y = (tl[1] * (1 - u) + tr[1] * u) * (1 - v) + (bl[1] * (1 - u) + br[1] * u) * v;
+      const xi = Math.round(x);
+      const yi = Math.round(y);
+      if (xi < 0 || yi < 0 || xi >= w || yi >= p.closedL.rows) continue;
+      const k = yi * w + xi;
+      samples.push([L[k], A[k], B[k]]);
+    }
+  }
+  if (samples.length < 8) return { uniform: 0, lightness: 0 };
+  const med = (c: 0 | 1 | 2) => samples.map((s) => s[c]).sort((a, b) => a - b)[samples.length >> 1];
+  const m = [med(0), med(1), med(2)];
+  const near = samples.filter((s) => Math.abs(s[0] - m[0]) * 0.5 + Math.abs(s[1] - m[1]) + Math.abs(s[2] - m[2]) < 14);
+  return { uniform: near.length / samples.length, lightness: m[0] / 255 };
+}
+
+/**
+ * The best quad, or a larger one around it that is nearly as well supported: a photo or a
+ * table printed on the page has crisper edges than the page on its background.
+ */
+function enclosingPage(scored: Scored[]): Scored | undefined {
+  const best = scored[0];
+  if (!best) return undefined;
+  const area = Math.abs(signedArea(best.points));
+  let chosen = best;
+  const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
+  for (const other of scored) {
+    if (other.score < 0.7 * best.score) break;
+    // Every side of the larger quad must stand on an edge of its own.
+    if (Math.min(...other.support) < 0.35 * bestMean) continue;
+    const otherArea = Math.abs(signedArea(other.points));
+    if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
+    if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
+  }
+  return chosen;
+}
+
+function insideConvex(poly: Point[], p: Point, tolerance: number): boolean {
+  for (let i = 0; i < poly.length; i++) {
+    const a = poly[i];
+    const b = poly[(i + 1) % poly.length];
+    const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    const cross = ((b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0])) / len;
+    if (cross < -tolerance) return false;
+  }
+  return true;
 }
 
 /** Refinement reads lightness for both lightness cues (print is far from the edge there). */
@@ -205,12 +280,33 @@ function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) =>
   return { scale: { width: rgb.cols, height: rgb.rows, channels }, closedL, a: aBlur, b: bBlur };
 }
 
-function gradient(cv: OpenCv, src: Mat, gain: number, tau: number, track: (m: Mat) => Mat): Channel {
+function gradient(cv: OpenCv, src: Mat, gain: number, maxTau: number, track: (m: Mat) => Mat): Channel {
   const gx = track(new cv.Mat());
   const gy = track(new cv.Mat());
   cv.Sobel(src, gx, cv.CV_32F, 1, 0, 3, gain / 8);
   cv.Sobel(src, gy, cv.CV_32F, 0, 1, 3, gain / 8);
-  return { gx: Float32Array.from(gx.data32F), gy: Float32Array.from(gy.data32F), tau };
+  const x = Float32Array.from(gx.data32F);
+  const y = Float32Array.from(gy.data32F);
+  // Full credit at a level set by the picture's own contrast: faint pages on white tables
+  // are judged against the faint gradients around them.
+  const hist = new Uint32Array(256);
+  let total = 0;
+  for (let i = 0; i < x.length; i += 7) {
+    const m = (Math.abs(x[i]) + Math.abs(y[i])) * 4;
+    hist[m > 255 ? 255 : m | 0]++;
+    total++;
+  }
+  let acc = 0;
+  let p95 = 255;
+  for (let i = 0; i < 256; i++) {
+    acc += hist[i];
+    if (acc >= 0.95 * total) {
+      p95 = i / 4;
+      break;
+    }
+  }
+  const tau = Math.max(1.5, Math.min(maxTau, 2 * p95));
+  return { gx: x, gy: y, tau, gain };
 }
 
 // ---------------------------------------------------------------- proposals
@@ -238,9 +334,9 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags, track
   const edges = track(new cv.Mat());
   const tmp = track(new cv.Mat());
   const lowFactor = flags.lightBackground === true ? 0.4 : 0.66;
-  cannyAuto(cv, p.closedL, edges, lowFactor);
-  for (const ch of [p.a, p.b]) {
-    cannyAuto(cv, ch, tmp, lowFactor);
+  cannyAuto(cv, p.closedL, p.scale.channels[0], edges, lowFactor);
+  for (const c of [1, 2]) {
+    cannyAuto(cv, c === 1 ? p.a : p.b, p.scale.channels[c], tmp, lowFactor);
     cv.bitwise_or(edges, tmp, edges);
   }
   const dil = track(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
@@ -253,36 +349,30 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags, track
   return out;
 }
 
-function cannyAuto(cv: OpenCv, src: Mat, dst: Mat, lowFactor: number): void {
-  // Thresholds from the spread of the gradient: high at the 90th percentile of its magnitude.
-  const gx = new cv.Mat();
-  const gy = new cv.Mat();
-  try {
-    cv.Sobel(src, gx, cv.CV_32F, 1, 0, 3);
-    cv.Sobel(src, gy, cv.CV_32F, 0, 1, 3);
-    const x = gx.data32F;
-    const y = gy.data32F;
-    const hist = new Uint32Array(512);
-    for (let i = 0; i < x.length; i += 3) {
-      const m = Math.abs(x[i]) + Math.abs(y[i]);
-      hist[Math.min(511, m >> 1)]++;
-    }
-    const total = Math.ceil(x.length / 3);
-    let acc = 0;
-    let p90 = 511;
-    for (let i = 0; i < 512; i++) {
-      acc += hist[i];
-      if (acc >= 0.92 * total) {
-        p90 = i * 2;
-        break;
-      }
-    }
-    const high = Math.max(24, Math.min(400, p90));
-    cv.Canny(src, dst, high * lowFactor, high, 3, false);
-  } finally {
-    gx.delete();
-    gy.delete();
+/** Canny with its high threshold at the 92nd percentile of the channel's gradient. */
+function cannyAuto(cv: OpenCv, src: Mat, channel: Channel, dst: Mat, lowFactor: number): void {
+  const x = channel.gx;
+  const y = channel.gy;
+  // The channel's derivatives are per pixel (Sobel / 8); Canny's are Sobel's own.
+  const hist = new Uint32Array(512);
+  let total = 0;
+  for (let i = 0; i < x.length; i += 3) {
+    const m = (Math.abs(x[i]) + Math.abs(y[i])) * 4;
+    hist[m > 511 ? 511 : m | 0]++;
+    total++;
   }
+  let acc = 0;
+  let p92 = 511;
+  for (let i = 0; i < 512; i++) {
+    acc += hist[i];
+    if (acc >= 0.92 * total) {
+      p92 = i;
+      break;
+    }
+  }
+  const gain = channel.gain;
+  const high = Math.max(24, Math.min(400, (p92 * 2) / gain));
+  cv.Canny(src, dst, high * lowFactor, high, 3, false);
 }
 
 function paperLikeness(cv: OpenCv, p: Prepared, track: (m: Mat) => Mat): Mat {
