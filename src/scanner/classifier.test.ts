@@ -12,6 +12,7 @@ import {
   type DeviceKind,
 } from './classifier';
 import { AES_KEY_SIZES, ModelCipherError, decipherModel, encipherModel } from './model_cipher';
+import { writeTflite } from '../../tools/classifier/tflite_writer';
 import { MODEL_ASSET, MODEL_KEY_ASSET, readBundledAsset } from './model_assets';
 
 /** Records the jobs that reach the workers, and can hold back the classification replies. */
@@ -140,6 +141,19 @@ describe('interpreter options and the graphics-processor bookkeeping', () => {
   });
 });
 
+/** A runnable model of the wrong form: input [1, 8, 4, 3]. */
+function nonSquareModel(): Uint8Array {
+  return writeTflite({
+    tensors: [
+      { name: 'picture', shape: [1, 8, 4, 3], type: 'FLOAT32' },
+      { name: 'flags', shape: [1, 8, 4, 3], type: 'FLOAT32' },
+    ],
+    operators: [{ op: 'LOGISTIC', inputs: [0], outputs: [1] }],
+    inputs: [0],
+    outputs: [1],
+  });
+}
+
 describe('loading', () => {
   test('builds the interpreter once: a second load answers yes without building', async () => {
     await expect(Classifier.instance.loadModel()).resolves.toBe(true);
@@ -156,6 +170,14 @@ describe('loading', () => {
       'bytes that are no model',
       { readAsset: async (name: string) => (name === MODEL_KEY_ASSET ? new Uint8Array(16) : encipherModel(new Uint8Array(16), new Uint8Array(100))) },
       'model',
+    ],
+    [
+      'a model whose input is not a square picture',
+      {
+        readAsset: async (name: string) =>
+          name === MODEL_KEY_ASSET ? new Uint8Array(16) : encipherModel(new Uint8Array(16), nonSquareModel()),
+      },
+      'a float32 [1, N, N, 3] picture is needed',
     ],
   ])('%s: answers no, writes no key, and classification fails with "Interpreter not Initialised"', async (_name, env, reason) => {
     wire('android');
