@@ -1,7 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { seedCloudFile } from '../../backend/routes/cloud_store';
+import { settingsKeys } from '../util/app_settings';
+import type { CloudOperations } from './cloud_operations';
+import { AutoUpload } from './src/enums/auto_upload';
+import { CloudFileType } from './src/enums/cloud_file_type';
+import { HomeFilesFilters } from './src/enums/home_files_filters';
+import { CloudDirectoryTree } from './src/models/response_models/cloud_directory_tree_model';
 import { CloudStatus } from './src/models/response_models/cloud_status';
+import { CloudStorageDialog, type CloudStatsModel } from './src/models/response_models/cloud_stats_model';
+import { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
-import { backendRoutes, localFile, nodeAt, recordPaths } from './src/testing/sync_fixtures';
+import { Repository } from './src/resources/repository';
+import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
 
 let bed: SyncTestBed;
@@ -14,21 +25,216 @@ afterEach(async () => {
   await bed.dispose();
 });
 
-describe('smoke', () => {
-  test('a signed-in user gets the server tree and a new file uploads', async () => {
+function published(ops: CloudOperations): TreeModel[] {
+  const shown: TreeModel[] = [];
+  ops.directoryStream.subscribe((t) => shown.push(t));
+  return shown;
+}
+
+const names = (folder: TreeModel | undefined) => (folder as FolderTreeModel).children.map((c) => c.name);
+const uploads = () => backendRoutes(bed).filter((r) => r === 'files/file-upload').length;
+
+/** Records a local-only file as a save would, and waits for its record. */
+async function recordedFile(ops: CloudOperations, cloudPath: string): Promise<FileTreeModel> {
+  const file = await localFile(bed, cloudPath);
+  ops.uploadFile(file);
+  await bed.until(() => file.localDbKey !== undefined, `the record of ${cloudPath}`);
+  return file;
+}
+
+describe('building the tree', () => {
+  test('a guest never calls the backend: the guest tree with the records, and the default space 50 ms later', async () => {
+    const first = bed.restart();
+    await recordedFile(first, 'root/a.pdf');
+    const ops = bed.restart();
+    const stats: CloudStatsModel[] = [];
+    ops.cloudStatsStream.subscribe((s) => stats.push(s));
+    ops.initialise();
+    await bed.until(() => nodeAt(ops, 'root/a.pdf') !== undefined, 'the merged record');
+    expect(names(ops.trash)).toEqual([]);
+    expect(ops.dayLeftForDeletion).toBe(-1);
+    await bed.until(() => bed.clock.pendingTimers === 1, 'the publication timer');
+    expect(stats).toEqual([]);
+    bed.clock.advance(50);
+    expect(stats.map((s) => [s.totalSpace, s.usedSpace])).toEqual([[200_000_000, 0]]);
+    expect(bed.http.sent).toEqual([]);
+    expect(bed.backend.log).toEqual([]);
+  });
+
+  test('a signed-in user offline sees the stored tree merged with the records, and no pass is scheduled', async () => {
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, 'root/cloud.pdf', new Uint8Array(5));
+    const online = bed.restart();
+    await online.getDirectoryTree();
+    await online.settled();
+    expect(nodeAt(online, 'root/cloud.pdf')).toBeDefined();
+    bed.connectivity.set('none');
+    await recordedFile(online, 'root/local.pdf');
+    const sent = bed.http.sent.length;
+
+    const offline = bed.restart();
+    await offline.getDirectoryTree();
+    await offline.settled();
+    expect(nodeAt(offline, 'root/cloud.pdf')?.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(nodeAt(offline, 'root/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(bed.http.sent.length).toBe(sent);
+    expect(bed.clock.pendingTimers).toBe(0);
+  });
+
+  test.each([
+    ['a refusal', () => bed.backend.switches.set('files/get-file-list', { fail: 500 })],
+    ['a body that is not JSON', () => bed.backend.switches.set('files/get-file-list', { garbage: true })],
+    ['a tree with bad names', () => (bed.cloud.faults.treeBadNames = true)],
+  ])('after %s from the server the stored tree stays and no pass is scheduled', async (_case, spoil) => {
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, 'root/kept.pdf', new Uint8Array(1));
+    const first = bed.restart();
+    await first.getDirectoryTree();
+    await first.settled();
+    expect(nodeAt(first, 'root/kept.pdf')).toBeDefined();
+    await seedCloudFile(bed.cloud.store, userId, 'root/new.pdf', new Uint8Array(1));
+    spoil();
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect(names(ops.root)).toEqual(['kept.pdf']);
+    expect(bed.clock.pendingTimers).toBe(0);
+    await expect(bed.fs.exists(`${bed.documents}/escape.pdf`)).resolves.toBe(false);
+  });
+
+  test('overlapping populations each merge into their own folders; the later one stays in place', async () => {
+    const ops = bed.restart();
+    await recordedFile(ops, 'root/A/l.pdf');
+    const map = { directoryStructure: ['root', 'trash', 'watsapp'].map((n) => ({ name: n, path: n, isDirectory: true, directoryStructure: n === 'root' ? [{ name: 'A', path: 'root/A', isDirectory: true, directoryStructure: [] }] : [] })) };
+    const stored = await CloudDirectoryTree.fromJson(map);
+    const server = await CloudDirectoryTree.fromJson(map);
+    await Promise.all([ops._populateDirectoryTree(stored), ops._populateDirectoryTree(server)]);
+    expect(ops.root).toBe(server.root);
+    expect(names(nodeAt(ops, 'root/A'))).toEqual(['l.pdf']);
+    expect(names(stored.root.children[0])).toEqual(['l.pdf']);
+  });
+
+  test('the space numbers choose the invite dialog once, until the next upload request', async () => {
+    await bed.signIn();
+    bed.cloud.store.policy.baseSpace = 40_000_000;
+    const ops = bed.restart();
+    const dialogs: CloudStorageDialog[] = [];
+    ops.cloudStatsStream.subscribe((s) => dialogs.push(s.cloudStorageDialog));
+    await ops.fetchCloudStats();
+    await ops.fetchCloudStats();
+    ops.uploadFiles([]);
+    await ops.fetchCloudStats();
+    expect(dialogs).toEqual([CloudStorageDialog.InviteDialog, CloudStorageDialog.NoDialog, CloudStorageDialog.InviteDialog]);
+    expect(await new Repository().fetchCloudStatsFromDb()).toMatchObject({ totalSpace: 40_000_000, usedSpace: 0 });
+  });
+});
+
+describe('the auto-upload pass', () => {
+  test('30 seconds after a tree read it uploads root and WhatsApp files and documents, never the trash, once per process', async () => {
     await bed.signIn();
     const ops = bed.restart();
-    const shown: TreeModel[] = [];
-    ops.directoryStream.subscribe((t) => shown.push(t));
+    bed.connectivity.set('none');
+    await recordedFile(ops, 'root/a.pdf');
+    await recordedFile(ops, 'watsapp/w.jpg');
+    await recordedFile(ops, 'trash/t.pdf');
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one', '2.jpg': 'two' });
+    ops.uploadScannedDirectory(document);
+    await bed.until(() => document.localDbKey !== undefined, 'the document record');
+    bed.connectivity.set('wifi');
+
     await ops.getDirectoryTree();
-    await bed.until(() => shown.length >= 2, 'the server tree');
-    await ops.fetchCloudStats();
-    const file = await localFile(bed, 'root/a.pdf');
-    await ops.addTreeModelToDefaultFolder(file);
-    ops.uploadFile(file);
-    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
-    expect(backendRoutes(bed)).toContain('files/file-upload');
-    expect(await recordPaths()).toEqual(['root/a.pdf']);
-    expect(nodeAt(ops, 'root/a.pdf')).toBe(file);
+    await ops.settled();
+    expect(nodeAt(ops, 'trash/t.pdf')).toBeDefined();
+    expect(uploads()).toBe(0);
+    bed.clock.advance(29_999);
+    expect(uploads()).toBe(0);
+    bed.clock.advance(1);
+    await bed.until(() => uploads() === 3, 'three tasks');
+    await bed.until(() => nodeAt(ops, 'root/Scan')?.cloudStatus === CloudStatus.OnCloudAndCached, 'the document upload');
+    expect((await bed.cloudFiles()).sort()).toEqual(['root/Scan/1.jpg', 'root/Scan/2.jpg', 'root/Scan/config.txt', 'root/a.pdf', 'watsapp/w.jpg']);
+    expect(nodeAt(ops, 'trash/t.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+
+    await recordedFile(ops, 'root/later.pdf');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    bed.clock.advance(30_000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nodeAt(ops, 'root/later.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+
+    await ops.dropDatabase();
+    expect(ops.cloudNetwork.cloudUploader.autoUploadStarted).toBe(false);
+    await ops.autoUploadStart();
+    await bed.until(() => nodeAt(ops, 'root/later.pdf')?.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass after logout');
+  });
+
+  const setting = (value: AutoUpload) => async (): Promise<void> => void (await bed.preferences.setString(settingsKeys.autoUpload, value));
+  test.each<[string, () => Promise<void>, 'wifi' | 'mobile']>([
+    ['a guest', async () => bed.guest(), 'wifi'],
+    ['the setting Disabled', setting(AutoUpload.Disabled), 'wifi'],
+    ['Wi-Fi only on mobile data', setting(AutoUpload.WifiOnly), 'mobile'],
+  ])('does not run for %s, and may run later', async (_case, arrange, link) => {
+    await bed.signIn();
+    const ops = bed.restart();
+    bed.connectivity.set('none');
+    const file = await recordedFile(ops, 'root/a.pdf');
+    await ops.defaultDirectoryTreeModel();
+    (ops.root as FolderTreeModel).children.push(file);
+    bed.connectivity.set(link);
+    await arrange();
+    await ops.autoUploadStart();
+    expect(bed.backend.log).toEqual([]);
+    expect(file.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    await bed.signIn();
+    await bed.preferences.setString(settingsKeys.autoUpload, AutoUpload.Enabled);
+    await ops.autoUploadStart();
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass');
+  });
+});
+
+describe('what the files tab is shown', () => {
+  function tree(ops: CloudOperations) {
+    const file = (path: string, fileType: CloudFileType, cloudStatus = CloudStatus.OnCloudAndCached) =>
+      new FileTreeModel({ name: path.slice(path.lastIndexOf('/') + 1), filePath: path, fileType, cloudStatus, cached: true, size: 1, lastModified: '2021-03-04T09:05:07.123' });
+    const folder = (path: string, children: TreeModel[], fileType = CloudFileType.Directory) =>
+      new FolderTreeModel({ name: path.slice(path.lastIndexOf('/') + 1), filePath: path, fileType, cached: true, children });
+    ops.root = folder('root', [
+      file('root/a.pdf', CloudFileType.PDF),
+      folder('root/Sub', [file('root/Sub/p.jpg', CloudFileType.Image, CloudStatus.OnCloud), file('root/Sub/l.pdf', CloudFileType.PDF, CloudStatus.NotOnCloudAndCached)]),
+      folder('root/Scan', [file('root/Scan/1.jpg', CloudFileType.ScannedFileImage, CloudStatus.NotOnCloudAndCached), file('root/Scan/config.txt', CloudFileType.ScannedFileConfig, CloudStatus.NotOnCloudAndCached)], CloudFileType.ScannedFile),
+      file('root/moving.pdf', CloudFileType.PDF, CloudStatus.InTransit),
+    ]);
+    ops.whatsapp = folder('watsapp', [file('watsapp/w.jpg', CloudFileType.Image)]);
+    ops.trash = folder('trash', [file('trash/t.pdf', CloudFileType.PDF)]);
+  }
+
+  test.each([
+    [HomeFilesFilters.All, 'root', ['a.pdf', 'Sub', 'Scan', 'moving.pdf']],
+    [HomeFilesFilters.Whatsapp, 'watsapp', ['w.jpg']],
+    [HomeFilesFilters.Trash, 'trash', ['t.pdf']],
+    [HomeFilesFilters.Local, 'Filter Result', ['l.pdf']],
+    [HomeFilesFilters.Cloud, 'Filter Result', ['a.pdf', 'p.jpg']],
+    [HomeFilesFilters.Images, 'Filter Result', ['p.jpg']],
+    [HomeFilesFilters.Pdf, 'Filter Result', ['a.pdf', 'l.pdf', 'moving.pdf']],
+  ])('the filter %s shows %s with %j', (filter, folder, children) => {
+    const ops = bed.restart();
+    tree(ops);
+    const shown = published(ops);
+    ops.filterFiles(filter);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].name).toBe(folder);
+    expect(names(shown[0])).toEqual(children);
+  });
+
+  test.each([
+    ['root', 'root'],
+    ['root/Sub', 'Sub'],
+    ['root/Missing/Sub', 'Sub'],
+    ['root/Missing/Other', 'root'],
+    ['elsewhere/Sub', 'Sub'],
+  ])('the default path %s gives the folder %s', async (path, name) => {
+    const ops = bed.restart();
+    tree(ops);
+    await bed.preferences.setString(settingsKeys.defaultPath, path);
+    expect((await ops.defaultDirectoryTreeModel()).name).toBe(name);
   });
 });

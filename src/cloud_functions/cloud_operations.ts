@@ -132,6 +132,11 @@ export class CloudOperations implements CloudSyncFacade {
     this.refreshStream();
   }
 
+  /** Waits for the populations under way (the stored tree's and the server's). */
+  async settled(): Promise<void> {
+    while (this.populating) await this.populating;
+  }
+
   /** Waits until a tree is in place, putting the stored (or guest) one there when none is coming. */
   private async ensureTree(): Promise<void> {
     while (!this.root) {

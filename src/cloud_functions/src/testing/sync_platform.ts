@@ -45,6 +45,8 @@ export interface SyncTestBed {
   guest(): void;
   /** A new facade over the same files and database, as after the app was closed and opened again. */
   restart(): CloudOperations;
+  /** The cloud paths of the signed-in user's files on the backend. */
+  cloudFiles(): Promise<string[]>;
   /** Waits (in real time) until the check holds. */
   until(check: () => boolean | Promise<boolean>, what?: string): Promise<void>;
   dispose(): Promise<void>;
@@ -57,7 +59,8 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
   const fs = new NodeFileSystem();
   await fs.mkdir(documents);
   await fs.mkdir(appDocuments);
-  const backend = await startBackend();
+  // Our own data folder: requests still running at the end must not fail the clean-up.
+  const backend = await startBackend({ dataDir: join(root, 'backend') });
   const clock = new FakeClock(new Date());
   const preferences = new MemoryPreferences();
   await preferences.load();
@@ -124,6 +127,16 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
       operations.messengerStream.subscribe((text) => bed.messages.push(text));
       return operations;
     },
+    async cloudFiles() {
+      const tree = await cloudControls(backend).store.tree(bed.userId);
+      const paths: string[] = [];
+      const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
+        if (!node.isDirectory) paths.push(node.path);
+        for (const child of node.directoryStructure ?? []) walk(child as typeof node);
+      };
+      tree.directoryStructure.forEach(walk);
+      return paths.sort();
+    },
     async until(check, what = 'the condition') {
       const deadline = Date.now() + 5_000;
       while (!(await check())) {
@@ -135,7 +148,7 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
       CloudOperations.resetInstance();
       resetServiceSettings();
       await backend.close();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return bed;
