@@ -1,0 +1,174 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { seedCloudFile } from '../../../../backend/routes/cloud_store';
+import { DownloadTaskStatus } from '../../../platform/background_download';
+import type { MemoryBackgroundDownload } from '../../../platform/background_download/memory';
+import type { CloudOperations } from '../../cloud_operations';
+import { CloudStatus } from '../models/response_models/cloud_status';
+import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { backendRoutes, nodeAt } from '../testing/sync_fixtures';
+import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
+
+let bed: SyncTestBed;
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+const pages = { '1.jpg': 'page one', '2.jpg': 'page two', 'config.txt': '[1.jpg, 2.jpg]' };
+
+/** A signed-in user whose cloud holds a file and a scanned document, none of them on the device. */
+async function setUp(transfers: 'fetch' | 'memory' = 'fetch'): Promise<CloudOperations> {
+  bed = await wireSyncPlatform({ transfers });
+  const userId = await bed.signIn();
+  await seedCloudFile(bed.cloud.store, userId, 'root/a b.pdf', new TextEncoder().encode('the pdf'));
+  for (const [name, text] of Object.entries(pages)) await seedCloudFile(bed.cloud.store, userId, `root/Scan/${name}`, new TextEncoder().encode(text));
+  const ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  return ops;
+}
+
+const fileAt = (ops: CloudOperations, path: string) => nodeAt(ops, path) as FileTreeModel;
+const documentAt = (ops: CloudOperations) => nodeAt(ops, 'root/Scan') as FolderTreeModel;
+const local = (path: string) => join(bed.documents, path);
+
+describe('downloads from the local backend', () => {
+  test('a file comes from its object URL into its local path', async () => {
+    const ops = await setUp();
+    const file = fileAt(ops, 'root/a b.pdf');
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloud);
+    await ops.downloadFile(file);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the download');
+    expect(file.cached).toBe(true);
+    expect(await readFile(local('root/a b.pdf'), 'utf8')).toBe('the pdf');
+    expect(await readdir(local('root'))).toEqual(['a b.pdf']);
+    expect(bed.messages).toEqual([]);
+  });
+
+  test('no object URL puts the file back on the cloud without a message', async () => {
+    const ops = await setUp();
+    bed.backend.switches.set('file-share/get-object-url', { fail: 500 });
+    const file = fileAt(ops, 'root/a b.pdf');
+    await ops.downloadFile(file);
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(bed.messages).toEqual([]);
+  });
+
+  test.each([
+    ['at the top of the zip', {}],
+    ['in a sub-folder of the zip', { zipInSubfolder: true }],
+  ])('a scanned document comes as one zip, every page %s lands in its folder', async (_case, faults) => {
+    const ops = await setUp();
+    Object.assign(bed.cloud.faults, faults);
+    const document = documentAt(ops);
+    await ops.downloadFolder(document);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    expect(document.cached).toBe(true);
+    expect(document.children.every((c) => c.cached && c.cloudStatus === CloudStatus.OnCloudAndCached)).toBe(true);
+    for (const [name, text] of Object.entries(pages)) expect(await readFile(local(`root/Scan/${name}`), 'utf8')).toBe(text);
+    expect((await readdir(local('root/Scan'))).sort()).toEqual(Object.keys(pages));
+    expect(backendRoutes(bed).filter((r) => r === 'file-share/get-zip-file')).toHaveLength(1);
+  });
+
+  test('a zip with an entry named "../x" is refused whole: nothing is written, the document stays on the cloud', async () => {
+    const ops = await setUp();
+    bed.cloud.faults.zipExtraEntry = '../x';
+    const document = documentAt(ops);
+    await ops.downloadFolder(document);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(await readdir(bed.documents)).toEqual([]);
+    expect(await readdir(join(bed.documents, '..'))).toEqual(['documents']);
+  });
+
+  test('a zip that lacks a page writes the others but does not mark the document downloaded', async () => {
+    const ops = await setUp();
+    bed.cloud.faults.zipDropEntries = 1;
+    const document = documentAt(ops);
+    await ops.downloadFolder(document);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(document.cached).toBe(false);
+    expect(document.children.map((c) => [c.name, c.cached])).toEqual([['1.jpg', true], ['2.jpg', true], ['config.txt', false]]);
+  });
+
+  test('a zip answered with 403 is not repeated after a token refresh; the document stays on the cloud', async () => {
+    const ops = await setUp();
+    bed.backend.switches.set('file-share/get-zip-file', { fail: 403 });
+    const document = documentAt(ops);
+    await ops.downloadFolder(document);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(backendRoutes(bed).filter((r) => r === 'file-share/get-zip-file' || r === 'refresh-token')).toEqual(['file-share/get-zip-file']);
+  });
+
+  test('a folder that is not a scanned document is not downloaded', async () => {
+    const ops = await setUp();
+    const folder = new FolderTreeModel({ name: 'A', filePath: 'root/A', cached: false, cloudStatus: CloudStatus.OnCloud });
+    await ops.downloadFolder(folder);
+    expect(folder.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(backendRoutes(bed)).not.toContain('file-share/get-zip-file');
+  });
+});
+
+describe('the service\'s updates', () => {
+  const service = () => bed.downloads as MemoryBackgroundDownload;
+
+  async function started() {
+    const ops = await setUp('memory');
+    const file = fileAt(ops, 'root/a b.pdf');
+    await ops.downloadFile(file);
+    return { ops, file, taskId: service().lastTaskId! };
+  }
+
+  test('the task targets the node\'s own folder and name', async () => {
+    const { taskId } = await started();
+    expect(service().tasks.get(taskId)).toMatchObject({ savedDir: local('root'), fileName: 'a b.pdf', showNotification: true });
+  });
+
+  test.each([
+    [DownloadTaskStatus.complete, CloudStatus.OnCloudAndCached, []],
+    [DownloadTaskStatus.canceled, CloudStatus.OnCloud, ['Download was cancelled']],
+    [DownloadTaskStatus.failed, CloudStatus.OnCloud, ['Some error occurred']],
+    [DownloadTaskStatus.undefined, CloudStatus.OnCloud, ['Some error occurred']],
+    [DownloadTaskStatus.running, CloudStatus.InTransit, []],
+  ])('an update with status %i through the named port leaves the file %s', async (status, state, messages) => {
+    const { file, taskId } = await started();
+    service().report(taskId, status, 50);
+    await bed.until(() => file.cloudStatus === state && bed.messages.length === messages.length, 'the update');
+    expect(bed.messages).toEqual(messages);
+    expect(file.cached).toBe(status === DownloadTaskStatus.complete);
+  });
+
+  test('an update that comes before the task\'s id is handed back is not lost', async () => {
+    const ops = await setUp('memory');
+    const file = fileAt(ops, 'root/a b.pdf');
+    const enqueue = service().enqueue.bind(service());
+    service().enqueue = async (task) => {
+      const id = await enqueue(task);
+      service().report(id!, DownloadTaskStatus.complete, 100);
+      await new Promise((r) => setTimeout(r, 5));
+      return id;
+    };
+    await ops.downloadFile(file);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the early update');
+  });
+
+  test('a task the service refuses puts the file back as it was', async () => {
+    const ops = await setUp('memory');
+    const file = fileAt(ops, 'root/a b.pdf');
+    service().refuseNext = true;
+    await ops.downloadFile(file);
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloud);
+  });
+
+  test('cancelling removes the task with what it wrote and resets the file at once, without a message', async () => {
+    const { ops, file, taskId } = await started();
+    ops.cancelNetworkOperation(file);
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(service().removed).toEqual([taskId]);
+    ops.cancelNetworkOperation(documentAt(ops));
+    expect(service().removed).toEqual([taskId]);
+    expect(bed.messages).toEqual([]);
+  });
+});

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
+import { UploadTaskStatus } from '../../../platform/background_upload';
+import { settingsKeys } from '../../../util/app_settings';
+import type { CloudOperations } from '../../cloud_operations';
+import { AutoUpload } from '../enums/auto_upload';
+import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
+import { CloudStatus } from '../models/response_models/cloud_status';
+import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
+import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
+
+let bed: SyncTestBed;
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+async function setUp(transfers: 'fetch' | 'memory' = 'fetch'): Promise<CloudOperations> {
+  bed = await wireSyncPlatform({ transfers });
+  await bed.signIn();
+  const ops = bed.restart();
+  await ops.defaultDirectoryTreeModel();
+  return ops;
+}
+
+const uploads = () => backendRoutes(bed).filter((r) => r === 'files/file-upload').length;
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('uploads against the local backend', () => {
+  test.each<[string, (ops: CloudOperations) => Promise<unknown> | void]>([
+    ['offline', () => bed.connectivity.set('none')],
+    ['short of space', (ops) => void (ops.cloudStats = new CloudStatsModel(10, 3))],
+    ['on mobile data with "Wifi Only"', async () => {
+      bed.connectivity.set('mobile');
+      await bed.preferences.setString(settingsKeys.autoUpload, AutoUpload.WifiOnly);
+    }],
+    ['with auto-upload disabled', () => bed.preferences.setString(settingsKeys.autoUpload, AutoUpload.Disabled)],
+    ['as a guest', () => bed.guest()],
+  ])('a new file %s is recorded, not uploaded, silently, and is there after a restart', async (_case, arrange) => {
+    const ops = await setUp();
+    await arrange(ops);
+    const file = await localFile(bed, 'root/new.pdf');
+    await ops.addTreeModelToDefaultFolder(file);
+    ops.uploadFile(file);
+    await bed.until(async () => (await recordPaths()).length === 1, 'the record');
+    await settle();
+    expect(uploads()).toBe(0);
+    expect(file.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(bed.messages).toEqual([]);
+    bed.connectivity.set('none');
+    const again = bed.restart();
+    await again.getDirectoryTree();
+    await again.settled();
+    expect(nodeAt(again, 'root/new.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('a new file is recorded first and then uploaded; the space numbers are read again', async () => {
+    const ops = await setUp();
+    const file = await localFile(bed, 'root/new.pdf', 'x'.repeat(1000));
+    ops.uploadFile(file);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(await recordPaths()).toEqual(['root/new.pdf']);
+    expect(await bed.cloudFiles()).toEqual(['root/new.pdf']);
+    await bed.until(() => ops.cloudStats?.usedSpace === 1000, 'the new space numbers');
+  });
+
+  test('an upload the user asks for skips the record and the setting, and says when it does not fit', async () => {
+    const ops = await setUp();
+    await bed.preferences.setString(settingsKeys.autoUpload, AutoUpload.Disabled);
+    const file = await localFile(bed, 'root/new.pdf', 'x'.repeat(7));
+    ops.cloudStats = new CloudStatsModel(10, 3);
+    ops.uploadFile(file, { immediate: true });
+    await bed.until(() => bed.messages.length === 1, 'the message');
+    expect(bed.messages).toEqual(['Space not available']);
+    ops.cloudStats = new CloudStatsModel(10, 2);
+    ops.uploadFile(file, { immediate: true });
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(await recordPaths()).toEqual([]);
+  });
+
+  test('a scanned document goes up as one task; only the document is in transit meanwhile', async () => {
+    const ops = await setUp();
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one', '2.jpg': 'two' });
+    const states: (CloudStatus | undefined)[] = [];
+    ops.directoryStream.subscribe(() => states.push(document.cloudStatus));
+    await ops.addTreeModelToDefaultFolder(document);
+    ops.uploadScannedDirectory(document);
+    await bed.until(() => document.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(states).toEqual([CloudStatus.NotOnCloudAndCached, CloudStatus.InTransit, CloudStatus.OnCloudAndCached]);
+    expect(document.children.map((c) => c.cloudStatus)).toEqual(Array(3).fill(CloudStatus.NotOnCloudAndCached));
+    expect(uploads()).toBe(1);
+    expect(await bed.cloudFiles()).toEqual(['root/Scan/1.jpg', 'root/Scan/2.jpg', 'root/Scan/config.txt']);
+  });
+
+  test('a refused upload shows the backend\'s message and puts the file back as local only', async () => {
+    const ops = await setUp();
+    bed.backend.switches.set('files/file-upload', { fail: 500 });
+    const file = await localFile(bed, 'root/new.pdf');
+    ops.uploadFile(file, { immediate: true });
+    await bed.until(() => bed.messages.length === 1, 'the message');
+    expect(bed.messages).toEqual(['Switched to fail']);
+    expect(file.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('a folder that is not a scanned document is not uploaded', async () => {
+    const ops = await setUp();
+    const folder = new FolderTreeModel({ name: 'A', filePath: 'root/A', cached: true });
+    ops.uploadScannedDirectory(folder, { immediate: true });
+    await settle();
+    expect(uploads()).toBe(0);
+    expect(await recordPaths()).toEqual([]);
+  });
+});
+
+describe('the service\'s events', () => {
+  const service = () => bed.uploads as MemoryBackgroundUpload;
+
+  async function started(count = 1) {
+    const ops = await setUp('memory');
+    const files = await Promise.all(Array.from({ length: count }, (_, i) => localFile(bed, `root/f${i}.pdf`)));
+    return { ops, files };
+  }
+
+  test.each([
+    ['a JSON answer with "message"', '{"message":"Quota reached","statusCode":400}', 'Quota reached'],
+    ['a JSON answer without "message"', '{"statusCode":400}', 'Some error occurred'],
+    ['a JSON answer whose "message" is not text', '{"message":3}', '{"message":3}'],
+    ['a plain text', 'Gateway down', 'Gateway down'],
+    ['no text', '', 'Some error occurred'],
+  ])('an error event with %s shows %j', async (_case, text, shown) => {
+    const { ops, files } = await started();
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 1, 'the task');
+    service().error(service().lastTaskId, text);
+    expect(bed.messages).toEqual([shown]);
+    expect(files[0].cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
+
+  test.each([
+    [UploadTaskStatus.complete, CloudStatus.OnCloudAndCached],
+    [UploadTaskStatus.failed, CloudStatus.NotOnCloudAndCached],
+    [UploadTaskStatus.canceled, CloudStatus.NotOnCloudAndCached],
+    [UploadTaskStatus.undefined, CloudStatus.NotOnCloudAndCached],
+    [UploadTaskStatus.running, CloudStatus.InTransit],
+  ])('a result with status %i leaves the file %s', async (status, state) => {
+    const { ops, files } = await started();
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 1, 'the task');
+    service().result(service().lastTaskId!, status);
+    expect(files[0].cloudStatus).toBe(state);
+    expect(bed.messages).toEqual([]);
+  });
+
+  test('an event that comes before the task\'s id is handed back is not lost', async () => {
+    const { ops, files } = await started();
+    service().beforeIdReturned = (id) => service().result(id, UploadTaskStatus.complete);
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => files[0].cloudStatus === CloudStatus.OnCloudAndCached, 'the early result');
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
+
+  test('a task the service refuses puts the files back as they were and says why', async () => {
+    const { ops, files } = await started();
+    service().refuseNext = 'No file to upload';
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => bed.messages.length === 1, 'the message');
+    expect(bed.messages).toEqual(['No file to upload']);
+    expect(files[0].cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('cancelling one file of a task of three puts all three back; a node without a task is left alone', async () => {
+    const { ops, files } = await started(3);
+    const other = await localFile(bed, 'root/other.pdf');
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 1, 'the task');
+    service().cancelFails = new Error('cancel failed');
+    ops.cancelNetworkOperation(other);
+    expect(files.map((f) => f.cloudStatus)).toEqual(Array(3).fill(CloudStatus.InTransit));
+    ops.cancelNetworkOperation(files[1]);
+    expect(files.map((f) => f.cloudStatus)).toEqual(Array(3).fill(CloudStatus.NotOnCloudAndCached));
+    expect(other.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+});
