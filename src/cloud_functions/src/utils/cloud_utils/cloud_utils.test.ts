@@ -1,0 +1,230 @@
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, test } from 'vitest';
+import { seedCloudFile } from '../../../../../backend/routes/cloud_store';
+import { Status } from '../../../../resources/operation_response';
+import { settingsKeys } from '../../../../util/app_settings';
+import type { CloudOperations } from '../../../cloud_operations';
+import { CloudStatus } from '../../models/response_models/cloud_status';
+import type { FileTreeModel } from '../../models/response_models/tree_model/file_tree_model';
+import type { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
+import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from '../../testing/sync_fixtures';
+import { wireSyncPlatform, type SyncTestBed } from '../../testing/sync_platform';
+
+let bed: SyncTestBed;
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+const cloudOps = ['files/create-folder', 'files/rename-object', 'files/delete-file'];
+const cloudCalls = () => backendRoutes(bed).filter((r) => cloudOps.includes(r));
+const exists = (path: string) => stat(join(bed.documents, path)).then(() => true, () => false);
+const names = (node: TreeModel | undefined) => (node as FolderTreeModel).children.map((c) => c.name);
+
+/**
+ * A signed-in user with, on the cloud, root/Docs/a.pdf (also on the device) and root/b.pdf
+ * (cloud only), and on the device only, root/Docs/local.pdf, recorded as not yet synced.
+ */
+async function setUp(): Promise<CloudOperations> {
+  bed = await wireSyncPlatform();
+  const userId = await bed.signIn();
+  await seedCloudFile(bed.cloud.store, userId, 'root/Docs/a.pdf', new Uint8Array(3));
+  await seedCloudFile(bed.cloud.store, userId, 'root/b.pdf', new Uint8Array(4));
+  await seedCloudFile(bed.cloud.store, userId, 'trash/same.pdf', new Uint8Array(1));
+  await localFile(bed, 'root/Docs/a.pdf');
+  const ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  bed.connectivity.set('none');
+  const local = await localFile(bed, 'root/Docs/local.pdf');
+  (nodeAt(ops, 'root/Docs') as FolderTreeModel).children.push(local);
+  ops.uploadFile(local);
+  await bed.until(() => local.localDbKey !== undefined, 'the record');
+  bed.connectivity.set('wifi');
+  bed.backend.log.length = 0;
+  return ops;
+}
+
+/** The tree after a restart, merged with the records: the stored tree offline, else the server's. */
+async function afterRestart(online = false): Promise<CloudOperations> {
+  bed.connectivity.set(online ? 'wifi' : 'none');
+  const ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  return ops;
+}
+
+describe('creating folders', () => {
+  test('a folder is made on the cloud, then on the device, then in the tree', async () => {
+    const ops = await setUp();
+    const shown: TreeModel[] = [];
+    ops.directoryStream.subscribe((t) => shown.push(t));
+    const response = await ops.createFolderEntity(ops.root!, 'New');
+    expect(response.status).toBe(Status.Success);
+    expect(nodeAt(ops, 'root/New')).toMatchObject({ cloudStatus: CloudStatus.OnCloudAndCached, cached: true, showNewTag: false });
+    expect(await exists('root/New')).toBe(true);
+    expect(shown).toEqual([ops.root]);
+    const map = await bed.cloud.store.tree(bed.userId);
+    expect(map.directoryStructure[0].directoryStructure.map((n) => n.name)).toContain('New');
+  });
+
+  test.each([
+    ['an existing name', 'Docs', 'File exists with same name'],
+    ['an empty name', '  ', 'The name is not valid'],
+    ['"."', '.', 'The name is not valid'],
+    ['".."', '..', 'The name is not valid'],
+    ['a "/"', 'a/b', 'The name is not valid'],
+    ['a backslash', 'a\\b', 'The name is not valid'],
+    ['a control character', 'a\u0007b', 'The name is not valid'],
+  ])('a name that is %s is refused before anything changes', async (_case, name, message) => {
+    const ops = await setUp();
+    const before = names(ops.root);
+    const response = await ops.createFolderEntity(ops.root!, name);
+    expect([response.status, response.message]).toEqual([Status.Error, message]);
+    expect(names(ops.root)).toEqual(before);
+    expect(cloudCalls()).toEqual([]);
+  });
+
+  test.each([
+    ['offline', () => (bed.http.offline = true), 'Some error occurred', 0],
+    ['as a guest', () => bed.guest(), 'You need to be logged in to use this feauture.', 0],
+    ['refused by the server', () => bed.backend.switches.set('files/create-folder', { fail: 500 }), 'Some error occurred', 1],
+  ])('creating a folder %s makes nothing', async (_case, arrange, message, calls) => {
+    const ops = await setUp();
+    arrange();
+    const response = await ops.createFolderEntity(ops.root!, 'New');
+    expect(response.message).toBe(message);
+    expect(nodeAt(ops, 'root/New')).toBeUndefined();
+    expect(await exists('root/New')).toBe(false);
+    expect(cloudCalls()).toHaveLength(calls);
+  });
+});
+
+describe('renaming', () => {
+  test('a cached cloud file is renamed on the cloud, on the device and in the tree', async () => {
+    const ops = await setUp();
+    const file = nodeAt(ops, 'root/Docs/a.pdf')!;
+    expect((await ops.fileEntityRename(file, 'c.pdf')).status).toBe(Status.Success);
+    expect(file).toMatchObject({ name: 'c.pdf', filePath: 'root/Docs/c.pdf' });
+    expect([await exists('root/Docs/a.pdf'), await exists('root/Docs/c.pdf')]).toEqual([false, true]);
+    expect((await bed.cloudFiles())).toContain('root/Docs/c.pdf');
+  });
+
+  test('a cloud-only file is renamed on the cloud only; a local-only one on the device only, its record following it', async () => {
+    const ops = await setUp();
+    await ops.fileEntityRename(nodeAt(ops, 'root/b.pdf')!, 'b2.pdf');
+    expect(cloudCalls()).toEqual(['files/rename-object']);
+    expect(await exists('root/b2.pdf')).toBe(false);
+    await ops.fileEntityRename(nodeAt(ops, 'root/Docs/local.pdf')!, 'local2.pdf');
+    expect(cloudCalls()).toEqual(['files/rename-object']);
+    expect(await recordPaths()).toEqual(['root/Docs/local2.pdf']);
+    const again = await afterRestart();
+    expect(names(nodeAt(again, 'root/Docs'))).toEqual(['a.pdf', 'local2.pdf']);
+  });
+
+  test('renaming a cached folder moves its directory once and re-keys the records of the local-only files inside', async () => {
+    const ops = await setUp();
+    const folder = nodeAt(ops, 'root/Docs')!;
+    expect((await ops.fileEntityRename(folder, 'Papers')).status).toBe(Status.Success);
+    expect((folder as FolderTreeModel).children.map((c) => c.filePath)).toEqual(['root/Papers/a.pdf', 'root/Papers/local.pdf']);
+    expect((await readdir(join(bed.documents, 'root/Papers'))).sort()).toEqual(['a.pdf', 'local.pdf']);
+    expect(await exists('root/Docs')).toBe(false);
+    expect(await recordPaths()).toEqual(['root/Papers/local.pdf']);
+    const again = await afterRestart(true);
+    expect(nodeAt(again, 'root/Docs/local.pdf')).toBeUndefined();
+    expect(nodeAt(again, 'root/Papers/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test.each([
+    ['to its present name', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/b.pdf')!, 'b.pdf'), 'File exists with same name'],
+    ['to a taken name', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/Docs/a.pdf')!, 'local.pdf'), 'File exists with same name'],
+    ['with a "/" in the name', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/b.pdf')!, '../b.pdf'), 'The name is not valid'],
+    ['of the default folder', async (ops: CloudOperations) => {
+      await bed.preferences.setString(settingsKeys.defaultPath, 'root/Docs');
+      return ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Other');
+    }, 'Change the default folder'],
+    ['refused by the server', (ops: CloudOperations) => {
+      bed.backend.switches.set('files/rename-object', { fail: 500 });
+      return ops.fileEntityRename(nodeAt(ops, 'root/b.pdf')!, 'b2.pdf');
+    }, 'Some error occurred'],
+  ])('a rename %s is refused, changes nothing and publishes nothing', async (_case, rename, message) => {
+    const ops = await setUp();
+    const shown: TreeModel[] = [];
+    ops.directoryStream.subscribe((t) => shown.push(t));
+    const response = await rename(ops);
+    expect([response.status, response.message]).toEqual([Status.Error, message]);
+    expect(shown).toEqual([]);
+    expect(nodeAt(ops, 'root/b.pdf')).toBeDefined();
+    expect(nodeAt(ops, 'root/Docs/a.pdf')).toBeDefined();
+  });
+});
+
+describe('moving, the trash and deleting', () => {
+  test('a local-only file moves to the trash without a server call, its record with it', async () => {
+    const ops = await setUp();
+    const file = nodeAt(ops, 'root/Docs/local.pdf')!;
+    expect((await ops.fileEntityMoveToTrash(file)).status).toBe(Status.Success);
+    expect(cloudCalls()).toEqual([]);
+    expect(names(ops.trash)).toEqual(['same.pdf', 'local.pdf']);
+    expect(await exists('trash/local.pdf')).toBe(true);
+    expect(await recordPaths()).toEqual(['trash/local.pdf']);
+    const again = await afterRestart();
+    expect(nodeAt(again, 'trash/local.pdf')).toBeDefined();
+    expect(nodeAt(again, 'root/Docs/local.pdf')).toBeUndefined();
+  });
+
+  test('a cloud folder moves on the cloud, on the device and in the tree, its contents with it', async () => {
+    const ops = await setUp();
+    const target = await ops.createFolderEntity(ops.root!, 'Archive');
+    expect(target.status).toBe(Status.Success);
+    const folder = nodeAt(ops, 'root/Docs')!;
+    expect((await ops.fileEntityMove(folder, nodeAt(ops, 'root/Archive')!)).status).toBe(Status.Success);
+    expect(nodeAt(ops, 'root/Archive/Docs/a.pdf')).toBeDefined();
+    expect(await exists('root/Archive/Docs/local.pdf')).toBe(true);
+    expect(await recordPaths()).toEqual(['root/Archive/Docs/local.pdf']);
+    expect(await bed.cloudFiles()).toContain('root/Archive/Docs/a.pdf');
+  });
+
+  test.each([
+    ['into itself', 'root/Docs', 'root/Docs', 'A folder cannot be moved into itself'],
+    ['into the folder that holds it', 'root/b.pdf', 'root', 'File exists with same name'],
+  ])('a move %s is refused', async (_case, node, destination, message) => {
+    const ops = await setUp();
+    const response = await ops.fileEntityMove(nodeAt(ops, node)!, nodeAt(ops, destination)!);
+    expect(response.message).toBe(message);
+    expect(cloudCalls()).toEqual([]);
+  });
+
+  test('a file whose name the trash holds already is refused', async () => {
+    const ops = await setUp();
+    const same = await localFile(bed, 'root/same.pdf');
+    ops.root!.children.push(same);
+    expect((await ops.fileEntityMoveToTrash(same)).message).toBe('File exists with same name');
+  });
+
+  test('a cached scanned document is deleted with its whole folder; the space numbers are read again', async () => {
+    const ops = await setUp();
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' });
+    document.cloudStatus = CloudStatus.OnCloudAndCached;
+    ops.root!.children.push(document);
+    const shown: TreeModel[] = [];
+    ops.directoryStream.subscribe((t) => shown.push(t));
+    expect((await ops.fileEntityDelete(document)).status).toBe(Status.Success);
+    expect(await exists('root/Scan')).toBe(false);
+    expect(nodeAt(ops, 'root/Scan')).toBeUndefined();
+    expect(shown).toEqual([ops.root]);
+    await bed.until(() => backendRoutes(bed).includes('files/get-user-space'), 'the space numbers');
+    expect(cloudCalls()).toEqual(['files/delete-file']);
+  });
+
+  test('a local-only file is deleted without a server call, and its record goes', async () => {
+    const ops = await setUp();
+    const file = nodeAt(ops, 'root/Docs/local.pdf') as FileTreeModel;
+    expect((await ops.fileEntityDelete(file)).status).toBe(Status.Success);
+    expect(cloudCalls()).toEqual([]);
+    expect(await recordPaths()).toEqual([]);
+    expect(await exists('root/Docs/local.pdf')).toBe(false);
+  });
+});
