@@ -289,24 +289,25 @@ function gradient(cv: OpenCv, src: Mat, gain: number, maxTau: number, track: (m:
   const y = Float32Array.from(gy.data32F);
   // Full credit at a level set by the picture's own contrast: faint pages on white tables
   // are judged against the faint gradients around them.
-  const hist = new Uint32Array(256);
+  const tau = Math.max(1.5, Math.min(maxTau, 2 * gradientPercentile(x, y, 0.95, 7)));
+  return { gx: x, gy: y, tau, gain };
+}
+
+/** A percentile of |gx| + |gy| over every `stride`-th pixel, to a quarter unit (at most 128). */
+function gradientPercentile(x: Float32Array, y: Float32Array, fraction: number, stride: number): number {
+  const hist = new Uint32Array(512);
   let total = 0;
-  for (let i = 0; i < x.length; i += 7) {
+  for (let i = 0; i < x.length; i += stride) {
     const m = (Math.abs(x[i]) + Math.abs(y[i])) * 4;
-    hist[m > 255 ? 255 : m | 0]++;
+    hist[m > 511 ? 511 : m | 0]++;
     total++;
   }
   let acc = 0;
-  let p95 = 255;
-  for (let i = 0; i < 256; i++) {
+  for (let i = 0; i < 512; i++) {
     acc += hist[i];
-    if (acc >= 0.95 * total) {
-      p95 = i / 4;
-      break;
-    }
+    if (acc >= fraction * total) return i / 4;
   }
-  const tau = Math.max(1.5, Math.min(maxTau, 2 * p95));
-  return { gx: x, gy: y, tau, gain };
+  return 128;
 }
 
 // ---------------------------------------------------------------- proposals
@@ -351,27 +352,9 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags, track
 
 /** Canny with its high threshold at the 92nd percentile of the channel's gradient. */
 function cannyAuto(cv: OpenCv, src: Mat, channel: Channel, dst: Mat, lowFactor: number): void {
-  const x = channel.gx;
-  const y = channel.gy;
-  // The channel's derivatives are per pixel (Sobel / 8); Canny's are Sobel's own.
-  const hist = new Uint32Array(512);
-  let total = 0;
-  for (let i = 0; i < x.length; i += 3) {
-    const m = (Math.abs(x[i]) + Math.abs(y[i])) * 4;
-    hist[m > 511 ? 511 : m | 0]++;
-    total++;
-  }
-  let acc = 0;
-  let p92 = 511;
-  for (let i = 0; i < 512; i++) {
-    acc += hist[i];
-    if (acc >= 0.92 * total) {
-      p92 = i;
-      break;
-    }
-  }
-  const gain = channel.gain;
-  const high = Math.max(24, Math.min(400, (p92 * 2) / gain));
+  // The channel's derivatives are per pixel and scaled by its gain; Canny's are Sobel's own (x 8).
+  const p92 = gradientPercentile(channel.gx, channel.gy, 0.92, 3);
+  const high = Math.max(24, Math.min(400, (p92 * 8) / channel.gain));
   cv.Canny(src, dst, high * lowFactor, high, 3, false);
 }
 
