@@ -63,7 +63,7 @@ async function transfers(bed: SyncTestBed, ops: CloudOperations): Promise<void> 
   document.cloudStatus = CloudStatus.OnCloud;
   start = performance.now();
   await ops.downloadFolder(document);
-  if (document.cloudStatus !== CloudStatus.OnCloudAndCached) throw new Error('The document did not download');
+  if ((document.cloudStatus as CloudStatus) !== CloudStatus.OnCloudAndCached) throw new Error('The document did not download');
   console.log(`download of the same document as one zip: ${rate(bytes, performance.now() - start)}`);
 }
 

@@ -30,16 +30,7 @@ export async function transferTestBed(): Promise<TransferTestBed> {
     dir,
     fs,
     queueFile: async () => join(dir, 'queue', 'tasks.json'),
-    async cloudFiles() {
-      const tree = await cloudControls(backend).store.tree(user._id);
-      const paths: string[] = [];
-      const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
-        if (!node.isDirectory) paths.push(node.path);
-        for (const child of node.directoryStructure ?? []) walk(child as typeof node);
-      };
-      tree.directoryStructure.forEach(walk);
-      return paths.sort();
-    },
+    cloudFiles: () => cloudFilePaths(backend, user._id),
     async dispose() {
       await backend.close();
       await rm(dir, { recursive: true, force: true });
@@ -57,4 +48,16 @@ export function first<T>(subscribe: (next: (value: T) => void) => () => void, ta
       }
     });
   });
+}
+
+/** The cloud paths of a user's files on the backend, sorted. */
+export async function cloudFilePaths(backend: Backend, userId: string): Promise<string[]> {
+  const tree = await cloudControls(backend).store.tree(userId);
+  const paths: string[] = [];
+  const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
+    if (!node.isDirectory) paths.push(node.path);
+    for (const child of node.directoryStructure ?? []) walk(child as typeof node);
+  };
+  tree.directoryStructure.forEach(walk);
+  return paths.sort();
 }

@@ -22,6 +22,7 @@ import { configureServices, resetServiceSettings } from '../../../resources/serv
 import { RecordingTransport } from '../../../resources/test_support';
 import { CloudOperations } from '../../cloud_operations';
 import { wireDocumentDatabase } from '../database';
+import { cloudFilePaths } from '../../../platform/background_upload/transfer_test_support';
 import { baseUrlUtils } from '../utils/base_url_utils';
 import { recordingLogger, wireOnly } from './tree_platform';
 
@@ -127,16 +128,7 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
       operations.messengerStream.subscribe((text) => bed.messages.push(text));
       return operations;
     },
-    async cloudFiles() {
-      const tree = await cloudControls(backend).store.tree(bed.userId);
-      const paths: string[] = [];
-      const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
-        if (!node.isDirectory) paths.push(node.path);
-        for (const child of node.directoryStructure ?? []) walk(child as typeof node);
-      };
-      tree.directoryStructure.forEach(walk);
-      return paths.sort();
-    },
+    cloudFiles: () => cloudFilePaths(backend, bed.userId),
     async until(check, what = 'the condition') {
       const deadline = Date.now() + 5_000;
       while (!(await check())) {
