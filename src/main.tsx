@@ -74,7 +74,8 @@ async function main(root: Root): Promise<void> {
   wirePlatform(createWebPlatform({ clock, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
   wireDocumentDatabase();
   await configure();
-  // 2. The background download service of the document tree is initialised here once it is built.
+  // 2. Downloads queued before the app was closed resume, and their completions find the tree.
+  await platform().backgroundDownload.initialise();
   // 3. The push, crash and link services are ready once wired; they have no start-up of their own here.
   await baseUrlUtils.initialise();
   routeErrorsToCrashReporting();

@@ -1,7 +1,7 @@
 import { cloudUploadOutline, documentTextOutline, folderOpenOutline, personCircleOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AutoUpload } from '../../cloud_functions/src/enums/auto_upload';
-import { LocalDbProviderCloud } from '../../cloud_functions/src/resources/local_db_provider_cloud';
+import { CloudOperations } from '../../cloud_functions/cloud_operations';
 import { ScanQuality, ScanQualityExtension } from '../../enums/scan_quality';
 import { accountKeys, currentUser } from '../../models/logged_in_user_model';
 import { UserType } from '../../models/user_type';
@@ -32,8 +32,7 @@ export async function logOutEverywhere(): Promise<void> {
     preferences.clear().catch(report('Clearing preferences')),
     secureStorage.remove(accountKeys.accessToken).catch(report('Removing a token')),
     secureStorage.remove(accountKeys.refreshToken).catch(report('Removing a token')),
-    // The document-tree facade's `dropDatabase` takes this over, with its in-memory tree, once it is built.
-    new LocalDbProviderCloud().dropDatabase().catch(report('Dropping the database')),
+    CloudOperations.instance.dropDatabase().catch(report('Dropping the database')),
   ]);
 }
 
@@ -75,7 +74,7 @@ export function SettingsScreen() {
     if (chosen === undefined || chosen === appSettings.autoUpload) return;
     appSettings.setAutoUpload(preferences, chosen);
     rebuild((n) => n + 1);
-    // The document-tree facade's auto-upload pass starts here once it is built.
+    void CloudOperations.instance.autoUploadStart().catch((error: unknown) => platform().crash.recordError(error, 'auto upload'));
   };
 
   const logIn = () => void navigator.push(<OnBoardingScreen />);

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { MyAppBloc } from '../../bloc/my_app_bloc';
 import { UserType } from '../../models/user_type';
 import { platform } from '../../platform';
+import { Classifier } from '../../scanner/classifier';
 import type { SharedFile } from '../../platform/shared_files';
 import { ScreenUtil, appDesignSize } from '../../util/screen_util';
 import { commonTexts } from '../../util/string_resource';
@@ -39,9 +40,7 @@ export function MyApp() {
       setUserStatus(status);
       if (status === UserType.LoggedIn) setSplashFinished(true);
     });
-    const classifierTimer = clock.setTimeout(() => {
-      // The page classifier of the capture side starts loading its model here once it is built.
-    }, classifierDelayMs);
+    const classifierTimer = clock.setTimeout(() => void Classifier.instance.loadModel(), classifierDelayMs);
     void bloc.checkLogin().catch((error: unknown) => platform().crash.recordError(error, 'checkLogin'));
     return () => {
       shared.unsubscribe();
