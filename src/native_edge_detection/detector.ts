@@ -10,7 +10,7 @@
  * as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { isConvexClockwise, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { clipPolygon, isConvexClockwise, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import type { OpenCv } from './opencv';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -228,8 +228,8 @@ function insideConvex(poly: Point[], p: Point, tolerance: number): boolean {
   return true;
 }
 
-/** Refinement reads lightness for both lightness cues (print is far from the edge there). */
-const REFINE_CHANNEL = [0, 1, 2, 0];
+/** Refinement reads the full picture's lightness where detection read the closed lightness (print is far from the edge). */
+const REFINE_CHANNEL = [0, 1, 2];
 
 interface Prepared {
   scale: Scale;
@@ -241,7 +241,6 @@ interface Prepared {
 
 /** Lab channels, the print-free lightness, and the gradients the scoring reads. */
 function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) => Mat): Prepared {
-  const zoom = 1;
   const lab = track(new cv.Mat());
   cv.cvtColor(rgb, lab, cv.COLOR_RGB2Lab);
   const planes = new cv.MatVector();
@@ -262,21 +261,21 @@ function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) =>
   const closedL = track(new cv.Mat());
   cv.morphologyEx(L, closedL, cv.MORPH_CLOSE, kernel);
   const blurSize = new cv.Size(5, 5);
-  const sigma = 1.2 * Math.max(1, zoom * 0.8);
+  const sigma = 1.2;
   cv.GaussianBlur(closedL, closedL, blurSize, sigma);
   const aBlur = track(new cv.Mat());
   const bBlur = track(new cv.Mat());
-  cv.GaussianBlur(A, aBlur, blurSize, sigma);
-  cv.GaussianBlur(B, bBlur, blurSize, sigma);
-  const rawL = track(new cv.Mat());
-  cv.GaussianBlur(L, rawL, new cv.Size(3, 3), 0.8 * Math.max(1, zoom * 0.8));
+  // A median first: coloured ink (blue pens, ruled lines) is thin, the page is not.
+  cv.medianBlur(A, aBlur, 5);
+  cv.medianBlur(B, bBlur, 5);
+  cv.GaussianBlur(aBlur, aBlur, blurSize, sigma);
+  cv.GaussianBlur(bBlur, bBlur, blurSize, sigma);
 
   const channels: Channel[] = [
     gradient(cv, closedL, 1, 10, track),
     gradient(cv, aBlur, 2, 6, track),
     gradient(cv, bBlur, 2, 6, track),
   ];
-  if (flags.busyBackground !== true) channels.push(gradient(cv, rawL, 1, 14, track));
   return { scale: { width: rgb.cols, height: rgb.rows, channels }, closedL, a: aBlur, b: bBlur };
 }
 
@@ -354,7 +353,7 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags, track
 function cannyAuto(cv: OpenCv, src: Mat, channel: Channel, dst: Mat, lowFactor: number): void {
   // The channel's derivatives are per pixel and scaled by its gain; Canny's are Sobel's own (x 8).
   const p92 = gradientPercentile(channel.gx, channel.gy, 0.92, 3);
-  const high = Math.max(24, Math.min(400, (p92 * 8) / channel.gain));
+  const high = Math.max(lowFactor < 0.5 ? 12 : 24, Math.min(400, (p92 * 8) / channel.gain));
   cv.Canny(src, dst, high * lowFactor, high, 3, false);
 }
 
@@ -502,7 +501,7 @@ interface Line {
 
 function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat) => Mat): Point[][] {
   const lines = track(new cv.Mat());
-  cv.HoughLines(edges, lines, 1, Math.PI / 180, Math.round(Math.min(w, h) * 0.12));
+  cv.HoughLines(edges, lines, 1, Math.PI / 180, Math.round(Math.min(w, h) * 0.08));
   const raw = lines.data32F;
   const kept: Line[] = [];
   for (let i = 0; i < raw.length && kept.length < 14; i += 2) {
@@ -516,6 +515,13 @@ function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat
     });
     if (!similar) kept.push({ rho, theta, votes: raw.length - i });
   }
+  // The frame's own edges stand in for a page side that runs out of the picture.
+  kept.push(
+    { rho: 0, theta: 0, votes: 0 },
+    { rho: w - 1, theta: 0, votes: 0 },
+    { rho: 0, theta: Math.PI / 2, votes: 0 },
+    { rho: h - 1, theta: Math.PI / 2, votes: 0 },
+  );
   const dir = (l: Line) => (l.theta % Math.PI + Math.PI) % Math.PI;
   const angleGap = (a: Line, b: Line) => {
     const d = Math.abs(dir(a) - dir(b));
@@ -524,7 +530,7 @@ function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat
   const pairs: [Line, Line][] = [];
   for (let i = 0; i < kept.length; i++) {
     for (let j = i + 1; j < kept.length; j++) {
-      if (angleGap(kept[i], kept[j]) < 0.35) pairs.push([kept[i], kept[j]]);
+      if (angleGap(kept[i], kept[j]) < 0.45) pairs.push([kept[i], kept[j]]);
     }
   }
   const toPoints = (l: Line): [Point, Point] => {
@@ -634,6 +640,10 @@ function scoreQuad(
   if (!isConvexClockwise(ordered)) return undefined;
   const area = signedArea(ordered) / (w * h);
   if (area < 0.04 || area > 1.2) return undefined;
+  // A page may run a little out of the picture, not mostly.
+  if (ordered.some(([x, y]) => x < -0.15 * w || y < -0.15 * h || x > 1.15 * w || y > 1.15 * h)) return undefined;
+  const shown = clipPolygon(ordered, [[0, 0], [w, 0], [w, h], [0, h]]);
+  if (shown.length < 3 || signedArea(shown) < 0.8 * signedArea(ordered)) return undefined;
   for (let i = 0; i < 4; i++) {
     const p = ordered[(i + 3) % 4];
     const q = ordered[i];
