@@ -18,9 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  EdgeDetection.setLibraryOpener(async () => {
-    throw new Error('no library in this test');
-  });
+  EdgeDetection.setLibraryOpener();
 });
 
 /** A library whose filters copy the picture and answer `answer`. */

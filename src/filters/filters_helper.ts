@@ -18,14 +18,21 @@ declare module '../platform/workers' {
   }
 }
 
+/** Long enough for a first call that compiles the library, short enough that the edit screen never waits forever. */
+export const NATIVE_FILTER_TIMEOUT_MS = 60_000;
+
 /** The native filters, each call on a worker of its own. Source and target may be one file. */
 export class FiltersHelper {
   applyMagic(source: string, target: string): Promise<boolean> {
-    return platform().workers.run('filters.native', { filter: 'magic', source, target });
+    return platform().workers.run('filters.native', { filter: 'magic', source, target }, { timeoutMs: NATIVE_FILTER_TIMEOUT_MS });
   }
 
   applyTriangle(source: string, target: string): Promise<boolean> {
-    return platform().workers.run('filters.native', { filter: 'triangle', source, target });
+    return platform().workers.run(
+      'filters.native',
+      { filter: 'triangle', source, target },
+      { timeoutMs: NATIVE_FILTER_TIMEOUT_MS },
+    );
   }
 }
 

@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EdgeDetection } from '../document_scanner_opencv/edge_detection';
 import { FakeNativeLibrary } from '../document_scanner_opencv/fake_native_library';
 import { Filter } from '../models/filter_model';
 import type { MemoryFileSystem } from '../platform/fs/memory';
 import { FilterFactory } from './filter_factory';
+import { JobTimeoutError } from '../platform/workers';
 import { NativeFilterError } from './filter_interface';
+import { NATIVE_FILTER_TIMEOUT_MS } from './filters_helper';
 import { wireFilterTestPlatform } from './testing/filter_platform';
 
 let fs: MemoryFileSystem;
@@ -22,9 +24,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  EdgeDetection.setLibraryOpener(async () => {
-    throw new Error('no library in this test');
-  });
+  EdgeDetection.setLibraryOpener();
 });
 
 /** A library whose filters write `output` to the target and answer `answer`. */
@@ -75,10 +75,26 @@ describe('native filters on a page file', () => {
   });
 
   test('a library that cannot be opened fails the render', async () => {
+    EdgeDetection.setLibraryOpener(async () => {
+      throw new Error('no library in this test');
+    });
     await expect(factory.provideFilter(Filter.BW1).processImage({ imageFile: '/cropped/page_1.jpg' })).rejects.toThrow(
       /no library in this test/,
     );
     expect(await fs.list('/cache/session/filters/page_1')).toEqual([]);
+  });
+
+  test('a library that never answers ends the render with a time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      EdgeDetection.setLibraryOpener(async () => new FakeNativeLibrary({ apply_magic: () => new Promise<number>(() => {}) }));
+      const run = factory.provideFilter(Filter.Magic).processImage({ imageFile: '/cropped/page_1.jpg' });
+      const settled = expect(run).rejects.toBeInstanceOf(JobTimeoutError);
+      await vi.advanceTimersByTimeAsync(NATIVE_FILTER_TIMEOUT_MS);
+      await settled;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -97,5 +113,21 @@ describe('native filters on thumbnail bytes', () => {
     await expect(factory.provideFilter(Filter.BW1).processImage({ imageInBytes: new Uint8Array([5]) })).rejects.toBeInstanceOf(
       NativeFilterError,
     );
+  });
+});
+
+describe("the app's edge-detection library", () => {
+  test.each([Filter.Magic, Filter.BW1])('%s turns a page into a JPEG of the same size', async (filter) => {
+    const { NodeImageCodec } = await import('../platform/image_codec/node');
+    const codec = new NodeImageCodec();
+    const picture = { width: 40, height: 60, data: new Uint8ClampedArray(40 * 60 * 4) };
+    for (let i = 0; i < picture.data.length; i += 4) picture.data.set([200, 190, (i / 4) % 40 < 20 ? 60 : 180, 255], i);
+    await fs.writeBytes('/cropped/page_1.jpg', await codec.encodeJpeg(picture, 90));
+
+    const out = await factory.provideFilter(filter).processImage({ imageFile: '/cropped/page_1.jpg' });
+
+    const filtered = await codec.decode(await fs.readBytes(out));
+    expect([filtered.width, filtered.height]).toEqual([40, 60]);
+    expect((await fs.list('/cache/session/filters/page_1')).map((e) => e.name)).toEqual([`${filter.toLowerCase()}.jpg`]);
   });
 });
