@@ -119,7 +119,7 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
 
 function bestQuad(cv: OpenCv, small: Mat, flags: DetectionFlags, track: (m: Mat) => Mat): Scored | undefined {
   const prepared = prepare(cv, small, flags, track);
-  const candidates = proposeCandidates(cv, prepared, flags, track);
+  const candidates = shortlist(proposeCandidates(cv, prepared, flags, track), prepared.scale, small.cols, small.rows);
   const scored: Scored[] = [];
   for (const c of candidates) {
     const s = scoreQuad(c.points, prepared.scale, small.cols, small.rows);
@@ -133,6 +133,21 @@ function bestQuad(cv: OpenCv, small: Mat, flags: DetectionFlags, track: (m: Mat)
   }
   scored.sort((a, b) => b.score - a.score);
   return enclosingPage(scored);
+}
+
+/** Line quads come by the thousand: a coarse look keeps the few worth a full score. */
+const LINE_QUADS_KEPT = 40;
+
+function shortlist(candidates: Candidate[], scale: Scale, w: number, h: number): Candidate[] {
+  const outlines = candidates.filter((c) => c.source !== 'hough');
+  const lines = candidates
+    .filter((c) => c.source === 'hough')
+    .map((c) => ({ c, score: scoreQuad(c.points, scale, w, h, 8)?.score ?? -1 }))
+    .filter((x) => x.score >= 0)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, LINE_QUADS_KEPT)
+    .map((x) => x.c);
+  return [...outlines, ...lines];
 }
 
 /**
@@ -266,8 +281,8 @@ function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) =>
   const aBlur = track(new cv.Mat());
   const bBlur = track(new cv.Mat());
   // A median first: coloured ink (blue pens, ruled lines) is thin, the page is not.
-  cv.medianBlur(A, aBlur, 5);
-  cv.medianBlur(B, bBlur, 5);
+  cv.medianBlur(A, aBlur, 3);
+  cv.medianBlur(B, bBlur, 3);
   cv.GaussianBlur(aBlur, aBlur, blurSize, sigma);
   cv.GaussianBlur(bBlur, bBlur, blurSize, sigma);
 
@@ -584,12 +599,18 @@ function sample(arr: Float32Array, w: number, h: number, x: number, y: number): 
  * How consistently the gradient crosses one side, per channel: the mean of the clamped
  * normal component over points along the side. Texture averages out; an edge does not.
  */
-function sideSupport(a: Point, b: Point, scale: Scale): { support: number; channel: number; inside: number; length: number } {
+function sideSupport(
+  a: Point,
+  b: Point,
+  scale: Scale,
+  spacing: number,
+): { support: number; channel: number; inside: number; length: number } {
   const { width: w, height: h } = scale;
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
-  const steps = Math.max(8, Math.round(len / 2));
+  const steps = Math.max(8, Math.round(len / spacing));
+  const reach = spacing > 2 ? 0 : 1;
   const sums = new Float64Array(scale.channels.length);
   let inside = 0;
   for (let s = 0; s <= steps; s++) {
@@ -604,7 +625,7 @@ function sideSupport(a: Point, b: Point, scale: Scale): { support: number; chann
       const ch = scale.channels[c];
       // Best of three offsets across the side, keeping its sign.
       let best = 0;
-      for (let o = -1; o <= 1; o++) {
+      for (let o = -reach; o <= reach; o++) {
         const px = Math.round(xi + nx * o);
         const py = Math.round(yi + ny * o);
         const i = py * w + px;
@@ -634,6 +655,7 @@ function scoreQuad(
   scale: Scale,
   w: number,
   h: number,
+  spacing = 2,
 ): { points: Point[]; score: number; support: number[]; channel: number[] } | undefined {
   const ordered = quadPoints(orderCorners(points));
   if (!ordered.every(([x, y]) => Number.isFinite(x) && Number.isFinite(y))) return undefined;
@@ -662,7 +684,7 @@ function scoreQuad(
   const support: number[] = [];
   const channel: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const s = sideSupport(ordered[i], ordered[(i + 1) % 4], scale);
+    const s = sideSupport(ordered[i], ordered[(i + 1) % 4], scale, spacing);
     support.push(s.support);
     channel.push(s.channel);
     const l = s.length * s.inside;

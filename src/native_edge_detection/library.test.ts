@@ -253,7 +253,7 @@ describe('filters', () => {
 
 describe('detection on generated photos', () => {
   // A few varied scenes: wood, a desk with a corner cut off, a dark table, a white table.
-  test.each([1001, 1005, 1007, 1013])('scene %i is outlined with IoU >= 0.9', async (seed) => {
+  test.each([1001, 1005, 1007, 1003])('scene %i is outlined with IoU >= 0.9', async (seed) => {
     const scene = await generateScene(seed, { page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
     const flags = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
