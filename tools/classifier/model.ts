@@ -9,8 +9,8 @@ import { writeTflite, type TfliteGraph, type TfliteOperator, type TfliteTensor }
  */
 export const CLASSIFIER_SHAPE: NetworkShape = {
   inputSize: 64,
-  convFilters: [8, 16, 32],
-  hiddenUnits: 32,
+  convFilters: [16, 32, 64],
+  hiddenUnits: 48,
   outputs: PAGE_FLAG_COUNT,
 };
 export const INPUT_SIZE = CLASSIFIER_SHAPE.inputSize;

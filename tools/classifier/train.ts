@@ -1,9 +1,10 @@
 /**
  * Trains the page classifier on generated scenes and writes the app's model assets:
  * assets/model/data.dat (the TensorFlow Lite model, AES-256-ECB with PKCS #7 padding) and
- * assets/model/data_1.dat (its key). Run: npx tsx tools/classifier/train.ts [--epochs N]
- * [--scenes N] [--filters 8,16,32] [--hidden 32] [--out assets/model] [--fresh]. Generated scenes are cached under node_modules/.cache so that a
- * second run only trains.
+ * assets/model/data_1.dat (its key). Run: npx tsx tools/classifier/train.ts [--epochs 30]
+ * [--scenes 3200] [--filters 16,32,64] [--hidden 48] [--out assets/model] [--fresh].
+ * Generated scenes are cached under node_modules/.cache, so a second run only trains (about
+ * 30 minutes on one core with the defaults).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
