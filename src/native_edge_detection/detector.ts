@@ -142,7 +142,7 @@ function shortlist(candidates: Candidate[], scale: Scale, w: number, h: number):
   const outlines = candidates.filter((c) => c.source !== 'hough');
   const lines = candidates
     .filter((c) => c.source === 'hough')
-    .map((c) => ({ c, score: scoreQuad(c.points, scale, w, h, 8)?.score ?? -1 }))
+    .map((c) => ({ c, score: scoreQuad(c.points, scale, w, h, 10)?.score ?? -1 }))
     .filter((x) => x.score >= 0)
     .sort((a, b) => b.score - a.score)
     .slice(0, LINE_QUADS_KEPT)
@@ -280,11 +280,11 @@ function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) =>
   cv.GaussianBlur(closedL, closedL, blurSize, sigma);
   const aBlur = track(new cv.Mat());
   const bBlur = track(new cv.Mat());
-  // A median first: coloured ink (blue pens, ruled lines) is thin, the page is not.
+  // A median is enough on the colour channels: it drops thin coloured ink (blue pens, ruled
+  // lines) and JPEG speckle, and keeps the page's edge sharp.
   cv.medianBlur(A, aBlur, 3);
   cv.medianBlur(B, bBlur, 3);
-  cv.GaussianBlur(aBlur, aBlur, blurSize, sigma);
-  cv.GaussianBlur(bBlur, bBlur, blurSize, sigma);
+
 
   const channels: Channel[] = [
     gradient(cv, closedL, 1, 10, track),
@@ -516,7 +516,7 @@ interface Line {
 
 function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat) => Mat): Point[][] {
   const lines = track(new cv.Mat());
-  cv.HoughLines(edges, lines, 1, Math.PI / 180, Math.round(Math.min(w, h) * 0.08));
+  cv.HoughLines(edges, lines, 1, Math.PI / 180, Math.round(Math.min(w, h) * 0.12));
   const raw = lines.data32F;
   const kept: Line[] = [];
   for (let i = 0; i < raw.length && kept.length < 14; i += 2) {
@@ -542,10 +542,17 @@ function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat
     const d = Math.abs(dir(a) - dir(b));
     return Math.min(d, Math.PI - d);
   };
+  // Opposite sides of a page lie well apart; close parallels are print or texture.
+  const minGap = 0.12 * Math.min(w, h);
+  const gapBetween = (a: Line, b: Line) => {
+    const fx = Math.cos(a.theta) * a.rho;
+    const fy = Math.sin(a.theta) * a.rho;
+    return Math.abs(fx * Math.cos(b.theta) + fy * Math.sin(b.theta) - b.rho);
+  };
   const pairs: [Line, Line][] = [];
   for (let i = 0; i < kept.length; i++) {
     for (let j = i + 1; j < kept.length; j++) {
-      if (angleGap(kept[i], kept[j]) < 0.45) pairs.push([kept[i], kept[j]]);
+      if (angleGap(kept[i], kept[j]) < 0.45 && gapBetween(kept[i], kept[j]) > minGap) pairs.push([kept[i], kept[j]]);
     }
   }
   const toPoints = (l: Line): [Point, Point] => {

@@ -21,7 +21,7 @@ async function importModule(): Promise<{ exports: unknown }> {
     const { createRequire } = (await import(/* @vite-ignore */ nodeModule)) as typeof import('node:module');
     return { exports: createRequire(import.meta.url)('@techstark/opencv-js') };
   }
-  return { exports: await import('@techstark/opencv-js') };
+  return (await import('./opencv_browser')).holder;
 }
 
 /**
