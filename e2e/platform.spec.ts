@@ -50,6 +50,29 @@ describe('WebWorkerPool', () => {
   });
 });
 
+describe('capture jobs on a Web Worker', () => {
+  test('outline detection finds a tilted white page on green and the crop straightens it', async () => {
+    const width = 400;
+    const height = 600;
+    const page = '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="600"><polygon points="60,50 340,80 320,540 80,520" fill="#fff"/></svg>';
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#88aa66' } })
+      .composite([{ input: Buffer.from(page) }])
+      .jpeg()
+      .toBuffer();
+    const result = await call<{ quad: Record<string, { dx: number; dy: number }>; cropped: boolean; width: number; height: number }>(
+      'detectAndCrop',
+      jpeg.toString('base64'),
+    );
+    const expected = { topLeft: [60, 50], topRight: [340, 80], bottomRight: [320, 540], bottomLeft: [80, 520] };
+    for (const [corner, [x, y]] of Object.entries(expected)) {
+      expect(result.quad[corner].dx * width).toBeCloseTo(x, -1);
+      expect(result.quad[corner].dy * height).toBeCloseTo(y, -1);
+    }
+    expect(result.cropped).toBe(true);
+    expect(result.height).toBeGreaterThan(result.width);
+  });
+});
+
 describe('WebImageCodec', () => {
   // Left half red, right half blue, stored sideways with EXIF orientation 6 (turn clockwise to show).
   async function sidewaysJpeg(): Promise<Buffer> {

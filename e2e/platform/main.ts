@@ -120,6 +120,21 @@ const harness = {
     }
   },
 
+  /** The app's outline detection and crop of one JPEG on a real Web Worker. */
+  async detectAndCrop(base64: string): Promise<{ quad: unknown; cropped: boolean; width?: number; height?: number }> {
+    const pool = new WebWorkerPool({ size: 1 });
+    try {
+      const picture = fromBase64(base64);
+      const path = '/scan/page.jpg';
+      const quad = await pool.run('edge.detect', { path, flags: [], picture }, { timeoutMs: 60_000 });
+      const crop = await pool.run('edge.process', { path, quad, picture }, { timeoutMs: 60_000 });
+      const size = crop.picture ? await codec.decode(crop.picture) : undefined;
+      return { quad, cropped: crop.done, width: size?.width, height: size?.height };
+    } finally {
+      await pool.dispose();
+    }
+  },
+
   async decode(base64: string): Promise<{ width: number; height: number; data: number[] }> {
     const image = await codec.decode(fromBase64(base64));
     return { width: image.width, height: image.height, data: Array.from(image.data) };
