@@ -7,8 +7,7 @@ import { Console } from 'node:console';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { EdgeDetection, type EdgeDetectionResult } from '../src/document_scanner_opencv/edge_detection';
-import { openNativeEdgeDetection } from '../src/native_edge_detection';
+import type { EdgeDetectionResult } from '../src/document_scanner_opencv/edge_detection';
 import { wirePlatform } from '../src/platform';
 import { ConsoleCrashReporter } from '../src/platform/crash/console';
 import { ConsoleLogger } from '../src/platform/logger/console';
@@ -35,7 +34,6 @@ wirePlatform({
   crash: new ConsoleCrashReporter(diagnostics),
   workers: new InlineWorkerPool({ fs: services.fs, codec: services.codec }),
 });
-EdgeDetection.setLibraryOpener(openNativeEdgeDetection);
 
 const classifierReady = await Classifier.instance.loadModel();
 if (!classifierReady) diagnostics.error('The page classifier could not be loaded: detecting without its flags');
