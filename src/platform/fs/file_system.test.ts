@@ -20,7 +20,7 @@ describe('NodeFileSystem', () => {
 describe('MemoryFileSystem', () => {
   test.each(fileSystemCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const fs = new MemoryFileSystem();
-    await fs.mkdir('/work/case');
-    await c.run({ fs, root: '/work/case' });
+    await fs.mkdir('/cases/run');
+    await c.run({ fs, root: '/cases/run' });
   });
 });
