@@ -1,3 +1,5 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { version } from '../package.json';
@@ -96,9 +98,11 @@ async function main(root: Root): Promise<void> {
   setRootScreen(() => <MyApp />);
   restartRoot(appNavigator);
   root.render(
-    <ThemeWatcher isDarkTheme={isDarkTheme}>
-      <NavigatorView navigator={appNavigator} />
-    </ThemeWatcher>,
+    <IonApp>
+      <ThemeWatcher isDarkTheme={isDarkTheme}>
+        <NavigatorView navigator={appNavigator} />
+      </ThemeWatcher>
+    </IonApp>,
   );
 }
 
@@ -122,6 +126,8 @@ function reportStartError(error: unknown): void {
   }
 }
 
+// The back key has one dispatcher, the app's navigator; Ionic's own handling would pop twice.
+setupIonicReact({ hardwareBackButton: false });
 const root = showLaunchScreen();
 main(root).catch((error: unknown) => {
   reportStartError(error);
