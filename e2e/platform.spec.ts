@@ -103,8 +103,25 @@ describe('WebImageCodec', () => {
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 6, 4]);
   });
 
-  test('bytes that are no picture fail with ImageDecodeError', async () => {
-    await expect(call('decodeFailure', Buffer.from('not a picture').toString('base64'))).resolves.toBe('ImageDecodeError');
+  test.each([
+    ['shrunk to the cap', 30],
+    ['never enlarged', 100],
+    ['without a cap', null],
+  ])('transcodes a camera-rotated JPEG upright, %s, to the Node codec\'s size and colours', async (_name, maxLongSide) => {
+    const jpeg = await sidewaysJpeg();
+    const options = { maxLongSide: maxLongSide ?? undefined, quality: 90 };
+    const node = new NodeImageCodec();
+    const inNode = await node.decode(await node.transcodeJpeg(jpeg, options));
+    const inBrowser = await node.decode(Buffer.from(await call<string>('transcodeJpeg', jpeg.toString('base64'), maxLongSide, 90), 'base64'));
+    expect([inBrowser.width, inBrowser.height]).toEqual(maxLongSide === 30 ? [15, 30] : [20, 40]);
+    expect([inBrowser.width, inBrowser.height]).toEqual([inNode.width, inNode.height]);
+    let difference = 0;
+    inNode.data.forEach((v, i) => (difference += Math.abs(v - inBrowser.data[i])));
+    expect(difference / inNode.data.length).toBeLessThan(8);
+  });
+
+  test.each(['decode', 'transcodeJpeg'])('bytes that are no picture fail with ImageDecodeError (%s)', async (operation) => {
+    await expect(call('decodeFailure', Buffer.from('not a picture').toString('base64'), operation)).resolves.toBe('ImageDecodeError');
   });
 });
 

@@ -140,9 +140,9 @@ const harness = {
     return { width: image.width, height: image.height, data: Array.from(image.data) };
   },
 
-  async decodeFailure(base64: string): Promise<string> {
+  async decodeFailure(base64: string, operation: 'decode' | 'transcodeJpeg' = 'decode'): Promise<string> {
     try {
-      await codec.decode(fromBase64(base64));
+      await (operation === 'decode' ? codec.decode(fromBase64(base64)) : codec.transcodeJpeg(fromBase64(base64), { quality: 80 }));
       return 'decoded';
     } catch (e) {
       return (e as Error).name;
@@ -151,6 +151,10 @@ const harness = {
 
   async encodeJpeg(width: number, height: number, rgba: number[], quality: number): Promise<string> {
     return toBase64(await codec.encodeJpeg({ width, height, data: Uint8ClampedArray.from(rgba) }, quality));
+  },
+
+  async transcodeJpeg(base64: string, maxLongSide: number | null, quality: number): Promise<string> {
+    return toBase64(await codec.transcodeJpeg(fromBase64(base64), { maxLongSide: maxLongSide ?? undefined, quality }));
   },
 };
 

@@ -18,6 +18,7 @@ function ops(image: RgbaImage): ImageManipulations {
   const noCodec = {
     decode: () => Promise.reject(new Error('unused')),
     encodeJpeg: () => Promise.reject(new Error('unused')),
+    transcodeJpeg: () => Promise.reject(new Error('unused')),
   };
   return ImageManipulations.fromImage(image, noCodec);
 }

@@ -2,27 +2,10 @@ import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import { NodeImageCodec } from '../platform/image_codec/node';
-import type { RgbaImage } from '../platform/image_codec';
-import { downscale, encodePageImage, jpegOrientation } from './page_image_encoding';
+import { ImageDecodeError } from '../platform/image_codec';
+import { encodePageImage, jpegOrientation, pageEncodingByLevel } from './page_image_encoding';
 
 const codec = new NodeImageCodec();
-
-function grey(width: number, height: number, values: number[]): RgbaImage {
-  const data = new Uint8ClampedArray(width * height * 4);
-  values.forEach((v, i) => data.set([v, v, v, 255], i * 4));
-  return { width, height, data };
-}
-
-describe('downscale', () => {
-  test.each([
-    ['2 x 2 blocks are averaged', grey(4, 2, [0, 10, 20, 30, 40, 50, 60, 70]), 2, 1, [25, 45]],
-    ['a pixel split between two targets counts in both', grey(1, 3, [0, 90, 180]), 1, 2, [30, 150]],
-    ['a picture never grows', grey(2, 1, [7, 9]), 4, 2, [7, 9]],
-  ])('%s', (_name, image, width, height, expected) => {
-    const out = downscale(image, width, height);
-    expect(Array.from(out.data).filter((_, i) => i % 4 === 0)).toEqual(expected);
-  });
-});
 
 describe('page pictures by level', () => {
   test('"None" embeds an upright JPEG byte for byte, and turns a camera-rotated one upright', async () => {
@@ -41,5 +24,32 @@ describe('page pictures by level', () => {
   test('a small JPEG that a level would not shrink is kept when re-encoding gives nothing', async () => {
     const small = new Uint8Array(await sharp(Buffer.alloc(40 * 40 * 3, 128), { raw: { width: 40, height: 40, channels: 3 } }).jpeg({ quality: 30 }).toBuffer());
     expect((await encodePageImage(small, PdfCompressionLevel.bestSpeed, codec)).bytes).toBe(small);
+  });
+
+  test.each([
+    ['a large JPEG', 'jpeg', 1200, 900, undefined],
+    ['a camera-rotated JPEG', 'jpeg', 1200, 900, 6],
+    ['a PNG', 'png', 900, 1200, undefined],
+  ] as const)('%s is capped on its longer side at "Best", upright', async (_name, format, width, height, orientation) => {
+    let picture = sharp({ create: { width, height, channels: 3, background: '#a0a0a0' } });
+    picture = format === 'png' ? picture.png() : picture.jpeg({ quality: 100 });
+    if (orientation) picture = picture.withMetadata({ orientation });
+    const out = await encodePageImage(new Uint8Array(await picture.toBuffer()), PdfCompressionLevel.best, codec);
+    const meta = await sharp(out.bytes).metadata();
+    const cap = pageEncodingByLevel[PdfCompressionLevel.best].maxLongSide;
+    expect([out.format, meta.format, Math.max(meta.width, meta.height), meta.orientation ?? 1]).toEqual(['jpeg', 'jpeg', cap, 1]);
+    expect(meta.height > meta.width).toBe(orientation === 6 || format === 'png');
+  });
+
+  test('a JPEG re-encoded smaller is used even when it needs no shrinking', async () => {
+    const noise = Buffer.from(Array.from({ length: 300 * 200 * 3 }, (_, i) => (i * 7919) % 251));
+    const fine = new Uint8Array(await sharp(noise, { raw: { width: 300, height: 200, channels: 3 } }).jpeg({ quality: 100 }).toBuffer());
+    const out = await encodePageImage(fine, PdfCompressionLevel.best, codec);
+    expect(out.bytes.length).toBeLessThan(fine.length);
+    expect((await sharp(out.bytes).metadata()).width).toBe(300);
+  });
+
+  test('bytes that are no picture fail with ImageDecodeError', async () => {
+    await expect(encodePageImage(new TextEncoder().encode('not a picture'), PdfCompressionLevel.normal, codec)).rejects.toBeInstanceOf(ImageDecodeError);
   });
 });

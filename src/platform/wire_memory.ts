@@ -6,7 +6,7 @@ import { MemoryCrashReporter } from './crash/memory';
 import { FixedDirectories, webDirectoryPaths } from './fs/directories';
 import { MemoryFileSystem } from './fs/memory';
 import { MemoryHttpTransport } from './http/memory';
-import type { ImageCodec, RgbaImage } from './image_codec';
+import type { ImageCodec, JpegTranscodeOptions, RgbaImage } from './image_codec';
 import type { PlatformServices } from './index';
 import { MemoryLogger } from './logger/memory';
 import { MemoryPortRegistry } from './message_ports/memory';
@@ -72,6 +72,10 @@ class HostImageCodec implements ImageCodec {
 
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
     return this.host().then((c) => c.encodeJpeg(image, quality));
+  }
+
+  transcodeJpeg(bytes: Uint8Array, options: JpegTranscodeOptions): Promise<Uint8Array> {
+    return this.host().then((c) => c.transcodeJpeg(bytes, options));
   }
 
   private host(): Promise<ImageCodec> {

@@ -5,6 +5,13 @@ export interface RgbaImage {
   data: Uint8ClampedArray;
 }
 
+export interface JpegTranscodeOptions {
+  /** The longer side at most, in pixels; a smaller picture keeps its size. Absent: no cap. */
+  maxLongSide?: number;
+  /** 1..100 */
+  quality: number;
+}
+
 /**
  * Decodes pictures and encodes JPEGs. The browser implementation and the Node one give the
  * same sizes for the same input (EXIF orientation applied on decode in both).
@@ -13,7 +20,23 @@ export interface ImageCodec {
   decode(bytes: Uint8Array): Promise<RgbaImage>;
   /** quality: 1..100 */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
+  /**
+   * Any picture to an upright JPEG in one pass, without handing pixels to JavaScript: shrunk
+   * with a smooth filter to `fittedSize` when larger than the cap, transparent parts laid on
+   * white (a page is paper). Bytes that are no picture fail with ImageDecodeError.
+   */
+  transcodeJpeg(bytes: Uint8Array, options: JpegTranscodeOptions): Promise<Uint8Array>;
 }
+
+/** The size a picture of width x height takes under a cap on its longer side; never larger. */
+export function fittedSize(width: number, height: number, maxLongSide?: number): { width: number; height: number } {
+  const longSide = Math.max(width, height);
+  if (maxLongSide === undefined || longSide <= maxLongSide) return { width, height };
+  const scale = maxLongSide / longSide;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+export const jpegQuality = (quality: number) => Math.max(1, Math.min(100, Math.round(quality)));
 
 export class ImageDecodeError extends Error {
   constructor(message = 'The picture could not be decoded') {

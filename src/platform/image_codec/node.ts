@@ -1,5 +1,7 @@
 import sharp from 'sharp';
-import { ImageDecodeError, type ImageCodec, type RgbaImage } from './index';
+import { fittedSize, ImageDecodeError, jpegQuality, type ImageCodec, type JpegTranscodeOptions, type RgbaImage } from './index';
+
+const decodeError = (e: unknown) => new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
 
 /** sharp (libvips): EXIF orientation applied on decode, like the browser's createImageBitmap. */
 export class NodeImageCodec implements ImageCodec {
@@ -16,18 +18,36 @@ export class NodeImageCodec implements ImageCodec {
         data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength),
       };
     } catch (e) {
-      throw new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
+      throw decodeError(e);
     }
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    const q = Math.max(1, Math.min(100, Math.round(quality)));
     const buf = await sharp(Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength), {
       raw: { width: image.width, height: image.height, channels: 4 },
     })
       .removeAlpha()
-      .jpeg({ quality: q })
+      .jpeg({ quality: jpegQuality(quality) })
       .toBuffer();
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  async transcodeJpeg(bytes: Uint8Array, { maxLongSide, quality }: JpegTranscodeOptions): Promise<Uint8Array> {
+    let buf: Buffer;
+    try {
+      const input = sharp(bytes, { failOn: 'error' });
+      const meta = await input.metadata();
+      const sideways = (meta.orientation ?? 1) >= 5;
+      const width = (sideways ? meta.height : meta.width) ?? 0;
+      const height = (sideways ? meta.width : meta.height) ?? 0;
+      // The size is worked out here, not by sharp, so that the browser's codec lands on the same one.
+      const target = fittedSize(width, height, maxLongSide);
+      const upright = input.rotate();
+      if (target.width !== width || target.height !== height) upright.resize(target.width, target.height, { fit: 'fill' });
+      buf = await upright.flatten({ background: '#ffffff' }).jpeg({ quality: jpegQuality(quality) }).toBuffer();
+    } catch (e) {
+      throw decodeError(e);
+    }
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 }

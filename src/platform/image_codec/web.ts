@@ -1,4 +1,4 @@
-import { ImageDecodeError, type ImageCodec, type RgbaImage } from './index';
+import { fittedSize, ImageDecodeError, jpegQuality, type ImageCodec, type JpegTranscodeOptions, type RgbaImage } from './index';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -16,21 +16,26 @@ function opaque(data: Uint8ClampedArray): Uint8ClampedArray {
   return copy;
 }
 
+async function decodeBitmap(bytes: Uint8Array, options: ImageBitmapOptions): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image', ...options });
+  } catch (e) {
+    throw new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
+  }
+}
+
+async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality(quality) / 100 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 /**
  * The browser's own codecs (createImageBitmap, OffscreenCanvas), on the page or in a worker.
  * EXIF orientation is applied on decode, as sharp does in Node.
  */
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: 'from-image',
-        premultiplyAlpha: 'none',
-      });
-    } catch (e) {
-      throw new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
-    }
+    const bitmap = await decodeBitmap(bytes, { premultiplyAlpha: 'none' });
     try {
       const { width, height } = bitmap;
       const context = canvas2d(width, height);
@@ -43,10 +48,29 @@ export class WebImageCodec implements ImageCodec {
   }
 
   async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    const q = Math.max(1, Math.min(100, Math.round(quality)));
     const context = canvas2d(image.width, image.height);
     context.putImageData(new ImageData(opaque(image.data) as Uint8ClampedArray<ArrayBuffer>, image.width, image.height), 0, 0);
-    const blob = await context.canvas.convertToBlob({ type: 'image/jpeg', quality: q / 100 });
-    return new Uint8Array(await blob.arrayBuffer());
+    return jpegOf(context.canvas, quality);
+  }
+
+  async transcodeJpeg(bytes: Uint8Array, { maxLongSide, quality }: JpegTranscodeOptions): Promise<Uint8Array> {
+    let bitmap = await decodeBitmap(bytes, {});
+    try {
+      const { width, height } = fittedSize(bitmap.width, bitmap.height, maxLongSide);
+      // Shrunk from the upright bitmap: resizing while decoding may size the picture before turning it.
+      if (width !== bitmap.width || height !== bitmap.height) {
+        const shrunk = await createImageBitmap(bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' });
+        bitmap.close();
+        bitmap = shrunk;
+      }
+      const context = new OffscreenCanvas(width, height).getContext('2d');
+      if (!context) throw new Error('No 2D canvas context');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      context.drawImage(bitmap, 0, 0);
+      return await jpegOf(context.canvas, quality);
+    } finally {
+      bitmap.close();
+    }
   }
 }
