@@ -1,7 +1,8 @@
 /**
  * Page outline quality and speed on generated document photos with known corners, beside
  * the npm package jscanify run on the very same pictures in the same run. Also the crop time
- * of a 1920 x 2560 page. EDGE_BENCH_SCENES sets the number of scenes (default 200).
+ * of a 1920 x 2560 page. EDGE_BENCH_SCENES sets the number of scenes (default 200);
+ * EDGE_BENCH_REFERENCE=0 leaves jscanify out.
  */
 import { createRequire } from 'node:module';
 import { generateScene, type SynthScene } from '../tools/synth';
@@ -115,7 +116,7 @@ function writeText(lib: Awaited<ReturnType<typeof openNativeEdgeDetection>>, tex
 export default async function run(): Promise<void> {
   const count = Number(process.env.EDGE_BENCH_SCENES ?? 200);
   const { cv } = await loadOpenCv();
-  const jscanify = await loadJscanify();
+  const jscanify = process.env.EDGE_BENCH_REFERENCE === '0' ? undefined : await loadJscanify();
 
   const withFlags = tally();
   const withoutFlags = tally();

@@ -1,13 +1,13 @@
 /**
  * Finds the page quad of a photo.
  *
- * Works on a copy about 480 px on its long side. Several cues each propose outlines:
+ * Works on a copy about 320 px on its long side. Several cues each propose outlines:
  * brightness (Otsu), likeness to the paper colour seen at the centre, colour edges (Canny
  * over Lab after a closing that wipes out the print), and straight lines (Hough) for pages
  * whose corner or side runs out of the picture. Every proposal is turned into a convex quad
  * and scored by how consistently the picture's gradients cross its four sides. The winner's
- * sides are then moved onto the strongest edge nearby on a copy twice as large, and fitted
- * as straight lines whose crossings are the corners.
+ * sides are then moved onto the strongest edge nearby on the full picture, and fitted as
+ * straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
 import { clipPolygon, isConvexClockwise, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
@@ -39,7 +39,9 @@ export function flagsFromList(list: readonly number[]): DetectionFlags {
   return { pagePresent: at(0), lightBackground: at(1), busyBackground: at(2) };
 }
 
-const DETECT_LONG_SIDE = 400;
+const DETECT_LONG_SIDE = 320;
+/** A faint page on a white table needs the finer copy to keep its edge above the noise. */
+const DETECT_LONG_SIDE_LIGHT = 400;
 
 export function fallbackQuad(): Quad {
   const a = FALLBACK_INSET;
@@ -82,7 +84,8 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
   };
   try {
     const longSide = Math.max(image.width, image.height);
-    const step = Math.max(1, Math.round(longSide / DETECT_LONG_SIDE));
+    const target = flags.lightBackground === true ? DETECT_LONG_SIDE_LIGHT : DETECT_LONG_SIDE;
+    const step = Math.max(1, Math.round(longSide / target));
     const small = track(decimate(cv, image, step));
     let best = bestQuad(cv, small, flags, track);
     // Nothing at all under the classifier's hints: ask every cue.
@@ -271,7 +274,7 @@ function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) =>
     planes.delete();
   }
   const longSide = Math.max(rgb.cols, rgb.rows);
-  const k = Math.max(3, Math.round((longSide / (flags.lightBackground ? 90 : 48)) | 1));
+  const k = Math.max(3, Math.round((longSide / (flags.lightBackground ? 72 : 48)) | 1));
   const kernel = track(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(k, k)));
   const closedL = track(new cv.Mat());
   cv.morphologyEx(L, closedL, cv.MORPH_CLOSE, kernel);
