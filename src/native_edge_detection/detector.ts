@@ -139,7 +139,7 @@ function bestQuad(cv: OpenCv, small: Mat, flags: DetectionFlags, track: (m: Mat)
 }
 
 /** Line quads come by the thousand: a coarse look keeps the few worth a full score. */
-const LINE_QUADS_KEPT = 40;
+const LINE_QUADS_KEPT = 24;
 
 function shortlist(candidates: Candidate[], scale: Scale, w: number, h: number): Candidate[] {
   const outlines = candidates.filter((c) => c.source !== 'hough');
@@ -278,15 +278,17 @@ function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) =>
   const kernel = track(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(k, k)));
   const closedL = track(new cv.Mat());
   cv.morphologyEx(L, closedL, cv.MORPH_CLOSE, kernel);
-  const blurSize = new cv.Size(5, 5);
-  const sigma = 1.2;
+  // A textured surface is smoothed at a larger scale than its weave; a page's edge is long and survives.
+  const busy = flags.busyBackground === true;
+  const blurSize = busy ? new cv.Size(7, 7) : new cv.Size(5, 5);
+  const sigma = busy ? 2 : 1.2;
   cv.GaussianBlur(closedL, closedL, blurSize, sigma);
   const aBlur = track(new cv.Mat());
   const bBlur = track(new cv.Mat());
   // A median is enough on the colour channels: it drops thin coloured ink (blue pens, ruled
   // lines) and JPEG speckle, and keeps the page's edge sharp.
-  cv.medianBlur(A, aBlur, 3);
-  cv.medianBlur(B, bBlur, 3);
+  cv.medianBlur(A, aBlur, busy ? 5 : 3);
+  cv.medianBlur(B, bBlur, busy ? 5 : 3);
 
 
   const channels: Channel[] = [
