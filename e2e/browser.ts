@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
@@ -51,4 +52,18 @@ export async function serveBuiltApp(): Promise<{ url: string; server: PreviewSer
   const port = await freePort();
   const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' });
   return { url: `http://127.0.0.1:${port}`, server };
+}
+
+/** Serves the built app and starts Chromium before a spec's tests, and stops both after them. */
+export function useBuiltAppInBrowser(): { readonly browser: Browser; readonly url: string } {
+  const state = {} as { browser: Browser; url: string; server?: PreviewServer };
+  beforeAll(async () => {
+    ({ url: state.url, server: state.server } = await serveBuiltApp());
+    state.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await state.browser?.close();
+    await state.server?.close();
+  });
+  return state;
 }

@@ -1,26 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, serveBuiltApp } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { useBuiltAppInBrowser } from './browser';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-
-beforeAll(async () => {
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useBuiltAppInBrowser();
 
 async function open(hash: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 392, height: 850 }, reducedMotion: 'reduce' });
+  const context = await app.browser.newContext({ viewport: { width: 392, height: 850 }, reducedMotion: 'reduce' });
   const page = await context.newPage();
-  await page.goto(`${url}/e2e/harness/index.html#${hash}`);
+  await page.goto(`${app.url}/e2e/harness/index.html#${hash}`);
   await page.locator('#result').waitFor({ state: 'attached' });
   return page;
 }

@@ -1,24 +1,10 @@
-import type { Browser } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { expect, test } from 'vitest';
+import { useBuiltAppInBrowser } from './browser';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-
-beforeAll(async () => {
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const app = useBuiltAppInBrowser();
 
 test('the app page loads in Chromium', async () => {
-  const page = await browser.newPage();
-  await page.goto(url);
+  const page = await app.browser.newPage();
+  await page.goto(app.url);
   await expect(page.locator('#root').textContent()).resolves.toContain('Pagewell');
 });

@@ -1,24 +1,15 @@
-import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { PdfTools } from '../enums/pdf_tools';
 import { WatermarkModel } from '../models/watermark_model';
 import { PdfFailure } from '../pdf_related/pdf_access';
 import { PdfOperations, type PdfServices } from '../pdf_related/pdf_operations';
 import { OperationResponse } from '../resources/operation_response';
-import { PdfToolBase, pickOnePdf } from './pdf_tool_base';
+import { PdfToolBase, onePdfToPdf } from './pdf_tool_base';
 import { PdfFailureTexts } from './texts';
 
 /** A copy of the PDF with the `WatermarkModel` given as `data` on every page. */
 export class AddWatermark extends PdfToolBase {
   constructor() {
-    super({
-      tool: PdfTools.ADD_WATERMARK,
-      cloudFileTypes: [CloudFileType.PDF],
-      noOfFiles: 1,
-      pick: pickOnePdf,
-      preparesPageImages: false,
-      extension: '.pdf',
-      isDisplayable: false,
-    });
+    super(onePdfToPdf(PdfTools.ADD_WATERMARK));
   }
 
   async processFiles(files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>> {

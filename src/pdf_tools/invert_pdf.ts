@@ -1,11 +1,10 @@
-import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { PdfTools } from '../enums/pdf_tools';
 import { ImageManipulations } from '../image_operations/image_manipulations';
 import { PdfFailure } from '../pdf_related/pdf_access';
 import { PdfOperations, type PdfServices } from '../pdf_related/pdf_operations';
 import { baseName } from '../platform/fs';
 import { OperationResponse } from '../resources/operation_response';
-import { PdfToolBase, pickOnePdf } from './pdf_tool_base';
+import { PdfToolBase, onePdfToPdf } from './pdf_tool_base';
 import { PdfFailureTexts } from './texts';
 
 /** The extra data of the invert tool. */
@@ -24,15 +23,7 @@ function isInvertPdfModel(value: unknown): value is InvertPdfModel {
 /** A new PDF of the page pictures with their colours inverted, each on a black A4 page. */
 export class InvertPdf extends PdfToolBase {
   constructor() {
-    super({
-      tool: PdfTools.INVERT_PDF,
-      cloudFileTypes: [CloudFileType.PDF],
-      noOfFiles: 1,
-      pick: pickOnePdf,
-      preparesPageImages: false,
-      extension: '.pdf',
-      isDisplayable: false,
-    });
+    super(onePdfToPdf(PdfTools.INVERT_PDF));
   }
 
   async processFiles(_files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>> {

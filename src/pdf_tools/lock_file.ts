@@ -1,23 +1,14 @@
-import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { PdfTools } from '../enums/pdf_tools';
 import { PdfFailure } from '../pdf_related/pdf_access';
 import { PdfOperations, type PdfServices } from '../pdf_related/pdf_operations';
 import { OperationResponse } from '../resources/operation_response';
-import { PdfToolBase, pickOnePdf } from './pdf_tool_base';
+import { PdfToolBase, onePdfToPdf } from './pdf_tool_base';
 import { PdfFailureTexts } from './texts';
 
 /** A copy of the PDF protected by the PIN given as `data` (AES-256, the PIN as user and owner password). */
 export class LockFile extends PdfToolBase {
   constructor() {
-    super({
-      tool: PdfTools.LOCK_FILE,
-      cloudFileTypes: [CloudFileType.PDF],
-      noOfFiles: 1,
-      pick: pickOnePdf,
-      preparesPageImages: false,
-      extension: '.pdf',
-      isDisplayable: false,
-    });
+    super(onePdfToPdf(PdfTools.LOCK_FILE));
   }
 
   async processFiles(files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>> {

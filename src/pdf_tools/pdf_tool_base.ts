@@ -1,4 +1,4 @@
-import type { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
+import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import type { PdfTools } from '../enums/pdf_tools';
 import type { PdfServices } from '../pdf_related/pdf_operations';
 import type { PdfScratch } from '../pdf_related/pdf_scratch';
@@ -22,6 +22,19 @@ export interface ToolSettings {
   /** ".pdf", ".zip" or ".txt"; none for a tool that writes nothing. */
   extension?: string;
   isDisplayable: boolean;
+}
+
+/** A tool that takes one PDF and writes one PDF beside it. */
+export function onePdfToPdf(tool: PdfTools): ToolSettings {
+  return {
+    tool,
+    cloudFileTypes: [CloudFileType.PDF],
+    noOfFiles: 1,
+    pick: pickOnePdf,
+    preparesPageImages: false,
+    extension: '.pdf',
+    isDisplayable: false,
+  };
 }
 
 /** The members every built tool shares; each tool class adds its own `processFiles`. */

@@ -1,4 +1,3 @@
-import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { PdfTools } from '../enums/pdf_tools';
 import { PdfFailure } from '../pdf_related/pdf_access';
 import { PdfOperations, type PdfServices } from '../pdf_related/pdf_operations';
@@ -6,7 +5,7 @@ import { baseName } from '../platform/fs';
 import type { RgbaImage } from '../platform/image_codec';
 import { OperationResponse } from '../resources/operation_response';
 import { DiffImage, haveSameSize } from '../util/diff_image/diff_image';
-import { PdfToolBase, pickOnePdf } from './pdf_tool_base';
+import { PdfToolBase, onePdfToPdf } from './pdf_tool_base';
 import { PdfFailureTexts, RemoveCopiesTexts } from './texts';
 
 /** Pages whose pictures differ from an earlier page's by less than this many percent are copies. */
@@ -36,15 +35,7 @@ export function findDuplicatePages(pages: RgbaImage[], log?: (a: number, b: numb
 /** A copy of the PDF without the pages that repeat an earlier page. */
 export class RemoveCopies extends PdfToolBase {
   constructor() {
-    super({
-      tool: PdfTools.REMOVE_COPIES,
-      cloudFileTypes: [CloudFileType.PDF],
-      noOfFiles: 1,
-      pick: pickOnePdf,
-      preparesPageImages: false,
-      extension: '.pdf',
-      isDisplayable: false,
-    });
+    super(onePdfToPdf(PdfTools.REMOVE_COPIES));
   }
 
   /** `data`: the page pictures of the PDF, one per page in page order. */
