@@ -1,20 +1,23 @@
 /**
  * Finds the page quad of a photo.
  *
- * Works on a copy about 320 px on its long side. Several cues each propose outlines:
+ * Works on a copy about 256 px on its long side (320 px on a white table), as lightness and
+ * two colour-opponent axes, in plain typed-array passes. Several cues each propose outlines:
  * brightness (Otsu), likeness to the paper colour seen at the centre, colour edges (Canny
- * over Lab after a closing that wipes out the print), and straight lines (Hough) for pages
- * whose corner or side runs out of the picture. Every proposal is turned into a convex quad
- * and scored by how consistently the picture's gradients cross its four sides. The winner's
- * sides are then moved onto the strongest edge nearby on the full picture, and fitted as
- * straight lines whose crossings are the corners.
+ * after a closing that wipes out the print), and straight lines (an oriented Hough
+ * transform) whose quads also reach past a corner cut off by the frame. Every proposal is
+ * scored by how consistently the picture's gradients cross its four sides, and how little
+ * those sides run on past the corners as a tablecloth's stripes or a shadow's boundary do.
+ * The winner's sides are then moved onto the strongest edge nearby on the full picture, and
+ * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { clipPolygon, isConvexClockwise, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
+import { canny, closeFilter, decimateChannels, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
-
-type Mat = InstanceType<OpenCv['Mat']>;
 
 /** What the page classifier said about the picture; an absent field is unknown. */
 export interface DetectionFlags {
@@ -39,28 +42,14 @@ export function flagsFromList(list: readonly number[]): DetectionFlags {
   return { pagePresent: at(0), lightBackground: at(1), busyBackground: at(2) };
 }
 
-const DETECT_LONG_SIDE = 320;
+const DETECT_LONG_SIDE = 256;
 /** A faint page on a white table needs the finer copy to keep its edge above the noise. */
-const DETECT_LONG_SIDE_LIGHT = 400;
+const DETECT_LONG_SIDE_LIGHT = 320;
 
 export function fallbackQuad(): Quad {
   const a = FALLBACK_INSET;
   const b = 1 - FALLBACK_INSET;
   return { tl: [a, a], tr: [b, a], br: [b, b], bl: [a, b] };
-}
-
-/** One gradient channel: derivatives per pixel and the level that earns full credit. */
-interface Channel {
-  gx: Float32Array;
-  gy: Float32Array;
-  tau: number;
-  gain: number;
-}
-
-interface Scale {
-  width: number;
-  height: number;
-  channels: Channel[];
 }
 
 interface Candidate {
@@ -73,121 +62,79 @@ interface Scored {
   score: number;
   support: number[];
   channel: number[];
+  /** Per side, how far its edge runs on past the corners, relative to its support (0..1). */
+  continued: number[];
   source: string;
 }
 
 export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags): Detection {
-  const mats: Mat[] = [];
-  const track = <T extends Mat>(m: T): T => {
-    mats.push(m);
-    return m;
-  };
-  try {
-    const longSide = Math.max(image.width, image.height);
-    const target = flags.lightBackground === true ? DETECT_LONG_SIDE_LIGHT : DETECT_LONG_SIDE;
-    const step = Math.max(1, Math.round(longSide / target));
-    const small = track(decimate(cv, image, step));
-    let best = bestQuad(cv, small, flags, track);
-    // Nothing at all under the classifier's hints: ask every cue.
-    const hinted = flags.lightBackground !== undefined || flags.busyBackground !== undefined;
-    if (hinted && !best) best = bestQuad(cv, small, { pagePresent: flags.pagePresent }, track);
-    const threshold = flags.pagePresent === true ? 0.06 : flags.pagePresent === false ? 0.4 : 0.15;
-    if (!best || best.score < threshold) {
-      return {
-        quad: fallbackQuad(),
-        found: false,
-        message: best ? DETECTION_MESSAGES.weakPage : DETECTION_MESSAGES.noPage,
-        score: best?.score ?? 0,
-      };
-    }
-
-    // Refine on the full picture: sides snap to the edge, corners are the crossings of the sides.
-    let points = best.points.map(([x, y]) => [(x + 0.5) * step - 0.5, (y + 0.5) * step - 0.5] as Point);
-    const channels = best.channel.map((c) => REFINE_CHANNEL[c] ?? 0);
-    points = refineQuad(image, points, channels, 4 * step + 2, 1.5 * step);
-    points = refineQuad(image, points, channels, Math.max(3, 1.5 * step), step);
-    const fractions = points.map(([x, y]) => [(x + 0.5) / image.width, (y + 0.5) / image.height] as Point);
-    const quad = orderCorners(fractions);
-    const outside = quadPoints(quad).some(([x, y]) => x < -0.002 || y < -0.002 || x > 1.002 || y > 1.002);
+  const longSide = Math.max(image.width, image.height);
+  const target = flags.lightBackground === true ? DETECT_LONG_SIDE_LIGHT : DETECT_LONG_SIDE;
+  const step = Math.max(1, Math.round(longSide / target));
+  // Each pixel of the copy the mean of a 3 x 3 grid spread over its cell: a photo's own noise
+  // averages out at a fraction of a full area filter.
+  const small = decimateChannels(image, step);
+  let best = bestQuad(cv, small, flags);
+  // Nothing at all under the classifier's hints: ask every cue.
+  const hinted = flags.lightBackground !== undefined || flags.busyBackground !== undefined;
+  if (hinted && !best) best = bestQuad(cv, small, { pagePresent: flags.pagePresent });
+  const threshold = flags.pagePresent === true ? 0.06 : flags.pagePresent === false ? 0.4 : 0.15;
+  if (!best || best.score < threshold) {
     return {
-      quad,
-      found: true,
-      message: outside ? DETECTION_MESSAGES.foundCutOff : DETECTION_MESSAGES.found,
-      score: best.score,
+      quad: fallbackQuad(),
+      found: false,
+      message: best ? DETECTION_MESSAGES.weakPage : DETECTION_MESSAGES.noPage,
+      score: best?.score ?? 0,
     };
-  } finally {
-    for (const m of mats) m.delete();
   }
+
+  // Refine on the full picture: sides snap to the edge, corners are the crossings of the sides.
+  let points = best.points.map(([x, y]) => [(x + 0.5) * step - 0.5, (y + 0.5) * step - 0.5] as Point);
+  const channels = best.channel.map((c) => REFINE_CHANNEL[c] ?? 0);
+  points = refineQuad(image, points, channels, 4 * step + 2, 1.5 * step);
+  points = refineQuad(image, points, channels, Math.max(3, 1.5 * step), step);
+  const fractions = points.map(([x, y]) => [(x + 0.5) / image.width, (y + 0.5) / image.height] as Point);
+  const quad = orderCorners(fractions);
+  const outside = quadPoints(quad).some(([x, y]) => x < -0.002 || y < -0.002 || x > 1.002 || y > 1.002);
+  return {
+    quad,
+    found: true,
+    message: outside ? DETECTION_MESSAGES.foundCutOff : DETECTION_MESSAGES.found,
+    score: best.score,
+  };
 }
 
-function bestQuad(cv: OpenCv, small: Mat, flags: DetectionFlags, track: (m: Mat) => Mat): Scored | undefined {
-  const prepared = prepare(cv, small, flags, track);
-  const candidates = shortlist(proposeCandidates(cv, prepared, flags, track), prepared.scale, small.cols, small.rows);
+function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | undefined {
+  const prepared = prepare(small, flags);
+  const candidates = proposeCandidates(cv, prepared, flags);
   const scored: Scored[] = [];
+  const { width: w, height: h } = prepared.scale;
   for (const c of candidates) {
-    const s = scoreQuad(c.points, prepared.scale, small.cols, small.rows);
+    const s = scoreQuad(c.points, prepared.scale, w, h);
     if (!s) continue;
     // Print is wiped out of the closed lightness, so a page's inside is of one colour,
     // and paper is mostly light; on a busy surface these tell the page from the pattern.
     const inside = interior(prepared, s.points);
-    const weight = flags.busyBackground === true ? 0.6 : 0.4;
+    const weight = flags.busyBackground === true ? 0.3 : 0.2;
     s.score *= (1 - weight + weight * inside.uniform) * (0.8 + 0.2 * inside.lightness);
     scored.push({ ...s, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  return enclosingPage(scored);
+  return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)]);
 }
 
 /** Line quads come by the thousand: a coarse look keeps the few worth a full score. */
-const LINE_QUADS_KEPT = 24;
+const LINE_QUADS_KEPT = 16;
 
-function shortlist(candidates: Candidate[], scale: Scale, w: number, h: number): Candidate[] {
-  const outlines = candidates.filter((c) => c.source !== 'hough');
-  const lines = candidates
-    .filter((c) => c.source === 'hough')
-    .map((c) => ({ c, score: scoreQuad(c.points, scale, w, h, 10)?.score ?? -1 }))
-    .filter((x) => x.score >= 0)
-    .sort((a, b) => b.score - a.score)
-    .slice(0, LINE_QUADS_KEPT)
-    .map((x) => x.c);
-  return [...outlines, ...lines];
-}
-
-/**
- * A copy `step` times smaller, each pixel the mean of a 2 x 2 block at the centre of its
- * cell: far cheaper than a full area filter, and the closing and blurs that follow smooth
- * out what it aliases.
- */
-function decimate(cv: OpenCv, image: RgbaImage, step: number): Mat {
-  const w = Math.floor(image.width / step);
-  const h = Math.floor(image.height / step);
-  const out = new cv.Mat(h, w, cv.CV_8UC3);
-  const dst = out.data;
-  const src = image.data;
-  const stride = image.width * 4;
-  const off = step >= 2 ? Math.floor(step / 2) - 1 : 0;
-  const span = step >= 2 ? 1 : 0;
-  for (let y = 0; y < h; y++) {
-    const row0 = (y * step + off) * stride;
-    const row1 = row0 + span * stride;
-    for (let x = 0; x < w; x++) {
-      const c0 = (x * step + off) * 4;
-      const c1 = c0 + span * 4;
-      const o = (y * w + x) * 3;
-      for (let k = 0; k < 3; k++) {
-        dst[o + k] = (src[row0 + c0 + k] + src[row0 + c1 + k] + src[row1 + c0 + k] + src[row1 + c1 + k] + 2) >> 2;
-      }
-    }
-  }
-  return out;
-}
+/** Colours nearer than this (half the lightness difference plus both colour differences) count as one. */
+const UNIFORM_TOLERANCE = 20;
 
 /**
  * Inside the quad, on a grid: the share of points whose colour (closed lightness, a, b) is
- * near the median of them all, and that median's lightness (0..1).
+ * near the commonest colour among them, and that colour's lightness (0..1).
  */
 function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: number } {
-  const w = p.closedL.cols;
+  const w = p.closedL.width;
   const L = p.closedL.data;
   const A = p.a.data;
   const B = p.b.data;
@@ -202,32 +149,59 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
       const y = (tl[1] * (1 - u) + tr[1] * u) * (1 - v) + (bl[1] * (1 - u) + br[1] * u) * v;
       const xi = Math.round(x);
       const yi = Math.round(y);
-      if (xi < 0 || yi < 0 || xi >= w || yi >= p.closedL.rows) continue;
+      if (xi < 0 || yi < 0 || xi >= w || yi >= p.closedL.height) continue;
       const k = yi * w + xi;
       samples.push([L[k], A[k], B[k]]);
     }
   }
   if (samples.length < 8) return { uniform: 0, lightness: 0 };
-  const med = (c: 0 | 1 | 2) => samples.map((s) => s[c]).sort((a, b) => a - b)[samples.length >> 1];
-  const m = [med(0), med(1), med(2)];
-  const near = samples.filter((s) => Math.abs(s[0] - m[0]) * 0.5 + Math.abs(s[1] - m[1]) + Math.abs(s[2] - m[2]) < 14);
-  return { uniform: near.length / samples.length, lightness: m[0] / 255 };
+  // The commonest colour: the sample with most others near it. A picture printed on the page
+  // does not hide the paper around it, as a median might.
+  let bestCount = 0;
+  let mode = samples[0];
+  for (const s of samples) {
+    let count = 0;
+    for (const t of samples) {
+      if (Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]) < UNIFORM_TOLERANCE) count++;
+    }
+    if (count > bestCount) {
+      bestCount = count;
+      mode = s;
+    }
+  }
+  return { uniform: bestCount / samples.length, lightness: mode[0] / 255 };
 }
 
 /**
  * The best quad, or a larger one around it that is nearly as well supported: a photo or a
  * table printed on the page has crisper edges than the page on its background.
  */
-function enclosingPage(scored: Scored[]): Scored | undefined {
+/** The larger quad must score this share of the best at least... */
+const ENCLOSING_SCORE = 0.8;
+/** ...and its sides must not run on past its corners more than this (0..1). */
+const ENCLOSING_CONTINUATION = 0.5;
+/**
+ * ...and its weakest side must have this share of the best quad's mean support: little on a
+ * white table, where a sheet's edge is faint beside the print on it; much on a patterned
+ * cloth, whose stripes make quads of their own around the page.
+ */
+const ENCLOSING_SIDE = { light: 0.3, busy: 0.8, plain: 0.6 } as const;
+
+function backgroundKind(flags: DetectionFlags): keyof typeof ENCLOSING_SIDE {
+  return flags.busyBackground === true ? 'busy' : flags.lightBackground === true ? 'light' : 'plain';
+}
+function enclosingPage(scored: Scored[], minSide: number): Scored | undefined {
   const best = scored[0];
   if (!best) return undefined;
   const area = Math.abs(signedArea(best.points));
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
   for (const other of scored) {
-    if (other.score < 0.7 * best.score) break;
+    if (other.score < ENCLOSING_SCORE * best.score) break;
     // Every side of the larger quad must stand on an edge of its own.
-    if (Math.min(...other.support) < 0.35 * bestMean) continue;
+    if (Math.min(...other.support) < minSide * bestMean) continue;
+    // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
+    if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
@@ -251,65 +225,48 @@ const REFINE_CHANNEL = [0, 1, 2];
 
 interface Prepared {
   scale: Scale;
-  /** Lightness after the closing that removes print, smoothed (8-bit). */
-  closedL: Mat;
-  a: Mat;
-  b: Mat;
+  /** Lightness after the closing that removes print, smoothed. */
+  closedL: Plane;
+  a: Plane;
+  b: Plane;
 }
 
-/** Lab channels, the print-free lightness, and the gradients the scoring reads. */
-function prepare(cv: OpenCv, rgb: Mat, flags: DetectionFlags, track: (m: Mat) => Mat): Prepared {
-  const lab = track(new cv.Mat());
-  cv.cvtColor(rgb, lab, cv.COLOR_RGB2Lab);
-  const planes = new cv.MatVector();
-  let L: Mat;
-  let A: Mat;
-  let B: Mat;
-  try {
-    cv.split(lab, planes);
-    L = track(planes.get(0));
-    A = track(planes.get(1));
-    B = track(planes.get(2));
-  } finally {
-    planes.delete();
-  }
-  const longSide = Math.max(rgb.cols, rgb.rows);
+/** The small copy's lightness and two colour-opponent axes (red - green, yellow - blue). */
+interface Channels {
+  L: Plane;
+  a: Plane;
+  b: Plane;
+}
+
+/** The print-free lightness, the smoothed colour axes, and the gradients the scoring reads. */
+function prepare(small: Channels, flags: DetectionFlags): Prepared {
+  const { width, height } = small.L;
+  const longSide = Math.max(width, height);
   const k = Math.max(3, Math.round((longSide / (flags.lightBackground ? 72 : 48)) | 1));
-  const kernel = track(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(k, k)));
-  const closedL = track(new cv.Mat());
-  cv.morphologyEx(L, closedL, cv.MORPH_CLOSE, kernel);
   // A textured surface is smoothed at a larger scale than its weave; a page's edge is long and survives.
   const busy = flags.busyBackground === true;
-  const blurSize = busy ? new cv.Size(7, 7) : new cv.Size(5, 5);
-  const sigma = busy ? 2 : 1.2;
-  cv.GaussianBlur(closedL, closedL, blurSize, sigma);
-  const aBlur = track(new cv.Mat());
-  const bBlur = track(new cv.Mat());
-  // A median is enough on the colour channels: it drops thin coloured ink (blue pens, ruled
+  const closedL = gaussianBlur(closeFilter(small.L, k), busy ? 2 : 1.2);
+  // A median is enough on the colour axes: it drops thin coloured ink (blue pens, ruled
   // lines) and JPEG speckle, and keeps the page's edge sharp.
-  cv.medianBlur(A, aBlur, busy ? 5 : 3);
-  cv.medianBlur(B, bBlur, busy ? 5 : 3);
-
-
-  const channels: Channel[] = [
-    gradient(cv, closedL, 1, 10, track),
-    gradient(cv, aBlur, 2, 6, track),
-    gradient(cv, bBlur, 2, 6, track),
-  ];
-  return { scale: { width: rgb.cols, height: rgb.rows, channels }, closedL, a: aBlur, b: bBlur };
+  let a = median3(small.a);
+  let b = median3(small.b);
+  if (busy) {
+    a = median3(a);
+    b = median3(b);
+  }
+  const channels: Channel[] = [gradient(closedL, 1, 10), gradient(a, COLOUR_GAIN, 6), gradient(b, COLOUR_GAIN, 6)];
+  return { scale: { width, height, channels }, closedL, a, b };
 }
 
-function gradient(cv: OpenCv, src: Mat, gain: number, maxTau: number, track: (m: Mat) => Mat): Channel {
-  const gx = track(new cv.Mat());
-  const gy = track(new cv.Mat());
-  cv.Sobel(src, gx, cv.CV_32F, 1, 0, 3, gain / 8);
-  cv.Sobel(src, gy, cv.CV_32F, 0, 1, 3, gain / 8);
-  const x = Float32Array.from(gx.data32F);
-  const y = Float32Array.from(gy.data32F);
+/** The colour axes are differences of 8-bit values: wider than lightness, so they count a little less per unit. */
+const COLOUR_GAIN = 0.8;
+
+function gradient(src: Plane, gain: number, maxTau: number): Channel {
+  const { gx, gy } = sobel(src, gain / 8);
   // Full credit at a level set by the picture's own contrast: faint pages on white tables
   // are judged against the faint gradients around them.
-  const tau = Math.max(1.5, Math.min(maxTau, 2 * gradientPercentile(x, y, 0.95, 7)));
-  return { gx: x, gy: y, tau, gain };
+  const tau = Math.max(1.5, Math.min(maxTau, 2 * gradientPercentile(gx, gy, 0.95, 7)));
+  return { gx, gy, tau, gain };
 }
 
 /** A percentile of |gx| + |gy| over every `stride`-th pixel, to a quarter unit (at most 128). */
@@ -331,55 +288,85 @@ function gradientPercentile(x: Float32Array, y: Float32Array, fraction: number, 
 
 // ---------------------------------------------------------------- proposals
 
-function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags, track: (m: Mat) => Mat): Candidate[] {
+function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Candidate[] {
   const out: Candidate[] = [];
-  const w = p.closedL.cols;
-  const h = p.closedL.rows;
+  const { width: w, height: h } = p.scale;
   const minArea = 0.04 * w * h;
-  const add = (source: string, binary: Mat) => {
-    for (const poly of outlines(cv, binary, minArea)) out.push({ points: poly, source });
+  const add = (source: string, binary: Uint8Array) => {
+    for (const poly of outlines(cv, binary, w, h, minArea)) out.push({ points: poly, source });
   };
 
   // Brightness: most pages are lighter than what they lie on.
   if (flags.lightBackground !== true) {
-    const bright = track(new cv.Mat());
-    cv.threshold(p.closedL, bright, 0, 255, cv.THRESH_BINARY + cv.THRESH_OTSU);
+    const L = p.closedL.data;
+    const t = otsuThreshold(L);
+    const bright = new Uint8Array(w * h);
+    for (let i = 0; i < bright.length; i++) bright[i] = L[i] > t ? 255 : 0;
     add('otsu', bright);
   }
 
   // Likeness to the paper colour at the centre of the picture.
-  add('paper', paperLikeness(cv, p, track));
+  add('paper', paperLikeness(p));
 
-  // Colour edges, closed into outlines.
-  const edges = track(new cv.Mat());
-  const tmp = track(new cv.Mat());
+  // Colour edges, closed into outlines; each edge pixel keeps the direction of its strongest channel.
   const lowFactor = flags.lightBackground === true ? 0.4 : 0.66;
-  cannyAuto(cv, p.closedL, p.scale.channels[0], edges, lowFactor);
-  for (const c of [1, 2]) {
-    cannyAuto(cv, c === 1 ? p.a : p.b, p.scale.channels[c], tmp, lowFactor);
-    cv.bitwise_or(edges, tmp, edges);
+  const n = w * h;
+  const edges = new Uint8Array(n);
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  const strongest = new Float32Array(n);
+  for (const ch of p.scale.channels) {
+    const one = cannyAuto(ch, w, h, lowFactor);
+    const cx = ch.gx;
+    const cy = ch.gy;
+    const inv = 1 / ch.tau;
+    for (let i = 0; i < n; i++) {
+      if (one[i] === 0) continue;
+      edges[i] = 255;
+      const m = (Math.abs(cx[i]) + Math.abs(cy[i])) * inv;
+      if (m > strongest[i]) {
+        strongest[i] = m;
+        gx[i] = cx[i];
+        gy[i] = cy[i];
+      }
+    }
   }
-  const dil = track(cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3)));
-  const closedEdges = track(new cv.Mat());
-  cv.dilate(edges, closedEdges, dil);
-  add('edges', closedEdges);
+  add('edges', dilate3(edges, w, h));
 
   // Straight lines: the only cue that sees past a corner cut off by the frame.
-  for (const poly of houghQuads(cv, edges, w, h, track)) out.push({ points: poly, source: 'hough' });
+  const lines = straightLines(edges, gx, gy, w, h);
+  for (const poly of bestLineQuads(lines, p.scale, LINE_QUADS_KEPT)) out.push({ points: poly, source: 'hough' });
   return out;
 }
 
-/** Canny with its high threshold at the 92nd percentile of the channel's gradient. */
-function cannyAuto(cv: OpenCv, src: Mat, channel: Channel, dst: Mat, lowFactor: number): void {
-  // The channel's derivatives are per pixel and scaled by its gain; Canny's are Sobel's own (x 8).
-  const p92 = gradientPercentile(channel.gx, channel.gy, 0.92, 3);
-  const high = Math.max(lowFactor < 0.5 ? 12 : 24, Math.min(400, (p92 * 8) / channel.gain));
-  cv.Canny(src, dst, high * lowFactor, high, 3, false);
+/** A 3 x 3 dilation of a 0/255 map, rows then columns. */
+function dilate3(src: Uint8Array, w: number, h: number): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = r + x;
+      across[i] = src[i] | (x > 0 ? src[i - 1] : 0) | (x < w - 1 ? src[i + 1] : 0);
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    out[i] = across[i] | (i >= w ? across[i - w] : 0) | (i < w * (h - 1) ? across[i + w] : 0);
+  }
+  return out;
 }
 
-function paperLikeness(cv: OpenCv, p: Prepared, track: (m: Mat) => Mat): Mat {
-  const w = p.closedL.cols;
-  const h = p.closedL.rows;
+/** Canny on one channel, its high threshold at the 92nd percentile of the channel's gradient. */
+function cannyAuto(channel: Channel, w: number, h: number, lowFactor: number): Uint8Array {
+  // Thresholds are set in Sobel's own units (x 8) and brought to the channel's scale.
+  const p92 = gradientPercentile(channel.gx, channel.gy, 0.92, 3);
+  const high = Math.max(lowFactor < 0.5 ? 12 : 24, Math.min(400, (p92 * 8) / channel.gain));
+  const toChannel = channel.gain / 8;
+  return canny(channel.gx, channel.gy, w, h, high * lowFactor * toChannel, high * toChannel);
+}
+
+function paperLikeness(p: Prepared): Uint8Array {
+  const { width: w, height: h } = p.scale;
   const L = p.closedL.data;
   const A = p.a.data;
   const B = p.b.data;
@@ -398,26 +385,28 @@ function paperLikeness(cv: OpenCv, p: Prepared, track: (m: Mat) => Mat): Mat {
   const l0 = med(ls);
   const a0 = med(as);
   const b0 = med(bs);
-  const dist = track(new cv.Mat(h, w, cv.CV_8UC1));
-  const d = dist.data;
+  const dist = new Float32Array(w * h);
   for (let i = 0; i < w * h; i++) {
-    const v = 0.5 * Math.abs(L[i] - l0) + 1.6 * Math.abs(A[i] - a0) + 1.6 * Math.abs(B[i] - b0);
-    d[i] = v > 255 ? 255 : v;
+    const v = 0.5 * Math.abs(L[i] - l0) + PAPER_COLOUR * (Math.abs(A[i] - a0) + Math.abs(B[i] - b0));
+    dist[i] = v > 255 ? 255 : v;
   }
-  const out = track(new cv.Mat());
-  cv.threshold(dist, out, 0, 255, cv.THRESH_BINARY_INV + cv.THRESH_OTSU);
+  const t = otsuThreshold(dist);
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = dist[i] > t ? 0 : 255;
   return out;
 }
 
+const PAPER_COLOUR = 1.2;
+
 /** Outer outlines of the white regions, each reduced to a convex quad. */
-function outlines(cv: OpenCv, binary: Mat, minArea: number): Point[][] {
+function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea: number): Point[][] {
+  const mat = new cv.Mat(h, w, cv.CV_8UC1);
   const contours = new cv.MatVector();
   const hierarchy = new cv.Mat();
   const result: Point[][] = [];
   try {
-    cv.findContours(binary, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
-    const w = binary.cols;
-    const h = binary.rows;
+    mat.data.set(binary);
+    cv.findContours(mat, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
     for (let i = 0; i < contours.size(); i++) {
       const c = contours.get(i);
       const hull = new cv.Mat();
@@ -435,18 +424,11 @@ function outlines(cv: OpenCv, binary: Mat, minArea: number): Point[][] {
       }
     }
   } finally {
+    mat.delete();
     contours.delete();
     hierarchy.delete();
   }
   return result;
-}
-
-function lineIntersection(p1: Point, p2: Point, p3: Point, p4: Point): Point | undefined {
-  const d = (p1[0] - p2[0]) * (p3[1] - p4[1]) - (p1[1] - p2[1]) * (p3[0] - p4[0]);
-  if (Math.abs(d) < 1e-9) return undefined;
-  const a = p1[0] * p2[1] - p1[1] * p2[0];
-  const b = p3[0] * p4[1] - p3[1] * p4[0];
-  return [(a * (p3[0] - p4[0]) - (p1[0] - p2[0]) * b) / d, (a * (p3[1] - p4[1]) - (p1[1] - p2[1]) * b) / d];
 }
 
 function triangleArea(a: Point, b: Point, c: Point): number {
@@ -513,27 +495,19 @@ export function reduceToQuad(hull: Point[], width: number, height: number): Poin
   return pts.length === 4 ? pts : undefined;
 }
 
-interface Line {
-  rho: number;
-  theta: number;
-  votes: number;
-}
-
-function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat) => Mat): Point[][] {
-  const lines = track(new cv.Mat());
-  cv.HoughLines(edges, lines, 1, Math.PI / 180, Math.round(Math.min(w, h) * 0.12));
-  const raw = lines.data32F;
+/** The strongest distinct straight lines of the edge map, and the frame's four sides. */
+function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w: number, h: number): Line[] {
+  const found = houghLines(edges, gx, gy, w, h, { threshold: Math.round(Math.min(w, h) * 0.12), maxLines: 4 * MAX_LINES });
   const kept: Line[] = [];
-  for (let i = 0; i < raw.length && kept.length < 14; i += 2) {
-    const rho = raw[i];
-    const theta = raw[i + 1];
-    const similar = kept.some((l) => {
-      const dTheta = Math.abs(l.theta - theta);
-      if (dTheta < 0.1) return Math.abs(l.rho - rho) < 12;
-      if (Math.PI - dTheta < 0.1) return Math.abs(l.rho + rho) < 12;
+  for (const l of found) {
+    if (kept.length >= MAX_LINES) break;
+    const similar = kept.some((k) => {
+      const dTheta = Math.abs(k.theta - l.theta);
+      if (dTheta < 0.1) return Math.abs(k.rho - l.rho) < 12;
+      if (Math.PI - dTheta < 0.1) return Math.abs(k.rho + l.rho) < 12;
       return false;
     });
-    if (!similar) kept.push({ rho, theta, votes: raw.length - i });
+    if (!similar) kept.push(l);
   }
   // The frame's own edges stand in for a page side that runs out of the picture.
   kept.push(
@@ -542,56 +516,10 @@ function houghQuads(cv: OpenCv, edges: Mat, w: number, h: number, track: (m: Mat
     { rho: 0, theta: Math.PI / 2, votes: 0 },
     { rho: h - 1, theta: Math.PI / 2, votes: 0 },
   );
-  const dir = (l: Line) => (l.theta % Math.PI + Math.PI) % Math.PI;
-  const angleGap = (a: Line, b: Line) => {
-    const d = Math.abs(dir(a) - dir(b));
-    return Math.min(d, Math.PI - d);
-  };
-  // Opposite sides of a page lie well apart; close parallels are print or texture.
-  const minGap = 0.12 * Math.min(w, h);
-  const gapBetween = (a: Line, b: Line) => {
-    const fx = Math.cos(a.theta) * a.rho;
-    const fy = Math.sin(a.theta) * a.rho;
-    return Math.abs(fx * Math.cos(b.theta) + fy * Math.sin(b.theta) - b.rho);
-  };
-  const pairs: [Line, Line][] = [];
-  for (let i = 0; i < kept.length; i++) {
-    for (let j = i + 1; j < kept.length; j++) {
-      if (angleGap(kept[i], kept[j]) < 0.45 && gapBetween(kept[i], kept[j]) > minGap) pairs.push([kept[i], kept[j]]);
-    }
-  }
-  const toPoints = (l: Line): [Point, Point] => {
-    const c = Math.cos(l.theta);
-    const s = Math.sin(l.theta);
-    return [
-      [c * l.rho - s * 1000, s * l.rho + c * 1000],
-      [c * l.rho + s * 1000, s * l.rho - c * 1000],
-    ];
-  };
-  const quads: Point[][] = [];
-  for (let i = 0; i < pairs.length; i++) {
-    for (let j = i + 1; j < pairs.length; j++) {
-      const [a1, a2] = pairs[i];
-      const [b1, b2] = pairs[j];
-      if (angleGap(a1, b1) < 0.7) continue;
-      const [p1, p2] = [toPoints(a1), toPoints(a2)];
-      const [q1, q2] = [toPoints(b1), toPoints(b2)];
-      const corners = [
-        lineIntersection(...p1, ...q1),
-        lineIntersection(...q1, ...p2),
-        lineIntersection(...p2, ...q2),
-        lineIntersection(...q2, ...p1),
-      ];
-      if (corners.some((c) => !c)) continue;
-      const pts = corners as Point[];
-      if (pts.some(([x, y]) => x < -0.3 * w || y < -0.3 * h || x > 1.3 * w || y > 1.3 * h)) continue;
-      const ordered = quadPoints(orderCorners(pts));
-      if (Math.abs(signedArea(ordered)) < 0.04 * w * h) continue;
-      quads.push(ordered);
-    }
-  }
-  return quads;
+  return kept;
 }
+
+const MAX_LINES = 20;
 
 // ---------------------------------------------------------------- scoring
 
@@ -616,7 +544,7 @@ function sideSupport(
   b: Point,
   scale: Scale,
   spacing: number,
-): { support: number; channel: number; inside: number; length: number } {
+): SideEvidence {
   const { width: w, height: h } = scale;
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
@@ -659,7 +587,34 @@ function sideSupport(
       }
     }
   }
-  return { support, channel, inside: inside / (steps + 1), length: len };
+  // The side's line past both corners: a page's side ends at its corners, while a stripe of
+  // the tablecloth or a shadow's boundary runs on.
+  const sign = sums[channel] >= 0 ? 1 : -1;
+  const ch = scale.channels[channel];
+  const reachOut = Math.max(4, Math.min(20, 0.15 * len));
+  let onward = 0;
+  let counted = 0;
+  for (const [from, dir] of [[a, -1], [b, 1]] as const) {
+    const ux = ((b[0] - a[0]) / len) * dir;
+    const uy = ((b[1] - a[1]) / len) * dir;
+    let sum = 0;
+    let n = 0;
+    for (let d = 2; d <= reachOut; d += 1.5) {
+      const x = Math.round(from[0] + ux * d);
+      const y = Math.round(from[1] + uy * d);
+      if (x < 2 || y < 2 || x > w - 3 || y > h - 3) continue;
+      const i = y * w + x;
+      const v = (sign * (ch.gx[i] * nx + ch.gy[i] * ny)) / ch.tau;
+      sum += v > 1 ? 1 : v < -1 ? -1 : v;
+      n++;
+    }
+    if (n >= 2) {
+      onward += Math.max(0, sum / n);
+      counted++;
+    }
+  }
+  const continued = counted > 0 ? onward / counted : 0;
+  return { support, channel, inside: inside / (steps + 1), length: len, continued };
 }
 
 function scoreQuad(
@@ -668,48 +623,20 @@ function scoreQuad(
   w: number,
   h: number,
   spacing = 2,
-): { points: Point[]; score: number; support: number[]; channel: number[] } | undefined {
+): { points: Point[]; score: number; support: number[]; channel: number[]; continued: number[] } | undefined {
   const ordered = quadPoints(orderCorners(points));
-  if (!ordered.every(([x, y]) => Number.isFinite(x) && Number.isFinite(y))) return undefined;
-  if (!isConvexClockwise(ordered)) return undefined;
-  const area = signedArea(ordered) / (w * h);
-  if (area < 0.04 || area > 1.2) return undefined;
-  // A page may run a little out of the picture, not mostly.
-  if (ordered.some(([x, y]) => x < -0.15 * w || y < -0.15 * h || x > 1.15 * w || y > 1.15 * h)) return undefined;
-  const shown = clipPolygon(ordered, [[0, 0], [w, 0], [w, h], [0, h]]);
-  if (shown.length < 3 || signedArea(shown) < 0.8 * signedArea(ordered)) return undefined;
-  for (let i = 0; i < 4; i++) {
-    const p = ordered[(i + 3) % 4];
-    const q = ordered[i];
-    const r = ordered[(i + 1) % 4];
-    const v1x = p[0] - q[0];
-    const v1y = p[1] - q[1];
-    const v2x = r[0] - q[0];
-    const v2y = r[1] - q[1];
-    const cos = (v1x * v2x + v1y * v2y) / (Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y));
-    if (Math.abs(cos) > 0.8) return undefined;
-  }
-  let weighted = 0;
-  let weight = 0;
-  let insideLength = 0;
-  let perimeter = 0;
-  const support: number[] = [];
-  const channel: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    const s = sideSupport(ordered[i], ordered[(i + 1) % 4], scale, spacing);
-    support.push(s.support);
-    channel.push(s.channel);
-    const l = s.length * s.inside;
-    weighted += s.support * l;
-    weight += l;
-    insideLength += l;
-    perimeter += s.length;
-  }
-  if (weight <= 0 || insideLength < 0.5 * perimeter) return undefined;
-  const weakest = Math.min(...support.filter((_, i) => true && i >= 0));
-  const mean = weighted / weight;
-  const score = mean * (0.7 + 0.3 * Math.min(1, weakest / Math.max(mean, 1e-6))) * (0.85 + 0.15 * Math.min(1, area / 0.4));
-  return { points: ordered, score, support, channel };
+  const area = plausibleArea(ordered, w, h);
+  if (area === undefined) return undefined;
+  const sides = [0, 1, 2, 3].map((i) => sideSupport(ordered[i], ordered[(i + 1) % 4], scale, spacing));
+  const score = combineSides(sides, area);
+  if (score === undefined) return undefined;
+  return {
+    points: ordered,
+    score,
+    support: sides.map((s) => s.support),
+    channel: sides.map((s) => s.channel),
+    continued: sides.map((s) => (s.support > 0 ? Math.min(1, s.continued / s.support) : 0)),
+  };
 }
 
 // ---------------------------------------------------------------- refinement
@@ -768,7 +695,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
     const found: Point[] = [];
     const signs: number[] = [];
     const strengths: number[] = [];
-    const count = 48;
+    const count = 32;
     for (let s = 0; s < count; s++) {
       const t = 0.06 + (0.88 * s) / (count - 1);
       const x = a[0] + (b[0] - a[0]) * t;
@@ -880,3 +807,4 @@ function fitLineRobust(pts: Point[], radius: number): { p: Point; d: Point } | u
   }
   return line;
 }
+

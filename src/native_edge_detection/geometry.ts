@@ -132,3 +132,12 @@ export function quadIoU(a: Quad, b: Quad): number {
   const union = Math.abs(signedArea(pa)) + Math.abs(signedArea(pb)) - ai;
   return union > 0 ? ai / union : 0;
 }
+
+/** Where the line through p1 and p2 crosses the line through p3 and p4; undefined when parallel. */
+export function lineIntersection(p1: Point, p2: Point, p3: Point, p4: Point): Point | undefined {
+  const d = (p1[0] - p2[0]) * (p3[1] - p4[1]) - (p1[1] - p2[1]) * (p3[0] - p4[0]);
+  if (Math.abs(d) < 1e-9) return undefined;
+  const a = p1[0] * p2[1] - p1[1] * p2[0];
+  const b = p3[0] * p4[1] - p3[1] * p4[0];
+  return [(a * (p3[0] - p4[0]) - (p1[0] - p2[0]) * b) / d, (a * (p3[1] - p4[1]) - (p1[1] - p2[1]) * b) / d];
+}

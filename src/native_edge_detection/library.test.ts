@@ -260,4 +260,19 @@ describe('detection on generated photos', () => {
     const { quad } = await detect(path, flags);
     expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.9);
   });
+
+  // Scenes where a wrong quad once scored best: the page must win on its own four sides.
+  test.each([
+    [50146, "a hand's shadow across a white table"],
+    [50160, 'a white page on a white table'],
+    [50076, 'ruled paper on a white table, its lines parallel to the sides'],
+    [50095, 'a kraft page on a plaid cloth'],
+    [50198, 'a page on a checked cloth whose squares make quads around it'],
+  ])('scene %i (%s) is outlined with IoU >= 0.95', async (seed) => {
+    const scene = await generateScene(seed, { page: true });
+    const path = await writePicture(`scene-${seed}.jpg`, scene.image);
+    const flags = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
+    const { quad } = await detect(path, flags);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
 });

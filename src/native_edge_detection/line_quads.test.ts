@@ -1,0 +1,110 @@
+import { describe, expect, test } from 'vitest';
+import { orderCorners, quadIoU, quadPoints, type Point } from './geometry';
+import { bestLineQuads, type Line } from './line_quads';
+import type { Scale } from './quad_score';
+import { createPlane, gaussianBlur, sobel, type Plane } from './raster';
+
+const W = 200;
+const H = 160;
+
+/** The line through two points, as rho and theta. */
+function lineThrough(a: Point, b: Point): Line {
+  const theta = Math.atan2(b[0] - a[0], -(b[1] - a[1]));
+  return { rho: a[0] * Math.cos(theta) + a[1] * Math.sin(theta), theta, votes: 1 };
+}
+
+function inside(poly: Point[], x: number, y: number): boolean {
+  let sign = 0;
+  for (let i = 0; i < poly.length; i++) {
+    const [ax, ay] = poly[i];
+    const [bx, by] = poly[(i + 1) % poly.length];
+    const c = Math.sign((bx - ax) * (y - ay) - (by - ay) * (x - ax));
+    if (c === 0) continue;
+    if (sign === 0) sign = c;
+    else if (c !== sign) return false;
+  }
+  return true;
+}
+
+/** Lightness of a grey surface, with a light page and whatever else is painted. */
+function scene(page: Point[], paint?: (x: number, y: number) => number | undefined): Plane {
+  const p = createPlane(W, H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      p.data[y * W + x] = inside(page, x, y) ? 220 : (paint?.(x, y) ?? 90);
+    }
+  }
+  return gaussianBlur(p, 1);
+}
+
+function scaleOf(plane: Plane): Scale {
+  const { gx, gy } = sobel(plane, 1 / 8);
+  return { width: W, height: H, channels: [{ gx, gy, tau: 10, gain: 1 }] };
+}
+
+function sides(q: Point[]): Line[] {
+  return q.map((p, i) => lineThrough(p, q[(i + 1) % 4]));
+}
+
+const asQuad = (pts: Point[]) => orderCorners(pts.map(([x, y]) => [x / W, y / H] as Point));
+
+describe('quads of four lines', () => {
+  const page: Point[] = [
+    [52, 30],
+    [150, 40],
+    [142, 134],
+    [44, 124],
+  ];
+
+  test('the quad on the sides of a tilted page comes first, whatever other lines there are', () => {
+    const distractors: Line[] = [
+      lineThrough([0, 80], [200, 84]),
+      lineThrough([100, 0], [104, 160]),
+      lineThrough([10, 10], [190, 150]),
+    ];
+    const found = bestLineQuads([...distractors, ...sides(page)], scaleOf(scene(page)), 5);
+    expect(found.length).toBeGreaterThan(0);
+    expect(quadIoU(asQuad(found[0]), asQuad(page))).toBeGreaterThan(0.97);
+  });
+
+  test('a page beats a square of a checked cloth whose stripes run on past its corners', () => {
+    // Dark stripes across the whole picture, crossing at x = 20, 180 and y = 10, 150: their
+    // edges make a large quad around the page, but they do not end at its corners.
+    const stripe = (x: number, y: number) =>
+      Math.abs(x - 16) < 4 || Math.abs(x - 184) < 4 || Math.abs(y - 6) < 4 || Math.abs(y - 154) < 4 ? 30 : undefined;
+    const plane = scene(page, stripe);
+    const cell: Point[] = [
+      [20, 10],
+      [180, 10],
+      [180, 150],
+      [20, 150],
+    ];
+    const found = bestLineQuads([...sides(cell), ...sides(page)], scaleOf(plane), 5);
+    expect(quadIoU(asQuad(found[0]), asQuad(page))).toBeGreaterThan(0.97);
+  });
+
+  test('no quad from lines that are all parallel, or too close to make a page', () => {
+    const parallel = [0, 1, 2, 3].map((i) => lineThrough([0, 20 + 30 * i], [200, 24 + 30 * i]));
+    expect(bestLineQuads(parallel, scaleOf(scene(page)), 5)).toEqual([]);
+    const tiny: Point[] = [
+      [90, 70],
+      [100, 70],
+      [100, 80],
+      [90, 80],
+    ];
+    expect(bestLineQuads(sides(tiny), scaleOf(scene(tiny)), 5)).toEqual([]);
+  });
+
+  test('a quad reaching past the frame keeps its outside corner', () => {
+    const cut: Point[] = [
+      [60, -20],
+      [170, 10],
+      [150, 140],
+      [40, 120],
+    ];
+    const found = bestLineQuads(sides(cut), scaleOf(scene(cut)), 1);
+    expect(found).toHaveLength(1);
+    const corners = quadPoints(orderCorners(found[0]));
+    expect(corners.some(([, y]) => y < -10)).toBe(true);
+  });
+});

@@ -1,0 +1,243 @@
+/**
+ * Quads made of four straight lines, scored in constant time each.
+ *
+ * Every line is sampled once along its whole length: the normal gradient of each channel,
+ * clamped to the channel's full-credit level, summed into prefix sums. The support of any
+ * stretch of the line between two corners, and of its run past them, is then a difference
+ * of two sums, so thousands of line quads cost little more than their corners.
+ */
+import { lineIntersection, type Point } from './geometry';
+import { combineSides, plausibleArea, type Scale, type SideEvidence } from './quad_score';
+
+export interface Line {
+  /** Distance of the line from the origin along its normal (cos theta, sin theta). */
+  rho: number;
+  theta: number;
+  votes: number;
+}
+
+interface Profile {
+  /** A point of the line and its unit direction; samples lie at origin + (start + k) * dir. */
+  ox: number;
+  oy: number;
+  dx: number;
+  dy: number;
+  start: number;
+  count: number;
+  /** Prefix sums per channel of the clamped signed normal gradient, and of samples inside the picture. */
+  sums: Float64Array[];
+  inside: Int32Array;
+}
+
+/** Samples are this far from the picture's border at least, as in the full scoring. */
+const MARGIN = 2;
+
+function profileOf(line: Line, scale: Scale): Profile {
+  const { width: w, height: h, channels } = scale;
+  const nx = Math.cos(line.theta);
+  const ny = Math.sin(line.theta);
+  const dx = -ny;
+  const dy = nx;
+  const ox = nx * line.rho;
+  const oy = ny * line.rho;
+  // The stretch of the line over the picture grown by a fifth on every side.
+  const span = 1.5 * Math.hypot(w, h);
+  const centre = (w / 2 - ox) * dx + (h / 2 - oy) * dy;
+  const start = Math.floor(centre - span / 2);
+  const count = Math.ceil(span) + 1;
+  const sums = channels.map(() => new Float64Array(count + 1));
+  const inside = new Int32Array(count + 1);
+  // Only the stretch over the picture is read; the sums stand still beyond it.
+  const [from, to] = clipToPicture(ox + dx * start, oy + dy * start, dx, dy, count, w, h);
+  for (let k = from; k < to; k++) {
+    const t = start + k;
+    const x = Math.round(ox + dx * t);
+    const y = Math.round(oy + dy * t);
+    const ok = x >= MARGIN && y >= MARGIN && x <= w - 1 - MARGIN && y <= h - 1 - MARGIN;
+    inside[k + 1] = inside[k] + (ok ? 1 : 0);
+    // Best of three offsets across the line, keeping its sign.
+    const i0 = y * w + x;
+    const i1 = Math.round(y - ny) * w + Math.round(x - nx);
+    const i2 = Math.round(y + ny) * w + Math.round(x + nx);
+    for (let c = 0; c < channels.length; c++) {
+      let v = 0;
+      if (ok) {
+        const { gx, gy, tau } = channels[c];
+        let best = gx[i0] * nx + gy[i0] * ny;
+        const d1 = gx[i1] * nx + gy[i1] * ny;
+        if (Math.abs(d1) > Math.abs(best)) best = d1;
+        const d2 = gx[i2] * nx + gy[i2] * ny;
+        if (Math.abs(d2) > Math.abs(best)) best = d2;
+        v = best / tau;
+        v = v > 1 ? 1 : v < -1 ? -1 : v;
+      }
+      sums[c][k + 1] = sums[c][k] + v;
+    }
+  }
+  for (let c = 0; c < channels.length; c++) sums[c].fill(sums[c][to], to + 1);
+  inside.fill(inside[to], to + 1);
+  return { ox, oy, dx, dy, start, count, sums, inside };
+}
+
+/**
+ * The samples k in [from, to) of the ray (x0, y0) + k (dx, dy) that may fall inside the
+ * picture, a sample of slack on each end.
+ */
+function clipToPicture(x0: number, y0: number, dx: number, dy: number, count: number, w: number, h: number): [number, number] {
+  let lo = 0;
+  let hi = count;
+  for (const [p, d, max] of [
+    [x0, dx, w - 1],
+    [y0, dy, h - 1],
+  ]) {
+    if (Math.abs(d) < 1e-9) {
+      if (p < -1 || p > max + 1) return [0, 0];
+      continue;
+    }
+    const a = (-1 - p) / d;
+    const b = (max + 1 - p) / d;
+    lo = Math.max(lo, Math.floor(Math.min(a, b)) - 1);
+    hi = Math.min(hi, Math.ceil(Math.max(a, b)) + 2);
+  }
+  return lo < hi ? [lo, hi] : [0, 0];
+}
+
+/** The sample index of a point's foot on the line, clamped to the profile. */
+function indexOf(p: Profile, pt: Point): number {
+  const t = (pt[0] - p.ox) * p.dx + (pt[1] - p.oy) * p.dy - p.start;
+  return Math.max(0, Math.min(p.count - 1, Math.round(t)));
+}
+
+/** The evidence for the side of `p` between corners `a` and `b`, as the full scoring measures it. */
+function sideOf(p: Profile, a: Point, b: Point): SideEvidence {
+  const ia = indexOf(p, a);
+  const ib = indexOf(p, b);
+  const lo = Math.min(ia, ib);
+  const hi = Math.max(ia, ib);
+  const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const trim = Math.round(0.04 * (hi - lo));
+  const from = lo + trim;
+  const to = hi - trim;
+  const n = p.inside[to + 1] - p.inside[from];
+  let support = 0;
+  let channel = 0;
+  let signed = 0;
+  if (n > 0) {
+    for (let c = 0; c < p.sums.length; c++) {
+      const s = p.sums[c][to + 1] - p.sums[c][from];
+      if (Math.abs(s) / n > support) {
+        support = Math.abs(s) / n;
+        channel = c;
+        signed = s;
+      }
+    }
+  }
+  // The line past both corners: a page's side ends there, a stripe or a shadow's boundary runs on.
+  const reach = Math.max(4, Math.min(20, 0.15 * length));
+  const sign = signed >= 0 ? 1 : -1;
+  const sums = p.sums[channel];
+  let onward = 0;
+  let counted = 0;
+  for (const [s0, s1] of [
+    [lo - Math.round(reach), lo - 2],
+    [hi + 2, hi + Math.round(reach)],
+  ]) {
+    const u0 = Math.max(0, s0);
+    const u1 = Math.min(p.count - 1, s1);
+    if (u1 < u0) continue;
+    const m = p.inside[u1 + 1] - p.inside[u0];
+    if (m < 2) continue;
+    onward += Math.max(0, (sign * (sums[u1 + 1] - sums[u0])) / m);
+    counted++;
+  }
+  return {
+    support,
+    channel,
+    inside: hi > lo ? (p.inside[hi + 1] - p.inside[lo]) / (hi - lo + 1) : 0,
+    length,
+    continued: counted > 0 ? onward / counted : 0,
+  };
+}
+
+function direction(l: Line): number {
+  return ((l.theta % Math.PI) + Math.PI) % Math.PI;
+}
+
+function angleGap(a: Line, b: Line): number {
+  const d = Math.abs(direction(a) - direction(b));
+  return Math.min(d, Math.PI - d);
+}
+
+/** Distance between two nearly parallel lines, measured at the foot of the first on its normal. */
+function gapBetween(a: Line, b: Line): number {
+  const fx = Math.cos(a.theta) * a.rho;
+  const fy = Math.sin(a.theta) * a.rho;
+  return Math.abs(fx * Math.cos(b.theta) + fy * Math.sin(b.theta) - b.rho);
+}
+
+function twoPoints(l: Line): [Point, Point] {
+  const c = Math.cos(l.theta);
+  const s = Math.sin(l.theta);
+  return [
+    [c * l.rho - s * 1000, s * l.rho + c * 1000],
+    [c * l.rho + s * 1000, s * l.rho - c * 1000],
+  ];
+}
+
+/**
+ * The best `keep` quads whose sides lie on four of the lines: two nearly parallel pairs
+ * well apart, crossing each other at a clear angle.
+ */
+export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[][] {
+  const { width: w, height: h } = scale;
+  const profiles = lines.map((l) => profileOf(l, scale));
+  const ends = lines.map(twoPoints);
+  // Opposite sides of a page lie well apart; close parallels are print or texture.
+  const minGap = 0.12 * Math.min(w, h);
+  const pairs: [number, number][] = [];
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      if (angleGap(lines[i], lines[j]) < 0.45 && gapBetween(lines[i], lines[j]) > minGap) pairs.push([i, j]);
+    }
+  }
+  // Every crossing once; undefined for lines too near parallel to cross.
+  const crossings: (Point | undefined)[] = new Array(lines.length * lines.length);
+  const crossing = (i: number, j: number): Point | undefined => {
+    const k = i < j ? i * lines.length + j : j * lines.length + i;
+    if (!(k in crossings)) crossings[k] = lineIntersection(...ends[i], ...ends[j]);
+    return crossings[k];
+  };
+  const minArea = 0.04 * w * h;
+  const maxArea = 1.2 * w * h;
+  const found: { points: Point[]; score: number }[] = [];
+  for (let i = 0; i < pairs.length; i++) {
+    for (let j = i + 1; j < pairs.length; j++) {
+      const [a1, a2] = pairs[i];
+      const [b1, b2] = pairs[j];
+      if (angleGap(lines[a1], lines[b1]) < 0.7) continue;
+      // Corners in turn around the quad: each side lies on one line between two of them.
+      const c0 = crossing(a1, b1);
+      const c1 = crossing(b1, a2);
+      const c2 = crossing(a2, b2);
+      const c3 = crossing(b2, a1);
+      if (!c0 || !c1 || !c2 || !c3) continue;
+      // The area first, cheaply: most pairs of pairs make far too small or large a quad.
+      const twice = (c0[0] - c2[0]) * (c1[1] - c3[1]) - (c1[0] - c3[0]) * (c0[1] - c2[1]);
+      if (Math.abs(twice) < 2 * minArea || Math.abs(twice) > 2 * maxArea) continue;
+      // The corners go round the quad one way or the other; the checks want them clockwise.
+      const ordered = twice >= 0 ? [c0, c1, c2, c3] : [c3, c2, c1, c0];
+      const area = plausibleArea(ordered, w, h);
+      if (area === undefined) continue;
+      const sides = [
+        sideOf(profiles[a1], c3, c0),
+        sideOf(profiles[b1], c0, c1),
+        sideOf(profiles[a2], c1, c2),
+        sideOf(profiles[b2], c2, c3),
+      ];
+      const score = combineSides(sides, area);
+      if (score !== undefined) found.push({ points: ordered, score });
+    }
+  }
+  found.sort((a, b) => b.score - a.score);
+  return found.slice(0, keep).map((f) => f.points);
+}
