@@ -675,7 +675,9 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
   const w = image.width;
   const h = image.height;
   const lines: { p: Point; d: Point }[] = [];
-  const stepO = radius > 8 ? 1 : 0.5;
+  // About fifty points across whatever the radius: a large photo is searched as finely,
+  // for its size, as a small one.
+  const stepO = radius > 8 ? Math.max(1, radius / 24) : 0.5;
   const n = Math.round((2 * radius) / stepO) + 1;
   const profile = new Float64Array(n);
   const smooth = new Float64Array(n);
