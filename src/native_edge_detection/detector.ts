@@ -497,7 +497,7 @@ export function reduceToQuad(hull: Point[], width: number, height: number): Poin
 
 /** The strongest distinct straight lines of the edge map, and the frame's four sides. */
 function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w: number, h: number): Line[] {
-  const found = houghLines(edges, gx, gy, w, h, { threshold: Math.round(Math.min(w, h) * 0.12), maxLines: 4 * MAX_LINES });
+  const found = houghLines(edges, gx, gy, w, h, { threshold: Math.round(Math.min(w, h) * 0.12), maxLines: 8 * MAX_LINES });
   const kept: Line[] = [];
   for (const l of found) {
     if (kept.length >= MAX_LINES) break;
@@ -507,7 +507,15 @@ function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w:
       if (Math.PI - dTheta < 0.1) return Math.abs(k.rho + l.rho) < 12;
       return false;
     });
-    if (!similar) kept.push(l);
+    if (similar) continue;
+    // A checked cloth gives line after line in two directions: a few of each are enough to
+    // make its quads, and the page's own sides, at other angles, must not be crowded out.
+    const parallel = kept.filter((k) => {
+      const d = Math.abs(k.theta - l.theta) % Math.PI;
+      return Math.min(d, Math.PI - d) < 0.06;
+    }).length;
+    if (parallel >= PARALLEL_LINES) continue;
+    kept.push(l);
   }
   // The frame's own edges stand in for a page side that runs out of the picture.
   kept.push(
@@ -520,6 +528,8 @@ function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w:
 }
 
 const MAX_LINES = 20;
+/** Lines kept in any one direction (within about 3.5 degrees). */
+const PARALLEL_LINES = 5;
 
 // ---------------------------------------------------------------- scoring
 

@@ -268,6 +268,7 @@ describe('detection on generated photos', () => {
     [50076, 'ruled paper on a white table, its lines parallel to the sides'],
     [50095, 'a kraft page on a plaid cloth'],
     [50198, 'a page on a checked cloth whose squares make quads around it'],
+    [70126, "a tilted page on a checked cloth whose many lines could crowd out the page's"],
   ])('scene %i (%s) is outlined with IoU >= 0.95', async (seed) => {
     const scene = await generateScene(seed, { page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
