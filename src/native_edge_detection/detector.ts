@@ -4,10 +4,11 @@
  * Works on a copy about 256 px on its long side (320 px on a white table), as lightness and
  * two colour-opponent axes, in plain typed-array passes. Several cues each propose outlines:
  * brightness (Otsu), likeness to the paper colour seen at the centre, colour edges (Canny
- * after a closing that wipes out the print), and straight lines (an oriented Hough
- * transform) whose quads also reach past a corner cut off by the frame. Every proposal is
- * scored by how consistently the picture's gradients cross its four sides, and how little
- * those sides run on past the corners as a tablecloth's stripes or a shadow's boundary do.
+ * after a closing that wipes out the print), the edge-free regions those edges enclose, and
+ * straight lines (an oriented Hough transform) whose quads also reach past a corner cut off
+ * by the frame. Every proposal is scored by how consistently the picture's gradients cross
+ * its four sides, and how little those sides run on past the corners as a tablecloth's
+ * stripes or a shadow's boundary do.
  * The winner's sides are then moved onto the strongest edge nearby on the full picture, and
  * fitted as straight lines whose crossings are the corners.
  */
@@ -64,6 +65,11 @@ interface Scored {
   channel: number[];
   /** Per side, how far its edge runs on past the corners, relative to its support (0..1). */
   continued: number[];
+  /**
+   * Per side and channel, the mean clamped gradient across the side, -1..1, signed along the
+   * normal on the same hand of every side: one sign is one way of stepping into the quad.
+   */
+  steps: number[][];
   source: string;
 }
 
@@ -120,7 +126,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)]);
+  return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground !== true);
 }
 
 /** Line quads come by the thousand: a coarse look keeps the few worth a full score. */
@@ -190,7 +196,7 @@ const ENCLOSING_SIDE = { light: 0.3, busy: 0.8, plain: 0.6 } as const;
 function backgroundKind(flags: DetectionFlags): keyof typeof ENCLOSING_SIDE {
   return flags.busyBackground === true ? 'busy' : flags.lightBackground === true ? 'light' : 'plain';
 }
-function enclosingPage(scored: Scored[], minSide: number): Scored | undefined {
+function enclosingPage(scored: Scored[], minSide: number, oneStep: boolean): Scored | undefined {
   const best = scored[0];
   if (!best) return undefined;
   const area = Math.abs(signedArea(best.points));
@@ -202,11 +208,36 @@ function enclosingPage(scored: Scored[], minSide: number): Scored | undefined {
     if (Math.min(...other.support) < minSide * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
+    // ...and, on a surface unlike paper, be one step all round.
+    if (oneStep && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
   }
   return chosen;
+}
+
+/** A step across a side counts from this mean clamped gradient (0..1) on. */
+const CLEAR_STEP = 0.25;
+
+/**
+ * A sheet is one material on one surface: in every channel, the step from outside to inside
+ * goes the same way on all four sides. A quad made of two of a sheet's sides and two stripes
+ * of the cloth around it steps up across some sides and down across others. On a white
+ * table the paper and the table are so alike that light falling across them can turn the
+ * step round, so there the rule does not apply.
+ */
+function sameStepAllRound(q: Scored): boolean {
+  for (let c = 0; c < q.steps[0].length; c++) {
+    let up = false;
+    let down = false;
+    for (const side of q.steps) {
+      if (side[c] > CLEAR_STEP) up = true;
+      else if (side[c] < -CLEAR_STEP) down = true;
+    }
+    if (up && down) return false;
+  }
+  return true;
 }
 
 function insideConvex(poly: Point[], p: Point, tolerance: number): boolean {
@@ -292,8 +323,8 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
   const out: Candidate[] = [];
   const { width: w, height: h } = p.scale;
   const minArea = 0.04 * w * h;
-  const add = (source: string, binary: Uint8Array) => {
-    for (const poly of outlines(cv, binary, w, h, minArea)) out.push({ points: poly, source });
+  const add = (source: string, binary: Uint8Array, nested = false) => {
+    for (const poly of outlines(cv, binary, w, h, minArea, nested)) out.push({ points: poly, source });
   };
 
   // Brightness: most pages are lighter than what they lie on.
@@ -331,7 +362,16 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
       }
     }
   }
-  add('edges', dilate3(edges, w, h));
+  const grown = dilate3(edges, w, h);
+  add('edges', grown);
+
+  // The regions free of edges, nested ones too: a sheet on a checked or striped cloth is one
+  // clean region ringed by its edge, while the cloth's own edges cut the cloth into cells too
+  // small to pass for a page. Its outline stands a pixel or two inside the edge; the
+  // refinement puts it back on it.
+  const open = new Uint8Array(n);
+  for (let i = 0; i < n; i++) open[i] = grown[i] === 0 ? 255 : 0;
+  add('regions', open, true);
 
   // Straight lines: the only cue that sees past a corner cut off by the frame.
   const lines = straightLines(edges, gx, gy, w, h);
@@ -398,16 +438,22 @@ function paperLikeness(p: Prepared): Uint8Array {
 
 const PAPER_COLOUR = 1.2;
 
-/** Outer outlines of the white regions, each reduced to a convex quad. */
-function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea: number): Point[][] {
+/**
+ * Outer outlines of the white regions, each reduced to a convex quad; with `nested`, also
+ * those of white regions lying in holes of others.
+ */
+function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea: number, nested = false): Point[][] {
   const mat = new cv.Mat(h, w, cv.CV_8UC1);
   const contours = new cv.MatVector();
   const hierarchy = new cv.Mat();
   const result: Point[][] = [];
   try {
     mat.data.set(binary);
-    cv.findContours(mat, contours, hierarchy, cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+    cv.findContours(mat, contours, hierarchy, nested ? cv.RETR_CCOMP : cv.RETR_EXTERNAL, cv.CHAIN_APPROX_SIMPLE);
+    const links = hierarchy.data32S;
     for (let i = 0; i < contours.size(); i++) {
+      // In two levels, a region's outer outline has no parent; the outlines of its holes do.
+      if (nested && links[4 * i + 3] >= 0) continue;
       const c = contours.get(i);
       const hull = new cv.Mat();
       try {
@@ -554,7 +600,7 @@ function sideSupport(
   b: Point,
   scale: Scale,
   spacing: number,
-): SideEvidence {
+): SideEvidence & { steps: number[] } {
   const { width: w, height: h } = scale;
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
@@ -624,7 +670,8 @@ function sideSupport(
     }
   }
   const continued = counted > 0 ? onward / counted : 0;
-  return { support, channel, inside: inside / (steps + 1), length: len, continued };
+  const across = Array.from(sums, (v) => (inside > 0 ? v / inside : 0));
+  return { support, channel, inside: inside / (steps + 1), length: len, continued, steps: across };
 }
 
 function scoreQuad(
@@ -633,7 +680,7 @@ function scoreQuad(
   w: number,
   h: number,
   spacing = 2,
-): { points: Point[]; score: number; support: number[]; channel: number[]; continued: number[] } | undefined {
+): Omit<Scored, 'source'> | undefined {
   const ordered = quadPoints(orderCorners(points));
   const area = plausibleArea(ordered, w, h);
   if (area === undefined) return undefined;
@@ -646,6 +693,7 @@ function scoreQuad(
     support: sides.map((s) => s.support),
     channel: sides.map((s) => s.channel),
     continued: sides.map((s) => (s.support > 0 ? Math.min(1, s.continued / s.support) : 0)),
+    steps: sides.map((s) => s.steps),
   };
 }
 

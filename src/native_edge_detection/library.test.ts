@@ -269,6 +269,8 @@ describe('detection on generated photos', () => {
     [50095, 'a kraft page on a plaid cloth'],
     [50198, 'a page on a checked cloth whose squares make quads around it'],
     [70126, "a tilted page on a checked cloth whose many lines could crowd out the page's"],
+    [50009, 'a page on a checked cloth whose grid cuts the surface into cells smaller than a page'],
+    [50137, 'a page among clutter, with a larger quad stepping up across three sides and down across one'],
   ])('scene %i (%s) is outlined with IoU >= 0.95', async (seed) => {
     const scene = await generateScene(seed, { page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
