@@ -194,25 +194,15 @@ describe('decimateChannels', () => {
     }
   });
 
-  test('beyond step 4 a cell is read on a 4 x 4 grid spread over it', () => {
-    // Step 8: samples at 1, 3, 5, 7 of each cell; every other pixel is a decoy.
-    const sampled = (v: number) => v % 8 === 1 || v % 8 === 3 || v % 8 === 5 || v % 8 === 7;
-    const image = picture(16, 8, (x, y) => (sampled(x) && sampled(y) ? [200, 100, 50] : [0, 255, 255]));
-    const { L, a, b } = decimateChannels(image, 8, 4);
-    expect([L.width, L.height]).toEqual([2, 1]);
-    const [l, aa, bb] = channels([200, 100, 50]);
-    for (let i = 0; i < 2; i++) {
-      expect(L.data[i]).toBeCloseTo(l, 4);
-      expect(a.data[i]).toBeCloseTo(aa, 4);
-      expect(b.data[i]).toBeCloseTo(bb, 4);
-    }
-  });
-
-  test('by default a cell beyond step 3 is read on a 3 x 3 grid spread over it', () => {
-    // Step 6: samples at 1, 3, 5 of each cell.
-    const sampled = (v: number) => v % 6 === 1 || v % 6 === 3 || v % 6 === 5;
-    const image = picture(12, 6, (x, y) => (sampled(x) && sampled(y) ? [200, 100, 50] : [0, 255, 255]));
-    const { L, a, b } = decimateChannels(image, 6);
+  test.each([
+    // step, grid asked for (undefined: the default), the sampled offsets in a cell
+    [8, 4, [1, 3, 5, 7]],
+    [6, undefined, [1, 3, 5]],
+  ])('cells of %i pixels are read on a grid (%s: 3 x 3 by default) spread over them', (step, grid, offsets) => {
+    // Every pixel off the grid is a decoy.
+    const sampled = (v: number) => offsets.includes(v % step);
+    const image = picture(2 * step, step, (x, y) => (sampled(x) && sampled(y) ? [200, 100, 50] : [0, 255, 255]));
+    const { L, a, b } = decimateChannels(image, step, grid);
     expect([L.width, L.height]).toEqual([2, 1]);
     const [l, aa, bb] = channels([200, 100, 50]);
     for (let i = 0; i < 2; i++) {
