@@ -70,6 +70,8 @@ interface Scored {
    * normal on the same hand of every side: one sign is one way of stepping into the quad.
    */
   steps: number[][];
+  /** Share of the points inside of the commonest colour there (0..1). */
+  uniform: number;
   source: string;
 }
 
@@ -123,10 +125,10 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     const inside = interior(prepared, s.points);
     const weight = flags.busyBackground === true ? 0.3 : 0.2;
     s.score *= (1 - weight + weight * inside.uniform) * (0.8 + 0.2 * inside.lightness);
-    scored.push({ ...s, source: c.source });
+    scored.push({ ...s, uniform: inside.uniform, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground !== true);
+  return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
 }
 
 /** Line quads come by the thousand: a coarse look keeps the few worth a full score. */
@@ -184,6 +186,14 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
  */
 /** The larger quad must score this share of the best at least... */
 const ENCLOSING_SCORE = 0.8;
+/**
+ * ...or, on a white table, this share when the best quad is of many colours inside: a
+ * printed picture, whose crisp edges outscore the faint sides of the sheet it is printed
+ * on. A quad of one colour inside is a sheet already, and a weak quad around it is table.
+ */
+const ENCLOSING_SCORE_PICTURE = 0.5;
+/** Below this share of the commonest colour, the inside counts as many colours. */
+const PICTURE_UNIFORM = 0.5;
 /** ...and its sides must not run on past its corners more than this (0..1). */
 const ENCLOSING_CONTINUATION = 0.5;
 /**
@@ -196,20 +206,22 @@ const ENCLOSING_SIDE = { light: 0.3, busy: 0.8, plain: 0.6 } as const;
 function backgroundKind(flags: DetectionFlags): keyof typeof ENCLOSING_SIDE {
   return flags.busyBackground === true ? 'busy' : flags.lightBackground === true ? 'light' : 'plain';
 }
-function enclosingPage(scored: Scored[], minSide: number, oneStep: boolean): Scored | undefined {
+function enclosingPage(scored: Scored[], minSide: number, whiteTable: boolean): Scored | undefined {
   const best = scored[0];
   if (!best) return undefined;
+  const picture = whiteTable && best.uniform < PICTURE_UNIFORM;
+  const minScore = (picture ? ENCLOSING_SCORE_PICTURE : ENCLOSING_SCORE) * best.score;
   const area = Math.abs(signedArea(best.points));
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
   for (const other of scored) {
-    if (other.score < ENCLOSING_SCORE * best.score) break;
+    if (other.score < minScore) break;
     // Every side of the larger quad must stand on an edge of its own.
     if (Math.min(...other.support) < minSide * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
-    if (oneStep && !sameStepAllRound(other)) continue;
+    if (!whiteTable && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
@@ -543,7 +555,10 @@ export function reduceToQuad(hull: Point[], width: number, height: number): Poin
 
 /** The strongest distinct straight lines of the edge map, and the frame's four sides. */
 function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w: number, h: number): Line[] {
-  const found = houghLines(edges, gx, gy, w, h, { threshold: Math.round(Math.min(w, h) * 0.12), maxLines: 8 * MAX_LINES });
+  // Every peak of the transform is looked at: the ruling of a lined page gives dozens of
+  // strong peaks near one direction, and a list cut short at a fixed length would end
+  // before the page's fainter sides across it.
+  const found = houghLines(edges, gx, gy, w, h, { threshold: Math.round(Math.min(w, h) * 0.12), maxLines: Infinity });
   const kept: Line[] = [];
   for (const l of found) {
     if (kept.length >= MAX_LINES) break;
@@ -680,7 +695,7 @@ function scoreQuad(
   w: number,
   h: number,
   spacing = 2,
-): Omit<Scored, 'source'> | undefined {
+): Omit<Scored, 'source' | 'uniform'> | undefined {
   const ordered = quadPoints(orderCorners(points));
   const area = plausibleArea(ordered, w, h);
   if (area === undefined) return undefined;
