@@ -16,7 +16,7 @@ import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
-import { canny, closeFilter, decimateChannels, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -131,7 +131,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
 }
 
-/** Line quads come by the thousand: a coarse look keeps the few worth a full score. */
+/** Line quads come by the thousand: the best few by their quick score get the full one. */
 const LINE_QUADS_KEPT = 16;
 
 /** Colours nearer than this (half the lightness difference plus both colour differences) count as one. */
@@ -180,11 +180,7 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
   return { uniform: bestCount / samples.length, lightness: mode[0] / 255 };
 }
 
-/**
- * The best quad, or a larger one around it that is nearly as well supported: a photo or a
- * table printed on the page has crisper edges than the page on its background.
- */
-/** The larger quad must score this share of the best at least... */
+/** A larger quad around the best must score this share of it at least... */
 const ENCLOSING_SCORE = 0.8;
 /**
  * ...or, on a white table, this share when the best quad is of many colours inside: a
@@ -206,6 +202,11 @@ const ENCLOSING_SIDE = { light: 0.3, busy: 0.8, plain: 0.6 } as const;
 function backgroundKind(flags: DetectionFlags): keyof typeof ENCLOSING_SIDE {
   return flags.busyBackground === true ? 'busy' : flags.lightBackground === true ? 'light' : 'plain';
 }
+
+/**
+ * The best quad, or a larger one around it that is nearly as well supported: a photo or a
+ * table printed on the page has crisper edges than the page on its background.
+ */
 function enclosingPage(scored: Scored[], minSide: number, whiteTable: boolean): Scored | undefined {
   const best = scored[0];
   if (!best) return undefined;
@@ -374,7 +375,7 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
       }
     }
   }
-  const grown = dilate3(edges, w, h);
+  const grown = dilateMask3(edges, w, h);
   add('edges', grown);
 
   // The regions free of edges, nested ones too: a sheet on a checked or striped cloth is one
@@ -388,23 +389,6 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
   // Straight lines: the only cue that sees past a corner cut off by the frame.
   const lines = straightLines(edges, gx, gy, w, h);
   for (const poly of bestLineQuads(lines, p.scale, LINE_QUADS_KEPT)) out.push({ points: poly, source: 'hough' });
-  return out;
-}
-
-/** A 3 x 3 dilation of a 0/255 map, rows then columns. */
-function dilate3(src: Uint8Array, w: number, h: number): Uint8Array {
-  const across = new Uint8Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const r = y * w;
-    for (let x = 0; x < w; x++) {
-      const i = r + x;
-      across[i] = src[i] | (x > 0 ? src[i - 1] : 0) | (x < w - 1 ? src[i + 1] : 0);
-    }
-  }
-  const out = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) {
-    out[i] = across[i] | (i >= w ? across[i - w] : 0) | (i < w * (h - 1) ? across[i + w] : 0);
-  }
   return out;
 }
 

@@ -6,6 +6,7 @@ import {
   closeFilter,
   createPlane,
   decimateChannels,
+  dilateMask3,
   gaussianBlur,
   houghLines,
   maxFilter,
@@ -94,6 +95,19 @@ describe('filters against OpenCV', () => {
       } finally {
         kernel.delete();
       }
+    }
+  });
+
+  test('the mask dilation equals the 3 x 3 maximum of the same 0/255 map', () => {
+    const next = random(7);
+    for (const [w, h] of [
+      [23, 17],
+      [1, 5],
+      [6, 1],
+    ]) {
+      const mask = new Uint8Array(w * h).map(() => (next() < 0.1 ? 255 : 0));
+      const expected = maxFilter({ width: w, height: h, data: Float32Array.from(mask) }, 3).data;
+      expect(Array.from(dilateMask3(mask, w, h)), `${w} x ${h}`).toEqual(Array.from(expected));
     }
   });
 

@@ -436,6 +436,23 @@ export function maxFilter(src: Plane, k: number, out?: Plane): Plane {
   return rankFilter(src, k, out, 1);
 }
 
+/** A 3 x 3 dilation of a 0/255 mask (an edge map), rows then columns; the window stops at the picture's edge. */
+export function dilateMask3(src: Uint8Array, w: number, h: number): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    for (let x = 0; x < w; x++) {
+      const i = r + x;
+      across[i] = src[i] | (x > 0 ? src[i - 1] : 0) | (x < w - 1 ? src[i + 1] : 0);
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < w * h; i++) {
+    out[i] = across[i] | (i >= w ? across[i - w] : 0) | (i < w * (h - 1) ? across[i + w] : 0);
+  }
+  return out;
+}
+
 /** Closing by a k x k square: removes dark detail narrower than k (print on a page). `out` may be `src`. */
 export function closeFilter(src: Plane, k: number, out?: Plane): Plane {
   checkPlane(src);
