@@ -120,11 +120,12 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   for (const c of candidates) {
     const s = scoreQuad(c.points, prepared.scale, w, h);
     if (!s) continue;
-    // Print is wiped out of the closed lightness, so a page's inside is of one colour,
-    // and paper is mostly light; on a busy surface these tell the page from the pattern.
+    // Print is wiped out of the closed lightness, so a page's inside is of one colour, and
+    // paper is light: on a busy surface these tell the page from the pattern, and on a desk
+    // the sheet from a phone, a book or a dark folder beside it.
     const inside = interior(prepared, s.points);
     const weight = flags.busyBackground === true ? 0.3 : 0.2;
-    s.score *= (1 - weight + weight * inside.uniform) * (0.8 + 0.2 * inside.lightness);
+    s.score *= (1 - weight + weight * inside.uniform) * (0.6 + 0.4 * inside.lightness);
     scored.push({ ...s, uniform: inside.uniform, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);

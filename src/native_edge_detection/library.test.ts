@@ -271,8 +271,9 @@ describe('detection on generated photos', () => {
     [70126, "a tilted page on a checked cloth whose many lines could crowd out the page's"],
     [50009, 'a page on a checked cloth whose grid cuts the surface into cells smaller than a page'],
     [50137, 'a page among clutter, with a larger quad stepping up across three sides and down across one'],
-  ])('scene %i (%s) is outlined with IoU >= 0.95', async (seed) => {
-    const scene = await generateScene(seed, { page: true });
+    [80001, 'a yellow sheet beside a dark box as crisply edged, in a small 800 x 600 photo', { width: 800, height: 600 }],
+  ])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, size?: { width: number; height: number }) => {
+    const scene = await generateScene(seed, { ...size, page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
     const flags = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
     const { quad } = await detect(path, flags);
