@@ -163,31 +163,33 @@ describe('home screen', () => {
     await advance(page, 4_000);
     const home = page.getByTestId('home-screen');
     await home.waitFor();
-    const tab = () => home.getAttribute('data-tab');
-    await expect(tab()).resolves.toBe('0');
+    // The selected tab, once the screen has re-rendered after a tap or a back key.
+    const tabIs = (tab: string) => page.locator(`[data-testid="home-screen"][data-tab="${tab}"]`).waitFor({ timeout: 5_000 });
+    await tabIs('0');
     await expect(page.getByRole('tab', { name: 'Cloud File' }).getAttribute('aria-selected')).resolves.toBe('true');
 
     await page.getByTestId('centre-button').click();
-    await expect(tab()).resolves.toBe('1');
+    await tabIs('1');
     await expect(page.getByTestId('camera-tab').count()).resolves.toBe(1);
 
     await page.getByRole('tab', { name: 'Tools' }).click();
-    await expect(tab()).resolves.toBe('2');
+    await tabIs('2');
     await expect(page.getByTestId('camera-tab').count()).resolves.toBe(0);
     await page.getByRole('tab', { name: 'Tools' }).click();
-    await expect(tab()).resolves.toBe('2');
+    await tabIs('2');
 
     await back(page);
-    await expect(tab()).resolves.toBe('0');
+    await tabIs('0');
     await page.getByTestId('centre-button').click();
+    await tabIs('1');
     await back(page);
-    await expect(tab()).resolves.toBe('0');
+    await tabIs('0');
     await expect(page.getByText('Are you sure? You may lose all taken photos').count()).resolves.toBe(0);
 
     void back(page);
     await page.getByText('Are you sure you want to exit?').waitFor();
     await page.getByText('Cancel', { exact: true }).click();
-    await expect(tab()).resolves.toBe('0');
+    await tabIs('0');
     await expect(page.evaluate(() => document.documentElement.dataset.exited ?? null)).resolves.toBeNull();
 
     void back(page);
@@ -218,20 +220,30 @@ describe('home screen', () => {
     await profile.getByRole('button', { name: 'Excel to PDF' }).click();
     await page.getByText('Coming Soon...').waitFor();
 
-    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--color-primary').trim());
-    await expect(background()).resolves.toBe('#ffffff');
+    // The theme's colour and its stored switch, once the tap has taken effect.
+    const backgroundIs = (colour: string) =>
+      page.waitForFunction(
+        (c) => getComputedStyle(document.documentElement).getPropertyValue('--color-primary').trim() === c,
+        colour,
+        { timeout: 5_000 },
+      );
+    const darkStored = (value: boolean) =>
+      page.waitForFunction((v) => localStorage.getItem('pagewell.preferences.key_dark_theme') === JSON.stringify(v), value, {
+        timeout: 5_000,
+      });
+    await backgroundIs('#ffffff');
     await page.getByRole('switch', { name: 'Dark theme' }).click();
-    await expect(background()).resolves.toBe('#1e2427');
-    await expect(preference(page, 'key_dark_theme')).resolves.toBe(true);
+    await backgroundIs('#1e2427');
+    await darkStored(true);
     await expect(page.getByTestId('home-screen').getAttribute('data-tab')).resolves.toBe('2');
 
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
-    await expect(background()).resolves.toBe('#1e2427');
+    await backgroundIs('#1e2427');
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByRole('switch', { name: 'Dark theme' }).click();
-    await expect(background()).resolves.toBe('#ffffff');
-    await expect(preference(page, 'key_dark_theme')).resolves.toBe(false);
+    await backgroundIs('#ffffff');
+    await darkStored(false);
 
     await page.getByLabel('Settings').getByRole('button').click();
     await page.getByTestId('settings-screen').getByText('Edit Profile').click();
@@ -260,6 +272,7 @@ describe('log out', () => {
     await page.getByRole('option', { name: 'Low', exact: true }).click();
     await settings.getByText('Auto Upload').click();
     await page.getByRole('option', { name: 'Disabled', exact: true }).click();
+    await settings.getByText('Low', { exact: true }).waitFor();
     await expect(settings.getByText('Low', { exact: true }).count()).resolves.toBe(1);
 
     await settings.getByText('Log Out', { exact: true }).click();
@@ -281,9 +294,10 @@ describe('log out', () => {
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByLabel('Settings').getByRole('button').click();
     await settings.waitFor();
-    for (const subtitle of ['HD', 'Enabled', 'root']) {
+    // The subtitles once the settings have been read.
+    for (const subtitle of ['HD', 'Enabled', 'root', 'Log In']) {
+      await settings.getByText(subtitle, { exact: true }).waitFor();
       await expect(settings.getByText(subtitle, { exact: true }).count()).resolves.toBe(1);
     }
-    await expect(settings.getByText('Log In', { exact: true }).count()).resolves.toBe(1);
   });
 });
