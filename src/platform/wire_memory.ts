@@ -25,6 +25,8 @@ import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
+import { MemoryFileOpener } from './file_opener/memory';
+import { MemoryInAppReview } from './in_app_review/memory';
 
 /** The memory platform with its concrete types, so tests can drive and inspect each service. */
 export interface MemoryPlatform extends PlatformServices {
@@ -50,6 +52,8 @@ export interface MemoryPlatform extends PlatformServices {
   backgroundUpload: MemoryBackgroundUpload;
   backgroundDownload: MemoryBackgroundDownload;
   ports: MemoryPortRegistry;
+  fileOpener: MemoryFileOpener;
+  inAppReview: MemoryInAppReview;
 }
 
 export interface MemoryPlatformOptions {
@@ -120,6 +124,8 @@ export function memoryAppShellServices() {
     deviceInfo: new MemoryDeviceInformation(),
     share: new MemoryShareSheet(),
     webPage: new MemoryWebPageViewer(),
+    fileOpener: new MemoryFileOpener(),
+    inAppReview: new MemoryInAppReview(),
     orientation: new MemoryScreenOrientation(),
     appExit: new MemoryAppExit(),
   };
