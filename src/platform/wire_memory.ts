@@ -18,6 +18,7 @@ import { jobHandlers } from './workers/handlers';
 import { InlineWorkerPool } from './workers/inline';
 import { MemoryAppExit } from './app_exit/memory';
 import { MemoryDeviceInformation } from './device_info/memory';
+import { MemoryDocumentPicker } from './document_picker/memory';
 import { MemoryDynamicLinks } from './dynamic_links/memory';
 import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
@@ -44,6 +45,7 @@ export interface MemoryPlatform extends PlatformServices {
   sharedFiles: MemorySharedFiles;
   deviceInfo: MemoryDeviceInformation;
   share: MemoryShareSheet;
+  documentPicker: MemoryDocumentPicker;
   webPage: MemoryWebPageViewer;
   orientation: MemoryScreenOrientation;
   appExit: MemoryAppExit;
@@ -119,6 +121,7 @@ export function memoryAppShellServices() {
     sharedFiles: new MemorySharedFiles(),
     deviceInfo: new MemoryDeviceInformation(),
     share: new MemoryShareSheet(),
+    documentPicker: new MemoryDocumentPicker(),
     webPage: new MemoryWebPageViewer(),
     orientation: new MemoryScreenOrientation(),
     appExit: new MemoryAppExit(),

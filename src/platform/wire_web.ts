@@ -15,6 +15,8 @@ import { NativeCrashReporter } from './crash/native';
 import type { PackageInfo } from './device_info';
 import { NativeDeviceInformation } from './device_info/native';
 import { WebDeviceInformation } from './device_info/web';
+import { NativeDocumentPicker } from './document_picker/native';
+import { WebDocumentPicker } from './document_picker/web';
 import { NativeDynamicLinks } from './dynamic_links/native';
 import { WebDynamicLinks } from './dynamic_links/web';
 import { FixedDirectories, webDirectoryPaths } from './fs/directories';
@@ -92,6 +94,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       dynamicLinks: new NativeDynamicLinks(),
       sharedFiles: new NativeSharedFiles(),
       deviceInfo: new NativeDeviceInformation(),
+      documentPicker: new NativeDocumentPicker(fs, directories),
       share: new NativeShareSheet(async (path) => `file://${path.split('/').map(encodeURIComponent).join('/')}`),
       webPage: new InAppBrowserViewer(),
       orientation: new NativeScreenOrientation(),
@@ -116,6 +119,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     sharedFiles: new WebSharedFiles(),
     deviceInfo: new WebDeviceInformation(options.packageInfo),
     share: new WebShareSheet(fs),
+    documentPicker: new WebDocumentPicker(fs, directories),
     webPage: new EmbeddedWebPageViewer(),
     orientation: new WebScreenOrientation(),
     appExit: new WebAppExit(),
