@@ -5,6 +5,7 @@ import type { Clock } from './clock';
 import type { Connectivity } from './connectivity';
 import type { CrashReporter } from './crash';
 import type { DeviceInformation } from './device_info';
+import type { DocumentPicker } from './document_picker';
 import type { DynamicLinks } from './dynamic_links';
 import type { FileOpener } from './file_opener';
 import type { FileSystem, PlatformDirectories } from './fs';
@@ -45,6 +46,8 @@ export interface PlatformServices {
   sharedFiles: IncomingSharedFiles;
   deviceInfo: DeviceInformation;
   share: ShareSheet;
+  /** PDFs, images or any files chosen on the device, copied into the app's files. */
+  documentPicker: DocumentPicker;
   webPage: WebPageViewer;
   orientation: ScreenOrientation;
   appExit: AppExit;

@@ -18,6 +18,7 @@ import { jobHandlers } from './workers/handlers';
 import { InlineWorkerPool } from './workers/inline';
 import { MemoryAppExit } from './app_exit/memory';
 import { MemoryDeviceInformation } from './device_info/memory';
+import { MemoryDocumentPicker } from './document_picker/memory';
 import { MemoryDynamicLinks } from './dynamic_links/memory';
 import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
@@ -46,6 +47,7 @@ export interface MemoryPlatform extends PlatformServices {
   sharedFiles: MemorySharedFiles;
   deviceInfo: MemoryDeviceInformation;
   share: MemoryShareSheet;
+  documentPicker: MemoryDocumentPicker;
   webPage: MemoryWebPageViewer;
   orientation: MemoryScreenOrientation;
   appExit: MemoryAppExit;
@@ -123,6 +125,7 @@ export function memoryAppShellServices() {
     sharedFiles: new MemorySharedFiles(),
     deviceInfo: new MemoryDeviceInformation(),
     share: new MemoryShareSheet(),
+    documentPicker: new MemoryDocumentPicker(),
     webPage: new MemoryWebPageViewer(),
     fileOpener: new MemoryFileOpener(),
     inAppReview: new MemoryInAppReview(),

@@ -15,6 +15,8 @@ import { NativeCrashReporter } from './crash/native';
 import type { PackageInfo } from './device_info';
 import { NativeDeviceInformation } from './device_info/native';
 import { WebDeviceInformation } from './device_info/web';
+import { NativeDocumentPicker } from './document_picker/native';
+import { WebDocumentPicker } from './document_picker/web';
 import { NativeDynamicLinks } from './dynamic_links/native';
 import { WebDynamicLinks } from './dynamic_links/web';
 import { FixedDirectories, webDirectoryPaths } from './fs/directories';
@@ -102,6 +104,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       share: new NativeShareSheet(fileUri),
       fileOpener: new NativeFileOpener(fileUri),
       inAppReview: new NativeInAppReview(),
+      documentPicker: new NativeDocumentPicker(fs, directories),
       webPage: new InAppBrowserViewer(),
       orientation: new NativeScreenOrientation(),
       appExit: new NativeAppExit(),
@@ -127,6 +130,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     share: new WebShareSheet(fs),
     fileOpener: new DownloadFileOpener(fs),
     inAppReview: new LoggedInAppReview(common.logger),
+    documentPicker: new WebDocumentPicker(fs, directories),
     webPage: new EmbeddedWebPageViewer(),
     orientation: new WebScreenOrientation(),
     appExit: new WebAppExit(),
