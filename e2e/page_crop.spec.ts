@@ -268,3 +268,42 @@ describe('the single-image crop screen', () => {
     await page.context().close();
   });
 });
+
+describe('the end of a new scan', () => {
+  test('the pages kept, in their order, stored as a scanned document in the default folder, which then opens', async () => {
+    const page = await openScanPage(app.browser, app.url);
+    await storePages(page);
+    await openCrop(page);
+    await detect(page, { [paths[0]]: detected, [paths[1]]: detected, [paths[2]]: detected });
+    await handle(page, 'topLeft').waitFor();
+    await page.getByText('Next', { exact: true }).tap();
+    await page.getByText('Next', { exact: true }).tap();
+    await page.getByText('Save', { exact: true }).tap();
+    await page.getByTestId('edit-page').waitFor();
+
+    // Page 2 deleted, page 3 turned: two pages stored.
+    const edit = page.getByTestId('edit-screen');
+    await edit.getByTestId('page-next').tap();
+    await edit.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await page.getByText('Delete', { exact: true }).last().tap();
+    await edit.getByText('2/2').waitFor();
+    await page.getByTestId('edit-page').getByRole('button', { name: 'Flip and rotate' }).tap();
+    await page.getByTestId('edit-page').getByRole('button', { name: 'Rotate right' }).tap();
+    await page.getByTestId('edit-page').getByTestId('edit-next').tap();
+
+    await page.getByTestId('scanned-document').waitFor();
+    await expect.poll(() => page.getByTestId('stored-page').count()).toBe(2);
+    expect(await page.getByTestId('stored-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['page1.jpg', 'page3.jpg']);
+    expect(await harness(page, (scan) => scan.events)).toContain('done');
+    expect(await harness(page, (scan) => scan.screens())).toBe(2);
+
+    const files = await harness(page, (scan) => scan.walk('/storage/documents/root'));
+    const folder = files[0].slice(0, files[0].lastIndexOf('/'));
+    expect(files).toEqual(['config.txt', 'page1.jpg', 'page3.jpg'].map((name) => `${folder}/${name}`));
+    expect(folder).toMatch(/^\/storage\/documents\/root\/Pagewell_[\d-]+\.[\d.]+$/);
+    expect(await harness(page, (scan, p: string) => scan.readText(p), `${folder}/config.txt`)).toBe('[page1.jpg, page3.jpg]');
+    const turned = await sharp(await readPicture(page, `${folder}/page3.jpg`)).metadata();
+    expect([turned.width, turned.height]).toEqual([640, 480]);
+    await page.context().close();
+  });
+});
