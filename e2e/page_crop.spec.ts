@@ -181,6 +181,14 @@ describe('the multi-page crop screen', () => {
       await rotate.tap();
       await expect.poll(turns).toBe(expected);
     }
+    // On the page turned a quarter clockwise, a corner still follows the finger on screen.
+    const finger = await Finger.on(page);
+    const from = await centreOf(page, handle(page, 'bottomRight'));
+    const to = { x: from.x + 25, y: from.y - 30 };
+    await finger.drag(from, to);
+    await finger.up();
+    const placed = await centreOf(page, handle(page, 'bottomRight'));
+    expect(Math.abs(placed.x - to.x) + Math.abs(placed.y - to.y)).toBeLessThan(2);
     await page.getByText('Next', { exact: true }).tap();
     await page.getByText('2/3').waitFor();
     await page.getByText(/^Error: /).waitFor();
