@@ -329,7 +329,7 @@ function ScannerEditWidget({ page, options, session, onFilter, onNext, onCancel,
   );
 
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}>
       <ImageFilterWidget file={page.currentFile} brightness={options.brightness} contrast={options.contrast} flip={options.flip} rotation={options.rotation} />
       <div style={{ height: 10, flex: 'none' }} />
       {panel}
