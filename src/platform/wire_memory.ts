@@ -25,6 +25,14 @@ import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
+import { MemoryAppLifecycle } from './app_lifecycle/memory';
+import { MemoryCamera } from './camera/memory';
+import { MemoryClipboard } from './clipboard/memory';
+import type { FileSystem, PlatformDirectories } from './fs';
+import { MemoryHaptics } from './haptics/memory';
+import { MemoryPhotoPicker } from './photo_picker/memory';
+import { MemoryQrScanner } from './qr_scanner/memory';
+import { MemoryUrlLauncher } from './url_launcher/memory';
 
 /** The memory platform with its concrete types, so tests can drive and inspect each service. */
 export interface MemoryPlatform extends PlatformServices {
@@ -50,6 +58,13 @@ export interface MemoryPlatform extends PlatformServices {
   backgroundUpload: MemoryBackgroundUpload;
   backgroundDownload: MemoryBackgroundDownload;
   ports: MemoryPortRegistry;
+  camera: MemoryCamera;
+  qrScanner: MemoryQrScanner;
+  photoPicker: MemoryPhotoPicker;
+  clipboard: MemoryClipboard;
+  urlLauncher: MemoryUrlLauncher;
+  haptics: MemoryHaptics;
+  appLifecycle: MemoryAppLifecycle;
 }
 
 export interface MemoryPlatformOptions {
@@ -93,9 +108,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const clock = new FakeClock(options.now);
   const fs = new MemoryFileSystem(() => clock.now());
   const codec = options.codec ?? new HostImageCodec();
+  const directories = new FixedDirectories(fs, webDirectoryPaths);
   return {
     fs,
-    directories: new FixedDirectories(fs, webDirectoryPaths),
+    directories,
     preferences: new MemoryPreferences(options.preferences),
     secureStorage: new MemorySecureStorage(),
     clock,
@@ -107,6 +123,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     codec,
     ...memoryAppShellServices(),
     ...memoryTransferServices(),
+    ...memoryCaptureServices(fs, directories),
+  };
+}
+
+/** The capture road's phone services in their memory forms: camera, scanner, pickers and the rest. */
+export function memoryCaptureServices(fs: FileSystem, directories: PlatformDirectories) {
+  return {
+    camera: new MemoryCamera(fs, directories),
+    qrScanner: new MemoryQrScanner(),
+    photoPicker: new MemoryPhotoPicker({ fs, directories }),
+    clipboard: new MemoryClipboard(),
+    urlLauncher: new MemoryUrlLauncher(),
+    haptics: new MemoryHaptics(),
+    appLifecycle: new MemoryAppLifecycle(),
   };
 }
 
