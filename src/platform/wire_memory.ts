@@ -18,6 +18,7 @@ import { jobHandlers } from './workers/handlers';
 import { InlineWorkerPool } from './workers/inline';
 import { MemoryAppExit } from './app_exit/memory';
 import { MemoryDeviceInformation } from './device_info/memory';
+import { MemoryDocumentPicker } from './document_picker/memory';
 import { MemoryDynamicLinks } from './dynamic_links/memory';
 import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
@@ -33,6 +34,8 @@ import { MemoryHaptics } from './haptics/memory';
 import { MemoryPhotoPicker } from './photo_picker/memory';
 import { MemoryQrScanner } from './qr_scanner/memory';
 import { MemoryUrlLauncher } from './url_launcher/memory';
+import { MemoryFileOpener } from './file_opener/memory';
+import { MemoryInAppReview } from './in_app_review/memory';
 
 /** The memory platform with its concrete types, so tests can drive and inspect each service. */
 export interface MemoryPlatform extends PlatformServices {
@@ -52,6 +55,7 @@ export interface MemoryPlatform extends PlatformServices {
   sharedFiles: MemorySharedFiles;
   deviceInfo: MemoryDeviceInformation;
   share: MemoryShareSheet;
+  documentPicker: MemoryDocumentPicker;
   webPage: MemoryWebPageViewer;
   orientation: MemoryScreenOrientation;
   appExit: MemoryAppExit;
@@ -65,6 +69,8 @@ export interface MemoryPlatform extends PlatformServices {
   urlLauncher: MemoryUrlLauncher;
   haptics: MemoryHaptics;
   appLifecycle: MemoryAppLifecycle;
+  fileOpener: MemoryFileOpener;
+  inAppReview: MemoryInAppReview;
 }
 
 export interface MemoryPlatformOptions {
@@ -149,7 +155,10 @@ export function memoryAppShellServices() {
     sharedFiles: new MemorySharedFiles(),
     deviceInfo: new MemoryDeviceInformation(),
     share: new MemoryShareSheet(),
+    documentPicker: new MemoryDocumentPicker(),
     webPage: new MemoryWebPageViewer(),
+    fileOpener: new MemoryFileOpener(),
+    inAppReview: new MemoryInAppReview(),
     orientation: new MemoryScreenOrientation(),
     appExit: new MemoryAppExit(),
   };
