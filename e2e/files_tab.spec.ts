@@ -123,7 +123,7 @@ describe('the files tab of a signed-in user', () => {
     await viewer.locator('[data-testid="node-row"][data-name="2024"]').click();
     await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('2024');
     await expect(viewer.getByRole('link', { name: 'Invoices' }).count()).resolves.toBe(1);
-    expect(await names(page, '[data-testid="folder-viewer"]')).toEqual(['march.pdf']);
+    await expect.poll(() => names(page, '[data-testid="folder-viewer"]')).toEqual(['march.pdf']);
     await shot(page, 'folder-viewer-light');
     await back(page);
     await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('Invoices');
@@ -149,5 +149,151 @@ describe('the files tab of a signed-in user', () => {
     expect(chips.filter((c) => ['All', 'Local', 'Cloud', 'Images', 'PDF', 'Whatsapp Import', 'Trash'].includes(c))).toEqual([
       'All', 'Local', 'Cloud', 'Images', 'PDF', 'Whatsapp Import', 'Trash',
     ]);
+  });
+});
+
+type Hooks = {
+  pagewell: {
+    localExists(path: string): Promise<boolean>;
+    nonSyncedRecords(): Promise<string[]>;
+    addLocalFile(name: string, text: string): Promise<void>;
+  };
+  sharedItems: { text?: string; files?: string[] }[];
+};
+const localExists = (page: Page, path: string) => page.evaluate((p) => (window as unknown as Hooks).pagewell.localExists(p), path);
+const records = (page: Page) => page.evaluate(() => (window as unknown as Hooks).pagewell.nonSyncedRecords());
+const addLocalFile = (page: Page, name: string) => page.evaluate((n) => (window as unknown as Hooks).pagewell.addLocalFile(n, 'some notes'), name);
+const sharedItems = (page: Page) => page.evaluate(() => (window as unknown as Hooks).sharedItems);
+
+async function answerTextSheet(page: Page, text: string, button: string): Promise<void> {
+  const field = page.locator('[data-overlay="text-sheet"] input');
+  await field.fill(text);
+  await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: button, exact: true }).click();
+}
+
+async function waitGone(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((s) => !document.querySelector(s), selector);
+}
+
+describe('file options', () => {
+  test('create, rename, move, trash, delete, download, share, public link and upload reach the screen, the backend, the device and the records', async () => {
+    const { email, userId } = await seededUser(['root/Invoices/2024/march.pdf', 'root/Invoices/april.pdf', 'root/report.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'report.pdf').waitFor();
+
+    // New folder: a taken name is refused with the facade's text; a new one is made everywhere.
+    await page.getByRole('button', { name: 'New Folder' }).click();
+    await answerTextSheet(page, 'Invoices', 'Create new folder');
+    await page.getByText('File exists with same name').waitFor();
+    await page.getByRole('button', { name: 'New Folder' }).click();
+    await answerTextSheet(page, 'Letters', 'Create new folder');
+    await row(page, 'Letters').waitFor();
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    expect(await cloudPaths(userId)).toContain('"root/Letters"');
+    await expect(localExists(page, 'root/Letters')).resolves.toBe(true);
+
+    // Rename keeps the extension.
+    await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'Rename');
+    await expect(page.locator('[data-overlay="text-sheet"] input').inputValue()).resolves.toBe('report');
+    await answerTextSheet(page, 'summary', 'Rename');
+    await row(page, 'summary.pdf').waitFor();
+    expect(await cloudPaths(userId)).toContain('"root/summary.pdf"');
+    expect(await cloudPaths(userId)).not.toContain('report.pdf');
+
+    // Move, the target picked in the folder viewer; a folder being moved is not offered as its own target.
+    await chooseOption(page, '[data-testid="files-tab"]', 'Invoices', 'Move to folder');
+    const picker = page.getByTestId('folder-viewer');
+    await picker.waitFor();
+    await expect.poll(() => names(page, '[data-testid="folder-viewer"]')).toEqual(['Letters']);
+    await back(page);
+    await waitGone(page, '[data-testid="folder-viewer"]');
+    await chooseOption(page, '[data-testid="files-tab"]', 'summary.pdf', 'Move to folder');
+    await expect.poll(() => names(page, '[data-testid="folder-viewer"]')).toEqual(['Invoices', 'Letters']);
+    await picker.locator('[data-name="Letters"]').click();
+    await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('Letters');
+    await page.getByTestId('pick-folder').click();
+    await waitGone(page, '[data-testid="folder-viewer"]');
+    await waitGone(page, '[data-testid="files-tab"] [data-name="summary.pdf"]');
+    expect(await cloudPaths(userId)).toContain('"root/Letters/summary.pdf"');
+    await expect(localExists(page, 'root/Letters/summary.pdf')).resolves.toBe(false);
+
+    // Trash, then delete for good from the trash.
+    await chooseOption(page, '[data-testid="files-tab"]', 'Letters', 'Delete');
+    await page.getByText('This will move this to Trash').waitFor();
+    await page.getByText('Move to Trash', { exact: true }).click();
+    await waitGone(page, '[data-testid="files-tab"] [data-name="Letters"]');
+    expect(await cloudPaths(userId)).toContain('"trash/Letters"');
+    await expect(localExists(page, 'trash/Letters')).resolves.toBe(true);
+    await page.getByRole('tab', { name: 'Trash' }).click();
+    await row(page, 'Letters').waitFor();
+    await chooseOption(page, '[data-testid="files-tab"]', 'Letters', 'Delete');
+    await page.getByText('Are you sure you want to delete permanently?').waitFor();
+    await page.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
+    await page.getByText('No files', { exact: true }).waitFor();
+    expect(await cloudPaths(userId)).not.toContain('Letters');
+    await expect(localExists(page, 'trash/Letters')).resolves.toBe(false);
+    await page.getByRole('tab', { name: 'All' }).click();
+
+    // Download inside the folder viewer, which follows the tree; then share and the public link.
+    await row(page, 'Invoices').click();
+    const viewer = page.getByTestId('folder-viewer');
+    await chooseOption(page, '[data-testid="folder-viewer"]', 'april.pdf', 'Download');
+    // The tab rebuilds an open viewer one second after each tree change.
+    await expect
+      .poll(
+        async () => {
+          await advance(page, 1_000);
+          return viewer.locator('[data-name="april.pdf"] [data-testid="cloud-status"]').getAttribute('data-status');
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('CloudStatus.OnCloudAndCached');
+    await expect(localExists(page, 'root/Invoices/april.pdf')).resolves.toBe(true);
+    await chooseOption(page, '[data-testid="folder-viewer"]', 'april.pdf', 'Share outside of App');
+    await expect.poll(() => sharedItems(page)).toEqual([{ files: ['april.pdf'] }]);
+    await chooseOption(page, '[data-testid="folder-viewer"]', 'april.pdf', 'URL Access');
+    await expect.poll(async () => (await sharedItems(page)).length).toBe(2);
+    expect((await sharedItems(page))[1].text).toMatch(/^Ann, shared april\.pdf with you: http:\/\/127\.0\.0\.1:\d+\/.+\nGet Pagewell for Free, to manage all your documents with free cloud storage: http/);
+    await back(page);
+
+    // Upload: a file saved while offline stays on the device and in the records until the user uploads it.
+    await context.setOffline(true);
+    await addLocalFile(page, 'notes.txt');
+    await row(page, 'notes.txt').waitFor();
+    await expect(statusOf(page, 'notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
+    expect((await records(page)).join()).toContain('root/notes.txt');
+    await chooseOption(page, '[data-testid="files-tab"]', 'notes.txt', 'Upload');
+    await page.getByText('No internet connection').waitFor();
+    await context.setOffline(false);
+    await chooseOption(page, '[data-testid="files-tab"]', 'notes.txt', 'Upload');
+    await expect.poll(() => statusOf(page, 'notes.txt'), { timeout: 10_000 }).toBe('CloudStatus.OnCloudAndCached');
+    expect(await cloudPaths(userId)).toContain('"root/notes.txt"');
+  });
+
+  test('a refused rename, delete or public link shows its failure and changes nothing', async () => {
+    const { email, userId } = await seededUser(['root/report.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'report.pdf').waitFor();
+
+    backend.switches.set('files/rename-object', { fail: 500 });
+    await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'Rename');
+    await answerTextSheet(page, 'summary', 'Rename');
+    await page.getByText('Some error occurred').waitFor();
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(row(page, 'report.pdf').count()).resolves.toBe(1);
+
+    backend.switches.set('files/delete-file', { fail: 500 });
+    await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'Delete Permanently');
+    await page.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
+    await page.getByText('Some error occurred').waitFor();
+    await expect(row(page, 'report.pdf').count()).resolves.toBe(1);
+    expect(await cloudPaths(userId)).toContain('"root/report.pdf"');
+
+    backend.switches.set('file-share/get-signed-url', { fail: 500 });
+    await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'URL Access');
+    await page.getByText('The public link could not be made').waitFor();
+    await expect(sharedItems(page)).resolves.toEqual([]);
   });
 });

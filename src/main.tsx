@@ -68,6 +68,8 @@ function testHooks(): { clock?: FakeClock } {
     back: () => appNavigator.dispatchBack(),
     seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
     databaseRecords: records,
+    localExists: (cloudPath: string) => platform().fs.exists(baseUrlUtils.localPathFromCloud(cloudPath)),
+    nonSyncedRecords: async () => (await (await AppDatabase.instance.database).store('non_synced_files').records()).map((r) => JSON.stringify(r.value)),
     // A new file saved into the default folder, recorded and handed to the uploader as a saved PDF is.
     addLocalFile: async (name: string, text: string) => {
       const cloud = CloudOperations.instance;

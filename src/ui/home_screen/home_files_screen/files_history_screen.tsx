@@ -88,7 +88,11 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
     // The facade's filter lives for the process; the tab starts on "All", so the two agree.
     CloudOperations.instance.currentFilter = HomeFilesFilters.All;
     const subscriptions = [
-      bloc.fileEntitiesStream.subscribe(setNodes),
+      // The facade hands the same list again after a change in place: each arrival is a rebuild.
+      bloc.fileEntitiesStream.subscribe((next) => {
+        setNodes(next);
+        rebuild((n) => n + 1);
+      }),
       bloc.cloudSpaceStream.subscribe((next) => {
         setStats(next);
         rebuild((n) => n + 1);
