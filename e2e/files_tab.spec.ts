@@ -297,3 +297,162 @@ describe('file options', () => {
     await expect(sharedItems(page)).resolves.toEqual([]);
   });
 });
+
+describe('sync on screen', () => {
+  test('offline the tab keeps the stored tree with the new files; back online the auto-upload pass sends them and the cells change without a reload; "New" badge and deletion warning', async () => {
+    const { email, userId } = await seededUser(['root/report.pdf']);
+    const { store } = cloudControls(backend);
+    await seedCloudFile(store, userId, 'root/old scan.pdf', pdf, new Date(Date.now() - 33 * 86_400_000));
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'old scan.pdf').waitFor();
+    await expect(row(page, 'old scan.pdf').getByTestId('deletion-warning').textContent()).resolves.toBe('Download file to prevent deletion\nin 4 days.');
+    await expect(row(page, 'report.pdf').getByTestId('deletion-warning').count()).resolves.toBe(0);
+
+    await context.setOffline(true);
+    await addLocalFile(page, 'offline notes.txt');
+    await row(page, 'offline notes.txt').waitFor();
+    await expect(statusOf(page, 'offline notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
+    await expect(row(page, 'offline notes.txt').getByTestId('new-tag').textContent()).resolves.toBe('New');
+    expect(await names(page)).toEqual(['old scan.pdf', 'report.pdf', 'offline notes.txt']);
+    await shot(page, 'files-offline-light');
+
+    await context.setOffline(false);
+    await advance(page, 30_000);
+    await expect.poll(() => statusOf(page, 'offline notes.txt'), { timeout: 10_000 }).toBe('CloudStatus.OnCloudAndCached');
+    expect(await cloudPaths(userId)).toContain('"root/offline notes.txt"');
+  });
+
+  test('search finds files by name across the tree as the user types', async () => {
+    const { email } = await seededUser(['root/Invoices/2024/March Invoice.pdf', 'root/Invoices/april.PDF', 'root/invoice notes.txt', 'trash/invoice old.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'Invoices').waitFor();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Search...' });
+    await expect(field.evaluate((e) => e === document.activeElement)).resolves.toBe(true);
+    const results = () => names(page, '[data-testid="cloud-search"]');
+    await field.pressSequentially('INV');
+    await expect.poll(results).toEqual(['March Invoice.pdf', 'invoice notes.txt']);
+    await field.press('Backspace');
+    await field.press('Backspace');
+    await field.press('Backspace');
+    await field.pressSequentially('  .pdf ');
+    await expect.poll(results).toEqual(['March Invoice.pdf', 'april.PDF']);
+    await field.fill('   ');
+    await expect.poll(results).toEqual([]);
+    await field.fill('notes');
+    await expect.poll(results).toEqual(['invoice notes.txt']);
+    await page.locator('[data-testid="cloud-search"] [data-name="invoice notes.txt"]').click();
+    await page.getByText('Need to download first').waitFor();
+    await expect(page.getByTestId('cloud-search').isVisible()).resolves.toBe(true);
+    await page.getByText('Cancel', { exact: true }).click();
+    await waitGone(page, '[data-testid="cloud-search"]');
+  });
+
+  test('the space indicator shows the backend numbers; low space opens the sheet once, whose invite opens the referral screen', async () => {
+    const { email } = await seededUser(['root/report.pdf']);
+    const { store } = cloudControls(backend);
+    store.policy.baseSpace = 10_000_000;
+    try {
+      const page = await openApp();
+      await signIn(page, email);
+      await expect.poll(() => page.getByTestId('space-info').textContent()).toBe('15 B of 10.00 MB used');
+      await expect(page.getByTestId('space-warning').textContent()).resolves.toBe('Space almost finished');
+      await expect(page.getByTestId('low-storage-sheet').count()).resolves.toBe(0);
+      await advance(page, 1_000);
+      const sheet = page.getByTestId('low-storage-sheet');
+      await sheet.waitFor();
+      await expect(sheet.getByText('Invite friends to earn storage or delete files from cloud').count()).resolves.toBe(1);
+      await expect(sheet.getByText('Hey!\nYour file will stop syncing soon.').count()).resolves.toBe(1);
+      await shot(page, 'low-storage-light');
+      await advance(page, 3_000);
+      await expect(page.getByTestId('low-storage-sheet').count()).resolves.toBe(1);
+      await sheet.getByText('Invite Friends', { exact: true }).click();
+      await page.getByTestId('referral-screen').waitFor();
+      await back(page);
+      await sheet.getByText('Cancel', { exact: true }).click();
+      await waitGone(page, '[data-testid="low-storage-sheet"]');
+      await page.getByRole('tab', { name: 'PDF' }).click();
+      await advance(page, 3_000);
+      await expect(page.getByTestId('low-storage-sheet').count()).resolves.toBe(0);
+    } finally {
+      store.policy.baseSpace = 200_000_000;
+    }
+  });
+});
+
+describe('guests, the rating card and the default folder', () => {
+  test('a guest sees the local tree, gets the sign-in toasts and never calls the backend', async () => {
+    const before = backend.log.length;
+    const page = await openApp();
+    await advance(page, 4_000);
+    await page.getByText('Skip', { exact: true }).click();
+    await page.getByText('Skip Now').click();
+    await advance(page, 4_000);
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByText('No files', { exact: true }).waitFor();
+    await addLocalFile(page, 'guest notes.txt');
+    await row(page, 'guest notes.txt').waitFor();
+    expect(await page.getByRole('tab').allTextContents()).toEqual(expect.arrayContaining(['All', 'Images', 'PDF', 'Whatsapp Import', 'Trash']));
+    await expect(page.getByRole('tab', { name: 'Local' }).count()).resolves.toBe(0);
+    await advance(page, 100);
+    await expect.poll(() => page.getByTestId('space-title').textContent()).toBe('Sign in to get 200 MB of free cloud storage');
+    await page.getByText('Invite\nand earn').click();
+    await page.getByText('You need to be logged in to use this feauture.').waitFor();
+    await page.getByRole('button', { name: 'New Folder' }).click();
+    await page.getByText('You need to be logged in to use this feauture.').waitFor();
+    await shot(page, 'files-guest-light');
+    await page.getByTestId('space-indicator').click();
+    await page.getByTestId('onboarding-screen').waitFor();
+    await advance(page, 60_000);
+    const calls = backend.log.slice(before).map((e) => e.route);
+    expect(calls.filter((r) => !r.startsWith('users/login'))).toEqual([]);
+  });
+
+  test('the rating card: a pick is needed; five stars ask for a review before "Rated Successfully"; the card never returns', async () => {
+    const { email } = await seededUser(['root/a.pdf', 'root/b.pdf']);
+    const page = await openApp({ dark: true });
+    await signIn(page, email);
+    const card = page.getByTestId('rating-card');
+    await card.waitFor();
+    await page.evaluate(() => document.querySelector('[data-testid="profile-screen"] [role="switch"]') as HTMLElement | null);
+    await card.getByText('Rate Us', { exact: true }).click();
+    await page.getByText('Please pick a valid value').waitFor();
+    const stars = card.getByTestId('star-bar');
+    const box = (await stars.boundingBox())!;
+    await page.mouse.click(box.x + box.width * 0.95, box.y + box.height / 2);
+    await expect(stars.getAttribute('aria-valuenow')).resolves.toBe('5');
+    await card.getByText('Rate Us', { exact: true }).click();
+    await page.getByText('Rated Successfully').waitFor();
+    expect(consoleText.some((line) => line.includes('In-app review requested'))).toBe(true);
+    await expect(card.count()).resolves.toBe(0);
+    await expect(preference(page, 'key_is_user_rated')).resolves.toBe(true);
+    await page.reload();
+    await row(page, 'b.pdf').waitFor();
+    await expect(page.getByTestId('rating-card').count()).resolves.toBe(0);
+  });
+
+  test('"Default Folder" opens the folder viewer and stores the chosen folder, which new documents go to', async () => {
+    const { email } = await seededUser(['root/Scans/2025/x.pdf', 'root/report.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'Scans').waitFor();
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.getByLabel('Settings').click();
+    await page.getByText('Default Folder').click();
+    const viewer = page.getByTestId('folder-viewer');
+    await viewer.locator('[data-name="Scans"]').click();
+    await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('Scans');
+    await page.getByTestId('pick-folder').click();
+    await waitGone(page, '[data-testid="folder-viewer"]');
+    await expect(preference(page, 'key_default_path')).resolves.toBe('root/Scans');
+    await page.getByText('root/Scans').waitFor();
+    await page.getByText('Default Folder').click();
+    await viewer.waitFor();
+    await back(page);
+    await expect(preference(page, 'key_default_path')).resolves.toBe('root/Scans');
+    await addLocalFile(page, 'new document.txt');
+    await expect(localExists(page, 'root/Scans/new document.txt')).resolves.toBe(true);
+  });
+});

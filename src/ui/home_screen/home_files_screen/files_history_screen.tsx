@@ -198,7 +198,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
       <div style={{ height: 'env(safe-area-inset-top)', flex: 'none' }} />
       <div style={{ display: 'flex', alignItems: 'center', padding: '16px 16px 8px', flex: 'none' }}>
         <span style={{ flex: 1, color: '#ffffff', fontSize: FontSize.l, letterSpacing: 1 }}>{t.title}</span>
-        {iconButton('ic_search.png', t.searchHint, () =>
+        {iconButton('ic_search.png', t.search, () =>
           void navigator.push(<CloudSearch onTap={tapOnFileEntity} onOptions={showFileOptions} />),
         )}
         <span style={{ width: 8 }} />
