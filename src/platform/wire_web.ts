@@ -113,7 +113,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     signIn: new LocalSignInProvider(),
     messaging: new LocalPushMessaging(),
     dynamicLinks: new WebDynamicLinks(),
-    sharedFiles: new WebSharedFiles(),
+    sharedFiles: new WebSharedFiles(fs, directories),
     deviceInfo: new WebDeviceInformation(options.packageInfo),
     share: new WebShareSheet(fs),
     webPage: new EmbeddedWebPageViewer(),
