@@ -18,6 +18,7 @@ import { jobHandlers } from './workers/handlers';
 import { InlineWorkerPool } from './workers/inline';
 import { MemoryAppExit } from './app_exit/memory';
 import { MemoryDeviceInformation } from './device_info/memory';
+import { MemoryDocumentPicker } from './document_picker/memory';
 import { MemoryDynamicLinks } from './dynamic_links/memory';
 import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
@@ -25,6 +26,8 @@ import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
+import { MemoryFileOpener } from './file_opener/memory';
+import { MemoryInAppReview } from './in_app_review/memory';
 
 /** The memory platform with its concrete types, so tests can drive and inspect each service. */
 export interface MemoryPlatform extends PlatformServices {
@@ -44,12 +47,15 @@ export interface MemoryPlatform extends PlatformServices {
   sharedFiles: MemorySharedFiles;
   deviceInfo: MemoryDeviceInformation;
   share: MemoryShareSheet;
+  documentPicker: MemoryDocumentPicker;
   webPage: MemoryWebPageViewer;
   orientation: MemoryScreenOrientation;
   appExit: MemoryAppExit;
   backgroundUpload: MemoryBackgroundUpload;
   backgroundDownload: MemoryBackgroundDownload;
   ports: MemoryPortRegistry;
+  fileOpener: MemoryFileOpener;
+  inAppReview: MemoryInAppReview;
 }
 
 export interface MemoryPlatformOptions {
@@ -119,7 +125,10 @@ export function memoryAppShellServices() {
     sharedFiles: new MemorySharedFiles(),
     deviceInfo: new MemoryDeviceInformation(),
     share: new MemoryShareSheet(),
+    documentPicker: new MemoryDocumentPicker(),
     webPage: new MemoryWebPageViewer(),
+    fileOpener: new MemoryFileOpener(),
+    inAppReview: new MemoryInAppReview(),
     orientation: new MemoryScreenOrientation(),
     appExit: new MemoryAppExit(),
   };
