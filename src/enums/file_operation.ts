@@ -1,5 +1,5 @@
 import { cropOutline, createOutline, cameraReverseOutline, gitNetworkOutline } from 'ionicons/icons';
-import { fileBrowserTexts } from '../cloud_functions/src/utils/file_browser_texts';
+import { fileBrowserTexts } from '../cloud_functions/src/ui/file_browser_texts';
 
 /** The operations of the page screen on one page. */
 export enum FileOperationOption {

@@ -1,7 +1,7 @@
 import { shareSocialOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { FileScreenBloc } from '../../bloc/file_screen_bloc';
-import { fileBrowserTexts as t } from '../../cloud_functions/src/utils/file_browser_texts';
+import { fileBrowserTexts as t } from '../../cloud_functions/src/ui/file_browser_texts';
 import { FileOperationOption, FileOperationOptionValues } from '../../enums/file_operation';
 import { platform } from '../../platform';
 import { themeVar } from '../../util/app_theme';

@@ -2,7 +2,7 @@ import { add } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { SessionDirectoryBloc, type PageFile } from '../../bloc/session_directory_bloc';
 import type { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
-import { fileBrowserTexts as t } from '../../cloud_functions/src/utils/file_browser_texts';
+import { fileBrowserTexts as t } from '../../cloud_functions/src/ui/file_browser_texts';
 import { baseName } from '../../platform/fs';
 import { Status, type OperationResponse } from '../../resources/operation_response';
 import { themeVar } from '../../util/app_theme';

@@ -10,7 +10,7 @@ import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { CustomPdfViewerBloc } from '../bloc/custom_pdf_viewer_bloc';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
-import { fileBrowserTexts as t } from '../utils/file_browser_texts';
+import { fileBrowserTexts as t } from './file_browser_texts';
 import { PdfPageViewer } from './pdf_page_viewer';
 
 const barColor = themeVar('colorAppBarPrimary');

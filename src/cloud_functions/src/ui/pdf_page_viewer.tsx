@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { PdfjsDocument } from '../../../pdf_related/pdfjs';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
-import { fileBrowserTexts } from '../utils/file_browser_texts';
+import { fileBrowserTexts } from './file_browser_texts';
 
 const pageGap = 8;
 const a4Ratio = 842 / 595;
