@@ -14,6 +14,7 @@ import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { attachReorderDrag } from '../common_widgets/reorder_drag';
 import { useNavigator } from '../navigation/navigator_view';
+import { DocumentSave } from '../pdf_generation/document_save';
 import { FileScreen } from './file_screen';
 
 export interface SessionDirectoryProps {
@@ -74,8 +75,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
   const title = baseName(document.name);
 
   const saveAsPdf = () => {
-    // The document save screen opens here with `bloc.files` (in their current order), the
-    // name `title`, and an `onSaved` that closes it again.
+    const route = navigator.pushRoute(<DocumentSave files={bloc.files} name={title} onSaved={() => route.pop()} />);
   };
 
   const openPage = async (index: number) => {

@@ -9,6 +9,9 @@ import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { CustomPdfViewerBloc } from '../bloc/custom_pdf_viewer_bloc';
+import { FileOptions } from '../enums/file_history_options';
+import { FileOptionExecutor } from '../utils/file_option_executor';
+import { FileOptionsListDialogWidget } from './file_options_dialog_widget';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { fileBrowserTexts as t } from './file_browser_texts';
 import { PdfPageViewer } from './pdf_page_viewer';
@@ -54,6 +57,20 @@ export function CustomPdfViewer({ treeModel }: { treeModel: TreeModel }) {
   const importFile = async () => {
     const message = await bloc.importFile();
     if (message) CustomToast.show(message);
+  };
+
+  // The executor runs an option on the node itself; for a shared file the tools get that file.
+  const fileOptionsCallback = (option: FileOptions) => void new FileOptionExecutor().execute(option, treeModel, navigator);
+
+  const more = async () => {
+    const sheet = navigator.showOverlay<FileOptions>({
+      name: 'file-options',
+      dismissible: true,
+      placement: 'bottom',
+      render: (overlay) => <FileOptionsListDialogWidget fileOptions={bloc.fileOptions} onOptionSelected={(o) => overlay.close(o)} />,
+    });
+    const option = await sheet.result;
+    if (option !== undefined) fileOptionsCallback(option);
   };
 
   const share = () => void bloc.share().catch(() => CustomToast.show(t.someErrorOccurredTryAgain));
@@ -125,12 +142,10 @@ export function CustomPdfViewer({ treeModel }: { treeModel: TreeModel }) {
         {bloc.isShared ? (
           <PdfBottomOptionWidget title={t.importFile} icon={link} onTap={() => void importFile()} />
         ) : (
-          // The public-link option of the file options runs here once they are built.
-          <PdfBottomOptionWidget title={t.url} icon={link} onTap={() => undefined} />
+          <PdfBottomOptionWidget title={t.url} icon={link} onTap={() => fileOptionsCallback(FileOptions.URLAccess)} />
         )}
         <PdfBottomOptionWidget title={t.whatsappShare} icon={logoWhatsapp} onTap={share} />
-        {/* The file options' list sheet with `bloc.fileOptions` opens here once it is built. */}
-        <PdfBottomOptionWidget title={t.more} icon={ellipsisHorizontal} onTap={() => undefined} />
+        <PdfBottomOptionWidget title={t.more} icon={ellipsisHorizontal} onTap={() => void more()} />
       </footer>
     </div>
   );
