@@ -16,6 +16,7 @@ import type { Logger } from './logger';
 import type { PortRegistry } from './message_ports';
 import type { PushMessaging } from './messaging';
 import type { ScreenOrientation } from './orientation';
+import type { PhotoLibrary } from './photo_library';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secure_storage';
 import type { ShareSheet } from './share';
@@ -57,6 +58,8 @@ export interface PlatformServices {
   ports: PortRegistry;
   fileOpener: FileOpener;
   inAppReview: InAppReview;
+  /** The phone's photo albums (the WhatsApp import reads one). */
+  photoLibrary: PhotoLibrary;
 }
 
 let wired: PlatformServices | undefined;

@@ -24,6 +24,7 @@ import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
 import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
+import { MemoryPhotoLibrary } from './photo_library/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
 import { MemoryFileOpener } from './file_opener/memory';
@@ -55,6 +56,7 @@ export interface MemoryPlatform extends PlatformServices {
   backgroundDownload: MemoryBackgroundDownload;
   ports: MemoryPortRegistry;
   fileOpener: MemoryFileOpener;
+  photoLibrary: MemoryPhotoLibrary;
   inAppReview: MemoryInAppReview;
 }
 
@@ -111,6 +113,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     logger: new MemoryLogger(),
     workers: new InlineWorkerPool({ codec, fs }, options.handlers ?? jobHandlers),
     codec,
+    photoLibrary: new MemoryPhotoLibrary(fs, codec),
     ...memoryAppShellServices(),
     ...memoryTransferServices(),
   };
