@@ -7,9 +7,11 @@ import type { CrashReporter } from './crash';
 import type { DeviceInformation } from './device_info';
 import type { DocumentPicker } from './document_picker';
 import type { DynamicLinks } from './dynamic_links';
+import type { FileOpener } from './file_opener';
 import type { FileSystem, PlatformDirectories } from './fs';
 import type { HttpTransport } from './http';
 import type { ImageCodec } from './image_codec';
+import type { InAppReview } from './in_app_review';
 import type { Logger } from './logger';
 import type { PortRegistry } from './message_ports';
 import type { PushMessaging } from './messaging';
@@ -53,6 +55,8 @@ export interface PlatformServices {
   backgroundDownload: BackgroundDownload;
   /** The process-wide registry of named message ports. */
   ports: PortRegistry;
+  fileOpener: FileOpener;
+  inAppReview: InAppReview;
 }
 
 let wired: PlatformServices | undefined;

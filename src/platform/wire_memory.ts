@@ -26,6 +26,8 @@ import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
+import { MemoryFileOpener } from './file_opener/memory';
+import { MemoryInAppReview } from './in_app_review/memory';
 
 /** The memory platform with its concrete types, so tests can drive and inspect each service. */
 export interface MemoryPlatform extends PlatformServices {
@@ -52,6 +54,8 @@ export interface MemoryPlatform extends PlatformServices {
   backgroundUpload: MemoryBackgroundUpload;
   backgroundDownload: MemoryBackgroundDownload;
   ports: MemoryPortRegistry;
+  fileOpener: MemoryFileOpener;
+  inAppReview: MemoryInAppReview;
 }
 
 export interface MemoryPlatformOptions {
@@ -123,6 +127,8 @@ export function memoryAppShellServices() {
     share: new MemoryShareSheet(),
     documentPicker: new MemoryDocumentPicker(),
     webPage: new MemoryWebPageViewer(),
+    fileOpener: new MemoryFileOpener(),
+    inAppReview: new MemoryInAppReview(),
     orientation: new MemoryScreenOrientation(),
     appExit: new MemoryAppExit(),
   };

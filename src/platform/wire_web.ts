@@ -22,8 +22,12 @@ import { WebDynamicLinks } from './dynamic_links/web';
 import { FixedDirectories, webDirectoryPaths } from './fs/directories';
 import { CapacitorFileSystem, nativeDirectoryPaths } from './fs/native';
 import { OpfsFileSystem } from './fs/web';
+import { NativeFileOpener } from './file_opener/native';
+import { DownloadFileOpener } from './file_opener/web';
 import { FetchHttpTransport } from './http/fetch';
 import { WebImageCodec } from './image_codec/web';
+import { NativeInAppReview } from './in_app_review/native';
+import { LoggedInAppReview } from './in_app_review/web';
 import type { PlatformServices } from './index';
 import { ConsoleLogger } from './logger/console';
 import { WebPortRegistry } from './message_ports/web';
@@ -45,6 +49,9 @@ import { InAppBrowserViewer } from './web_page/native';
 import { EmbeddedWebPageViewer } from './web_page/web';
 import type { WorkerPool } from './workers';
 import { WebWorkerPool } from './workers/web';
+
+/** The URI under which the phone's other apps read a file of the app. */
+const fileUri = async (path: string) => `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 
 export interface WebPlatformOptions {
   /** The app's store id, version and build, as the browser cannot tell them. */
@@ -94,8 +101,10 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       dynamicLinks: new NativeDynamicLinks(),
       sharedFiles: new NativeSharedFiles(),
       deviceInfo: new NativeDeviceInformation(),
+      share: new NativeShareSheet(fileUri),
+      fileOpener: new NativeFileOpener(fileUri),
+      inAppReview: new NativeInAppReview(),
       documentPicker: new NativeDocumentPicker(fs, directories),
-      share: new NativeShareSheet(async (path) => `file://${path.split('/').map(encodeURIComponent).join('/')}`),
       webPage: new InAppBrowserViewer(),
       orientation: new NativeScreenOrientation(),
       appExit: new NativeAppExit(),
@@ -119,6 +128,8 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     sharedFiles: new WebSharedFiles(),
     deviceInfo: new WebDeviceInformation(options.packageInfo),
     share: new WebShareSheet(fs),
+    fileOpener: new DownloadFileOpener(fs),
+    inAppReview: new LoggedInAppReview(common.logger),
     documentPicker: new WebDocumentPicker(fs, directories),
     webPage: new EmbeddedWebPageViewer(),
     orientation: new WebScreenOrientation(),
