@@ -23,6 +23,7 @@ import type { Logger } from './logger';
 import type { PortRegistry } from './message_ports';
 import type { PushMessaging } from './messaging';
 import type { ScreenOrientation } from './orientation';
+import type { PhotoLibrary } from './photo_library';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secure_storage';
 import type { ShareSheet } from './share';
@@ -71,6 +72,8 @@ export interface PlatformServices {
   appLifecycle: AppLifecycle;
   fileOpener: FileOpener;
   inAppReview: InAppReview;
+  /** The phone's photo albums (the WhatsApp import reads one). */
+  photoLibrary: PhotoLibrary;
 }
 
 let wired: PlatformServices | undefined;

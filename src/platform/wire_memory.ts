@@ -24,6 +24,7 @@ import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
 import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
+import { MemoryPhotoLibrary } from './photo_library/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
 import { MemoryAppLifecycle } from './app_lifecycle/memory';
@@ -70,6 +71,7 @@ export interface MemoryPlatform extends PlatformServices {
   haptics: MemoryHaptics;
   appLifecycle: MemoryAppLifecycle;
   fileOpener: MemoryFileOpener;
+  photoLibrary: MemoryPhotoLibrary;
   inAppReview: MemoryInAppReview;
 }
 
@@ -127,6 +129,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     logger: new MemoryLogger(),
     workers: new InlineWorkerPool({ codec, fs }, options.handlers ?? jobHandlers),
     codec,
+    photoLibrary: new MemoryPhotoLibrary(fs, codec),
     ...memoryAppShellServices(),
     ...memoryTransferServices(),
     ...memoryCaptureServices(fs, directories),

@@ -55,6 +55,8 @@ import { NativeSecureStorage } from './secure_storage/native';
 import { WebSecureStorage } from './secure_storage/web';
 import { NativeShareSheet } from './share/native';
 import { WebShareSheet } from './share/web';
+import { FolderPhotoLibrary, webPicturesFolder } from './photo_library/folder';
+import { NativePhotoLibrary } from './photo_library/native';
 import { NativeSharedFiles } from './shared_files/native';
 import { WebSharedFiles } from './shared_files/web';
 import { NativeSignIn, type NativeSignInSettings } from './sign_in/native';
@@ -117,6 +119,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       deviceInfo: new NativeDeviceInformation(),
       share: new NativeShareSheet(fileUri),
       fileOpener: new NativeFileOpener(fileUri),
+      photoLibrary: new NativePhotoLibrary(),
       inAppReview: new NativeInAppReview(),
       documentPicker: new NativeDocumentPicker(fs, directories),
       webPage: new InAppBrowserViewer(),
@@ -146,10 +149,11 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     signIn: new LocalSignInProvider(),
     messaging: new LocalPushMessaging(),
     dynamicLinks: new WebDynamicLinks(),
-    sharedFiles: new WebSharedFiles(),
+    sharedFiles: new WebSharedFiles(fs, directories),
     deviceInfo: new WebDeviceInformation(options.packageInfo),
     share: new WebShareSheet(fs),
     fileOpener: new DownloadFileOpener(fs),
+    photoLibrary: new FolderPhotoLibrary(fs, common.codec, webPicturesFolder),
     inAppReview: new LoggedInAppReview(common.logger),
     documentPicker: new WebDocumentPicker(fs, directories),
     webPage: new EmbeddedWebPageViewer(),
