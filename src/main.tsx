@@ -3,6 +3,7 @@ import '@ionic/react/css/core.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { version } from '../package.json';
+import { CloudOperations } from './cloud_functions/cloud_operations';
 import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
 import { wireDocumentDatabase } from './cloud_functions/src/database';
 import { accountKeys } from './models/logged_in_user_model';
@@ -18,6 +19,7 @@ import { NavigatorView } from './ui/navigation/navigator_view';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
+import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
 import { AppThemeLight, applyThemeCssVariables } from './util/app_theme';
 import { commonTexts } from './util/string_resource';
@@ -65,8 +67,31 @@ function testHooks(): { clock?: FakeClock } {
     back: () => appNavigator.dispatchBack(),
     seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
     databaseRecords: records,
+    ...saveScreenHooks(),
   };
   return { clock };
+}
+
+/** Browser tests put page pictures in the app's files, open "Set Document" on them and read the PDF back. */
+function saveScreenHooks() {
+  const toBase64 = (bytes: Uint8Array) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  return {
+    documentsDirectory: () => baseUrlUtils.baseDirectory,
+    writeFile: async (path: string, base64: string) => {
+      await platform().fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+      await platform().fs.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    },
+    readFile: async (path: string) => toBase64(await platform().fs.readBytes(path)),
+    defaultFolderChildren: async () => (await CloudOperations.instance.defaultDirectoryTreeModel()).children.map((c) => c.name),
+    listFolder: async (path: string) => (await platform().fs.list(path)).map((entry) => entry.name),
+    openDocumentSave: (files: string[], name: string) => {
+      const route = appNavigator.pushRoute(<DocumentSave files={files} name={name} onSaved={() => route.pop(true)} />);
+    },
+  };
 }
 
 async function main(root: Root): Promise<void> {
