@@ -137,6 +137,12 @@ export class CloudOperations implements CloudSyncFacade {
     while (this.populating) await this.populating;
   }
 
+  /** The root folder of the tree, once one is in place. */
+  async rootFolder(): Promise<FolderTreeModel> {
+    await this.ensureTree();
+    return this.root!;
+  }
+
   /** Waits until a tree is in place, putting the stored (or guest) one there when none is coming. */
   private async ensureTree(): Promise<void> {
     while (!this.root) {

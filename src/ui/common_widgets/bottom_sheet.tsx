@@ -21,7 +21,7 @@ function swallowNextClick(): void {
 }
 
 /** The sheet panel: themed, rounded on top, and closed without a choice when dragged down far enough. */
-function SheetFrame({ children, style }: { children: ReactNode; style?: CSSProperties }) {
+export function SheetFrame({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const overlay = useOverlay();
   const panel = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);

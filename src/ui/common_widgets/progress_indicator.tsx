@@ -5,7 +5,7 @@ import { commonTexts } from '../../util/string_resource';
 import './common_widgets.css';
 
 /** A turning arc in the accent colour. */
-function Spinner({ size, strokeWidth }: { size: number; strokeWidth: number }) {
+export function Spinner({ size, strokeWidth }: { size: number; strokeWidth: number }) {
   const r = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * r;
   return (

@@ -2,6 +2,7 @@ import { cloudUploadOutline, documentTextOutline, folderOpenOutline, personCircl
 import { useEffect, useState } from 'react';
 import { AutoUpload } from '../../cloud_functions/src/enums/auto_upload';
 import { CloudOperations } from '../../cloud_functions/cloud_operations';
+import { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { ScanQuality, ScanQualityExtension } from '../../enums/scan_quality';
 import { accountKeys, currentUser } from '../../models/logged_in_user_model';
 import { UserType } from '../../models/user_type';
@@ -10,6 +11,7 @@ import { serviceSettings } from '../../resources/service_settings';
 import { AppSettings, defaultFolderPath } from '../../util/app_settings';
 import { FontSize } from '../../util/font_size';
 import { appBar } from '../common_widgets/app_bar';
+import { CloudDirectoryViewer } from '../directory_viewer/cloud_directory_viewer';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { CTAButtonWidget } from '../common_widgets/buttons';
 import { SettingsOptionsWidget, SettingsOptionsWidgetWithSubtitle } from '../common_widgets/settings_options';
@@ -51,8 +53,14 @@ export function SettingsScreen() {
   const editProfile = () =>
     void navigator.push(currentUser.userType === UserType.LoggedIn ? <EditProfileScreen /> : <OnBoardingScreen />);
 
-  const chooseDefaultFolder = () => {
-    // The folder viewer of the file browser opens here in folder-pick mode; its folder goes to `setDefaultPath`.
+  const chooseDefaultFolder = async () => {
+    const root = await CloudOperations.instance.rootFolder();
+    const folder = await navigator.push<FolderTreeModel>(<CloudDirectoryViewer directory={root} pickFolder />);
+    if (!(folder instanceof FolderTreeModel)) return;
+    const settings = appSettings ?? AppSettings.fromSharedPreferences(preferences);
+    settings.setDefaultPath(preferences, folder.filePath);
+    setAppSettings(settings);
+    rebuild((n) => n + 1);
   };
 
   const chooseScanQuality = async () => {
@@ -101,7 +109,7 @@ export function SettingsScreen() {
         title={t.defaultFolder}
         subtitle={appSettings?.defaultPath ?? defaultFolderPath}
         icon={folderOpenOutline}
-        onTap={chooseDefaultFolder}
+        onTap={() => void chooseDefaultFolder()}
       />
       <SettingsOptionsWidgetWithSubtitle
         title={t.scanQuality}
