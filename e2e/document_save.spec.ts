@@ -180,7 +180,7 @@ async function cloudFiles(): Promise<string[]> {
   return found;
 }
 
-/** The bounding box of the dark pixels of a page rendered at 72 dpi (one pixel per point). */
+/** The bounding box of the dark grey pixels of a page rendered at 72 dpi (one pixel per point). */
 async function darkBox(pdf: string, pageNumber: number, password?: string, threshold = 40): Promise<{ left: number; top: number; right: number; bottom: number }> {
   const prefix = join(dir, `render-${Date.now()}`);
   const args = ['-r', '72', '-f', String(pageNumber), '-l', String(pageNumber), '-png', '-singlefile'];
@@ -191,7 +191,9 @@ async function darkBox(pdf: string, pageNumber: number, password?: string, thres
   for (let y = 0; y < info.height; y++) {
     for (let x = 0; x < info.width; x++) {
       const i = (y * info.width + x) * info.channels;
-      if (data[i] < threshold && data[i + 1] < threshold && data[i + 2] < threshold) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      // Grey ink only: the pages' coloured bands are not the watermark.
+      if (r < threshold && Math.abs(r - g) < 5 && Math.abs(g - b) < 5) {
         left = Math.min(left, x); right = Math.max(right, x); top = Math.min(top, y); bottom = Math.max(bottom, y);
       }
     }
@@ -260,5 +262,147 @@ describe('"Set Document"', () => {
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.toContain('Quarterly report.pdf');
     await expect.poll(cloudFiles, { timeout: 15_000 }).toContainEqual(expect.stringMatching(/\/root\/Quarterly report\.pdf$/));
     expect(backend.log.filter((e) => e.route === 'files/file-upload').map((e) => e.status)).toContain(200);
+  });
+});
+
+describe('"Set Pin", the choices and the failures', () => {
+  test('the keypad takes four digits; "Pin not set" keeps or drops what was typed; "Security turn off?" keeps the PIN on "Cancel"', async () => {
+    const page = await openSignedIn();
+    const files = await putPages(page, [[800, 1100]]);
+    await openSave(page, files, 'Keypad check');
+    const security = page.getByRole('button', { name: 'File Security' });
+    const boxes = () => page.getByTestId('pin-box').allTextContents();
+
+    await security.tap();
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    await page.getByText('Pin not set').waitFor();
+    await page.getByText('Cancel', { exact: true }).last().tap();
+    for (let i = 0; i < 5; i++) await page.getByRole('button', { name: '7', exact: true }).tap();
+    await expect(boxes()).resolves.toEqual(['7', '7', '7', '7']);
+    await page.getByRole('button', { name: 'Delete' }).tap();
+    await expect(boxes()).resolves.toEqual(['7', '7', '7', '']);
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    await page.getByText('Pin not set').waitFor();
+    await page.getByText('Cancel', { exact: true }).last().tap();
+    await expect(boxes()).resolves.toEqual(['7', '7', '7', '']);
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    await page.getByText('Exit Now').tap();
+    await page.getByTestId('pin-screen').waitFor({ state: 'detached' });
+    await expect(optionValue(page, 'File Security')).resolves.toBe('Off');
+
+    await security.tap();
+    await typePin(page, '0000');
+    await page.getByRole('button', { name: 'Clear' }).tap();
+    await expect(boxes()).resolves.toEqual(['', '', '', '']);
+    await typePin(page, '0101');
+    await page.getByRole('button', { name: 'Save', exact: true }).tap();
+    await expect(optionValue(page, 'File Security')).resolves.toBe('On');
+    await security.tap();
+    await page.getByText('Security turn off?').waitFor();
+    await page.getByText('Cancel', { exact: true }).last().tap();
+    await expect(optionValue(page, 'File Security')).resolves.toBe('On');
+
+    // A name of three letters is refused; going back writes nothing.
+    await page.getByLabel('Files').fill('  abc  ');
+    await page.getByRole('button', { name: 'Save Document' }).tap();
+    await page.getByText('Please choose a valid name').waitFor();
+    await page.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
+    await page.getByTestId('document-save').waitFor({ state: 'detached' });
+    await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`).catch(() => []))).resolves.toEqual([]);
+  });
+
+  test('a page that cannot be read: the user is told, the screen stays with its choices, nothing is written', async () => {
+    const page = await openSignedIn();
+    const files = await putPages(page, [[800, 1100], [800, 1100]]);
+    await openSave(page, [...files, '/tmp/pages/missing.jpg'], 'Broken pages');
+    await page.getByRole('button', { name: 'Compression Level' }).tap();
+    await page.getByRole('option', { name: 'Best' }).tap();
+    await page.getByRole('button', { name: 'Save Document' }).tap();
+    await page.getByText('The PDF could not be saved: The file "missing.jpg" could not be read').waitFor();
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(page.getByTestId('document-save').isVisible()).resolves.toBe(true);
+    await expect(optionValue(page, 'Compression Level')).resolves.toBe('Best');
+    await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`).catch(() => []))).resolves.toEqual([]);
+    await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Broken pages.pdf');
+  });
+
+  test('"None" embeds the pictures as they are, "Best" shrinks them; pages are A4 and pictures keep their proportions; a second save of one name keeps the first', async () => {
+    const page = await openSignedIn();
+    const sizes: [number, number][] = [[2480, 3508], [3000, 1500]];
+    const files = await putPages(page, sizes);
+    const save = async (level: string) => {
+      await openSave(page, files, 'Levels');
+      await page.getByRole('button', { name: 'Compression Level' }).tap();
+      await expect(page.getByRole('option', { selected: true }).textContent()).resolves.toBe('Normal');
+      await page.getByRole('option', { name: level, exact: true }).tap();
+      await page.getByRole('button', { name: 'Save Document' }).tap();
+      await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+    };
+    await save('None');
+    await save('Best');
+    const none = await pdfOnDisk(page, 'root/Levels.pdf');
+    const best = await pdfOnDisk(page, 'root/Levels (1).pdf');
+    const images = async (pdf: string) =>
+      (await run('pdfimages', ['-list', pdf])).stdout
+        .split('\n')
+        .slice(2)
+        .filter(Boolean)
+        .map((line) => line.trim().split(/\s+/).slice(3, 5).map(Number));
+    expect(await images(none)).toEqual(sizes);
+    const shrunk = await images(best);
+    for (const [i, [w, h]] of shrunk.entries()) {
+      expect(Math.max(w, h)).toBeLessThanOrEqual(936);
+      expect(w / h).toBeCloseTo(sizes[i][0] / sizes[i][1], 1);
+    }
+    for (const pdf of [none, best]) {
+      const { stdout } = await run('pdfinfo', ['-f', '1', '-l', '2', pdf]);
+      expect(stdout.match(/595 x 842 pts/g)).toHaveLength(2);
+    }
+  });
+});
+
+describe('the watermark editor', () => {
+  test('a picture from the photo library, resized and moved, is stamped where and as large as the preview showed it, at its opacity', async () => {
+    const page = await openSignedIn();
+    const files = await putPages(page, [[1240, 1754]]);
+    await openSave(page, files, 'Stamped pages');
+    await page.getByRole('button', { name: 'Watermark' }).tap();
+    await page.getByTestId('watermark-editor').waitFor();
+    // A black square of 400 x 400 pixels, far more pixels than it takes on the preview.
+    const stamp = await sharp({ create: { width: 400, height: 400, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png().toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Add Image', { exact: true }).tap();
+    await (await chooser).setFiles({ name: 'stamp.png', mimeType: 'image/png', buffer: stamp });
+    await page.getByTestId('watermark-picture').waitFor();
+    await advance(page, 500);
+    await expect(page.getByTestId('text-options').count()).resolves.toBe(0);
+    const corner = await centreOf(page, 'handle-bottomRight');
+    await touchDrag(page, corner, { x: corner.x - 60, y: corner.y - 60 });
+    const mover = await centreOf(page, 'handle-centre');
+    await touchDrag(page, mover, { x: mover.x + 90, y: mover.y + 150 });
+    await page.getByLabel('Opacity').fill('0.5');
+    const preview = (await page.getByTestId('page-preview').boundingBox())!;
+    const shown = (await page.getByTestId('watermark-picture').boundingBox())!;
+    await touchTap(page, page.getByRole('button', { name: 'Save', exact: true }));
+    await page.getByTestId('watermark-editor').waitFor({ state: 'detached' });
+    await touchTap(page, page.getByRole('button', { name: 'Save Document' }));
+    await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+
+    const pdf = await pdfOnDisk(page, 'root/Stamped pages.pdf');
+    const scale = 595 / preview.width;
+    // At half opacity black over the pale page comes out mid grey.
+    const ink = await darkBox(pdf, 1, undefined, 140);
+    const expected = { left: (shown.x - preview.x) * scale, top: (shown.y - preview.y) * scale, size: shown.width * scale };
+    expect(Math.abs(ink.left - expected.left)).toBeLessThan(0.02 * 595);
+    expect(Math.abs(ink.top - expected.top)).toBeLessThan(0.02 * 842);
+    expect(Math.abs(ink.right - ink.left + 1 - expected.size) / expected.size).toBeLessThan(0.05);
+    const { stdout } = await run('pdfimages', ['-list', pdf]);
+    expect(stdout).toMatch(/\s400\s+400\s/);
+    const prefix = join(dir, 'opacity');
+    await run('pdftoppm', ['-r', '72', '-png', '-singlefile', pdf, prefix]);
+    const { data, info } = await sharp(`${prefix}.png`).raw().toBuffer({ resolveWithObject: true });
+    const centre = (Math.round(ink.top + (ink.bottom - ink.top) / 2) * info.width + Math.round(ink.left + (ink.right - ink.left) / 2)) * info.channels;
+    expect(data[centre]).toBeGreaterThan(90);
+    expect(data[centre]).toBeLessThan(150);
   });
 });
