@@ -8,8 +8,10 @@ import { FileTreeModel } from './cloud_functions/src/models/response_models/tree
 import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
 import { wireDocumentDatabase } from './cloud_functions/src/database';
 import { accountKeys } from './models/logged_in_user_model';
-import { platform, wirePlatform } from './platform';
+import { fileBrowserHooks } from './cloud_functions/src/testing/file_browser_hooks';
+import { platform, wirePlatform, type PlatformServices } from './platform';
 import { joinPath } from './platform/fs';
+import { MemorySharedFiles } from './platform/shared_files/memory';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
 import { configureServices } from './resources/service_settings';
@@ -56,10 +58,12 @@ function routeErrorsToCrashReporting(): void {
 }
 
 /** Browser tests open the page with "?e2e": time then moves only when the test drives it. */
-function testHooks(): { clock?: FakeClock } {
+function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices> } {
   if (!new URLSearchParams(location.search).has('e2e')) return {};
   const clock = new FakeClock(new Date());
   exposeFakeClock(clock);
+  // Files "shared into the app" come from the test, through `pagewell.files.share`.
+  const sharedFiles = new MemorySharedFiles();
   const records = async () => {
     const db = await AppDatabase.instance.database;
     return (await db.store('_main').records()).length + (await db.store('non_synced_files').records()).length;
@@ -81,15 +85,16 @@ function testHooks(): { clock?: FakeClock } {
       await cloud.addTreeModelToDefaultFolder(node);
       cloud.uploadFile(node);
     },
+    files: fileBrowserHooks(sharedFiles),
   };
-  return { clock };
+  return { clock, overrides: { sharedFiles } };
 }
 
 async function main(root: Root): Promise<void> {
   // 1. React needs no binding to the platform before the first platform call.
-  const { clock } = testHooks();
+  const { clock, overrides } = testHooks();
   const buildNumber = (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '1';
-  wirePlatform(createWebPlatform({ clock, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
+  wirePlatform(createWebPlatform({ clock, overrides, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
   wireDocumentDatabase();
   await configure();
   // 2. Downloads queued before the app was closed resume, and their completions find the tree.

@@ -13,6 +13,21 @@ export interface WatermarkFields {
   textModel?: TextModel | ConstructorParameters<typeof TextModel>[0];
 }
 
+export interface PageFractions {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A box given as fractions of the page, no larger than the page and moved back onto it when past an edge. */
+export function fractionsOnPage(box: PageFractions): PageFractions {
+  const clamp = (v: number, low: number, high: number) => Math.min(high, Math.max(low, v));
+  const width = clamp(box.width, 0, 1);
+  const height = clamp(box.height, 0, 1);
+  return { left: clamp(box.left, 0, 1 - width), top: clamp(box.top, 0, 1 - height), width, height };
+}
+
 /** A custom watermark: a box given as fractions of the page, an opacity, and a picture or a text. */
 export class WatermarkModel {
   readonly imageBytes?: Uint8Array;

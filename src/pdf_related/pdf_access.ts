@@ -55,13 +55,18 @@ export async function pdfAccess(bytes: Uint8Array, password?: string): Promise<P
     await reader.destroy();
     return 'open';
   } catch (error) {
-    const e = error as { name?: string; code?: number };
-    if (e.name === 'PasswordException') {
-      if (e.code === NEED_PASSWORD && password === undefined) return 'password';
-      if (e.code === INCORRECT_PASSWORD || e.code === NEED_PASSWORD) return 'wrongPassword';
-    }
-    return 'damaged';
+    return pdfOpenFailure(error, password);
   }
+}
+
+/** What pdf.js's refusal to open a PDF (tried with `password`, when given) means to the user. */
+export function pdfOpenFailure(error: unknown, password?: string): PdfOpenFailure {
+  const e = error as { name?: string; code?: number };
+  if (e?.name === 'PasswordException') {
+    if (e.code === NEED_PASSWORD && password === undefined) return 'password';
+    if (e.code === INCORRECT_PASSWORD || e.code === NEED_PASSWORD) return 'wrongPassword';
+  }
+  return 'damaged';
 }
 
 /**

@@ -52,9 +52,11 @@ describe('page geometry', () => {
   });
 
   test.each([
-    [{ left: 0.25, top: 0.5, width: 0.5, height: 0.1 }, { left: 128.75, top: 381, width: 257.5, height: 76.2 }],
-    [{ left: 0, top: 0, width: 1, height: 1 }, { left: 0, top: 0, width: 515, height: 762 }],
-  ])('the watermark box %o is measured from the page corner', (fractions, rect) => {
+    [{ left: 0.25, top: 0.5, width: 0.5, height: 0.1 }, { left: 148.75, top: 421, width: 297.5, height: 84.2 }],
+    [{ left: 0, top: 0, width: 1, height: 1 }, { left: 0, top: 0, width: 595, height: 842 }],
+    [{ left: -0.2, top: 0.95, width: 0.5, height: 0.1 }, { left: 0, top: 757.8, width: 297.5, height: 84.2 }],
+    [{ left: 0.9, top: -1, width: 1.5, height: 2 }, { left: 0, top: 0, width: 595, height: 842 }],
+  ])('the watermark box %o is its fractions of the whole page, kept on the page', (fractions, rect) => {
     const got = watermarkBox(new WatermarkModel({ ...fractions, textModel: { text: 'x' } }), 595, 842);
     expect(got.left).toBeCloseTo(rect.left, 6);
     expect(got.top).toBeCloseTo(rect.top, 6);
@@ -179,9 +181,9 @@ describe('watermarks', () => {
     const bbox = await reader('pdftotext', ['-bbox', out, '-']);
     const words = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)"[^>]*>CONFIDENTIAL<\/word>/g)];
     expect(words).toHaveLength(2);
-    expect(Number(words[0][1])).toBeCloseTo(128.75, 0);
-    expect(Number(words[0][2])).toBeGreaterThanOrEqual(380);
-    expect(Number(words[0][2])).toBeLessThan(386);
+    expect(Number(words[0][1])).toBeCloseTo(148.75, 0);
+    expect(Number(words[0][2])).toBeGreaterThanOrEqual(420);
+    expect(Number(words[0][2])).toBeLessThan(426);
     expect(await reader('pdffonts', [out])).toContain('Helvetica-BoldOblique');
     const content = await qdf(out);
     expect(content).toMatch(/\/ca 0\.3/);

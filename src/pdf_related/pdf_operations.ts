@@ -1,7 +1,7 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
 import fontkit from '@cantoo/fontkit';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
-import type { WatermarkModel } from '../models/watermark_model';
+import { fractionsOnPage, type WatermarkModel } from '../models/watermark_model';
 import { baseName, type FileSystem } from '../platform/fs';
 import type { ImageCodec } from '../platform/image_codec';
 import { PdfFailureTexts } from '../pdf_tools/texts';
@@ -10,6 +10,7 @@ import { PdfFailure, openPdfDocument } from './pdf_access';
 import { encodePageImage, isJpeg, isPng, type EncodedPageImage } from './page_image_encoding';
 import { writeNewFile } from './output_files';
 import { openWithPdfjs } from './pdfjs';
+import { saveEncrypted } from './pdf_encryption';
 import { watermarkFontBytes, type FontStyle } from './watermark_fonts';
 
 /** A4 portrait in points. */
@@ -32,17 +33,6 @@ export interface Rect {
   height: number;
 }
 
-/** Every right a reader can grant: the PIN keeps the file closed, not its uses. */
-const ALL_PERMISSIONS = {
-  printing: 'highResolution',
-  modifying: true,
-  copying: true,
-  annotating: true,
-  fillingForms: true,
-  contentAccessibility: true,
-  documentAssembly: true,
-} as const;
-
 /**
  * Where a picture of w x h pixels goes on a page of Wp x Hp points (top-left origin): as
  * large as fits inside the 40-point margin, its proportions kept, centred.
@@ -56,12 +46,17 @@ export function fitPicture(w: number, h: number, pageWidth: number, pageHeight: 
   return { left: (pageWidth - width) / 2, top: (pageHeight - height) / 2, width, height };
 }
 
-/** The watermark's box on a page (top-left origin): its fractions of the page less 80 points each way, from the page's corner. */
+/**
+ * The watermark's box on a page (top-left origin): its fractions of the whole page, so it
+ * stands where the editor's page preview showed it; a box past an edge is moved back onto the page.
+ */
 export function watermarkBox(watermark: WatermarkModel, pageWidth: number, pageHeight: number): Rect {
-  const w = pageWidth - 2 * PAGE_PICTURE_MARGIN;
-  const h = pageHeight - 2 * PAGE_PICTURE_MARGIN;
-  return { left: w * watermark.left, top: h * watermark.top, width: w * watermark.width, height: h * watermark.height };
+  const { left, top, width, height } = fractionsOnPage(watermark);
+  return { left: pageWidth * left, top: pageHeight * top, width: pageWidth * width, height: pageHeight * height };
 }
+
+/** A watermark line may run this much past its box before it wraps: the preview laid it out in another font. */
+const WATERMARK_LINE_SLACK = 1.08;
 
 /** The styles of a watermark text, in the order underline, italic, bold; none is the regular font. */
 export function getMultiStyle(text: TextModel): FontStyleName[] {
@@ -185,6 +180,23 @@ export class PdfOperations {
     return this.save();
   }
 
+  /**
+   * As `buildPdfFromImages`, for pictures given as bytes, and gives the file's bytes rather
+   * than writing them: a worker that cannot reach the app's files builds the PDF this way.
+   * Each picture's bytes are let go once its page is made.
+   */
+  async buildPdfBytesFromPictures(pictures: { name: string; bytes: Uint8Array | undefined }[]): Promise<Uint8Array> {
+    this.loadedBytes = undefined;
+    for (const picture of pictures) {
+      const bytes = picture.bytes;
+      picture.bytes = undefined;
+      if (!bytes) throw new PdfFailure(PdfFailureTexts.unreadableFile(picture.name), 'no bytes');
+      await this.addPagePicture(bytes, picture.name);
+    }
+    if (this.document.getPageCount() === 0) this.document.addPage(A4_PAGE);
+    return this.serialise();
+  }
+
   /** On a loaded PDF: its pages stay as they are, one new A4 page per picture follows. */
   mergeWith(images: string[]): Promise<string> {
     return this.buildPdfFromImages(images);
@@ -265,12 +277,15 @@ export class PdfOperations {
   }
 
   private async addPage(imagePath: string): Promise<void> {
-    const bytes = await this.readFile(imagePath, PdfFailureTexts.unreadableFile);
+    await this.addPagePicture(await this.readFile(imagePath, PdfFailureTexts.unreadableFile), baseName(imagePath));
+  }
+
+  private async addPagePicture(bytes: Uint8Array, name: string): Promise<void> {
     let picture: PDFImage;
     try {
       picture = await this.embedPicture(await encodePageImage(bytes, this.compressionLevel, this.services.codec));
     } catch (error) {
-      throw new PdfFailure(PdfFailureTexts.unreadablePicture(baseName(imagePath)), (error as Error).message);
+      throw new PdfFailure(PdfFailureTexts.unreadablePicture(name), (error as Error).message);
     }
     const page = this.document.addPage(A4_PAGE);
     const { width: pageWidth, height: pageHeight } = page.getSize();
@@ -304,9 +319,9 @@ export class PdfOperations {
     const size = text.fontSize;
     const lineHeight = font.heightAtSize(size);
     const ascent = font.heightAtSize(size, { descender: false });
-    const lines = wrapText(text.text, box.width, (s) => font.widthOfTextAtSize(s, size));
+    const lines = wrapText(text.text, box.width * WATERMARK_LINE_SLACK, (s) => font.widthOfTextAtSize(s, size));
     // Lines below the box are left out, as a text box cuts them; the first always shows.
-    const shown = Math.max(1, Math.min(lines.length, Math.floor(box.height / lineHeight)));
+    const shown = Math.max(1, Math.min(lines.length, Math.floor((box.height * WATERMARK_LINE_SLACK) / lineHeight)));
     for (let i = 0; i < shown; i++) {
       const baseline = boxTop - ascent - i * lineHeight;
       page.drawText(lines[i], { x: box.left, y: baseline, size, font, color: rgb(0, 0, 0), opacity });
@@ -338,10 +353,11 @@ export class PdfOperations {
 
   private async save(): Promise<string> {
     if (!this.savePath) throw new Error('No save path was given');
-    if (this.password !== undefined) {
-      this.document.encrypt({ userPassword: this.password, ownerPassword: this.password, permissions: ALL_PERMISSIONS });
-    }
-    const bytes = await this.document.save();
-    return writeNewFile(this.services.fs, this.savePath, bytes);
+    return writeNewFile(this.services.fs, this.savePath, await this.serialise());
+  }
+
+  /** The document's bytes, protected by the PIN when one is set. */
+  private serialise(): Promise<Uint8Array> {
+    return this.password !== undefined ? saveEncrypted(this.document, this.password) : this.document.save();
   }
 }

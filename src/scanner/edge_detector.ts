@@ -1,11 +1,15 @@
 import { EdgeDetectionResult } from '../document_scanner_opencv/edge_detection';
+import { writeBytesAtomically } from '../image_operations/write_atomically';
 import { platform } from '../platform';
+import type { WorkerPool } from '../platform/workers';
 import './edge_detection_jobs';
 import { movableBytes } from './job_files';
 
 export interface EdgeDetectorOptions {
   /** Milliseconds before a detection or crop that has not answered counts as failed. */
   timeoutMs?: number;
+  /** Where the jobs run: the warm workers, or a queue over them (the camera's one detection at a time). */
+  runner?: Pick<WorkerPool, 'run'>;
 }
 
 /** Long enough for a 12-megapixel picture on a slow phone; a hung worker must not stall the scan. */
@@ -19,15 +23,21 @@ export const EDGE_JOB_TIMEOUT_MS = 60_000;
  */
 export class EdgeDetector {
   private readonly timeoutMs: number;
+  private readonly runner: Pick<WorkerPool, 'run'> | undefined;
 
   constructor(options: EdgeDetectorOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? EDGE_JOB_TIMEOUT_MS;
+    this.runner = options.runner;
+  }
+
+  private get jobs(): Pick<WorkerPool, 'run'> {
+    return this.runner ?? platform().workers;
   }
 
   /** The picture's quad; rejects when the picture cannot be read, the worker fails, or it does not answer in time. */
   async detectEdges(path: string, flags: number[]): Promise<EdgeDetectionResult> {
     const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
-    const data = await platform().workers.run(
+    const data = await this.jobs.run(
       'edge.detect',
       { path, flags: [...flags], picture: bytes },
       { timeoutMs: this.timeoutMs, transfer },
@@ -43,13 +53,14 @@ export class EdgeDetector {
   async processImage(path: string, quad: EdgeDetectionResult): Promise<boolean> {
     try {
       const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
-      const result = await platform().workers.run(
+      const result = await this.jobs.run(
         'edge.process',
         { path, quad: quad.toMap(), picture: bytes },
         { timeoutMs: this.timeoutMs, transfer },
       );
       if (!result.done || !result.picture) return false;
-      await platform().fs.writeBytes(path, result.picture);
+      // In place, but never half-written: the page is the old picture or the whole new one.
+      await writeBytesAtomically(platform().fs, path, result.picture);
       return true;
     } catch (error) {
       platform().logger.debug('Crop failed:', path, error instanceof Error ? error.message : String(error));

@@ -3,6 +3,7 @@ import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
 import { filterJobHandlers } from '../../filters/jobs';
 import { pdfRelatedJobHandlers } from '../../pdf_related/jobs';
 import { pdfToolsJobHandlers } from '../../pdf_tools/pdf_tools_jobs';
+import { imageCompressionJobHandlers } from '../../util/image_compression';
 import type { JobHandlers } from './index';
 
 /**
@@ -16,4 +17,5 @@ export const jobHandlers: JobHandlers = {
   ...classifierJobHandlers,
   ...pdfRelatedJobHandlers,
   ...pdfToolsJobHandlers,
+  ...imageCompressionJobHandlers,
 };

@@ -1,9 +1,5 @@
 import { forwardRef, useImperativeHandle } from 'react';
-import type { PdfOptionsModel } from '../../models/pdf_option_model';
 import { themeVar } from '../../util/app_theme';
-import { imageAssetUrl } from '../../util/assets';
-import { FontSize } from '../../util/font_size';
-import { appBar } from '../common_widgets/app_bar';
 
 /**
  * Stand-ins for the neighbouring screens the home screen holds, with the props and handles
@@ -43,21 +39,5 @@ export function CameraButtonWidget() {
         boxShadow: '0 4px 8px rgba(0, 0, 0, 0.25)',
       }}
     />
-  );
-}
-
-/** The tool run screen of the PDF tools. */
-export function PdfToolsScreen({ option }: { option: PdfOptionsModel; files?: unknown[] }) {
-  return <div data-testid="pdf-tools-screen">{appBar(undefined, { title: option.title, centerTitle: true })}</div>;
-}
-
-/** A tool tile of the PDF tools: its icon above its title. */
-export function PdfOptionsWidget({ option }: { option: PdfOptionsModel }) {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-      <img src={imageAssetUrl(option.image)} alt="" style={{ height: 32 }} />
-      <div style={{ height: 5 }} />
-      <span style={{ fontSize: FontSize.xxxs, color: themeVar('colorTextPrimary'), textAlign: 'center' }}>{option.title}</span>
-    </div>
   );
 }

@@ -1,6 +1,5 @@
 import { sunny, sunnyOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { PdfToolExtension } from '../../enums/pdf_tools';
 import { currentUser } from '../../models/logged_in_user_model';
 import { PdfOptionsModel } from '../../models/pdf_option_model';
 import { themeVar } from '../../util/app_theme';
@@ -9,13 +8,12 @@ import { AppThemeLight } from '../../util/app_theme';
 import { imageAssetUrl } from '../../util/assets';
 import { FontSize } from '../../util/font_size';
 import { PaddedImageButton } from '../common_widgets/buttons';
-import { CustomToast } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { useNavigator } from '../navigation/navigator_view';
 import { SettingsScreen } from '../profile_settings/settings_screen';
 import { useThemeWatcher } from '../wrappers/theme_watcher';
-import { homeTexts } from './home_texts';
-import { PdfOptionsWidget, PdfToolsScreen } from './placeholders';
+import { PdfOptionsWidget } from '../pdf_tools/pdf_options_widget';
+import { openPdfTool } from '../pdf_tools/pdf_tools_list';
 
 /** The round picture: the user's photo, or the stand-in when there is none or it cannot load. */
 export function ProfilePictureWidget() {
@@ -64,11 +62,7 @@ export function ProfileScreen(_props: { version?: number }) {
   };
 
   const openTool = async (option: PdfOptionsModel) => {
-    if (!PdfToolExtension.isImplemented(option.tool)) {
-      CustomToast.show(homeTexts.comingSoon);
-      return;
-    }
-    await navigator.push(<PdfToolsScreen option={option} />);
+    await openPdfTool(navigator, option.tool);
     refresh();
   };
 

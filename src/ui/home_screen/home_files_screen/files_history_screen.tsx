@@ -34,7 +34,7 @@ import { CloudDirectoryViewer, CloudDirectoryViewerKey } from '../../directory_v
 import { useNavigator } from '../../navigation/navigator_view';
 import { OnBoardingScreen } from '../../onboarding/onboarding_screen';
 import { ReferralScreen } from '../../referral/referral_screen';
-import { PdfToolsScreen } from '../placeholders';
+import { PdfToolsScreen } from '../../pdf_tools/pdf_tools_screen';
 import '../../../cloud_functions/src/ui/file_browser.css';
 
 /** How long after a build the open folder viewer is rebuilt, and the low-storage sheet opened. */

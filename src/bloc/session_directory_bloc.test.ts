@@ -1,0 +1,162 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { CloudOperations } from '../cloud_functions/cloud_operations';
+import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
+import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
+import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
+import { nodeAt, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
+import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
+import { Status } from '../resources/operation_response';
+import { SessionDirectoryBloc, pagesPublicationDelayMs } from './session_directory_bloc';
+
+let bed: SyncTestBed;
+let ops: CloudOperations;
+
+beforeEach(async () => {
+  bed = await wireSyncPlatform();
+});
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+const PAGES = { 'a.jpg': 'A', 'b.jpg': 'B', 'c.jpg': 'C' };
+
+/** A signed-in user's scanned document in the live tree, uploaded whole to the local backend. */
+async function uploadedDocument(pages: Record<string, string> = PAGES, order = Object.keys(pages)): Promise<FolderTreeModel> {
+  await bed.signIn();
+  ops = bed.restart();
+  const document = await scannedDocument(bed, 'root/Scan', pages);
+  await writeFile(join(bed.documents, 'root/Scan/config.txt'), `[${order.join(', ')}]`);
+  await ops.addTreeModelToDefaultFolder(document);
+  ops.uploadScannedDirectory(document);
+  await bed.until(() => document.cloudStatus === CloudStatus.OnCloudAndCached, 'the document upload');
+  return document;
+}
+
+async function opened(document: FolderTreeModel): Promise<{ bloc: SessionDirectoryBloc; shown: string[][] }> {
+  const bloc = new SessionDirectoryBloc();
+  const shown: string[][] = [];
+  bloc.filesStream.subscribe((files) => shown.push(files.map((f) => f.slice(f.lastIndexOf('/') + 1))));
+  await bloc.fetchFiles(document);
+  bed.clock.advance(pagesPublicationDelayMs);
+  return { bloc, shown };
+}
+
+const config = () => readFile(join(bed.documents, 'root/Scan/config.txt'), 'utf8');
+const cloudConfig = async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'config.txt'])).toString();
+
+describe('the pages of a scanned document', () => {
+  test('follow "config.txt", not the folder, only once half a second has passed; a listed name without a file is no page', async () => {
+    const document = await uploadedDocument(PAGES, ['c.jpg', 'a.jpg', 'gone.jpg', 'b.jpg']);
+    const bloc = new SessionDirectoryBloc();
+    const shown: number[] = [];
+    bloc.filesStream.subscribe((files) => shown.push(files.length));
+    await bloc.fetchFiles(document);
+    bed.clock.advance(pagesPublicationDelayMs - 1);
+    expect(shown).toEqual([]);
+    bed.clock.advance(1);
+    expect(bloc.files.map((f) => f.slice(-5))).toEqual(['c.jpg', 'a.jpg', 'b.jpg']);
+    expect(shown).toEqual([3]);
+  });
+
+  test('a page order that does not read says so instead of spinning for ever', async () => {
+    const document = await uploadedDocument();
+    await writeFile(join(bed.documents, 'root/Scan/config.txt'), '[../../escape.jpg]');
+    const bloc = new SessionDirectoryBloc();
+    const failures: string[] = [];
+    bloc.failureStream.subscribe((text) => failures.push(text));
+    await bloc.fetchFiles(document);
+    expect(failures).toEqual(['The pages of this document could not be read']);
+  });
+});
+
+describe('a new page order', () => {
+  test('is written into "config.txt" through a temporary file and reaches the cloud', async () => {
+    const document = await uploadedDocument();
+    const { bloc, shown } = await opened(document);
+    const answer = await bloc.reorder(0, 2);
+    expect(answer.status).toBe(Status.Success);
+    expect(shown.at(-1)).toEqual(['b.jpg', 'c.jpg', 'a.jpg']);
+    expect(await config()).toBe('[b.jpg, c.jpg, a.jpg]');
+    await bed.until(async () => (await cloudConfig()) === '[b.jpg, c.jpg, a.jpg]', 'the new order on the cloud');
+    expect(await bed.fs.exists(join(bed.documents, 'root/Scan/.config.txt.tmp'))).toBe(false);
+  });
+
+  test('written many times at once ends as the last order, never an earlier one', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const answers = await Promise.all([bloc.reorder(0, 2), bloc.reorder(0, 2), bloc.reorder(1, 0)]);
+    expect(answers.map((a) => a.status)).toEqual([Status.Success, Status.Success, Status.Success]);
+    expect(await config()).toBe(`[${bloc.files.map((f) => f.slice(-5)).join(', ')}]`);
+    expect(await config()).toBe('[a.jpg, c.jpg, b.jpg]');
+  });
+
+  test('of a document without a "config.txt" node gives it one in the tree and on the cloud', async () => {
+    const document = await uploadedDocument();
+    const configNode = document.children.find((c) => c.fileType === CloudFileType.ScannedFileConfig)!;
+    document.children.splice(document.children.indexOf(configNode), 1);
+    await rm(join(bed.documents, 'root/Scan/config.txt'));
+    await bed.cloud.store.delete(bed.userId, ['root', 'Scan', 'config.txt']);
+    const { bloc } = await opened(document);
+    expect(bloc.files.map((f) => f.slice(-5))).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+
+    await bloc.reorder(2, 0);
+    expect(await config()).toBe('[c.jpg, a.jpg, b.jpg]');
+    const added = document.children.filter((c) => c.fileType === CloudFileType.ScannedFileConfig);
+    expect(added.map((c) => c.filePath)).toEqual(['root/Scan/config.txt']);
+    await bed.until(async () => (await bed.cloudFiles()).includes('root/Scan/config.txt'), 'the config on the cloud');
+    expect(await cloudConfig()).toBe('[c.jpg, a.jpg, b.jpg]');
+  });
+});
+
+describe('deleting a page', () => {
+  test('removes it from the list, the folder, "config.txt", the tree and the cloud', async () => {
+    const document = await uploadedDocument();
+    const { bloc, shown } = await opened(document);
+    const answer = await bloc.delete(1, bloc.files[1]);
+    expect(answer.status).toBe(Status.Success);
+    expect(shown.at(-1)).toEqual(['a.jpg', 'c.jpg']);
+    expect(await bed.fs.exists(join(bed.documents, 'root/Scan/b.jpg'))).toBe(false);
+    expect(await config()).toBe('[a.jpg, c.jpg]');
+    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBeUndefined();
+    await bed.until(async () => (await cloudConfig()) === '[a.jpg, c.jpg]', 'the new config on the cloud');
+    expect(await bed.cloudFiles()).toEqual(['root/Scan/a.jpg', 'root/Scan/c.jpg', 'root/Scan/config.txt']);
+  });
+
+  test('the only page leaves "[]"', async () => {
+    const document = await uploadedDocument({ 'a.jpg': 'A' });
+    const { bloc } = await opened(document);
+    await bloc.delete(0, bloc.files[0]);
+    expect(bloc.files).toEqual([]);
+    expect(await config()).toBe('[]');
+  });
+
+  test('that the cloud refuses keeps the page, its file and "config.txt" as they were, and says why', async () => {
+    const document = await uploadedDocument();
+    const { bloc, shown } = await opened(document);
+    bed.backend.switches.set('*', { fail: 500 });
+    const answer = await bloc.delete(1, bloc.files[1]);
+    bed.backend.switches.clear();
+    expect(answer).toMatchObject({ status: Status.Error, message: 'Some error occurred' });
+    expect(shown).toHaveLength(1);
+    expect(bloc.files.map((f) => f.slice(-5))).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await bed.fs.exists(join(bed.documents, 'root/Scan/b.jpg'))).toBe(true);
+    expect(await config()).toBe('[a.jpg, b.jpg, c.jpg]');
+    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBeDefined();
+  });
+});
+
+test('a page changed in place goes to the upload with its new size', async () => {
+  const document = await uploadedDocument();
+  const { bloc } = await opened(document);
+  await writeFile(bloc.files[0], 'a new and longer picture');
+  await bloc.updateCloud(bloc.files[0]);
+  const page = nodeAt(ops, 'root/Scan/a.jpg') as unknown as { size: number };
+  expect(page.size).toBe('a new and longer picture'.length);
+  await bed.until(
+    async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).toString() === 'a new and longer picture',
+    'the changed page on the cloud',
+  );
+});

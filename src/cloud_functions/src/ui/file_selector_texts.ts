@@ -1,0 +1,6 @@
+/** The texts of the cloud file selector. */
+export const fileSelectorTexts = {
+  back: 'Back',
+  breadcrumb: 'Folders',
+  done: 'Done',
+} as const;
