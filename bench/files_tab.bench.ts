@@ -94,7 +94,8 @@ export default async function run(): Promise<void> {
         await context.addInitScript({ content: 'window.__name = (f) => f;' });
         // The moment the tree's answer has been read, and the moment the first screen of cells stands.
         await context.addInitScript(() => {
-          const marks = ((window as unknown as { benchMarks: Record<string, number> }).benchMarks = {});
+          const marks: Record<string, number> = {};
+          (window as unknown as { benchMarks: Record<string, number> }).benchMarks = marks;
           const original = window.fetch;
           window.fetch = async (...args) => {
             const response = await original(...args);

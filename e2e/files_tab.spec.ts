@@ -445,6 +445,7 @@ describe('guests, the rating card and the default folder', () => {
     await page.locator('[data-testid="node-cell"][data-name="a.pdf"]').waitFor();
     await page.locator('[data-testid="files-tab"] [data-name="a.pdf"] [data-testid="node-options"]').click();
     await page.getByTestId('file-options').waitFor();
+    await page.waitForTimeout(300);
     await shot(page, 'options-dark');
   });
 
