@@ -3,11 +3,14 @@ import '@ionic/react/css/core.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { version } from '../package.json';
+import { CloudOperations } from './cloud_functions/cloud_operations';
+import { FileTreeModel } from './cloud_functions/src/models/response_models/tree_model/file_tree_model';
 import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
 import { wireDocumentDatabase } from './cloud_functions/src/database';
 import { accountKeys } from './models/logged_in_user_model';
 import { fileBrowserHooks } from './cloud_functions/src/testing/file_browser_hooks';
 import { platform, wirePlatform, type PlatformServices } from './platform';
+import { joinPath } from './platform/fs';
 import { MemorySharedFiles } from './platform/shared_files/memory';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
@@ -69,6 +72,19 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     back: () => appNavigator.dispatchBack(),
     seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
     databaseRecords: records,
+    localExists: (cloudPath: string) => platform().fs.exists(baseUrlUtils.localPathFromCloud(cloudPath)),
+    nonSyncedRecords: async () => (await (await AppDatabase.instance.database).store('non_synced_files').records()).map((r) => JSON.stringify(r.value)),
+    // A new file saved into the default folder, recorded and handed to the uploader as a saved PDF is.
+    addLocalFile: async (name: string, text: string) => {
+      const cloud = CloudOperations.instance;
+      const folder = await cloud.defaultDirectoryTreeModel();
+      const path = joinPath(folder.localPath, name);
+      await platform().fs.mkdir(folder.localPath);
+      await platform().fs.writeBytes(path, new TextEncoder().encode(text));
+      const node = await FileTreeModel.fromFile(path);
+      await cloud.addTreeModelToDefaultFolder(node);
+      cloud.uploadFile(node);
+    },
     files: fileBrowserHooks(sharedFiles),
   };
   return { clock, overrides: { sharedFiles } };

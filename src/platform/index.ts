@@ -1,4 +1,11 @@
 import type { AppExit } from './app_exit';
+import type { AppLifecycle } from './app_lifecycle';
+import type { CameraService } from './camera';
+import type { Clipboard } from './clipboard';
+import type { Haptics } from './haptics';
+import type { PhotoPicker } from './photo_picker';
+import type { QrScanner } from './qr_scanner';
+import type { UrlLauncher } from './url_launcher';
 import type { BackgroundDownload } from './background_download';
 import type { BackgroundUpload } from './background_upload';
 import type { Clock } from './clock';
@@ -56,6 +63,13 @@ export interface PlatformServices {
   backgroundDownload: BackgroundDownload;
   /** The process-wide registry of named message ports. */
   ports: PortRegistry;
+  camera: CameraService;
+  qrScanner: QrScanner;
+  photoPicker: PhotoPicker;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  haptics: Haptics;
+  appLifecycle: AppLifecycle;
   fileOpener: FileOpener;
   inAppReview: InAppReview;
   /** The phone's photo albums (the WhatsApp import reads one). */

@@ -17,7 +17,7 @@ import { CachedPreferences } from './preferences/cached';
 import { JsonFilePreferenceStore } from './preferences/json_file';
 import { MemorySecureStorage } from './secure_storage/memory';
 import { NodeWorkerPool } from './workers/node';
-import { memoryAppShellServices } from './wire_memory';
+import { memoryAppShellServices, memoryCaptureServices } from './wire_memory';
 
 export interface NodePlatformOptions {
   /** The directory that holds the app's directories and the preferences file. */
@@ -55,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformServic
     backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
     backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
     ports: new MemoryPortRegistry(),
+    ...memoryCaptureServices(fs, directories),
   };
 }
 

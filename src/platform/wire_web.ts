@@ -1,5 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeAppExit } from './app_exit/native';
+import { NativeAppLifecycle } from './app_lifecycle/native';
+import { WebAppLifecycle } from './app_lifecycle/web';
+import { NativeCamera } from './camera/native';
+import { WebCamera } from './camera/web';
+import { NativeClipboard } from './clipboard/native';
+import { WebClipboard } from './clipboard/web';
+import { NativeHaptics } from './haptics/native';
+import { WebHaptics } from './haptics/web';
+import { NativePhotoPicker } from './photo_picker/native';
+import { WebPhotoPicker } from './photo_picker/web';
+import { NativeQrScanner } from './qr_scanner/native';
+import { WebQrScanner } from './qr_scanner/web';
+import { NativeUrlLauncher } from './url_launcher/native';
+import { WebUrlLauncher } from './url_launcher/web';
 import { WebAppExit } from './app_exit/web';
 import { NativeBackgroundDownload } from './background_download/native';
 import { FetchBackgroundDownload } from './background_download/web';
@@ -111,6 +125,13 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       webPage: new InAppBrowserViewer(),
       orientation: new NativeScreenOrientation(),
       appExit: new NativeAppExit(),
+      camera: new NativeCamera({ fs, directories, clock: common.clock }),
+      qrScanner: new NativeQrScanner(),
+      photoPicker: new NativePhotoPicker({ fs, directories }),
+      clipboard: new NativeClipboard(),
+      urlLauncher: new NativeUrlLauncher(),
+      haptics: new NativeHaptics(),
+      appLifecycle: new NativeAppLifecycle(),
       ...options.overrides,
     };
   }
@@ -138,6 +159,13 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     webPage: new EmbeddedWebPageViewer(),
     orientation: new WebScreenOrientation(),
     appExit: new WebAppExit(),
+    camera: new WebCamera({ fs, directories, codec: common.codec, clock: common.clock }),
+    qrScanner: new WebQrScanner(),
+    photoPicker: new WebPhotoPicker({ fs, directories }),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    haptics: new WebHaptics(),
+    appLifecycle: new WebAppLifecycle(),
     ...options.overrides,
   };
 }

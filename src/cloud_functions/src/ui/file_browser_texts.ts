@@ -38,6 +38,7 @@ export const fileBrowserTexts = {
   subExhausted: "Storage has crossed it's maximum capacity.",
   inviteFriends: 'Invite Friends',
   cancel: 'Cancel',
+  search: 'Search',
   searchHint: 'Search...',
   rename: 'Rename',
   renameLabel: 'Title',
