@@ -15,6 +15,7 @@ import { fileBrowserTexts as t } from '../../../cloud_functions/src/ui/file_brow
 import { showFileOptions as openFileOptions } from '../../../cloud_functions/src/ui/file_options_dialog_widget';
 import { FileEntityOpener } from '../../../cloud_functions/src/utils/file_entity_opener';
 import { underLoadingDialog } from '../../../cloud_functions/src/utils/file_option_executor';
+import { whatsappImport } from '../../../cloud_functions/src/utils/whatsapp_import';
 import { PdfToolExtension } from '../../../enums/pdf_tools';
 import { currentUser } from '../../../models/logged_in_user_model';
 import { PdfOptionsModel } from '../../../models/pdf_option_model';
@@ -31,6 +32,7 @@ import { CustomToast } from '../../common_widgets/custom_toast';
 import { Icon } from '../../common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../common_widgets/progress_indicator';
 import { CloudDirectoryViewer, CloudDirectoryViewerKey } from '../../directory_viewer/cloud_directory_viewer';
+import { SessionDirectory } from '../../directory_viewer/session_directory';
 import { useNavigator } from '../../navigation/navigator_view';
 import { OnBoardingScreen } from '../../onboarding/onboarding_screen';
 import { ReferralScreen } from '../../referral/referral_screen';
@@ -151,8 +153,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
       return;
     }
     if (node instanceof FolderTreeModel && node.fileType === CloudFileType.ScannedFile && node.cached) {
-      // The scanned-document screen (`SessionDirectory`) opens here on the document, with
-      // `onResume` and `afterCapture` false, once it is part of the app.
+      void navigator.push(<SessionDirectory afterCapture={false} document={node} onResume={onResume} />);
       return;
     }
     void new FileEntityOpener().open(node, navigator);
@@ -242,8 +243,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
             </div>
             <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: '5px 0 10px' }}>
               <PromotionalWidget image="ic_invite.png" label={t.inviteAndEarn} onTap={invite} />
-              {/* The WhatsApp import opens here once it is part of the app. */}
-              <PromotionalWidget image="ic_whatsapp.png" label={t.importFromWhatsapp} onTap={() => undefined} />
+              <PromotionalWidget image="ic_whatsapp.png" label={t.importFromWhatsapp} onTap={() => void whatsappImport(navigator)} />
             </div>
             {nodes.length === 0 ? (
               <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', color: themeVar('colorTextPrimary'), fontSize: FontSize.s }}>
