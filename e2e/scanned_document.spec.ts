@@ -166,4 +166,49 @@ describe('the scanned-document screen', () => {
     await until(async () => (await page.evaluate(() => (window as unknown as { sharedNames: string[] }).sharedNames.length)) === 1, 'the share');
     await expect(page.evaluate(() => (window as unknown as { sharedNames: string[] }).sharedNames)).resolves.toEqual([`c.jpg:${size}`]);
   });
+
+  test('the page screen crops and filters its page in place, and the changed page is what the cloud gets', async () => {
+    const { page, userId, documents } = await withDocument();
+    await open(page);
+    const path = `${documents}/root/Scan/b.jpg`;
+    const before = await files(page, 'read', path);
+    await page.getByTestId('page-tile').nth(1).click();
+    await page.getByTestId('file-screen').waitFor();
+
+    const shown = () => page.getByTestId('file-screen').getByTestId('page-image').getAttribute('src');
+    await page.getByTestId('file-screen').getByTestId('page-image').waitFor();
+    const shownBefore = await shown();
+    await page.getByRole('button', { name: 'Crop' }).click();
+    await page.getByTestId('crop-replacement-screen').waitFor();
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByTestId('crop-replacement-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('file-screen').waitFor();
+    const cropped = await files(page, 'read', path);
+    expect(cropped).not.toBe(before);
+    await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === cropped, 'the cropped page on the cloud');
+
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.getByTestId('edit-page').waitFor();
+    const grey = page.locator('[data-testid="edit-page"] [data-testid="filter-tile"][data-filter="Grayscale"]');
+    await page.locator('[data-testid="edit-page"] [data-filter="Grayscale"][data-ready="true"]').waitFor();
+    const preview = page.getByTestId('edit-page').getByTestId('edit-preview-image');
+    await preview.waitFor();
+    const unfiltered = await preview.getAttribute('src');
+    await grey.click();
+    await page.locator('[data-testid="edit-page"] [data-filter="Grayscale"][aria-pressed="true"]').waitFor();
+    // Saved once the filtered page is what the preview shows.
+    await until(async () => (await preview.getAttribute('src')) !== unfiltered, 'the grey preview');
+    await page.getByTestId('edit-next').click();
+    await page.getByTestId('edit-page').waitFor({ state: 'detached' });
+    await page.getByTestId('file-screen').waitFor();
+    await until(async () => (await files(page, 'read', path)) !== cropped, 'the filtered page');
+    const filtered = await files(page, 'read', path);
+    const { channels, isOpaque } = await sharp(Buffer.from(filtered!, 'base64')).stats();
+    expect(isOpaque).toBe(true);
+    // Grey: red, green and blue alike.
+    expect(Math.abs(channels[0].mean - channels[1].mean)).toBeLessThan(2);
+    await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === filtered, 'the filtered page on the cloud');
+    // The page screen shows the file read again, not the picture it first showed.
+    await until(async () => ((await shown()) ?? shownBefore) !== shownBefore, 'the page read again');
+  });
 });
