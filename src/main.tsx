@@ -15,6 +15,7 @@ import { flavor } from './util/flavor';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
 import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
+import { PdfToolsList } from './ui/pdf_tools/pdf_tools_list';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
@@ -65,6 +66,8 @@ function testHooks(): { clock?: FakeClock } {
     back: () => appNavigator.dispatchBack(),
     seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
     databaseRecords: records,
+    // The "Tools" screen, as the files tab's "View More" opens it.
+    openToolsList: () => void appNavigator.push(<PdfToolsList />),
   };
   return { clock };
 }

@@ -8,7 +8,7 @@ import { showBottomSheetThemed, showBottomSheetThemedWithTextField } from '../..
 import { CustomToast } from '../../../ui/common_widgets/custom_toast';
 import { showLoadingDialog } from '../../../ui/common_widgets/progress_indicator';
 import { CloudDirectoryViewer } from '../../../ui/directory_viewer/cloud_directory_viewer';
-import { PdfToolsScreen } from '../../../ui/home_screen/placeholders';
+import { PdfToolsScreen } from '../../../ui/pdf_tools/pdf_tools_screen';
 import type { Navigator } from '../../../ui/navigation/navigator';
 import { ShortLinkCreator } from '../../../util/short_link_creator';
 import { CloudOperations } from '../../cloud_operations';
