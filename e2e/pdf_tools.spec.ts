@@ -169,7 +169,7 @@ async function pageColours(pdf: string): Promise<[number, number, number][]> {
 describe('the "Tools" screen', () => {
   test('six categories with their tiles, the first open; a tool not built says so; "JPEG to PDF" opens "Image to PDF"', async () => {
     const { page: p } = await signedIn('list@example.com');
-    await p.evaluate(() => (window as unknown as { pagewell: { openToolsList(): void } }).pagewell.openToolsList());
+    await p.getByTestId('files-tab').getByRole('button', { name: 'View More' }).click();
     const list = p.getByTestId('pdf-tools-list');
     await list.waitFor();
     const sections = await list.locator('section').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));

@@ -153,7 +153,7 @@ test('a page changed in place goes to the upload with its new size', async () =>
   const { bloc } = await opened(document);
   await writeFile(bloc.files[0], 'a new and longer picture');
   await bloc.updateCloud(bloc.files[0]);
-  const page = nodeAt(ops, 'root/Scan/a.jpg') as { size: number };
+  const page = nodeAt(ops, 'root/Scan/a.jpg') as unknown as { size: number };
   expect(page.size).toBe('a new and longer picture'.length);
   await bed.until(
     async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).toString() === 'a new and longer picture',

@@ -6,6 +6,7 @@ import {
   type NativeSymbolName,
   type NativeSymbols,
 } from '../native_edge_detection/abi';
+import { quadProblem, type QuadProblem } from '../native_edge_detection/crop';
 import type { FileSystem } from '../platform/fs';
 import type { ImageCodec } from '../platform/image_codec';
 
@@ -88,6 +89,15 @@ export class EdgeDetection {
   /** Tests swap in a fake library; no argument puts the app's library back. */
   static setLibraryOpener(opener: LibraryOpener = openBundledLibrary): void {
     openLibrary = opener;
+  }
+
+  /**
+   * Why "process_image" would refuse the quad on a picture of that many pixels, or undefined
+   * when it would crop it: the corner editor asks before it lets a corner go somewhere.
+   */
+  static quadProblem(quad: EdgeDetectionResult, width: number, height: number): QuadProblem | undefined {
+    const p = (o: Offset): [number, number] => [o.dx, o.dy];
+    return quadProblem({ tl: p(quad.topLeft), tr: p(quad.topRight), br: p(quad.bottomRight), bl: p(quad.bottomLeft) }, width, height);
   }
 
   static async detectEdges(path: string, flags: number[], env: NativeEnvironment): Promise<EdgeDetectionResult> {

@@ -22,3 +22,35 @@ export function clockwiseDegrees(rotation: RotationAngle): 0 | 90 | 180 | 270 {
       return 90;
   }
 }
+
+/** The next rotation a quarter turn clockwise on screen: 0, 270, 180, 90, 0. */
+export function rotateClockwise(rotation: RotationAngle | undefined): RotationAngle {
+  switch (rotation) {
+    case RotationAngle.Rotation_0:
+      return RotationAngle.Rotation_270;
+    case RotationAngle.Rotation_270:
+      return RotationAngle.Rotation_180;
+    case RotationAngle.Rotation_180:
+      return RotationAngle.Rotation_90;
+    case RotationAngle.Rotation_90:
+      return RotationAngle.Rotation_0;
+    default:
+      return RotationAngle.Rotation_270;
+  }
+}
+
+/** The next rotation a quarter turn counter-clockwise on screen: 0, 90, 180, 270, 0. */
+export function rotateCounterClockwise(rotation: RotationAngle | undefined): RotationAngle {
+  switch (rotation) {
+    case RotationAngle.Rotation_0:
+      return RotationAngle.Rotation_90;
+    case RotationAngle.Rotation_90:
+      return RotationAngle.Rotation_180;
+    case RotationAngle.Rotation_180:
+      return RotationAngle.Rotation_270;
+    case RotationAngle.Rotation_270:
+      return RotationAngle.Rotation_0;
+    default:
+      return RotationAngle.Rotation_90;
+  }
+}

@@ -1,4 +1,5 @@
 import { EdgeDetectionResult } from '../document_scanner_opencv/edge_detection';
+import { writeBytesAtomically } from '../image_operations/write_atomically';
 import { platform } from '../platform';
 import type { WorkerPool } from '../platform/workers';
 import './edge_detection_jobs';
@@ -58,7 +59,8 @@ export class EdgeDetector {
         { timeoutMs: this.timeoutMs, transfer },
       );
       if (!result.done || !result.picture) return false;
-      await platform().fs.writeBytes(path, result.picture);
+      // In place, but never half-written: the page is the old picture or the whole new one.
+      await writeBytesAtomically(platform().fs, path, result.picture);
       return true;
     } catch (error) {
       platform().logger.debug('Crop failed:', path, error instanceof Error ? error.message : String(error));

@@ -25,14 +25,6 @@ export const ScannerScreen = forwardRef<ScannerScreenHandle, ScannerScreenProps>
   return <div data-testid="camera-tab" style={{ position: 'absolute', inset: 0, background: '#000' }} />;
 });
 
-export interface FilesHistoryScreenProps {
-  onResume: (document: unknown) => void;
-}
-
-export function FilesHistoryScreen(_props: FilesHistoryScreenProps) {
-  return <div data-testid="files-tab" style={{ position: 'absolute', inset: 0 }} />;
-}
-
 /** The round shutter face of the camera side. */
 export function CameraButtonWidget() {
   return (
