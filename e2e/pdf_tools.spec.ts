@@ -273,7 +273,7 @@ describe('running the tools', () => {
     await p.getByTestId('cloud-file-selector').locator('[data-testid="node-row"][data-name="unlucky.pdf"]').click();
     await p.getByText('"unlucky.pdf" could not be downloaded').waitFor();
     await expect(p.getByTestId('downloads').count()).resolves.toBe(0);
-    await p.getByText('Extract Text', { exact: true }).click();
+    await p.getByText('Extract Text', { exact: true }).last().click();
     await p.getByText('Add more files').waitFor();
   });
 
