@@ -84,7 +84,11 @@ function mimeOf(name: string): string {
 function listFolder(p: Page, path: string): Promise<string[]> {
   return p.evaluate(async (folder) => {
     let dir = await navigator.storage.getDirectory();
-    for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    try {
+      for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
     const names: string[] = [];
     for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) if (handle.kind === 'file') names.push(name);
     return names.sort();
@@ -221,7 +225,7 @@ describe('running the tools', () => {
     await grid.getByRole('button', { name: 'Remove red.jpg' }).click();
     await expect(grid.getByRole('listitem').count()).resolves.toBe(2);
 
-    const before = await listFolder(p, rootFolder).catch(() => []);
+    const before = await listFolder(p, rootFolder);
     await p.getByText('Convert to Pdf', { exact: true }).click();
     const output = await newOutput(p, before, '.pdf');
     const pdf = await exportFile(p, output);
@@ -295,7 +299,7 @@ describe('running the tools', () => {
     await row.waitFor();
     await expect(row.getAttribute('aria-label')).resolves.not.toBe('secret.pdf');
 
-    const before = await listFolder(p, rootFolder).catch(() => []);
+    const before = await listFolder(p, rootFolder);
     await p.getByText('Extract Text', { exact: true }).last().click();
     const output = await newOutput(p, before, '.txt');
     expect(await reader('cat', [await exportFile(p, output)])).toMatch(/The secret words/);
@@ -316,7 +320,7 @@ describe('running the tools', () => {
     await p.getByText('Lock PDF', { exact: true }).click();
     await pin.waitFor();
     for (const digit of ['2', '5', '8', '0']) await pin.getByRole('button', { name: digit, exact: true }).click();
-    const before = await listFolder(p, rootFolder).catch(() => []);
+    const before = await listFolder(p, rootFolder);
     await pin.getByText('Save', { exact: true }).click();
     const output = await exportFile(p, await newOutput(p, before, '.pdf'));
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
@@ -329,7 +333,7 @@ describe('running the tools', () => {
     await openTool(p, 'Remove Copies');
     await pickOnDevice(p, [{ name: 'twice.pdf', bytes: await textPdf([page('Same', [250, 250, 250]), page('Other', [40, 40, 40]), page('Same', [250, 250, 250])]) }]);
     await p.getByTestId('input-files').getByRole('listitem', { name: 'twice.pdf' }).waitFor();
-    const before = await listFolder(p, rootFolder).catch(() => []);
+    const before = await listFolder(p, rootFolder);
     await p.getByText('Process', { exact: true }).click();
     await p.getByText('Found 1 duplicates with more than 95% accuracy').waitFor();
     await expect(p.getByTestId('pdf-tools-screen').count()).resolves.toBe(1);
@@ -347,5 +351,39 @@ describe('running the tools', () => {
     await p.getByText('Save', { exact: true }).click();
     const zip = await exportFile(p, await newOutput(p, zipBefore, '.zip'));
     expect((await reader('unzip', ['-Z1', zip])).split('\n').filter(Boolean)).toEqual([names[0], names[2]]);
+  });
+
+  test('Edit File: the pages go through the edit screen and "Set Document"; a deleted page stays out of the PDF', async () => {
+    const { page: p } = await signedIn('edit@example.com');
+    await openTool(p, 'Edit File');
+    await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('Red', [230, 20, 20]), page('Green', [20, 200, 20]), page('Blue', [20, 20, 230])]) }]);
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count()).toBe(3);
+    await p.getByText('Edit', { exact: true }).click();
+    const edit = p.getByTestId('edit-screen');
+    await edit.waitFor();
+    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^3/);
+    await edit.getByRole('button', { name: 'Delete' }).click();
+    await p.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
+    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^2/);
+    await edit.getByTestId('edit-page').getByText('Next', { exact: true }).click();
+    await edit.getByTestId('edit-page').getByText('Save', { exact: true }).click();
+    const save = p.getByTestId('document-save');
+    await save.waitFor();
+    // "Set Document" shows its pages a moment after it opens, on the driven clock.
+    await advance(p, 1_000);
+    await expect.poll(() => save.getByTestId('page-cell').count()).toBe(2);
+    const before = await listFolder(p, rootFolder);
+    await save.getByText('Save Document', { exact: true }).click();
+    await save.waitFor({ state: 'detached' });
+    await p.getByTestId('pdf-tools-screen').waitFor();
+    const added = (await listFolder(p, rootFolder)).filter((n) => !before.includes(n));
+    expect(added).toHaveLength(1);
+    const pdf = await exportFile(p, `${rootFolder}/${added[0]}`);
+    const colours = await pageColours(pdf);
+    expect(colours).toHaveLength(2);
+    expect(colours[0][1]).toBeGreaterThan(150);
+    expect(colours[1][2]).toBeGreaterThan(150);
+    await p.getByTestId('pdf-tools-screen').getByText('Cancel', { exact: true }).click();
+    await expect(convertedCount(p)).resolves.toBe('1');
   });
 });

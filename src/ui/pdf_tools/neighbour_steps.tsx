@@ -1,13 +1,12 @@
 import type { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { WatermarkModel } from '../../models/watermark_model';
 import { Utils } from '../../util/utils';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { ScannerEditScreen } from '../document_edit/scanner_edit_screen';
 import { CloudDirectoryViewer } from '../directory_viewer/cloud_directory_viewer';
 import type { Navigator } from '../navigation/navigator';
 import { AddWatermarkScreen } from '../pdf_generation/add_watermark_screen';
 import { DocumentSave } from '../pdf_generation/document_save';
 import { PdfPasswordWidget } from '../pdf_generation/pdf_password_widget';
-import { pdfToolsTexts } from './pdf_tools_texts';
 
 /** The screens of neighbouring parts of the app that a tool run opens, in one place. */
 export const neighbourSteps = {
@@ -28,12 +27,10 @@ export const neighbourSteps = {
    * with the pages the user kept, named by `Utils.generateFileName`.
    */
   async editPagesThenSave(navigator: Navigator, pages: string[]): Promise<void> {
-    // The page edit screen (`ScannerEditScreen`, replacement mode) goes first once it is part of
-    // the app; its done callback then opens "Set Document" with the pages it kept.
-    void pages;
-    void saveDocument;
-    void navigator;
-    CustomToast.show(pdfToolsTexts.notAvailableYet);
+    // Pages deleted on the edit screen stay out of the PDF: only the kept ones go on.
+    let kept: string[] | undefined;
+    await navigator.push(<ScannerEditScreen replacement paths={pages} onDone={(pagesLeft) => (kept = pagesLeft ?? pages)} />);
+    if (kept && kept.length > 0) await saveDocument(navigator, kept);
   },
 
   /** The folder viewer in folder-pick mode from the root: the folder picked, or none. */
