@@ -3,10 +3,15 @@ import '@ionic/react/css/core.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { version } from '../package.json';
+import { CloudOperations } from './cloud_functions/cloud_operations';
+import { FileTreeModel } from './cloud_functions/src/models/response_models/tree_model/file_tree_model';
 import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
 import { wireDocumentDatabase } from './cloud_functions/src/database';
 import { accountKeys } from './models/logged_in_user_model';
-import { platform, wirePlatform } from './platform';
+import { fileBrowserHooks } from './cloud_functions/src/testing/file_browser_hooks';
+import { platform, wirePlatform, type PlatformServices } from './platform';
+import { joinPath } from './platform/fs';
+import { MemorySharedFiles } from './platform/shared_files/memory';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
 import { configureServices } from './resources/service_settings';
@@ -18,6 +23,7 @@ import { NavigatorView } from './ui/navigation/navigator_view';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
+import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
 import { AppThemeLight, applyThemeCssVariables } from './util/app_theme';
 import { commonTexts } from './util/string_resource';
@@ -53,10 +59,12 @@ function routeErrorsToCrashReporting(): void {
 }
 
 /** Browser tests open the page with "?e2e": time then moves only when the test drives it. */
-function testHooks(): { clock?: FakeClock } {
+function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices> } {
   if (!new URLSearchParams(location.search).has('e2e')) return {};
   const clock = new FakeClock(new Date());
   exposeFakeClock(clock);
+  // Files "shared into the app" come from the test, through `pagewell.files.share`.
+  const sharedFiles = new MemorySharedFiles();
   const records = async () => {
     const db = await AppDatabase.instance.database;
     return (await db.store('_main').records()).length + (await db.store('non_synced_files').records()).length;
@@ -65,15 +73,52 @@ function testHooks(): { clock?: FakeClock } {
     back: () => appNavigator.dispatchBack(),
     seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
     databaseRecords: records,
+    ...saveScreenHooks(),
+    localExists: (cloudPath: string) => platform().fs.exists(baseUrlUtils.localPathFromCloud(cloudPath)),
+    nonSyncedRecords: async () => (await (await AppDatabase.instance.database).store('non_synced_files').records()).map((r) => JSON.stringify(r.value)),
+    // A new file saved into the default folder, recorded and handed to the uploader as a saved PDF is.
+    addLocalFile: async (name: string, text: string) => {
+      const cloud = CloudOperations.instance;
+      const folder = await cloud.defaultDirectoryTreeModel();
+      const path = joinPath(folder.localPath, name);
+      await platform().fs.mkdir(folder.localPath);
+      await platform().fs.writeBytes(path, new TextEncoder().encode(text));
+      const node = await FileTreeModel.fromFile(path);
+      await cloud.addTreeModelToDefaultFolder(node);
+      cloud.uploadFile(node);
+    },
+    files: fileBrowserHooks(sharedFiles),
   };
-  return { clock };
+  return { clock, overrides: { sharedFiles } };
+}
+
+/** Browser tests put page pictures in the app's files, open "Set Document" on them and read the PDF back. */
+function saveScreenHooks() {
+  const toBase64 = (bytes: Uint8Array) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  return {
+    documentsDirectory: () => baseUrlUtils.baseDirectory,
+    writeFile: async (path: string, base64: string) => {
+      await platform().fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+      await platform().fs.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    },
+    readFile: async (path: string) => toBase64(await platform().fs.readBytes(path)),
+    defaultFolderChildren: async () => (await CloudOperations.instance.defaultDirectoryTreeModel()).children.map((c) => c.name),
+    listFolder: async (path: string) => (await platform().fs.list(path)).map((entry) => entry.name),
+    openDocumentSave: (files: string[], name: string) => {
+      const route = appNavigator.pushRoute(<DocumentSave files={files} name={name} onSaved={() => route.pop(true)} />);
+    },
+  };
 }
 
 async function main(root: Root): Promise<void> {
   // 1. React needs no binding to the platform before the first platform call.
-  const { clock } = testHooks();
+  const { clock, overrides } = testHooks();
   const buildNumber = (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '1';
-  wirePlatform(createWebPlatform({ clock, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
+  wirePlatform(createWebPlatform({ clock, overrides, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
   wireDocumentDatabase();
   await configure();
   // 2. Downloads queued before the app was closed resume, and their completions find the tree.

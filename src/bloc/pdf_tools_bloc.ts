@@ -158,8 +158,8 @@ export class PdfToolsBloc {
       node,
       platform().clock.setTimeout(() => {
         if (!this.downloadingFiles.includes(node)) return;
-        this.cloud.cancelNetworkOperation(node);
         this.downloadFailed(node, pdfToolsTexts.downloadTimedOut(node.name));
+        this.cloud.cancelNetworkOperation(node);
       }, this.downloadTimeoutMs),
     );
     this.cloud.downloadFile(node).then(

@@ -5,7 +5,7 @@ import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud
 import { FileTreeModel } from '../cloud_functions/src/models/response_models/tree_model/file_tree_model';
 import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { localIsoTime } from '../cloud_functions/src/models/response_models/tree_model/local_copies';
-import { fileBrowserTexts } from '../cloud_functions/src/utils/file_browser_texts';
+import { fileBrowserTexts } from '../cloud_functions/src/ui/file_browser_texts';
 import { ScannedDirectoryConfigFile, configFileName } from '../cloud_functions/src/utils/scanned_directory_config_file';
 import { platform } from '../platform';
 import { baseName, joinPath } from '../platform/fs';

@@ -1,4 +1,11 @@
 import type { AppExit } from './app_exit';
+import type { AppLifecycle } from './app_lifecycle';
+import type { CameraService } from './camera';
+import type { Clipboard } from './clipboard';
+import type { Haptics } from './haptics';
+import type { PhotoPicker } from './photo_picker';
+import type { QrScanner } from './qr_scanner';
+import type { UrlLauncher } from './url_launcher';
 import type { BackgroundDownload } from './background_download';
 import type { BackgroundUpload } from './background_upload';
 import type { Clock } from './clock';
@@ -16,6 +23,7 @@ import type { Logger } from './logger';
 import type { PortRegistry } from './message_ports';
 import type { PushMessaging } from './messaging';
 import type { ScreenOrientation } from './orientation';
+import type { PhotoLibrary } from './photo_library';
 import type { Preferences } from './preferences';
 import type { SecureStorage } from './secure_storage';
 import type { ShareSheet } from './share';
@@ -55,8 +63,17 @@ export interface PlatformServices {
   backgroundDownload: BackgroundDownload;
   /** The process-wide registry of named message ports. */
   ports: PortRegistry;
+  camera: CameraService;
+  qrScanner: QrScanner;
+  photoPicker: PhotoPicker;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  haptics: Haptics;
+  appLifecycle: AppLifecycle;
   fileOpener: FileOpener;
   inAppReview: InAppReview;
+  /** The phone's photo albums (the WhatsApp import reads one). */
+  photoLibrary: PhotoLibrary;
 }
 
 let wired: PlatformServices | undefined;

@@ -24,8 +24,17 @@ import { MemoryPushMessaging } from './messaging/memory';
 import { MemoryScreenOrientation } from './orientation/memory';
 import { MemoryShareSheet } from './share/memory';
 import { MemorySharedFiles } from './shared_files/memory';
+import { MemoryPhotoLibrary } from './photo_library/memory';
 import { ScriptedSignIn } from './sign_in/memory';
 import { MemoryWebPageViewer } from './web_page/memory';
+import { MemoryAppLifecycle } from './app_lifecycle/memory';
+import { MemoryCamera } from './camera/memory';
+import { MemoryClipboard } from './clipboard/memory';
+import type { FileSystem, PlatformDirectories } from './fs';
+import { MemoryHaptics } from './haptics/memory';
+import { MemoryPhotoPicker } from './photo_picker/memory';
+import { MemoryQrScanner } from './qr_scanner/memory';
+import { MemoryUrlLauncher } from './url_launcher/memory';
 import { MemoryFileOpener } from './file_opener/memory';
 import { MemoryInAppReview } from './in_app_review/memory';
 
@@ -54,7 +63,15 @@ export interface MemoryPlatform extends PlatformServices {
   backgroundUpload: MemoryBackgroundUpload;
   backgroundDownload: MemoryBackgroundDownload;
   ports: MemoryPortRegistry;
+  camera: MemoryCamera;
+  qrScanner: MemoryQrScanner;
+  photoPicker: MemoryPhotoPicker;
+  clipboard: MemoryClipboard;
+  urlLauncher: MemoryUrlLauncher;
+  haptics: MemoryHaptics;
+  appLifecycle: MemoryAppLifecycle;
   fileOpener: MemoryFileOpener;
+  photoLibrary: MemoryPhotoLibrary;
   inAppReview: MemoryInAppReview;
 }
 
@@ -99,9 +116,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const clock = new FakeClock(options.now);
   const fs = new MemoryFileSystem(() => clock.now());
   const codec = options.codec ?? new HostImageCodec();
+  const directories = new FixedDirectories(fs, webDirectoryPaths);
   return {
     fs,
-    directories: new FixedDirectories(fs, webDirectoryPaths),
+    directories,
     preferences: new MemoryPreferences(options.preferences),
     secureStorage: new MemorySecureStorage(),
     clock,
@@ -111,8 +129,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     logger: new MemoryLogger(),
     workers: new InlineWorkerPool({ codec, fs }, options.handlers ?? jobHandlers),
     codec,
+    photoLibrary: new MemoryPhotoLibrary(fs, codec),
     ...memoryAppShellServices(),
     ...memoryTransferServices(),
+    ...memoryCaptureServices(fs, directories),
+  };
+}
+
+/** The capture road's phone services in their memory forms: camera, scanner, pickers and the rest. */
+export function memoryCaptureServices(fs: FileSystem, directories: PlatformDirectories) {
+  return {
+    camera: new MemoryCamera(fs, directories),
+    qrScanner: new MemoryQrScanner(),
+    photoPicker: new MemoryPhotoPicker({ fs, directories }),
+    clipboard: new MemoryClipboard(),
+    urlLauncher: new MemoryUrlLauncher(),
+    haptics: new MemoryHaptics(),
+    appLifecycle: new MemoryAppLifecycle(),
   };
 }
 

@@ -8,6 +8,7 @@ import { FixedDirectories, directoryPathsUnder } from './fs/directories';
 import { joinPath } from './fs';
 import { NodeFileSystem } from './fs/node';
 import { FetchHttpTransport } from './http/fetch';
+import { FolderPhotoLibrary } from './photo_library/folder';
 import { NodeImageCodec } from './image_codec/node';
 import type { PlatformServices } from './index';
 import { ConsoleLogger } from './logger/console';
@@ -16,7 +17,7 @@ import { CachedPreferences } from './preferences/cached';
 import { JsonFilePreferenceStore } from './preferences/json_file';
 import { MemorySecureStorage } from './secure_storage/memory';
 import { NodeWorkerPool } from './workers/node';
-import { memoryAppShellServices } from './wire_memory';
+import { memoryAppShellServices, memoryCaptureServices } from './wire_memory';
 
 export interface NodePlatformOptions {
   /** The directory that holds the app's directories and the preferences file. */
@@ -34,6 +35,7 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformServic
   const fs = new NodeFileSystem();
   const crash = new ConsoleCrashReporter();
   const directories = new FixedDirectories(fs, directoryPathsUnder(options.root));
+  const codec = new NodeImageCodec();
   return {
     fs,
     directories,
@@ -47,11 +49,13 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformServic
     crash,
     logger: new ConsoleLogger(),
     workers: new NodeWorkerPool({ size: options.workers }),
-    codec: new NodeImageCodec(),
+    codec,
+    photoLibrary: new FolderPhotoLibrary(fs, codec, joinPath(options.root, 'pictures')),
     ...memoryAppShellServices(),
     backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
     backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
     ports: new MemoryPortRegistry(),
+    ...memoryCaptureServices(fs, directories),
   };
 }
 

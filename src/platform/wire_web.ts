@@ -1,5 +1,19 @@
 import { Capacitor } from '@capacitor/core';
 import { NativeAppExit } from './app_exit/native';
+import { NativeAppLifecycle } from './app_lifecycle/native';
+import { WebAppLifecycle } from './app_lifecycle/web';
+import { NativeCamera } from './camera/native';
+import { WebCamera } from './camera/web';
+import { NativeClipboard } from './clipboard/native';
+import { WebClipboard } from './clipboard/web';
+import { NativeHaptics } from './haptics/native';
+import { WebHaptics } from './haptics/web';
+import { NativePhotoPicker } from './photo_picker/native';
+import { WebPhotoPicker } from './photo_picker/web';
+import { NativeQrScanner } from './qr_scanner/native';
+import { WebQrScanner } from './qr_scanner/web';
+import { NativeUrlLauncher } from './url_launcher/native';
+import { WebUrlLauncher } from './url_launcher/web';
 import { WebAppExit } from './app_exit/web';
 import { NativeBackgroundDownload } from './background_download/native';
 import { FetchBackgroundDownload } from './background_download/web';
@@ -41,6 +55,8 @@ import { NativeSecureStorage } from './secure_storage/native';
 import { WebSecureStorage } from './secure_storage/web';
 import { NativeShareSheet } from './share/native';
 import { WebShareSheet } from './share/web';
+import { FolderPhotoLibrary, webPicturesFolder } from './photo_library/folder';
+import { NativePhotoLibrary } from './photo_library/native';
 import { NativeSharedFiles } from './shared_files/native';
 import { WebSharedFiles } from './shared_files/web';
 import { NativeSignIn, type NativeSignInSettings } from './sign_in/native';
@@ -103,11 +119,19 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       deviceInfo: new NativeDeviceInformation(),
       share: new NativeShareSheet(fileUri),
       fileOpener: new NativeFileOpener(fileUri),
+      photoLibrary: new NativePhotoLibrary(),
       inAppReview: new NativeInAppReview(),
       documentPicker: new NativeDocumentPicker(fs, directories),
       webPage: new InAppBrowserViewer(),
       orientation: new NativeScreenOrientation(),
       appExit: new NativeAppExit(),
+      camera: new NativeCamera({ fs, directories, clock: common.clock }),
+      qrScanner: new NativeQrScanner(),
+      photoPicker: new NativePhotoPicker({ fs, directories }),
+      clipboard: new NativeClipboard(),
+      urlLauncher: new NativeUrlLauncher(),
+      haptics: new NativeHaptics(),
+      appLifecycle: new NativeAppLifecycle(),
       ...options.overrides,
     };
   }
@@ -125,15 +149,23 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     signIn: new LocalSignInProvider(),
     messaging: new LocalPushMessaging(),
     dynamicLinks: new WebDynamicLinks(),
-    sharedFiles: new WebSharedFiles(),
+    sharedFiles: new WebSharedFiles(fs, directories),
     deviceInfo: new WebDeviceInformation(options.packageInfo),
     share: new WebShareSheet(fs),
     fileOpener: new DownloadFileOpener(fs),
+    photoLibrary: new FolderPhotoLibrary(fs, common.codec, webPicturesFolder),
     inAppReview: new LoggedInAppReview(common.logger),
     documentPicker: new WebDocumentPicker(fs, directories),
     webPage: new EmbeddedWebPageViewer(),
     orientation: new WebScreenOrientation(),
     appExit: new WebAppExit(),
+    camera: new WebCamera({ fs, directories, codec: common.codec, clock: common.clock }),
+    qrScanner: new WebQrScanner(),
+    photoPicker: new WebPhotoPicker({ fs, directories }),
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    haptics: new WebHaptics(),
+    appLifecycle: new WebAppLifecycle(),
     ...options.overrides,
   };
 }

@@ -12,6 +12,7 @@ import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
 import { Icon } from '../common_widgets/icon';
 import { useBackHandler, useNavigator, useRoute } from '../navigation/navigator_view';
+import { SessionDirectory } from './session_directory';
 import '../../cloud_functions/src/ui/file_browser.css';
 
 /** Through this an owner rebuilds the viewer it opened, so an open folder shows a changed tree. */
@@ -73,9 +74,16 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
       return;
     }
     if (node instanceof FolderTreeModel && node.fileType === CloudFileType.ScannedFile && node.cached) {
-      // The scanned-document screen (`SessionDirectory`) opens here on the document, its resume
-      // callback closing it and then calling `onResume`, once it is part of the app.
-      void onResume;
+      const route = navigator.pushRoute(
+        <SessionDirectory
+          afterCapture={false}
+          document={node}
+          onResume={(document) => {
+            route.pop();
+            onResume?.(document);
+          }}
+        />,
+      );
       return;
     }
     void new FileEntityOpener().open(node, navigator);

@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { MyAppBloc } from '../../bloc/my_app_bloc';
+import { SharedTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/shared_tree_model';
+import { CustomPdfViewer } from '../../cloud_functions/src/ui/custom_pdf_viewer';
 import { UserType } from '../../models/user_type';
 import { platform } from '../../platform';
 import { Classifier } from '../../scanner/classifier';
@@ -8,6 +10,8 @@ import { ScreenUtil, appDesignSize } from '../../util/screen_util';
 import { commonTexts } from '../../util/string_resource';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { HomeScreen } from '../home_screen/home_screen';
+import type { Navigator } from '../navigation/navigator';
+import { useNavigator } from '../navigation/navigator_view';
 import { OnBoardingScreen } from '../onboarding/onboarding_screen';
 import { SplashScreen } from './splash_screen';
 
@@ -15,13 +19,15 @@ import { SplashScreen } from './splash_screen';
 export const splashDurationMs = 4_000;
 const classifierDelayMs = 1_000;
 
-function openSharedPdf(batch: SharedFile[]): void {
+/** The first file of a batch shared into the app opens in the PDF viewer; the others are left. */
+function openSharedPdf(navigator: Navigator, batch: SharedFile[]): void {
   if (batch.length === 0) return;
-  // The shared-PDF viewer of the file browser opens `batch[0].path` here once it is built.
+  void navigator.push(<CustomPdfViewer treeModel={SharedTreeModel.fromFilePath(batch[0].path)} />);
 }
 
 /** The root screen switch: splash, then onboarding or home by the user status. */
 export function MyApp() {
+  const navigator = useNavigator();
   const [bloc] = useState(() => new MyAppBloc());
   const [userStatus, setUserStatus] = useState<UserType | undefined>(undefined);
   const [splashFinished, setSplashFinished] = useState(false);
@@ -30,10 +36,10 @@ export function MyApp() {
   useLayoutEffect(() => {
     const { sharedFiles, clock } = platform();
     const shared = sharedFiles.batches.subscribe({
-      next: openSharedPdf,
+      next: (batch) => openSharedPdf(navigator, batch),
       error: () => CustomToast.show(commonTexts.someErrorOccurred),
     });
-    void sharedFiles.initialBatch().then(openSharedPdf, () => undefined);
+    void sharedFiles.initialBatch().then((batch) => openSharedPdf(navigator, batch), () => undefined);
     void bloc.initDynamicLinks().catch(() => undefined);
     const splashTimer = clock.setTimeout(() => setSplashFinished(true), splashDurationMs);
     const statuses = bloc.userStatusStream.subscribe((status) => {
@@ -48,7 +54,7 @@ export function MyApp() {
       clock.clearTimeout(splashTimer);
       clock.clearTimeout(classifierTimer);
     };
-  }, [bloc]);
+  }, [bloc, navigator]);
 
   useEffect(() => {
     void platform().orientation.lockPortrait().catch(() => undefined);

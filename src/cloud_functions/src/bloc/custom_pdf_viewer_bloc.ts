@@ -11,7 +11,7 @@ import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { SharedTreeModel } from '../models/response_models/tree_model/shared_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
-import { fileBrowserTexts } from '../utils/file_browser_texts';
+import { fileBrowserTexts } from '../ui/file_browser_texts';
 
 /** What opening the PDF came to: the document, a password to ask for, or a file that cannot be read. */
 export type PdfLoadOutcome =

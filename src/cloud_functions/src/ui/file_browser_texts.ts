@@ -1,7 +1,10 @@
 import { flavor } from '../../../util/flavor';
 import { StringsEnglish } from '../../../util/string_resource';
 
-/** Every text of the file browser: the files tab, cells, search, options, folder viewer, rating card. */
+/**
+ * Every text of the file browser: the files tab, cells, search, options, folder viewer, rating
+ * card, the scanned-document and page screens, the PDF viewer and the WhatsApp import.
+ */
 export const fileBrowserTexts = {
   title: 'Tools & Files',
   viewMore: 'View More',
@@ -35,6 +38,7 @@ export const fileBrowserTexts = {
   subExhausted: "Storage has crossed it's maximum capacity.",
   inviteFriends: 'Invite Friends',
   cancel: 'Cancel',
+  search: 'Search',
   searchHint: 'Search...',
   rename: 'Rename',
   renameLabel: 'Title',
@@ -60,4 +64,38 @@ export const fileBrowserTexts = {
   pickValidValue: 'Please pick a valid value',
   rateUsPlease: 'Please rate us',
   ratedSuccessfully: 'Rated Successfully',
+  // Scanned-document screen
+  saveAsPdf: 'Save as PDF',
+  tapToAddNewImages: 'Tap to add new Images',
+  documentUnreadable: 'The pages of this document could not be read',
+  pageOrderNotSaved: 'The new page order could not be saved',
+  // Page screen
+  crop: 'Crop',
+  retake: 'Retake',
+  filter: 'Filter',
+  editor: 'Editor',
+  deleteQuestion: 'Are you sure you want to delete?',
+  pageNotReplaced: 'The new picture could not replace the page',
+  share: 'Share',
+  // Shared-PDF viewer
+  url: 'URL',
+  importFile: 'Import File',
+  whatsappShare: 'Whatsapp Share',
+  more: 'More',
+  wrongPassword: 'Wrong Password, Please try again',
+  enterPassword: 'Enter Password',
+  password: 'Password',
+  continueText: 'Continue',
+  cannotOpenPdf: 'This file cannot be opened: it is damaged or not a PDF',
+  alreadyImported: 'Already Imported',
+  importedSuccessfully: 'Imported Successfully',
+  someErrorOccurredTryAgain: 'Some error occurred, please try again',
+  pageOf: (page: number, count: number) => `${page} / ${count}`,
+  // WhatsApp import
+  whatsappImages: 'WhatsApp Images',
+  selected: ' Selected',
+  done: 'Done',
+  noWhatsappAlbum: 'No WhatsApp Images album was found on this phone',
+  albumEmpty: 'There are no pictures in the WhatsApp Images album',
+  libraryUnreadable: 'The photo library could not be read',
 } as const;

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { CloudItemGridWidget, CloudItemWidget } from './cloud_item_widget';
 import { RatingCardWidget } from './rating_card_widget';
@@ -40,6 +40,10 @@ interface VirtualRowsProps {
 /** Rows laid out at their places in the owner's scrolling area, rendered only near its screen. */
 export function VirtualRows({ count, estimate, scrollElement, measure, row, rowKey, testId }: VirtualRowsProps) {
   const { own, offset } = useOffsetInScroll(scrollElement);
+  // An owner's scroll area mounted with the rows has its ref attached only after their layout
+  // effects: one more render lets the virtualiser find it.
+  const [, afterMount] = useState(false);
+  useEffect(() => afterMount(true), []);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: scrollElement,

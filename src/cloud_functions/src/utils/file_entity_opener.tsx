@@ -4,18 +4,19 @@ import { CustomToast } from '../../../ui/common_widgets/custom_toast';
 import type { Navigator } from '../../../ui/navigation/navigator';
 import { CloudFileType } from '../enums/cloud_file_type';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import { CustomPdfViewer } from '../ui/custom_pdf_viewer';
 import { fileBrowserTexts as t } from '../ui/file_browser_texts';
 
 /** Opens a tapped file: PDFs in the app, other files in another app; a file not on the device is refused. */
 export class FileEntityOpener {
-  async open(node: TreeModel, _navigator: Navigator): Promise<void> {
+  async open(node: TreeModel, navigator: Navigator): Promise<void> {
     if (!node.cached) {
       CustomToast.show(t.needToDownload);
       return;
     }
     switch (node.fileType) {
       case CloudFileType.PDF:
-        // The in-app PDF viewer (`CustomPdfViewer`) opens here on the node once it is part of the app.
+        void navigator.push(<CustomPdfViewer treeModel={node} />);
         return;
       case CloudFileType.Image:
       case CloudFileType.Zip:

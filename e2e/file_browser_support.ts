@@ -1,0 +1,103 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Backend } from '../backend/server';
+
+/** What the file browser's specs reach in a page opened with "?e2e" (see file_browser_hooks.tsx). */
+export interface FilesHooks {
+  documents(): string;
+  write(path: string, base64: string): Promise<void>;
+  read(path: string): Promise<string | null>;
+  remove(path: string): Promise<void>;
+  list(path: string): Promise<string[]>;
+  share(paths: string[]): void;
+  addScannedDocument(cloudPath: string, pages: Record<string, string>): Promise<void>;
+  cloudStatus(cloudPath: string): string | null;
+  childNames(cloudPath: string): string[] | null;
+  openScannedDocument(cloudPath: string): void;
+  whatsappImport(): Promise<void>;
+  resumed: string[];
+}
+
+type Method = { [K in keyof FilesHooks]: FilesHooks[K] extends (...args: never[]) => unknown ? K : never }[keyof FilesHooks];
+
+/** Calls one of the page's file-browser hooks. */
+export function files<M extends Method>(page: Page, method: M, ...args: Parameters<FilesHooks[M]>): Promise<Awaited<ReturnType<FilesHooks[M]>>> {
+  return page.evaluate(
+    ([m, a]) => {
+      const hooks = (window as unknown as { pagewell: { files: Record<string, (...v: unknown[]) => unknown> } }).pagewell.files;
+      return hooks[m](...a);
+    },
+    [method, args] as [string, unknown[]],
+  ) as Promise<Awaited<ReturnType<FilesHooks[M]>>>;
+}
+
+export const advance = (page: Page, ms: number) =>
+  page.evaluate((by) => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(by), ms);
+
+export const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
+
+/** A fresh profile on a phone-sized touch screen, talking to the test's backend, on the driven clock. */
+export async function openPhone(browser: Browser, url: string, backend: Backend, options: { dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    colorScheme: options.dark ? 'dark' : 'light',
+  });
+  await context.route('**/config.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
+  );
+  const page = await context.newPage();
+  await page.goto(`${url}/?e2e`);
+  await page.getByTestId('splash-screen').waitFor();
+  return { context, page };
+}
+
+/** Onboarding, then in as a guest or a signed-in user, on the home screen. */
+export async function toHome(page: Page, as: 'guest' | { name: string; email: string }): Promise<void> {
+  await advance(page, 4_000);
+  await page.getByTestId('onboarding-screen').waitFor();
+  if (as === 'guest') {
+    await page.getByText('Skip', { exact: true }).click();
+    await page.getByText('Skip Now').click();
+    await page.getByTestId('splash-screen').waitFor();
+    await advance(page, 4_000);
+  } else {
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByLabel('Name').fill(as.name);
+    await page.getByLabel('E-mail').fill(as.email);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  }
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** Waits (in real time) until the check holds. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A finger rests on `from`, then moves to `to` in steps and lifts (Chromium's own touch input). */
+export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 450): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  await new Promise((r) => setTimeout(r, holdMs));
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The centre of an element on the page. */
+export async function centre(locator: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> }) {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}

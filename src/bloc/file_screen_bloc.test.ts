@@ -1,0 +1,55 @@
+import sharp from 'sharp';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { wirePlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/wire_memory';
+import { FileScreenBloc } from './file_screen_bloc';
+
+let p: MemoryPlatform;
+const page = '/docs/root/Scan/1.jpg';
+const oldPage = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+
+beforeEach(async () => {
+  p = createMemoryPlatform();
+  wirePlatform(p);
+  await p.fs.mkdir('/docs/root/Scan');
+  await p.fs.mkdir('/tmp');
+  await p.fs.writeBytes(page, oldPage);
+});
+
+const picture = (format: 'png' | 'jpeg') =>
+  sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } } })
+    [format]()
+    .toBuffer()
+    .then((b) => new Uint8Array(b));
+
+describe('a retaken picture over a page', () => {
+  test('a JPEG replaces the page byte for byte; no temporary file is left', async () => {
+    const bytes = await picture('jpeg');
+    await p.fs.writeBytes('/tmp/new.jpg', bytes);
+    await new FileScreenBloc(page).replaceWith('/tmp/new.jpg');
+    expect(await p.fs.readBytes(page)).toEqual(bytes);
+    expect((await p.fs.list('/docs/root/Scan')).map((e) => e.name)).toEqual(['1.jpg']);
+  });
+
+  test('a PNG becomes a JPEG before it replaces a ".jpg" page', async () => {
+    await p.fs.writeBytes('/tmp/new.png', await picture('png'));
+    await new FileScreenBloc(page).replaceWith('/tmp/new.png');
+    const written = await p.fs.readBytes(page);
+    expect([...written.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await sharp(written).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 });
+  });
+
+  test.each([
+    ['a picture that is gone', async () => '/tmp/gone.jpg'],
+    ['bytes that are no picture', async () => (await p.fs.writeText('/tmp/bad.png', 'not a picture'), '/tmp/bad.png')],
+  ])('%s fails and leaves the page as it was', async (_, source) => {
+    await expect(new FileScreenBloc(page).replaceWith(await source())).rejects.toThrow();
+    expect(await p.fs.readBytes(page)).toEqual(oldPage);
+    expect((await p.fs.list('/docs/root/Scan')).map((e) => e.name)).toEqual(['1.jpg']);
+  });
+});
+
+test('share hands the page file to the share sheet', async () => {
+  await new FileScreenBloc(page).share();
+  expect(p.share.shared).toEqual([{ paths: [page], text: undefined }]);
+});

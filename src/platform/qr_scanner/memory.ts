@@ -1,0 +1,47 @@
+import { Subject } from 'rxjs';
+import type { QrScanner, QrScannerController, ScannedCode } from '.';
+
+/** A scanner for tests: `show(text)` reads a code in every running view. */
+export class MemoryQrScanner implements QrScanner {
+  readonly views: MemoryQrScannerController[] = [];
+
+  createView(): MemoryQrScannerController {
+    const view = new MemoryQrScannerController();
+    this.views.push(view);
+    return view;
+  }
+
+  show(text: string, format = 'QRCode'): void {
+    for (const view of this.views) view.read({ text, format });
+  }
+}
+
+export class MemoryQrScannerController implements QrScannerController {
+  private readonly subject = new Subject<ScannedCode>();
+  readonly scannedDataStream = this.subject.asObservable();
+  cameraRunning = true;
+  torch = false;
+  disposed = false;
+
+  read(code: ScannedCode): void {
+    if (this.cameraRunning && !this.disposed) this.subject.next(code);
+  }
+
+  async stopCamera(): Promise<void> {
+    this.cameraRunning = false;
+  }
+
+  async isTorchOn(): Promise<boolean> {
+    return this.torch;
+  }
+
+  async toggleTorch(): Promise<void> {
+    this.torch = !this.torch;
+  }
+
+  async dispose(): Promise<void> {
+    this.cameraRunning = false;
+    this.disposed = true;
+    this.subject.complete();
+  }
+}

@@ -1,0 +1,124 @@
+import { Subject } from 'rxjs';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { QrScanner, QrScannerController, ScannedCode } from '.';
+
+/** Time between two frame reads. */
+const READ_INTERVAL_MS = 120;
+/** Frames are read at most this large on their longer side: enough for a code filling a fifth of the view. */
+const READ_LONG_SIDE = 1280;
+
+type Reader = typeof import('zxing-wasm/reader');
+let reader: Promise<Reader> | undefined;
+
+/** zxing-wasm's reader with its WebAssembly from the app's own files, never a CDN. */
+function zxingReader(): Promise<Reader> {
+  reader ??= import('zxing-wasm/reader').then(async (zxing) => {
+    await zxing.prepareZXingModule({
+      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+      fireImmediately: true,
+    });
+    return zxing;
+  });
+  return reader;
+}
+
+/** The browser's back camera through `getUserMedia`, its frames read by zxing-wasm. */
+export class WebQrScanner implements QrScanner {
+  createView(container: HTMLElement | undefined): QrScannerController {
+    return new WebQrScannerController(container);
+  }
+}
+
+interface TorchCapabilities extends MediaTrackCapabilities {
+  torch?: boolean;
+}
+
+class WebQrScannerController implements QrScannerController {
+  private readonly subject = new Subject<ScannedCode>();
+  readonly scannedDataStream = this.subject.asObservable();
+  private stream: MediaStream | undefined;
+  private video: HTMLVideoElement | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running = true;
+  private torch = false;
+
+  constructor(container: HTMLElement | undefined) {
+    this.start(container).catch((error: unknown) => {
+      if (this.running) this.subject.error(error);
+    });
+  }
+
+  private async start(container: HTMLElement | undefined): Promise<void> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('This browser has no camera access');
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { facingMode: 'environment' } });
+    if (!this.running) {
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    this.stream = stream;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    video.dataset.testid = 'qr-preview-video';
+    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
+    video.srcObject = stream;
+    container?.appendChild(video);
+    this.video = video;
+    await video.play();
+    const zxing = await zxingReader();
+    const read = async () => {
+      this.timer = undefined;
+      if (!this.running || !this.video) return;
+      try {
+        const frame = this.frame(this.video);
+        if (frame) {
+          const results = await zxing.readBarcodes(frame, { formats: [], tryHarder: true, maxNumberOfSymbols: 1 });
+          for (const r of results) if (this.running && r.isValid) this.subject.next({ text: r.text, format: r.format });
+        }
+      } catch {
+        // A frame that cannot be read is skipped; the next one is tried.
+      }
+      if (this.running) this.timer = setTimeout(() => void read(), READ_INTERVAL_MS);
+    };
+    void read();
+  }
+
+  private frame(video: HTMLVideoElement): ImageData | undefined {
+    const { videoWidth: w, videoHeight: h } = video;
+    if (!w || !h) return undefined;
+    const scale = Math.min(1, READ_LONG_SIDE / Math.max(w, h));
+    const canvas = new OffscreenCanvas(Math.round(w * scale), Math.round(h * scale));
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return context.getImageData(0, 0, canvas.width, canvas.height);
+  }
+
+  async stopCamera(): Promise<void> {
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    this.stream?.getTracks().forEach((t) => t.stop());
+  }
+
+  async isTorchOn(): Promise<boolean> {
+    return this.torch;
+  }
+
+  async toggleTorch(): Promise<void> {
+    const track = this.stream?.getVideoTracks()[0];
+    if (!track || !((track.getCapabilities?.() ?? {}) as TorchCapabilities).torch) return;
+    await track.applyConstraints({ advanced: [{ torch: !this.torch } as MediaTrackConstraintSet] });
+    this.torch = !this.torch;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stopCamera();
+    this.stream = undefined;
+    if (this.video) {
+      this.video.srcObject = null;
+      this.video.remove();
+      this.video = undefined;
+    }
+    this.subject.complete();
+  }
+}
