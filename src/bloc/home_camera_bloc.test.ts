@@ -238,7 +238,8 @@ describe('clearing and waiting', () => {
     await until(() => bloc.noOfDetected === 1, 'the new quad');
     await sleep(20);
     expect([...bloc.edgeDetectionResults.keys()].map((k) => fileNames([k])[0])).toEqual(['new.jpg']);
-    expect(published.every((m) => m === bloc.edgeDetectionResults)).toBe(true);
+    expect(published.map((m) => [...m.keys()])).toEqual([[...bloc.edgeDetectionResults.keys()]]);
+    expect(published[0].get(bloc.compressedImages[0])).toBe(bloc.edgeDetectionResults.get(bloc.compressedImages[0]));
     expect(bloc.noOfDetected).toBe(1);
   });
 
@@ -257,6 +258,7 @@ describe('clearing and waiting', () => {
     expect(done).toBe(true);
     p.clock.advance(REPUBLISH_AFTER_COMPLETION_MS);
     expect(published).toEqual([bloc.edgeDetectionResults]);
+    expect(published[0]).not.toBe(bloc.edgeDetectionResults);
   });
 
   test('a wait under way ends right after the last compression, and is not fired again by later pictures', async () => {
