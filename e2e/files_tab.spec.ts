@@ -5,6 +5,7 @@ import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, serveBuiltApp } from './browser';
+import { advance, toHome } from './file_browser_support';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -70,9 +71,6 @@ async function openApp(options: { dark?: boolean } = {}): Promise<Page> {
   return page;
 }
 
-const advance = (page: Page, ms: number) =>
-  page.evaluate((by) => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(by), ms);
-
 const back = (page: Page) => page.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
 
 const preference = (page: Page, key: string) =>
@@ -81,15 +79,7 @@ const preference = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await advance(page, 4_000);
-  await page.getByTestId('onboarding-screen').waitFor();
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  await page.getByLabel('Name').fill('Ann');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByTestId('home-screen').waitFor();
-}
+const signIn = (page: Page, email: string) => toHome(page, { name: 'Ann', email });
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="files-tab"] [data-testid="node-row"][data-name="${name}"]`);
 const names = (page: Page, scope = '[data-testid="files-tab"]') =>
