@@ -168,6 +168,31 @@ async function waitGone(page: Page, selector: string): Promise<void> {
   await page.waitForFunction((s) => !document.querySelector(s), selector);
 }
 
+describe('a large folder', () => {
+  test('2,000 files: only the rows and cells on screen are in the page, in list and grid, and the last file scrolls into view', async () => {
+    const { email } = await seededUser([]);
+    const file = (i: number) => ({ name: `file ${i}.pdf`, size: 1000, path: `root/file ${i}.pdf`, lastModified: '2026-03-01T10:00:00.000', isDirectory: false, isArchived: false });
+    const top = (name: string, children: unknown[]) => ({ name, path: name, isDirectory: true, archived: false, directoryStructure: children });
+    const tree = { directoryStructure: [top('root', Array.from({ length: 2_000 }, (_, i) => file(i))), top('trash', []), top('watsapp', [])] };
+    const page = await openApp();
+    await context.route('**/files/get-file-list*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(tree) }));
+    await signIn(page, email);
+    await row(page, 'file 0.pdf').waitFor();
+    const inPage = (cell: string) => page.locator(`[data-testid="files-tab"] [data-testid="${cell}"]`).count();
+    expect(await inPage('node-row')).toBeLessThan(30);
+    const toEnd = () => page.getByTestId('files-scroll').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await toEnd();
+    await row(page, 'file 1999.pdf').waitFor();
+    expect(await inPage('node-row')).toBeLessThan(30);
+    await page.getByTestId('view-switch').click();
+    await page.locator('[data-testid="node-cell"]').first().waitFor();
+    expect(await inPage('node-cell')).toBeLessThan(40);
+    await toEnd();
+    await page.locator('[data-testid="node-cell"][data-name="file 1999.pdf"]').waitFor();
+    expect(await inPage('node-cell')).toBeLessThan(40);
+  });
+});
+
 describe('file options', () => {
   test('create, rename, move, trash, delete, download, share, public link and upload reach the screen, the backend, the device and the records', async () => {
     const { email, userId } = await seededUser(['root/Invoices/2024/march.pdf', 'root/Invoices/april.pdf', 'root/report.pdf']);
