@@ -87,7 +87,10 @@ const names = (page: Page, scope = '[data-testid="files-tab"]') =>
 const statusOf = (page: Page, name: string) => row(page, name).getByTestId('cloud-status').getAttribute('data-status');
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  // Let a sheet's slide-up finish.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 async function chooseOption(page: Page, scope: string, name: string, option: string): Promise<void> {
@@ -460,7 +463,6 @@ describe('guests, the rating card and the default folder', () => {
     await page.locator('[data-testid="node-cell"][data-name="a.pdf"]').waitFor();
     await page.locator('[data-testid="files-tab"] [data-name="a.pdf"] [data-testid="node-options"]').click();
     await page.getByTestId('file-options').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, 'options-dark');
   });
 
