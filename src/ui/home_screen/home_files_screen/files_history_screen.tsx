@@ -30,12 +30,12 @@ import { CustomToast } from '../../common_widgets/custom_toast';
 import { Icon } from '../../common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../common_widgets/progress_indicator';
 import { CloudDirectoryViewer, CloudDirectoryViewerKey } from '../../directory_viewer/cloud_directory_viewer';
+import { SessionDirectory } from '../../directory_viewer/session_directory';
 import { useNavigator } from '../../navigation/navigator_view';
 import { OnBoardingScreen } from '../../onboarding/onboarding_screen';
 import { ReferralScreen } from '../../referral/referral_screen';
 import { HorizontalPdfOptionsWidget } from '../../pdf_tools/pdf_options_widget';
 import { openPdfTool, PdfToolsList } from '../../pdf_tools/pdf_tools_list';
-import { SessionDirectory } from '../../directory_viewer/session_directory';
 import { whatsappImport } from '../../../cloud_functions/src/utils/whatsapp_import';
 import '../../../cloud_functions/src/ui/file_browser.css';
 
