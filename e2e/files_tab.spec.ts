@@ -60,6 +60,9 @@ async function openApp(options: { dark?: boolean } = {}): Promise<Page> {
     });
     Object.defineProperty(navigator, 'canShare', { value: () => true });
   });
+  if (options.dark) {
+    await context.addInitScript(() => localStorage.setItem('pagewell.preferences.key_dark_theme', 'true'));
+  }
   const page = await context.newPage();
   page.on('console', (message) => consoleText.push(message.text()));
   await page.goto(`${url}/?e2e`);
@@ -416,7 +419,7 @@ describe('guests, the rating card and the default folder', () => {
     await signIn(page, email);
     const card = page.getByTestId('rating-card');
     await card.waitFor();
-    await page.evaluate(() => document.querySelector('[data-testid="profile-screen"] [role="switch"]') as HTMLElement | null);
+    await shot(page, 'files-list-dark');
     await card.getByText('Rate Us', { exact: true }).click();
     await page.getByText('Please pick a valid value').waitFor();
     const stars = card.getByTestId('star-bar');
@@ -431,6 +434,19 @@ describe('guests, the rating card and the default folder', () => {
     await page.reload();
     await row(page, 'b.pdf').waitFor();
     await expect(page.getByTestId('rating-card').count()).resolves.toBe(0);
+    await chooseOption(page, '[data-testid="files-tab"]', 'a.pdf', 'Rename');
+    await shot(page, 'rename-dark');
+    await page.locator('[data-overlay="text-sheet"]').getByText('Cancel', { exact: true }).click();
+    await chooseOption(page, '[data-testid="files-tab"]', 'a.pdf', 'Move to folder');
+    await page.getByTestId('folder-viewer').waitFor();
+    await shot(page, 'picker-dark');
+    await back(page);
+    await page.getByTestId('view-switch').click();
+    await page.locator('[data-testid="node-cell"][data-name="a.pdf"]').waitFor();
+    await page.locator('[data-testid="files-tab"] [data-name="a.pdf"] [data-testid="node-options"]').click();
+    await page.getByTestId('file-options').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'options-dark');
   });
 
   test('"Default Folder" opens the folder viewer and stores the chosen folder, which new documents go to', async () => {

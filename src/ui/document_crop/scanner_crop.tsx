@@ -1,6 +1,7 @@
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { Observable } from 'rxjs';
+import { everyPageHasQuad } from '../../bloc/home_camera_bloc';
 import { ScannerCropBloc } from '../../bloc/scanner_crop_bloc';
 import type { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import type { EdgeDetectionResult } from '../../document_scanner_opencv/edge_detection';
@@ -86,7 +87,8 @@ export function ScannerCrop({ paths, onDone, resume, results }: ScannerCropProps
 
   const count = paths.length;
   const nextAvailable = current + 1 < count;
-  const checkIfAllDetected = (map: Map<string, EdgeDetectionResult>) => map.size >= count;
+  // Each page's own key: a stale or doubled entry must not stand in for a missing quad.
+  const checkIfAllDetected = (map: Map<string, EdgeDetectionResult>) => everyPageHasQuad(paths, map);
   const cropping = progress && progress.event.status !== Status.Success;
 
   const next = () => {

@@ -34,7 +34,8 @@ export interface ScannerEditScreenProps {
   /** True: edit the given page files in place; false: the last step of a new scan. */
   replacement: boolean;
   paths: string[];
-  onDone?: () => void;
+  /** In replacement mode it is given the pages still there after editing, in page order. */
+  onDone?: (keptPages?: string[]) => void;
   /** The crop screen's rotations, one per page; absent in replacement mode. */
   rotations?: RotationAngle[];
   resume?: (document: FolderTreeModel) => void;
@@ -87,7 +88,7 @@ export function ScannerEditScreen({ replacement, paths, onDone, rotations, resum
     if (failedNames.length > 0) CustomToast.show(t.renderFailed(failedNames));
     if (replacement) {
       route.pop();
-      onDone?.();
+      onDone?.(outcome.rendered.map((p) => p.originalFile));
       return;
     }
     if (outcome.rendered.length === 0) return;

@@ -21,6 +21,7 @@ import { CTAButtonWidget } from '../common_widgets/buttons';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { useGridReorder } from '../common_widgets/grid_reorder';
 import { Icon } from '../common_widgets/icon';
+import { LocalFileImage } from '../common_widgets/local_file_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { neighbourSteps } from './neighbour_steps';
@@ -55,39 +56,6 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
     >
       <Icon icon={removeCircle} size={24} color="#f44336" />
     </button>
-  );
-}
-
-/** The current bytes of a picture file as a URL; `version` makes a changed file read again. */
-function useFileImage(path: string, version: number): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let made: string | undefined;
-    let live = true;
-    platform()
-      .fs.readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(made);
-      })
-      .catch(() => live && setUrl(undefined));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path, version]);
-  return url;
-}
-
-function Thumbnail({ path, version }: { path: string; version: number }) {
-  const url = useFileImage(path, version);
-  return url ? (
-    <img src={url} alt={baseName(path)} draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-  ) : (
-    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <ProgressIndicatorWidget />
-    </div>
   );
 }
 
@@ -313,7 +281,12 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
                     opacity: dragged ? 0.85 : 1,
                   }}
                 >
-                  <Thumbnail path={path} version={imageVersion} />
+                  <LocalFileImage
+                    key={imageVersion}
+                    path={path}
+                    alt={baseName(path)}
+                    style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', background: 'rgba(0, 0, 0, 0.12)' }}
+                  />
                   <div style={{ position: 'absolute', top: 0, right: 0 }}>
                     <RemoveButton name={baseName(path)} onTap={() => bloc.delete(index)} />
                   </div>
