@@ -249,6 +249,20 @@ describe('choosing from the cloud', () => {
     expect(bloc.isDownloaded).toBe(true);
   });
 
+  test('downloads of one choice join in the order chosen, whichever arrives first', async () => {
+    const ops = await cloudWith(['slow.pdf', 'quick.pdf']);
+    bed.backend.switches.set('file-share/object', { delayMs: 400, times: 1 });
+    const bloc = blocFor(PdfTools.MERGE_PDF);
+    bloc.subscribeToCloudChanges();
+    const picking = bloc.pickCloudFiles();
+    await choose(ops, ['slow.pdf', 'quick.pdf']);
+    await picking;
+    await until(() => (nodeAt(ops, 'root/quick.pdf') as FileTreeModel).cached, 'the quick download');
+    expect(bloc.files).toEqual([]);
+    await until(() => bloc.files.length === 2, 'both downloads');
+    expect(bloc.files.map((p) => p.split('/').pop())).toEqual(['slow.pdf', 'quick.pdf']);
+  });
+
   test('a download that fails is reported by name and no longer waited for', async () => {
     const ops = await cloudWith(['a.pdf', 'b.pdf']);
     bed.backend.switches.set('file-share/object', { fail: 500 });

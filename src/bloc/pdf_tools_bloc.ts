@@ -174,19 +174,20 @@ export class PdfToolsBloc {
   }
 
   /**
-   * Arrived downloads join the list in the order they were chosen; a download that ended
-   * without its file (failed or cancelled) is reported and no longer waited for.
+   * Arrived downloads join the list in the order they were chosen (a file still on its way
+   * keeps its place before later ones); a download that ended without its file (failed or
+   * cancelled) is reported and no longer waited for.
    */
   private takeInDownloads(): void {
     if (this.disposed) return;
+    for (const node of [...this.downloadingFiles]) {
+      if (!node.cached && node.cloudStatus !== CloudStatus.InTransit) this.downloadFailed(node, pdfToolsTexts.downloadFailed(node.name), false);
+    }
     const batch: string[] = [];
     for (const node of [...this.downloadingFiles]) {
-      if (node.cached) {
-        batch.push(node.localPath);
-        this.stopWaiting(node);
-      } else if (node.cloudStatus !== CloudStatus.InTransit) {
-        this.downloadFailed(node, pdfToolsTexts.downloadFailed(node.name), false);
-      }
+      if (!node.cached) break;
+      batch.push(node.localPath);
+      this.stopWaiting(node);
     }
     if (batch.length > 0) void this.populateUi(batch);
     this.downloadsSubject.next(this.downloadingFiles);

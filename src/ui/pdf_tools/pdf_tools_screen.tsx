@@ -54,7 +54,10 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
       onClick={onTap}
       style={{ border: 'none', background: 'none', padding: 8, display: 'flex' }}
     >
-      <Icon icon={removeCircle} size={24} color="#f44336" />
+      {/* A white ring keeps the mark visible on a red or dark picture. */}
+      <span style={{ display: 'flex', borderRadius: '50%', background: '#ffffff' }}>
+        <Icon icon={removeCircle} size={24} color="#f44336" />
+      </span>
     </button>
   );
 }
@@ -258,7 +261,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
             <Icon icon={fileTrayOutline} size={100} color={themeVar('colorTextPrimary')} />
           </div>
         ) : displayable ? (
-          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 28vw)', justifyContent: 'center', padding: '10px 0' }}>
+          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, calc(28vw + 10px))', justifyContent: 'center', padding: '10px 0' }}>
             {items.map((path, index) => {
               const dragged = reorder.dragging?.index === index ? reorder.dragging : undefined;
               return (
