@@ -19,6 +19,7 @@ import { Status } from '../resources/operation_response';
 import { wireOnly } from '../cloud_functions/src/testing/tree_platform';
 import { toastController } from '../ui/common_widgets/toast_controller';
 import { Navigator, type OverlayRoute, type ScreenRoute } from '../ui/navigation/navigator';
+import { navigatorScreenHandle } from '../ui/pdf_tools/pdf_tools_screen_handle';
 import { PdfToolsBloc } from './pdf_tools_bloc';
 
 let bed: SyncTestBed;
@@ -68,7 +69,7 @@ afterEach(async () => {
 });
 
 function blocFor(tool: PdfTools, options: ConstructorParameters<typeof PdfToolsBloc>[2] = {}): PdfToolsBloc {
-  const bloc = new PdfToolsBloc(tool, navigator, options);
+  const bloc = new PdfToolsBloc(tool, navigatorScreenHandle(navigator), options);
   blocs.push(bloc);
   return bloc;
 }

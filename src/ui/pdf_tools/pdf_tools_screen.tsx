@@ -25,6 +25,7 @@ import { LocalFileImage } from '../common_widgets/local_file_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { neighbourSteps } from './neighbour_steps';
+import { navigatorScreenHandle } from './pdf_tools_screen_handle';
 import { pdfToolsTexts as texts } from './pdf_tools_texts';
 
 export interface PdfToolsScreenProps {
@@ -70,7 +71,7 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
 export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [bloc] = useState(() => new PdfToolsBloc(option.tool, navigator));
+  const [bloc] = useState(() => new PdfToolsBloc(option.tool, navigatorScreenHandle(navigator)));
   const [directory, setDirectory] = useState<FolderTreeModel | undefined>(undefined);
   const [list, setList] = useState<OperationResponse<string[]> | undefined>(undefined);
   const [downloads, setDownloads] = useState<FileTreeModel[] | undefined>(undefined);
@@ -104,7 +105,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
       CustomToast.show(texts.maximumPicked(n));
       return;
     }
-    const picking = fromCloud ? bloc.pickCloudFiles(navigator) : bloc.pickFiles();
+    const picking = fromCloud ? bloc.pickCloudFiles() : bloc.pickFiles();
     picking.catch((error: unknown) => CustomToast.show(errorText(error)));
   };
 
