@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { damagedPdf, pageSizes, reader, testWorkspace, textPdf, type TestWorkspace } from '../pdf_tools/__fixtures__/fixtures';
 import { platform } from '../platform';
 import { Status } from '../resources/operation_response';
+import { openPdfDocument } from './pdf_access';
 import { PdfDecryption, hasPdfExtension } from './pdf_decryption';
 import { PdfScratch } from './pdf_scratch';
 import { PdfToImageOperations } from './pdf_to_image_operations';
@@ -49,6 +50,9 @@ describe('decryption', () => {
     expect(await reader('qpdf', ['--show-encryption', copy])).toContain('File is not encrypted');
     expect(await pageSizes(copy)).toEqual([[595, 842], [842, 595], [612, 792]]);
     expect(await reader('pdftotext', [copy, '-'])).toContain('Landscape A4');
+    // The tools open the copy as a plain PDF too: nothing in it still names the old encryption.
+    const reopened = await openPdfDocument(await ws.fs.readBytes(copy));
+    expect(reopened.getPageCount()).toBe(3);
     expect(await ws.fs.readBytes(locked)).toEqual(before);
     await scratch.dispose();
     expect(await ws.fs.exists(copy)).toBe(false);

@@ -1,3 +1,4 @@
+import { PDFDict, PDFName, PDFStream, type PDFDocument } from '@cantoo/pdf-lib';
 import { OperationResponse } from '../resources/operation_response';
 import { platform } from '../platform';
 import { baseName } from '../platform/fs';
@@ -29,10 +30,27 @@ declare module '../platform/workers' {
 export async function decryptPdf(model: DecryptPdfModel, context: JobContext): Promise<DecryptPdfAnswer> {
   try {
     const document = await openPdfDocument(await context.fs.readBytes(model.file), model.password);
+    dropEncryptionLeftovers(document);
     const file = await writeNewFile(context.fs, model.outputPath, await document.save());
     return { ok: true, file };
   } catch (error) {
     return { ok: false, message: error instanceof PdfOpenError ? error.message : PdfFailureTexts.unreadableFile(baseName(model.file)) };
+  }
+}
+
+/**
+ * The writer keeps the old encryption dictionary and the old cross-reference streams as plain
+ * objects; the latter still name /Encrypt, so a reader (this app's writer library among them)
+ * would take the copy for a protected file. Neither belongs in an unprotected copy.
+ */
+function dropEncryptionLeftovers(document: PDFDocument): void {
+  const { context } = document;
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    const dict = object instanceof PDFDict ? object : object instanceof PDFStream ? object.dict : undefined;
+    if (!dict) continue;
+    const isCrossReference = dict.get(PDFName.of('Type')) === PDFName.of('XRef');
+    const isEncryption = dict.get(PDFName.of('Filter')) === PDFName.of('Standard') && dict.has(PDFName.of('O')) && dict.has(PDFName.of('U'));
+    if (isCrossReference || isEncryption) context.delete(ref);
   }
 }
 

@@ -34,6 +34,7 @@ export function PdfToolsCategorisedWidget({ category, isExpanded: initiallyExpan
     <section aria-label={title} data-category={category} style={{ display: 'flex', flexDirection: 'column' }}>
       <div
         role="button"
+        aria-label={title}
         aria-expanded={isExpanded}
         className="cw-tap"
         onClick={() => setExpanded((e) => !e)}

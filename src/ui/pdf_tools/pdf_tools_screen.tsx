@@ -21,9 +21,11 @@ import { CTAButtonWidget } from '../common_widgets/buttons';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { useGridReorder } from '../common_widgets/grid_reorder';
 import { Icon } from '../common_widgets/icon';
+import { LocalFileImage } from '../common_widgets/local_file_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { neighbourSteps } from './neighbour_steps';
+import { navigatorScreenHandle } from './pdf_tools_screen_handle';
 import { pdfToolsTexts as texts } from './pdf_tools_texts';
 
 export interface PdfToolsScreenProps {
@@ -53,41 +55,11 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
       onClick={onTap}
       style={{ border: 'none', background: 'none', padding: 8, display: 'flex' }}
     >
-      <Icon icon={removeCircle} size={24} color="#f44336" />
+      {/* A white ring keeps the mark visible on a red or dark picture. */}
+      <span style={{ display: 'flex', borderRadius: '50%', background: '#ffffff' }}>
+        <Icon icon={removeCircle} size={24} color="#f44336" />
+      </span>
     </button>
-  );
-}
-
-/** The current bytes of a picture file as a URL; `version` makes a changed file read again. */
-function useFileImage(path: string, version: number): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  useEffect(() => {
-    let made: string | undefined;
-    let live = true;
-    platform()
-      .fs.readBytes(path)
-      .then((bytes) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-        setUrl(made);
-      })
-      .catch(() => live && setUrl(undefined));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path, version]);
-  return url;
-}
-
-function Thumbnail({ path, version }: { path: string; version: number }) {
-  const url = useFileImage(path, version);
-  return url ? (
-    <img src={url} alt={baseName(path)} draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />
-  ) : (
-    <div style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <ProgressIndicatorWidget />
-    </div>
   );
 }
 
@@ -99,7 +71,7 @@ function Thumbnail({ path, version }: { path: string; version: number }) {
 export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [bloc] = useState(() => new PdfToolsBloc(option.tool, navigator));
+  const [bloc] = useState(() => new PdfToolsBloc(option.tool, navigatorScreenHandle(navigator)));
   const [directory, setDirectory] = useState<FolderTreeModel | undefined>(undefined);
   const [list, setList] = useState<OperationResponse<string[]> | undefined>(undefined);
   const [downloads, setDownloads] = useState<FileTreeModel[] | undefined>(undefined);
@@ -133,7 +105,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
       CustomToast.show(texts.maximumPicked(n));
       return;
     }
-    const picking = fromCloud ? bloc.pickCloudFiles(navigator) : bloc.pickFiles();
+    const picking = fromCloud ? bloc.pickCloudFiles() : bloc.pickFiles();
     picking.catch((error: unknown) => CustomToast.show(errorText(error)));
   };
 
@@ -290,7 +262,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
             <Icon icon={fileTrayOutline} size={100} color={themeVar('colorTextPrimary')} />
           </div>
         ) : displayable ? (
-          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 28vw)', justifyContent: 'center', padding: '10px 0' }}>
+          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, calc(28vw + 10px))', justifyContent: 'center', padding: '10px 0' }}>
             {items.map((path, index) => {
               const dragged = reorder.dragging?.index === index ? reorder.dragging : undefined;
               return (
@@ -313,7 +285,12 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
                     opacity: dragged ? 0.85 : 1,
                   }}
                 >
-                  <Thumbnail path={path} version={imageVersion} />
+                  <LocalFileImage
+                    key={imageVersion}
+                    path={path}
+                    alt={baseName(path)}
+                    style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', background: 'rgba(0, 0, 0, 0.12)' }}
+                  />
                   <div style={{ position: 'absolute', top: 0, right: 0 }}>
                     <RemoveButton name={baseName(path)} onTap={() => bloc.delete(index)} />
                   </div>

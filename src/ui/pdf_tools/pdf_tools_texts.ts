@@ -17,8 +17,6 @@ export const pdfToolsTexts = {
   waitForDownloads: 'Please wait, files are being downloaded from cloud',
   chooseWatermark: 'Choose Watermark',
   chooseAPin: 'Choose a pin',
-  /** Shown until the neighbouring screen this step opens is part of the app. */
-  notAvailableYet: 'This step is not available yet',
   enterPassword: 'Enter Password',
   password: 'Password',
   passwordFor: (name: string) => `Password for "${name}"`,

@@ -1,13 +1,14 @@
-import { checkmark, chevronForward, arrowBack, documentOutline, folderOutline } from 'ionicons/icons';
+import { arrowBack, checkmark, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { Icon } from '../../../ui/common_widgets/icon';
 import { useBackHandler, useRoute } from '../../../ui/navigation/navigator_view';
-import { CloudFileType } from '../enums/cloud_file_type';
+import type { CloudFileType } from '../enums/cloud_file_type';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { CloudFileSelection } from './cloud_file_selection';
+import { CloudItemWidget } from './cloud_item_widget';
 import { fileSelectorTexts } from './file_selector_texts';
 
 export interface CloudFileSelectorProps {
@@ -100,11 +101,10 @@ export function CloudFileSelector({ root, cloudFileTypes, noOfFiles }: CloudFile
           {selection.shownChildren.map((node) => (
             <div
               key={node.filePath}
-              role="listitem"
-              aria-selected={selection.isSelected(node)}
+              data-selected={selection.isSelected(node)}
               style={{ background: selection.isSelected(node) ? 'color-mix(in srgb, var(--color-accent) 15%, transparent)' : 'transparent' }}
             >
-              <SelectorRow node={node} onTap={() => tap(node)} />
+              <CloudItemWidget node={node} onTap={() => tap(node)} options={false} />
             </div>
           ))}
         </div>
@@ -133,28 +133,6 @@ export function CloudFileSelector({ root, cloudFileTypes, noOfFiles }: CloudFile
           </button>
         )}
       </div>
-    </div>
-  );
-}
-
-/**
- * One node's row. The files tab's list row (`CloudItemWidget`, options hidden) takes this
- * place once it is part of the app; until then the row shows the node's kind and name.
- */
-function SelectorRow({ node, onTap }: { node: TreeModel; onTap: () => void }) {
-  const folder = node.fileType === CloudFileType.Directory;
-  return (
-    <div
-      role="button"
-      aria-label={node.name}
-      className="cw-tap"
-      onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '12px 20px', minHeight: 48, boxSizing: 'border-box' }}
-    >
-      <Icon icon={folder ? folderOutline : documentOutline} size={28} color={themeVar('colorTextPrimary')} />
-      <span style={{ flex: 1, fontSize: FontSize.xxs, color: themeVar('colorTextPrimary'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {node.name}
-      </span>
     </div>
   );
 }

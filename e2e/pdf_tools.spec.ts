@@ -1,0 +1,433 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { PreviewServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { cloudControls } from '../backend/routes/cloud';
+import { seedCloudFile } from '../backend/routes/cloud_store';
+import { startBackend, type Backend } from '../backend/server';
+import { damagedPdf, pageSizes, reader, readerStatus, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
+import { launchBrowser, serveBuiltApp } from './browser';
+
+let browser: Browser;
+let server: PreviewServer;
+let url: string;
+let backend: Backend;
+let context: BrowserContext;
+let scratch: string;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ({ url, server } = await serveBuiltApp());
+  browser = await launchBrowser();
+  scratch = await mkdtemp(join(tmpdir(), 'pdf-tools-e2e-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await backend?.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  backend.switches.clear();
+});
+
+const A4: [number, number] = [595, 842];
+const page = (text: string, colour?: [number, number, number]) => ({ size: A4, text, colour });
+
+/** A signed-in user on a phone-sized page with touch, at home; the tree is the server's. */
+async function signedIn(email: string): Promise<{ page: Page; userId: string }> {
+  const { user } = await backend.accounts.login({ email, name: 'Tess' });
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  await context.route('**/config.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
+  );
+  const p = await context.newPage();
+  await p.goto(`${url}/?e2e`);
+  await p.getByTestId('splash-screen').waitFor();
+  await advance(p, 4_000);
+  await p.getByRole('button', { name: 'Sign in with Google' }).click();
+  await p.getByLabel('Name').fill('Tess');
+  await p.getByLabel('E-mail').fill(email);
+  await p.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await p.getByTestId('home-screen').waitFor();
+  return { page: p, userId: user._id };
+}
+
+const advance = (p: Page, ms: number) =>
+  p.evaluate((by) => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(by), ms);
+
+/** Opens a tool from the profile page's grid, as a user does. */
+async function openTool(p: Page, title: string): Promise<void> {
+  await p.getByRole('tab', { name: 'Tools' }).click();
+  await p.getByTestId('tools-grid').getByRole('button', { name: title }).click();
+  await p.getByTestId('pdf-tools-screen').waitFor();
+}
+
+/** Picks these files on the device through the "Select" button's file chooser. */
+async function pickOnDevice(p: Page, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
+  const chooser = p.waitForEvent('filechooser');
+  await p.getByRole('button', { name: 'Select', exact: true }).click();
+  await (await chooser).setFiles(files.map((f) => ({ name: f.name, mimeType: mimeOf(f.name), buffer: Buffer.from(f.bytes) })));
+}
+
+function mimeOf(name: string): string {
+  return name.endsWith('.pdf') ? 'application/pdf' : name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+}
+
+/** The names of the files in an app folder (the browser's origin-private file system). */
+function listFolder(p: Page, path: string): Promise<string[]> {
+  return p.evaluate(async (folder) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of folder.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) if (handle.kind === 'file') names.push(name);
+    return names.sort();
+  }, path);
+}
+
+/** Copies an app file out of the browser into the test's folder, for the command-line readers. */
+async function exportFile(p: Page, path: string): Promise<string> {
+  const bytes = await p.evaluate(async (file) => {
+    const parts = file.split('/').filter(Boolean);
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const data = new Uint8Array(await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer());
+    return Array.from(data);
+  }, path);
+  const target = join(scratch, `${Date.now()}-${path.split('/').pop()}`);
+  await writeFile(target, Uint8Array.from(bytes));
+  return target;
+}
+
+const rootFolder = '/storage/documents/root';
+
+/** The one new output in the root folder once the run screen has closed. */
+async function newOutput(p: Page, before: string[], extension: string): Promise<string> {
+  try {
+    await p.getByTestId('pdf-tools-screen').waitFor({ state: 'detached', timeout: 15_000 });
+  } catch (error) {
+    const toast = await p.locator('.cw-toast').allTextContents();
+    throw new Error(`The run screen stayed open; toast: ${toast.join(' | ')}`, { cause: error });
+  }
+  const added = (await listFolder(p, rootFolder)).filter((n) => !before.includes(n));
+  expect(added).toHaveLength(1);
+  expect(added[0]).toMatch(new RegExp(`\\${extension}$`));
+  return `${rootFolder}/${added[0]}`;
+}
+
+async function uploaded(userId: string, name: string): Promise<void> {
+  const store = cloudControls(backend).store;
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    try {
+      await store.readFile(userId, ['root', name]);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error(`${name} never reached the backend`);
+}
+
+async function convertedCount(p: Page): Promise<string | null> {
+  await p.getByRole('tab', { name: 'Tools' }).click();
+  return p.getByTestId('count-Converted Files').textContent();
+}
+
+async function solid(colour: [number, number, number], width = 300, height = 400): Promise<Uint8Array> {
+  return sharp({ create: { width, height, channels: 3, background: { r: colour[0], g: colour[1], b: colour[2] } } }).jpeg().toBuffer();
+}
+
+/** The mean colour of the centre of each page as pdftoppm draws it. */
+async function pageColours(pdf: string): Promise<[number, number, number][]> {
+  const prefix = join(scratch, `pages-${Date.now()}`);
+  await reader('pdftoppm', ['-r', '20', '-png', pdf, prefix]);
+  const pages = (await reader('sh', ['-c', `ls ${prefix}*.png`])).split('\n').filter(Boolean).sort();
+  return Promise.all(
+    pages.map(async (png) => {
+      const meta = await sharp(png).metadata();
+      const { data } = await sharp(png)
+        .extract({ left: Math.floor(meta.width! / 3), top: Math.floor(meta.height! / 3), width: Math.floor(meta.width! / 3), height: Math.floor(meta.height! / 3) })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const mean = [0, 1, 2].map((c) => {
+        let sum = 0;
+        for (let i = c; i < data.length; i += 3) sum += data[i];
+        return Math.round(sum / (data.length / 3));
+      });
+      return mean as [number, number, number];
+    }),
+  );
+}
+
+describe('the "Tools" screen', () => {
+  test('six categories with their tiles, the first open; a tool not built says so; "JPEG to PDF" opens "Image to PDF"', async () => {
+    const { page: p } = await signedIn('list@example.com');
+    await p.getByTestId('files-tab').getByRole('button', { name: 'View More' }).click();
+    const list = p.getByTestId('pdf-tools-list');
+    await list.waitFor();
+    const sections = await list.locator('section').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(sections).toEqual(['PDF To', 'PDF From', 'Optimizer', 'View & Edit', 'PDF Tools', 'Secure Tools']);
+    const expanded = await list.locator('section [aria-expanded]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-expanded')));
+    expect(expanded).toEqual(['true', 'false', 'false', 'false', 'false', 'false']);
+    await list.getByRole('button', { name: 'PDF From', exact: true }).click();
+    const tiles = await list.locator('section[data-category="PdfFrom"] [role="list"] [role="button"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(tiles).toEqual(['JPEG to PDF', 'EXCEL to PDF', 'Extract Text']);
+    await list.getByRole('button', { name: 'PDF To', exact: true }).click();
+    await expect(list.getByRole('button', { name: 'PDF to JPEG' }).count()).resolves.toBe(0);
+
+    await list.getByRole('button', { name: 'EXCEL to PDF' }).click();
+    await p.getByText('Coming Soon...').waitFor();
+    await list.getByRole('button', { name: 'PDF Tools', exact: true }).click();
+    await list.getByRole('button', { name: 'Draw on Page' }).click();
+    await expect(p.getByTestId('pdf-tools-screen').count()).resolves.toBe(0);
+
+    await list.getByRole('button', { name: 'JPEG to PDF' }).click();
+    const screen = p.getByTestId('pdf-tools-screen');
+    await screen.waitFor();
+    await expect(screen.getByRole('heading').textContent()).resolves.toBe('Image to PDF');
+    await screen.getByText('Cancel', { exact: true }).click();
+    await list.waitFor();
+  });
+});
+
+describe('running the tools', () => {
+  test('Image to PDF: picked pictures reordered and one removed become A4 pages in that order, in the folder and on the cloud', async () => {
+    const { page: p, userId } = await signedIn('images@example.com');
+    await expect(convertedCount(p)).resolves.toBe('0');
+    await openTool(p, 'Image to PDF');
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await pickOnDevice(p, [
+      { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
+      { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
+      { name: 'blue.jpg', bytes: await solid([30, 30, 220]) },
+    ]);
+    const grid = p.getByTestId('input-files');
+    await grid.getByRole('listitem', { name: 'blue.jpg' }).waitFor();
+    // Drag blue onto red's place, with the finger's pointer events.
+    const from = (await grid.getByRole('listitem', { name: 'blue.jpg' }).boundingBox())!;
+    const to = (await grid.getByRole('listitem', { name: 'red.jpg' }).boundingBox())!;
+    await p.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await p.mouse.down();
+    for (let i = 1; i <= 8; i++) await p.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 8, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
+    await p.mouse.up();
+    await expect(grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
+    await grid.getByRole('button', { name: 'Remove red.jpg' }).click();
+    await expect(grid.getByRole('listitem').count()).resolves.toBe(2);
+
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Convert to Pdf', { exact: true }).click();
+    const output = await newOutput(p, before, '.pdf');
+    const pdf = await exportFile(p, output);
+    expect(await pageSizes(pdf)).toEqual([A4, A4]);
+    const [first, second] = await pageColours(pdf);
+    expect(first[2]).toBeGreaterThan(150);
+    expect(second[1]).toBeGreaterThan(150);
+    await uploaded(userId, output.split('/').pop()!);
+    await expect(convertedCount(p)).resolves.toBe('1');
+  });
+
+  test('Merge PDF: one file from the device, one from the cloud that is downloaded first; never a third', async () => {
+    const { page: p, userId } = await signedIn('merge@example.com');
+    await seedCloudFile(cloudControls(backend).store, userId, 'root/second.pdf', await textPdf([page('Cloud page one'), page('Cloud page two')]));
+    await p.reload();
+    await p.getByTestId('home-screen').waitFor();
+    await openTool(p, 'Merge PDF');
+    await p.getByText('Merge', { exact: true }).click();
+    await p.getByText('Add more files').waitFor();
+    await pickOnDevice(p, [{ name: 'first.pdf', bytes: await textPdf([page('Device page')]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'first.pdf' }).waitFor();
+
+    await p.getByRole('button', { name: 'Select from Cloud' }).click();
+    const selector = p.getByTestId('cloud-file-selector');
+    await selector.waitFor();
+    // One more file ends the choice: the tool takes two.
+    await selector.locator('[data-testid="node-row"][data-name="second.pdf"]').click();
+    await selector.waitFor({ state: 'detached' });
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'second.pdf' }).waitFor();
+    await p.getByRole('button', { name: 'Select', exact: true }).click();
+    await p.getByText('Maximum 2 can be picked').waitFor();
+
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Merge', { exact: true }).click();
+    const output = await newOutput(p, before, '.pdf');
+    const text = (await reader('pdftotext', [await exportFile(p, output), '-'])).replace(/\s+/g, ' ');
+    expect(text).toMatch(/Device page.*Cloud page one.*Cloud page two/);
+    await uploaded(userId, output.split('/').pop()!);
+  });
+
+  test('"Change Folder" picks the target in the folder viewer; leaving it without a choice keeps the old one', async () => {
+    const { page: p, userId } = await signedIn('folder@example.com');
+    await seedCloudFile(cloudControls(backend).store, userId, 'root/Reports/old.txt', new TextEncoder().encode('old'));
+    await p.reload();
+    await p.getByTestId('home-screen').waitFor();
+    await openTool(p, 'Compress File');
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await p.getByRole('button', { name: 'Change Folder' }).click();
+    const viewer = p.getByTestId('folder-viewer');
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect(p.getByTestId('save-location').textContent()).resolves.toBe('root');
+    await p.getByRole('button', { name: 'Change Folder' }).click();
+    await viewer.locator('[data-testid="node-row"][data-name="Reports"]').click();
+    await viewer.getByTestId('pick-folder').click();
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root/Reports');
+    await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
+    const folder = `${rootFolder}/Reports`;
+    const before = await listFolder(p, folder);
+    await p.getByText('Compress Files', { exact: true }).click();
+    await p.getByTestId('pdf-tools-screen').waitFor({ state: 'detached' });
+    const added = (await listFolder(p, folder)).filter((n) => !before.includes(n));
+    expect(added).toHaveLength(1);
+    const zip = await exportFile(p, `${folder}/${added[0]}`);
+    expect((await reader('unzip', ['-Z1', zip])).trim()).toBe('notes.txt');
+    const store = cloudControls(backend).store;
+    await expect.poll(async () => store.readFile(userId, ['root', 'Reports', added[0]]).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
+  });
+
+  test('a cloud file whose download fails is reported by name and the run cannot start without it', async () => {
+    const { page: p, userId } = await signedIn('failing@example.com');
+    await seedCloudFile(cloudControls(backend).store, userId, 'root/unlucky.pdf', await textPdf([page('Never here')]));
+    await p.reload();
+    await p.getByTestId('home-screen').waitFor();
+    backend.switches.set('file-share/object', { fail: 500 });
+    await openTool(p, 'Extract Text');
+    await p.getByRole('button', { name: 'Select from Cloud' }).click();
+    await p.getByTestId('cloud-file-selector').locator('[data-testid="node-row"][data-name="unlucky.pdf"]').click();
+    await p.getByText('"unlucky.pdf" could not be downloaded').waitFor();
+    await expect(p.getByTestId('downloads').count()).resolves.toBe(0);
+    await p.getByText('Extract Text', { exact: true }).last().click();
+    await p.getByText('Add more files').waitFor();
+  });
+
+  test('a protected input asks for its password until it is right and is replaced by a copy; a damaged one is named', async () => {
+    const { page: p } = await signedIn('locked@example.com');
+    await openTool(p, 'Extract Text');
+    await pickOnDevice(p, [{ name: 'broken.pdf', bytes: damagedPdf(await textPdf([page('Broken'), page('Again')])) }]);
+    await p.getByText('"broken.pdf" is damaged or is not a PDF').waitFor();
+    await expect(p.getByText('Enter Password').count()).resolves.toBe(0);
+
+    await pickOnDevice(p, [{ name: 'secret.pdf', bytes: await textPdf([page('The secret words')], { password: '4321' }) }]);
+    await p.getByText('Enter Password').waitFor();
+    await p.getByLabel('Password for "secret.pdf"').fill('0000');
+    await p.getByText('Continue', { exact: true }).click();
+    await p.getByText('Wrong Password, Please try again').waitFor();
+    await p.getByLabel('Password for "secret.pdf"').fill('4321');
+    await p.getByText('Continue', { exact: true }).click();
+    const row = p.getByTestId('input-files').getByRole('listitem');
+    await row.waitFor();
+    await expect(row.getAttribute('aria-label')).resolves.not.toBe('secret.pdf');
+
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Extract Text', { exact: true }).last().click();
+    const output = await newOutput(p, before, '.txt');
+    expect(await reader('cat', [await exportFile(p, output)])).toMatch(/The secret words/);
+  });
+
+  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it', async () => {
+    const { page: p } = await signedIn('pin@example.com');
+    await openTool(p, 'Lock File');
+    await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'open.pdf' }).waitFor();
+    await p.getByText('Lock PDF', { exact: true }).click();
+    const pin = p.getByTestId('pin-screen');
+    await pin.waitFor();
+    await pin.getByText('Cancel', { exact: true }).click();
+    await p.getByText('Choose a pin').waitFor();
+    await expect(p.getByTestId('loading-dialog').count()).resolves.toBe(0);
+
+    await p.getByText('Lock PDF', { exact: true }).click();
+    await pin.waitFor();
+    for (const digit of ['2', '5', '8', '0']) await pin.getByRole('button', { name: digit, exact: true }).click();
+    const before = await listFolder(p, rootFolder);
+    await pin.getByText('Save', { exact: true }).click();
+    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
+    expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
+    expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+  });
+
+  test('Add Watermark opens the editor first; leaving it without a watermark runs nothing and says so', async () => {
+    const { page: p } = await signedIn('mark@example.com');
+    await openTool(p, 'Add Watermark');
+    await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain')]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'plain.pdf' }).waitFor();
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Add Watermark', { exact: true }).last().click();
+    await p.locator('.nav-screen[data-covered="true"] [data-testid="pdf-tools-screen"]').waitFor({ state: 'attached' });
+    await p.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
+    await p.getByText('Choose Watermark').waitFor();
+    await expect(p.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(listFolder(p, rootFolder)).resolves.toEqual(before);
+  });
+
+  test('Remove Copies says what it found and closes a second later; PDF to JPEG zips the pages in grid order', async () => {
+    const { page: p } = await signedIn('copies@example.com');
+    await openTool(p, 'Remove Copies');
+    await pickOnDevice(p, [{ name: 'twice.pdf', bytes: await textPdf([page('Same', [250, 250, 250]), page('Other', [40, 40, 40]), page('Same', [250, 250, 250])]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'twice.pdf' }).waitFor();
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Process', { exact: true }).click();
+    await p.getByText('Found 1 duplicates with more than 95% accuracy').waitFor();
+    await expect(p.getByTestId('pdf-tools-screen').count()).resolves.toBe(1);
+    await advance(p, 1_000);
+    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    expect(await pageSizes(output)).toHaveLength(2);
+
+    await openTool(p, 'PDF to JPEG');
+    await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('One', [250, 0, 0]), page('Two', [0, 250, 0]), page('Three', [0, 0, 250])]) }]);
+    const tiles = p.getByTestId('input-files').getByRole('listitem');
+    await expect.poll(() => tiles.count()).toBe(3);
+    const names = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
+    await p.getByTestId('input-files').getByRole('button', { name: `Remove ${names[1]}` }).click();
+    const zipBefore = await listFolder(p, rootFolder);
+    await p.getByText('Save', { exact: true }).click();
+    const zip = await exportFile(p, await newOutput(p, zipBefore, '.zip'));
+    expect((await reader('unzip', ['-Z1', zip])).split('\n').filter(Boolean)).toEqual([names[0], names[2]]);
+  });
+
+  test('Edit File: the pages go through the edit screen and "Set Document"; a deleted page stays out of the PDF', async () => {
+    const { page: p } = await signedIn('edit@example.com');
+    await openTool(p, 'Edit File');
+    await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('Red', [230, 20, 20]), page('Green', [20, 200, 20]), page('Blue', [20, 20, 230])]) }]);
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count()).toBe(3);
+    await p.getByText('Edit', { exact: true }).click();
+    const edit = p.getByTestId('edit-screen');
+    await edit.waitFor();
+    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^3/);
+    await edit.getByRole('button', { name: 'Delete' }).click();
+    await p.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
+    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^2/);
+    await edit.getByTestId('edit-page').getByText('Next', { exact: true }).click();
+    await edit.getByTestId('edit-page').getByText('Save', { exact: true }).click();
+    const save = p.getByTestId('document-save');
+    await save.waitFor();
+    // "Set Document" shows its pages a moment after it opens, on the driven clock.
+    await advance(p, 1_000);
+    await expect.poll(() => save.getByTestId('page-cell').count()).toBe(2);
+    const before = await listFolder(p, rootFolder);
+    await save.getByText('Save Document', { exact: true }).click();
+    await save.waitFor({ state: 'detached' });
+    await p.getByTestId('pdf-tools-screen').waitFor();
+    const added = (await listFolder(p, rootFolder)).filter((n) => !before.includes(n));
+    expect(added).toHaveLength(1);
+    const pdf = await exportFile(p, `${rootFolder}/${added[0]}`);
+    const colours = await pageColours(pdf);
+    expect(colours).toHaveLength(2);
+    expect(colours[0][1]).toBeGreaterThan(150);
+    expect(colours[1][2]).toBeGreaterThan(150);
+    await p.getByTestId('pdf-tools-screen').getByText('Cancel', { exact: true }).click();
+    await expect(convertedCount(p)).resolves.toBe('1');
+  });
+});
