@@ -1,7 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
-import { platform, wirePlatform } from '../../src/platform';
+import { wirePlatform } from '../../src/platform';
 import { createWebPlatform } from '../../src/platform/wire_web';
 import { RetakeScreen } from '../../src/ui/home_screen/camera_related/retake_screen';
 import { appNavigator } from '../../src/ui/navigation/navigator';
@@ -16,19 +16,10 @@ wirePlatform(createWebPlatform({ packageInfo: { packageName: 'com.pagewell.scann
 ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
 setupIonicReact({ hardwareBackButton: false });
 
-const toBase64 = (bytes: Uint8Array) => {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-};
-
 const capture = {
   results: [] as (string | null)[],
   openRetake() {
     void appNavigator.push<string>(<RetakeScreen />).then((path) => capture.results.push(path ?? null));
-  },
-  async read(path: string): Promise<string> {
-    return toBase64(await platform().fs.readBytes(path));
   },
   back: () => appNavigator.dispatchBack(),
 };

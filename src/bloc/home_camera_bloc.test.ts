@@ -214,8 +214,9 @@ describe('classification and detection', () => {
       active -= 1;
       return [0.9, 0, 0];
     });
-    const firstHeld = until(() => bloc.noOfCompressed === 2, 'the later two compressions');
-    script.compressDelay = (i) => (i === 1 ? firstHeld : 0);
+    // The compressions end in the order 2, 3, 1.
+    const held = { 1: until(() => bloc.noOfCompressed === 2, 'two compressions'), 3: until(() => bloc.noOfCompressed === 1, 'one compression') };
+    script.compressDelay = (i) => held[i as 1 | 3] ?? 0;
     for (const i of [1, 2, 3]) await bloc.addImageToCompress(await picture(`/cam/${i}.jpg`, i));
     await until(() => bloc.noOfDetected === 3, 'three quads');
     expect(most).toBe(1);
