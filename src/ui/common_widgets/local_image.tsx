@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { platform } from '../../platform';
+import { usePageImage } from './page_image';
 
 /**
  * A picture read from the app's own files (which a web view cannot address by path). It is
@@ -19,7 +19,6 @@ export function LocalImage({
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
-  const [url, setUrl] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     const element = holder.current!;
@@ -30,25 +29,7 @@ export function LocalImage({
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    if (!near) return;
-    let live = true;
-    let made: string | undefined;
-    platform()
-      .fs.readBytes(path)
-      .then(
-        (bytes) => {
-          if (!live) return;
-          made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-          setUrl(made);
-        },
-        () => live && setUrl(undefined),
-      );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [near, path, version]);
+  const { url } = usePageImage(near ? path : undefined, version);
 
   return (
     <div ref={holder} style={{ overflow: 'hidden', ...style }}>
