@@ -266,6 +266,36 @@ describe('running the tools', () => {
     await uploaded(userId, output.split('/').pop()!);
   });
 
+  test('"Change Folder" picks the target in the folder viewer; leaving it without a choice keeps the old one', async () => {
+    const { page: p, userId } = await signedIn('folder@example.com');
+    await seedCloudFile(cloudControls(backend).store, userId, 'root/Reports/old.txt', new TextEncoder().encode('old'));
+    await p.reload();
+    await p.getByTestId('home-screen').waitFor();
+    await openTool(p, 'Compress File');
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await p.getByRole('button', { name: 'Change Folder' }).click();
+    const viewer = p.getByTestId('folder-viewer');
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect(p.getByTestId('save-location').textContent()).resolves.toBe('root');
+    await p.getByRole('button', { name: 'Change Folder' }).click();
+    await viewer.locator('[data-testid="node-row"][data-name="Reports"]').click();
+    await viewer.getByTestId('pick-folder').click();
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root/Reports');
+    await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
+    const folder = `${rootFolder}/Reports`;
+    const before = await listFolder(p, folder);
+    await p.getByText('Compress Files', { exact: true }).click();
+    await p.getByTestId('pdf-tools-screen').waitFor({ state: 'detached' });
+    const added = (await listFolder(p, folder)).filter((n) => !before.includes(n));
+    expect(added).toHaveLength(1);
+    const zip = await exportFile(p, `${folder}/${added[0]}`);
+    expect((await reader('unzip', ['-Z1', zip])).trim()).toBe('notes.txt');
+    const store = cloudControls(backend).store;
+    await expect.poll(async () => store.readFile(userId, ['root', 'Reports', added[0]]).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
+  });
+
   test('a cloud file whose download fails is reported by name and the run cannot start without it', async () => {
     const { page: p, userId } = await signedIn('failing@example.com');
     await seedCloudFile(cloudControls(backend).store, userId, 'root/unlucky.pdf', await textPdf([page('Never here')]));
@@ -326,6 +356,20 @@ describe('running the tools', () => {
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
     expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
     expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+  });
+
+  test('Add Watermark opens the editor first; leaving it without a watermark runs nothing and says so', async () => {
+    const { page: p } = await signedIn('mark@example.com');
+    await openTool(p, 'Add Watermark');
+    await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain')]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'plain.pdf' }).waitFor();
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Add Watermark', { exact: true }).last().click();
+    await p.locator('.nav-screen[data-covered="true"] [data-testid="pdf-tools-screen"]').waitFor({ state: 'attached' });
+    await p.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
+    await p.getByText('Choose Watermark').waitFor();
+    await expect(p.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(listFolder(p, rootFolder)).resolves.toEqual(before);
   });
 
   test('Remove Copies says what it found and closes a second later; PDF to JPEG zips the pages in grid order', async () => {
