@@ -248,4 +248,30 @@ describe('the scanned-document screen', () => {
       await withCamera.close();
     }
   });
+
+  test('"Tap to add new Images" from the files tab resumes the camera into the same document', async () => {
+    const withCamera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    try {
+      const { page } = await withDocument(withCamera);
+      await page.getByTestId('node-row').filter({ hasText: 'Scan' }).click();
+      await page.getByTestId('session-directory').waitFor();
+      await until(async () => {
+        await advance(page, 500);
+        return (await page.getByTestId('page-tile').count()) === 3;
+      }, 'the pages');
+      await page.getByText('Tap to add new Images').click();
+      await page.getByTestId('session-directory').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="home-screen"][data-tab="1"]').waitFor();
+      await expect(page.getByTestId('mode-Qr').count()).resolves.toBe(1);
+      await advance(page, 1_000);
+      // A scan that adds pages to a document has no QR mode.
+      await page.getByTestId('mode-Qr').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="camera-preview"][data-ready="true"]').waitFor();
+      // The capture, crop and edit that then append the new page wait for the scan session to
+      // reach the edit screen (its stand-in session cannot store a new scan yet).
+      await context.close();
+    } finally {
+      await withCamera.close();
+    }
+  });
 });
