@@ -13,6 +13,7 @@ export interface FilesHooks {
   cloudStatus(cloudPath: string): string | null;
   childNames(cloudPath: string): string[] | null;
   openScannedDocument(cloudPath: string): void;
+  whatsappImport(): Promise<void>;
   resumed: string[];
 }
 
@@ -77,4 +78,26 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** A finger rests on `from`, then moves to `to` in steps and lifts (Chromium's own touch input). */
+export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 450): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  await new Promise((r) => setTimeout(r, holdMs));
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The centre of an element on the page. */
+export async function centre(locator: { boundingBox(): Promise<{ x: number; y: number; width: number; height: number } | null> }) {
+  const box = (await locator.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }

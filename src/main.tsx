@@ -23,6 +23,7 @@ import { NavigatorView } from './ui/navigation/navigator_view';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
+import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
 import { AppThemeLight, applyThemeCssVariables } from './util/app_theme';
 import { commonTexts } from './util/string_resource';
@@ -72,6 +73,7 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     back: () => appNavigator.dispatchBack(),
     seedDatabase: async () => (await AppDatabase.instance.database).store('_main').put('cloud_stats', { seeded: true }),
     databaseRecords: records,
+    ...saveScreenHooks(),
     localExists: (cloudPath: string) => platform().fs.exists(baseUrlUtils.localPathFromCloud(cloudPath)),
     nonSyncedRecords: async () => (await (await AppDatabase.instance.database).store('non_synced_files').records()).map((r) => JSON.stringify(r.value)),
     // A new file saved into the default folder, recorded and handed to the uploader as a saved PDF is.
@@ -88,6 +90,28 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     files: fileBrowserHooks(sharedFiles),
   };
   return { clock, overrides: { sharedFiles } };
+}
+
+/** Browser tests put page pictures in the app's files, open "Set Document" on them and read the PDF back. */
+function saveScreenHooks() {
+  const toBase64 = (bytes: Uint8Array) => {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  return {
+    documentsDirectory: () => baseUrlUtils.baseDirectory,
+    writeFile: async (path: string, base64: string) => {
+      await platform().fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+      await platform().fs.writeBytes(path, Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    },
+    readFile: async (path: string) => toBase64(await platform().fs.readBytes(path)),
+    defaultFolderChildren: async () => (await CloudOperations.instance.defaultDirectoryTreeModel()).children.map((c) => c.name),
+    listFolder: async (path: string) => (await platform().fs.list(path)).map((entry) => entry.name),
+    openDocumentSave: (files: string[], name: string) => {
+      const route = appNavigator.pushRoute(<DocumentSave files={files} name={name} onSaved={() => route.pop(true)} />);
+    },
+  };
 }
 
 async function main(root: Root): Promise<void> {

@@ -18,8 +18,8 @@ const never = () => new Promise<never>(() => {});
 /** What the fake workers saw and how they answer. */
 interface Script {
   qualities: number[];
-  /** Milliseconds each compression takes, by the picture's first byte after the JPEG marker (its index). */
-  compressDelay: (index: number) => number;
+  /** What each compression waits for before it ends, by the picture's index (its last byte). */
+  compressDelay: (index: number) => number | Promise<void>;
   detectFlags: number[][];
   detectPaths: string[];
   running: number;
@@ -67,7 +67,8 @@ beforeEach(async () => {
     'image.compress': async (input: CompressImageInput, context: JobContext) => {
       script.qualities.push(input.quality);
       const index = indexOf(input.picture);
-      await sleep(script.compressDelay(index));
+      const delay = script.compressDelay(index);
+      await (typeof delay === 'number' ? sleep(delay) : delay);
       if (index === 99) throw new Error('not a picture');
       const jpeg = await context.codec.transcodeJpeg(input.picture.slice(0, -1), { quality: input.quality, maxLongSide: input.maxLongSide });
       return new Uint8Array([...jpeg, index]);
@@ -89,7 +90,7 @@ beforeEach(async () => {
   Session.resetForTests();
   classify = vi.fn<(path: string) => Promise<number[] | undefined>>(async () => [0.9, 0.1, 0.2]);
   vi.spyOn(Classifier.instance, 'classify').mockImplementation(classify);
-  bloc = new HomeCameraBloc({ detectionTimeoutMs: 200 });
+  bloc = new HomeCameraBloc({ detectionTimeoutMs: 1_000 });
   await bloc.initialiseIsolates();
 });
 
@@ -119,7 +120,7 @@ const fileNames = (paths: readonly string[]) => paths.map((x) => x.slice(x.lastI
 
 describe('pictures to pages', () => {
   test('pages keep hand-in order when an earlier compression is slower; each has its own quad; the scan quality sets the JPEG quality', async () => {
-    script.compressDelay = (i) => (i === 1 ? 60 : 0);
+    script.compressDelay = (i) => (i === 1 ? until(() => bloc.noOfCompressed === 2, 'the later two') : 0);
     const sources = [await picture('/cam/a.jpg', 1), await picture('/cam/b.jpg', 2), await picture('/cam/c.jpg', 3)];
     for (const s of sources) await bloc.addImageToCompress(s);
     expect(bloc.images).toEqual(sources);
@@ -213,7 +214,8 @@ describe('classification and detection', () => {
       active -= 1;
       return [0.9, 0, 0];
     });
-    script.compressDelay = (i) => (i === 1 ? 40 : 0);
+    const firstHeld = until(() => bloc.noOfCompressed === 2, 'the later two compressions');
+    script.compressDelay = (i) => (i === 1 ? firstHeld : 0);
     for (const i of [1, 2, 3]) await bloc.addImageToCompress(await picture(`/cam/${i}.jpg`, i));
     await until(() => bloc.noOfDetected === 3, 'three quads');
     expect(most).toBe(1);

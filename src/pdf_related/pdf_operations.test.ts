@@ -184,21 +184,44 @@ describe('watermarks', () => {
     expect(Number(words[0][1])).toBeCloseTo(148.75, 0);
     expect(Number(words[0][2])).toBeGreaterThanOrEqual(420);
     expect(Number(words[0][2])).toBeLessThan(426);
-    expect(await reader('pdffonts', [out])).toContain('Helvetica-BoldOblique');
+    expect(await reader('pdffonts', [out])).toMatch(/NotoSans-BoldItalic.*yes/);
     const content = await qdf(out);
     expect(content).toMatch(/\/ca 0\.3/);
   });
 
   test.each([
-    ['Cyrillic and Greek', 'Черновик Πρόχειρο'],
-    ['Latin beyond WinAnsi', 'Łódź Ğüç'],
-  ])('%s text is drawn with the embedded font, never as "?"', async (_name, text) => {
-    const watermark = new WatermarkModel({ left: 0, top: 0, width: 1, height: 0.2, textModel: new TextModel({ text, fontSize: 24 }) });
+    ['Cyrillic and Greek', 'Черновик Πρόχειρο', /NotoSans-Bold/],
+    ['Latin beyond WinAnsi', 'Łódź Ğüç', /NotoSans-Bold/],
+    ['Devanagari', 'गोपनीय दस्तावेज़', /NotoSans-Bold/],
+    ['Chinese', '机密文件 草稿', /NotoSansSC/],
+    ['Japanese', '社外秘のドキュメント', /NotoSansSC/],
+    ['Korean', '기밀 문서', /NotoSansKR/],
+    ['Chinese beside Latin', '机密 Draft 2026', /NotoSansSC/],
+  ])('%s text is drawn with an embedded subset font that covers it, and reads back', async (_name, text, font) => {
+    const watermark = new WatermarkModel({ left: 0, top: 0, width: 1, height: 0.2, textModel: new TextModel({ text, fontSize: 24, bold: true }) });
     const out = await (await builder()).setWatermark(watermark).saveTo(`${ws.dir}/wm/unicode.pdf`).buildPdfFromImages([square]);
-    expect(await reader('pdffonts', [out])).toMatch(/NotoSans.*yes/);
+    const fonts = await reader('pdffonts', [out]);
+    expect(fonts).toMatch(font);
     const extracted = await reader('pdftotext', [out, '-']);
-    expect(extracted.trim()).toBe(text);
+    expect(extracted.trim().normalize('NFC')).toBe(text.normalize('NFC'));
     expect(extracted).not.toContain('?');
+    // The fonts are subset: a few glyphs of a font of up to 10 MB.
+    expect((await ws.fs.stat(out)).size).toBeLessThan(400_000);
+  });
+
+  test('Arabic text is shaped and stands right to left; Latin and digits beside it keep their own order', async () => {
+    const text = 'سري للغاية 2026 Draft';
+    const watermark = new WatermarkModel({ left: 0, top: 0, width: 1, height: 0.2, textModel: new TextModel({ text, fontSize: 24 }) });
+    const out = await (await builder()).setWatermark(watermark).saveTo(`${ws.dir}/wm/arabic.pdf`).buildPdfFromImages([square]);
+    expect(await reader('pdffonts', [out])).toMatch(/NotoSansArabic/);
+    const bbox = await reader('pdftotext', ['-bbox', out, '-']);
+    const words = [...bbox.matchAll(/<word xMin="([\d.]+)"[^>]*>([^<]+)<\/word>/g)].map((m) => ({ x: Number(m[1]), word: m[2] }));
+    // The reader gives each word's glyphs left to right, so an Arabic word reads back reversed.
+    const at = (w: string) => words.find((x) => x.word === w || x.word === [...w].reverse().join(''))?.x ?? NaN;
+    // In a right-to-left line the first word stands rightmost; the Latin word keeps its letters in order.
+    expect(at('Draft')).toBeLessThan(at('2026'));
+    expect(at('2026')).toBeLessThan(at('للغاية'));
+    expect(at('للغاية')).toBeLessThan(at('سري'));
   });
 
   test('an image watermark is stretched over its box; a text watermark wins over an image', async () => {

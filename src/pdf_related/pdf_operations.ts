@@ -1,4 +1,16 @@
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFPage } from '@cantoo/pdf-lib';
+import {
+  PDFDocument,
+  TextRenderingMode,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setGraphicsState,
+  setLineWidth,
+  setTextRenderingMode,
+  type PDFFont,
+  type PDFImage,
+  type PDFPage,
+} from '@cantoo/pdf-lib';
 import fontkit from '@cantoo/fontkit';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import { fractionsOnPage, type WatermarkModel } from '../models/watermark_model';
@@ -11,7 +23,8 @@ import { encodePageImage, isJpeg, isPng, type EncodedPageImage } from './page_im
 import { writeNewFile } from './output_files';
 import { openWithPdfjs } from './pdfjs';
 import { saveEncrypted } from './pdf_encryption';
-import { watermarkFontBytes, type FontStyle } from './watermark_fonts';
+import { syntheticBold, watermarkFontBytes, type FontStyle, type WatermarkFont } from './watermark_fonts';
+import { visualRuns } from './watermark_text';
 
 /** A4 portrait in points. */
 export const A4_PAGE: [number, number] = [595, 842];
@@ -65,15 +78,6 @@ export function getMultiStyle(text: TextModel): FontStyleName[] {
   if (text.italic) styles.push('italic');
   if (text.bold) styles.push('bold');
   return styles;
-}
-
-function standardFontFor(styles: FontStyleName[]): StandardFonts {
-  const bold = styles.includes('bold');
-  const italic = styles.includes('italic');
-  if (bold && italic) return StandardFonts.HelveticaBoldOblique;
-  if (bold) return StandardFonts.HelveticaBold;
-  if (italic) return StandardFonts.HelveticaOblique;
-  return StandardFonts.Helvetica;
 }
 
 function embeddedStyleFor(styles: FontStyleName[]): FontStyle {
@@ -315,40 +319,57 @@ export class PdfOperations {
 
   private async drawWatermarkText(page: PDFPage, text: TextModel, box: Rect, boxTop: number, opacity: number): Promise<void> {
     const styles = getMultiStyle(text);
-    const font = await this.watermarkFont(text.text, styles);
+    const style = embeddedStyleFor(styles);
     const size = text.fontSize;
-    const lineHeight = font.heightAtSize(size);
-    const ascent = font.heightAtSize(size, { descender: false });
-    const lines = wrapText(text.text, box.width * WATERMARK_LINE_SLACK, (s) => font.widthOfTextAtSize(s, size));
+    const fonts = await this.watermarkFonts(text.text, style);
+    const runsOf = (line: string) => visualRuns(line).map((run) => ({ ...run, pdfFont: fonts.get(run.font)! }));
+    const widthOf = (line: string) => runsOf(line).reduce((sum, run) => sum + run.pdfFont.widthOfTextAtSize(run.text, size), 0);
+    const sans = fonts.get('sans') ?? [...fonts.values()][0];
+    const lineHeight = sans.heightAtSize(size);
+    const ascent = sans.heightAtSize(size, { descender: false });
+    const lines = wrapText(text.text, box.width * WATERMARK_LINE_SLACK, widthOf);
     // Lines below the box are left out, as a text box cuts them; the first always shows.
     const shown = Math.max(1, Math.min(lines.length, Math.floor((box.height * WATERMARK_LINE_SLACK) / lineHeight)));
     for (let i = 0; i < shown; i++) {
       const baseline = boxTop - ascent - i * lineHeight;
-      page.drawText(lines[i], { x: box.left, y: baseline, size, font, color: rgb(0, 0, 0), opacity });
+      let x = box.left;
+      for (const run of runsOf(lines[i])) {
+        const outlined = syntheticBold(run.font, style);
+        if (outlined) {
+          // A font without a bold face is drawn filled and outlined, the outline as transparent as the fill.
+          const state = page.node.newExtGState('GS', this.document.context.obj({ Type: 'ExtGState', CA: opacity }));
+          page.pushOperators(pushGraphicsState(), setGraphicsState(state), setTextRenderingMode(TextRenderingMode.FillAndOutline), setLineWidth(size / 30));
+        }
+        page.drawText(run.text, { x, y: baseline, size, font: run.pdfFont, color: rgb(0, 0, 0), opacity });
+        if (outlined) page.pushOperators(popGraphicsState());
+        x += run.pdfFont.widthOfTextAtSize(run.text, size);
+      }
       if (styles.includes('underline') && lines[i] !== '') {
         const y = baseline - size * 0.12;
-        const width = font.widthOfTextAtSize(lines[i], size);
-        page.drawLine({ start: { x: box.left, y }, end: { x: box.left + width, y }, thickness: Math.max(0.5, size / 16), color: rgb(0, 0, 0), opacity });
+        page.drawLine({ start: { x: box.left, y }, end: { x, y }, thickness: Math.max(0.5, size / 16), color: rgb(0, 0, 0), opacity });
       }
     }
   }
 
-  /** Helvetica when it can show every character of the text, else the embedded Noto Sans of the same style. */
-  private watermarkFont(text: string, styles: FontStyleName[]): Promise<PDFFont> {
-    const key = `font:${styles.filter((s) => s !== 'underline').join('+')}:${text}`;
-    let font = this.embedded.get(key) as Promise<PDFFont> | undefined;
-    if (!font) {
-      font = (async () => {
-        const standard = await this.document.embedFont(standardFontFor(styles));
-        const supported = new Set(standard.getCharacterSet());
-        const drawable = Array.from(text.replace(/[\r\n]/g, '')).every((c) => supported.has(c.codePointAt(0)!));
-        if (drawable) return standard;
-        this.document.registerFontkit(fontkit);
-        return this.document.embedFont(await watermarkFontBytes(embeddedStyleFor(styles)), { subset: true });
-      })();
-      this.embedded.set(key, font);
+  /**
+   * The embedded fonts a text needs, one per script it holds, each subset to the glyphs drawn:
+   * the preview shows the same Noto faces, so the PDF's text is as wide as the preview's.
+   */
+  private async watermarkFonts(text: string, style: FontStyle): Promise<Map<WatermarkFont, PDFFont>> {
+    const needed = new Set<WatermarkFont>(['sans']);
+    for (const line of text.split(/\r?\n/)) for (const run of visualRuns(line)) needed.add(run.font);
+    this.document.registerFontkit(fontkit);
+    const fonts = new Map<WatermarkFont, PDFFont>();
+    for (const font of needed) {
+      const key = `font:${font}:${style}`;
+      let embedded = this.embedded.get(key) as Promise<PDFFont> | undefined;
+      if (!embedded) {
+        embedded = (async () => this.document.embedFont(await watermarkFontBytes(font, style), { subset: true }))();
+        this.embedded.set(key, embedded);
+      }
+      fonts.set(font, await embedded);
     }
-    return font;
+    return fonts;
   }
 
   private async save(): Promise<string> {

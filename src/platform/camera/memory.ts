@@ -14,7 +14,7 @@ import {
 export class MemoryCamera implements CameraService {
   cameras: CameraDescription[] = [{ id: 'back', name: 'Back camera', lensDirection: 'back' }];
   /** The bytes every picture gets. */
-  picture = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  picture: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   /** When set, initialising fails with this text. */
   initialiseError: string | undefined;
   /** When set, taking a picture fails with this text. */

@@ -11,6 +11,8 @@ import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { LocalImage } from '../common_widgets/local_image';
+import { ScannerCropReplacement } from '../document_crop/scanner_crop_replacement';
+import { ScannerEditScreen } from '../document_edit/scanner_edit_screen';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 
 export interface FileScreenProps {
@@ -43,10 +45,12 @@ export function FileScreen({ file, onDelete, updateCloud }: FileScreenProps) {
     try {
       switch (option) {
         case FileOperationOption.Crop:
-          // The single-image crop screen opens here on `file` and crops it in place.
+          await navigator.push(<ScannerCropReplacement imagePath={file} />);
+          await updateCloud(file);
           return;
         case FileOperationOption.Filter:
-          // The edit screen opens here in replacement mode on [file] and renders over it.
+          await navigator.push(<ScannerEditScreen replacement paths={[file]} />);
+          await updateCloud(file);
           return;
         case FileOperationOption.Retake: {
           // The retake screen opens here; the path of its new picture replaces the page.

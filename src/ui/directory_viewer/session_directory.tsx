@@ -104,7 +104,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
   return (
     <div
       data-testid="session-directory"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
     >
       {appBar(undefined, {
         title,
@@ -188,7 +188,8 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
                       borderRadius: 10,
                       background: '#ffffff',
                       outline: target ? `3px solid ${themeVar('colorAccent')}` : undefined,
-                      boxShadow: dragged ? '0 6px 16px rgba(0, 0, 0, 0.3)' : undefined,
+                      // A white page must still stand out from a white screen.
+                      boxShadow: dragged ? '0 6px 16px rgba(0, 0, 0, 0.3)' : '0 1px 4px rgba(0, 0, 0, 0.18)',
                     }}
                   />
                 </div>

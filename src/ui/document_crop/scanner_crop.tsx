@@ -1,6 +1,8 @@
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Observable } from 'rxjs';
+import { everyPageHasQuad } from '../../bloc/home_camera_bloc';
 import { ScannerCropBloc } from '../../bloc/scanner_crop_bloc';
 import type { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import type { EdgeDetectionResult } from '../../document_scanner_opencv/edge_detection';
@@ -47,8 +49,10 @@ export function ScannerCrop({ paths, onDone, resume, results }: ScannerCropProps
       setQuads(map);
     });
     const cropping = bloc.processImageStream.subscribe((event) => {
-      setProgress((old) => ({ event, total: old && old.event.status !== Status.Success ? old.total : (event.data ?? 0) }));
-      if (event.status !== Status.Success) return;
+      const show = () => setProgress((old) => ({ event, total: old && old.event.status !== Status.Success ? old.total : (event.data ?? 0) }));
+      // Each page's progress is drawn before the next event, so the bar visibly runs to the end.
+      if (event.status !== Status.Success) return flushSync(show);
+      show();
       setGeneration((g) => g + 1);
       const failed = bloc.lastCrop?.failed ?? [];
       if (failed.length > 0) {
@@ -86,7 +90,8 @@ export function ScannerCrop({ paths, onDone, resume, results }: ScannerCropProps
 
   const count = paths.length;
   const nextAvailable = current + 1 < count;
-  const checkIfAllDetected = (map: Map<string, EdgeDetectionResult>) => map.size >= count;
+  // Each page's own key: a stale or doubled entry must not stand in for a missing quad.
+  const checkIfAllDetected = (map: Map<string, EdgeDetectionResult>) => everyPageHasQuad(paths, map);
   const cropping = progress && progress.event.status !== Status.Success;
 
   const next = () => {

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TabIconData } from '../../models/tab_icon_data';
 import { themeVar } from '../../util/app_theme';
 import { assetUrl } from '../../util/assets';
-import { CameraButtonWidget } from './placeholders';
+import { CameraButtonWidget } from './camera_related/camera_button_widget';
 import { tabClipPath } from './tab_clipper';
 import './home_screen.css';
 

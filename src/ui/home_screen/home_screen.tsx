@@ -7,7 +7,7 @@ import { useBackHandler, useNavigator } from '../navigation/navigator_view';
 import { BottomBarView } from './bottom_bar_view';
 import { homeBack } from './home_back';
 import { FilesHistoryScreen } from './home_files_screen/files_history_screen';
-import { ScannerScreen, type ScannerScreenHandle } from './placeholders';
+import { ScannerScreen, type ScannerScreenHandle } from './home_camera_screen/scanner_screen';
 import { ProfileScreen } from './profile_screen';
 import './home_screen.css';
 

@@ -12,6 +12,7 @@ import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { pdfGenerationTexts as t } from './pdf_generation_texts';
 import { followDrag } from './pointer_drag';
 import { pickWatermarkPicture, type WatermarkPicture } from './watermark_picture';
+import { installWatermarkPreviewFonts, watermarkPreviewFamily } from './watermark_preview_font';
 import {
   boxHandles,
   dragBox,
@@ -32,8 +33,6 @@ type Alignment = 'left' | 'center' | 'right';
 
 /** How long after new content the box is fitted around it. */
 const SIZE_BOX_AFTER_MS = 500;
-/** The PDF draws watermark text in Helvetica; the preview uses a font of the same widths. */
-export const watermarkPreviewFont = 'Helvetica, Arial, "Liberation Sans", "Noto Sans", sans-serif';
 
 const accent = themeVar('colorAccent');
 const white = '#ffffff';
@@ -165,6 +164,8 @@ export function AddWatermarkScreen() {
   const content = useRef<HTMLElement | null>(null);
   const alive = useRef(true);
 
+  useEffect(() => installWatermarkPreviewFonts(), []);
+
   useEffect(() => {
     alive.current = true;
     return () => {
@@ -245,7 +246,7 @@ export function AddWatermarkScreen() {
       style={{
         display: 'inline-block',
         maxWidth: box.width,
-        fontFamily: watermarkPreviewFont,
+        fontFamily: `"${watermarkPreviewFamily}", sans-serif`,
         fontSize,
         lineHeight: 1.2,
         fontWeight: bold ? 700 : 400,

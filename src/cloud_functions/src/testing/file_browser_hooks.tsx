@@ -10,6 +10,7 @@ import { FolderTreeModel } from '../models/response_models/tree_model/folder_tre
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { baseUrlUtils } from '../utils/base_url_utils';
 import { ScannedDirectoryConfigFile } from '../utils/scanned_directory_config_file';
+import { whatsappImport } from '../utils/whatsapp_import';
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
@@ -59,6 +60,8 @@ export function fileBrowserHooks(sharedFiles: MemorySharedFiles) {
     },
     cloudStatus: (cloudPath: string) => nodeAt(cloudPath)?.cloudStatus ?? null,
     childNames: (cloudPath: string) => (nodeAt(cloudPath) as FolderTreeModel | undefined)?.children.map((c) => c.name) ?? null,
+    /** The files tab's "Import from\nWhatsapp". */
+    whatsappImport: () => whatsappImport(appNavigator),
     openScannedDocument(cloudPath: string) {
       const document = nodeAt(cloudPath) as FolderTreeModel;
       void appNavigator.push(

@@ -55,7 +55,7 @@ export function GalleryPicker() {
   return (
     <div
       data-testid="gallery-picker"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
     >
       <header style={{ background: themeVar('colorAccent'), height: 56, display: 'flex', alignItems: 'center', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
         <button type="button" aria-label="Back" className="cw-tap" onClick={() => route.pop()} style={{ background: 'none', border: 'none', padding: 16, display: 'flex' }}>

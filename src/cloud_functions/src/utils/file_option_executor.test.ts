@@ -25,3 +25,64 @@ describe('rename', () => {
     expect(renamedName(answer, { text: 'report', extension: '.pdf' })).toBe(name);
   });
 });
+
+describe('running an option', () => {
+  const setUp = async () => {
+    const { wirePlatform } = await import('../../../platform');
+    const { createMemoryPlatform } = await import('../../../platform/wire_memory');
+    wirePlatform(createMemoryPlatform());
+    const { Navigator } = await import('../../../ui/navigation/navigator');
+    const { toastController } = await import('../../../ui/common_widgets/toast_controller');
+    const { CloudOperations } = await import('../../cloud_operations');
+    const { FileOptionExecutor } = await import('./file_option_executor');
+    CloudOperations.resetInstance();
+    return { navigator: new Navigator(), toastController, cloud: CloudOperations.instance, FileOptionExecutor };
+  };
+  const topOverlay = (navigator: import('../../../ui/navigation/navigator').Navigator) => {
+    const top = navigator.entries.at(-1);
+    if (top?.kind !== 'overlay') throw new Error('no overlay on top');
+    return top;
+  };
+
+  test('a second option on a node whose option is still running is refused with a message', async () => {
+    const { navigator, toastController, cloud, FileOptionExecutor } = await setUp();
+    const { FileOptions } = await import('../enums/file_history_options');
+    const node = file('report.pdf');
+    const renamed = new FileOptionExecutor().execute(FileOptions.Rename, node, navigator);
+    await Promise.resolve();
+    expect(FileOptionExecutor.isBusy(node)).toBe(true);
+    let deleted = 0;
+    cloud.fileEntityMoveToTrash = async () => {
+      deleted += 1;
+      throw new Error('must not run');
+    };
+    await new FileOptionExecutor().execute(FileOptions.Delete, node, navigator);
+    expect(toastController.shown?.message).toBe('Another action on this file is still running');
+    expect(deleted).toBe(0);
+    topOverlay(navigator).close(undefined);
+    await renamed;
+    expect(FileOptionExecutor.isBusy(node)).toBe(false);
+  });
+
+  test('a delete in the trash is awaited for good, under the loading dialog, and its failure shown', async () => {
+    const { navigator, toastController, cloud, FileOptionExecutor } = await setUp();
+    const { FileOptions } = await import('../enums/file_history_options');
+    const { OperationResponse } = await import('../../../resources/operation_response');
+    const node = new FileTreeModel({ name: 'old.pdf', filePath: 'trash/old.pdf', fileType: CloudFileType.PDF, cached: false, size: 1, lastModified: '2026-01-01T00:00:00' });
+    let answer!: (value: unknown) => void;
+    cloud.fileEntityDelete = () => new Promise((resolve) => (answer = resolve as (value: unknown) => void));
+    let finished = false;
+    const run = new FileOptionExecutor().execute(FileOptions.Delete, node, navigator).then(() => (finished = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const sheet = topOverlay(navigator);
+    expect(sheet.options.name).toBe('bottom-sheet');
+    sheet.close(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(topOverlay(navigator).options.name).toBe('loading-dialog');
+    expect(finished).toBe(false);
+    answer(OperationResponse.error('Some error occurred'));
+    await run;
+    expect(navigator.entries).toHaveLength(0);
+    expect(toastController.shown?.message).toBe('Some error occurred');
+  });
+});

@@ -27,9 +27,6 @@ export const cameraTexts = {
   gallery: 'Pick from gallery',
   retake: 'Retake',
   shutter: 'Take picture',
-  // The crop step's stand-in until the crop screen lands.
-  cropTitle: 'Crop',
-  cropWaiting: 'Finding the page outlines',
 } as const;
 
 /** The label of a mode tab. */

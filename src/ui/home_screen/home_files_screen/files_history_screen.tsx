@@ -30,10 +30,13 @@ import { CustomToast } from '../../common_widgets/custom_toast';
 import { Icon } from '../../common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../common_widgets/progress_indicator';
 import { CloudDirectoryViewer, CloudDirectoryViewerKey } from '../../directory_viewer/cloud_directory_viewer';
+import { SessionDirectory } from '../../directory_viewer/session_directory';
 import { useNavigator } from '../../navigation/navigator_view';
 import { OnBoardingScreen } from '../../onboarding/onboarding_screen';
 import { ReferralScreen } from '../../referral/referral_screen';
+import { HorizontalPdfOptionsWidget } from '../../pdf_tools/pdf_options_widget';
 import { openPdfTool, PdfToolsList } from '../../pdf_tools/pdf_tools_list';
+import { whatsappImport } from '../../../cloud_functions/src/utils/whatsapp_import';
 import '../../../cloud_functions/src/ui/file_browser.css';
 
 /** How long after a build the open folder viewer is rebuilt, and the low-storage sheet opened. */
@@ -50,15 +53,11 @@ export interface FilesHistoryScreenProps {
   onResume: (document: FolderTreeModel) => void;
 }
 
-/** A tool tile of the tools row: its icon above its title. */
+/** A tile of the tools row; the tile's look is the tools screens' own. */
 function ToolTile({ title, icon, onTap }: { title: string; icon: string; onTap: () => void }) {
   return (
-    <div role="button" className="cw-tap" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: '22vw' }} onClick={onTap}>
-      <div style={{ width: 48, height: 48, borderRadius: 12, background: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {icon ? <img src={imageAssetUrl(icon)} alt="" style={{ width: 30, height: 30 }} /> : null}
-      </div>
-      <span style={{ height: 5 }} />
-      <span style={{ fontSize: FontSize.xxxs, color: '#ffffff', textAlign: 'center' }}>{title}</span>
+    <div role="button" aria-label={title} className="cw-tap" style={{ width: '22vw' }} onClick={onTap}>
+      <HorizontalPdfOptionsWidget title={title} image={icon} />
     </div>
   );
 }
@@ -149,8 +148,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
       return;
     }
     if (node instanceof FolderTreeModel && node.fileType === CloudFileType.ScannedFile && node.cached) {
-      // The scanned-document screen (`SessionDirectory`) opens here on the document, with
-      // `onResume` and `afterCapture` false, once it is part of the app.
+      void navigator.push(<SessionDirectory afterCapture={false} document={node} onResume={onResume} />);
       return;
     }
     void new FileEntityOpener().open(node, navigator);
@@ -238,8 +236,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
             </div>
             <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: '5px 0 10px' }}>
               <PromotionalWidget image="ic_invite.png" label={t.inviteAndEarn} onTap={invite} />
-              {/* The WhatsApp import opens here once it is part of the app. */}
-              <PromotionalWidget image="ic_whatsapp.png" label={t.importFromWhatsapp} onTap={() => undefined} />
+              <PromotionalWidget image="ic_whatsapp.png" label={t.importFromWhatsapp} onTap={() => void whatsappImport(navigator)} />
             </div>
             {nodes.length === 0 ? (
               <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', color: themeVar('colorTextPrimary'), fontSize: FontSize.s }}>

@@ -1,0 +1,214 @@
+import sharp from 'sharp';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { cloudControls } from '../backend/routes/cloud';
+import { startBackend, type Backend } from '../backend/server';
+import { launchBrowser, serveBuiltApp } from './browser';
+import { advance, base64, centre, files, openPhone, toHome, touchDrag, until } from './file_browser_support';
+
+let browser: Browser;
+let server: PreviewServer;
+let url: string;
+let backend: Backend;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ({ url, server } = await serveBuiltApp());
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await backend?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  backend.switches.clear();
+});
+
+const jpeg = async (colour: string, width = 300, height = 400) =>
+  base64(await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer());
+
+let signedIn = 0;
+/** A new user on a phone, signed in, with a scanned document of three pages uploaded. */
+async function withDocument(): Promise<{ page: Page; userId: string; documents: string }> {
+  const opened = await openPhone(browser, url, backend);
+  context = opened.context;
+  const page = opened.page;
+  const email = `user${++signedIn}-${Date.now()}@example.com`;
+  await toHome(page, { name: 'Ada', email });
+  const userId = backend.accounts.users().find((u) => u.email === email)!._id;
+  await files(page, 'addScannedDocument', 'root/Scan', { 'a.jpg': await jpeg('#c00'), 'b.jpg': await jpeg('#0c0'), 'c.jpg': await jpeg('#00c') });
+  await until(async () => (await cloudFiles(userId)).length === 4, 'the document on the cloud');
+  await until(async () => (await files(page, 'cloudStatus', 'root/Scan')) === 'CloudStatus.OnCloudAndCached', 'the document upload');
+  return { page, userId, documents: await files(page, 'documents') };
+}
+
+const cloudFiles = async (userId: string) => {
+  const tree = await cloudControls(backend).store.tree(userId);
+  const paths: string[] = [];
+  const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
+    if (!node.isDirectory) paths.push(node.path);
+    for (const child of node.directoryStructure ?? []) walk(child as typeof node);
+  };
+  tree.directoryStructure.forEach(walk);
+  return paths.sort();
+};
+
+const cloudText = async (userId: string, path: string) =>
+  (await cloudControls(backend).store.readFile(userId, path.split('/')).catch(() => Buffer.from(''))).toString();
+
+const localText = async (page: Page, path: string) => Buffer.from((await files(page, 'read', path)) ?? '', 'base64').toString();
+
+const tiles = (page: Page) => page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.page));
+
+async function open(page: Page): Promise<void> {
+  await files(page, 'openScannedDocument', 'root/Scan');
+  await page.getByTestId('session-directory').waitFor();
+  await expect(page.getByTestId('page-tile').count()).resolves.toBe(0);
+  // The pages come half a second after they are read: time moves on until they are there.
+  await until(async () => {
+    await advance(page, 500);
+    return (await page.getByTestId('page-tile').count()) > 0;
+  }, 'the pages');
+}
+
+describe('the scanned-document screen', () => {
+  test('shows the pages in the order of "config.txt"; a page dragged with a finger rewrites it at once and the cloud gets it', async () => {
+    const { page, userId, documents } = await withDocument();
+    await files(page, 'write', `${documents}/root/Scan/config.txt`, base64('[c.jpg, a.jpg, b.jpg]'));
+    await open(page);
+    await expect(page.getByRole('heading', { name: 'Scan' }).isVisible()).resolves.toBe(true);
+    await expect(tiles(page)).resolves.toEqual(['c.jpg', 'a.jpg', 'b.jpg']);
+    await page.locator('[data-testid="page-tile"] img').first().waitFor();
+
+    const first = page.getByTestId('page-tile').nth(0);
+    const third = page.getByTestId('page-tile').nth(2);
+    await touchDrag(page, await centre(first), await centre(third));
+    await until(async () => (await localText(page, `${documents}/root/Scan/config.txt`)) === '[a.jpg, b.jpg, c.jpg]', 'the new order on the device');
+    await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === '[a.jpg, b.jpg, c.jpg]', 'the new order on the cloud');
+    // The drag did not open the page screen.
+    await expect(page.getByTestId('file-screen').count()).resolves.toBe(0);
+  });
+
+  test('a swipe over the pages scrolls rather than drags', async () => {
+    const { page, documents } = await withDocument();
+    await open(page);
+    const before = await localText(page, `${documents}/root/Scan/config.txt`);
+    const cdp = await page.context().newCDPSession(page);
+    const start = await centre(page.getByTestId('page-tile').nth(0));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + i * 40 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe(before);
+    await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  test('deleting a page on the page screen removes it from the grid, the folder, "config.txt" and the cloud', async () => {
+    const { page, userId, documents } = await withDocument();
+    await open(page);
+    await page.getByTestId('page-tile').nth(1).click();
+    await page.getByTestId('file-screen').waitFor();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Are you sure you want to delete?').waitFor();
+    await page.getByText('Cancel', { exact: true }).click();
+    await expect(page.getByTestId('file-screen').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Delete', { exact: true }).last().click();
+    await page.getByTestId('file-screen').waitFor({ state: 'detached' });
+    await until(async () => (await tiles(page)).join() === 'a.jpg,c.jpg', 'the grid without the page');
+    await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'c.jpg', 'config.txt']);
+    await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe('[a.jpg, c.jpg]');
+    await until(async () => (await cloudFiles(userId)).join() === 'root/Scan/a.jpg,root/Scan/c.jpg,root/Scan/config.txt', 'the page gone from the cloud');
+    await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === '[a.jpg, c.jpg]', 'the new order on the cloud');
+  });
+
+  test('a deletion the cloud refuses says so and leaves the page, its file and "config.txt"', async () => {
+    const { page, documents } = await withDocument();
+    await open(page);
+    backend.switches.set('*', { fail: 500 });
+    await page.getByTestId('page-tile').nth(0).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Delete', { exact: true }).last().click();
+    await page.getByRole('status').filter({ hasText: 'Some error occurred' }).waitFor();
+    await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+    await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe('[a.jpg, b.jpg, c.jpg]');
+  });
+
+  test('"Tap to add new Images" resumes capture into this document', async () => {
+    const { page } = await withDocument();
+    await open(page);
+    await page.getByText('Tap to add new Images').click();
+    await expect(page.evaluate(() => (window as unknown as { pagewell: { files: { resumed: string[] } } }).pagewell.files.resumed)).resolves.toEqual(['root/Scan']);
+  });
+
+  test('the page screen shares its page file', async () => {
+    const { page, documents } = await withDocument();
+    await page.evaluate(() => {
+      const shared: string[] = [];
+      (window as unknown as { sharedNames: string[] }).sharedNames = shared;
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async (data: { files?: File[] }) => void shared.push(...(data.files ?? []).map((f) => `${f.name}:${f.size}`)),
+      });
+    });
+    await open(page);
+    await page.getByTestId('page-tile').nth(2).click();
+    await page.getByRole('button', { name: 'Share' }).click();
+    const size = Buffer.from((await files(page, 'read', `${documents}/root/Scan/c.jpg`))!, 'base64').length;
+    await until(async () => (await page.evaluate(() => (window as unknown as { sharedNames: string[] }).sharedNames.length)) === 1, 'the share');
+    await expect(page.evaluate(() => (window as unknown as { sharedNames: string[] }).sharedNames)).resolves.toEqual([`c.jpg:${size}`]);
+  });
+
+  test('the page screen crops and filters its page in place, and the changed page is what the cloud gets', async () => {
+    const { page, userId, documents } = await withDocument();
+    await open(page);
+    const path = `${documents}/root/Scan/b.jpg`;
+    const before = await files(page, 'read', path);
+    await page.getByTestId('page-tile').nth(1).click();
+    await page.getByTestId('file-screen').waitFor();
+
+    const shown = () => page.getByTestId('file-screen').getByTestId('page-image').getAttribute('src');
+    await page.getByTestId('file-screen').getByTestId('page-image').waitFor();
+    const shownBefore = await shown();
+    await page.getByRole('button', { name: 'Crop' }).click();
+    await page.getByTestId('crop-replacement-screen').waitFor();
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByTestId('crop-replacement-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('file-screen').waitFor();
+    const cropped = await files(page, 'read', path);
+    expect(cropped).not.toBe(before);
+    await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === cropped, 'the cropped page on the cloud');
+
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await page.getByTestId('edit-page').waitFor();
+    const grey = page.locator('[data-testid="edit-page"] [data-testid="filter-tile"][data-filter="Grayscale"]');
+    await page.locator('[data-testid="edit-page"] [data-filter="Grayscale"][data-ready="true"]').waitFor();
+    const preview = page.getByTestId('edit-page').getByTestId('edit-preview-image');
+    await preview.waitFor();
+    const unfiltered = await preview.getAttribute('src');
+    await grey.click();
+    await page.locator('[data-testid="edit-page"] [data-filter="Grayscale"][aria-pressed="true"]').waitFor();
+    // Saved once the filtered page is what the preview shows.
+    await until(async () => (await preview.getAttribute('src')) !== unfiltered, 'the grey preview');
+    await page.getByTestId('edit-next').click();
+    await page.getByTestId('edit-page').waitFor({ state: 'detached' });
+    await page.getByTestId('file-screen').waitFor();
+    await until(async () => (await files(page, 'read', path)) !== cropped, 'the filtered page');
+    const filtered = await files(page, 'read', path);
+    const { channels, isOpaque } = await sharp(Buffer.from(filtered!, 'base64')).stats();
+    expect(isOpaque).toBe(true);
+    // Grey: red, green and blue alike.
+    expect(Math.abs(channels[0].mean - channels[1].mean)).toBeLessThan(2);
+    await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === filtered, 'the filtered page on the cloud');
+    // The page screen shows the file read again, not the picture it first showed.
+    await until(async () => ((await shown()) ?? shownBefore) !== shownBefore, 'the page read again');
+  });
+});

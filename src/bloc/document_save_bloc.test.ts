@@ -1,0 +1,140 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { CloudOperations } from '../cloud_functions/cloud_operations';
+import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
+import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
+import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
+import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
+import { PdfCompressionLevel } from '../enums/pdf_compression_level';
+import { WatermarkModel } from '../models/watermark_model';
+import { platform } from '../platform';
+import { NodeImageCodec } from '../platform/image_codec/node';
+import { InlineWorkerPool } from '../platform/workers/inline';
+import { jobHandlers } from '../platform/workers/handlers';
+import { scanPixels } from '../pdf_tools/__fixtures__/fixtures';
+import { settingsKeys } from '../util/app_settings';
+import { CompressionLevel, DocumentSaveBloc, DocumentSaveError, pdfFileName } from './document_save_bloc';
+
+const run = promisify(execFile);
+let bed: SyncTestBed;
+let pages: string[];
+
+beforeEach(async () => {
+  bed = await wireSyncPlatform();
+  const codec = new NodeImageCodec();
+  const services = platform() as unknown as Record<string, unknown>;
+  services.codec = codec;
+  services.workers = new InlineWorkerPool({ codec, fs: bed.fs }, jobHandlers);
+  pages = [];
+  for (let i = 0; i < 3; i++) {
+    const path = `${bed.documents}/root/scan/page_${i}.jpg`;
+    await bed.fs.mkdir(`${bed.documents}/root/scan`);
+    await bed.fs.writeBytes(path, await codec.encodeJpeg(scanPixels(300, 420, i + 1), 90));
+    pages.push(path);
+  }
+});
+
+afterEach(async () => {
+  await bed.dispose();
+});
+
+const children = async () => (await CloudOperations.instance.defaultDirectoryTreeModel()).children;
+
+describe('CompressionLevel', () => {
+  test('the six labels in the order the sheet lists them; anything else is empty', () => {
+    expect(CompressionLevel.values.map((l) => CompressionLevel.name(l))).toEqual(['None', 'Very Low', 'Below Normal', 'Normal', 'Above Normal', 'Best']);
+    expect(CompressionLevel.name('other' as PdfCompressionLevel)).toBe('');
+  });
+});
+
+describe('generatePdf', () => {
+  test('starts at "Normal" with no PIN or watermark, shows the pages 100 ms after they are given', async () => {
+    const bloc = new DocumentSaveBloc();
+    expect([bloc.compressionLevel, bloc.isPasswordSet, bloc.isCustomWatermarkSet]).toEqual([PdfCompressionLevel.normal, false, false]);
+    const shown: string[][] = [];
+    bloc.filesStream.subscribe((f) => shown.push(f));
+    await bloc.fetchFiles(pages);
+    bed.clock.advance(99);
+    expect(shown).toEqual([]);
+    bed.clock.advance(1);
+    expect(shown).toEqual([pages]);
+  });
+
+  test('writes "<name>.pdf" into the default folder, appends its node last and uploads it for a signed-in user', async () => {
+    await bed.signIn();
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    const written = await bloc.generatePdf('Tax return ');
+    expect(written).toBe(`${bed.documents}/root/Tax return .pdf`);
+    const node = (await children()).at(-1)!;
+    expect([node.name, node.filePath, node.fileType]).toEqual(['Tax return .pdf', 'root/Tax return .pdf', CloudFileType.PDF]);
+    await bed.until(async () => (await bed.cloudFiles()).includes('root/Tax return .pdf'), 'the upload');
+    await bed.until(() => node.cloudStatus === CloudStatus.OnCloudAndCached, 'the node on the cloud');
+    const { stdout } = await run('pdfinfo', [written]);
+    expect(stdout).toMatch(/Pages:\s+3/);
+  });
+
+  test('a default folder that is gone: the PDF goes where the setting leads within the tree', async () => {
+    await bed.preferences.setString(settingsKeys.defaultPath, 'root/gone/deeper');
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    expect(await bloc.generatePdf('Settled here')).toBe(`${bed.documents}/root/Settled here.pdf`);
+  });
+
+  test.each([
+    ['a path separator', '../../escape', '.._.._escape.pdf'],
+    ['a backslash and a control character', 'a\\b\u0007c', 'a_b_c.pdf'],
+  ])('a name with %s stays one file name in the folder', async (_what, name, file) => {
+    expect(pdfFileName(name)).toBe(file);
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    expect(await bloc.generatePdf(name)).toBe(`${bed.documents}/root/${file}`);
+  });
+
+  test('a name the folder holds already, on the device or only in the tree, never replaces that file', async () => {
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    const first = await bloc.generatePdf('Report');
+    const before = await bed.fs.readBytes(first);
+    const second = await bloc.generatePdf('Report');
+    expect(second).toBe(`${bed.documents}/root/Report (1).pdf`);
+    expect(await bed.fs.readBytes(first)).toEqual(before);
+    // A cloud-only node of that name holds it too: its file is not on this device.
+    await bed.fs.delete(second);
+    expect(await bloc.generatePdf('Report')).toBe(`${bed.documents}/root/Report (2).pdf`);
+    expect((await children()).map((c) => c.name)).toEqual(['Report.pdf', 'Report (1).pdf', 'Report (2).pdf']);
+  });
+
+  test('the PIN goes into the file only when set, and the bloc keeps no copy after a save', async () => {
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    bloc.setPassword('0042');
+    const locked = await bloc.generatePdf('Locked file');
+    expect([bloc.isPasswordSet, bloc.password]).toEqual([false, undefined]);
+    await expect(run('qpdf', ['--check', locked])).rejects.toThrow();
+    await expect(run('qpdf', ['--check', '--password=0042', locked])).resolves.toBeTruthy();
+    const open = await bloc.generatePdf('Open file');
+    await expect(run('qpdf', ['--check', open])).resolves.toBeTruthy();
+    expect(JSON.stringify(bed.logged)).not.toContain('0042');
+  });
+
+  test.each([
+    ['a page that cannot be read', async () => bed.fs.delete(pages[1]), /The file "page_1.jpg" could not be read/],
+    ['a page that is not a picture', async () => bed.fs.writeBytes(pages[2], new TextEncoder().encode('not a picture')), /The picture "page_2.jpg" could not be read/],
+  ])('%s fails the save with its reason; nothing is written, added or uploaded, the choices stay', async (_what, spoil, reason) => {
+    await bed.signIn();
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    bloc.setPassword('1234');
+    const watermark = new WatermarkModel({ left: 0.1, top: 0.1, width: 0.5, height: 0.1, textModel: { text: 'Draft' } });
+    bloc.setWatermark(watermark);
+    await spoil();
+    const failure = bloc.generatePdf('Broken scan');
+    await expect(failure).rejects.toBeInstanceOf(DocumentSaveError);
+    await expect(failure).rejects.toThrow(reason);
+    expect(await bed.fs.exists(`${bed.documents}/root/Broken scan.pdf`)).toBe(false);
+    expect((await children()).map((c) => c.name)).not.toContain('Broken scan.pdf');
+    expect([bloc.password, bloc.watermark]).toEqual(['1234', watermark]);
+  });
+});
