@@ -335,7 +335,7 @@ describe('running the tools', () => {
     expect(await reader('cat', [await exportFile(p, output)])).toMatch(/The secret words/);
   });
 
-  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it', async () => {
+  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it; from its options it opens alone', async () => {
     const { page: p } = await signedIn('pin@example.com');
     await openTool(p, 'Lock File');
     await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')]) }]);
@@ -352,10 +352,27 @@ describe('running the tools', () => {
     for (const digit of ['2', '5', '8', '0']) await pin.getByRole('button', { name: digit, exact: true }).click();
     const before = await listFolder(p, rootFolder);
     await pin.getByText('Save', { exact: true }).click();
-    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    const lockedPath = await newOutput(p, before, '.pdf');
+    const output = await exportFile(p, lockedPath);
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
     expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
     expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+
+    // From the file's options, the tool opens with that one file and offers no picking; the
+    // protected file asks for its PIN and is replaced by its unprotected copy.
+    const name = lockedPath.split('/').pop()!;
+    await p.getByRole('tab', { name: 'Cloud File' }).click();
+    const row = p.getByTestId('files-tab').locator(`[data-testid="node-row"][data-name="${name}"]`);
+    await row.getByTestId('node-options').click();
+    await p.getByTestId('file-options').getByText('Add Watermark', { exact: true }).click();
+    const screen = p.getByTestId('pdf-tools-screen');
+    await screen.waitFor();
+    await expect(screen.getByRole('button', { name: 'Select', exact: true }).count()).resolves.toBe(0);
+    await p.getByLabel(`Password for "${name}"`).fill('2580');
+    await p.getByText('Continue', { exact: true }).click();
+    const input = screen.getByTestId('input-files').getByRole('listitem');
+    await input.waitFor();
+    await expect(input.getAttribute('aria-label')).resolves.not.toBe(name);
   });
 
   test('Add Watermark opens the editor first; leaving it without a watermark runs nothing and says so', async () => {
