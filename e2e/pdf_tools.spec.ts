@@ -388,7 +388,7 @@ describe('running the tools', () => {
     await expect(input.getAttribute('aria-label')).resolves.not.toBe(name);
   });
 
-  test('Add Watermark opens the editor first; leaving it without a watermark runs nothing and says so', async () => {
+  test('Add Watermark opens the editor first: left without a watermark nothing runs; with one the copy is stamped', async () => {
     const { page: p } = await signedIn('mark@example.com');
     await openTool(p, 'Add Watermark');
     await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain')]) }]);
@@ -400,6 +400,18 @@ describe('running the tools', () => {
     await p.getByText('Choose Watermark').waitFor();
     await expect(p.getByTestId('loading-dialog').count()).resolves.toBe(0);
     await expect(listFolder(p, rootFolder)).resolves.toEqual(before);
+
+    // Asked again, the editor gives a text watermark, and the run stamps it on the copy.
+    await p.getByText('Add Watermark', { exact: true }).last().click();
+    const editor = p.getByTestId('watermark-editor');
+    await editor.waitFor();
+    await p.getByText('Add Text', { exact: true }).tap();
+    await p.getByLabel('Visible Text').fill('STAMPED');
+    await p.getByRole('button', { name: 'Add Watermark' }).tap();
+    await advance(p, 500);
+    await p.getByRole('button', { name: 'Save', exact: true }).tap();
+    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    expect(await reader('pdftotext', [output, '-'])).toMatch(/Plain[\s\S]*STAMPED|STAMPED[\s\S]*Plain/);
   });
 
   test('Remove Copies says what it found and closes a second later; PDF to JPEG zips the pages in grid order', async () => {
