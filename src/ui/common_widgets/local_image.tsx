@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { usePageImage } from './page_image';
 
 /**
- * A picture read from the app's own files (which a web view cannot address by path). It is
- * read when it comes near the screen, and read again whenever `version` changes, so a page
- * changed in place by another screen shows its new content rather than a cached one.
+ * A picture of the app's own files (which a web view cannot address by path), read only when
+ * it comes near the screen, so a long grid reads only what is seen; a new `version` reads the
+ * file again, so a page changed in place by another screen shows its new content.
  */
 export function LocalImage({
   path,
@@ -21,11 +21,10 @@ export function LocalImage({
   const [near, setNear] = useState(false);
 
   useEffect(() => {
-    const element = holder.current!;
     const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
       rootMargin: '400px 0px',
     });
-    observer.observe(element);
+    observer.observe(holder.current!);
     return () => observer.disconnect();
   }, []);
 
