@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
@@ -272,6 +277,39 @@ describe('the scanned-document screen', () => {
       await context.close();
     } finally {
       await withCamera.close();
+    }
+  });
+
+  test('"Save as PDF" after a reorder saves the pages in the new order', async () => {
+    const { page, documents } = await withDocument();
+    await open(page);
+    await touchDrag(page, await centre(page.getByTestId('page-tile').nth(0)), await centre(page.getByTestId('page-tile').nth(2)));
+    await until(async () => (await tiles(page)).join() === 'b.jpg,c.jpg,a.jpg', 'the new order');
+    await page.getByText('Save as PDF').click();
+    await page.getByTestId('document-save').waitFor();
+    await until(async () => {
+      await advance(page, 100);
+      return (await page.getByRole('button', { name: 'Save Document' }).count()) > 0;
+    }, 'the save screen');
+    await page.getByRole('button', { name: 'Save Document' }).click();
+    await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('session-directory').waitFor();
+    const pdf = Buffer.from((await files(page, 'read', `${documents}/root/Scan.pdf`))!, 'base64');
+    const dir = await mkdtemp(join(tmpdir(), 'saved-'));
+    try {
+      await writeFile(join(dir, 'scan.pdf'), pdf);
+      await promisify(execFile)('pdftoppm', ['-r', '12', '-png', join(dir, 'scan.pdf'), join(dir, 'page')]);
+      const rendered = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
+      const colours = await Promise.all(
+        rendered.map(async (name) => {
+          const { data, info } = await sharp(await readFile(join(dir, name))).raw().toBuffer({ resolveWithObject: true });
+          const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+          return ['red', 'green', 'blue'][[data[at], data[at + 1], data[at + 2]].indexOf(Math.max(data[at], data[at + 1], data[at + 2]))];
+        }),
+      );
+      expect(colours).toEqual(['green', 'blue', 'red']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
