@@ -312,4 +312,34 @@ describe('the scanned-document screen', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  test('a page held at the bottom edge scrolls a long document and lands on its last page', async () => {
+    const { page, documents } = await withDocument();
+    const more: Record<string, string> = {};
+    for (let i = 0; i < 10; i++) more[`p${i}.jpg`] = await jpeg(`#${(i * 25).toString(16).padStart(2, "0")}8888`);
+    await files(page, 'addScannedDocument', 'root/Long', more);
+    await files(page, 'openScannedDocument', 'root/Long');
+    await until(async () => {
+      await advance(page, 500);
+      return (await page.getByTestId('page-tile').count()) === 10;
+    }, 'the pages');
+    const area = (await page.getByTestId('page-grid-scroller').boundingBox())!;
+    const from = await centre(page.getByTestId('page-tile').nth(0));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await new Promise((r) => setTimeout(r, 450));
+    const edge = { x: from.x, y: area.y + area.height - 8 };
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((edge.y - from.y) * i) / 10 }] });
+    }
+    const lastBottom = async () => (await page.getByTestId('page-tile').nth(9).boundingBox())!.y + (await page.getByTestId('page-tile').nth(9).boundingBox())!.height;
+    await until(async () => (await lastBottom()) <= area.y + area.height, 'the grid scrolled to its last page');
+    const last = await centre(page.getByTestId('page-tile').nth(9));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [last] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const order = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p0'].map((n) => `${n}.jpg`);
+    await until(async () => (await tiles(page)).join() === order.join(), 'the first page last');
+    await until(async () => (await localText(page, `${documents}/root/Long/config.txt`)) === `[${order.join(', ')}]`, 'the new order stored');
+  });
 });
