@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
@@ -273,5 +278,68 @@ describe('the scanned-document screen', () => {
     } finally {
       await withCamera.close();
     }
+  });
+
+  test('"Save as PDF" after a reorder saves the pages in the new order', async () => {
+    const { page, documents } = await withDocument();
+    await open(page);
+    await touchDrag(page, await centre(page.getByTestId('page-tile').nth(0)), await centre(page.getByTestId('page-tile').nth(2)));
+    await until(async () => (await tiles(page)).join() === 'b.jpg,c.jpg,a.jpg', 'the new order');
+    await page.getByText('Save as PDF').click();
+    await page.getByTestId('document-save').waitFor();
+    await until(async () => {
+      await advance(page, 100);
+      return (await page.getByRole('button', { name: 'Save Document' }).count()) > 0;
+    }, 'the save screen');
+    await page.getByRole('button', { name: 'Save Document' }).click();
+    await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('session-directory').waitFor();
+    const pdf = Buffer.from((await files(page, 'read', `${documents}/root/Scan.pdf`))!, 'base64');
+    const dir = await mkdtemp(join(tmpdir(), 'saved-'));
+    try {
+      await writeFile(join(dir, 'scan.pdf'), pdf);
+      await promisify(execFile)('pdftoppm', ['-r', '12', '-png', join(dir, 'scan.pdf'), join(dir, 'page')]);
+      const rendered = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
+      const colours = await Promise.all(
+        rendered.map(async (name) => {
+          const { data, info } = await sharp(await readFile(join(dir, name))).raw().toBuffer({ resolveWithObject: true });
+          const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+          return ['red', 'green', 'blue'][[data[at], data[at + 1], data[at + 2]].indexOf(Math.max(data[at], data[at + 1], data[at + 2]))];
+        }),
+      );
+      expect(colours).toEqual(['green', 'blue', 'red']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a page held at the bottom edge scrolls a long document and lands on its last page', async () => {
+    const { page, documents } = await withDocument();
+    const more: Record<string, string> = {};
+    for (let i = 0; i < 10; i++) more[`p${i}.jpg`] = await jpeg(`#${(i * 25).toString(16).padStart(2, "0")}8888`);
+    await files(page, 'addScannedDocument', 'root/Long', more);
+    await files(page, 'openScannedDocument', 'root/Long');
+    await until(async () => {
+      await advance(page, 500);
+      return (await page.getByTestId('page-tile').count()) === 10;
+    }, 'the pages');
+    const area = (await page.getByTestId('page-grid-scroller').boundingBox())!;
+    const from = await centre(page.getByTestId('page-tile').nth(0));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await new Promise((r) => setTimeout(r, 450));
+    const edge = { x: from.x, y: area.y + area.height - 8 };
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((edge.y - from.y) * i) / 10 }] });
+    }
+    const lastBottom = async () => (await page.getByTestId('page-tile').nth(9).boundingBox())!.y + (await page.getByTestId('page-tile').nth(9).boundingBox())!.height;
+    await until(async () => (await lastBottom()) <= area.y + area.height, 'the grid scrolled to its last page');
+    const last = await centre(page.getByTestId('page-tile').nth(9));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [last] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const order = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p0'].map((n) => `${n}.jpg`);
+    await until(async () => (await tiles(page)).join() === order.join(), 'the first page last');
+    await until(async () => (await localText(page, `${documents}/root/Long/config.txt`)) === `[${order.join(', ')}]`, 'the new order stored');
   });
 });
