@@ -268,8 +268,10 @@ describe('"Set Document"', () => {
 describe('"Set Pin", the choices and the failures', () => {
   test('the keypad takes four digits; "Pin not set" keeps or drops what was typed; "Security turn off?" keeps the PIN on "Cancel"', async () => {
     const page = await openSignedIn();
-    const files = await putPages(page, [[800, 1100]]);
+    const files = await putPages(page, Array.from({ length: 8 }, () => [400, 560] as [number, number]));
     await openSave(page, files, 'Keypad check');
+    // Eight pages: the preview shows the first two rows of three.
+    await expect(page.getByTestId('page-cell').count()).resolves.toBe(6);
     const security = page.getByRole('button', { name: 'File Security' });
     const boxes = () => page.getByTestId('pin-box').allTextContents();
 
