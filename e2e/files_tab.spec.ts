@@ -5,6 +5,7 @@ import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, serveBuiltApp } from './browser';
+import { advance, toHome } from './file_browser_support';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -70,9 +71,6 @@ async function openApp(options: { dark?: boolean } = {}): Promise<Page> {
   return page;
 }
 
-const advance = (page: Page, ms: number) =>
-  page.evaluate((by) => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(by), ms);
-
 const back = (page: Page) => page.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
 
 const preference = (page: Page, key: string) =>
@@ -81,15 +79,7 @@ const preference = (page: Page, key: string) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   }, key);
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await advance(page, 4_000);
-  await page.getByTestId('onboarding-screen').waitFor();
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
-  await page.getByLabel('Name').fill('Ann');
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.getByTestId('home-screen').waitFor();
-}
+const signIn = (page: Page, email: string) => toHome(page, { name: 'Ann', email });
 
 const row = (page: Page, name: string) => page.locator(`[data-testid="files-tab"] [data-testid="node-row"][data-name="${name}"]`);
 const names = (page: Page, scope = '[data-testid="files-tab"]') =>
@@ -97,7 +87,10 @@ const names = (page: Page, scope = '[data-testid="files-tab"]') =>
 const statusOf = (page: Page, name: string) => row(page, name).getByTestId('cloud-status').getAttribute('data-status');
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  // Let a sheet's slide-up finish.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 async function chooseOption(page: Page, scope: string, name: string, option: string): Promise<void> {
@@ -177,6 +170,31 @@ async function answerTextSheet(page: Page, text: string, button: string): Promis
 async function waitGone(page: Page, selector: string): Promise<void> {
   await page.waitForFunction((s) => !document.querySelector(s), selector);
 }
+
+describe('a large folder', () => {
+  test('2,000 files: only the rows and cells on screen are in the page, in list and grid, and the last file scrolls into view', async () => {
+    const { email } = await seededUser([]);
+    const file = (i: number) => ({ name: `file ${i}.pdf`, size: 1000, path: `root/file ${i}.pdf`, lastModified: '2026-03-01T10:00:00.000', isDirectory: false, isArchived: false });
+    const top = (name: string, children: unknown[]) => ({ name, path: name, isDirectory: true, archived: false, directoryStructure: children });
+    const tree = { directoryStructure: [top('root', Array.from({ length: 2_000 }, (_, i) => file(i))), top('trash', []), top('watsapp', [])] };
+    const page = await openApp();
+    await context.route('**/files/get-file-list*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(tree) }));
+    await signIn(page, email);
+    await row(page, 'file 0.pdf').waitFor();
+    const inPage = (cell: string) => page.locator(`[data-testid="files-tab"] [data-testid="${cell}"]`).count();
+    expect(await inPage('node-row')).toBeLessThan(30);
+    const toEnd = () => page.getByTestId('files-scroll').evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await toEnd();
+    await row(page, 'file 1999.pdf').waitFor();
+    expect(await inPage('node-row')).toBeLessThan(30);
+    await page.getByTestId('view-switch').click();
+    await page.locator('[data-testid="node-cell"]').first().waitFor();
+    expect(await inPage('node-cell')).toBeLessThan(40);
+    await toEnd();
+    await page.locator('[data-testid="node-cell"][data-name="file 1999.pdf"]').waitFor();
+    expect(await inPage('node-cell')).toBeLessThan(40);
+  });
+});
 
 describe('file options', () => {
   test('create, rename, move, trash, delete, download, share, public link and upload reach the screen, the backend, the device and the records', async () => {
@@ -337,6 +355,7 @@ describe('sync on screen', () => {
     const results = () => names(page, '[data-testid="cloud-search"]');
     await field.pressSequentially('INV');
     await expect.poll(results).toEqual(['March Invoice.pdf', 'invoice notes.txt']);
+    await shot(page, 'search-light');
     await field.press('Backspace');
     await field.press('Backspace');
     await field.press('Backspace');
@@ -445,7 +464,6 @@ describe('guests, the rating card and the default folder', () => {
     await page.locator('[data-testid="node-cell"][data-name="a.pdf"]').waitFor();
     await page.locator('[data-testid="files-tab"] [data-name="a.pdf"] [data-testid="node-options"]').click();
     await page.getByTestId('file-options').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, 'options-dark');
   });
 

@@ -83,7 +83,7 @@ describe('the page edit screen in replacement mode', () => {
     expect(await current(page).getByRole('slider', { name: 'Brightness' }).inputValue()).toBe('0.3');
 
     await current(page).getByTestId('edit-next').tap();
-    await page.waitForFunction(() => (window as unknown as { scan: { events: string[] } }).scan.events.includes('done'));
+    await page.waitForFunction(() => (window as unknown as { scan: { events: string[] } }).scan.events.includes('done 2'));
     expect(await harness(page, (scan) => scan.screens())).toBe(1);
 
     for (const [path, shot] of [

@@ -266,6 +266,49 @@ describe('running the tools', () => {
     await uploaded(userId, output.split('/').pop()!);
   });
 
+  test('"Change Folder" picks the target in the folder viewer; leaving it without a choice keeps the old one', async () => {
+    const { page: p, userId } = await signedIn('folder@example.com');
+    await seedCloudFile(cloudControls(backend).store, userId, 'root/Reports/old.txt', new TextEncoder().encode('old'));
+    await p.reload();
+    await p.getByTestId('home-screen').waitFor();
+    await openTool(p, 'Compress File');
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await p.getByRole('button', { name: 'Change Folder' }).click();
+    const viewer = p.getByTestId('folder-viewer');
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    await expect(p.getByTestId('save-location').textContent()).resolves.toBe('root');
+    await p.getByRole('button', { name: 'Change Folder' }).click();
+    await viewer.locator('[data-testid="node-row"][data-name="Reports"]').click();
+    await viewer.getByTestId('pick-folder').click();
+    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root/Reports');
+    await p.getByRole('button', { name: 'Clear all files' }).click();
+    await expect(p.getByText('This will clear all files').count()).resolves.toBe(0);
+    await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
+    await p.getByRole('button', { name: 'Clear all files' }).click();
+    await p.getByText('This will clear all files').waitFor();
+    await p.locator('[data-overlay="bottom-sheet"]').getByText('Cancel', { exact: true }).click();
+    await expect(p.getByTestId('input-files').getByRole('listitem').count()).resolves.toBe(1);
+    await pickOnDevice(p, [{ name: 'stray.txt', bytes: new TextEncoder().encode('not wanted') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'stray.txt' }).waitFor();
+    await p.getByRole('button', { name: 'Clear all files' }).click();
+    await p.locator('[data-overlay="bottom-sheet"]').getByText('Clear All', { exact: true }).click();
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count()).toBe(0);
+    await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
+    const folder = `${rootFolder}/Reports`;
+    const before = await listFolder(p, folder);
+    await p.getByText('Compress Files', { exact: true }).click();
+    await p.getByTestId('pdf-tools-screen').waitFor({ state: 'detached' });
+    const added = (await listFolder(p, folder)).filter((n) => !before.includes(n));
+    expect(added).toHaveLength(1);
+    const zip = await exportFile(p, `${folder}/${added[0]}`);
+    expect((await reader('unzip', ['-Z1', zip])).trim()).toBe('notes.txt');
+    const store = cloudControls(backend).store;
+    await expect.poll(async () => store.readFile(userId, ['root', 'Reports', added[0]]).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
+  });
+
   test('a cloud file whose download fails is reported by name and the run cannot start without it', async () => {
     const { page: p, userId } = await signedIn('failing@example.com');
     await seedCloudFile(cloudControls(backend).store, userId, 'root/unlucky.pdf', await textPdf([page('Never here')]));
@@ -305,7 +348,7 @@ describe('running the tools', () => {
     expect(await reader('cat', [await exportFile(p, output)])).toMatch(/The secret words/);
   });
 
-  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it', async () => {
+  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it; from its options it opens alone', async () => {
     const { page: p } = await signedIn('pin@example.com');
     await openTool(p, 'Lock File');
     await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')]) }]);
@@ -322,10 +365,53 @@ describe('running the tools', () => {
     for (const digit of ['2', '5', '8', '0']) await pin.getByRole('button', { name: digit, exact: true }).click();
     const before = await listFolder(p, rootFolder);
     await pin.getByText('Save', { exact: true }).click();
-    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    const lockedPath = await newOutput(p, before, '.pdf');
+    const output = await exportFile(p, lockedPath);
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
     expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
     expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+
+    // From the file's options, the tool opens with that one file and offers no picking; the
+    // protected file asks for its PIN and is replaced by its unprotected copy.
+    const name = lockedPath.split('/').pop()!;
+    await p.getByRole('tab', { name: 'Cloud File' }).click();
+    const row = p.getByTestId('files-tab').locator(`[data-testid="node-row"][data-name="${name}"]`);
+    await row.getByTestId('node-options').click();
+    await p.getByTestId('file-options').getByText('Add Watermark', { exact: true }).click();
+    const screen = p.getByTestId('pdf-tools-screen');
+    await screen.waitFor();
+    await expect(screen.getByRole('button', { name: 'Select', exact: true }).count()).resolves.toBe(0);
+    await p.getByLabel(`Password for "${name}"`).fill('2580');
+    await p.getByText('Continue', { exact: true }).click();
+    const input = screen.getByTestId('input-files').getByRole('listitem');
+    await input.waitFor();
+    await expect(input.getAttribute('aria-label')).resolves.not.toBe(name);
+  });
+
+  test('Add Watermark opens the editor first: left without a watermark nothing runs; with one the copy is stamped', async () => {
+    const { page: p } = await signedIn('mark@example.com');
+    await openTool(p, 'Add Watermark');
+    await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain')]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'plain.pdf' }).waitFor();
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Add Watermark', { exact: true }).last().click();
+    await p.locator('.nav-screen[data-covered="true"] [data-testid="pdf-tools-screen"]').waitFor({ state: 'attached' });
+    await p.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
+    await p.getByText('Choose Watermark').waitFor();
+    await expect(p.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(listFolder(p, rootFolder)).resolves.toEqual(before);
+
+    // Asked again, the editor gives a text watermark, and the run stamps it on the copy.
+    await p.getByText('Add Watermark', { exact: true }).last().click();
+    const editor = p.getByTestId('watermark-editor');
+    await editor.waitFor();
+    await p.getByText('Add Text', { exact: true }).tap();
+    await p.getByLabel('Visible Text').fill('STAMPED');
+    await p.getByRole('button', { name: 'Add Watermark' }).tap();
+    await advance(p, 500);
+    await p.getByRole('button', { name: 'Save', exact: true }).tap();
+    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    expect(await reader('pdftotext', [output, '-'])).toMatch(/Plain[\s\S]*STAMPED|STAMPED[\s\S]*Plain/);
   });
 
   test('Remove Copies says what it found and closes a second later; PDF to JPEG zips the pages in grid order', async () => {

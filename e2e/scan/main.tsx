@@ -3,6 +3,8 @@ import '@ionic/react/css/core.css';
 import { createRoot } from 'react-dom/client';
 import { Subject } from 'rxjs';
 import { EdgeDetectionResult, type EdgeDetectionResultData } from '../../src/document_scanner_opencv/edge_detection';
+import { baseUrlUtils } from '../../src/cloud_functions/src/utils/base_url_utils';
+import { wireDocumentDatabase } from '../../src/cloud_functions/src/database';
 import { platform, wirePlatform } from '../../src/platform';
 import { MemoryCrashReporter } from '../../src/platform/crash/memory';
 import { dirName } from '../../src/platform/fs';
@@ -22,6 +24,9 @@ const crash = new MemoryCrashReporter();
 wirePlatform(
   createWebPlatform({ packageInfo: { packageName: 'com.pagewell.scanner', version: '0.1.0', buildNumber: '1' }, overrides: { crash } }),
 );
+wireDocumentDatabase();
+await baseUrlUtils.initialise();
+await platform().preferences.load();
 ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
 setupIonicReact({ hardwareBackButton: false });
 
@@ -50,13 +55,28 @@ const scan = {
   async read(path: string): Promise<string> {
     return toBase64(await platform().fs.readBytes(path));
   },
+  async readText(path: string): Promise<string> {
+    return platform().fs.readText(path);
+  },
+  /** Every file under a folder, as paths, sorted. */
+  async walk(path: string): Promise<string[]> {
+    const out: string[] = [];
+    const visit = async (dir: string) => {
+      for (const entry of await platform().fs.list(dir)) {
+        if (entry.isDirectory) await visit(entry.path);
+        else out.push(entry.path);
+      }
+    };
+    if (await platform().fs.exists(path)) await visit(path);
+    return out.sort();
+  },
   async list(path: string): Promise<string[]> {
     return (await platform().fs.list(path)).map((e) => e.name).sort();
   },
   exists: (path: string) => platform().fs.exists(path),
   temporary: () => platform().directories.temporary(),
   openEdit(replacement: boolean, paths: string[]) {
-    void appNavigator.push(<ScannerEditScreen replacement={replacement} paths={paths} onDone={() => events.push('done')} />).then(() => events.push('edit closed'));
+    void appNavigator.push(<ScannerEditScreen replacement={replacement} paths={paths} onDone={(kept) => events.push(`done ${kept.length}`)} />).then(() => events.push('edit closed'));
   },
   openCropReplacement(path: string) {
     void appNavigator.push(<ScannerCropReplacement imagePath={path} />).then(() => events.push('crop closed'));

@@ -1,4 +1,4 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 /** What the scan screens' test page offers a browser test (e2e/scan/main.tsx). */
@@ -8,6 +8,8 @@ export interface ScanHarness {
   write(path: string, base64: string): Promise<void>;
   read(path: string): Promise<string>;
   list(path: string): Promise<string[]>;
+  readText(path: string): Promise<string>;
+  walk(path: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
   temporary(): Promise<string>;
   openEdit(replacement: boolean, paths: string[]): void;
@@ -99,16 +101,38 @@ export class Finger {
     return new Finger(await page.context().newCDPSession(page));
   }
 
+  private at = { x: 0, y: 0 };
+  private moved = false;
+
   async down(x: number, y: number): Promise<void> {
+    this.at = { x, y };
+    this.moved = false;
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
   }
 
   async move(x: number, y: number): Promise<void> {
+    this.at = { x, y };
+    this.moved = true;
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
   }
 
+  /**
+   * Lifts the finger. After a drag it first rests where it is, as a person's does: lifted
+   * while still moving, Chromium takes it for a fling and the next tap only stops the fling.
+   */
   async up(): Promise<void> {
+    if (this.moved) {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ ...this.at, id: 1 }] });
+    }
     await this.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  /** A tap at the centre of what the locator finds. */
+  async tap(target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    await this.down(box.x + box.width / 2, box.y + box.height / 2);
+    await this.up();
   }
 
   /** Down at one point, to another in steps, and holding there (not lifted). */

@@ -49,6 +49,22 @@ describe('a retaken picture over a page', () => {
   });
 });
 
+test('a write cut short leaves the old page whole and no temporary file', async () => {
+  const bytes = await picture('jpeg');
+  await p.fs.writeBytes('/tmp/new.jpg', bytes);
+  const fs = p.fs;
+  // A full disk: half of what is written lands, then the write fails.
+  const failing = Object.create(fs) as typeof fs;
+  failing.writeBytes = async (path: string, data: Uint8Array) => {
+    await fs.writeBytes(path, data.slice(0, data.length >> 1));
+    throw new Error('No space left on device');
+  };
+  wirePlatform({ ...p, fs: failing });
+  await expect(new FileScreenBloc(page).replaceWith('/tmp/new.jpg')).rejects.toThrow('No space left');
+  expect(await p.fs.readBytes(page)).toEqual(oldPage);
+  expect((await p.fs.list('/docs/root/Scan')).map((e) => e.name)).toEqual(['1.jpg']);
+});
+
 test('share hands the page file to the share sheet', async () => {
   await new FileScreenBloc(page).share();
   expect(p.share.shared).toEqual([{ paths: [page], text: undefined }]);

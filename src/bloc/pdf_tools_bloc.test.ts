@@ -16,9 +16,10 @@ import { jobHandlers } from '../platform/workers/handlers';
 import { InlineWorkerPool } from '../platform/workers/inline';
 import { damagedPdf, pageSizes, reader, textPdf } from '../pdf_tools/__fixtures__/fixtures';
 import { Status } from '../resources/operation_response';
-import { wireOnly } from '../cloud_functions/src/testing/tree_platform';
+import { wireToolRun } from '../pdf_tools/__fixtures__/tool_run_platform';
 import { toastController } from '../ui/common_widgets/toast_controller';
 import { Navigator, type OverlayRoute, type ScreenRoute } from '../ui/navigation/navigator';
+import { navigatorScreenHandle } from '../ui/pdf_tools/pdf_tools_screen_handle';
 import { PdfToolsBloc } from './pdf_tools_bloc';
 
 let bed: SyncTestBed;
@@ -35,23 +36,8 @@ beforeEach(async () => {
   const p = platform();
   const codec = new NodeImageCodec();
   picker = new MemoryDocumentPicker();
-  // The sync bed's services, with workers running the app's jobs in-process and the test's picker.
-  wireOnly({
-    fs: p.fs,
-    directories: p.directories,
-    clock: p.clock,
-    preferences: p.preferences,
-    secureStorage: p.secureStorage,
-    connectivity: p.connectivity,
-    http: p.http,
-    backgroundUpload: p.backgroundUpload,
-    backgroundDownload: p.backgroundDownload,
-    ports: p.ports,
-    logger: p.logger,
-    codec,
-    workers: new InlineWorkerPool({ fs: p.fs, codec }, jobHandlers),
-    documentPicker: picker,
-  });
+  // Workers run the app's jobs in-process; the picker is the test's.
+  wireToolRun({ codec, workers: new InlineWorkerPool({ fs: p.fs, codec }, jobHandlers), documentPicker: picker });
   navigator = new Navigator();
   navigator.pushRoute('root');
   toasts = [];
@@ -68,7 +54,7 @@ afterEach(async () => {
 });
 
 function blocFor(tool: PdfTools, options: ConstructorParameters<typeof PdfToolsBloc>[2] = {}): PdfToolsBloc {
-  const bloc = new PdfToolsBloc(tool, navigator, options);
+  const bloc = new PdfToolsBloc(tool, navigatorScreenHandle(navigator), options);
   blocs.push(bloc);
   return bloc;
 }
@@ -247,6 +233,20 @@ describe('choosing from the cloud', () => {
     await until(() => bloc.files.length === 3, 'the downloaded file');
     expect(bloc.files.map((p) => p.slice(-5))).toEqual(['a.pdf', 'c.pdf', 'b.pdf']);
     expect(bloc.isDownloaded).toBe(true);
+  });
+
+  test('downloads of one choice join in the order chosen, whichever arrives first', async () => {
+    const ops = await cloudWith(['slow.pdf', 'quick.pdf']);
+    bed.backend.switches.set('file-share/object', { delayMs: 400, times: 1 });
+    const bloc = blocFor(PdfTools.MERGE_PDF);
+    bloc.subscribeToCloudChanges();
+    const picking = bloc.pickCloudFiles();
+    await choose(ops, ['slow.pdf', 'quick.pdf']);
+    await picking;
+    await until(() => (nodeAt(ops, 'root/quick.pdf') as FileTreeModel).cached, 'the quick download');
+    expect(bloc.files).toEqual([]);
+    await until(() => bloc.files.length === 2, 'both downloads');
+    expect(bloc.files.map((p) => p.split('/').pop())).toEqual(['slow.pdf', 'quick.pdf']);
   });
 
   test('a download that fails is reported by name and no longer waited for', async () => {

@@ -1,8 +1,8 @@
-import { createElement } from 'react';
 import { Subject, type Observable, type Subscription } from 'rxjs';
 import { CloudOperations } from '../cloud_functions/cloud_operations';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
 import { FileTreeModel } from '../cloud_functions/src/models/response_models/tree_model/file_tree_model';
+import type { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../cloud_functions/src/models/response_models/tree_model/tree_model';
 import { PdfTools } from '../enums/pdf_tools';
@@ -16,11 +16,6 @@ import { PdfToolsFactory } from '../pdf_tools/pdf_tools_factory';
 import type { PdfToolsInterface } from '../pdf_tools/pdf_tools_interface';
 import { runPdfTool } from '../pdf_tools/pdf_tools_jobs';
 import { OperationResponse, Status } from '../resources/operation_response';
-import { CloudFileSelector } from '../cloud_functions/src/ui/cloud_file_selector';
-import { showBottomSheetThemedWithTextField } from '../ui/common_widgets/bottom_sheet';
-import { CustomToast } from '../ui/common_widgets/custom_toast';
-import { showLoadingDialog } from '../ui/common_widgets/progress_indicator';
-import type { Navigator } from '../ui/navigation/navigator';
 import { pdfToolsTexts } from '../ui/pdf_tools/pdf_tools_texts';
 
 /** What a tool run needs of the document tree and cloud sync. */
@@ -32,6 +27,16 @@ export interface PdfToolsCloud {
   downloadFile(file: FileTreeModel): Promise<void>;
   uploadFile(file: FileTreeModel): void;
   cancelNetworkOperation(node: TreeModel): void;
+}
+
+/** What the bloc shows through its screen: toasts, the password sheet, the loading dialog and the cloud file selector. */
+export interface PdfToolsScreenHandle {
+  toast(message: string): void;
+  /** The text as typed, or none when the sheet is left. */
+  askForPassword(fileName: string): Promise<string | undefined>;
+  showLoading(): { close(): void };
+  /** The chosen file nodes in choosing order, or none. */
+  chooseCloudFiles(root: TreeModel, cloudFileTypes: CloudFileType[], noOfFiles: number): Promise<FileTreeModel[] | undefined>;
 }
 
 export interface PdfToolsBlocOptions {
@@ -75,7 +80,7 @@ export class PdfToolsBloc {
 
   constructor(
     toolValue: PdfTools,
-    private readonly navigator: Navigator,
+    private readonly screen: PdfToolsScreenHandle,
     options: PdfToolsBlocOptions = {},
   ) {
     this.tool = PdfToolsFactory.providePdfTools(toolValue);
@@ -131,16 +136,10 @@ export class PdfToolsBloc {
     void this.populateUi(picked);
   }
 
-  async pickCloudFiles(navigator: Navigator = this.navigator): Promise<void> {
+  async pickCloudFiles(screen: PdfToolsScreenHandle = this.screen): Promise<void> {
     const root = this.cloud.root ?? (await this.cloud.defaultDirectoryTreeModel(), this.cloud.root);
     if (!root) return;
-    const chosen = await navigator.push<FileTreeModel[]>(
-      createElement(CloudFileSelector, {
-        root,
-        cloudFileTypes: this.tool.cloudFileTypes ?? [],
-        noOfFiles: this.remainingSlots ?? 0,
-      }),
-    );
+    const chosen = await screen.chooseCloudFiles(root, this.tool.cloudFileTypes ?? [], this.remainingSlots ?? 0);
     if (!chosen || chosen.length === 0) return;
     const batch: string[] = [];
     for (const node of chosen) {
@@ -174,19 +173,20 @@ export class PdfToolsBloc {
   }
 
   /**
-   * Arrived downloads join the list in the order they were chosen; a download that ended
-   * without its file (failed or cancelled) is reported and no longer waited for.
+   * Arrived downloads join the list in the order they were chosen (a file still on its way
+   * keeps its place before later ones); a download that ended without its file (failed or
+   * cancelled) is reported and no longer waited for.
    */
   private takeInDownloads(): void {
     if (this.disposed) return;
+    for (const node of [...this.downloadingFiles]) {
+      if (!node.cached && node.cloudStatus !== CloudStatus.InTransit) this.downloadFailed(node, pdfToolsTexts.downloadFailed(node.name), false);
+    }
     const batch: string[] = [];
     for (const node of [...this.downloadingFiles]) {
-      if (node.cached) {
-        batch.push(node.localPath);
-        this.stopWaiting(node);
-      } else if (node.cloudStatus !== CloudStatus.InTransit) {
-        this.downloadFailed(node, pdfToolsTexts.downloadFailed(node.name), false);
-      }
+      if (!node.cached) break;
+      batch.push(node.localPath);
+      this.stopWaiting(node);
     }
     if (batch.length > 0) void this.populateUi(batch);
     this.downloadsSubject.next(this.downloadingFiles);
@@ -195,7 +195,7 @@ export class PdfToolsBloc {
   private downloadFailed(node: FileTreeModel, message: string, publish = true): void {
     if (this.disposed || !this.downloadingFiles.includes(node)) return;
     this.stopWaiting(node);
-    CustomToast.show(message);
+    this.screen.toast(message);
     if (publish) this.downloadsSubject.next(this.downloadingFiles);
   }
 
@@ -230,7 +230,7 @@ export class PdfToolsBloc {
       prepared = await this.tool.preProcessFiles(taken, await this.scratch());
     } catch (error) {
       // The spinner gives way to the list as it was, and the user learns why nothing was added.
-      CustomToast.show(errorText(error));
+      this.screen.toast(errorText(error));
       prepared = [];
     }
     if (this.disposed) return;
@@ -262,11 +262,11 @@ export class PdfToolsBloc {
       }
       if (access === 'open') return file;
       if (access !== 'password') {
-        CustomToast.show(pdfToolsTexts.damaged(baseName(file)));
+        this.screen.toast(pdfToolsTexts.damaged(baseName(file)));
         return readsPdfContent(this.tool.tool) ? undefined : file;
       }
     } else {
-      const dialog = showLoadingDialog(this.navigator);
+      const dialog = this.screen.showLoading();
       let answer: OperationResponse<string>;
       try {
         answer = await decryption.decrypt(file, password);
@@ -274,15 +274,9 @@ export class PdfToolsBloc {
         dialog.close();
       }
       if (answer.status !== Status.Error && answer.data) return answer.data;
-      CustomToast.show(answer.message ?? pdfToolsTexts.wrongPassword);
+      this.screen.toast(answer.message ?? pdfToolsTexts.wrongPassword);
     }
-    const text = await showBottomSheetThemedWithTextField(
-      this.navigator,
-      pdfToolsTexts.enterPassword,
-      pdfToolsTexts.passwordFor(baseName(file)),
-      pdfToolsTexts.continue,
-      '',
-    );
+    const text = await this.screen.askForPassword(baseName(file));
     if (text === undefined || text.trim() === '') return file;
     return this._checkIfEncryptedPdf(file, text);
   }

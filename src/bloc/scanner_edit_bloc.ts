@@ -7,7 +7,7 @@ import { FilterName, type Filter } from '../models/filter_model';
 import { platform } from '../platform';
 import { joinPath } from '../platform/fs';
 import { JobTimeoutError } from '../platform/workers';
-import '../image_operations/final_render';
+import { processImageFinal } from '../image_operations/final_render';
 import { OperationResponse } from '../resources/operation_response';
 import type { FilterProcessInterface } from '../scanner_filter/filter_process_interface';
 import { ReplacementFilterProcess } from '../scanner_filter/replacement_filter_process';
@@ -138,15 +138,7 @@ export class ScannerEditBloc {
   private async processImage(page: DocumentEditModel, options: DocumentEditOptionModel): Promise<boolean> {
     try {
       const outPath = await this.filterProcess!.pathToProcessedImage(page.originalFile);
-      await platform().workers.run(
-        'pages.finalRender',
-        {
-          source: page.currentFile,
-          outPath,
-          options: { contrast: options.contrast, brightness: options.brightness, flip: options.flip, rotation: options.rotation },
-        },
-        { timeoutMs: FINAL_RENDER_TIMEOUT_MS },
-      );
+      await processImageFinal(page.currentFile, outPath, options, { timeoutMs: FINAL_RENDER_TIMEOUT_MS });
       if (!this.replacement) this.renderedOutputs.set(page.originalFile, outPath);
       platform().logger.debug('Process Image', outPath);
       return true;

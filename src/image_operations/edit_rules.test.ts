@@ -2,9 +2,12 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { RotationAngle } from '../enums/rotation_angle';
 import { makePicture, wireFilterTestPlatform } from '../filters/testing/filter_platform';
 import { DocumentEditOptionModel, type EditOptions } from '../models/document_edit_model';
-import type { MemoryFileSystem } from '../platform/fs/memory';
+import { MemoryFileSystem } from '../platform/fs/memory';
+import { InlineWorkerPool } from '../platform/workers/inline';
+import { jobHandlers } from '../platform/workers/handlers';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
-import { platform } from '../platform';
+import { platform, wirePlatform } from '../platform';
+import { processImageFinal } from './final_render';
 import { applyEditOptions, editColorMatrices, previewSvgColorMatrices, previewTransform, turnedSize } from './edit_rules';
 import { ImageManipulations } from './image_manipulations';
 
@@ -86,11 +89,7 @@ describe('final page render job', () => {
   test('a page without changes is decoded and re-encoded, not copied', async () => {
     const page = await codec.encodeJpeg(makePicture(20, 30, (x) => [x * 10, 80, 160, 255]), 60);
     await fs.writeBytes('/cropped/a.jpg', page);
-    await platform().workers.run('pages.finalRender', {
-      source: '/cropped/a.jpg',
-      outPath: '/documents/scan/a.jpg',
-      options: new DocumentEditOptionModel(),
-    });
+    await processImageFinal('/cropped/a.jpg', '/documents/scan/a.jpg', new DocumentEditOptionModel());
     const out = await fs.readBytes('/documents/scan/a.jpg');
     expect(out).not.toEqual(page);
     const picture = await codec.decode(out);
@@ -101,25 +100,27 @@ describe('final page render job', () => {
     await fs.writeBytes('/cropped/a.jpg', await codec.encodeJpeg(makePicture(20, 30, () => [0, 0, 0, 255]), 100));
     await fs.writeBytes('/cropped/a.jpg.old', new Uint8Array([9]));
     const writes = vi.spyOn(fs, 'writeBytes');
-    await platform().workers.run('pages.finalRender', {
-      source: '/cropped/a.jpg',
-      outPath: '/cropped/a.jpg',
-      options: new DocumentEditOptionModel(0, 0, false, RotationAngle.Rotation_270),
-    });
+    await processImageFinal('/cropped/a.jpg', '/cropped/a.jpg', new DocumentEditOptionModel(0, 0, false, RotationAngle.Rotation_270));
     expect(writes.mock.calls.map((c) => c[0])).not.toContain('/cropped/a.jpg');
     const picture = await codec.decode(await fs.readBytes('/cropped/a.jpg'));
     expect([picture.width, picture.height]).toEqual([30, 20]);
     expect((await fs.list('/cropped')).map((e) => e.name).sort()).toEqual(['a.jpg', 'a.jpg.old']);
   });
 
+  test('the page travels to the worker as bytes: a worker that cannot open the app\'s files still renders it', async () => {
+    await fs.writeBytes('/cropped/a.jpg', await codec.encodeJpeg(makePicture(20, 30, () => [10, 20, 30, 255]), 100));
+    const workerFiles = new MemoryFileSystem();
+    wirePlatform({ ...platform(), workers: new InlineWorkerPool({ fs: workerFiles, codec }, jobHandlers) });
+    await processImageFinal('/cropped/a.jpg', '/documents/scan/a.jpg', new DocumentEditOptionModel(0, 0, true, RotationAngle.Rotation_90));
+    const picture = await codec.decode(await fs.readBytes('/documents/scan/a.jpg'));
+    expect([picture.width, picture.height]).toEqual([30, 20]);
+    expect(await workerFiles.list('/')).toEqual([]);
+  });
+
   test('an unreadable page fails and writes nothing', async () => {
     await fs.writeBytes('/cropped/a.jpg', new Uint8Array([1, 2]));
     await expect(
-      platform().workers.run('pages.finalRender', {
-        source: '/cropped/a.jpg',
-        outPath: '/documents/scan/a.jpg',
-        options: new DocumentEditOptionModel(),
-      }),
+      processImageFinal('/cropped/a.jpg', '/documents/scan/a.jpg', new DocumentEditOptionModel()),
     ).rejects.toThrow(/decoded/);
     expect(await fs.list('/documents/scan')).toEqual([]);
   });

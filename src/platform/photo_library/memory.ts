@@ -10,6 +10,8 @@ export class MemoryPhotoLibrary extends FolderPhotoLibrary {
   readonly pagesAsked: number[] = [];
   /** When set, each page waits for this before it answers. */
   hold: Promise<void> | undefined;
+  /** When set, the next page asked for fails with it (once). */
+  nextPageError: Error | undefined;
 
   constructor(fs: FileSystem, codec: ImageCodec, folder = '/pictures') {
     super(fs, codec, folder);
@@ -23,6 +25,9 @@ export class MemoryPhotoLibrary extends FolderPhotoLibrary {
   override async photos(album: PhotoAlbum, page: number, pageSize: number): Promise<LibraryPhoto[]> {
     this.pagesAsked.push(page);
     if (this.hold) await this.hold;
+    const error = this.nextPageError;
+    this.nextPageError = undefined;
+    if (error) throw error;
     return super.photos(album, page, pageSize);
   }
 }

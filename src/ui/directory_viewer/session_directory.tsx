@@ -50,6 +50,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
   const [version, setVersion] = useState(0);
   const [drag, setDrag] = useState<DragState | undefined>(undefined);
   const grid = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const shown = bloc.filesStream.subscribe((list) => setFiles([...list]));
@@ -69,7 +70,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
       onDrag: (from, to, dx, dy) => setDrag({ from, to, dx, dy }),
       onEnd: () => setDrag(undefined),
       onDrop: (from, to) => void bloc.reorder(from, to).then(showFailure),
-    });
+    }, scroller.current ?? undefined);
   }, [bloc, hasGrid]);
 
   const title = baseName(document.name);
@@ -104,7 +105,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
   return (
     <div
       data-testid="session-directory"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
     >
       {appBar(undefined, {
         title,
@@ -132,7 +133,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
           )}
         </div>
       ) : (
-        <div style={{ flex: 1, overflowY: 'auto', padding: 8 }} data-testid="page-grid-scroller">
+        <div ref={scroller} style={{ flex: 1, overflowY: 'auto', padding: 8 }} data-testid="page-grid-scroller">
           <div
             role="button"
             className="cw-tap"
@@ -188,7 +189,8 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
                       borderRadius: 10,
                       background: '#ffffff',
                       outline: target ? `3px solid ${themeVar('colorAccent')}` : undefined,
-                      boxShadow: dragged ? '0 6px 16px rgba(0, 0, 0, 0.3)' : undefined,
+                      // A white page must still stand out from a white screen.
+                      boxShadow: dragged ? '0 6px 16px rgba(0, 0, 0, 0.3)' : '0 1px 4px rgba(0, 0, 0, 0.18)',
                     }}
                   />
                 </div>

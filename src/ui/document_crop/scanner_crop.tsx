@@ -1,5 +1,6 @@
 import { refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import type { Observable } from 'rxjs';
 import { everyPageHasQuad } from '../../bloc/home_camera_bloc';
 import { ScannerCropBloc } from '../../bloc/scanner_crop_bloc';
@@ -48,8 +49,10 @@ export function ScannerCrop({ paths, onDone, resume, results }: ScannerCropProps
       setQuads(map);
     });
     const cropping = bloc.processImageStream.subscribe((event) => {
-      setProgress((old) => ({ event, total: old && old.event.status !== Status.Success ? old.total : (event.data ?? 0) }));
-      if (event.status !== Status.Success) return;
+      const show = () => setProgress((old) => ({ event, total: old && old.event.status !== Status.Success ? old.total : (event.data ?? 0) }));
+      // Each page's progress is drawn before the next event, so the bar visibly runs to the end.
+      if (event.status !== Status.Success) return flushSync(show);
+      show();
       setGeneration((g) => g + 1);
       const failed = bloc.lastCrop?.failed ?? [];
       if (failed.length > 0) {

@@ -34,8 +34,8 @@ export interface ScannerEditScreenProps {
   /** True: edit the given page files in place; false: the last step of a new scan. */
   replacement: boolean;
   paths: string[];
-  /** In replacement mode it is given the pages still there after editing, in page order. */
-  onDone?: (keptPages?: string[]) => void;
+  /** Called once the pages are stored, with the pages kept (in order; deleted and failed ones left out). */
+  onDone?: (keptPages: string[]) => void;
   /** The crop screen's rotations, one per page; absent in replacement mode. */
   rotations?: RotationAngle[];
   resume?: (document: FolderTreeModel) => void;
@@ -86,15 +86,16 @@ export function ScannerEditScreen({ replacement, paths, onDone, rotations, resum
     if (!outcome) return;
     const failedNames = outcome.failed.map((f) => t.pageName(f.index));
     if (failedNames.length > 0) CustomToast.show(t.renderFailed(failedNames));
+    const kept = outcome.rendered.map((p) => p.originalFile);
     if (replacement) {
       route.pop();
-      onDone?.(outcome.rendered.map((p) => p.originalFile));
+      onDone?.(kept);
       return;
     }
     if (outcome.rendered.length === 0) return;
     let document: FolderTreeModel | undefined;
     try {
-      document = await session.manageCloudFunctions(outcome.rendered.map((p) => p.originalFile));
+      document = await session.manageCloudFunctions(kept);
     } catch (error) {
       platform().crash.recordError(error, 'scan hand-off');
       CustomToast.show(t.handOffFailed);
@@ -103,7 +104,7 @@ export function ScannerEditScreen({ replacement, paths, onDone, rotations, resum
     route.pop();
     closeScanScreens?.();
     session.dispose();
-    onDone?.();
+    onDone?.(kept);
     if (document) openScannedDocument(navigator, document, resume);
   };
 
@@ -328,7 +329,7 @@ function ScannerEditWidget({ page, options, session, onFilter, onNext, onCancel,
   );
 
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}>
       <ImageFilterWidget file={page.currentFile} brightness={options.brightness} contrast={options.contrast} flip={options.flip} rotation={options.rotation} />
       <div style={{ height: 10, flex: 'none' }} />
       {panel}

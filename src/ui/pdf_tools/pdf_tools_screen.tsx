@@ -25,6 +25,7 @@ import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { neighbourSteps } from './neighbour_steps';
+import { navigatorScreenHandle } from './pdf_tools_screen_handle';
 import { pdfToolsTexts as texts } from './pdf_tools_texts';
 
 export interface PdfToolsScreenProps {
@@ -54,7 +55,10 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
       onClick={onTap}
       style={{ border: 'none', background: 'none', padding: 8, display: 'flex' }}
     >
-      <Icon icon={removeCircle} size={24} color="#f44336" />
+      {/* A white ring keeps the mark visible on a red or dark picture. */}
+      <span style={{ display: 'flex', borderRadius: '50%', background: '#ffffff' }}>
+        <Icon icon={removeCircle} size={24} color="#f44336" />
+      </span>
     </button>
   );
 }
@@ -67,7 +71,7 @@ function RemoveButton({ name, onTap }: { name: string; onTap: () => void }) {
 export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
-  const [bloc] = useState(() => new PdfToolsBloc(option.tool, navigator));
+  const [bloc] = useState(() => new PdfToolsBloc(option.tool, navigatorScreenHandle(navigator)));
   const [directory, setDirectory] = useState<FolderTreeModel | undefined>(undefined);
   const [list, setList] = useState<OperationResponse<string[]> | undefined>(undefined);
   const [downloads, setDownloads] = useState<FileTreeModel[] | undefined>(undefined);
@@ -101,7 +105,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
       CustomToast.show(texts.maximumPicked(n));
       return;
     }
-    const picking = fromCloud ? bloc.pickCloudFiles(navigator) : bloc.pickFiles();
+    const picking = fromCloud ? bloc.pickCloudFiles() : bloc.pickFiles();
     picking.catch((error: unknown) => CustomToast.show(errorText(error)));
   };
 
@@ -258,7 +262,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
             <Icon icon={fileTrayOutline} size={100} color={themeVar('colorTextPrimary')} />
           </div>
         ) : displayable ? (
-          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 28vw)', justifyContent: 'center', padding: '10px 0' }}>
+          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, calc(28vw + 10px))', justifyContent: 'center', padding: '10px 0' }}>
             {items.map((path, index) => {
               const dragged = reorder.dragging?.index === index ? reorder.dragging : undefined;
               return (

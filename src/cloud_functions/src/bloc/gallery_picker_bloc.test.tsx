@@ -77,6 +77,20 @@ describe('the album, page by page', () => {
     expect(bloc.images.map((i) => i.path)).toEqual(paths);
   });
 
+  test('a page that fails to read is said so and asked for again, so no picture is passed by', async () => {
+    const paths = await pictures(album, 45);
+    const bloc = new GalleryPickerBloc();
+    const events = watched(bloc);
+    await bloc.initialise();
+    p.photoLibrary.nextPageError = new Error('the library went away');
+    await bloc.fetchImages();
+    expect(events.at(-1)).toEqual({ status: Status.Error, count: 20, message: 'The photo library could not be read' });
+    await bloc.fetchImages();
+    await bloc.fetchImages();
+    expect(p.photoLibrary.pagesAsked).toEqual([0, 1, 1, 2]);
+    expect(bloc.images.map((i) => i.path)).toEqual(paths);
+  });
+
   test.each([
     ['no WhatsApp album', async () => void (await pictures('/pictures/Camera', 2)), 'No WhatsApp Images album was found on this phone'],
     ['an empty album', async () => void (await p.fs.mkdir(album)), 'There are no pictures in the WhatsApp Images album'],

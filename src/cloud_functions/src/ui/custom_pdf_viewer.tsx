@@ -78,7 +78,7 @@ export function CustomPdfViewer({ treeModel }: { treeModel: TreeModel }) {
   return (
     <div
       data-testid="pdf-viewer"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff' }}
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', background: '#ffffff' }}
     >
       <header
         style={{

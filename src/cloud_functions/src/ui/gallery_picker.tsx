@@ -1,7 +1,8 @@
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Status, type OperationResponse } from '../../../resources/operation_response';
 import { CustomToast } from '../../../ui/common_widgets/custom_toast';
+import { useBytesUrl } from '../../../ui/common_widgets/page_image';
 import { Icon } from '../../../ui/common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../../ui/common_widgets/progress_indicator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -55,7 +56,7 @@ export function GalleryPicker() {
   return (
     <div
       data-testid="gallery-picker"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
+      style={{ position: 'absolute', inset: 0, isolation: 'isolate', display: 'flex', flexDirection: 'column', background: themeVar('colorPrimary') }}
     >
       <header style={{ background: themeVar('colorAccent'), height: 56, display: 'flex', alignItems: 'center', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
         <button type="button" aria-label="Back" className="cw-tap" onClick={() => route.pop()} style={{ background: 'none', border: 'none', padding: 16, display: 'flex' }}>
@@ -143,8 +144,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 function GalleryCell({ image, onTap }: { image: SelectedFileModel; onTap: () => void }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([image.file as BlobPart], { type: 'image/jpeg' })), [image.file]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const url = useBytesUrl(image.file);
   return (
     <div
       role="button"
