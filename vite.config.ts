@@ -10,7 +10,7 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     rollupOptions: {
-      input: { main: 'index.html', harness: 'e2e/harness/index.html', platform: 'e2e/platform/index.html', scan: 'e2e/scan/index.html' },
+      input: { main: 'index.html', harness: 'e2e/harness/index.html', platform: 'e2e/platform/index.html', scan: 'e2e/scan/index.html', capture: 'e2e/capture/index.html' },
     },
   },
 });

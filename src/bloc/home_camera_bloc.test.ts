@@ -214,8 +214,9 @@ describe('classification and detection', () => {
       active -= 1;
       return [0.9, 0, 0];
     });
-    const firstHeld = until(() => bloc.noOfCompressed === 2, 'the later two compressions');
-    script.compressDelay = (i) => (i === 1 ? firstHeld : 0);
+    // The compressions end in the order 2, 3, 1.
+    const held = { 1: until(() => bloc.noOfCompressed === 2, 'two compressions'), 3: until(() => bloc.noOfCompressed === 1, 'one compression') };
+    script.compressDelay = (i) => held[i as 1 | 3] ?? 0;
     for (const i of [1, 2, 3]) await bloc.addImageToCompress(await picture(`/cam/${i}.jpg`, i));
     await until(() => bloc.noOfDetected === 3, 'three quads');
     expect(most).toBe(1);
@@ -238,7 +239,8 @@ describe('clearing and waiting', () => {
     await until(() => bloc.noOfDetected === 1, 'the new quad');
     await sleep(20);
     expect([...bloc.edgeDetectionResults.keys()].map((k) => fileNames([k])[0])).toEqual(['new.jpg']);
-    expect(published.every((m) => m === bloc.edgeDetectionResults)).toBe(true);
+    expect(published.map((m) => [...m.keys()])).toEqual([[...bloc.edgeDetectionResults.keys()]]);
+    expect(published[0].get(bloc.compressedImages[0])).toBe(bloc.edgeDetectionResults.get(bloc.compressedImages[0]));
     expect(bloc.noOfDetected).toBe(1);
   });
 
@@ -257,6 +259,7 @@ describe('clearing and waiting', () => {
     expect(done).toBe(true);
     p.clock.advance(REPUBLISH_AFTER_COMPLETION_MS);
     expect(published).toEqual([bloc.edgeDetectionResults]);
+    expect(published[0]).not.toBe(bloc.edgeDetectionResults);
   });
 
   test('a wait under way ends right after the last compression, and is not fired again by later pictures', async () => {

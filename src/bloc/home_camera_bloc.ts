@@ -80,7 +80,10 @@ export class HomeCameraBloc {
 
   constructor(private readonly options: HomeCameraBlocOptions = {}) {}
 
-  /** The whole quad map (the same object) after each new quad. No replay. */
+  /**
+   * The whole quad map after each new quad: a new map each time (a screen that keeps the
+   * last one sees a change), holding the same quad objects, which the corner editor moves. No replay.
+   */
   get edgeDetectionResultStream(): Observable<Map<string, EdgeDetectionResult>> {
     return this._edgeDetectionResultStream.asObservable();
   }
@@ -248,7 +251,7 @@ export class HomeCameraBloc {
     if (!this.current(picture)) return;
     this.edgeDetectionResults.set(path, result);
     this.noOfDetected += 1;
-    this._edgeDetectionResultStream.next(this.edgeDetectionResults);
+    this._edgeDetectionResultStream.next(new Map(this.edgeDetectionResults));
   }
 
   private _checkIfCompressionCompleted(): void {
@@ -259,7 +262,7 @@ export class HomeCameraBloc {
     wait.resolve(true);
     const scan = this.scan;
     platform().clock.setTimeout(() => {
-      if (!this.disposed && scan === this.scan) this._edgeDetectionResultStream.next(this.edgeDetectionResults);
+      if (!this.disposed && scan === this.scan) this._edgeDetectionResultStream.next(new Map(this.edgeDetectionResults));
     }, REPUBLISH_AFTER_COMPLETION_MS);
   }
 }

@@ -23,8 +23,11 @@ const fallbackPageName = 'page.jpg';
  */
 export class Session implements FilterCacheFolders, SessionDocumentFolder {
   private static _instance: Session | undefined;
-  /** Folder deletions under way: a new cache folder waits for them, so none removes what a later session wrote. */
-  private static readonly deletions = new Set<Promise<void>>();
+  /**
+   * Folder deletions, one after another (a folder and its parent removed at once collide), and
+   * before a new cache folder is made, so none removes what a later session wrote.
+   */
+  private static deletions: Promise<void> = Promise.resolve();
 
   readonly filtersFolder = 'filters';
   readonly croppedFolder = 'cropped';
@@ -66,8 +69,10 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
   /** The session's cache folder; one left over under the same name is wiped first, once. */
   cacheDirectory(): Promise<string> {
     this.sessionCacheDirectory ??= (async () => {
+      // Only the deletions asked for before this folder: later ones may wait for it.
+      const before = Session.deletions;
       const dir = joinPath(await Utils.getApplicationCacheDirectory(), checkEntryName(this.sessionName));
-      await Promise.all(Session.deletions);
+      await before;
       const { fs } = platform();
       await fs.delete(dir);
       await fs.mkdir(dir);
@@ -206,23 +211,26 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
     return dir;
   }
 
-  /** Deletes a folder once its creation has ended; a failure is only logged. */
+  /** Deletes a folder once its creation has ended, after the deletions before it; a failure is only logged. */
   private static deleteInBackground(folder: Promise<string>): void {
-    const deletion: Promise<void> = folder
+    Session.deletions = Session.deletions
+      .then(() => folder)
       .then(
         (dir) =>
           platform()
             .fs.delete(dir)
             .catch((error: unknown) => platform().logger.debug('Deleting a scan folder failed:', dir, String(error))),
         () => undefined,
-      )
-      .finally(() => Session.deletions.delete(deletion));
-    Session.deletions.add(deletion);
+      );
   }
 
   /** Waits for the folder deletions under way (tests and benchmarks). */
   static async settled(): Promise<void> {
-    while (Session.deletions.size > 0) await Promise.all(Session.deletions);
+    let last: Promise<void>;
+    do {
+      last = Session.deletions;
+      await last;
+    } while (last !== Session.deletions);
   }
 
   /** Tests: the next `instance` is a new one. */

@@ -1,0 +1,390 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startBackend, type Backend } from '../backend/server';
+import { launchBrowser, serveBuiltApp } from './browser';
+import { fakeCameraArgs, fakeCameraFile, pagePhoto, qrPicture, type Corners, type PagePhoto } from './capture/camera_feed';
+import { advance, openPhone, toHome, until } from './file_browser_support';
+
+let backend: Backend;
+let server: PreviewServer;
+let url: string;
+let folder: string;
+let feed: PagePhoto;
+let videos: { page: string; link: string; text: string; script: string };
+let contexts: BrowserContext[] = [];
+
+const LINK = 'https://example.com/pagewell?code=42';
+const TEXT = 'Pagewell receipt 2021-03-05, total 42.00';
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ({ url, server } = await serveBuiltApp());
+  folder = await mkdtemp(join(tmpdir(), 'capture-'));
+  feed = await pagePhoto(21);
+  videos = {
+    page: await fakeCameraFile(folder, 'page', feed.png),
+    link: await fakeCameraFile(folder, 'link', await qrPicture(LINK)),
+    text: await fakeCameraFile(folder, 'text', await qrPicture(TEXT)),
+    script: await fakeCameraFile(folder, 'script', await qrPicture('javascript:alert(document.cookie)')),
+  };
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+  await backend?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const c of contexts) await c.close();
+  contexts = [];
+});
+
+/** A browser whose camera shows one of the videos, for the tests of one describe block. */
+function cameraBrowser(video: () => string): { readonly browser: Browser } {
+  const state = {} as { browser: Browser };
+  beforeAll(async () => {
+    state.browser = await launchBrowser(fakeCameraArgs(video()));
+  });
+  afterAll(async () => {
+    await state.browser?.close();
+  });
+  return state;
+}
+
+async function phone(browser: Browser, options: { dark?: boolean } = {}): Promise<Page> {
+  const { context, page } = await openPhone(browser, url, backend, options);
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url });
+  contexts.push(context);
+  return page;
+}
+
+/** Home as a guest, then the camera tab with its preview running. */
+async function toCamera(page: Page): Promise<void> {
+  await toHome(page, 'guest');
+  await page.getByTestId('centre-button').tap();
+  await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+}
+
+/** Moves the app's clock on until the crop screen shows a page with its corners. */
+async function toCropScreen(page: Page): Promise<void> {
+  await until(async () => {
+    await advance(page, 100);
+    return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+  }, 'the crop screen with corners');
+}
+
+/** The corners the crop screen shows for its current page, as fractions of the picture drawn there. */
+async function shownCorners(page: Page): Promise<Corners> {
+  const current = page.getByTestId('crop-page');
+  const image = current.getByTestId('crop-image');
+  // Pages slide in: read once the page stands still.
+  let box = (await image.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(100);
+    const again = (await image.boundingBox())!;
+    if (again.x === box.x && again.y === box.y) break;
+    box = again;
+  }
+  const natural = await image.evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+  // The picture is drawn whole inside its box ("contain"), centred.
+  const scale = Math.min(box.width / natural.width, box.height / natural.height);
+  const drawn = { x: box.x + (box.width - natural.width * scale) / 2, y: box.y + (box.height - natural.height * scale) / 2 };
+  const at = async (corner: string): Promise<[number, number]> => {
+    const handle = (await current.locator(`[data-testid=corner-handle][data-corner=${corner}]`).boundingBox())!;
+    return [
+      (handle.x + handle.width / 2 - drawn.x) / (natural.width * scale),
+      (handle.y + handle.height / 2 - drawn.y) / (natural.height * scale),
+    ];
+  };
+  return [await at('topLeft'), await at('topRight'), await at('bottomRight'), await at('bottomLeft')];
+}
+
+function expectCorners(shown: Corners, expected: Corners): void {
+  for (let i = 0; i < 4; i++) {
+    expect(Math.abs(shown[i][0] - expected[i][0])).toBeLessThan(0.03);
+    expect(Math.abs(shown[i][1] - expected[i][1])).toBeLessThan(0.03);
+  }
+}
+
+/** A file of the page's OPFS, as the app's file system keeps it. */
+function readAppFile(page: Page, path: string): Promise<number[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, path);
+}
+
+/** The cropped-folder files of the scan in progress. */
+function croppedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    for await (const [name, handle] of tmp as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'directory' || !name.startsWith('Pagewell_')) continue;
+      try {
+        const cropped = await (handle as FileSystemDirectoryHandle).getDirectoryHandle('cropped');
+        for await (const [file] of cropped as unknown as AsyncIterable<[string, FileSystemHandle]>) if (!file.startsWith('.')) found.push(`/tmp/${name}/cropped/${file}`);
+      } catch {
+        // a session folder without pictures
+      }
+    }
+    return found.sort();
+  });
+}
+
+/** The standard JPEG luminance table, in zig-zag order as a DQT segment stores it. */
+const LUMINANCE = [
+  16, 11, 12, 14, 12, 10, 16, 14, 13, 14, 18, 17, 16, 19, 24, 40, 26, 24, 22, 22, 24, 49, 35, 37, 29, 40, 58, 51, 61, 60, 57, 51, 56, 55, 64, 72,
+  92, 78, 64, 68, 87, 69, 55, 56, 80, 109, 81, 87, 95, 98, 103, 104, 103, 62, 77, 113, 121, 112, 100, 120, 92, 101, 103, 99,
+];
+
+/** The quality whose scaled standard table (the IJG rule) is closest to the JPEG's luminance table. */
+function jpegQuality(bytes: number[]): number {
+  for (let i = 2; i < bytes.length - 4; ) {
+    if (bytes[i] !== 0xff) throw new Error('not a JPEG segment');
+    const marker = bytes[i + 1];
+    const length = (bytes[i + 2] << 8) | bytes[i + 3];
+    if (marker === 0xdb && (bytes[i + 4] & 0xf0) === 0) {
+      const table = bytes.slice(i + 5, i + 5 + 64);
+      let best = { quality: 0, error: Infinity };
+      for (let q = 1; q <= 100; q++) {
+        const scale = q < 50 ? 5000 / q : 200 - 2 * q;
+        const error = LUMINANCE.reduce((sum, v, k) => sum + Math.abs(Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))) - table[k]), 0);
+        if (error < best.error) best = { quality: q, error };
+      }
+      return best.quality;
+    }
+    i += 2 + length;
+  }
+  throw new Error('no quantisation table');
+}
+
+describe('the camera on a page', () => {
+  const camera = cameraBrowser(() => videos.page);
+
+  test('Single: the shutter takes a picture, compressed at the scan quality into "cropped", and the crop screen shows its detected corners', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    await page.getByTestId('centre-button').tap();
+    await page.getByText('Preparing Images').waitFor();
+    await toCropScreen(page);
+    expectCorners(await shownCorners(page), feed.corners);
+    const files = await croppedFiles(page);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^\/tmp\/Pagewell_[\d.-]+_?[\d.-]*\/cropped\/IMG_\d+_\d+\.jpg$/);
+    const quality = jpegQuality(await readAppFile(page, files[0]));
+    expect(quality).toBe(75);
+  });
+
+  test('Multi-Scan: three pictures, the count and the thumbnail; "Next" waits for them; three pages, each with its own corners', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    await page.getByTestId('mode-Multi').tap();
+    await expect(page.getByTestId('gallery-button').count()).resolves.toBe(1);
+    for (const n of [1, 2, 3]) {
+      await page.getByTestId('centre-button').tap();
+      await page.locator(`[data-testid=image-count]:text-is("${n}")`).waitFor();
+      await page.getByTestId('loading-dialog').waitFor({ state: 'detached' }).catch(() => undefined);
+    }
+    await page.locator('[data-testid=last-image] img').waitFor();
+    await expect(page.getByTestId('gallery-button').count()).resolves.toBe(0);
+    await page.getByTestId('next-button').tap();
+    await page.getByText('Preparing Images').waitFor();
+    await toCropScreen(page);
+    expect(await page.getByTestId('page-label').innerText()).toBe('1/3');
+    for (let n = 1; n <= 3; n++) {
+      expectCorners(await shownCorners(page), feed.corners);
+      if (n < 3) {
+        await page.getByTestId('crop-screen').getByText('Next', { exact: true }).tap();
+        await page.locator(`[data-testid=crop-screen][data-page="${n + 1}"]`).waitFor();
+        await until(async () => (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4, 'the next page');
+      }
+    }
+    expect(await croppedFiles(page)).toHaveLength(3);
+  });
+
+  test('gallery import of two pictures of one name: two pages in the picked order, each with its own quad', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    const [first, second] = [await pagePhoto(3), await pagePhoto(11)];
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-button').tap();
+    await (await chooser).setFiles([
+      { name: 'page.jpg', mimeType: 'image/jpeg', buffer: first.jpeg },
+      { name: 'page.jpg', mimeType: 'image/jpeg', buffer: second.jpeg },
+    ]);
+    await toCropScreen(page);
+    expect(await page.getByTestId('page-label').innerText()).toBe('1/2');
+    expectCorners(await shownCorners(page), first.corners);
+    await page.getByTestId('crop-screen').getByText('Next', { exact: true }).tap();
+    await page.locator('[data-testid=crop-screen][data-page="2"]').waitFor();
+    await until(async () => (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4, 'page 2');
+    expectCorners(await shownCorners(page), second.corners);
+    expect((await croppedFiles(page)).map((f) => f.split('/').pop())).toEqual(['page (1).jpg', 'page.jpg']);
+  });
+
+  test('the flash goes off, on, auto, off; the grid draws thirds; the background releases the camera and coming back restarts it', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    const flash = page.getByTestId('flash-button');
+    const modes: (string | null)[] = [];
+    for (let i = 0; i < 3; i++) {
+      await flash.tap();
+      modes.push(await flash.getAttribute('data-flash'));
+    }
+    expect(modes).toEqual(['always', 'auto', 'off']);
+    await page.getByTestId('grid-button').tap();
+    const grid = (await page.getByTestId('grid-lines').boundingBox())!;
+    const preview = (await page.getByTestId('camera-preview').boundingBox())!;
+    expect(grid.height).toBeCloseTo(preview.height, 0);
+    expect(await page.locator('[data-testid=grid-lines] .camera-grid-line').count()).toBe(4);
+    await page.getByTestId('mode-Qr').tap();
+    await expect(page.getByTestId('grid-button').count()).resolves.toBe(0);
+    await expect(page.getByTestId('gallery-button').count()).resolves.toBe(0);
+    await flash.tap();
+    expect(await flash.getAttribute('data-flash')).toBe('always');
+    await page.getByTestId('mode-Single').tap();
+    expect(await flash.getAttribute('data-flash')).toBe('off');
+    await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+
+    const liveTracks = () => page.evaluate(() => [...document.querySelectorAll('video')].filter((v) => (v.srcObject as MediaStream | null)?.getVideoTracks().some((t) => t.readyState === 'live')).length);
+    expect(await liveTracks()).toBe(1);
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await page.getByTestId('camera-preview').waitFor({ state: 'detached' });
+    expect(await liveTracks()).toBe(0);
+    await setVisibility('visible');
+    await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+    expect(await liveTracks()).toBe(1);
+  });
+
+  test('leaving the camera tab drops the scan session and its cache', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    await page.getByTestId('mode-Multi').tap();
+    await page.getByTestId('centre-button').tap();
+    await page.locator('[data-testid=image-count]:text-is("1")').waitFor();
+    await until(async () => (await croppedFiles(page)).length === 1, 'the compressed picture');
+    await page.getByRole('tab', { name: 'Tools' }).tap();
+    await until(async () => (await croppedFiles(page)).length === 0, 'the cache to go');
+  });
+});
+
+describe('QR mode', () => {
+  const linkCamera = cameraBrowser(() => videos.link);
+  const textCamera = cameraBrowser(() => videos.text);
+  const scriptCamera = cameraBrowser(() => videos.script);
+
+  async function scanCode(browser: Browser): Promise<Page> {
+    const page = await phone(browser);
+    await toHome(page, 'guest');
+    await page.getByTestId('centre-button').tap();
+    await page.getByTestId('mode-Qr').tap();
+    await page.getByTestId('qr-view').waitFor();
+    await page.getByTestId('qr-result').waitFor({ timeout: 20_000 });
+    return page;
+  }
+
+  test('a link opens "QR Result"; "Copy" puts it on the clipboard, then says so; "Open URL" is offered', async () => {
+    const page = await scanCode(linkCamera.browser);
+    expect(await page.getByTestId('qr-text').innerText()).toBe(LINK);
+    await page.getByText('Open URL').waitFor();
+    await page.getByText('Copy', { exact: true }).tap();
+    await page.getByText('Copied to clipboard').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
+    // The link's site is answered here: no test reaches the network.
+    const asked: string[] = [];
+    await page.context().route('https://example.com/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>linked</title>' });
+    });
+    const opened = page.context().waitForEvent('page');
+    await page.getByText('Open URL').tap();
+    const tab = await opened;
+    await tab.waitForLoadState('domcontentloaded');
+    expect([tab.url(), asked]).toEqual([LINK, [LINK]]);
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+  });
+
+  test.each([
+    ['plain text', () => textCamera.browser, TEXT],
+    ['a javascript: code', () => scriptCamera.browser, 'javascript:alert(document.cookie)'],
+  ])('%s shows only "Copy" and "Share"', async (_name, browser, text) => {
+    const page = await scanCode(browser());
+    expect(await page.getByTestId('qr-text').innerText()).toBe(text);
+    await page.getByText('Share', { exact: true }).waitFor();
+    await expect(page.getByText('Open URL').count()).resolves.toBe(0);
+  });
+
+  test('"Copy" that the clipboard refuses says so and never "Copied to clipboard"', async () => {
+    const page = await scanCode(textCamera.browser);
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await page.getByText('Copy', { exact: true }).tap();
+    await page.getByText('The text could not be copied to the clipboard').waitFor();
+    await expect(page.getByText('Copied to clipboard').count()).resolves.toBe(0);
+  });
+});
+
+describe('the retake screen', () => {
+  const camera = cameraBrowser(() => videos.page);
+
+  async function openRetake(): Promise<Page> {
+    const context = await camera.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${url}/e2e/capture/index.html`);
+    await page.getByTestId('capture-home').waitFor({ state: 'attached' });
+    await page.evaluate(() => (window as unknown as { capture: { openRetake(): void } }).capture.openRetake());
+    await page.getByTestId('retake-screen').waitFor();
+    await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+    return page;
+  }
+
+  const results = (page: Page) => page.evaluate(() => (window as unknown as { capture: { results: (string | null)[] } }).capture.results);
+
+  test('the shutter returns the path of the new picture; no mode bar', async () => {
+    const page = await openRetake();
+    await expect(page.getByTestId('mode-Single').count()).resolves.toBe(0);
+    await page.getByTestId('retake-shutter').tap();
+    await until(async () => (await results(page)).length === 1, 'the result');
+    const [path] = await results(page);
+    expect(path).toMatch(/^\/tmp\/camera\/IMG_\d+_\d+\.jpg$/);
+    const bytes = await readAppFile(page, path!);
+    expect(bytes.slice(0, 2)).toEqual([0xff, 0xd8]);
+  });
+
+  test('the gallery returns the path of the one picked picture', async () => {
+    const page = await openRetake();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('gallery-button').tap();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(false);
+    await picker.setFiles([{ name: 'new page.jpg', mimeType: 'image/jpeg', buffer: feed.jpeg }]);
+    await until(async () => (await results(page)).length === 1, 'the result');
+    const [path] = await results(page);
+    expect(path).toMatch(/^\/tmp\/picked\/[^/]+\/new page\.jpg$/);
+    expect(Buffer.from(await readAppFile(page, path!)).equals(feed.jpeg)).toBe(true);
+  });
+
+  test('back without a picture returns none', async () => {
+    const page = await openRetake();
+    await page.evaluate(() => (window as unknown as { capture: { back(): Promise<unknown> } }).capture.back());
+    await until(async () => (await results(page)).length === 1, 'the result');
+    expect(await results(page)).toEqual([null]);
+  });
+});
