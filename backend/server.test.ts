@@ -111,10 +111,10 @@ describe('authorised calls', () => {
 
   test('a token expires after its lifetime', async () => {
     await backend.close();
-    backend = await startBackend({ tokenTtlMs: 30 });
+    backend = await startBackend({ tokenTtlMs: 1_000 });
     const { accessToken, user } = (await login('a@example.com')).json;
     expect((await call('GET', `get-referral-info?userId=${user._id}`, { token: accessToken })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 60));
+    await new Promise((r) => setTimeout(r, 1_100));
     expect((await call('GET', `get-referral-info?userId=${user._id}`, { token: accessToken })).status).toBe(403);
   });
 });

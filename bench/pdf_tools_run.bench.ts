@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { PdfToolsBloc, type PdfToolsScreenHandle } from '../src/bloc/pdf_tools_bloc';
 import { wireSyncPlatform } from '../src/cloud_functions/src/testing/sync_platform';
-import { wireOnly } from '../src/cloud_functions/src/testing/tree_platform';
+import { wireToolRun } from '../src/pdf_tools/__fixtures__/tool_run_platform';
 import { PdfCompressionLevel } from '../src/enums/pdf_compression_level';
 import { PdfTools, PdfToolExtension } from '../src/enums/pdf_tools';
 import { TextModel } from '../src/util/add_watermark';
@@ -36,21 +36,11 @@ export default async function pdfToolsRunBench(): Promise<void> {
   const p = platform();
   const codec = new NodeImageCodec();
   const workers = new NodeWorkerPool();
-  wireOnly({
-    fs: p.fs,
-    directories: p.directories,
-    clock: p.clock,
-    preferences: p.preferences,
-    secureStorage: p.secureStorage,
-    connectivity: p.connectivity,
-    http: p.http,
-    backgroundUpload: p.backgroundUpload,
-    backgroundDownload: p.backgroundDownload,
-    ports: p.ports,
-    logger: { debug: () => undefined, warn: () => undefined, error: () => undefined },
+  wireToolRun({
     codec,
     workers,
     documentPicker: new MemoryDocumentPicker(),
+    logger: { debug: () => undefined, warn: () => undefined, error: () => undefined },
   });
   try {
     await bed.signIn();

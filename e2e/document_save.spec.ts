@@ -4,11 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, serveBuiltApp } from './browser';
+import { touchDrag, touchTap } from './touch';
 
 const run = promisify(execFile);
 
@@ -122,47 +123,6 @@ async function typePin(page: Page, digits: string): Promise<void> {
   for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap();
 }
 
-const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
-/** One touch input session per page: touches sent through two sessions lose track of each other. */
-function touchSession(page: Page): Promise<CDPSession> {
-  let session = touchSessions.get(page);
-  if (!session) {
-    session = page.context().newCDPSession(page);
-    touchSessions.set(page, session);
-  }
-  return session;
-}
-
-/** A tap through the same touch input as the drags. */
-async function touchTap(page: Page, locator: Locator): Promise<void> {
-  const box = (await locator.boundingBox())!;
-  const cdp = await touchSession(page);
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/**
- * A touch drag through Chromium's touch input, in small timed steps, held still at its end:
- * a finger lifted while moving would start a fling, and the tap that stops a fling is not a click.
- */
-async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  const cdp = await touchSession(page);
-  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
-  let timestamp = Date.now() / 1000;
-  const send = (type: string, touchPoints: { x: number; y: number; id: number }[]) => {
-    timestamp += 0.016;
-    return cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints, timestamp });
-  };
-  await send('touchStart', point(from.x, from.y));
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) await send('touchMove', point(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps));
-  timestamp += 0.3;
-  await send('touchMove', point(to.x, to.y));
-  timestamp += 0.3;
-  await send('touchEnd', []);
-}
-
 async function centreOf(page: Page, testId: string): Promise<{ x: number; y: number }> {
   const box = (await page.getByTestId(testId).boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -268,8 +228,10 @@ describe('"Set Document"', () => {
 describe('"Set Pin", the choices and the failures', () => {
   test('the keypad takes four digits; "Pin not set" keeps or drops what was typed; "Security turn off?" keeps the PIN on "Cancel"', async () => {
     const page = await openSignedIn();
-    const files = await putPages(page, [[800, 1100]]);
+    const files = await putPages(page, Array.from({ length: 8 }, () => [400, 560] as [number, number]));
     await openSave(page, files, 'Keypad check');
+    // Eight pages: the preview shows the first two rows of three.
+    await expect(page.getByTestId('page-cell').count()).resolves.toBe(6);
     const security = page.getByRole('button', { name: 'File Security' });
     const boxes = () => page.getByTestId('pin-box').allTextContents();
 

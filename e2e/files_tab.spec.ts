@@ -355,6 +355,7 @@ describe('sync on screen', () => {
     const results = () => names(page, '[data-testid="cloud-search"]');
     await field.pressSequentially('INV');
     await expect.poll(results).toEqual(['March Invoice.pdf', 'invoice notes.txt']);
+    await shot(page, 'search-light');
     await field.press('Backspace');
     await field.press('Backspace');
     await field.press('Backspace');

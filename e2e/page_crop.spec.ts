@@ -299,9 +299,9 @@ describe('the end of a new scan', () => {
     await page.getByTestId('edit-page').getByRole('button', { name: 'Rotate right' }).tap();
     await page.getByTestId('edit-page').getByTestId('edit-next').tap();
 
-    await page.getByTestId('scanned-document').waitFor();
-    await expect.poll(() => page.getByTestId('stored-page').count()).toBe(2);
-    expect(await page.getByTestId('stored-page').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual(['page1.jpg', 'page3.jpg']);
+    await page.getByTestId('session-directory').waitFor();
+    await expect.poll(() => page.getByTestId('page-tile').count()).toBe(2);
+    expect(await page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')))).toEqual(['page1.jpg', 'page3.jpg']);
     expect(await harness(page, (scan) => scan.events)).toContain('done');
     expect(await harness(page, (scan) => scan.screens())).toBe(2);
 

@@ -38,6 +38,8 @@ afterEach(async () => {
 });
 
 const A4: [number, number] = [595, 842];
+/** Polls wait as long as a locator would: the first page rendering loads pdf.js in a worker. */
+const waitLong = { timeout: 15_000 };
 const page = (text: string, colour?: [number, number, number]) => ({ size: A4, text, colour });
 
 /** A signed-in user on a phone-sized page with touch, at home; the tree is the server's. */
@@ -184,7 +186,7 @@ describe('the "Tools" screen', () => {
     const tiles = await list.locator('section[data-category="PdfFrom"] [role="list"] [role="button"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(tiles).toEqual(['JPEG to PDF', 'EXCEL to PDF', 'Extract Text']);
     await list.getByRole('button', { name: 'PDF To', exact: true }).click();
-    await expect(list.getByRole('button', { name: 'PDF to JPEG' }).count()).resolves.toBe(0);
+    await expect.poll(() => list.getByRole('button', { name: 'PDF to JPEG' }).count(), waitLong).toBe(0);
 
     await list.getByRole('button', { name: 'EXCEL to PDF' }).click();
     await p.getByText('Coming Soon...').waitFor();
@@ -206,7 +208,7 @@ describe('running the tools', () => {
     const { page: p, userId } = await signedIn('images@example.com');
     await expect(convertedCount(p)).resolves.toBe('0');
     await openTool(p, 'Image to PDF');
-    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root');
     await pickOnDevice(p, [
       { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
       { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
@@ -221,9 +223,9 @@ describe('running the tools', () => {
     await p.mouse.down();
     for (let i = 1; i <= 8; i++) await p.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 8, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
     await p.mouse.up();
-    await expect(grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
+    await expect.poll(() => grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), waitLong).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
     await grid.getByRole('button', { name: 'Remove red.jpg' }).click();
-    await expect(grid.getByRole('listitem').count()).resolves.toBe(2);
+    await expect.poll(() => grid.getByRole('listitem').count(), waitLong).toBe(2);
 
     const before = await listFolder(p, rootFolder);
     await p.getByText('Convert to Pdf', { exact: true }).click();
@@ -272,7 +274,7 @@ describe('running the tools', () => {
     await p.reload();
     await p.getByTestId('home-screen').waitFor();
     await openTool(p, 'Compress File');
-    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root');
     await p.getByRole('button', { name: 'Change Folder' }).click();
     const viewer = p.getByTestId('folder-viewer');
     await viewer.getByRole('button', { name: 'Back' }).click();
@@ -281,7 +283,20 @@ describe('running the tools', () => {
     await p.getByRole('button', { name: 'Change Folder' }).click();
     await viewer.locator('[data-testid="node-row"][data-name="Reports"]').click();
     await viewer.getByTestId('pick-folder').click();
-    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root/Reports');
+    await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root/Reports');
+    await p.getByRole('button', { name: 'Clear all files' }).click();
+    await expect(p.getByText('This will clear all files').count()).resolves.toBe(0);
+    await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
+    await p.getByRole('button', { name: 'Clear all files' }).click();
+    await p.getByText('This will clear all files').waitFor();
+    await p.locator('[data-overlay="bottom-sheet"]').getByText('Cancel', { exact: true }).click();
+    await expect(p.getByTestId('input-files').getByRole('listitem').count()).resolves.toBe(1);
+    await pickOnDevice(p, [{ name: 'stray.txt', bytes: new TextEncoder().encode('not wanted') }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'stray.txt' }).waitFor();
+    await p.getByRole('button', { name: 'Clear all files' }).click();
+    await p.locator('[data-overlay="bottom-sheet"]').getByText('Clear All', { exact: true }).click();
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count(), waitLong).toBe(0);
     await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
     await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
     const folder = `${rootFolder}/Reports`;
@@ -306,7 +321,7 @@ describe('running the tools', () => {
     await p.getByRole('button', { name: 'Select from Cloud' }).click();
     await p.getByTestId('cloud-file-selector').locator('[data-testid="node-row"][data-name="unlucky.pdf"]').click();
     await p.getByText('"unlucky.pdf" could not be downloaded').waitFor();
-    await expect(p.getByTestId('downloads').count()).resolves.toBe(0);
+    await expect.poll(() => p.getByTestId('downloads').count(), waitLong).toBe(0);
     await p.getByText('Extract Text', { exact: true }).last().click();
     await p.getByText('Add more files').waitFor();
   });
@@ -335,7 +350,7 @@ describe('running the tools', () => {
     expect(await reader('cat', [await exportFile(p, output)])).toMatch(/The secret words/);
   });
 
-  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it', async () => {
+  test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it; from its options it opens alone', async () => {
     const { page: p } = await signedIn('pin@example.com');
     await openTool(p, 'Lock File');
     await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')]) }]);
@@ -352,13 +367,30 @@ describe('running the tools', () => {
     for (const digit of ['2', '5', '8', '0']) await pin.getByRole('button', { name: digit, exact: true }).click();
     const before = await listFolder(p, rootFolder);
     await pin.getByText('Save', { exact: true }).click();
-    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    const lockedPath = await newOutput(p, before, '.pdf');
+    const output = await exportFile(p, lockedPath);
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
     expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
     expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+
+    // From the file's options, the tool opens with that one file and offers no picking; the
+    // protected file asks for its PIN and is replaced by its unprotected copy.
+    const name = lockedPath.split('/').pop()!;
+    await p.getByRole('tab', { name: 'Cloud File' }).click();
+    const row = p.getByTestId('files-tab').locator(`[data-testid="node-row"][data-name="${name}"]`);
+    await row.getByTestId('node-options').click();
+    await p.getByTestId('file-options').getByText('Add Watermark', { exact: true }).click();
+    const screen = p.getByTestId('pdf-tools-screen');
+    await screen.waitFor();
+    await expect(screen.getByRole('button', { name: 'Select', exact: true }).count()).resolves.toBe(0);
+    await p.getByLabel(`Password for "${name}"`).fill('2580');
+    await p.getByText('Continue', { exact: true }).click();
+    const input = screen.getByTestId('input-files').getByRole('listitem');
+    await input.waitFor();
+    await expect(input.getAttribute('aria-label')).resolves.not.toBe(name);
   });
 
-  test('Add Watermark opens the editor first; leaving it without a watermark runs nothing and says so', async () => {
+  test('Add Watermark opens the editor first: left without a watermark nothing runs; with one the copy is stamped', async () => {
     const { page: p } = await signedIn('mark@example.com');
     await openTool(p, 'Add Watermark');
     await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain')]) }]);
@@ -370,6 +402,18 @@ describe('running the tools', () => {
     await p.getByText('Choose Watermark').waitFor();
     await expect(p.getByTestId('loading-dialog').count()).resolves.toBe(0);
     await expect(listFolder(p, rootFolder)).resolves.toEqual(before);
+
+    // Asked again, the editor gives a text watermark, and the run stamps it on the copy.
+    await p.getByText('Add Watermark', { exact: true }).last().click();
+    const editor = p.getByTestId('watermark-editor');
+    await editor.waitFor();
+    await p.getByText('Add Text', { exact: true }).tap();
+    await p.getByLabel('Visible Text').fill('STAMPED');
+    await p.getByRole('button', { name: 'Add Watermark' }).tap();
+    await advance(p, 500);
+    await p.getByRole('button', { name: 'Save', exact: true }).tap();
+    const output = await exportFile(p, await newOutput(p, before, '.pdf'));
+    expect(await reader('pdftotext', [output, '-'])).toMatch(/Plain[\s\S]*STAMPED|STAMPED[\s\S]*Plain/);
   });
 
   test('Remove Copies says what it found and closes a second later; PDF to JPEG zips the pages in grid order', async () => {
@@ -388,7 +432,7 @@ describe('running the tools', () => {
     await openTool(p, 'PDF to JPEG');
     await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('One', [250, 0, 0]), page('Two', [0, 250, 0]), page('Three', [0, 0, 250])]) }]);
     const tiles = p.getByTestId('input-files').getByRole('listitem');
-    await expect.poll(() => tiles.count()).toBe(3);
+    await expect.poll(() => tiles.count(), waitLong).toBe(3);
     const names = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
     await p.getByTestId('input-files').getByRole('button', { name: `Remove ${names[1]}` }).click();
     const zipBefore = await listFolder(p, rootFolder);
@@ -401,21 +445,21 @@ describe('running the tools', () => {
     const { page: p } = await signedIn('edit@example.com');
     await openTool(p, 'Edit File');
     await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('Red', [230, 20, 20]), page('Green', [20, 200, 20]), page('Blue', [20, 20, 230])]) }]);
-    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count()).toBe(3);
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count(), waitLong).toBe(3);
     await p.getByText('Edit', { exact: true }).click();
     const edit = p.getByTestId('edit-screen');
     await edit.waitFor();
-    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^3/);
+    await expect.poll(() => edit.getByTestId('slide-count').textContent(), waitLong).toMatch(/^3/);
     await edit.getByRole('button', { name: 'Delete' }).click();
     await p.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
-    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^2/);
+    await expect.poll(() => edit.getByTestId('slide-count').textContent(), waitLong).toMatch(/^2/);
     await edit.getByTestId('edit-page').getByText('Next', { exact: true }).click();
     await edit.getByTestId('edit-page').getByText('Save', { exact: true }).click();
     const save = p.getByTestId('document-save');
     await save.waitFor();
     // "Set Document" shows its pages a moment after it opens, on the driven clock.
     await advance(p, 1_000);
-    await expect.poll(() => save.getByTestId('page-cell').count()).toBe(2);
+    await expect.poll(() => save.getByTestId('page-cell').count(), waitLong).toBe(2);
     const before = await listFolder(p, rootFolder);
     await save.getByText('Save Document', { exact: true }).click();
     await save.waitFor({ state: 'detached' });

@@ -123,4 +123,29 @@ describe('the shared-PDF viewer', () => {
     await expect(files(page, 'read', `${root}/report.pdf`)).resolves.toBe(base64(bytes));
     await expect(files(page, 'childNames', 'root')).resolves.toEqual(['report.pdf']);
   });
+
+  test('a PDF of the tree opens from the files tab with "URL", and "More" offers its upload while it is only on the device', async () => {
+    const page = await guestHome();
+    await page.evaluate(() => (window as unknown as { pagewell: { addLocalFile(n: string, t: string): Promise<void> } }).pagewell.addLocalFile('report.pdf', 'placeholder'));
+    await files(page, 'write', `${await files(page, 'documents')}/root/report.pdf`, base64(await textPdf(pages(3))));
+    await page.getByTestId('node-row').filter({ hasText: 'report.pdf' }).click();
+    await page.getByTestId('pdf-viewer').waitFor();
+    await page.locator('[data-testid="pdf-page"][data-page="1"][data-painted="true"]').waitFor();
+    await expect(page.getByTestId('pdf-page-number').textContent()).resolves.toBe('1 / 3');
+    await expect(page.getByText('Import File').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    const listed = await page.getByTestId('file-options').locator('[role=button]').allTextContents();
+    expect(listed).toEqual(['Edit', 'Add Watermark', 'Upload', 'URL Access', 'Share outside of App', 'Delete']);
+    await page.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
+    await page.getByRole('button', { name: 'URL', exact: true }).click();
+    await toast(page, 'Sign in to get cloud url to file. Tap again to sign up');
+  });
+
+  test('"More" of a shared PDF lists the seven tools only', async () => {
+    const page = await guestHome();
+    await sharedPdf(page, 'shared.pdf', await textPdf(pages(1)));
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    const listed = await page.getByTestId('file-options').locator('[role=button]').allTextContents();
+    expect(listed).toEqual(['Edit', 'Add Watermark', 'Extract Images', 'Extract Text', 'Invert Pdf', 'Remove Copies', 'Lock File']);
+  });
 });

@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
@@ -35,8 +40,8 @@ const jpeg = async (colour: string, width = 300, height = 400) =>
 
 let signedIn = 0;
 /** A new user on a phone, signed in, with a scanned document of three pages uploaded. */
-async function withDocument(): Promise<{ page: Page; userId: string; documents: string }> {
-  const opened = await openPhone(browser, url, backend);
+async function withDocument(on: Browser = browser): Promise<{ page: Page; userId: string; documents: string }> {
+  const opened = await openPhone(on, url, backend);
   context = opened.context;
   const page = opened.page;
   const email = `user${++signedIn}-${Date.now()}@example.com`;
@@ -123,7 +128,8 @@ describe('the scanned-document screen', () => {
     await page.getByText('Delete', { exact: true }).last().click();
     await page.getByTestId('file-screen').waitFor({ state: 'detached' });
     await until(async () => (await tiles(page)).join() === 'a.jpg,c.jpg', 'the grid without the page');
-    await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'c.jpg', 'config.txt']);
+    // The page order is written just after the grid changed.
+    await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,c.jpg,config.txt', 'the folder without the page');
     await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe('[a.jpg, c.jpg]');
     await until(async () => (await cloudFiles(userId)).join() === 'root/Scan/a.jpg,root/Scan/c.jpg,root/Scan/config.txt', 'the page gone from the cloud');
     await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === '[a.jpg, c.jpg]', 'the new order on the cloud');
@@ -210,5 +216,130 @@ describe('the scanned-document screen', () => {
     await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === filtered, 'the filtered page on the cloud');
     // The page screen shows the file read again, not the picture it first showed.
     await until(async () => ((await shown()) ?? shownBefore) !== shownBefore, 'the page read again');
+  });
+
+  test('a retaken picture replaces the page in place and goes to the cloud; leaving the retake screen changes nothing', async () => {
+    // Chromium's own test camera stands in for the phone's.
+    const withCamera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    try {
+      const { page, userId, documents } = await withDocument(withCamera);
+      await open(page);
+      const path = `${documents}/root/Scan/a.jpg`;
+      const before = await files(page, 'read', path);
+      await page.getByTestId('page-tile').nth(0).click();
+      await page.getByTestId('file-screen').waitFor();
+
+      await page.getByRole('button', { name: 'Retake' }).click();
+      await page.getByTestId('retake-screen').waitFor();
+      await page.evaluate(() => (window as unknown as { pagewell: { back(): Promise<string> } }).pagewell.back());
+      await page.getByTestId('retake-screen').waitFor({ state: 'detached' });
+      await expect(files(page, 'read', path)).resolves.toBe(before);
+
+      await page.getByRole('button', { name: 'Retake' }).click();
+      await page.locator('[data-testid="retake-screen"] [data-testid="camera-preview"][data-ready="true"]').waitFor();
+      await page.getByTestId('retake-shutter').click();
+      await page.getByTestId('retake-screen').waitFor({ state: 'detached' });
+      await until(async () => (await files(page, 'read', path)) !== before, 'the retaken page');
+      const retaken = Buffer.from((await files(page, 'read', path))!, 'base64');
+      expect((await sharp(retaken).metadata()).format).toBe('jpeg');
+      expect([...retaken.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+      await until(
+        async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'a.jpg'])).equals(retaken),
+        'the retaken page on the cloud',
+      );
+      await context.close();
+    } finally {
+      await withCamera.close();
+    }
+  });
+
+  test('"Tap to add new Images" from the files tab resumes the camera into the same document', async () => {
+    const withCamera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+    try {
+      const { page } = await withDocument(withCamera);
+      await page.getByTestId('node-row').filter({ hasText: 'Scan' }).click();
+      await page.getByTestId('session-directory').waitFor();
+      await until(async () => {
+        await advance(page, 500);
+        return (await page.getByTestId('page-tile').count()) === 3;
+      }, 'the pages');
+      await page.getByText('Tap to add new Images').click();
+      await page.getByTestId('session-directory').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="home-screen"][data-tab="1"]').waitFor();
+      await expect(page.getByTestId('mode-Qr').count()).resolves.toBe(1);
+      await advance(page, 1_000);
+      // A scan that adds pages to a document has no QR mode.
+      await page.getByTestId('mode-Qr').waitFor({ state: 'detached' });
+      await page.locator('[data-testid="camera-preview"][data-ready="true"]').waitFor();
+      // The capture, crop and edit that then append the new page wait for the scan session to
+      // reach the edit screen (its stand-in session cannot store a new scan yet).
+      await context.close();
+    } finally {
+      await withCamera.close();
+    }
+  });
+
+  test('"Save as PDF" after a reorder saves the pages in the new order', async () => {
+    const { page, documents } = await withDocument();
+    await open(page);
+    await touchDrag(page, await centre(page.getByTestId('page-tile').nth(0)), await centre(page.getByTestId('page-tile').nth(2)));
+    await until(async () => (await tiles(page)).join() === 'b.jpg,c.jpg,a.jpg', 'the new order');
+    await page.getByText('Save as PDF').click();
+    await page.getByTestId('document-save').waitFor();
+    await until(async () => {
+      await advance(page, 100);
+      return (await page.getByRole('button', { name: 'Save Document' }).count()) > 0;
+    }, 'the save screen');
+    await page.getByRole('button', { name: 'Save Document' }).click();
+    await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByTestId('session-directory').waitFor();
+    const pdf = Buffer.from((await files(page, 'read', `${documents}/root/Scan.pdf`))!, 'base64');
+    const dir = await mkdtemp(join(tmpdir(), 'saved-'));
+    try {
+      await writeFile(join(dir, 'scan.pdf'), pdf);
+      await promisify(execFile)('pdftoppm', ['-r', '12', '-png', join(dir, 'scan.pdf'), join(dir, 'page')]);
+      const rendered = (await readdir(dir)).filter((n) => n.endsWith('.png')).sort();
+      const colours = await Promise.all(
+        rendered.map(async (name) => {
+          const { data, info } = await sharp(await readFile(join(dir, name))).raw().toBuffer({ resolveWithObject: true });
+          const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+          return ['red', 'green', 'blue'][[data[at], data[at + 1], data[at + 2]].indexOf(Math.max(data[at], data[at + 1], data[at + 2]))];
+        }),
+      );
+      expect(colours).toEqual(['green', 'blue', 'red']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a page held at the bottom edge scrolls a long document and lands on its last page', async () => {
+    const { page, documents } = await withDocument();
+    const more: Record<string, string> = {};
+    for (let i = 0; i < 10; i++) more[`p${i}.jpg`] = await jpeg(`#${(i * 25).toString(16).padStart(2, "0")}8888`);
+    await files(page, 'addScannedDocument', 'root/Long', more);
+    await files(page, 'openScannedDocument', 'root/Long');
+    await until(async () => {
+      await advance(page, 500);
+      return (await page.getByTestId('page-tile').count()) === 10;
+    }, 'the pages');
+    const area = (await page.getByTestId('page-grid-scroller').boundingBox())!;
+    const from = await centre(page.getByTestId('page-tile').nth(0));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await new Promise((r) => setTimeout(r, 450));
+    const edge = { x: from.x, y: area.y + area.height - 8 };
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((edge.y - from.y) * i) / 10 }] });
+    }
+    const lastBottom = async () => (await page.getByTestId('page-tile').nth(9).boundingBox())!.y + (await page.getByTestId('page-tile').nth(9).boundingBox())!.height;
+    await until(async () => (await lastBottom()) <= area.y + area.height, 'the grid scrolled to its last page');
+    const last = await centre(page.getByTestId('page-tile').nth(9));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [last] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    const order = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', 'p9', 'p0'].map((n) => `${n}.jpg`);
+    await until(async () => (await tiles(page)).join() === order.join(), 'the first page last');
+    await until(async () => (await localText(page, `${documents}/root/Long/config.txt`)) === `[${order.join(', ')}]`, 'the new order stored');
   });
 });

@@ -67,6 +67,18 @@ export function pdfFileName(name: string): string {
   return `${name.replace(/[/\\\u0000-\u001f\u007f]/g, '_')}.pdf`;
 }
 
+/** The buffers that may move to the worker: each page's own, whole, and once; a shared one is copied instead. */
+function ownBuffers(views: Uint8Array[]): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  const shared = new Set<ArrayBufferLike>();
+  for (const view of views) {
+    const buffer = view.buffer;
+    if (!(buffer instanceof ArrayBuffer) || view.byteOffset !== 0 || view.byteLength !== buffer.byteLength || buffers.has(buffer)) shared.add(buffer);
+    else buffers.add(buffer);
+  }
+  return [...buffers].filter((b) => !shared.has(b));
+}
+
 /**
  * The logic of "Set Document": the pages and the choices (PIN, watermark, compression level);
  * "Save Document" builds the PDF on a worker, writes it into the local folder of the default
@@ -144,10 +156,7 @@ export class DocumentSaveBloc {
       const input: GeneratePdfJobInput = { compressionLevel: model.compressionLevel, pages };
       if (model.password !== undefined) input.password = model.password;
       if (model.watermark) input.watermark = model.watermark;
-      pdf = await workers.run('pdf.generate', input, {
-        timeoutMs: GENERATION_TIMEOUT_MS,
-        transfer: pages.map((p) => p.bytes.buffer as ArrayBuffer),
-      });
+      pdf = await workers.run('pdf.generate', input, { timeoutMs: GENERATION_TIMEOUT_MS, transfer: ownBuffers(pages.map((p) => p.bytes)) });
     } catch (error) {
       // The worker's words are the builder's texts for the user; the PIN is never among them.
       const message = error instanceof JobTimeoutError ? texts.tooLong : (error as Error).message || texts.buildFailed;

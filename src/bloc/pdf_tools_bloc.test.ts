@@ -16,7 +16,7 @@ import { jobHandlers } from '../platform/workers/handlers';
 import { InlineWorkerPool } from '../platform/workers/inline';
 import { damagedPdf, pageSizes, reader, textPdf } from '../pdf_tools/__fixtures__/fixtures';
 import { Status } from '../resources/operation_response';
-import { wireOnly } from '../cloud_functions/src/testing/tree_platform';
+import { wireToolRun } from '../pdf_tools/__fixtures__/tool_run_platform';
 import { toastController } from '../ui/common_widgets/toast_controller';
 import { Navigator, type OverlayRoute, type ScreenRoute } from '../ui/navigation/navigator';
 import { navigatorScreenHandle } from '../ui/pdf_tools/pdf_tools_screen_handle';
@@ -36,23 +36,8 @@ beforeEach(async () => {
   const p = platform();
   const codec = new NodeImageCodec();
   picker = new MemoryDocumentPicker();
-  // The sync bed's services, with workers running the app's jobs in-process and the test's picker.
-  wireOnly({
-    fs: p.fs,
-    directories: p.directories,
-    clock: p.clock,
-    preferences: p.preferences,
-    secureStorage: p.secureStorage,
-    connectivity: p.connectivity,
-    http: p.http,
-    backgroundUpload: p.backgroundUpload,
-    backgroundDownload: p.backgroundDownload,
-    ports: p.ports,
-    logger: p.logger,
-    codec,
-    workers: new InlineWorkerPool({ fs: p.fs, codec }, jobHandlers),
-    documentPicker: picker,
-  });
+  // Workers run the app's jobs in-process; the picker is the test's.
+  wireToolRun({ codec, workers: new InlineWorkerPool({ fs: p.fs, codec }, jobHandlers), documentPicker: picker });
   navigator = new Navigator();
   navigator.pushRoute('root');
   toasts = [];

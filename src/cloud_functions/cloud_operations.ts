@@ -220,18 +220,19 @@ export class CloudOperations implements CloudSyncFacade {
     this._messengerStream.next(text);
   }
 
-  uploadFile(file: FileTreeModel, { immediate = false }: { immediate?: boolean } = {}): void {
-    this.uploadFiles([file], { immediate });
+  /** Starts the upload; the answer (never a failure) comes once it is handed over or refused. */
+  uploadFile(file: FileTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
+    return this.uploadFiles([file], { immediate });
   }
 
-  uploadFiles(files: FileTreeModel[], { immediate = false }: { immediate?: boolean } = {}): void {
+  uploadFiles(files: FileTreeModel[], { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     this.lowStorageDialogShown = false;
-    this.cloudNetwork.uploadFiles(files, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+    return this.cloudNetwork.uploadFiles(files, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
   }
 
-  uploadScannedDirectory(document: FolderTreeModel, { immediate = false }: { immediate?: boolean } = {}): void {
+  uploadScannedDirectory(document: FolderTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     this.lowStorageDialogShown = false;
-    this.cloudNetwork.uploadScannedDirectory(document, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+    return this.cloudNetwork.uploadScannedDirectory(document, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
   }
 
   downloadFile(file: FileTreeModel): Promise<void> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EdgeDetection, EdgeDetectionResult, Offset, type NativeEnvironment } from '../document_scanner_opencv/edge_detection';
 import { FakeNativeLibrary } from '../document_scanner_opencv/fake_native_library';
 import { wirePlatform, type PlatformServices } from '../platform';
@@ -73,10 +73,13 @@ describe('processImage', () => {
     expect(answers).toEqual([expected]);
   });
 
-  test('a successful crop stores the cropped picture over the same file', async () => {
+  test('a successful crop stores the cropped picture over the same file, never half-written: through a file beside it', async () => {
+    const writes = vi.spyOn(appFiles, 'writeBytes');
     croppingLibrary(1);
     await expect(new EdgeDetector().processImage('/c/1.jpg', whole())).resolves.toBe(true);
     expect(await appFiles.readBytes('/c/1.jpg')).toEqual(new Uint8Array([1, 2, 3, 9]));
+    expect(writes.mock.calls.map((c) => c[0])).not.toContain('/c/1.jpg');
+    expect((await appFiles.list('/c')).map((e) => e.name).sort()).toEqual(['1.jpg', '2.jpg', '3.jpg']);
   });
 
   test('a failed crop leaves the file as it was', async () => {

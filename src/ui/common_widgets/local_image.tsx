@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { platform } from '../../platform';
+import { usePageImage } from './page_image';
 
 /**
- * A picture read from the app's own files (which a web view cannot address by path). It is
- * read when it comes near the screen, and read again whenever `version` changes, so a page
- * changed in place by another screen shows its new content rather than a cached one.
+ * A picture of the app's own files (which a web view cannot address by path), read only when
+ * it comes near the screen, so a long grid reads only what is seen; a new `version` reads the
+ * file again, so a page changed in place by another screen shows its new content.
  */
 export function LocalImage({
   path,
@@ -19,36 +19,16 @@ export function LocalImage({
 }) {
   const holder = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(false);
-  const [url, setUrl] = useState<string | undefined>(undefined);
 
   useEffect(() => {
-    const element = holder.current!;
     const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setNear(true), {
       rootMargin: '400px 0px',
     });
-    observer.observe(element);
+    observer.observe(holder.current!);
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    if (!near) return;
-    let live = true;
-    let made: string | undefined;
-    platform()
-      .fs.readBytes(path)
-      .then(
-        (bytes) => {
-          if (!live) return;
-          made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-          setUrl(made);
-        },
-        () => live && setUrl(undefined),
-      );
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [near, path, version]);
+  const { url } = usePageImage(near ? path : undefined, version);
 
   return (
     <div ref={holder} style={{ overflow: 'hidden', ...style }}>

@@ -42,16 +42,20 @@ export interface ReorderDragCallbacks {
 
 /** How long a finger rests on an item before it lifts for a drag; moving sooner scrolls. */
 export const touchHoldMs = 300;
+/** A finger this close to the top or bottom of the scrolling area scrolls it, faster the closer. */
+const edgePx = 64;
+const edgeSpeedPx = 14;
 /** How far a mouse moves with its button down before an item is dragged rather than clicked. */
 const mouseSlopPx = 6;
 const touchSlopPx = 10;
 
 /**
  * Reordering by drag over a container whose items carry `data-reorder-index`: a mouse drags
- * at once, a finger after resting on the item (so a swipe still scrolls). A drag never ends in
- * a click on the item. Returns the detach function.
+ * at once, a finger after resting on the item (so a swipe still scrolls). Held near the top or
+ * bottom of `scroller`, a dragged item scrolls it, so a page can travel the whole document. A
+ * drag never ends in a click on the item. Returns the detach function.
  */
-export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDragCallbacks): () => void {
+export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDragCallbacks, scroller?: HTMLElement): () => void {
   let drag:
     | {
         pointerId: number;
@@ -61,8 +65,11 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
         touch: boolean;
         active: boolean;
         timer: number | undefined;
-        boxes: ItemBox[];
         to: number;
+        x: number;
+        y: number;
+        scrollStart: number;
+        frame: number | undefined;
       }
     | undefined;
   let swallowClick = false;
@@ -75,10 +82,38 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
         return { left: r.left, top: r.top, width: r.width, height: r.height };
       });
 
+  // The item moves with the scrolled content: its offset adds what was scrolled since the start.
+  const report = () => {
+    if (!drag) return;
+    drag.to = dropIndex(boxes(), drag.x, drag.y);
+    const scrolled = (scroller?.scrollTop ?? 0) - drag.scrollStart;
+    callbacks.onDrag(drag.from, drag.to, drag.x - drag.startX, drag.y - drag.startY + scrolled);
+  };
+
+  const edgeScroll = () => {
+    if (!drag?.active || !scroller) return;
+    drag.frame = undefined;
+    const area = scroller.getBoundingClientRect();
+    const speed =
+      drag.y < area.top + edgePx
+        ? -edgeSpeedPx * (1 - Math.max(0, drag.y - area.top) / edgePx)
+        : drag.y > area.bottom - edgePx
+          ? edgeSpeedPx * (1 - Math.max(0, area.bottom - drag.y) / edgePx)
+          : 0;
+    if (speed === 0) return;
+    // The lifted item itself hangs below the others: the end is the lowest item left in place.
+    const lowest = Math.max(...boxes().filter((_, i) => i !== drag!.from).map((b) => b.top + b.height));
+    if (speed > 0 && lowest <= area.bottom) return;
+    const before = scroller.scrollTop;
+    scroller.scrollTop += Math.round(speed) || Math.sign(speed);
+    if (scroller.scrollTop === before) return;
+    report();
+    drag.frame = requestAnimationFrame(edgeScroll);
+  };
+
   const activate = () => {
     if (!drag) return;
     drag.active = true;
-    drag.boxes = boxes();
     drag.to = drag.from;
     callbacks.onDrag(drag.from, drag.from, 0, 0);
   };
@@ -96,8 +131,11 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
       touch,
       active: false,
       timer: touch ? window.setTimeout(activate, touchHoldMs) : undefined,
-      boxes: [],
       to: -1,
+      x: event.clientX,
+      y: event.clientY,
+      scrollStart: scroller?.scrollTop ?? 0,
+      frame: undefined,
     };
   };
 
@@ -111,8 +149,10 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
       if (!drag.touch && moved > mouseSlopPx) activate();
       if (!drag.active) return;
     }
-    drag.to = dropIndex(drag.boxes, event.clientX, event.clientY);
-    callbacks.onDrag(drag.from, drag.to, dx, dy);
+    drag.x = event.clientX;
+    drag.y = event.clientY;
+    report();
+    if (drag.frame === undefined) edgeScroll();
   };
 
   const onPointerUp = (event: PointerEvent) => {
@@ -151,6 +191,7 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
 
   const stop = () => {
     if (drag?.timer !== undefined) window.clearTimeout(drag.timer);
+    if (drag?.frame !== undefined) cancelAnimationFrame(drag.frame);
     drag = undefined;
   };
 

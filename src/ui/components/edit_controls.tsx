@@ -6,7 +6,7 @@ import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
 import { Icon } from '../common_widgets/icon';
 import { useElementSize } from './element_size';
-import { useBytesUrl, usePageImage } from './file_image';
+import { useBytesUrl, usePageImage } from '../common_widgets/page_image';
 
 export interface ImageFilterWidgetProps {
   /** The page's current file. */

@@ -19,7 +19,7 @@ import {
   type Size,
 } from './crop_geometry';
 import { useElementSize, useScreenSize } from './element_size';
-import { usePageImage } from './file_image';
+import { usePageImage } from '../common_widgets/page_image';
 import { usePanGesture } from './pan_gesture';
 
 export interface ScannerCropWidgetProps {

@@ -13,6 +13,7 @@ import { Icon } from '../common_widgets/icon';
 import { LocalImage } from '../common_widgets/local_image';
 import { ScannerCropReplacement } from '../document_crop/scanner_crop_replacement';
 import { ScannerEditScreen } from '../document_edit/scanner_edit_screen';
+import { RetakeScreen } from '../home_screen/camera_related/retake_screen';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 
 export interface FileScreenProps {
@@ -53,9 +54,8 @@ export function FileScreen({ file, onDelete, updateCloud }: FileScreenProps) {
           await updateCloud(file);
           return;
         case FileOperationOption.Retake: {
-          // The retake screen opens here; the path of its new picture replaces the page.
-          const picture: string | undefined = undefined;
-          if (picture === undefined) return;
+          const picture = await navigator.push<string>(<RetakeScreen />);
+          if (typeof picture !== 'string') return;
           await bloc.replaceWith(picture);
           await updateCloud(file);
           return;

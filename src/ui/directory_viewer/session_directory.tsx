@@ -50,6 +50,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
   const [version, setVersion] = useState(0);
   const [drag, setDrag] = useState<DragState | undefined>(undefined);
   const grid = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const shown = bloc.filesStream.subscribe((list) => setFiles([...list]));
@@ -69,7 +70,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
       onDrag: (from, to, dx, dy) => setDrag({ from, to, dx, dy }),
       onEnd: () => setDrag(undefined),
       onDrop: (from, to) => void bloc.reorder(from, to).then(showFailure),
-    });
+    }, scroller.current ?? undefined);
   }, [bloc, hasGrid]);
 
   const title = baseName(document.name);
@@ -132,7 +133,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
           )}
         </div>
       ) : (
-        <div style={{ flex: 1, overflowY: 'auto', padding: 8 }} data-testid="page-grid-scroller">
+        <div ref={scroller} style={{ flex: 1, overflowY: 'auto', padding: 8 }} data-testid="page-grid-scroller">
           <div
             role="button"
             className="cw-tap"

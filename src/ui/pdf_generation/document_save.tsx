@@ -11,7 +11,7 @@ import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { GradientButtonWidget } from '../common_widgets/buttons';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
-import { LocalFileImage } from '../common_widgets/local_file_image';
+import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator } from '../navigation/navigator_view';
 import { showOptionSheet } from '../profile_settings/option_sheet';
@@ -179,7 +179,7 @@ export function DocumentSave({ files, name, onSaved }: DocumentSaveProps) {
             <div data-testid="page-preview-grid" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)' }}>
               {shown.slice(0, PREVIEW_PAGES).map((path, i) => (
                 <div key={`${i}:${path}`} style={{ padding: 5, aspectRatio: '0.8' }} data-testid="page-cell">
-                  <LocalFileImage path={path} style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 20, display: 'block' }} />
+                  <LocalImage path={path} style={{ width: '100%', height: '100%', objectFit: 'cover', borderRadius: 20 }} />
                 </div>
               ))}
             </div>

@@ -46,4 +46,8 @@ export function installWatermarkPreviewFonts(): void {
     )
     .join('\n');
   document.head.appendChild(style);
+  // The Latin faces load at once, so the box is sized around the text as it will stay.
+  for (const face of ['400 20px', 'bold 20px', 'italic 20px', 'italic bold 20px']) {
+    void document.fonts?.load(`${face} "${watermarkPreviewFamily}"`).catch(() => undefined);
+  }
 }

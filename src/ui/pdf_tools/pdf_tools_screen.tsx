@@ -21,7 +21,7 @@ import { CTAButtonWidget } from '../common_widgets/buttons';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { useGridReorder } from '../common_widgets/grid_reorder';
 import { Icon } from '../common_widgets/icon';
-import { LocalFileImage } from '../common_widgets/local_file_image';
+import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { neighbourSteps } from './neighbour_steps';
@@ -285,11 +285,10 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
                     opacity: dragged ? 0.85 : 1,
                   }}
                 >
-                  <LocalFileImage
-                    key={imageVersion}
+                  <LocalImage
+                    version={imageVersion}
                     path={path}
-                    alt={baseName(path)}
-                    style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block', background: 'rgba(0, 0, 0, 0.12)' }}
+                    style={{ width: '100%', height: '100%', objectFit: 'cover', background: 'rgba(0, 0, 0, 0.12)' }}
                   />
                   <div style={{ position: 'absolute', top: 0, right: 0 }}>
                     <RemoveButton name={baseName(path)} onTap={() => bloc.delete(index)} />

@@ -1,7 +1,8 @@
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Status, type OperationResponse } from '../../../resources/operation_response';
 import { CustomToast } from '../../../ui/common_widgets/custom_toast';
+import { useBytesUrl } from '../../../ui/common_widgets/page_image';
 import { Icon } from '../../../ui/common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../../ui/common_widgets/progress_indicator';
 import { useRoute } from '../../../ui/navigation/navigator_view';
@@ -143,8 +144,7 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 function GalleryCell({ image, onTap }: { image: SelectedFileModel; onTap: () => void }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([image.file as BlobPart], { type: 'image/jpeg' })), [image.file]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const url = useBytesUrl(image.file);
   return (
     <div
       role="button"

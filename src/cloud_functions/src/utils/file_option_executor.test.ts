@@ -85,4 +85,27 @@ describe('running an option', () => {
     expect(navigator.entries).toHaveLength(0);
     expect(toastController.shown?.message).toBe('Some error occurred');
   });
+
+  test('an upload holds its node until it is handed over, so a second tap starts no second upload', async () => {
+    const { navigator, toastController, cloud, FileOptionExecutor } = await setUp();
+    const { FileOptions } = await import('../enums/file_history_options');
+    const { LoggedInUserModel, setCurrentUser } = await import('../../../models/logged_in_user_model');
+    const { UserType } = await import('../../../models/user_type');
+    setCurrentUser(new LoggedInUserModel({ userType: UserType.LoggedIn, userId: 'u1' }));
+    const node = file('notes.pdf');
+    let handOver!: () => void;
+    let uploads = 0;
+    cloud.uploadFile = () => {
+      uploads += 1;
+      return new Promise<void>((resolve) => (handOver = resolve));
+    };
+    const first = new FileOptionExecutor().execute(FileOptions.Upload, node, navigator);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new FileOptionExecutor().execute(FileOptions.Upload, node, navigator);
+    expect(uploads).toBe(1);
+    expect(toastController.shown?.message).toBe('Another action on this file is still running');
+    handOver();
+    await first;
+    expect(FileOptionExecutor.isBusy(node)).toBe(false);
+  });
 });

@@ -106,8 +106,9 @@ export class FileOptionExecutor {
       case FileOptions.Upload: {
         if ((await platform().connectivity.current()) === 'none') return CustomToast.show(t.noInternet);
         if (currentUser.userType !== UserType.LoggedIn) return CustomToast.show(t.loginRequired);
-        if (node instanceof FileTreeModel) cloud.uploadFile(node, { immediate: true });
-        else if (node instanceof FolderTreeModel) cloud.uploadScannedDirectory(node, { immediate: true });
+        // Held until the upload is handed over (the node then shows it), so a second tap cannot start another.
+        if (node instanceof FileTreeModel) await cloud.uploadFile(node, { immediate: true });
+        else if (node instanceof FolderTreeModel) await cloud.uploadScannedDirectory(node, { immediate: true });
         return;
       }
       case FileOptions.Download: {

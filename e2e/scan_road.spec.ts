@@ -1,0 +1,112 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startBackend, type Backend } from '../backend/server';
+import { launchBrowser, serveBuiltApp } from './browser';
+import { fakeCameraArgs, fakeCameraFile, pagePhoto } from './capture/camera_feed';
+import { advance, openPhone, toHome, until } from './file_browser_support';
+
+let backend: Backend;
+let server: PreviewServer;
+let url: string;
+let folder: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  ({ url, server } = await serveBuiltApp());
+  folder = await mkdtemp(join(tmpdir(), 'scan-road-'));
+  browser = await launchBrowser(fakeCameraArgs(await fakeCameraFile(folder, 'page', (await pagePhoto(33)).png)));
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await backend?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+/** Every file under an OPFS folder of the app, as paths. */
+function appFiles(page: Page, path: string): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of p.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    const out: string[] = [];
+    const walk = async (d: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
+        else out.push(`${at}/${name}`);
+      }
+    };
+    await walk(dir, p);
+    return out.sort();
+  }, path);
+}
+
+function appText(page: Page, path: string): Promise<string> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).text();
+  }, path);
+}
+
+describe('a scan from the camera to the scanned document', () => {
+  test('three pages taken, cropped, one deleted on the edit screen: the document holds the other two in order and opens', async () => {
+    const { context, page } = await openPhone(browser, url, backend);
+    try {
+      await toHome(page, 'guest');
+      await page.getByTestId('centre-button').tap();
+      await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+      await page.getByTestId('mode-Multi').tap();
+      for (const n of [1, 2, 3]) {
+        await page.getByTestId('centre-button').tap();
+        await page.locator(`[data-testid=image-count]:text-is("${n}")`).waitFor();
+        await page.getByTestId('loading-dialog').waitFor({ state: 'detached' }).catch(() => undefined);
+      }
+      await page.getByTestId('next-button').tap();
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+      }, 'the crop screen with corners');
+      const crop = page.getByTestId('crop-screen');
+      await crop.getByText('Next', { exact: true }).tap();
+      await crop.getByText('Next', { exact: true }).tap();
+      await page.locator('[data-testid=crop-screen][data-page="3"]').waitFor();
+      // The scan's pages, by the names the camera gave them, in the order taken.
+      const taken = (await appFiles(page, '/tmp'))
+        .filter((f) => f.includes('/cropped/') && !f.split('/').pop()!.startsWith('.'))
+        .map((f) => f.split('/').pop()!);
+      expect(taken).toHaveLength(3);
+      await crop.getByText('Save', { exact: true }).tap();
+      await page.getByTestId('edit-page').waitFor();
+
+      const edit = page.getByTestId('edit-screen');
+      await edit.getByTestId('page-next').tap();
+      await edit.getByRole('button', { name: 'Delete', exact: true }).tap();
+      await page.getByText('Delete', { exact: true }).last().tap();
+      await edit.getByText('2/2').waitFor();
+      await edit.getByTestId('edit-page').getByTestId('edit-next').tap();
+
+      await page.getByTestId('session-directory').waitFor();
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('page-tile').count()) === 2;
+      }, 'two pages');
+      const shown = await page.getByTestId('page-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-page')!));
+      expect(shown).toEqual([taken[0], taken[2]]);
+      const stored = (await appFiles(page, '/storage/documents/root')).filter((f) => !f.split('/').pop()!.startsWith('.'));
+      const documentFolder = stored[0].slice(0, stored[0].lastIndexOf('/'));
+      expect(stored.map((f) => f.slice(documentFolder.length + 1)).sort()).toEqual(['config.txt', ...shown].sort());
+      expect(await appText(page, `${documentFolder}/config.txt`)).toBe(`[${shown.join(', ')}]`);
+      expect(await page.getByTestId('crop-screen').count()).toBe(0);
+      expect(await page.getByTestId('edit-screen').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
