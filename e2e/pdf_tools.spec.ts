@@ -10,6 +10,7 @@ import { seedCloudFile } from '../backend/routes/cloud_store';
 import { startBackend, type Backend } from '../backend/server';
 import { damagedPdf, pageSizes, reader, readerStatus, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
 import { launchBrowser, serveBuiltApp } from './browser';
+import { centre, touchDrag } from './file_browser_support';
 
 let browser: Browser;
 let server: PreviewServer;
@@ -237,6 +238,27 @@ describe('running the tools', () => {
     expect(second[1]).toBeGreaterThan(150);
     await uploaded(userId, output.split('/').pop()!);
     await expect(convertedCount(p)).resolves.toBe('1');
+  });
+
+  test('Image to PDF: a finger that rests on a picture drags it to another place; a swipe moves none', async () => {
+    const { page: p } = await signedIn('finger@example.com');
+    await openTool(p, 'Image to PDF');
+    await pickOnDevice(p, [
+      { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
+      { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
+      { name: 'blue.jpg', bytes: await solid([30, 30, 220]) },
+    ]);
+    const grid = p.getByTestId('input-files');
+    await grid.getByRole('listitem', { name: 'blue.jpg' }).waitFor();
+    const names = () => grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    // A finger that moves at once is a swipe, never a drag.
+    await touchDrag(p, await centre(grid.getByRole('listitem', { name: 'red.jpg' })), await centre(grid.getByRole('listitem', { name: 'blue.jpg' })), 0);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(names()).resolves.toEqual(['red.jpg', 'green.jpg', 'blue.jpg']);
+    await touchDrag(p, await centre(grid.getByRole('listitem', { name: 'blue.jpg' })), await centre(grid.getByRole('listitem', { name: 'red.jpg' })));
+    await expect.poll(names, waitLong).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
+    await touchDrag(p, await centre(grid.getByRole('listitem', { name: 'blue.jpg' })), await centre(grid.getByRole('listitem', { name: 'green.jpg' })));
+    await expect.poll(names, waitLong).toEqual(['red.jpg', 'green.jpg', 'blue.jpg']);
   });
 
   test('Merge PDF: one file from the device, one from the cloud that is downloaded first; never a third', async () => {

@@ -101,6 +101,17 @@ describe('the scanned-document screen', () => {
     await expect(page.getByTestId('file-screen').count()).resolves.toBe(0);
   });
 
+  test('a page dragged back onto an earlier page takes its place', async () => {
+    const { page, userId, documents } = await withDocument();
+    await open(page);
+    await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    await page.locator('[data-testid="page-tile"] img').first().waitFor();
+    await touchDrag(page, await centre(page.getByTestId('page-tile').nth(2)), await centre(page.getByTestId('page-tile').nth(0)));
+    await until(async () => (await localText(page, `${documents}/root/Scan/config.txt`)) === '[c.jpg, a.jpg, b.jpg]', 'the new order on the device');
+    await expect(tiles(page)).resolves.toEqual(['c.jpg', 'a.jpg', 'b.jpg']);
+    await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === '[c.jpg, a.jpg, b.jpg]', 'the new order on the cloud');
+  });
+
   test('a swipe over the pages scrolls rather than drags', async () => {
     const { page, documents } = await withDocument();
     await open(page);

@@ -1,3 +1,5 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+
 /** A box on screen, in client pixels. */
 export interface ItemBox {
   left: number;
@@ -70,16 +72,25 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
         y: number;
         scrollStart: number;
         frame: number | undefined;
+        home: ItemBox;
       }
     | undefined;
   let swallowClick = false;
 
+  const boxOf = (element: HTMLElement): ItemBox => {
+    const r = element.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  };
+
+  // The lifted item is drawn under the pointer, so its own place is where it stood at the
+  // start, moved with the scrolled content; else it would hide the item it is dropped on.
   const boxes = (): ItemBox[] =>
     [...container.querySelectorAll<HTMLElement>('[data-reorder-index]')]
       .sort((a, b) => Number(a.dataset.reorderIndex) - Number(b.dataset.reorderIndex))
       .map((element) => {
-        const r = element.getBoundingClientRect();
-        return { left: r.left, top: r.top, width: r.width, height: r.height };
+        if (!drag?.active || Number(element.dataset.reorderIndex) !== drag.from) return boxOf(element);
+        const scrolled = (scroller?.scrollTop ?? 0) - drag.scrollStart;
+        return { ...drag.home, top: drag.home.top - scrolled };
       });
 
   // The item moves with the scrolled content: its offset adds what was scrolled since the start.
@@ -136,6 +147,7 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
       y: event.clientY,
       scrollStart: scroller?.scrollTop ?? 0,
       frame: undefined,
+      home: boxOf(item),
     };
   };
 
@@ -212,4 +224,49 @@ export function attachReorderDrag(container: HTMLElement, callbacks: ReorderDrag
     container.removeEventListener('click', onClick, true);
     container.removeEventListener('contextmenu', onContextMenu);
   };
+}
+
+/** Where a dragged item is drawn (`dx`/`dy` from its place) and where it would land. */
+export interface ReorderDragState {
+  from: number;
+  to: number;
+  dx: number;
+  dy: number;
+}
+
+/**
+ * `attachReorderDrag` for a screen: `grid` goes on the element holding the items, `scroller`
+ * on the area that scrolls them; `drag` is the drag under way. `onDrop(from, to)` is called
+ * once per drop on another place.
+ */
+export function useReorderDrag(onDrop: (from: number, to: number) => void): {
+  drag: ReorderDragState | undefined;
+  grid: (element: HTMLElement | null) => void;
+  scroller: RefObject<HTMLDivElement | null>;
+} {
+  const [drag, setDrag] = useState<ReorderDragState | undefined>(undefined);
+  // The grid comes and goes with what the screen shows; a new grid is attached anew.
+  const [grid, setGrid] = useState<HTMLElement | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const drop = useRef(onDrop);
+  drop.current = onDrop;
+
+  useEffect(() => {
+    if (!grid) return;
+    const detach = attachReorderDrag(
+      grid,
+      {
+        onDrag: (from, to, dx, dy) => setDrag({ from, to, dx, dy }),
+        onEnd: () => setDrag(undefined),
+        onDrop: (from, to) => drop.current(from, to),
+      },
+      scroller.current ?? undefined,
+    );
+    return () => {
+      detach();
+      setDrag(undefined);
+    };
+  }, [grid]);
+
+  return { drag, grid: setGrid, scroller };
 }

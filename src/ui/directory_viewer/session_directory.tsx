@@ -1,5 +1,5 @@
 import { add } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { SessionDirectoryBloc, type PageFile } from '../../bloc/session_directory_bloc';
 import type { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { fileBrowserTexts as t } from '../../cloud_functions/src/ui/file_browser_texts';
@@ -12,7 +12,7 @@ import { CustomToast } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
-import { attachReorderDrag } from '../common_widgets/reorder_drag';
+import { useReorderDrag } from '../common_widgets/reorder_drag';
 import { useNavigator } from '../navigation/navigator_view';
 import { DocumentSave } from '../pdf_generation/document_save';
 import { FileScreen } from './file_screen';
@@ -23,14 +23,6 @@ export interface SessionDirectoryProps {
   document: FolderTreeModel;
   /** "Tap to add new Images": resumes capture into this document. */
   onResume: (document: FolderTreeModel) => void;
-}
-
-/** Where a dragged page is and where it would land. */
-interface DragState {
-  from: number;
-  to: number;
-  dx: number;
-  dy: number;
 }
 
 const showFailure = (answer: OperationResponse<never>) => {
@@ -48,9 +40,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
   const [files, setFiles] = useState<PageFile[] | undefined>(undefined);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const [version, setVersion] = useState(0);
-  const [drag, setDrag] = useState<DragState | undefined>(undefined);
-  const grid = useRef<HTMLDivElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  const { drag, grid, scroller } = useReorderDrag((from, to) => void bloc.reorder(from, to).then(showFailure));
 
   useEffect(() => {
     const shown = bloc.filesStream.subscribe((list) => setFiles([...list]));
@@ -62,16 +52,6 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
       bloc.dispose();
     };
   }, [bloc, document]);
-
-  const hasGrid = files !== undefined;
-  useEffect(() => {
-    if (!hasGrid) return;
-    return attachReorderDrag(grid.current!, {
-      onDrag: (from, to, dx, dy) => setDrag({ from, to, dx, dy }),
-      onEnd: () => setDrag(undefined),
-      onDrop: (from, to) => void bloc.reorder(from, to).then(showFailure),
-    }, scroller.current ?? undefined);
-  }, [bloc, hasGrid]);
 
   const title = baseName(document.name);
 
@@ -122,7 +102,7 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
           <div key="gap" style={{ width: 10 }} />,
         ],
       })}
-      {!hasGrid ? (
+      {files === undefined ? (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
           {failure ? (
             <p role="alert" style={{ color: themeVar('colorTextPrimary'), fontSize: FontSize.xs, textAlign: 'center' }}>

@@ -19,10 +19,10 @@ import { appBar } from '../common_widgets/app_bar';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { CTAButtonWidget } from '../common_widgets/buttons';
 import { CustomToast } from '../common_widgets/custom_toast';
-import { useGridReorder } from '../common_widgets/grid_reorder';
 import { Icon } from '../common_widgets/icon';
 import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
+import { useReorderDrag } from '../common_widgets/reorder_drag';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { neighbourSteps } from './neighbour_steps';
 import { navigatorScreenHandle } from './pdf_tools_screen_handle';
@@ -77,7 +77,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
   const [downloads, setDownloads] = useState<FileTreeModel[] | undefined>(undefined);
   // Pictures edited in place by another screen are read again when it closes.
   const [imageVersion, setImageVersion] = useState(0);
-  const reorder = useGridReorder((from, to) => bloc.reorder(from, to));
+  const { drag, grid, scroller } = useReorderDrag((from, to) => bloc.reorder(from, to));
 
   useEffect(() => {
     const filesEvents = bloc.filesStream.subscribe((event) => setList(event));
@@ -252,7 +252,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
           )}
         </div>
       )}
-      <div data-testid="input-files" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div ref={scroller} data-testid="input-files" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {list?.status === Status.InProgress ? (
           <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <ProgressIndicatorWidget />
@@ -262,24 +262,25 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
             <Icon icon={fileTrayOutline} size={100} color={themeVar('colorTextPrimary')} />
           </div>
         ) : displayable ? (
-          <div role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, calc(28vw + 10px))', justifyContent: 'center', padding: '10px 0' }}>
+          <div ref={grid} role="list" style={{ display: 'grid', gridTemplateColumns: 'repeat(3, calc(28vw + 10px))', justifyContent: 'center', padding: '10px 0' }}>
             {items.map((path, index) => {
-              const dragged = reorder.dragging?.index === index ? reorder.dragging : undefined;
+              const dragged = drag?.from === index ? drag : undefined;
               return (
                 <div
                   key={`${path}-${index}`}
                   role="listitem"
                   aria-label={baseName(path)}
                   data-reorder-index={index}
-                  {...reorder.handlers(index)}
                   style={{
                     position: 'relative',
                     width: '28vw',
                     height: '28vw',
                     margin: 5,
                     boxSizing: 'border-box',
-                    touchAction: 'none',
-                    outline: reorder.target === index ? `2px solid ${themeVar('colorAccent')}` : undefined,
+                    // A swipe scrolls the grid until a finger has rested on a tile and lifted it.
+                    touchAction: drag ? 'none' : 'pan-y',
+                    WebkitTouchCallout: 'none',
+                    outline: drag && drag.to === index && drag.from !== index ? `2px solid ${themeVar('colorAccent')}` : undefined,
                     transform: dragged ? `translate(${dragged.dx}px, ${dragged.dy}px)` : undefined,
                     zIndex: dragged ? 2 : undefined,
                     opacity: dragged ? 0.85 : 1,
