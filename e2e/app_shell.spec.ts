@@ -1,43 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, serveBuiltApp } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { newPhoneContext, usePhoneApp } from './browser';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-let backend: Backend;
-let context: BrowserContext;
 let consoleText: string[];
 
-beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  backend.switches.clear();
-});
+const app = usePhoneApp();
 
 /** A fresh browser profile whose page talks to the test's backend and runs on the driven clock. */
 async function openApp(): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await newPhoneContext(app.browser, app.backend);
   consoleText = [];
-  await context.route('**/config.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
-  );
   const page = await context.newPage();
   page.on('console', (message) => consoleText.push(message.text()));
-  await page.goto(`${url}/?e2e`);
+  await page.goto(`${app.url}/?e2e`);
   await page.getByTestId('splash-screen').waitFor();
   return page;
 }
@@ -116,7 +91,7 @@ describe('start-up and the root switch', () => {
     await expect(preference(page, 'key_user_status')).resolves.toBe('UserType.LoggedIn');
     await expect(secureKeys(page)).resolves.toEqual(expect.arrayContaining(['key_access_token', 'key_refresh_token']));
     await expect(storedPreferenceKeys(page)).resolves.not.toContain('key_access_token');
-    expect(backend.log.filter((e) => e.route === 'users/login').map((e) => e.status)).toEqual([200]);
+    expect(app.backend.log.filter((e) => e.route === 'users/login').map((e) => e.status)).toEqual([200]);
 
     await page.reload();
     await page.getByTestId('home-screen').waitFor();
@@ -142,7 +117,7 @@ describe('start-up and the root switch', () => {
   });
 
   test('a refused login shows "Login Failed" and closes the loading dialog', async () => {
-    backend.switches.set('users/login', { fail: 401 });
+    app.backend.switches.set('users/login', { fail: 401 });
     const page = await openApp();
     await toOnboarding(page);
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
@@ -200,8 +175,8 @@ describe('home screen', () => {
   test('the profile page: user, counters, the thirteen tools in order, and the theme switch', async () => {
     const page = await openApp();
     await toOnboarding(page);
-    const { user } = await backend.accounts.login({ email: 'grace@example.com', name: 'Grace' });
-    await backend.accounts.update(user._id, (u) => {
+    const { user } = await app.backend.accounts.login({ email: 'grace@example.com', name: 'Grace' });
+    await app.backend.accounts.update(user._id, (u) => {
       u.scannedCount = 7;
       u.convertedCount = 3;
     });

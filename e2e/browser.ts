@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
+import { startBackend, type Backend } from '../backend/server';
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded one. */
 export function chromiumPath(): string {
@@ -54,16 +55,61 @@ export async function serveBuiltApp(): Promise<{ url: string; server: PreviewSer
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-/** Serves the built app and starts Chromium before a spec's tests, and stops both after them. */
-export function useBuiltAppInBrowser(): { readonly browser: Browser; readonly url: string } {
+/**
+ * Serves the built app and starts Chromium (with `browserArgs`, e.g. a fake camera) before a
+ * spec's tests, and stops both after them; the browser profiles a test opened close after it.
+ */
+export function useBuiltAppInBrowser(options: { browserArgs?: () => Promise<string[]>; timeout?: number } = {}): { readonly browser: Browser; readonly url: string } {
   const state = {} as { browser: Browser; url: string; server?: PreviewServer };
   beforeAll(async () => {
     ({ url: state.url, server: state.server } = await serveBuiltApp());
-    state.browser = await launchBrowser();
-  });
+    state.browser = await launchBrowser(options.browserArgs ? await options.browserArgs() : []);
+  }, options.timeout);
   afterAll(async () => {
     await state.browser?.close();
     await state.server?.close();
   });
+  afterEach(async () => {
+    await Promise.all(state.browser?.contexts().map((context) => context.close()) ?? []);
+  });
   return state;
+}
+
+/** The app's own pieces a phone spec drives: Chromium, the built app's address, the local backend. */
+export interface PhoneApp {
+  readonly browser: Browser;
+  readonly url: string;
+  readonly backend: Backend;
+}
+
+/**
+ * `useBuiltAppInBrowser` with the local backend started before a spec's tests and stopped after
+ * them; its switched faults are cleared after each test, so no test sees another's.
+ */
+export function usePhoneApp(options: { browserArgs?: () => Promise<string[]>; timeout?: number } = {}): PhoneApp {
+  const state = useBuiltAppInBrowser(options) as { browser: Browser; url: string; backend: Backend };
+  beforeAll(async () => {
+    state.backend = await startBackend();
+  });
+  afterAll(async () => {
+    await state.backend?.close();
+  });
+  afterEach(() => {
+    state.backend?.switches.clear();
+  });
+  return state;
+}
+
+/**
+ * A fresh profile on a phone-sized touch screen (390 x 844) whose app reads `backend` from
+ * config.json (none: the app's own); `options` add to or change the screen.
+ */
+export async function newPhoneContext(browser: Browser, backend: Backend | undefined, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, ...options });
+  if (backend) {
+    await context.route('**/config.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
+    );
+  }
+  return context;
 }

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Backend } from '../backend/server';
+import { newPhoneContext } from './browser';
 
 /** What the file browser's specs reach in a page opened with "?e2e" (see file_browser_hooks.tsx). */
 export interface FilesHooks {
@@ -37,16 +38,7 @@ export const base64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toStrin
 
 /** A fresh profile on a phone-sized touch screen, talking to the test's backend, on the driven clock. */
 export async function openPhone(browser: Browser, url: string, backend: Backend, options: { dark?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-    colorScheme: options.dark ? 'dark' : 'light',
-  });
-  await context.route('**/config.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
-  );
+  const context = await newPhoneContext(browser, backend, { isMobile: true, deviceScaleFactor: 2, colorScheme: options.dark ? 'dark' : 'light' });
   const page = await context.newPage();
   await page.goto(`${url}/?e2e`);
   await page.getByTestId('splash-screen').waitFor();

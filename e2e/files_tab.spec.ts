@@ -1,55 +1,31 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
-import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { newPhoneContext, usePhoneApp } from './browser';
 import { advance, toHome } from './file_browser_support';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-let backend: Backend;
 let context: BrowserContext;
 let consoleText: string[];
 let userCount = 0;
 const shots = process.env.FILES_TAB_SHOTS;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  backend.switches.clear();
-});
+const app = usePhoneApp();
 
 const pdf = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
 
 /** A backend account with files in its cloud, signed in to by the page under the same e-mail. */
 async function seededUser(files: string[]): Promise<{ email: string; userId: string }> {
   const email = `user${++userCount}@example.com`;
-  const { user } = await backend.accounts.login({ email, name: 'Ann' });
-  const { store } = cloudControls(backend);
+  const { user } = await app.backend.accounts.login({ email, name: 'Ann' });
+  const { store } = cloudControls(app.backend);
   for (const path of files) await seedCloudFile(store, user._id, path, pdf);
   return { email, userId: user._id };
 }
 
 async function openApp(options: { dark?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, colorScheme: options.dark ? 'dark' : 'light' });
+  context = await newPhoneContext(app.browser, app.backend, { colorScheme: options.dark ? 'dark' : 'light' });
   consoleText = [];
-  await context.route('**/config.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
-  );
   // The page's share sheet, recorded: a browser here has none of its own.
   await context.addInitScript(() => {
     const shared: unknown[] = [];
@@ -66,7 +42,7 @@ async function openApp(options: { dark?: boolean } = {}): Promise<Page> {
   }
   const page = await context.newPage();
   page.on('console', (message) => consoleText.push(message.text()));
-  await page.goto(`${url}/?e2e`);
+  await page.goto(`${app.url}/?e2e`);
   await page.getByTestId('splash-screen').waitFor();
   return page;
 }
@@ -98,7 +74,7 @@ async function chooseOption(page: Page, scope: string, name: string, option: str
   await page.getByTestId('file-options').getByText(option, { exact: true }).click();
 }
 
-const cloudPaths = async (userId: string) => JSON.stringify(await cloudControls(backend).store.tree(userId));
+const cloudPaths = async (userId: string) => JSON.stringify(await cloudControls(app.backend).store.tree(userId));
 
 describe('the files tab of a signed-in user', () => {
   test('shows the cloud tree with its states; folders open with a breadcrumb and back goes up; list and grid, the choice kept; filters', async () => {
@@ -298,21 +274,21 @@ describe('file options', () => {
     await signIn(page, email);
     await row(page, 'report.pdf').waitFor();
 
-    backend.switches.set('files/rename-object', { fail: 500 });
+    app.backend.switches.set('files/rename-object', { fail: 500 });
     await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'Rename');
     await answerTextSheet(page, 'summary', 'Rename');
     await page.getByText('Some error occurred').waitFor();
     await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
     await expect(row(page, 'report.pdf').count()).resolves.toBe(1);
 
-    backend.switches.set('files/delete-file', { fail: 500 });
+    app.backend.switches.set('files/delete-file', { fail: 500 });
     await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'Delete Permanently');
     await page.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
     await page.getByText('Some error occurred').waitFor();
     await expect(row(page, 'report.pdf').count()).resolves.toBe(1);
     expect(await cloudPaths(userId)).toContain('"root/report.pdf"');
 
-    backend.switches.set('file-share/get-signed-url', { fail: 500 });
+    app.backend.switches.set('file-share/get-signed-url', { fail: 500 });
     await chooseOption(page, '[data-testid="files-tab"]', 'report.pdf', 'URL Access');
     await page.getByText('The public link could not be made').waitFor();
     await expect(sharedItems(page)).resolves.toEqual([]);
@@ -322,7 +298,7 @@ describe('file options', () => {
 describe('sync on screen', () => {
   test('offline the tab keeps the stored tree with the new files; back online the auto-upload pass sends them and the cells change without a reload; "New" badge and deletion warning', async () => {
     const { email, userId } = await seededUser(['root/report.pdf']);
-    const { store } = cloudControls(backend);
+    const { store } = cloudControls(app.backend);
     await seedCloudFile(store, userId, 'root/old scan.pdf', pdf, new Date(Date.now() - 33 * 86_400_000));
     const page = await openApp();
     await signIn(page, email);
@@ -374,7 +350,7 @@ describe('sync on screen', () => {
 
   test('the space indicator shows the backend numbers; low space opens the sheet once, whose invite opens the referral screen', async () => {
     const { email } = await seededUser(['root/report.pdf']);
-    const { store } = cloudControls(backend);
+    const { store } = cloudControls(app.backend);
     store.policy.baseSpace = 10_000_000;
     try {
       const page = await openApp();
@@ -406,7 +382,7 @@ describe('sync on screen', () => {
 
 describe('guests, the rating card and the default folder', () => {
   test('a guest sees the local tree, gets the sign-in toasts and never calls the backend', async () => {
-    const before = backend.log.length;
+    const before = app.backend.log.length;
     const page = await openApp();
     await advance(page, 4_000);
     await page.getByText('Skip', { exact: true }).click();
@@ -428,7 +404,7 @@ describe('guests, the rating card and the default folder', () => {
     await page.getByTestId('space-indicator').click();
     await page.getByTestId('onboarding-screen').waitFor();
     await advance(page, 60_000);
-    const calls = backend.log.slice(before).map((e) => e.route);
+    const calls = app.backend.log.slice(before).map((e) => e.route);
     expect(calls.filter((r) => !r.startsWith('users/login'))).toEqual([]);
   });
 

@@ -1,41 +1,24 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import type { PreviewServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
-import { startBackend, type Backend } from '../backend/server';
 import { damagedPdf, pageSizes, reader, readerStatus, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { newPhoneContext, usePhoneApp } from './browser';
 import { centre, touchDrag } from './file_browser_support';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-let backend: Backend;
-let context: BrowserContext;
+const app = usePhoneApp();
 let scratch: string;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
   scratch = await mkdtemp(join(tmpdir(), 'pdf-tools-e2e-'));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
   await rm(scratch, { recursive: true, force: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  backend.switches.clear();
 });
 
 const A4: [number, number] = [595, 842];
@@ -45,13 +28,10 @@ const page = (text: string, colour?: [number, number, number]) => ({ size: A4, t
 
 /** A signed-in user on a phone-sized page with touch, at home; the tree is the server's. */
 async function signedIn(email: string): Promise<{ page: Page; userId: string }> {
-  const { user } = await backend.accounts.login({ email, name: 'Tess' });
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  await context.route('**/config.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
-  );
+  const { user } = await app.backend.accounts.login({ email, name: 'Tess' });
+  const context = await newPhoneContext(app.browser, app.backend);
   const p = await context.newPage();
-  await p.goto(`${url}/?e2e`);
+  await p.goto(`${app.url}/?e2e`);
   await p.getByTestId('splash-screen').waitFor();
   await advance(p, 4_000);
   await p.getByRole('button', { name: 'Sign in with Google' }).click();
@@ -129,7 +109,7 @@ async function newOutput(p: Page, before: string[], extension: string): Promise<
 }
 
 async function uploaded(userId: string, name: string): Promise<void> {
-  const store = cloudControls(backend).store;
+  const store = cloudControls(app.backend).store;
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     try {
@@ -263,7 +243,7 @@ describe('running the tools', () => {
 
   test('Merge PDF: one file from the device, one from the cloud that is downloaded first; never a third', async () => {
     const { page: p, userId } = await signedIn('merge@example.com');
-    await seedCloudFile(cloudControls(backend).store, userId, 'root/second.pdf', await textPdf([page('Cloud page one'), page('Cloud page two')]));
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/second.pdf', await textPdf([page('Cloud page one'), page('Cloud page two')]));
     await p.reload();
     await p.getByTestId('home-screen').waitFor();
     await openTool(p, 'Merge PDF');
@@ -292,7 +272,7 @@ describe('running the tools', () => {
 
   test('"Change Folder" picks the target in the folder viewer; leaving it without a choice keeps the old one', async () => {
     const { page: p, userId } = await signedIn('folder@example.com');
-    await seedCloudFile(cloudControls(backend).store, userId, 'root/Reports/old.txt', new TextEncoder().encode('old'));
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Reports/old.txt', new TextEncoder().encode('old'));
     await p.reload();
     await p.getByTestId('home-screen').waitFor();
     await openTool(p, 'Compress File');
@@ -329,16 +309,16 @@ describe('running the tools', () => {
     expect(added).toHaveLength(1);
     const zip = await exportFile(p, `${folder}/${added[0]}`);
     expect((await reader('unzip', ['-Z1', zip])).trim()).toBe('notes.txt');
-    const store = cloudControls(backend).store;
+    const store = cloudControls(app.backend).store;
     await expect.poll(async () => store.readFile(userId, ['root', 'Reports', added[0]]).then(() => true, () => false), { timeout: 10_000 }).toBe(true);
   });
 
   test('a cloud file whose download fails is reported by name and the run cannot start without it', async () => {
     const { page: p, userId } = await signedIn('failing@example.com');
-    await seedCloudFile(cloudControls(backend).store, userId, 'root/unlucky.pdf', await textPdf([page('Never here')]));
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/unlucky.pdf', await textPdf([page('Never here')]));
     await p.reload();
     await p.getByTestId('home-screen').waitFor();
-    backend.switches.set('file-share/object', { fail: 500 });
+    app.backend.switches.set('file-share/object', { fail: 500 });
     await openTool(p, 'Extract Text');
     await p.getByRole('button', { name: 'Select from Cloud' }).click();
     await p.getByTestId('cloud-file-selector').locator('[data-testid="node-row"][data-name="unlucky.pdf"]').click();

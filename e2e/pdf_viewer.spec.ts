@@ -1,32 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from '../backend/server';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { damagedPdf, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { usePhoneApp } from './browser';
 import { base64, files, openPhone, toHome } from './file_browser_support';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-let backend: Backend;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const app = usePhoneApp();
 
 const A4: [number, number] = [595, 842];
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ size: A4, text: `Page ${i + 1}` }));
@@ -41,8 +19,7 @@ async function sharedPdf(page: Page, name: string, bytes: Uint8Array): Promise<s
 }
 
 async function guestHome(): Promise<Page> {
-  const opened = await openPhone(browser, url, backend);
-  context = opened.context;
+  const opened = await openPhone(app.browser, app.url, app.backend);
   await toHome(opened.page, 'guest');
   return opened.page;
 }

@@ -1,31 +1,24 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, serveBuiltApp } from './browser';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import { usePhoneApp } from './browser';
 import { fakeCameraArgs, fakeCameraFile, pagePhoto } from './capture/camera_feed';
 import { advance, openPhone, toHome, until } from './file_browser_support';
 
-let backend: Backend;
-let server: PreviewServer;
-let url: string;
 let folder: string;
-let browser: Browser;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  folder = await mkdtemp(join(tmpdir(), 'scan-road-'));
-  browser = await launchBrowser(fakeCameraArgs(await fakeCameraFile(folder, 'page', (await pagePhoto(33)).png)));
-}, 120_000);
+// The camera's picture is a file Chromium reads, made before it starts.
+const app = usePhoneApp({
+  browserArgs: async () => {
+    folder = await mkdtemp(join(tmpdir(), 'scan-road-'));
+    return fakeCameraArgs(await fakeCameraFile(folder, 'page', (await pagePhoto(33)).png));
+  },
+  timeout: 120_000,
+});
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -57,7 +50,7 @@ function appText(page: Page, path: string): Promise<string> {
 
 describe('a scan from the camera to the scanned document', () => {
   test('three pages taken, cropped, one deleted on the edit screen: the document holds the other two in order and opens', async () => {
-    const { context, page } = await openPhone(browser, url, backend);
+    const { context, page } = await openPhone(app.browser, app.url, app.backend);
     try {
       await toHome(page, 'guest');
       await page.getByTestId('centre-button').tap();

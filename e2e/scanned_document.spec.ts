@@ -1,52 +1,31 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
-import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { launchBrowser, usePhoneApp } from './browser';
 import { advance, base64, centre, files, openPhone, toHome, touchDrag, until } from './file_browser_support';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-let backend: Backend;
 let context: BrowserContext;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  backend.switches.clear();
-});
+const app = usePhoneApp();
 
 const jpeg = async (colour: string, width = 300, height = 400) =>
   base64(await sharp({ create: { width, height, channels: 3, background: colour } }).jpeg().toBuffer());
 
 let signedIn = 0;
 /** A new user on a phone, signed in, with a scanned document of three pages uploaded. */
-async function withDocument(on: Browser = browser): Promise<{ page: Page; userId: string; documents: string }> {
-  const opened = await openPhone(on, url, backend);
+async function withDocument(on: Browser = app.browser): Promise<{ page: Page; userId: string; documents: string }> {
+  const opened = await openPhone(on, app.url, app.backend);
   context = opened.context;
   const page = opened.page;
   const email = `user${++signedIn}-${Date.now()}@example.com`;
   await toHome(page, { name: 'Ada', email });
-  const userId = backend.accounts.users().find((u) => u.email === email)!._id;
+  const userId = app.backend.accounts.users().find((u) => u.email === email)!._id;
   await files(page, 'addScannedDocument', 'root/Scan', { 'a.jpg': await jpeg('#c00'), 'b.jpg': await jpeg('#0c0'), 'c.jpg': await jpeg('#00c') });
   await until(async () => (await cloudFiles(userId)).length === 4, 'the document on the cloud');
   await until(async () => (await files(page, 'cloudStatus', 'root/Scan')) === 'CloudStatus.OnCloudAndCached', 'the document upload');
@@ -54,7 +33,7 @@ async function withDocument(on: Browser = browser): Promise<{ page: Page; userId
 }
 
 const cloudFiles = async (userId: string) => {
-  const tree = await cloudControls(backend).store.tree(userId);
+  const tree = await cloudControls(app.backend).store.tree(userId);
   const paths: string[] = [];
   const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
     if (!node.isDirectory) paths.push(node.path);
@@ -65,7 +44,7 @@ const cloudFiles = async (userId: string) => {
 };
 
 const cloudText = async (userId: string, path: string) =>
-  (await cloudControls(backend).store.readFile(userId, path.split('/')).catch(() => Buffer.from(''))).toString();
+  (await cloudControls(app.backend).store.readFile(userId, path.split('/')).catch(() => Buffer.from(''))).toString();
 
 const localText = async (page: Page, path: string) => Buffer.from((await files(page, 'read', path)) ?? '', 'base64').toString();
 
@@ -149,7 +128,7 @@ describe('the scanned-document screen', () => {
   test('a deletion the cloud refuses says so and leaves the page, its file and "config.txt"', async () => {
     const { page, documents } = await withDocument();
     await open(page);
-    backend.switches.set('*', { fail: 500 });
+    app.backend.switches.set('*', { fail: 500 });
     await page.getByTestId('page-tile').nth(0).click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Delete', { exact: true }).last().click();
@@ -202,7 +181,7 @@ describe('the scanned-document screen', () => {
     await page.getByTestId('file-screen').waitFor();
     const cropped = await files(page, 'read', path);
     expect(cropped).not.toBe(before);
-    await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === cropped, 'the cropped page on the cloud');
+    await until(async () => (await cloudControls(app.backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === cropped, 'the cropped page on the cloud');
 
     await page.getByRole('button', { name: 'Filter' }).click();
     await page.getByTestId('edit-page').waitFor();
@@ -224,7 +203,7 @@ describe('the scanned-document screen', () => {
     expect(isOpaque).toBe(true);
     // Grey: red, green and blue alike.
     expect(Math.abs(channels[0].mean - channels[1].mean)).toBeLessThan(2);
-    await until(async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === filtered, 'the filtered page on the cloud');
+    await until(async () => (await cloudControls(app.backend).store.readFile(userId, ['root', 'Scan', 'b.jpg'])).toString('base64') === filtered, 'the filtered page on the cloud');
     // The page screen shows the file read again, not the picture it first showed.
     await until(async () => ((await shown()) ?? shownBefore) !== shownBefore, 'the page read again');
   });
@@ -256,7 +235,7 @@ describe('the scanned-document screen', () => {
       expect([...retaken.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
       await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,b.jpg,c.jpg,config.txt', 'the four files, no write under way');
       await until(
-        async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'a.jpg'])).equals(retaken),
+        async () => (await cloudControls(app.backend).store.readFile(userId, ['root', 'Scan', 'a.jpg'])).equals(retaken),
         'the retaken page on the cloud',
       );
       await context.close();
@@ -302,7 +281,7 @@ describe('the scanned-document screen', () => {
       expect(shown.slice(0, 3)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
       const { documents } = { documents: await files(page, 'documents') };
       expect(await localText(page, `${documents}/root/Scan/config.txt`)).toBe(`[${shown.join(', ')}]`);
-      const userId = backend.accounts.users().at(-1)!._id;
+      const userId = app.backend.accounts.users().at(-1)!._id;
       await until(async () => (await cloudFiles(userId)).includes(`root/Scan/${shown[3]}`), 'the new page on the cloud');
       await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === `[${shown.join(', ')}]`, 'the new order on the cloud');
       await context.close();

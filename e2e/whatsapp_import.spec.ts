@@ -1,33 +1,11 @@
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { PreviewServer } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
-import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { usePhoneApp } from './browser';
 import { base64, files, openPhone, toHome, until } from './file_browser_support';
 
-let browser: Browser;
-let server: PreviewServer;
-let url: string;
-let backend: Backend;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  ({ url, server } = await serveBuiltApp());
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await backend?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const app = usePhoneApp();
 
 // The web build's stand-in photo library: each folder here is an album.
 const PICTURES = '/storage/Pictures';
@@ -39,11 +17,10 @@ async function picture(index: number): Promise<string> {
 
 let users = 0;
 async function signedIn(): Promise<{ page: Page; userId: string }> {
-  const opened = await openPhone(browser, url, backend);
-  context = opened.context;
+  const opened = await openPhone(app.browser, app.url, app.backend);
   const email = `wa${++users}-${Date.now()}@example.com`;
   await toHome(opened.page, { name: 'Ada', email });
-  return { page: opened.page, userId: backend.accounts.users().find((u) => u.email === email)!._id };
+  return { page: opened.page, userId: app.backend.accounts.users().find((u) => u.email === email)!._id };
 }
 
 async function album(page: Page, name: string, count: number): Promise<void> {
@@ -74,7 +51,7 @@ describe('the WhatsApp import', () => {
     await expect(files(page, 'read', `${documents}/watsapp/IMG-002.jpg`)).resolves.toBe(base64('an earlier picture'));
     await expect(files(page, 'read', `${documents}/watsapp/IMG-002 (1).jpg`)).resolves.toBe(await picture(2));
     await expect(files(page, 'childNames', 'watsapp')).resolves.toEqual(['IMG-002 (1).jpg', 'IMG-000.jpg']);
-    const cloud = async () => (await cloudControls(backend).store.tree(userId)).directoryStructure.find((n) => n.name === 'watsapp')?.directoryStructure?.map((n) => n.name).sort();
+    const cloud = async () => (await cloudControls(app.backend).store.tree(userId)).directoryStructure.find((n) => n.name === 'watsapp')?.directoryStructure?.map((n) => n.name).sort();
     await until(async () => (await cloud())?.length === 2, 'both pictures on the cloud');
     await expect(cloud()).resolves.toEqual(['IMG-000.jpg', 'IMG-002 (1).jpg']);
   });

@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { newPhoneContext } from '../browser';
 
 /** What the scan screens' test page offers a browser test (e2e/scan/main.tsx). */
 export interface ScanHarness {
@@ -36,7 +37,7 @@ export function quadOf(corners: [number, number][], message = 'Successful'): Qua
 
 /** A phone-sized touch page of the scan screens, light or dark. */
 export async function openScanPage(browser: Browser, url: string, options: { dark?: boolean } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+  const context = await newPhoneContext(browser, undefined, { isMobile: true, deviceScaleFactor: 1 });
   const page = await context.newPage();
   await page.goto(`${url}/e2e/scan/index.html${options.dark ? '?dark' : ''}`);
   await page.getByTestId('scan-home').waitFor();
