@@ -270,6 +270,29 @@ describe('running the tools', () => {
     await uploaded(userId, output.split('/').pop()!);
   });
 
+  test('the cloud file selector walks into a folder with its breadcrumb; back climbs a level, then closes it without a file', async () => {
+    const { page: p, userId } = await signedIn('selector@example.com');
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Reports/inner.pdf', await textPdf([page('Inner page')]));
+    await p.reload();
+    await p.getByTestId('home-screen').waitFor();
+    await openTool(p, 'Merge PDF');
+    await p.getByText('Merge', { exact: true }).click();
+    await p.getByText('Add more files').waitFor();
+    await p.getByRole('button', { name: 'Select from Cloud' }).click();
+    const selector = p.getByTestId('cloud-file-selector');
+    await selector.locator('[data-testid="node-row"][data-name="Reports"]').click();
+    await expect.poll(() => selector.getByTestId('breadcrumb-current').textContent(), waitLong).toBe('Reports');
+    await selector.locator('[data-testid="node-row"][data-name="inner.pdf"]').waitFor();
+    await selector.getByRole('link', { name: 'root' }).click();
+    await expect.poll(() => selector.getByTestId('breadcrumb-current').textContent(), waitLong).toBe('root');
+    await selector.locator('[data-testid="node-row"][data-name="Reports"]').click();
+    await selector.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => selector.getByTestId('breadcrumb-current').textContent(), waitLong).toBe('root');
+    await selector.getByRole('button', { name: 'Back' }).click();
+    await selector.waitFor({ state: 'detached' });
+    await expect(p.getByTestId('input-files').getByRole('listitem').count()).resolves.toBe(0);
+  });
+
   test('"Change Folder" picks the target in the folder viewer; leaving it without a choice keeps the old one', async () => {
     const { page: p, userId } = await signedIn('folder@example.com');
     await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Reports/old.txt', new TextEncoder().encode('old'));

@@ -1,4 +1,4 @@
-import { checkmarkSharp, chevronBack, chevronForward } from 'ionicons/icons';
+import { checkmarkSharp, chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CloudFileType } from '../../cloud_functions/src/enums/cloud_file_type';
 import { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
@@ -7,10 +7,10 @@ import { CloudItemWidget } from '../../cloud_functions/src/ui/cloud_item_widget'
 import { VirtualRows } from '../../cloud_functions/src/ui/file_entity_list';
 import { fileBrowserTexts as t } from '../../cloud_functions/src/ui/file_browser_texts';
 import { showFileOptions } from '../../cloud_functions/src/ui/file_options_dialog_widget';
+import { FolderSheetHeader, FolderSheetPickButton, folderSheetSurface } from '../../cloud_functions/src/ui/folder_sheet_parts';
 import { FileEntityOpener } from '../../cloud_functions/src/utils/file_entity_opener';
 import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
-import { Icon } from '../common_widgets/icon';
 import { useBackHandler, useNavigator, useRoute } from '../navigation/navigator_view';
 import { SessionDirectory } from './session_directory';
 import '../../cloud_functions/src/ui/file_browser.css';
@@ -99,52 +99,19 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
       style={{ position: 'absolute', inset: 0, background: themeVar('colorAppBarPrimary'), display: 'flex', flexDirection: 'column' }}
     >
       <div style={{ height: 'env(safe-area-inset-top)' }} />
-      <div
-        style={{
-          marginTop: 20,
-          flex: 1,
-          minHeight: 0,
-          background: themeVar('colorPrimary'),
-          borderRadius: '40px 40px 0 0',
-          boxShadow: '0 -2px 5px 2px rgba(0, 0, 0, 0.12)',
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-          <button
-            type="button"
-            aria-label="Back"
-            className="cw-tap"
-            style={{ margin: '20px 10px 20px 20px', padding: 5, border: 'none', borderRadius: '50%', background: themeVar('colorAccent'), display: 'flex' }}
-            onClick={() => {
-              if (up()) route.pop();
-            }}
-          >
-            <Icon icon={chevronBack} size={20} color="#ffffff" />
-          </button>
-          <nav aria-label="Breadcrumb" className="fb-row-scroll" style={{ flex: 1, display: 'flex', alignItems: 'center', whiteSpace: 'nowrap' }}>
-            <span style={{ width: 10, flex: 'none' }} />
-            {parents.map((folder, index) => (
-              <span key={folder.filePath + index} style={{ display: 'inline-flex', alignItems: 'center', flex: 'none' }}>
-                <span
-                  role="link"
-                  className="cw-tap"
-                  style={{ color: themeVar('colorTextSecondary'), fontSize: FontSize.xs }}
-                  onClick={() => setState({ current: folder, parents: parents.slice(0, index) })}
-                >
-                  {folder.name}
-                </span>
-                <Icon icon={chevronForward} size={16} color={themeVar('colorTextSecondary')} />
-              </span>
-            ))}
-            <span data-testid="breadcrumb-current" style={{ color: themeVar('colorAccent'), fontSize: FontSize.xs, flex: 'none' }}>
-              {current.name}
-            </span>
-            <span style={{ width: 20, flex: 'none' }} />
-          </nav>
-        </div>
+      <div style={{ ...folderSheetSurface, marginTop: 20, flex: 1, minHeight: 0 }}>
+        <FolderSheetHeader
+          backLabel="Back"
+          backIcon={chevronBack}
+          backIconSize={20}
+          onBack={() => {
+            if (up()) route.pop();
+          }}
+          breadcrumbLabel="Breadcrumb"
+          parents={parents}
+          current={current}
+          onOpenParent={(index) => setState({ current: parents[index], parents: parents.slice(0, index) })}
+        />
         {children.length === 0 ? (
           <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', paddingBottom: 100 }}>
             <span style={{ color: themeVar('colorTextPrimary'), fontSize: FontSize.xxxs }}>{t.noFilesInDirectory}</span>
@@ -168,29 +135,7 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
         )}
       </div>
       {pickFolder ? (
-        <button
-          type="button"
-          aria-label="Choose this folder"
-          data-testid="pick-folder"
-          className="cw-tap"
-          style={{
-            position: 'absolute',
-            right: 16,
-            bottom: 'calc(16px + env(safe-area-inset-bottom))',
-            width: 56,
-            height: 56,
-            borderRadius: '50%',
-            border: 'none',
-            background: themeVar('colorAccent'),
-            boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-          onClick={() => route.pop(stateRef.current.current)}
-        >
-          <Icon icon={checkmarkSharp} size={32} color="#ffffff" />
-        </button>
+        <FolderSheetPickButton label="Choose this folder" icon={checkmarkSharp} testId="pick-folder" onTap={() => route.pop(stateRef.current.current)} />
       ) : null}
     </div>
   );

@@ -1,14 +1,13 @@
-import { arrowBack, checkmark, chevronForward } from 'ionicons/icons';
+import { arrowBack, checkmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { themeVar } from '../../../util/app_theme';
-import { FontSize } from '../../../util/font_size';
-import { Icon } from '../../../ui/common_widgets/icon';
 import { useBackHandler, useRoute } from '../../../ui/navigation/navigator_view';
 import type { CloudFileType } from '../enums/cloud_file_type';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { CloudFileSelection } from './cloud_file_selection';
 import { CloudItemWidget } from './cloud_item_widget';
+import { FolderSheetHeader, FolderSheetPickButton, folderSheetSurface } from './folder_sheet_parts';
 import { fileSelectorTexts } from './file_selector_texts';
 
 export interface CloudFileSelectorProps {
@@ -50,53 +49,20 @@ export function CloudFileSelector({ root, cloudFileTypes, noOfFiles }: CloudFile
       data-testid="cloud-file-selector"
       style={{ position: 'absolute', inset: 0, background: themeVar('colorAppBarPrimary'), paddingTop: 'env(safe-area-inset-top)' }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          top: 'calc(20px + env(safe-area-inset-top))',
-          background: themeVar('colorPrimary'),
-          borderRadius: '40px 40px 0 0',
-          boxShadow: '0 -2px 5px 2px rgba(0, 0, 0, 0.12)',
-          display: 'flex',
-          flexDirection: 'column',
-          overflow: 'hidden',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-          <button
-            type="button"
-            aria-label={fileSelectorTexts.back}
-            className="cw-tap"
-            onClick={back}
-            style={{ margin: '20px 10px 20px 20px', padding: 5, border: 'none', borderRadius: '50%', background: themeVar('colorAccent'), display: 'flex' }}
-          >
-            <Icon icon={arrowBack} size={24} color="#ffffff" />
-          </button>
-          <nav aria-label={fileSelectorTexts.breadcrumb} style={{ flex: 1, overflowX: 'auto', whiteSpace: 'nowrap', display: 'flex', alignItems: 'center' }}>
-            <span style={{ width: 10, flex: 'none' }} />
-            {selection.parentDirectories.map((folder, i) => (
-              <span key={`${folder.filePath}-${i}`} style={{ display: 'inline-flex', alignItems: 'center', flex: 'none' }}>
-                <span
-                  role="link"
-                  className="cw-tap"
-                  onClick={() => {
-                    selection.openParent(i);
-                    refresh();
-                  }}
-                  style={{ fontSize: FontSize.xs, color: themeVar('colorTextSecondary') }}
-                >
-                  {folder.name}
-                </span>
-                <Icon icon={chevronForward} size={16} color={themeVar('colorTextSecondary')} />
-              </span>
-            ))}
-            <span aria-current="page" style={{ fontSize: FontSize.xs, color: themeVar('colorAccent'), flex: 'none' }}>
-              {selection.currentDirectory.name}
-            </span>
-            <span style={{ width: 20, flex: 'none' }} />
-          </nav>
-        </div>
+      <div style={{ ...folderSheetSurface, position: 'absolute', inset: 0, top: 'calc(20px + env(safe-area-inset-top))' }}>
+        <FolderSheetHeader
+          backLabel={fileSelectorTexts.back}
+          backIcon={arrowBack}
+          backIconSize={24}
+          onBack={back}
+          breadcrumbLabel={fileSelectorTexts.breadcrumb}
+          parents={selection.parentDirectories}
+          current={selection.currentDirectory}
+          onOpenParent={(index) => {
+            selection.openParent(index);
+            refresh();
+          }}
+        />
         <div role="list" style={{ flex: 1, overflowY: 'auto', overscrollBehavior: 'auto', paddingBottom: 90 }}>
           {selection.shownChildren.map((node) => (
             <div
@@ -108,30 +74,7 @@ export function CloudFileSelector({ root, cloudFileTypes, noOfFiles }: CloudFile
             </div>
           ))}
         </div>
-        {noOfFiles === 0 && (
-          <button
-            type="button"
-            aria-label={fileSelectorTexts.done}
-            className="cw-tap"
-            onClick={() => route.pop([...selection.selectedFiles])}
-            style={{
-              position: 'absolute',
-              right: 16,
-              bottom: 'calc(16px + env(safe-area-inset-bottom))',
-              width: 56,
-              height: 56,
-              borderRadius: '50%',
-              border: 'none',
-              background: themeVar('colorAccent'),
-              boxShadow: '0 3px 6px rgba(0, 0, 0, 0.3)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            <Icon icon={checkmark} size={32} color="#ffffff" />
-          </button>
-        )}
+        {noOfFiles === 0 && <FolderSheetPickButton label={fileSelectorTexts.done} icon={checkmark} onTap={() => route.pop([...selection.selectedFiles])} />}
       </div>
     </div>
   );
