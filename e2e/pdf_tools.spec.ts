@@ -131,6 +131,13 @@ async function solid(colour: [number, number, number], width = 300, height = 400
   return sharp({ create: { width, height, channels: 3, background: { r: colour[0], g: colour[1], b: colour[2] } } }).jpeg().toBuffer();
 }
 
+/** Three pictures told apart by their colour, picked in this order. */
+const redGreenBlue = async () => [
+  { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
+  { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
+  { name: 'blue.jpg', bytes: await solid([30, 30, 220]) },
+];
+
 /** The mean colour of the centre of each page as pdftoppm draws it. */
 async function pageColours(pdf: string): Promise<[number, number, number][]> {
   const prefix = join(scratch, `pages-${Date.now()}`);
@@ -190,11 +197,7 @@ describe('running the tools', () => {
     await expect(convertedCount(p)).resolves.toBe('0');
     await openTool(p, 'Image to PDF');
     await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root');
-    await pickOnDevice(p, [
-      { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
-      { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
-      { name: 'blue.jpg', bytes: await solid([30, 30, 220]) },
-    ]);
+    await pickOnDevice(p, await redGreenBlue());
     const grid = p.getByTestId('input-files');
     await grid.getByRole('listitem', { name: 'blue.jpg' }).waitFor();
     // Drag blue onto red's place, with the finger's pointer events.
@@ -223,11 +226,7 @@ describe('running the tools', () => {
   test('Image to PDF: a finger that rests on a picture drags it to another place; a swipe moves none', async () => {
     const { page: p } = await signedIn('finger@example.com');
     await openTool(p, 'Image to PDF');
-    await pickOnDevice(p, [
-      { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
-      { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
-      { name: 'blue.jpg', bytes: await solid([30, 30, 220]) },
-    ]);
+    await pickOnDevice(p, await redGreenBlue());
     const grid = p.getByTestId('input-files');
     await grid.getByRole('listitem', { name: 'blue.jpg' }).waitFor();
     const names = () => grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
+import { cloudFilePaths } from '../src/platform/background_upload/transfer_test_support';
 import { launchBrowser, usePhoneApp } from './browser';
 import { advance, base64, centre, files, openPhone, toHome, touchDrag, until } from './file_browser_support';
 
@@ -32,16 +33,7 @@ async function withDocument(on: Browser = app.browser): Promise<{ page: Page; us
   return { page, userId, documents: await files(page, 'documents') };
 }
 
-const cloudFiles = async (userId: string) => {
-  const tree = await cloudControls(app.backend).store.tree(userId);
-  const paths: string[] = [];
-  const walk = (node: { path: string; isDirectory: boolean; directoryStructure?: unknown[] }) => {
-    if (!node.isDirectory) paths.push(node.path);
-    for (const child of node.directoryStructure ?? []) walk(child as typeof node);
-  };
-  tree.directoryStructure.forEach(walk);
-  return paths.sort();
-};
+const cloudFiles = (userId: string) => cloudFilePaths(app.backend, userId);
 
 const cloudText = async (userId: string, path: string) =>
   (await cloudControls(app.backend).store.readFile(userId, path.split('/')).catch(() => Buffer.from(''))).toString();
