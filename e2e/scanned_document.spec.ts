@@ -144,7 +144,7 @@ describe('the scanned-document screen', () => {
     await page.getByText('Delete', { exact: true }).last().click();
     await page.getByRole('status').filter({ hasText: 'Some error occurred' }).waitFor();
     await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+    await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,b.jpg,c.jpg,config.txt', 'the four files, no write under way');
     await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe('[a.jpg, b.jpg, c.jpg]');
   });
 
@@ -243,7 +243,7 @@ describe('the scanned-document screen', () => {
       const retaken = Buffer.from((await files(page, 'read', path))!, 'base64');
       expect((await sharp(retaken).metadata()).format).toBe('jpeg');
       expect([...retaken.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+      await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,b.jpg,c.jpg,config.txt', 'the four files, no write under way');
       await until(
         async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'a.jpg'])).equals(retaken),
         'the retaken page on the cloud',
