@@ -271,6 +271,95 @@ describe('the camera on a page', () => {
     expect(await liveTracks()).toBe(1);
   });
 
+  test('a picture goes from the shutter through the crop and edit screens into a scanned document in the default folder', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    await page.getByTestId('centre-button').tap();
+    await toCropScreen(page);
+    await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
+    await page.getByTestId('edit-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('edit-page').getByTestId('edit-next').tap();
+    await page.getByTestId('session-directory').waitFor({ timeout: 30_000 });
+    // The document screen shows its pages a moment after it opens.
+    await until(async () => {
+      await advance(page, 100);
+      return (await page.getByTestId('page-tile').count()) === 1;
+    }, 'the page of the new document');
+    const stored = await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['storage', 'documents', 'root']) dir = await dir.getDirectoryHandle(part);
+      const found: Record<string, string[]> = {};
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'directory') continue;
+        found[name] = [];
+        for await (const [file] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>) found[name].push(file);
+        found[name].sort();
+      }
+      return found;
+    });
+    const [name] = Object.keys(stored);
+    expect(Object.keys(stored)).toHaveLength(1);
+    expect(name).toMatch(/^Pagewell_[\d-]+\.[\d.]+$/);
+    expect(stored[name]).toHaveLength(2);
+    const pageName = stored[name].find((f) => f !== 'config.txt')!;
+    expect(pageName).toMatch(/^IMG_\d+_\d+\.jpg$/);
+    const config = String.fromCharCode(...(await readAppFile(page, `/storage/documents/root/${name}/config.txt`)));
+    expect(config).toBe(`[${pageName}]`);
+  });
+
+  test('"Tap to add new Images": a picked page of a name the document holds is added beside it, listed once, the old page untouched', async () => {
+    const page = await phone(camera.browser);
+    await toCamera(page);
+    const [first, second] = [await pagePhoto(3), await pagePhoto(11)];
+    const pick = async (photo: PagePhoto) => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('gallery-button').tap();
+      await (await chooser).setFiles([{ name: 'page.jpg', mimeType: 'image/jpeg', buffer: photo.jpeg }]);
+      await toCropScreen(page);
+      await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
+      await page.getByTestId('edit-page').waitFor({ timeout: 30_000 });
+      await page.getByTestId('edit-page').getByTestId('edit-next').tap();
+      await page.getByTestId('session-directory').waitFor({ timeout: 30_000 });
+    };
+    const documentFiles = () =>
+      page.evaluate(async () => {
+        let dir = await navigator.storage.getDirectory();
+        for (const part of ['storage', 'documents', 'root']) dir = await dir.getDirectoryHandle(part);
+        const found: string[] = [];
+        for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (handle.kind !== 'directory') continue;
+          for await (const [file] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>) if (!file.startsWith('.')) found.push(`/storage/documents/root/${name}/${file}`);
+        }
+        return found.sort();
+      });
+    await pick(first);
+    await until(async () => {
+      await advance(page, 100);
+      return (await page.getByTestId('page-tile').count()) === 1;
+    }, 'the first page on the document screen');
+    const [config, oldPage] = await documentFiles();
+    const oldBytes = await readAppFile(page, oldPage);
+    // A second after a finished scan the home screen goes back to the files tab, beneath.
+    await advance(page, 1_000);
+    await page.locator('[data-testid=home-screen][data-tab="0"]').waitFor({ state: 'attached' });
+    await page.getByText('Tap to add new Images').tap();
+    await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+    await until(async () => {
+      await advance(page, 250);
+      return (await page.getByTestId('mode-Qr').count()) === 0;
+    }, 'the resumed scan');
+    await pick(second);
+    const files = await documentFiles();
+    const folder = oldPage.slice(0, oldPage.lastIndexOf('/'));
+    expect(files).toEqual([config, `${folder}/page (1).jpg`, oldPage]);
+    expect(String.fromCharCode(...(await readAppFile(page, config)))).toBe('[page.jpg, page (1).jpg]');
+    expect(await readAppFile(page, oldPage)).toEqual(oldBytes);
+    await until(async () => {
+      await advance(page, 100);
+      return (await page.getByTestId('page-tile').count()) === 2;
+    }, 'both pages on the document screen');
+  });
+
   test('leaving the camera tab drops the scan session and its cache', async () => {
     const page = await phone(camera.browser);
     await toCamera(page);

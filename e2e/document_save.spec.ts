@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +9,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, serveBuiltApp } from './browser';
-import { touchDrag, touchTap } from './touch';
+import { backendFiles, touchDrag, touchTap } from './phone_support';
 
 const run = promisify(execFile);
 
@@ -128,17 +128,6 @@ async function centreOf(page: Page, testId: string): Promise<{ x: number; y: num
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-async function cloudFiles(): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (folder: string, prefix: string) => {
-    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
-      if (entry.isDirectory()) await walk(join(folder, entry.name), `${prefix}${entry.name}/`);
-      else found.push(`${prefix}${entry.name}`);
-    }
-  };
-  await walk(join(backend.dataDir, 'cloud'), '');
-  return found;
-}
 
 /** The bounding box of the dark grey pixels of a page rendered at 72 dpi (one pixel per point). */
 async function darkBox(pdf: string, pageNumber: number, password?: string, threshold = 40): Promise<{ left: number; top: number; right: number; bottom: number }> {
@@ -220,7 +209,7 @@ describe('"Set Document"', () => {
     expect(Math.abs(ink.right - ink.left - expected.width) / expected.width).toBeLessThan(0.05);
 
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.toContain('Quarterly report.pdf');
-    await expect.poll(cloudFiles, { timeout: 15_000 }).toContainEqual(expect.stringMatching(/\/root\/Quarterly report\.pdf$/));
+    await expect.poll(() => backendFiles(backend), { timeout: 15_000 }).toContainEqual(expect.stringMatching(/\/root\/Quarterly report\.pdf$/));
     expect(backend.log.filter((e) => e.route === 'files/file-upload').map((e) => e.status)).toContain(200);
   });
 });

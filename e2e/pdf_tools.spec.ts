@@ -38,6 +38,8 @@ afterEach(async () => {
 });
 
 const A4: [number, number] = [595, 842];
+/** Polls wait as long as a locator would: the first page rendering loads pdf.js in a worker. */
+const waitLong = { timeout: 15_000 };
 const page = (text: string, colour?: [number, number, number]) => ({ size: A4, text, colour });
 
 /** A signed-in user on a phone-sized page with touch, at home; the tree is the server's. */
@@ -184,7 +186,7 @@ describe('the "Tools" screen', () => {
     const tiles = await list.locator('section[data-category="PdfFrom"] [role="list"] [role="button"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(tiles).toEqual(['JPEG to PDF', 'EXCEL to PDF', 'Extract Text']);
     await list.getByRole('button', { name: 'PDF To', exact: true }).click();
-    await expect(list.getByRole('button', { name: 'PDF to JPEG' }).count()).resolves.toBe(0);
+    await expect.poll(() => list.getByRole('button', { name: 'PDF to JPEG' }).count(), waitLong).toBe(0);
 
     await list.getByRole('button', { name: 'EXCEL to PDF' }).click();
     await p.getByText('Coming Soon...').waitFor();
@@ -206,7 +208,7 @@ describe('running the tools', () => {
     const { page: p, userId } = await signedIn('images@example.com');
     await expect(convertedCount(p)).resolves.toBe('0');
     await openTool(p, 'Image to PDF');
-    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root');
     await pickOnDevice(p, [
       { name: 'red.jpg', bytes: await solid([220, 30, 30]) },
       { name: 'green.jpg', bytes: await solid([30, 200, 30]) },
@@ -221,9 +223,9 @@ describe('running the tools', () => {
     await p.mouse.down();
     for (let i = 1; i <= 8; i++) await p.mouse.move(from.x + from.width / 2 + ((to.x - from.x) * i) / 8, from.y + from.height / 2 + ((to.y - from.y) * i) / 8);
     await p.mouse.up();
-    await expect(grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
+    await expect.poll(() => grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))), waitLong).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);
     await grid.getByRole('button', { name: 'Remove red.jpg' }).click();
-    await expect(grid.getByRole('listitem').count()).resolves.toBe(2);
+    await expect.poll(() => grid.getByRole('listitem').count(), waitLong).toBe(2);
 
     const before = await listFolder(p, rootFolder);
     await p.getByText('Convert to Pdf', { exact: true }).click();
@@ -272,7 +274,7 @@ describe('running the tools', () => {
     await p.reload();
     await p.getByTestId('home-screen').waitFor();
     await openTool(p, 'Compress File');
-    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root');
+    await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root');
     await p.getByRole('button', { name: 'Change Folder' }).click();
     const viewer = p.getByTestId('folder-viewer');
     await viewer.getByRole('button', { name: 'Back' }).click();
@@ -281,7 +283,7 @@ describe('running the tools', () => {
     await p.getByRole('button', { name: 'Change Folder' }).click();
     await viewer.locator('[data-testid="node-row"][data-name="Reports"]').click();
     await viewer.getByTestId('pick-folder').click();
-    await expect.poll(() => p.getByTestId('save-location').textContent()).toBe('root/Reports');
+    await expect.poll(() => p.getByTestId('save-location').textContent(), waitLong).toBe('root/Reports');
     await p.getByRole('button', { name: 'Clear all files' }).click();
     await expect(p.getByText('This will clear all files').count()).resolves.toBe(0);
     await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
@@ -294,7 +296,7 @@ describe('running the tools', () => {
     await p.getByTestId('input-files').getByRole('listitem', { name: 'stray.txt' }).waitFor();
     await p.getByRole('button', { name: 'Clear all files' }).click();
     await p.locator('[data-overlay="bottom-sheet"]').getByText('Clear All', { exact: true }).click();
-    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count()).toBe(0);
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count(), waitLong).toBe(0);
     await pickOnDevice(p, [{ name: 'notes.txt', bytes: new TextEncoder().encode('some notes') }]);
     await p.getByTestId('input-files').getByRole('listitem', { name: 'notes.txt' }).waitFor();
     const folder = `${rootFolder}/Reports`;
@@ -319,7 +321,7 @@ describe('running the tools', () => {
     await p.getByRole('button', { name: 'Select from Cloud' }).click();
     await p.getByTestId('cloud-file-selector').locator('[data-testid="node-row"][data-name="unlucky.pdf"]').click();
     await p.getByText('"unlucky.pdf" could not be downloaded').waitFor();
-    await expect(p.getByTestId('downloads').count()).resolves.toBe(0);
+    await expect.poll(() => p.getByTestId('downloads').count(), waitLong).toBe(0);
     await p.getByText('Extract Text', { exact: true }).last().click();
     await p.getByText('Add more files').waitFor();
   });
@@ -430,7 +432,7 @@ describe('running the tools', () => {
     await openTool(p, 'PDF to JPEG');
     await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('One', [250, 0, 0]), page('Two', [0, 250, 0]), page('Three', [0, 0, 250])]) }]);
     const tiles = p.getByTestId('input-files').getByRole('listitem');
-    await expect.poll(() => tiles.count()).toBe(3);
+    await expect.poll(() => tiles.count(), waitLong).toBe(3);
     const names = await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
     await p.getByTestId('input-files').getByRole('button', { name: `Remove ${names[1]}` }).click();
     const zipBefore = await listFolder(p, rootFolder);
@@ -443,21 +445,21 @@ describe('running the tools', () => {
     const { page: p } = await signedIn('edit@example.com');
     await openTool(p, 'Edit File');
     await pickOnDevice(p, [{ name: 'three.pdf', bytes: await textPdf([page('Red', [230, 20, 20]), page('Green', [20, 200, 20]), page('Blue', [20, 20, 230])]) }]);
-    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count()).toBe(3);
+    await expect.poll(() => p.getByTestId('input-files').getByRole('listitem').count(), waitLong).toBe(3);
     await p.getByText('Edit', { exact: true }).click();
     const edit = p.getByTestId('edit-screen');
     await edit.waitFor();
-    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^3/);
+    await expect.poll(() => edit.getByTestId('slide-count').textContent(), waitLong).toMatch(/^3/);
     await edit.getByRole('button', { name: 'Delete' }).click();
     await p.locator('[data-overlay="bottom-sheet"]').getByText('Delete', { exact: true }).click();
-    await expect.poll(() => edit.getByTestId('slide-count').textContent()).toMatch(/^2/);
+    await expect.poll(() => edit.getByTestId('slide-count').textContent(), waitLong).toMatch(/^2/);
     await edit.getByTestId('edit-page').getByText('Next', { exact: true }).click();
     await edit.getByTestId('edit-page').getByText('Save', { exact: true }).click();
     const save = p.getByTestId('document-save');
     await save.waitFor();
     // "Set Document" shows its pages a moment after it opens, on the driven clock.
     await advance(p, 1_000);
-    await expect.poll(() => save.getByTestId('page-cell').count()).toBe(2);
+    await expect.poll(() => save.getByTestId('page-cell').count(), waitLong).toBe(2);
     const before = await listFolder(p, rootFolder);
     await save.getByText('Save Document', { exact: true }).click();
     await save.waitFor({ state: 'detached' });

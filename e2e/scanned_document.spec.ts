@@ -144,7 +144,7 @@ describe('the scanned-document screen', () => {
     await page.getByText('Delete', { exact: true }).last().click();
     await page.getByRole('status').filter({ hasText: 'Some error occurred' }).waitFor();
     await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
-    await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+    await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,b.jpg,c.jpg,config.txt', 'the four files, no write under way');
     await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe('[a.jpg, b.jpg, c.jpg]');
   });
 
@@ -243,7 +243,7 @@ describe('the scanned-document screen', () => {
       const retaken = Buffer.from((await files(page, 'read', path))!, 'base64');
       expect((await sharp(retaken).metadata()).format).toBe('jpeg');
       expect([...retaken.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      await expect(files(page, 'list', `${documents}/root/Scan`)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+      await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,b.jpg,c.jpg,config.txt', 'the four files, no write under way');
       await until(
         async () => (await cloudControls(backend).store.readFile(userId, ['root', 'Scan', 'a.jpg'])).equals(retaken),
         'the retaken page on the cloud',
@@ -254,7 +254,7 @@ describe('the scanned-document screen', () => {
     }
   });
 
-  test('"Tap to add new Images" from the files tab resumes the camera into the same document', async () => {
+  test('"Tap to add new Images" from the files tab resumes the camera, and the new page lands after the others, on the device and the cloud', async () => {
     const withCamera = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
     try {
       const { page } = await withDocument(withCamera);
@@ -272,8 +272,28 @@ describe('the scanned-document screen', () => {
       // A scan that adds pages to a document has no QR mode.
       await page.getByTestId('mode-Qr').waitFor({ state: 'detached' });
       await page.locator('[data-testid="camera-preview"][data-ready="true"]').waitFor();
-      // The capture, crop and edit that then append the new page wait for the scan session to
-      // reach the edit screen (its stand-in session cannot store a new scan yet).
+
+      // One picture through the crop and edit screens is appended after the three pages.
+      await page.getByTestId('centre-button').tap();
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+      }, 'the crop screen');
+      await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
+      await page.getByTestId('edit-page').waitFor();
+      await page.getByTestId('edit-screen').getByTestId('edit-page').getByTestId('edit-next').tap();
+      await page.getByTestId('session-directory').waitFor();
+      await until(async () => {
+        await advance(page, 500);
+        return (await page.getByTestId('page-tile').count()) === 4;
+      }, 'four pages');
+      const shown = await tiles(page);
+      expect(shown.slice(0, 3)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+      const { documents } = { documents: await files(page, 'documents') };
+      expect(await localText(page, `${documents}/root/Scan/config.txt`)).toBe(`[${shown.join(', ')}]`);
+      const userId = backend.accounts.users().at(-1)!._id;
+      await until(async () => (await cloudFiles(userId)).includes(`root/Scan/${shown[3]}`), 'the new page on the cloud');
+      await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === `[${shown.join(', ')}]`, 'the new order on the cloud');
       await context.close();
     } finally {
       await withCamera.close();

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -11,7 +11,7 @@ import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, serveBuiltApp } from './browser';
 import { fakeCameraArgs, fakeCameraFile, pagePhoto } from './capture/camera_feed';
 import { advance, openPhone, toHome, until } from './file_browser_support';
-import { touchDrag } from './touch';
+import { backendFiles, touchDrag } from './phone_support';
 
 const run = promisify(execFile);
 
@@ -59,17 +59,6 @@ async function appFolder(page: Page, path: string): Promise<string[]> {
   }, path);
 }
 
-async function cloudFiles(): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (at: string, prefix: string) => {
-    for (const entry of await readdir(at, { withFileTypes: true }).catch(() => [])) {
-      if (entry.isDirectory()) await walk(join(at, entry.name), `${prefix}${entry.name}/`);
-      else found.push(`${prefix}${entry.name}`);
-    }
-  };
-  await walk(join(backend.dataDir, 'cloud'), '');
-  return found;
-}
 
 describe('the whole road', () => {
   test('fake camera, three pages in Multi-Scan, a corner dragged, a filter and a turn, the scanned document, "Set Document" with a PIN at "Normal"', async () => {
@@ -166,7 +155,7 @@ describe('the whole road', () => {
       expect(inPdf).toEqual(onDevice);
       expect(inPdf[1]).toEqual([inPdf[2][1], inPdf[2][0]]);
       expect(inPdf[0][0] * inPdf[0][1]).toBeGreaterThan(1.1 * inPdf[2][0] * inPdf[2][1]);
-      await until(async () => (await cloudFiles()).some((f) => f.endsWith(`/root/${documentName}.pdf`)), 'the PDF on the backend', 20_000);
+      await until(async () => (await backendFiles(backend)).some((f) => f.endsWith(`/root/${documentName}.pdf`)), 'the PDF on the backend', 20_000);
     } finally {
       await context.close();
     }

@@ -225,18 +225,29 @@ describe('classification and detection', () => {
 });
 
 describe('clearing and waiting', () => {
-  test('a picture still under way when the scan is cleared never lands its quad in the new map', async () => {
+  test.each([
+    ['classified', 'classification'],
+    ['detected', 'detection'],
+  ])('a picture still being %s when the scan is cleared never lands its quad in the new map', async (_state, step) => {
+    // No time-out comes to the rescue here.
+    bloc.dispose();
+    bloc = new HomeCameraBloc({ detectionTimeoutMs: 60_000 });
+    await bloc.initialiseIsolates();
     let release!: () => void;
-    classify.mockImplementation(() => new Promise((r) => (release = () => r([0.9, 0, 0]))));
+    const held = new Promise<void>((r) => (release = r));
+    if (step === 'classification') classify.mockImplementationOnce(async () => held.then(() => [0.9, 0, 0]));
+    else script.detect = async (path, index) => (index === 1 ? held.then(() => quadData(0.5)) : quadData(index / 100));
     await bloc.addImageToCompress(await picture('/cam/old.jpg', 1));
-    await until(() => release !== undefined, 'the classification');
+    await until(() => (step === 'classification' ? classify.mock.calls.length === 1 : script.detectPaths.length === 1), `the ${step}`);
     const published: Map<string, EdgeDetectionResult>[] = [];
     bloc.edgeDetectionResultStream.subscribe((m) => published.push(m));
     bloc.clearImages({ killIsolates: false });
-    classify.mockImplementation(async () => [0.9, 0, 0]);
-    release();
+    // The classifier takes one picture at a time, so the old one must end first; an old
+    // detection is dropped from the queue, so the new quad comes while it still hangs.
+    if (step === 'classification') release();
     await bloc.addImageToCompress(await picture('/cam/new.jpg', 2));
     await until(() => bloc.noOfDetected === 1, 'the new quad');
+    release();
     await sleep(20);
     expect([...bloc.edgeDetectionResults.keys()].map((k) => fileNames([k])[0])).toEqual(['new.jpg']);
     expect(published.map((m) => [...m.keys()])).toEqual([[...bloc.edgeDetectionResults.keys()]]);

@@ -138,6 +138,9 @@ export class HomeCameraBloc {
     if (killIsolates) {
       this.detectionQueue?.close();
       void this.initialiseIsolates();
+    } else {
+      // The queue stays; the old scan's detections leave it, so none delays the new scan's.
+      this.detectionQueue?.clear();
     }
     this.scan += 1;
     this.pictures = [];

@@ -61,7 +61,19 @@ describe('folders', () => {
     const cropped = await first.cacheCroppedDirectory();
     await writeFile(join(cropped, 'a.jpg'), 'a');
     const page = await renderPage(first, join(cropped, 'a.jpg'));
+    // The old cache's deletion is slow, as of a large cache: it must not run over the next session's folder.
+    const remove = bed.fs.delete.bind(bed.fs);
+    let slow = true;
+    bed.fs.delete = async (path: string) => {
+      if (slow) {
+        slow = false;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return remove(path);
+    };
     first.dispose();
+    // The deletion has begun when the next session asks for its folder.
+    await new Promise((r) => setTimeout(r, 0));
     const second = Session.instance;
     expect(second).not.toBe(first);
     expect(second.sessionName).toBe(first.sessionName);

@@ -27,7 +27,9 @@ export class MemoryQrScannerController implements QrScannerController {
     if (this.cameraRunning && !this.disposed) this.subject.next(code);
   }
 
+  /** Like a real scanner's, the stop takes effect a moment later: codes read meanwhile still arrive. */
   async stopCamera(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
     this.cameraRunning = false;
   }
 

@@ -286,7 +286,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
                   }}
                 >
                   <LocalImage
-                    key={imageVersion}
+                    version={imageVersion}
                     path={path}
                     style={{ width: '100%', height: '100%', objectFit: 'cover', background: 'rgba(0, 0, 0, 0.12)' }}
                   />

@@ -1,4 +1,8 @@
+// What the browser tests of saving need of a phone: touch input through one session, and the files the backend received.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Backend } from '../backend/server';
 
 const touchSessions = new WeakMap<Page, Promise<CDPSession>>();
 /** One touch input session per page: touches sent through two sessions lose track of each other. */
@@ -41,3 +45,16 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   await send('touchEnd', []);
 }
 
+
+/** Every file the local backend keeps for any user, as "<user id>/<cloud path>". */
+export async function backendFiles(backend: Backend): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (at: string, prefix: string) => {
+    for (const entry of await readdir(at, { withFileTypes: true }).catch(() => [])) {
+      if (entry.isDirectory()) await walk(join(at, entry.name), `${prefix}${entry.name}/`);
+      else found.push(`${prefix}${entry.name}`);
+    }
+  };
+  await walk(join(backend.dataDir, 'cloud'), '');
+  return found;
+}
