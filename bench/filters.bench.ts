@@ -13,6 +13,7 @@ import {
   syntheticPage,
   type FilterStepTimes,
 } from './filter_steps';
+import { measureFilterJobs } from './filter_jobs';
 
 const RUNS = 3;
 /** How long one part may keep its Chromium worker busy. */
@@ -87,6 +88,7 @@ export default async function filtersBench(): Promise<void> {
     ...(await measureComputedSteps(page, codec, RUNS)),
     ...(await measureNativeSteps(page, codec, RUNS)),
   });
+  printTimes('Node, the page jobs on a warm worker thread (files read and written on the app side)', await measureFilterJobs(page, RUNS));
   printTimes('sharp alone (native reference)', await sharpReference(page));
   try {
     printTimes('Chromium, canvas codec, in a Web Worker', await inChromium(page));

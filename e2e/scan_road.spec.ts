@@ -102,4 +102,32 @@ describe('a scan from the camera to the scanned document', () => {
       await context.close();
     }
   });
+
+  test('"Tap to add new Images" within the second after a scan keeps the camera tab', async () => {
+    const { context, page } = await openPhone(app.browser, app.url, app.backend);
+    try {
+      await toHome(page, 'guest');
+      await page.getByTestId('centre-button').tap();
+      await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+      await page.getByTestId('centre-button').tap();
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+      }, 'the crop screen with corners');
+      await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
+      await page.getByTestId('edit-page').waitFor();
+      await page.getByTestId('edit-screen').getByTestId('edit-page').getByTestId('edit-next').tap();
+      await page.getByTestId('session-directory').waitFor();
+      // The grid shows half a second after the document opens; the return to the files tab,
+      // a second after the scan was stored, is still pending when the user taps.
+      await advance(page, 600);
+      await page.getByText('Tap to add new Images').tap();
+      await page.locator('[data-testid="home-screen"][data-tab="1"]').waitFor();
+      await advance(page, 2_000);
+      await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+      await expect(page.locator('[data-testid="home-screen"]').getAttribute('data-tab')).resolves.toBe('1');
+    } finally {
+      await context.close();
+    }
+  });
 });

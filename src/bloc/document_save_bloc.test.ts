@@ -11,6 +11,7 @@ import { WatermarkModel } from '../models/watermark_model';
 import { platform } from '../platform';
 import { NodeImageCodec } from '../platform/image_codec/node';
 import { InlineWorkerPool } from '../platform/workers/inline';
+import { MemoryFileSystem } from '../platform/fs/memory';
 import { jobHandlers } from '../platform/workers/handlers';
 import { scanPixels } from '../pdf_tools/__fixtures__/fixtures';
 import { settingsKeys } from '../util/app_settings';
@@ -25,7 +26,7 @@ beforeEach(async () => {
   const codec = new NodeImageCodec();
   const services = platform() as unknown as Record<string, unknown>;
   services.codec = codec;
-  services.workers = new InlineWorkerPool({ codec, fs: bed.fs }, jobHandlers);
+  services.workers = new InlineWorkerPool({ codec, fs: new MemoryFileSystem() }, jobHandlers);
   pages = [];
   for (let i = 0; i < 3; i++) {
     const path = `${bed.documents}/root/scan/page_${i}.jpg`;

@@ -9,11 +9,11 @@ import { nodeAt } from '../cloud_functions/src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
 import { PdfTools } from '../enums/pdf_tools';
 import { currentUser } from '../models/logged_in_user_model';
-import { platform } from '../platform';
 import { MemoryDocumentPicker } from '../platform/document_picker/memory';
 import { NodeImageCodec } from '../platform/image_codec/node';
 import { jobHandlers } from '../platform/workers/handlers';
 import { InlineWorkerPool } from '../platform/workers/inline';
+import { MemoryFileSystem } from '../platform/fs/memory';
 import { damagedPdf, pageSizes, reader, textPdf } from '../pdf_tools/__fixtures__/fixtures';
 import { Status } from '../resources/operation_response';
 import { wireToolRun } from '../pdf_tools/__fixtures__/tool_run_platform';
@@ -33,11 +33,10 @@ const page = (text: string) => ({ size: [595, 842] as [number, number], text });
 
 beforeEach(async () => {
   bed = await wireSyncPlatform();
-  const p = platform();
   const codec = new NodeImageCodec();
   picker = new MemoryDocumentPicker();
-  // Workers run the app's jobs in-process; the picker is the test's.
-  wireToolRun({ codec, workers: new InlineWorkerPool({ fs: p.fs, codec }, jobHandlers), documentPicker: picker });
+  // Workers run the app's jobs in-process, over files of their own as on the phone; the picker is the test's.
+  wireToolRun({ codec, workers: new InlineWorkerPool({ fs: new MemoryFileSystem(), codec }, jobHandlers), documentPicker: picker });
   navigator = new Navigator();
   navigator.pushRoute('root');
   toasts = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { EdgeDetection } from '../document_scanner_opencv/edge_detection';
+import { EdgeDetection, type NativeEnvironment } from '../document_scanner_opencv/edge_detection';
 import { FakeNativeLibrary } from '../document_scanner_opencv/fake_native_library';
 import { makePicture, wireFilterTestPlatform } from '../filters/testing/filter_platform';
 import type { Filter } from '../models/filter_model';
@@ -21,14 +21,18 @@ afterEach(() => {
   EdgeDetection.setLibraryOpener();
 });
 
-/** A library whose filters copy the picture and answer `answer`. */
+/** A library whose filters copy the picture and answer `answer`, in the files of the worker it runs in. */
 function useLibrary(answer: number): void {
+  let files: NativeEnvironment['fs'] = fs;
   const copy = async (s: number, t: number) => {
-    await fs.writeBytes(lib.readText(t), await fs.readBytes(lib.readText(s)));
+    await files.writeBytes(lib.readText(t), await files.readBytes(lib.readText(s)));
     return answer;
   };
   const lib = new FakeNativeLibrary({ apply_magic: copy, apply_triangle: copy });
-  EdgeDetection.setLibraryOpener(async () => lib);
+  EdgeDetection.setLibraryOpener(async (env) => {
+    files = env.fs;
+    return lib;
+  });
 }
 
 test('a strip gets one event with the seven previews in filter order, None being the thumbnail itself', async () => {

@@ -1,5 +1,6 @@
 import { writeBytesAtomically } from '../image_operations/write_atomically';
 import { platform } from '../platform';
+import { movableBytes } from '../scanner/job_files';
 import { baseName, dirName, joinPath } from '../platform/fs';
 import type { ImageCodec } from '../platform/image_codec';
 import type { JobContext } from '../platform/workers';
@@ -82,8 +83,12 @@ export abstract class ComputedFilter extends CachingFilter {
     return filteredImageOf(this.name, bytes, codec);
   }
 
+  /** The page's bytes go to the worker and the filtered bytes come back: a phone's worker cannot open the app's files. */
   protected async render(page: string, target: string): Promise<void> {
-    await platform().workers.run('filters.render', { source: page, target, filter: this.name });
+    const { fs, workers } = platform();
+    const { bytes, transfer } = movableBytes(await fs.readBytes(page));
+    const filtered = await workers.run('filters.render', { picture: bytes, filter: this.name }, { transfer });
+    await writeBytesAtomically(fs, target, filtered);
   }
 
   protected processBytes(bytes: Uint8Array): Promise<Uint8Array> {
@@ -126,25 +131,22 @@ export abstract class NativeFilter extends CachingFilter {
   }
 }
 
-/** A filter render job: the page to read, the cache file to write, the filter by its stem. */
+/** A filter render job: the page's bytes and the filter by its stem. */
 export interface FilterRenderInput {
-  target: string;
-  source: string;
+  picture: Uint8Array;
   filter: ComputedFilterName;
 }
 
 declare module '../platform/workers' {
   interface Jobs {
-    'filters.render': { input: FilterRenderInput; output: null };
+    'filters.render': { input: FilterRenderInput; output: Uint8Array };
     'filters.bytes': { input: { bytes: Uint8Array; filter: ComputedFilterName }; output: Uint8Array };
   }
 }
 
-/** Renders a page into a filter's cache file; the file appears whole or not at all. */
-export async function processImageTopFunction(input: FilterRenderInput, context: JobContext): Promise<null> {
-  const filtered = await filteredImageOf(input.filter, await context.fs.readBytes(input.source), context.codec);
-  await writeBytesAtomically(context.fs, input.target, filtered);
-  return null;
+/** The worker side of a page render: the filtered page as JPEG, for the caller to write into its cache file. */
+export function processImageTopFunction(input: FilterRenderInput, context: JobContext): Promise<Uint8Array> {
+  return filteredImageOf(input.filter, input.picture, context.codec);
 }
 
 export const filterJobs = {

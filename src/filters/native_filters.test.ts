@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { EdgeDetection } from '../document_scanner_opencv/edge_detection';
+import { EdgeDetection, type NativeEnvironment } from '../document_scanner_opencv/edge_detection';
 import { FakeNativeLibrary } from '../document_scanner_opencv/fake_native_library';
 import { Filter } from '../models/filter_model';
 import type { MemoryFileSystem } from '../platform/fs/memory';
@@ -27,8 +27,12 @@ afterEach(() => {
   EdgeDetection.setLibraryOpener();
 });
 
-/** A library whose filters write `output` to the target and answer `answer`. */
+/**
+ * A library whose filters write `output` to the target and answer `answer`. Like the real
+ * one it reads and writes the files of the worker it runs in.
+ */
 function useLibrary(answer: number, output: Uint8Array | null = new Uint8Array([7, 7])): void {
+  let files: NativeEnvironment['fs'] = fs;
   const lib: FakeNativeLibrary = new FakeNativeLibrary({
     apply_magic: async (source, target, a, b) => record('apply_magic', source, target, [a, b]),
     apply_triangle: async (source, target, a, b, c) => record('apply_triangle', source, target, [a, b, c]),
@@ -37,11 +41,14 @@ function useLibrary(answer: number, output: Uint8Array | null = new Uint8Array([
     const source = lib.readText(s);
     const target = lib.readText(t);
     calls.push({ symbol, source, target, numbers });
-    const input = await fs.readBytes(source);
-    if (output) await fs.writeBytes(target, new Uint8Array([...output, ...input]));
+    const input = await files.readBytes(source);
+    if (output) await files.writeBytes(target, new Uint8Array([...output, ...input]));
     return answer;
   }
-  EdgeDetection.setLibraryOpener(async () => lib);
+  EdgeDetection.setLibraryOpener(async (env) => {
+    files = env.fs;
+    return lib;
+  });
 }
 
 describe('native filters on a page file', () => {

@@ -38,3 +38,19 @@ export async function writeNewFile(fs: FileSystem, path: string, bytes: Uint8Arr
   }
   return target;
 }
+
+/**
+ * Writes a job's output files in order, each with `writeNewFile`, and gives the path each
+ * went to by the path it was asked for. When one cannot be written, those written before it
+ * are deleted again, so a run leaves all of its outputs or none.
+ */
+export async function writeNewFiles(fs: FileSystem, files: readonly { path: string; bytes: Uint8Array }[]): Promise<Map<string, string>> {
+  const written = new Map<string, string>();
+  try {
+    for (const file of files) written.set(file.path, await writeNewFile(fs, file.path, file.bytes));
+    return written;
+  } catch (error) {
+    await Promise.all([...written.values()].map((path) => fs.delete(path).catch(() => undefined)));
+    throw error;
+  }
+}

@@ -2,23 +2,24 @@ import { PDFDict, PDFName, PDFStream, type PDFDocument } from '@cantoo/pdf-lib';
 import { OperationResponse } from '../resources/operation_response';
 import { platform } from '../platform';
 import { baseName } from '../platform/fs';
-import type { JobContext } from '../platform/workers';
+import { movableBytes } from '../scanner/job_files';
 import { PdfFailureTexts } from '../pdf_tools/texts';
 import { Utils } from '../util/utils';
 import { PdfOpenError, pdfAccess, openPdfDocument, type PdfAccess } from './pdf_access';
 import type { PdfScratch } from './pdf_scratch';
 import { writeNewFile } from './output_files';
 
-/** What the decryption worker gets. */
+/** What the decryption worker gets: the protected file's bytes, not its path. */
 export interface DecryptPdfModel {
-  file: string;
+  /** The file's base name, for the failure text. */
+  name: string;
+  pdf: Uint8Array;
   /** As the user typed it. */
   password: string;
-  /** Full path of the unprotected copy. */
-  outputPath: string;
 }
 
-export type DecryptPdfAnswer = { ok: true; file: string } | { ok: false; message: string };
+/** The unprotected copy's bytes, for the caller to write; or the text of the failure. */
+export type DecryptPdfAnswer = { ok: true; pdf: Uint8Array } | { ok: false; message: string };
 
 declare module '../platform/workers' {
   interface Jobs {
@@ -27,14 +28,13 @@ declare module '../platform/workers' {
 }
 
 /** The worker side: the copy is the document opened with the password and saved without it. */
-export async function decryptPdf(model: DecryptPdfModel, context: JobContext): Promise<DecryptPdfAnswer> {
+export async function decryptPdf(model: DecryptPdfModel): Promise<DecryptPdfAnswer> {
   try {
-    const document = await openPdfDocument(await context.fs.readBytes(model.file), model.password);
+    const document = await openPdfDocument(model.pdf, model.password);
     dropEncryptionLeftovers(document);
-    const file = await writeNewFile(context.fs, model.outputPath, await document.save());
-    return { ok: true, file };
+    return { ok: true, pdf: await document.save() };
   } catch (error) {
-    return { ok: false, message: error instanceof PdfOpenError ? error.message : PdfFailureTexts.unreadableFile(baseName(model.file)) };
+    return { ok: false, message: error instanceof PdfOpenError ? error.message : PdfFailureTexts.unreadableFile(model.name) };
   }
 }
 
@@ -81,9 +81,22 @@ export class PdfDecryption {
    */
   async decrypt(file: string, password: string): Promise<OperationResponse<string>> {
     if (!hasPdfExtension(file)) return OperationResponse.error(PdfFailureTexts.notAPdf);
+    const { fs, logger, workers } = platform();
     const outputPath = this.scratch.pathFor(`${Utils.generateRandomName()}.pdf`);
-    platform().logger.debug('decrypting', file, 'to', outputPath);
-    const answer = await platform().workers.run('pdf.decrypt', { file, password, outputPath });
-    return answer.ok ? OperationResponse.success(answer.file) : OperationResponse.error(answer.message);
+    logger.debug('decrypting', file, 'to', outputPath);
+    const unreadable = () => OperationResponse.error<string>(PdfFailureTexts.unreadableFile(baseName(file)));
+    let pdf: { bytes: Uint8Array; transfer: ArrayBuffer[] };
+    try {
+      pdf = movableBytes(await fs.readBytes(file));
+    } catch {
+      return unreadable();
+    }
+    const answer = await workers.run('pdf.decrypt', { name: baseName(file), pdf: pdf.bytes, password }, { transfer: pdf.transfer });
+    if (!answer.ok) return OperationResponse.error(answer.message);
+    try {
+      return OperationResponse.success(await writeNewFile(fs, outputPath, answer.pdf));
+    } catch {
+      return unreadable();
+    }
   }
 }

@@ -5,24 +5,31 @@ import type { JobContext } from '../platform/workers';
 import { PdfFailureTexts } from '../pdf_tools/texts';
 import { PdfFailure, PdfOpenError, pdfAccess } from './pdf_access';
 import type { PdfScratch } from './pdf_scratch';
+import { writeBytesAtomically } from '../image_operations/write_atomically';
+import { movableBytes } from '../scanner/job_files';
 import { openWithPdfjs, type PdfjsDocument } from './pdfjs';
 
 /** Rendered pages are JPEGs: both the image codec and the PDF writer read them. */
 export const RENDERED_PAGE_JPEG_QUALITY = 90;
 
+/** What the page rendering worker gets: the PDF's bytes, not its path. */
 export interface RenderPagesInput {
-  file: string;
-  /** Folder that receives the page images. */
-  folder: string;
+  pdf: Uint8Array;
   /** Microseconds since the epoch when the rendering started; page i is named start + i. */
   startMicros: number;
   /** Pixels per point; 1 renders each page at its own size. */
   scale?: number;
 }
 
+/** One rendered page: its file name and its JPEG bytes. */
+export interface RenderedPage {
+  name: string;
+  bytes: Uint8Array;
+}
+
 declare module '../platform/workers' {
   interface Jobs {
-    'pdf.renderPages': { input: RenderPagesInput; output: string[] };
+    'pdf.renderPages': { input: RenderPagesInput; output: RenderedPage[] };
   }
 }
 
@@ -73,27 +80,16 @@ export async function openForRendering(bytes: Uint8Array): Promise<PdfjsDocument
   }
 }
 
-/** The worker side: every page to a JPEG in the folder, in page order; a failure leaves none of them behind. */
-export async function renderPagesToImages(input: RenderPagesInput, context: JobContext): Promise<string[]> {
-  let bytes: Uint8Array;
+/** The worker side: every page as a named JPEG, in page order. */
+export async function renderPagesToImages(input: RenderPagesInput, context: JobContext): Promise<RenderedPage[]> {
+  const reader = await openForRendering(input.pdf);
   try {
-    bytes = await context.fs.readBytes(input.file);
-  } catch (error) {
-    throw new PdfFailure(PdfFailureTexts.unreadableFile(baseName(input.file)), (error as Error).message);
-  }
-  const reader = await openForRendering(bytes);
-  const written: string[] = [];
-  try {
+    const pages: RenderedPage[] = [];
     for (let i = 0; i < reader.numPages; i++) {
       const pixels = await renderPage(reader, i, input.scale ?? 1);
-      const path = joinPath(input.folder, `${input.startMicros + i}.jpg`);
-      await context.fs.writeBytes(path, await context.codec.encodeJpeg(pixels, RENDERED_PAGE_JPEG_QUALITY));
-      written.push(path);
+      pages.push({ name: `${input.startMicros + i}.jpg`, bytes: await context.codec.encodeJpeg(pixels, RENDERED_PAGE_JPEG_QUALITY) });
     }
-    return written;
-  } catch (error) {
-    await Promise.all(written.map((path) => context.fs.delete(path).catch(() => undefined)));
-    throw error;
+    return pages;
   } finally {
     await reader.destroy();
   }
@@ -105,9 +101,32 @@ export const pdfRenderJobs = { 'pdf.renderPages': renderPagesToImages };
 export class PdfToImageOperations {
   constructor(private readonly scratch: PdfScratch) {}
 
-  /** One JPEG per page, in page order, each at the page's own size, named by a microsecond stamp. */
+  /**
+   * One JPEG per page, in page order, each at the page's own size, named by a microsecond
+   * stamp. The PDF's bytes go to a worker and the pages come back as bytes, written here in
+   * order; a failure leaves none of them behind.
+   */
   async buildImagesFromPdf(file: string): Promise<string[]> {
-    const startMicros = platform().clock.now().getTime() * 1000;
-    return platform().workers.run('pdf.renderPages', { file, folder: this.scratch.folder, startMicros });
+    const { clock, fs, workers } = platform();
+    const startMicros = clock.now().getTime() * 1000;
+    let pdf: { bytes: Uint8Array; transfer: ArrayBuffer[] };
+    try {
+      pdf = movableBytes(await fs.readBytes(file));
+    } catch (error) {
+      throw new PdfFailure(PdfFailureTexts.unreadableFile(baseName(file)), (error as Error).message);
+    }
+    const pages = await workers.run('pdf.renderPages', { pdf: pdf.bytes, startMicros }, { transfer: pdf.transfer });
+    const written: string[] = [];
+    try {
+      for (const page of pages) {
+        const path = joinPath(this.scratch.folder, page.name);
+        await writeBytesAtomically(fs, path, page.bytes);
+        written.push(path);
+      }
+      return written;
+    } catch (error) {
+      await Promise.all(written.map((path) => fs.delete(path).catch(() => undefined)));
+      throw error;
+    }
   }
 }

@@ -26,6 +26,11 @@ export class InvertPdf extends PdfToolBase {
     super(onePdfToPdf(PdfTools.INVERT_PDF));
   }
 
+  /** Only the page pictures: the PDF itself is not read again. */
+  override filesRead(_files: string[], data: unknown): string[] {
+    return isInvertPdfModel(data) ? [...data.images] : [];
+  }
+
   async processFiles(_files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>> {
     if (!isInvertPdfModel(data)) throw new TypeError('The page pictures to invert were expected');
     if (data.images.length === 0) throw new PdfFailure(PdfFailureTexts.noFiles);

@@ -73,6 +73,10 @@ export abstract class PdfToolBase implements PdfToolsInterface {
     return this.outputPath;
   }
 
+  filesRead(files: string[], _data: unknown): string[] {
+    return [...files];
+  }
+
   abstract processFiles(files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>>;
 }
 
@@ -105,6 +109,11 @@ export abstract class UnimplementedPdfTool implements PdfToolsInterface {
 
   setPath(): void {
     throw new UnimplementedError(this.tool);
+  }
+
+  /** Nothing to read: the run itself fails, with the same words as every other member. */
+  filesRead(): string[] {
+    return [];
   }
 
   async processFiles(): Promise<OperationResponse<string>> {

@@ -31,6 +31,11 @@ export interface PdfToolsInterface {
   /** Prepares one batch of chosen files; the tools that work on page pictures render the first file's pages into the run's folder. */
   preProcessFiles(files: string[], scratch: PdfScratch): Promise<string[]>;
   setPath(directory: string): void;
+  /**
+   * Every file a run of `processFiles` with these arguments reads: the input files and any
+   * page pictures named in `data`. The caller reads them and hands their bytes to the worker.
+   */
+  filesRead(files: string[], data: unknown): string[];
   /** Runs the tool; a failure is raised with a text the user can be shown, and leaves no output file. */
   processFiles(files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>>;
 }

@@ -32,19 +32,27 @@ export function findDuplicatePages(pages: RgbaImage[], log?: (a: number, b: numb
   return duplicates;
 }
 
+function isPictureList(data: unknown): data is string[] {
+  return Array.isArray(data) && data.every((d) => typeof d === 'string');
+}
+
 /** A copy of the PDF without the pages that repeat an earlier page. */
 export class RemoveCopies extends PdfToolBase {
   constructor() {
     super(onePdfToPdf(PdfTools.REMOVE_COPIES));
   }
 
+  override filesRead(files: string[], data: unknown): string[] {
+    return [...files, ...(isPictureList(data) ? data : [])];
+  }
+
   /** `data`: the page pictures of the PDF, one per page in page order. */
   async processFiles(files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>> {
-    if (!Array.isArray(data) || !data.every((d) => typeof d === 'string')) throw new TypeError('The page pictures were expected');
+    if (!isPictureList(data)) throw new TypeError('The page pictures were expected');
     if (files.length === 0) throw new PdfFailure(PdfFailureTexts.noFiles);
     // Each page is decoded once; the comparisons then work on the decoded pages.
     const pages: RgbaImage[] = [];
-    for (const path of data as string[]) {
+    for (const path of data) {
       try {
         pages.push(await services.codec.decode(await services.fs.readBytes(path)));
       } catch (error) {

@@ -1,17 +1,39 @@
 import { FileSystemError, baseName, type DirEntry, type FileStat, type FileSystem } from '../platform/fs';
 
+/** One file crossing to or from a worker: its app path, its bytes and, going in, its time. */
+export interface JobFile {
+  path: string;
+  bytes: Uint8Array;
+  /** The file's modification time on the app's side; files a job writes get the job's time. */
+  modified?: Date;
+}
+
 /**
  * The files one job works on, handed in as bytes under their app paths. On the phone a worker
  * cannot reach the app's files, so the caller reads them and the worker's code (the
- * edge-detection library) sees them here under the same paths; what the job writes is read
- * back by the caller.
+ * edge-detection library, the PDF tools) sees them here under the same paths; what the job
+ * writes is read back by the caller, who writes it on the app's side.
  */
 export class JobFileSystem implements FileSystem {
   private readonly files = new Map<string, Uint8Array>();
-  private readonly modified = new Date();
+  private readonly times = new Map<string, Date>();
+  private readonly inputs = new Set<string>();
+  private readonly started = new Date();
 
-  constructor(files: Record<string, Uint8Array> = {}) {
-    for (const [path, bytes] of Object.entries(files)) this.files.set(path, bytes);
+  constructor(files: Record<string, Uint8Array> | readonly JobFile[] = {}) {
+    const given: JobFile[] = Array.isArray(files)
+      ? [...(files as readonly JobFile[])]
+      : Object.entries(files as Record<string, Uint8Array>).map(([path, bytes]) => ({ path, bytes }));
+    for (const { path, bytes, modified } of given) {
+      this.files.set(path, bytes);
+      if (modified) this.times.set(path, modified);
+      this.inputs.add(path);
+    }
+  }
+
+  /** The files the job made that were not handed in, in the order they appeared, with their bytes. */
+  created(): JobFile[] {
+    return [...this.files].filter(([path]) => !this.inputs.has(path)).map(([path, bytes]) => ({ path, bytes }));
   }
 
   /** The bytes now held at the path, if any. */
@@ -24,7 +46,7 @@ export class JobFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat> {
-    return { size: this.get(path).byteLength, modified: this.modified, isDirectory: false };
+    return { size: this.get(path).byteLength, modified: this.times.get(path) ?? this.started, isDirectory: false };
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -43,11 +65,11 @@ export class JobFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    this.files.set(path, data.slice());
+    this.put(path, data.slice());
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    this.files.set(path, new TextEncoder().encode(text));
+    this.put(path, new TextEncoder().encode(text));
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -56,18 +78,27 @@ export class JobFileSystem implements FileSystem {
     const joined = new Uint8Array(before.length + added.length);
     joined.set(before);
     joined.set(added, before.length);
-    this.files.set(path, joined);
+    this.put(path, joined);
   }
 
   async mkdir(): Promise<void> {}
 
   async rename(from: string, to: string): Promise<void> {
-    this.files.set(to, this.get(from));
+    const bytes = this.get(from);
     this.files.delete(from);
+    this.times.delete(from);
+    this.files.delete(to);
+    this.put(to, bytes);
   }
 
   async delete(path: string): Promise<void> {
     this.files.delete(path);
+    this.times.delete(path);
+  }
+
+  private put(path: string, bytes: Uint8Array): void {
+    this.files.set(path, bytes);
+    this.times.set(path, new Date());
   }
 
   private get(path: string): Uint8Array {

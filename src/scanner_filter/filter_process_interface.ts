@@ -3,14 +3,15 @@ import { ImageManipulations, MANIPULATED_JPEG_QUALITY } from '../image_operation
 import { DocumentEditModel, DocumentEditOptionModel } from '../models/document_edit_model';
 import { Filter } from '../models/filter_model';
 import { platform } from '../platform';
+import { movableBytes } from '../scanner/job_files';
 import type { JobContext } from '../platform/workers';
 
 /** Height of the page thumbnails of the edit screen, from which the filter previews are made. */
 export const THUMBNAIL_HEIGHT = 120;
 
-/** The thumbnail job: the page files in page order and the thumbnail height. */
+/** The thumbnail job: the pages' bytes (under their paths) in page order and the thumbnail height. */
 export interface ThumbnailProcessModel {
-  paths: string[];
+  pages: { path: string; picture: Uint8Array }[];
   thumbnailHeight: number;
 }
 
@@ -32,12 +33,17 @@ export interface FilterProcessInterface {
   prepareDocumentsEditOptionList(count: number, rotations?: readonly RotationAngle[]): DocumentEditOptionModel[];
 }
 
-/** One page record per path, in order, with a thumbnail made on a worker. */
+/** One page record per path, in order, with a thumbnail made on a worker from the page's bytes. */
 export async function prepareDocumentsList(paths: string[]): Promise<DocumentEditModel[]> {
-  const thumbnails = await platform().workers.run('pages.thumbnails', {
-    paths: [...paths],
-    thumbnailHeight: THUMBNAIL_HEIGHT,
-  });
+  const { fs, workers } = platform();
+  const pages: ThumbnailProcessModel['pages'] = [];
+  const transfer: ArrayBuffer[] = [];
+  for (const path of paths) {
+    const moved = movableBytes(await fs.readBytes(path));
+    pages.push({ path, picture: moved.bytes });
+    transfer.push(...moved.transfer);
+  }
+  const thumbnails = await workers.run('pages.thumbnails', { pages, thumbnailHeight: THUMBNAIL_HEIGHT }, { transfer });
   return thumbnails.map((t) => new DocumentEditModel(Filter.None, t.thumbnail, t.path, t.path));
 }
 
@@ -52,8 +58,11 @@ export async function processThumbnailTopFunction(
   context: JobContext,
 ): Promise<PageThumbnail[]> {
   const out: PageThumbnail[] = [];
-  for (const path of input.paths) {
-    const picture = await ImageManipulations.fromBytes(await context.fs.readBytes(path), context.codec);
+  for (const page of input.pages) {
+    const { path } = page;
+    const picture = await ImageManipulations.fromBytes(page.picture, context.codec);
+    // Each page's bytes are let go once decoded: a long scan's pages need not all stay held.
+    page.picture = new Uint8Array(0);
     const thumbnail = await context.codec.encodeJpeg(
       picture.resize(Math.round(input.thumbnailHeight)).image,
       MANIPULATED_JPEG_QUALITY,

@@ -7,12 +7,16 @@ import { jobHandlers } from '../../platform/workers/handlers';
 import { InlineWorkerPool } from '../../platform/workers/inline';
 import type { FilterCacheFolders } from '../filter_interface';
 
-/** Test wiring: files in memory, sharp as codec, jobs in this thread, every job kind recorded. */
+/**
+ * Test wiring: files in memory, sharp as codec, jobs in this thread, every job kind recorded.
+ * As on the phone, the jobs see a file system of their own (`workerFs`, empty), not the app's.
+ */
 export function wireFilterTestPlatform(codec: ImageCodec = new NodeImageCodec()) {
   const fs = new MemoryFileSystem();
+  const workerFs = new MemoryFileSystem();
   const warnings: unknown[][] = [];
   const jobs: string[] = [];
-  const inline = new InlineWorkerPool({ fs, codec }, jobHandlers);
+  const inline = new InlineWorkerPool({ fs: workerFs, codec }, jobHandlers);
   const workers = {
     run<K extends JobKind>(kind: K, input: JobInput<K>, options?: RunOptions): Promise<JobOutput<K>> {
       jobs.push(kind);
@@ -36,7 +40,7 @@ export function wireFilterTestPlatform(codec: ImageCodec = new NodeImageCodec())
       return '/cache/session/thumbnails';
     },
   };
-  return { fs, codec, jobs, warnings, folders };
+  return { fs, workerFs, codec, jobs, warnings, folders };
 }
 
 /** A picture of `width` x `height` whose pixels `colour` gives, as RGBA. */

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
 import { wirePlatform, type PlatformServices } from '../../platform';
+import { MemoryFileSystem } from '../../platform/fs/memory';
 import { NodeFileSystem } from '../../platform/fs/node';
 import { NodeImageCodec } from '../../platform/image_codec/node';
 import type { RgbaImage } from '../../platform/image_codec';
@@ -135,7 +136,8 @@ export interface TestWorkspace {
 
 /**
  * A temporary folder with the Node file system and sharp codec, wired as the platform so
- * code that asks `platform()` gets them; jobs run in-process.
+ * code that asks `platform()` gets them; jobs run in-process, over an empty file system of
+ * their own.
  */
 export async function testWorkspace(): Promise<TestWorkspace> {
   const dir = await mkdtemp(join(tmpdir(), 'pdf-tools-'));
@@ -146,7 +148,8 @@ export async function testWorkspace(): Promise<TestWorkspace> {
   const services = {
     fs,
     codec,
-    workers: new InlineWorkerPool({ fs, codec }),
+    // As on the phone, the jobs have files of their own, not the app's.
+    workers: new InlineWorkerPool({ fs: new MemoryFileSystem(), codec }),
     directories: {
       applicationDocuments: async () => join(dir, 'app'),
       applicationStorage: async () => join(dir, 'storage'),

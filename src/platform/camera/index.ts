@@ -1,3 +1,6 @@
+import type { Clock } from '../clock';
+import { joinPath, type FileSystem, type PlatformDirectories } from '../fs';
+
 /** The flash of a picture: never, the camera's choice, or always. */
 export type FlashMode = 'off' | 'auto' | 'always';
 export type FocusMode = 'auto' | 'locked';
@@ -46,4 +49,17 @@ let pictureCount = 0;
 export function newPictureName(now: Date): string {
   pictureCount += 1;
   return `IMG_${now.getTime()}_${pictureCount}.jpg`;
+}
+
+/** Writes a taken picture into the temporary directory's camera folder; its path. */
+export async function storeCameraPicture(
+  services: { fs: FileSystem; directories: PlatformDirectories; clock: Pick<Clock, 'now'> },
+  jpeg: Uint8Array,
+): Promise<string> {
+  const { fs, directories, clock } = services;
+  const folder = joinPath(await directories.temporary(), CAMERA_PICTURES_FOLDER);
+  await fs.mkdir(folder);
+  const path = joinPath(folder, newPictureName(clock.now()));
+  await fs.writeBytes(path, jpeg);
+  return path;
 }

@@ -1,7 +1,6 @@
-import { joinPath, type FileSystem, type PlatformDirectories } from '../fs';
+import type { FileSystem, PlatformDirectories } from '../fs';
 import {
-  CAMERA_PICTURES_FOLDER,
-  newPictureName,
+  storeCameraPicture,
   type CameraController,
   type CameraControllerOptions,
   type CameraDescription,
@@ -78,10 +77,7 @@ export class MemoryCameraController implements CameraController {
     this.isTakingPicture = true;
     try {
       if (this.camera.captureError) throw new Error(this.camera.captureError);
-      const folder = joinPath(await this.directories.temporary(), CAMERA_PICTURES_FOLDER);
-      await this.fs.mkdir(folder);
-      const path = joinPath(folder, newPictureName(new Date()));
-      await this.fs.writeBytes(path, this.camera.picture);
+      const path = await storeCameraPicture({ fs: this.fs, directories: this.directories, clock: { now: () => new Date() } }, this.camera.picture);
       this.taken.push(path);
       return path;
     } finally {

@@ -1,9 +1,8 @@
 import { CameraPreview } from '@capacitor-community/camera-preview';
 import type { Clock } from '../clock';
-import { joinPath, type FileSystem, type PlatformDirectories } from '../fs';
+import type { FileSystem, PlatformDirectories } from '../fs';
 import {
-  CAMERA_PICTURES_FOLDER,
-  newPictureName,
+  storeCameraPicture,
   type CameraController,
   type CameraControllerOptions,
   type CameraDescription,
@@ -77,13 +76,7 @@ class NativeCameraController implements CameraController {
     this.isTakingPicture = true;
     try {
       const { value } = await CameraPreview.capture({ quality: 95 });
-      const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
-      const { fs, directories, clock } = this.services;
-      const folder = joinPath(await directories.temporary(), CAMERA_PICTURES_FOLDER);
-      await fs.mkdir(folder);
-      const path = joinPath(folder, newPictureName(clock.now()));
-      await fs.writeBytes(path, bytes);
-      return path;
+      return await storeCameraPicture(this.services, Uint8Array.from(atob(value), (c) => c.charCodeAt(0)));
     } finally {
       this.isTakingPicture = false;
     }

@@ -1,9 +1,8 @@
 import type { Clock } from '../clock';
-import { joinPath, type FileSystem, type PlatformDirectories } from '../fs';
+import type { FileSystem, PlatformDirectories } from '../fs';
 import type { ImageCodec } from '../image_codec';
 import {
-  CAMERA_PICTURES_FOLDER,
-  newPictureName,
+  storeCameraPicture,
   type CameraController,
   type CameraControllerOptions,
   type CameraDescription,
@@ -78,16 +77,8 @@ class WebCameraController implements CameraController {
     if (this.options.resolutionPreset === 'veryHigh' && capabilities.width?.max && capabilities.height?.max) {
       await track.applyConstraints({ width: capabilities.width.max, height: capabilities.height.max }).catch(() => undefined);
     }
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    video.dataset.testid = 'camera-preview-video';
-    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
-    video.srcObject = stream;
-    container?.appendChild(video);
+    const video = await playPreview(stream, container, 'camera-preview-video');
     this.video = video;
-    await video.play();
     if (!video.videoWidth) await new Promise<void>((resolve) => video.addEventListener('loadedmetadata', () => resolve(), { once: true }));
     const { videoWidth: w, videoHeight: h } = video;
     this.previewSize = { width: Math.max(w, h), height: Math.min(w, h) };
@@ -122,13 +113,8 @@ class WebCameraController implements CameraController {
       context.drawImage(frame, 0, 0);
       frame.close();
       const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      const { fs, directories, codec, clock } = this.services;
-      const jpeg = await codec.encodeJpeg({ width: pixels.width, height: pixels.height, data: pixels.data }, FRAME_QUALITY);
-      const folder = joinPath(await directories.temporary(), CAMERA_PICTURES_FOLDER);
-      await fs.mkdir(folder);
-      const path = joinPath(folder, newPictureName(clock.now()));
-      await fs.writeBytes(path, jpeg);
-      return path;
+      const jpeg = await this.services.codec.encodeJpeg({ width: pixels.width, height: pixels.height, data: pixels.data }, FRAME_QUALITY);
+      return await storeCameraPicture(this.services, jpeg);
     } finally {
       this.isTakingPicture = false;
     }
@@ -145,4 +131,18 @@ class WebCameraController implements CameraController {
       this.video = undefined;
     }
   }
+}
+
+/** A muted inline video of the stream, filling `container`, once it plays. */
+export async function playPreview(stream: MediaStream, container: HTMLElement | undefined, testId: string): Promise<HTMLVideoElement> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.autoplay = true;
+  video.dataset.testid = testId;
+  video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
+  video.srcObject = stream;
+  container?.appendChild(video);
+  await video.play();
+  return video;
 }

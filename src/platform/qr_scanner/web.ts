@@ -1,5 +1,6 @@
 import { Subject } from 'rxjs';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { playPreview } from '../camera/web';
 import type { QrScanner, QrScannerController, ScannedCode } from '.';
 
 /** Time between two frame reads. */
@@ -56,16 +57,7 @@ class WebQrScannerController implements QrScannerController {
       return;
     }
     this.stream = stream;
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    video.dataset.testid = 'qr-preview-video';
-    video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block';
-    video.srcObject = stream;
-    container?.appendChild(video);
-    this.video = video;
-    await video.play();
+    this.video = await playPreview(stream, container, 'qr-preview-video');
     const zxing = await zxingReader();
     const read = async () => {
       this.timer = undefined;

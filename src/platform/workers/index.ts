@@ -10,8 +10,9 @@ import type { ImageCodec } from '../image_codec';
  *   }
  *
  * and its handler is listed in `src/platform/workers/handlers.ts`. Inputs and outputs are
- * plain data (structured-clone safe: numbers, strings, arrays, objects, typed arrays);
- * paths are resolved to bytes by the caller on the main thread.
+ * plain data (structured-clone safe: numbers, strings, arrays, objects, typed arrays). A job
+ * gets bytes, never a path of the app's files: the caller reads its inputs through
+ * `platform().fs`, and writes what comes back on the app's side.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Jobs {}
@@ -23,7 +24,11 @@ export type JobOutput<K extends JobKind> = Jobs[K] extends { output: infer O } ?
 /** What a handler gets besides its input: services that work inside a worker. */
 export interface JobContext {
   codec: ImageCodec;
-  /** The app's file system as seen from the worker (OPFS in a Web Worker, real files in Node). */
+  /**
+   * The worker's own files (OPFS in a Web Worker, real files in Node), for private scratch
+   * that the job deletes itself. Never the app's files: on the phone those are the native
+   * file system, which only the UI thread reaches.
+   */
   fs: FileSystem;
 }
 

@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { currentUser } from '../../models/logged_in_user_model';
 import { TabIconData } from '../../models/tab_icon_data';
 import { platform } from '../../platform';
+import type { TimerHandle } from '../../platform/clock';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { useBackHandler, useNavigator } from '../navigation/navigator_view';
 import { BottomBarView } from './bottom_bar_view';
@@ -43,9 +44,14 @@ export function HomeScreen() {
     setSelectedTab(index);
   };
 
+  // The return to the files tab after a scan, until it has happened: a resumed scan cancels it,
+  // or a tap on "Tap to add new Images" within that second would be sent back to the files tab.
+  const backToFiles = useRef<TimerHandle | undefined>(undefined);
+
   const onFinishSession = useCallback(() => {
     void currentUser.increaseScannedCount();
-    platform().clock.setTimeout(() => {
+    backToFiles.current = platform().clock.setTimeout(() => {
+      backToFiles.current = undefined;
       selectScreen(0);
       setProfileVersion((v) => v + 1);
     }, afterScanDelayMs);
@@ -53,6 +59,11 @@ export function HomeScreen() {
 
   const resumeSession = useCallback(
     (document: unknown) => {
+      if (backToFiles.current !== undefined) {
+        platform().clock.clearTimeout(backToFiles.current);
+        backToFiles.current = undefined;
+        setProfileVersion((v) => v + 1);
+      }
       selectScreen(1);
       navigator.pop();
       platform().clock.setTimeout(() => scannerKey.current?.resumeOldSession(document), afterScanDelayMs);

@@ -5,6 +5,7 @@ import { damagedPdf, textPdf } from '../../../pdf_tools/__fixtures__/fixtures';
 import { platform, wirePlatform, type PlatformServices } from '../../../platform';
 import { NodeImageCodec } from '../../../platform/image_codec/node';
 import { InlineWorkerPool } from '../../../platform/workers/inline';
+import { MemoryFileSystem } from '../../../platform/fs/memory';
 import { FileOptions } from '../enums/file_history_options';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
@@ -20,7 +21,7 @@ beforeEach(async () => {
   bed = await wireSyncPlatform({ transfers: 'memory' });
   const base = platform();
   const codec = new NodeImageCodec();
-  const workers = new InlineWorkerPool({ fs: bed.fs, codec });
+  const workers = new InlineWorkerPool({ fs: new MemoryFileSystem(), codec });
   wirePlatform(new Proxy(base, { get: (t, k: keyof PlatformServices) => (k === 'workers' ? workers : k === 'codec' ? codec : t[k]) }));
   outside = join(bed.documents, '..', 'shared');
   await mkdir(outside, { recursive: true });
