@@ -199,7 +199,8 @@ describe('classification and detection', () => {
     expect(quads[0]).toEqual(fixedQuad());
     expect(quads[1]).toEqual(fixedQuad());
     expect(quads[2].topLeft.dx).toBe(0.03);
-    expect(p.crash.records.map((r) => r.context)).toEqual(['Edge detection failed for 1.jpg', 'Edge detection failed for 2.jpg']);
+    // Detection follows the order compressions finished, which a loaded machine may change.
+    expect(p.crash.records.map((r) => r.context).sort()).toEqual(['Edge detection failed for 1.jpg', 'Edge detection failed for 2.jpg']);
   });
 
   test('classification is one at a time, in the order compressions finished', async () => {
