@@ -1,5 +1,7 @@
 import { platform } from '../platform';
-import { baseName, dirName, joinPath } from '../platform/fs';
+import { writeBytesAtomically } from '../image_operations/write_atomically';
+import { movableBytes } from '../scanner/job_files';
+import { COMPRESSION_TIMEOUT_MS } from '../util/image_compression';
 
 /** JPEG files start with these bytes, whatever their extension says. */
 function isJpeg(bytes: Uint8Array): boolean {
@@ -26,18 +28,16 @@ export class FileScreenBloc {
    * then replaces it, so a failure leaves the old page whole. Throws on a failure.
    */
   async replaceWith(picture: string): Promise<void> {
-    const { fs, codec } = platform();
+    const { fs, workers } = platform();
     let bytes = await fs.readBytes(picture);
     if (/\.jpe?g$/i.test(this.file) && !isJpeg(bytes)) {
-      bytes = await codec.transcodeJpeg(bytes, { quality: replacementJpegQuality });
+      const moved = movableBytes(bytes);
+      bytes = await workers.run(
+        'image.compress',
+        { picture: moved.bytes, quality: replacementJpegQuality },
+        { timeoutMs: COMPRESSION_TIMEOUT_MS, transfer: moved.transfer },
+      );
     }
-    const temporary = joinPath(dirName(this.file), `.${baseName(this.file)}.tmp`);
-    try {
-      await fs.writeBytes(temporary, bytes);
-      await fs.rename(temporary, this.file);
-    } catch (error) {
-      await fs.delete(temporary).catch(() => undefined);
-      throw error;
-    }
+    await writeBytesAtomically(fs, this.file, bytes);
   }
 }

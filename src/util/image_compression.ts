@@ -15,7 +15,8 @@ export const COMPRESSION_TIMEOUT_MS = 60_000;
 export interface CompressImageInput {
   picture: Uint8Array;
   quality: number;
-  maxLongSide: number;
+  /** Left out, the picture keeps its size. */
+  maxLongSide?: number;
 }
 
 declare module '../platform/workers' {
@@ -24,7 +25,7 @@ declare module '../platform/workers' {
   }
 }
 
-/** The worker side: any picture to an upright JPEG without EXIF, shrunk to the cap. */
+/** The worker side: any picture to an upright JPEG without EXIF, shrunk to the cap if one is given. */
 export async function compressImageJob(input: CompressImageInput, context: JobContext): Promise<Uint8Array> {
   return context.codec.transcodeJpeg(input.picture, { quality: input.quality, maxLongSide: input.maxLongSide });
 }
