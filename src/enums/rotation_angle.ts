@@ -23,34 +23,20 @@ export function clockwiseDegrees(rotation: RotationAngle): 0 | 90 | 180 | 270 {
   }
 }
 
+/** The rotations a page passes through, a quarter turn clockwise on screen each. */
+const clockwiseTurns = [RotationAngle.Rotation_0, RotationAngle.Rotation_270, RotationAngle.Rotation_180, RotationAngle.Rotation_90];
+
+function turned(rotation: RotationAngle | undefined, quarterTurnsClockwise: number): RotationAngle {
+  const from = Math.max(0, clockwiseTurns.indexOf(rotation ?? RotationAngle.Rotation_0));
+  return clockwiseTurns[(from + quarterTurnsClockwise + 4) % 4];
+}
+
 /** The next rotation a quarter turn clockwise on screen: 0, 270, 180, 90, 0. */
 export function rotateClockwise(rotation: RotationAngle | undefined): RotationAngle {
-  switch (rotation) {
-    case RotationAngle.Rotation_0:
-      return RotationAngle.Rotation_270;
-    case RotationAngle.Rotation_270:
-      return RotationAngle.Rotation_180;
-    case RotationAngle.Rotation_180:
-      return RotationAngle.Rotation_90;
-    case RotationAngle.Rotation_90:
-      return RotationAngle.Rotation_0;
-    default:
-      return RotationAngle.Rotation_270;
-  }
+  return turned(rotation, 1);
 }
 
 /** The next rotation a quarter turn counter-clockwise on screen: 0, 90, 180, 270, 0. */
 export function rotateCounterClockwise(rotation: RotationAngle | undefined): RotationAngle {
-  switch (rotation) {
-    case RotationAngle.Rotation_0:
-      return RotationAngle.Rotation_90;
-    case RotationAngle.Rotation_90:
-      return RotationAngle.Rotation_180;
-    case RotationAngle.Rotation_180:
-      return RotationAngle.Rotation_270;
-    case RotationAngle.Rotation_270:
-      return RotationAngle.Rotation_0;
-    default:
-      return RotationAngle.Rotation_90;
-  }
+  return turned(rotation, -1);
 }
