@@ -70,6 +70,11 @@ describe('a scan from the camera to the scanned document', () => {
       await crop.getByText('Next', { exact: true }).tap();
       await crop.getByText('Next', { exact: true }).tap();
       await page.locator('[data-testid=crop-screen][data-page="3"]').waitFor();
+      // "Save" waits with "Please wait..." until every page has its quad: the last one's corners first.
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+      }, 'the last page\'s corners', 40_000);
       // The scan's pages, by the names the camera gave them, in the order taken.
       const taken = (await appFiles(page, '/tmp'))
         .filter((f) => f.includes('/cropped/') && !f.split('/').pop()!.startsWith('.'))

@@ -87,6 +87,11 @@ describe('the whole road', () => {
       await crop.getByText('Next', { exact: true }).tap();
       await crop.getByText('Next', { exact: true }).tap();
       await page.locator('[data-testid=crop-screen][data-page="3"]').waitFor();
+      // "Save" waits with "Please wait..." until every page has its quad: the last one's corners first.
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+      }, 'the last page\'s corners', 40_000);
       await crop.getByText('Save', { exact: true }).tap();
       await page.getByTestId('edit-page').waitFor({ timeout: 40_000 });
 
