@@ -125,7 +125,20 @@ describe('a scan from the camera to the scanned document', () => {
       await page.getByTestId('session-directory').waitFor();
       // The grid shows half a second after the document opens; the return to the files tab,
       // a second after the scan was stored, is still pending when the user taps.
-      await advance(page, 600);
+      // The clock is driven, so the pages are read (in real time) before the grid's half second
+      // is set: wait for that timer without moving the clock, then step it until the button
+      // shows, staying well inside the second.
+      const timers = () => page.evaluate(() => (window as unknown as { fakeClock: { pendingTimers: number } }).fakeClock.pendingTimers);
+      const before = await timers();
+      await until(async () => (await timers()) > before || (await page.getByText('Tap to add new Images').count()) > 0, 'the grid timer', 2_000).catch(() => undefined);
+      let advanced = 0;
+      await until(async () => {
+        if ((await page.getByText('Tap to add new Images').count()) > 0) return true;
+        expect(advanced).toBeLessThan(900);
+        await advance(page, 50);
+        advanced += 50;
+        return false;
+      }, '"Tap to add new Images"');
       await page.getByText('Tap to add new Images').tap();
       await page.locator('[data-testid="home-screen"][data-tab="1"]').waitFor();
       await advance(page, 2_000);
