@@ -124,15 +124,20 @@ describe('the stored queue holds no credential', () => {
       tag: 'a.pdf',
     };
     await writeFile(file, JSON.stringify([{ id: 'old-1', task: legacy }, { id: 'junk', task: { url: 3 } }]));
+    // Read by a run that never gets an answer: the file is rewritten at once, without the header.
+    const stalled = service({ fetch: () => new Promise(() => undefined) });
+    await stalled.initialise();
+    const rewritten = JSON.parse(await storedQueue());
+    expect(rewritten).toEqual([{ id: 'old-1', task: expect.objectContaining({ route: `files/file-upload?userId=${bed.userId}`, owner: bed.userId }) }]);
+    expect(JSON.stringify(rewritten)).not.toMatch(/stale-token-of-before|Authorization|old-backend/);
     const upload = service();
     const end = ended(upload, 'old-1');
     await upload.initialise();
     expect(await end).toMatchObject({ status: UploadTaskStatus.complete });
     expect(upload.sent).toHaveLength(1);
     expect(upload.sent[0]).toMatchObject({ url: `${bed.backend.url}files/file-upload?userId=${bed.userId}` });
-    expect(JSON.stringify(upload.sent[0].headers)).not.toContain('stale-token-of-before');
+    expect(upload.sent[0].headers).toEqual({ Authorization: bed.authorization });
     expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
-    expect(await storedQueue()).not.toContain('stale-token-of-before');
   });
 
   test('a task of another user than the signed-in one is not sent: it ends as cancelled', async () => {

@@ -154,6 +154,27 @@ describe('the service\'s updates', () => {
     await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the early update');
   });
 
+  test('updates of two tasks that both come before either id is handed back each reach their own file', async () => {
+    const ops = await setUp('memory');
+    const files = [fileAt(ops, 'root/a b.pdf'), fileAt(ops, 'root/Scan/1.jpg')];
+    const enqueue = service().enqueue.bind(service());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const ids: string[] = [];
+    service().enqueue = async (task) => {
+      const id = (await enqueue(task))!;
+      ids.push(id);
+      if (ids.length === 2) for (const taskId of ids) service().report(taskId, DownloadTaskStatus.complete, 100);
+      await gate;
+      return id;
+    };
+    const started = files.map((file) => ops.downloadFile(file));
+    await bed.until(() => ids.length === 2, 'both tasks');
+    release();
+    await Promise.all(started);
+    expect(files.map((f) => f.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloudAndCached]);
+  });
+
   test('a task the service refuses puts the file back as it was', async () => {
     const ops = await setUp('memory');
     const file = fileAt(ops, 'root/a b.pdf');

@@ -102,6 +102,10 @@ export class CloudUploader {
 
   /** At logout: every queued upload is stopped and forgotten, none is sent after a restart. */
   async dropTransfers(): Promise<void> {
+    for (const entry of this.uploadTasks.values()) {
+      if (Array.isArray(entry)) this._notifyUIOfError(entry);
+      else this._notifyUIOfErrorScannedFolder(entry);
+    }
     this.uploadTasks.clear();
     await this.uploader.cancelAll();
   }
