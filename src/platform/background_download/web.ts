@@ -57,7 +57,7 @@ export class FetchBackgroundDownload extends QueuedBackgroundDownload {
           reported = percent - (percent % progressStep);
           this.report(taskId, DownloadTaskStatus.running, reported);
         }
-      });
+      }, controller.signal);
       await this.fs.mkdir(task.savedDir);
       await this.fs.writeBytes(partial, bytes);
     } finally {

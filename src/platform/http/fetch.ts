@@ -42,18 +42,28 @@ export function idleWatch(ms: number | undefined, onIdle: () => void): { touch: 
   };
 }
 
-/** The whole body, telling `progress` of every chunk. */
-export async function readBody(response: Response, progress: (chunk: Uint8Array) => void): Promise<Uint8Array> {
+/**
+ * The whole body, telling `progress` of every chunk. An abort of `signal` stops the read
+ * even where the body does not follow the request's signal.
+ */
+export async function readBody(response: Response, progress: (chunk: Uint8Array) => void, signal?: AbortSignal): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let length = 0;
   const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    progress(value);
-    chunks.push(value);
-    length += value.length;
+  const stop = () => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw new DOMException('The body was not read to its end', 'AbortError');
+      if (done) break;
+      progress(value);
+      chunks.push(value);
+      length += value.length;
+    }
+  } finally {
+    signal?.removeEventListener('abort', stop);
   }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(length);
@@ -94,7 +104,7 @@ export class FetchHttpTransport implements HttpTransport {
     try {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal: controller.signal });
       idle.touch();
-      const bytes = await readBody(response, () => idle.touch());
+      const bytes = await readBody(response, () => idle.touch(), controller.signal);
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => (responseHeaders[name] = value));
       return bufferedResponse(response.status, responseHeaders, bytes);

@@ -9,6 +9,7 @@ import { CloudStatus } from '../models/response_models/cloud_status';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { backendRoutes, nodeAt } from '../testing/sync_fixtures';
+import { zipTimeouts } from './cloud_api_provider';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 
 let bed: SyncTestBed;
@@ -100,6 +101,24 @@ describe('downloads from the local backend', () => {
     await ops.downloadFolder(document);
     expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
     expect(backendRoutes(bed).filter((r) => r === 'file-share/get-zip-file' || r === 'refresh-token')).toEqual(['file-share/get-zip-file']);
+  });
+
+  test.each([
+    ['stalls', { delayMs: 3_000 }],
+    ['drops the connection', { drop: 'before' as const }],
+  ])('a zip request that %s ends on its time-out: the document stays on the cloud, nothing is written', async (_case, fault) => {
+    const ops = await setUp();
+    const saved = { ...zipTimeouts };
+    Object.assign(zipTimeouts, { idleMs: 150 });
+    try {
+      bed.backend.switches.set('file-share/get-zip-file', fault);
+      const document = documentAt(ops);
+      await ops.downloadFolder(document);
+      expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+      expect(await readdir(bed.documents)).toEqual([]);
+    } finally {
+      Object.assign(zipTimeouts, saved);
+    }
   });
 
   test('a folder that is not a scanned document is not downloaded', async () => {
