@@ -2,6 +2,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { UploadRefusedError, UploadTaskStatus, type TransferTimeouts, type UploadEvent, type UploadTask } from './index';
+import type { FileSystem } from '../fs';
+import { CapacitorFileSystem } from '../fs/native';
+import { NodeFileSystem } from '../fs/node';
+import { devicePlugin } from '../fs/testing/device_plugin';
 import { QueuedBackgroundUpload } from './queued_upload';
 import { first, transferTestBed, type TransferTestBed } from './transfer_test_support';
 
@@ -27,8 +31,9 @@ const task = (files: [string, string][]): UploadTask => ({
   tag: files[0][0],
 });
 
-function service(options: { fetch?: typeof fetch; concurrency?: number; timeouts?: TransferTimeouts } = {}) {
-  const upload = new QueuedBackgroundUpload({ fs: bed.fs, queueFile: bed.queueFile, concurrency: options.concurrency, timeouts: options.timeouts });
+function service(options: { fetch?: typeof fetch; concurrency?: number; timeouts?: TransferTimeouts; fs?: FileSystem } = {}) {
+  const fs = options.fs ?? bed.fs;
+  const upload = new QueuedBackgroundUpload({ fs, queueFile: bed.queueFile, concurrency: options.concurrency, timeouts: options.timeouts });
   const authority = bed.authority(options.fetch);
   upload.useAuthority(authority);
   return Object.assign(upload, { sent: authority.sent });
@@ -94,6 +99,27 @@ describe('uploads over fetch', () => {
     await restarted.initialise();
     expect(await end).toMatchObject({ status: UploadTaskStatus.complete });
     expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
+  });
+});
+
+describe('the phone\'s upload, over the phone\'s file layer', () => {
+  const phone = () => service({ fs: new CapacitorFileSystem(devicePlugin(new NodeFileSystem())) });
+  const pages = (): [string, string][] => [['a.pdf', 'root/Scan/1.jpg'], ['b.jpg', 'root/Scan/2.jpg']];
+
+  test('a scanned document goes as one multipart request', async () => {
+    const upload = phone();
+    const id = await upload.enqueue(task(pages()));
+    expect(await ended(upload, id)).toMatchObject({ kind: 'result', status: UploadTaskStatus.complete });
+    expect(await bed.cloudFiles()).toEqual(['root/Scan/1.jpg', 'root/Scan/2.jpg']);
+    expect(bed.backend.log.filter((e) => e.route === 'files/file-upload')).toHaveLength(1);
+  });
+
+  test('a connection lost before the backend took it leaves none of its pages on the cloud and says it failed', async () => {
+    bed.backend.switches.set('files/file-upload', { drop: 'before', times: 1 });
+    const upload = phone();
+    const id = await upload.enqueue(task(pages()));
+    expect(await ended(upload, id)).toMatchObject({ kind: 'error', status: UploadTaskStatus.failed });
+    expect(await bed.cloudFiles()).toEqual([]);
   });
 });
 

@@ -51,7 +51,7 @@ export async function transferTestBed(): Promise<TransferTestBed> {
     cloudFiles: () => cloudFilePaths(backend, user._id),
     async dispose() {
       await backend.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return bed;

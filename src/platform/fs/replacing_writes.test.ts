@@ -4,12 +4,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { createFile } from './exclusive';
 import { FileSystemError, type FileSystem } from './index';
 import { MemoryFileSystem } from './memory';
 import { CapacitorFileSystem } from './native';
 import { NodeFileSystem } from './node';
+import { devicePlugin } from './testing/device_plugin';
 
 let dir: string;
 
@@ -73,13 +73,13 @@ describe('a replaced file is never half-written', () => {
       const files = new MemoryFileSystem();
       await files.mkdir('/data');
       await files.writeText('/data/page.jpg', 'old picture');
-      const fs = new CapacitorFileSystem(cuttingPlugin(files, cut));
+      const fs = new CapacitorFileSystem(devicePlugin(files, { cutWritesAt: cut }));
       await expect(fs.writeBytes('/data/page.jpg', page)).rejects.toThrow();
       expect(await files.readText('/data/page.jpg')).toBe('old picture');
     }
     const files = new MemoryFileSystem();
     await files.mkdir('/data');
-    await new CapacitorFileSystem(cuttingPlugin(files, Infinity)).writeBytes('/data/page.jpg', page);
+    await new CapacitorFileSystem(devicePlugin(files)).writeBytes('/data/page.jpg', page);
     expect([...(await files.readBytes('/data/page.jpg'))]).toEqual([...page]);
     expect((await files.list('/data')).map((e) => e.name)).toEqual(['page.jpg']);
   });
@@ -106,27 +106,3 @@ describe('a new file takes a name no other writer holds', () => {
   });
 });
 
-/** The phone's plugin over memory files, whose `writeFile` stops after `cut` bytes as a killed app would. */
-function cuttingPlugin(files: MemoryFileSystem, cut: number): FilesystemPlugin {
-  const info = async (path: string) => {
-    const s = await files.stat(path);
-    return { type: s.isDirectory ? 'directory' : 'file', size: s.size, mtime: s.modified.getTime(), uri: path };
-  };
-  return {
-    stat: async ({ path }: { path: string }) => info(path),
-    readdir: async ({ path }: { path: string }) => ({ files: await Promise.all((await files.list(path)).map(async (e) => ({ name: e.name, ...(await info(e.path)) }))) }),
-    writeFile: async ({ path, data, encoding }: { path: string; data: string; encoding?: string }) => {
-      const bytes = encoding ? new TextEncoder().encode(data) : Buffer.from(data, 'base64');
-      await files.writeBytes(path, bytes.subarray(0, Math.min(cut, bytes.length)));
-      if (cut < bytes.length) throw new Error('killed');
-      return { uri: path };
-    },
-    rename: async ({ from, to }: { from: string; to: string }) => {
-      if (await files.exists(to)) throw new Error('Destination exists');
-      await files.rename(from, to);
-    },
-    deleteFile: async ({ path }: { path: string }) => files.delete(path),
-    rmdir: async ({ path }: { path: string }) => files.delete(path),
-    mkdir: async ({ path }: { path: string }) => files.mkdir(path),
-  } as unknown as FilesystemPlugin;
-}
