@@ -233,7 +233,7 @@ describe('home screen', () => {
 });
 
 describe('log out', () => {
-  test('"Cancel" keeps the user; "Log Out" clears preferences, tokens and database, and the settings read their defaults', async () => {
+  test('"Cancel" keeps the user; "Log Out" clears preferences, tokens and database; the new home starts on the files tab and the settings read their defaults', async () => {
     const page = await openApp();
     await toOnboarding(page);
     await signIn(page, 'Ada', 'ada@example.com');
@@ -266,6 +266,10 @@ describe('log out', () => {
     await toOnboarding(page);
     await skip(page);
     await advance(page, 4_000);
+    // Logged out from the tools tab, the new home shows the files tab, and only it is highlighted.
+    await page.locator('[data-testid="home-screen"][data-tab="0"]').waitFor();
+    const highlighted = () => page.locator('.home-bar-row [role="tab"]').evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('aria-label'), t.getAttribute('aria-selected')]));
+    await expect(highlighted()).resolves.toEqual([['Cloud File', 'true'], ['Tools', 'false']]);
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByLabel('Settings').getByRole('button').click();
     await settings.waitFor();
