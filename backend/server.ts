@@ -28,6 +28,7 @@ export interface RequestLogEntry {
   method: string;
   route: string;
   query: Record<string, string>;
+  /** 0: the connection was dropped without an answer. */
   status: number;
   auth: AuthState;
 }
@@ -48,6 +49,8 @@ const CONTROL_PREFIX = '/__control/';
 const MAX_BODY = 256 * 1024 * 1024;
 const MAX_LOG = 10_000;
 const SECRET_QUERY = new Set(['refreshToken']);
+/** A request whose connection a switch closes without an answer. */
+const DROPPED = Symbol('dropped');
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -109,9 +112,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logWrite = logWrite.then(() => appendFile(logFile, JSON.stringify(entry) + '\n')).catch(() => undefined);
   };
 
-  const handleApi = async (request: BackendRequest): Promise<BackendReply> => {
+  const handleApi = async (request: BackendRequest): Promise<BackendReply | typeof DROPPED> => {
     const fault: RouteSwitch | undefined = switches.take(request.route);
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.drop === 'before') return DROPPED;
     if (fault?.fail) return { status: fault.fail, json: { status: 'error', message: 'Switched to fail' } };
     const handler = router.find(request.method, request.route);
     if (!handler) {
@@ -126,6 +130,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!(error instanceof HttpError)) throw error;
       reply = { status: error.status, json: { status: 'error', message: error.message } };
     }
+    if (fault?.drop === 'after') return DROPPED;
     return fault?.garbage ? { status: reply.status, body: GARBAGE_BODY, contentType: 'application/json' } : reply;
   };
 
@@ -181,10 +186,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         method: request.method,
         route: request.route,
         query: maskedQuery(url.searchParams),
-        status: reply.status,
+        status: reply === DROPPED ? 0 : reply.status,
         auth,
       });
-      send(res, reply);
+      if (reply === DROPPED) req.socket.destroy();
+      else send(res, reply);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
       if (!res.headersSent) send(res, { status, json: { status: 'error', message: 'Request failed' } });

@@ -17,9 +17,8 @@ import { WebUrlLauncher } from './url_launcher/web';
 import { WebAppExit } from './app_exit/web';
 import { NativeBackgroundDownload } from './background_download/native';
 import { FetchBackgroundDownload } from './background_download/web';
-import { NativeBackgroundUpload } from './background_upload/native';
 import { transferQueueFile } from './background_upload/transfer_queue';
-import { FetchBackgroundUpload } from './background_upload/web';
+import { QueuedBackgroundUpload } from './background_upload/queued_upload';
 import type { Clock } from './clock';
 import { SystemClock } from './clock/system';
 import { NativeConnectivity } from './connectivity/native';
@@ -107,7 +106,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       ...common,
       fs,
       directories,
-      backgroundUpload: new NativeBackgroundUpload(fs, transferQueueFile(directories, 'uploads')),
+      backgroundUpload: new QueuedBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
       backgroundDownload: new NativeBackgroundDownload(fs, transferQueueFile(directories, 'downloads')),
       preferences: new NativePreferences(undefined, reportPreferenceFailure),
       secureStorage: new NativeSecureStorage(),
@@ -141,7 +140,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     ...common,
     fs,
     directories,
-    backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
+    backgroundUpload: new QueuedBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
     backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
     preferences: new WebPreferences(undefined, reportPreferenceFailure),
     secureStorage: new WebSecureStorage(),

@@ -41,15 +41,24 @@ export class ApiClient {
     return this.send({ method: 'POST', url: String(url), headers, body: { kind: 'text', text: body } });
   }
 
+  /**
+   * A request with the "Authorization" of this moment, refreshed and repeated as every call
+   * is; for transfers, which keep no token of their own. Its own time-outs, if any, hold.
+   */
+  sendWithCurrentToken(request: HttpRequest): Promise<HttpResponse> {
+    return this.send({ ...request, headers: { ...request.headers, Authorization: currentUser.authorization ?? '' } });
+  }
+
   private async send(request: HttpRequest): Promise<HttpResponse> {
     const headers = request.headers ?? {};
-    const response = await this.http.send({ ...request, timeoutMs: this.timeoutMs });
+    const timeoutMs = request.timeoutMs ?? this.timeoutMs;
+    const response = await this.http.send({ ...request, timeoutMs });
     if (response.status !== 403) return response;
     const key = authorizationKey(headers);
     await this.refreshAfterRefusal(key === undefined ? undefined : headers[key]);
     const repeated = { ...headers };
     if (key !== undefined) repeated[key] = currentUser.authorization ?? '';
-    return this.http.send({ ...request, headers: repeated, timeoutMs: this.timeoutMs });
+    return this.http.send({ ...request, headers: repeated, timeoutMs });
   }
 
   private refreshAfterRefusal(sentAuthorization: string | undefined): Promise<void> {

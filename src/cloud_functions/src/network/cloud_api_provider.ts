@@ -1,5 +1,6 @@
 import { currentUser } from '../../../models/logged_in_user_model';
 import { platform } from '../../../platform';
+import { defaultTransferTimeouts, type TransferTimeouts } from '../../../platform/background_upload';
 import type { HttpResponse, HttpTransport } from '../../../platform/http';
 import { ApiClient } from '../../../resources/api_client';
 import { fetchingData } from '../../../resources/app_exceptions';
@@ -15,6 +16,9 @@ function headers(spelling: HeaderSpelling): Record<string, string> {
     ? { 'content-type': 'application/json', authorization }
     : { 'Content-Type': 'application/json', Authorization: authorization };
 }
+
+/** The time-outs of a scanned document's zip, which may be large: those of every transfer (tests shorten them). */
+export const zipTimeouts: TransferTimeouts = { ...defaultTransferTimeouts };
 
 function url(path: string, withUserId = true): string {
   return `${backendBaseUrl()}${path}${withUserId ? `?userId=${currentUser.userId ?? ''}` : ''}`;
@@ -62,7 +66,14 @@ export class CloudApiProvider {
   getFolderUrl(cloudPath: string): Promise<HttpResponse> {
     const body = new TextEncoder().encode(JSON.stringify({ fileName: cloudPath }));
     return fetchingData(() =>
-      this.http.send({ method: 'POST', url: url('file-share/get-zip-file'), headers: headers('lower'), body: { kind: 'bytes', bytes: body } }),
+      this.http.send({
+        method: 'POST',
+        url: url('file-share/get-zip-file'),
+        headers: headers('lower'),
+        body: { kind: 'bytes', bytes: body },
+        timeoutMs: zipTimeouts.totalMs,
+        idleTimeoutMs: zipTimeouts.idleMs,
+      }),
     );
   }
 

@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -134,6 +135,37 @@ describe('uploads against the local backend', () => {
     expect(file.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
 
+  test('an upload sent after the access token expired takes the one shared refresh and goes up', async () => {
+    const ops = await setUp();
+    const file = await localFile(bed, 'root/new.pdf');
+    bed.backend.accounts.expireAccessTokens();
+    ops.uploadFile(file, { immediate: true });
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached || bed.messages.length > 0, 'the upload');
+    expect(bed.messages).toEqual([]);
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    const log = bed.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
+    expect(log.map((e) => [e.route, e.auth])).toEqual([
+      ['files/file-upload', 'stale'],
+      ['refresh-token', 'none'],
+      ['files/file-upload', 'valid'],
+    ]);
+    expect(await bed.cloudFiles()).toEqual(['root/new.pdf']);
+  });
+
+  test('logout stops the user\'s uploads and empties the stored queue, which never held a token', async () => {
+    const ops = await setUp();
+    bed.backend.switches.set('files/file-upload', { delayMs: 1_000 });
+    const file = await localFile(bed, 'root/new.pdf');
+    ops.uploadFile(file, { immediate: true });
+    const queue = join(bed.documents, '..', '..', 'app', 'transfers', 'uploads.json');
+    await bed.until(async () => (await readFile(queue, 'utf8').catch(() => '')).includes('root/new.pdf'), 'the stored task');
+    expect(await readFile(queue, 'utf8')).not.toMatch(/Bearer|http/);
+    await ops.dropDatabase();
+    expect(JSON.parse(await readFile(queue, 'utf8'))).toEqual([]);
+    await bed.until(() => file.cloudStatus === CloudStatus.NotOnCloudAndCached, 'the cancelled task');
+    expect(uploads()).toBeLessThanOrEqual(1);
+  });
+
   test('a folder that is not a scanned document is not uploaded', async () => {
     const ops = await setUp();
     const folder = new FolderTreeModel({ name: 'A', filePath: 'root/A', cached: true });
@@ -189,6 +221,26 @@ describe('the service\'s events', () => {
     service().beforeIdReturned = (id) => service().result(id, UploadTaskStatus.complete);
     ops.uploadFiles(files, { immediate: true });
     await bed.until(() => files[0].cloudStatus === CloudStatus.OnCloudAndCached, 'the early result');
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
+
+  test('results of two tasks that both come before either id is handed back each reach their own file', async () => {
+    const { ops, files } = await started(2);
+    const enqueue = service().enqueue.bind(service());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const ids: string[] = [];
+    service().enqueue = async (task) => {
+      const id = await enqueue(task);
+      ids.push(id);
+      if (ids.length === 2) for (const taskId of ids) service().result(taskId, UploadTaskStatus.complete);
+      await gate;
+      return id;
+    };
+    for (const file of files) ops.uploadFiles([file], { immediate: true });
+    await bed.until(() => ids.length === 2, 'both tasks');
+    release();
+    await bed.until(() => files.every((f) => f.cloudStatus === CloudStatus.OnCloudAndCached), 'both results');
     expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
   });
 
