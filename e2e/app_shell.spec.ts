@@ -276,3 +276,32 @@ describe('log out', () => {
     }
   });
 });
+
+describe('an expired session', () => {
+  test.each([401, 500])(
+    'a refresh refused with %i signs the user out once, says so, and leaves no token or status behind',
+    async (status) => {
+      const page = await openApp();
+      await toOnboarding(page);
+      await signIn(page, 'Ada', 'ada@example.com');
+      app.backend.accounts.expireAccessTokens();
+      app.backend.switches.set('refresh-token', { fail: status });
+      app.backend.log.length = 0;
+
+      // The files tab asks for the tree and the space numbers at once: both are refused together.
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByTestId('splash-screen').waitFor();
+      await toOnboarding(page);
+      await page.getByText('Session expired. Please log in again.').waitFor();
+      expect(app.backend.log.filter((e) => e.route === 'refresh-token').map((e) => e.status)).toEqual([status]);
+      await expect(secureKeys(page)).resolves.toEqual([]);
+      await expect(preference(page, 'key_user_status')).resolves.toBeNull();
+
+      await page.reload();
+      await page.getByTestId('splash-screen').waitFor();
+      await toOnboarding(page);
+      expect(app.backend.log.filter((e) => e.route === 'refresh-token')).toHaveLength(1);
+    },
+  );
+});

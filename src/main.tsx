@@ -22,6 +22,7 @@ import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
+import { signOutWhenSessionExpires } from './ui/wrappers/session_expiry';
 import { SplashScreen } from './ui/wrappers/splash_screen';
 import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
@@ -141,6 +142,7 @@ async function main(root: Root): Promise<void> {
   appNavigator.setExitHandler(() => void platform().appExit.exit());
   platform().appExit.onBackButton(() => void appNavigator.dispatchBack());
   setRootScreen(() => <MyApp />);
+  signOutWhenSessionExpires(appNavigator);
   restartRoot(appNavigator);
   root.render(
     <IonApp>
