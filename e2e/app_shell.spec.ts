@@ -305,3 +305,21 @@ describe('an expired session', () => {
     },
   );
 });
+
+describe('sign-in providers', () => {
+  test('in a browser whose backend is not the local one, no name-and-e-mail form is offered', async () => {
+    const context = await newPhoneContext(app.browser, undefined);
+    // Nothing may leave this machine: the configured backend is a name that is never asked.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await context.route('**/config.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: 'https://backend.invalid/v1/' }) }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${app.url}/?e2e`);
+    await page.getByTestId('splash-screen').waitFor();
+    await toOnboarding(page);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByText('Some error occurred').waitFor();
+    await expect(page.getByRole('dialog', { name: /sign-in/ }).count()).resolves.toBe(0);
+  });
+});

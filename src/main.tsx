@@ -32,6 +32,10 @@ import { commonTexts } from './util/string_resource';
 /** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
 interface DeploymentConfig {
   backendBaseUrl?: string;
+  /** The phone's Google and Apple sign-in clients, where they are not the release ones. */
+  googleClientId?: string;
+  appleClientId?: string;
+  appleRedirectUri?: string;
 }
 
 async function readDeploymentConfig(): Promise<DeploymentConfig> {
@@ -46,9 +50,12 @@ async function readDeploymentConfig(): Promise<DeploymentConfig> {
 
 async function configure(): Promise<void> {
   const buildUrl = import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
-  const { backendBaseUrl } = await readDeploymentConfig();
+  const { backendBaseUrl, googleClientId, appleClientId, appleRedirectUri } = await readDeploymentConfig();
   const url = backendBaseUrl ?? buildUrl;
   if (url) configureServices({ backendBaseUrl: url });
+  // The native sign-in reads these when the user signs in; unset ones keep the release values.
+  const signIn = Object.entries({ googleClientId, appleClientId, appleRedirectUri }).filter(([, v]) => typeof v === 'string' && v);
+  configureServices(Object.fromEntries(signIn));
   const device = await platform().deviceInfo.deviceInfo();
   // In a browser an invitation is the app's own address with "invited_by" in its query.
   if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname });
