@@ -2,6 +2,7 @@ import { currentUser } from '../../../models/logged_in_user_model';
 import { platform } from '../../../platform';
 import type { HttpResponse, HttpTransport } from '../../../platform/http';
 import { ApiClient } from '../../../resources/api_client';
+import { userQuery } from '../../../resources/api_provider';
 import { fetchingData } from '../../../resources/app_exceptions';
 import { backendBaseUrl } from '../../../resources/service_settings';
 import type { CreateFolderModel, DeleteModel, PublicUrlModel, RenameModel } from '../models/request_models/cloud_request_models';
@@ -17,7 +18,7 @@ function headers(spelling: HeaderSpelling): Record<string, string> {
 }
 
 function url(path: string, withUserId = true): string {
-  return `${backendBaseUrl()}${path}${withUserId ? `?userId=${currentUser.userId ?? ''}` : ''}`;
+  return withUserId ? userQuery(path) : `${backendBaseUrl()}${path}`;
 }
 
 /**
