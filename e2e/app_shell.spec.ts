@@ -280,3 +280,50 @@ describe('log out', () => {
     }
   });
 });
+
+describe('an expired session', () => {
+  test.each([401, 500])(
+    'a refresh refused with %i signs the user out once, says so, and leaves no token or status behind',
+    async (status) => {
+      const page = await openApp();
+      await toOnboarding(page);
+      await signIn(page, 'Ada', 'ada@example.com');
+      app.backend.accounts.expireAccessTokens();
+      app.backend.switches.set('refresh-token', { fail: status });
+      app.backend.log.length = 0;
+
+      // The files tab asks for the tree and the space numbers at once: both are refused together.
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByTestId('splash-screen').waitFor();
+      await toOnboarding(page);
+      await page.getByText('Session expired. Please log in again.').waitFor();
+      expect(app.backend.log.filter((e) => e.route === 'refresh-token').map((e) => e.status)).toEqual([status]);
+      await expect(secureKeys(page)).resolves.toEqual([]);
+      await expect(preference(page, 'key_user_status')).resolves.toBeNull();
+
+      await page.reload();
+      await page.getByTestId('splash-screen').waitFor();
+      await toOnboarding(page);
+      expect(app.backend.log.filter((e) => e.route === 'refresh-token')).toHaveLength(1);
+    },
+  );
+});
+
+describe('sign-in providers', () => {
+  test('in a browser whose backend is not the local one, no name-and-e-mail form is offered', async () => {
+    const context = await newPhoneContext(app.browser, undefined);
+    // Nothing may leave this machine: the configured backend is a name that is never asked.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await context.route('**/config.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: 'https://backend.invalid/v1/' }) }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${app.url}/?e2e`);
+    await page.getByTestId('splash-screen').waitFor();
+    await toOnboarding(page);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByText('Some error occurred').waitFor();
+    await expect(page.getByRole('dialog', { name: /sign-in/ }).count()).resolves.toBe(0);
+  });
+});

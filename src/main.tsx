@@ -22,6 +22,7 @@ import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
+import { signOutWhenSessionExpires } from './ui/wrappers/session_expiry';
 import { SplashScreen } from './ui/wrappers/splash_screen';
 import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
@@ -31,6 +32,10 @@ import { commonTexts } from './util/string_resource';
 /** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
 interface DeploymentConfig {
   backendBaseUrl?: string;
+  /** The phone's Google and Apple sign-in clients, where they are not the release ones. */
+  googleClientId?: string;
+  appleClientId?: string;
+  appleRedirectUri?: string;
 }
 
 async function readDeploymentConfig(): Promise<DeploymentConfig> {
@@ -45,9 +50,12 @@ async function readDeploymentConfig(): Promise<DeploymentConfig> {
 
 async function configure(): Promise<void> {
   const buildUrl = import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
-  const { backendBaseUrl } = await readDeploymentConfig();
+  const { backendBaseUrl, googleClientId, appleClientId, appleRedirectUri } = await readDeploymentConfig();
   const url = backendBaseUrl ?? buildUrl;
   if (url) configureServices({ backendBaseUrl: url });
+  // The native sign-in reads these when the user signs in; unset ones keep the release values.
+  const signIn = Object.entries({ googleClientId, appleClientId, appleRedirectUri }).filter(([, v]) => typeof v === 'string' && v);
+  configureServices(Object.fromEntries(signIn));
   const device = await platform().deviceInfo.deviceInfo();
   // In a browser an invitation is the app's own address with "invited_by" in its query.
   if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname });
@@ -141,6 +149,7 @@ async function main(root: Root): Promise<void> {
   appNavigator.setExitHandler(() => void platform().appExit.exit());
   platform().appExit.onBackButton(() => void appNavigator.dispatchBack());
   setRootScreen(() => <MyApp />);
+  signOutWhenSessionExpires(appNavigator);
   restartRoot(appNavigator);
   root.render(
     <IonApp>

@@ -5,13 +5,25 @@ interface NameAndEmail {
   email: string;
 }
 
+/** Sign-in was asked for where no provider serves (a browser talking to a real backend). */
+export class SignInUnavailableError extends Error {
+  constructor() {
+    super('No sign-in provider here');
+    this.name = 'SignInUnavailableError';
+  }
+}
+
 /**
  * The local sign-in provider of development and tests: instead of Google's or Apple's page
- * it asks for a name and an e-mail address in a small form over the app.
+ * it asks for a name and an e-mail address in a small form over the app. It serves only while
+ * `enabled()` holds (the local backend); a real backend must never see an unchecked e-mail.
  */
 export class LocalSignInProvider implements SignInProviders {
+  constructor(private readonly enabled: () => boolean = () => true) {}
+
   readonly google: GoogleSignIn = {
     signIn: async () => {
+      if (!this.enabled()) throw new SignInUnavailableError();
       const answer = await askForAccount('Google');
       return answer && { email: answer.email, displayName: answer.name };
     },
@@ -19,8 +31,9 @@ export class LocalSignInProvider implements SignInProviders {
   };
 
   readonly apple: AppleSignIn = {
-    isAvailable: async () => true,
+    isAvailable: async () => this.enabled(),
     requestCredential: async () => {
+      if (!this.enabled()) throw new SignInUnavailableError();
       const answer = await askForAccount('Apple');
       if (!answer) return { status: 'cancelled' };
       const [givenName, ...rest] = answer.name.split(' ');

@@ -13,6 +13,7 @@ import { CustomToast } from '../common_widgets/custom_toast';
 import { showLoadingDialog, type LoadingDialogHandle } from '../common_widgets/progress_indicator';
 import { useNavigator } from '../navigation/navigator_view';
 import { restartRoot } from '../wrappers/root_restart';
+import { takeSignOutNotice } from '../wrappers/sign_out_notice';
 import { OnBoardingAnimation } from './onboarding_animation';
 import { onBoardingScreenTexts as t } from './onboarding_texts';
 import { WebViewScreen } from './web_view_screen';
@@ -28,6 +29,8 @@ export function OnBoardingScreen() {
 
   useEffect(() => {
     void bloc.init();
+    const notice = takeSignOutNotice();
+    if (notice) CustomToast.show(notice);
     let dialog: LoadingDialogHandle | undefined;
     const closeDialog = () => {
       dialog?.close();
