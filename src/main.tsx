@@ -20,6 +20,7 @@ import { flavor } from './util/flavor';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
 import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
+import { connectBackKey } from './ui/navigation/back_key';
 import { MyApp } from './ui/wrappers/my_app';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
@@ -138,8 +139,7 @@ async function main(root: Root): Promise<void> {
   document.title = flavor.appName;
   document.documentElement.lang = 'en-US';
   ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
-  appNavigator.setExitHandler(() => void platform().appExit.exit());
-  platform().appExit.onBackButton(() => void appNavigator.dispatchBack());
+  connectBackKey(appNavigator, platform().appExit);
   setRootScreen(() => <MyApp />);
   restartRoot(appNavigator);
   root.render(

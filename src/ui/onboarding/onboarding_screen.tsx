@@ -11,7 +11,8 @@ import { FontSize } from '../../util/font_size';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { CustomToast } from '../common_widgets/custom_toast';
 import { showLoadingDialog, type LoadingDialogHandle } from '../common_widgets/progress_indicator';
-import { useNavigator } from '../navigation/navigator_view';
+import { BackButtonIconWidget } from '../common_widgets/buttons';
+import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { restartRoot } from '../wrappers/root_restart';
 import { OnBoardingAnimation } from './onboarding_animation';
 import { onBoardingScreenTexts as t } from './onboarding_texts';
@@ -22,6 +23,9 @@ const muted = `color-mix(in srgb, ${themeVar('colorTextPrimary')} 70%, transpare
 /** The first screen of a user who has neither signed in nor chosen guest use. */
 export function OnBoardingScreen() {
   const navigator = useNavigator();
+  const route = useRoute();
+  // Opened over settings or the files tab (not as the root), the screen has a way back.
+  const pushed = navigator.screens[0] !== route;
   const { strings } = useAppConfig();
   const [bloc] = useState(() => new OnBoardingBloc());
   const [onIos, setOnIos] = useState(false);
@@ -78,6 +82,17 @@ export function OnBoardingScreen() {
   return (
     <div data-testid="onboarding-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <OnBoardingAnimation />
+      {pushed ? (
+        <div
+          role="button"
+          aria-label={t.back}
+          className="cw-tap"
+          style={{ position: 'absolute', top: 'env(safe-area-inset-top)', left: 0, filter: 'drop-shadow(0 1px 3px rgba(0, 0, 0, 0.3))' }}
+          onClick={() => route.pop()}
+        >
+          <BackButtonIconWidget />
+        </div>
+      ) : null}
       <div style={{ textAlign: 'center', fontSize: FontSize.xxxxl, fontWeight: 600, color: themeVar('colorTextPrimary') }}>
         {flavor.appName}
       </div>

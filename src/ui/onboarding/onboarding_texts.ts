@@ -6,4 +6,5 @@ export const onBoardingScreenTexts = {
   terms: 'T&C',
   and: 'and',
   privacyPolicy: 'Privacy Policy',
+  back: 'Back',
 } as const;

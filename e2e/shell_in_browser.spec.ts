@@ -1,0 +1,92 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { newPhoneContext, usePhoneApp } from './browser';
+import { advance, toHome } from './file_browser_support';
+
+const app = usePhoneApp();
+
+async function openApp(options: { width?: number; height?: number; dark?: boolean } = {}): Promise<Page> {
+  const context = await newPhoneContext(app.browser, app.backend, {
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    colorScheme: options.dark ? 'dark' : 'light',
+  });
+  const page = await context.newPage();
+  await page.goto(`${app.url}/?e2e`);
+  await page.getByTestId('splash-screen').waitFor();
+  return page;
+}
+
+const tabIs = (page: Page, tab: string) => page.locator(`[data-testid="home-screen"][data-tab="${tab}"]`).waitFor({ timeout: 5_000 });
+
+describe("the browser's back and forward buttons", () => {
+  test('back is the back key on every screen and sheet; forward never restarts the app; "Exit Now" leaves', async () => {
+    const page = await openApp();
+    const start = page.url();
+    await toHome(page, 'guest');
+    await tabIs(page, '0');
+
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await tabIs(page, '2');
+    await page.goBack();
+    await tabIs(page, '0');
+    expect(page.url()).toBe(start);
+
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.getByLabel('Settings').getByRole('button').click();
+    const settings = page.getByTestId('settings-screen');
+    await settings.waitFor();
+    // A guest's "Edit Profile" opens onboarding over the settings: its back arrow and the browser's both return.
+    await settings.getByText('Edit Profile').click();
+    await page.getByTestId('onboarding-screen').getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByTestId('onboarding-screen').count()).resolves.toBe(0);
+    await settings.getByText('Log In', { exact: true }).click();
+    await page.getByTestId('onboarding-screen').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="onboarding-screen"]'));
+    await expect(settings.isVisible()).resolves.toBe(true);
+
+    // A sheet closes on back before the screen under it.
+    await settings.getByText('Scan Quality & File Size').click();
+    await page.getByRole('option', { name: 'Low', exact: true }).waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('[data-overlay]'));
+    await expect(settings.isVisible()).resolves.toBe(true);
+    await page.goBack();
+    await settings.waitFor({ state: 'detached' });
+    await tabIs(page, '2');
+
+    await page.goForward();
+    await tabIs(page, '2');
+    await expect(page.getByTestId('splash-screen').count()).resolves.toBe(0);
+    await expect(settings.count()).resolves.toBe(0);
+
+    await page.goBack();
+    await tabIs(page, '0');
+    await page.goBack();
+    await page.getByText('Are you sure you want to exit?').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('[data-overlay]'));
+    await tabIs(page, '0');
+
+    await page.goBack();
+    await page.getByText('Exit Now').click();
+    await page.waitForURL('about:blank');
+  });
+
+  test('a reload keeps the back button inside the app', async () => {
+    const page = await openApp();
+    await toHome(page, 'guest');
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.getByLabel('Settings').getByRole('button').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await page.reload();
+    await page.getByTestId('splash-screen').waitFor();
+    await advance(page, 4_000);
+    await page.getByTestId('onboarding-screen').waitFor();
+    await page.getByText('Skip', { exact: true }).click();
+    await page.getByText('Skip Now').waitFor();
+    await page.goBack();
+    await page.waitForFunction(() => !document.querySelector('[data-overlay]'));
+    await expect(page.getByTestId('onboarding-screen').isVisible()).resolves.toBe(true);
+  });
+});
