@@ -90,3 +90,27 @@ describe("the browser's back and forward buttons", () => {
     await expect(page.getByTestId('onboarding-screen').isVisible()).resolves.toBe(true);
   });
 });
+
+describe('the terms and privacy pages', () => {
+  test('"T&C" and "Privacy Policy" open the pages the web build serves, each saying what it stands in for', async () => {
+    const page = await openApp();
+    await advance(page, 4_000);
+    const onboarding = page.getByTestId('onboarding-screen');
+    await onboarding.waitFor();
+    for (const [link, heading] of [
+      ['T&C', 'Terms and Conditions'],
+      ['Privacy Policy', 'Privacy Policy'],
+    ]) {
+      const loaded = page.waitForResponse((response) => response.url().includes('/legal/'));
+      await onboarding.getByRole('link', { name: link, exact: true }).click();
+      const screen = page.getByTestId('web-view-screen');
+      await expect(screen.getByRole('heading', { level: 1 }).textContent()).resolves.toBe(link);
+      expect((await loaded).status()).toBe(200);
+      const frame = page.frameLocator('[data-testid="web-view-screen"] iframe');
+      await expect(frame.getByRole('heading').textContent()).resolves.toBe(heading);
+      await expect(frame.locator('[data-placeholder]').textContent()).resolves.toMatch(/stands in for .* published/);
+      await screen.getByRole('button', { name: 'Back' }).click();
+      await screen.waitFor({ state: 'detached' });
+    }
+  });
+});

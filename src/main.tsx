@@ -14,7 +14,7 @@ import { joinPath } from './platform/fs';
 import { MemorySharedFiles } from './platform/shared_files/memory';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
-import { configureServices } from './resources/service_settings';
+import { configureServices, servedLegalPages } from './resources/service_settings';
 import { AppDatabase } from './util/app_database';
 import { flavor } from './util/flavor';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
@@ -51,7 +51,7 @@ async function configure(): Promise<void> {
   if (url) configureServices({ backendBaseUrl: url });
   const device = await platform().deviceInfo.deviceInfo();
   // In a browser an invitation is the app's own address with "invited_by" in its query.
-  if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname });
+  if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname, ...servedLegalPages(document.baseURI) });
 }
 
 function routeErrorsToCrashReporting(): void {
