@@ -114,3 +114,57 @@ describe('the terms and privacy pages', () => {
     }
   });
 });
+
+type Box = { x: number; y: number; width: number; height: number };
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+describe('the local sign-in sheet and the toasts', () => {
+  test.each([
+    [390, 844],
+    [320, 568],
+  ])('at %ix%i the sign-in asks in the app\'s sheet, and its toast sits clear of the sign-in controls', async (width, height) => {
+    const page = await openApp({ width, height });
+    await advance(page, 4_000);
+    const onboarding = page.getByTestId('onboarding-screen');
+    await onboarding.waitFor();
+    const google = onboarding.getByRole('button', { name: 'Sign in with Google' });
+
+    await google.click();
+    const sheet = page.locator('[data-overlay="sign-in-sheet"] [data-testid="sheet"]');
+    await sheet.waitFor();
+    const look = await sheet.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { background: style.backgroundColor, radius: style.borderTopLeftRadius };
+    });
+    expect(look.radius).toBe('40px');
+    expect(look.background).toBe('rgb(255, 255, 255)');
+    const box = (await sheet.boundingBox())!;
+    expect(Math.round(box.y + box.height)).toBe(height);
+    await expect(page.getByRole('form', { name: 'Local Google sign-in' }).isVisible()).resolves.toBe(true);
+
+    // Back, like "Cancel", closes the sheet and says the sign-in was cancelled.
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    const toast = page.getByRole('status').filter({ hasText: 'Login Cancelled' });
+    await toast.waitFor();
+    const toastBox = (await toast.boundingBox())!;
+    for (const control of [google, onboarding.getByText('Skip', { exact: true }), onboarding.getByRole('link', { name: 'T&C' })]) {
+      expect(overlaps(toastBox, (await control.boundingBox())!)).toBe(false);
+    }
+    await expect(onboarding.isVisible()).resolves.toBe(true);
+  });
+
+  test('on the home screen a toast sits above the tab bar and its centre button', async () => {
+    const page = await openApp({ width: 320, height: 568 });
+    await toHome(page, 'guest');
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.getByTestId('profile-screen').getByRole('button', { name: 'Excel to PDF' }).click();
+    const toast = page.getByRole('status').filter({ hasText: 'Coming Soon...' });
+    await toast.waitFor();
+    const toastBox = (await toast.boundingBox())!;
+    for (const control of [page.getByTestId('centre-button'), page.getByRole('tab', { name: 'Tools' }), page.getByRole('tab', { name: 'Cloud File' })]) {
+      const box = (await control.boundingBox())!;
+      expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(box.y);
+    }
+  });
+});

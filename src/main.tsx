@@ -14,6 +14,7 @@ import { joinPath } from './platform/fs';
 import { MemorySharedFiles } from './platform/shared_files/memory';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
+import { LocalSignInProvider } from './platform/sign_in/web';
 import { configureServices, servedLegalPages } from './resources/service_settings';
 import { AppDatabase } from './util/app_database';
 import { flavor } from './util/flavor';
@@ -22,6 +23,7 @@ import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { connectBackKey } from './ui/navigation/back_key';
 import { MyApp } from './ui/wrappers/my_app';
+import { showLocalSignInSheet } from './ui/onboarding/local_sign_in_sheet';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
 import { DocumentSave } from './ui/pdf_generation/document_save';
@@ -121,6 +123,8 @@ async function main(root: Root): Promise<void> {
   const buildNumber = (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '1';
   wirePlatform(createWebPlatform({ clock, overrides, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
   wireDocumentDatabase();
+  const { signIn } = platform();
+  if (signIn instanceof LocalSignInProvider) signIn.askWith((provider) => showLocalSignInSheet(appNavigator, provider));
   await configure();
   // 2. Downloads queued before the app was closed resume, and their completions find the tree.
   await platform().backgroundDownload.initialise();

@@ -8,3 +8,12 @@ export const onBoardingScreenTexts = {
   privacyPolicy: 'Privacy Policy',
   back: 'Back',
 } as const;
+
+/** The local sign-in sheet of the browser build, in place of a provider's own page. */
+export const localSignInTexts = {
+  title: (provider: string) => `Local ${provider} sign-in`,
+  name: 'Name',
+  email: 'E-mail',
+  signIn: 'Sign in',
+  cancel: 'Cancel',
+} as const;
