@@ -1,15 +1,20 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { cloudControls } from '../backend/routes/cloud';
+import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
 import { advance, toHome } from './file_browser_support';
 
 const app = usePhoneApp();
 
-async function openApp(options: { width?: number; height?: number; dark?: boolean } = {}): Promise<Page> {
+async function openApp(
+  options: { width?: number; height?: number; dark?: boolean; before?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<Page> {
   const context = await newPhoneContext(app.browser, app.backend, {
     viewport: { width: options.width ?? 390, height: options.height ?? 844 },
     colorScheme: options.dark ? 'dark' : 'light',
   });
+  await options.before?.(context);
   const page = await context.newPage();
   await page.goto(`${app.url}/?e2e`);
   await page.getByTestId('splash-screen').waitFor();
@@ -166,5 +171,60 @@ describe('the local sign-in sheet and the toasts', () => {
       const box = (await control.boundingBox())!;
       expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(box.y);
     }
+  });
+});
+
+describe('"Start Inviting"', () => {
+  let users = 0;
+  /** A signed-in user whose cloud is almost full, on the referral screen that the low-storage sheet opens. */
+  async function toReferral(before: (context: BrowserContext) => Promise<void>): Promise<Page> {
+    const email = `inviter${++users}@example.com`;
+    const { user } = await app.backend.accounts.login({ email, name: 'Ann' });
+    const { store } = cloudControls(app.backend);
+    await seedCloudFile(store, user._id, 'root/report.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    store.policy.baseSpace = 10_000_000;
+    try {
+      const page = await openApp({ before });
+      await toHome(page, { name: 'Ann', email });
+      await expect.poll(() => page.getByTestId('space-info').textContent()).toContain('used');
+      await advance(page, 1_000);
+      await page.getByTestId('low-storage-sheet').getByText('Invite Friends', { exact: true }).click();
+      await page.getByTestId('referral-screen').getByText('Start Inviting').waitFor();
+      return page;
+    } finally {
+      store.policy.baseSpace = 200_000_000;
+    }
+  }
+
+  test.each([
+    ['with a share sheet it opens the sheet with the invitation', 'sheet', null],
+    ['without one it copies the invitation and says so', 'clipboard', 'Invitation copied'],
+    ['a copy the browser refuses is not reported as copied', 'refused', 'Some error occurred'],
+  ] as const)('%s', async (_name, kind, toastText) => {
+    const page = await toReferral(async (context) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+      await context.addInitScript((how) => {
+        const w = window as unknown as { sharedTexts: string[] };
+        w.sharedTexts = [];
+        if (how === 'sheet') {
+          Object.defineProperty(navigator, 'share', { value: async (data: { text: string }) => void w.sharedTexts.push(data.text) });
+        } else {
+          Object.defineProperty(navigator, 'share', { value: undefined });
+        }
+        if (how === 'refused') {
+          Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) });
+        }
+      }, kind);
+    });
+    await page.getByTestId('referral-screen').getByText('Start Inviting').click();
+    const invitation = /^Ann invited you to Pagewell .*\n.*invited_by=/s;
+    if (kind === 'sheet') {
+      await page.waitForFunction(() => (window as unknown as { sharedTexts: string[] }).sharedTexts.length === 1);
+      await expect(page.evaluate(() => (window as unknown as { sharedTexts: string[] }).sharedTexts[0])).resolves.toMatch(invitation);
+    } else {
+      await page.getByRole('status').filter({ hasText: toastText! }).waitFor();
+    }
+    if (kind === 'clipboard') await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(invitation);
+    await expect(page.getByRole('status').filter({ hasText: 'Invitation copied' }).count()).resolves.toBe(kind === 'clipboard' ? 1 : 0);
   });
 });
