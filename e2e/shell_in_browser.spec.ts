@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
@@ -226,5 +227,101 @@ describe('"Start Inviting"', () => {
     }
     if (kind === 'clipboard') await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(invitation);
     await expect(page.getByRole('status').filter({ hasText: 'Invitation copied' }).count()).resolves.toBe(kind === 'clipboard' ? 1 : 0);
+  });
+});
+
+/** The colours of a screenshot's pixels, as "r,g,b" texts with their counts. */
+async function colours(png: Buffer): Promise<Map<string, number>> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const counts = new Map<string, number>();
+  for (let i = 0; i < info.width * info.height * 3; i += 3) {
+    const key = `${data[i]},${data[i + 1]},${data[i + 2]}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe('the first load', () => {
+  test.each([
+    ['a dark-theme user', true, '30,36,39'],
+    ['a light-theme user', false, '255,255,255'],
+  ])('%s sees the page in its own colour before the app has started', async (_name, dark, background) => {
+    const context = await newPhoneContext(app.browser, app.backend);
+    if (dark) await context.addInitScript(() => localStorage.setItem('pagewell.preferences.key_dark_theme', 'true'));
+    // The app's script is held back, then its start-up: what shows is what the page draws before
+    // any of it runs, then the launch screen that stands until the platform is ready.
+    let releaseScript!: () => void;
+    let releaseStart!: () => void;
+    const script = new Promise<void>((resolve) => (releaseScript = resolve));
+    const start = new Promise<void>((resolve) => (releaseStart = resolve));
+    await context.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await script;
+      await route.continue();
+    });
+    await context.route('**/config.json', async (route) => {
+      await start;
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    await page.goto(`${app.url}/?e2e`, { waitUntil: 'commit' });
+    await page.waitForFunction(() => document.readyState === 'interactive' && document.styleSheets.length > 0);
+    expect([...(await colours(await page.screenshot())).keys()]).toEqual([background]);
+    releaseScript();
+    await page.getByTestId('launch-screen').waitFor();
+    const launch = await colours(await page.screenshot());
+    expect([...launch.entries()].sort((a, b) => b[1] - a[1])[0][0]).toBe(background);
+    releaseStart();
+    await page.getByTestId('splash-screen').waitFor();
+  });
+
+  test('every file of a load is found, the favicon included', async () => {
+    const context = await newPhoneContext(app.browser, app.backend);
+    const page = await context.newPage();
+    const missing: string[] = [];
+    page.on('response', (response) => void (response.status() >= 400 && missing.push(`${response.status()} ${response.url()}`)));
+    const icon = page.waitForResponse((response) => /ic_logo[^/]*\.png$/.test(response.url()));
+    await page.goto(`${app.url}/?e2e`);
+    await page.getByTestId('splash-screen').waitFor();
+    await advance(page, 4_000);
+    await page.getByTestId('onboarding-screen').waitFor();
+    expect((await icon).status()).toBe(200);
+    await expect(page.locator('link[rel="icon"]').getAttribute('href')).resolves.toMatch(/ic_logo/);
+    expect(missing).toEqual([]);
+  });
+});
+
+describe('text sizes on a small phone', () => {
+  /** Every piece of text shown, with its drawn size and whether it wrapped onto more lines than its words need. */
+  const texts = (page: Page) =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter((element) => [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim()))
+        .filter((element) => element.getClientRects().length > 0 && getComputedStyle(element).visibility !== 'hidden')
+        .map((element) => ({ text: element.textContent!.trim(), size: parseFloat(getComputedStyle(element).fontSize) })),
+    );
+
+  test.each([
+    [320, 568],
+    [390, 844],
+  ])('at %ix%i no text is under 11 px, "Cloud File" stays on one line, and the name is not smaller than the e-mail', async (width, height) => {
+    const page = await openApp({ width, height });
+    await advance(page, 4_000);
+    await page.getByTestId('onboarding-screen').waitFor();
+    const onboarding = await texts(page);
+    await toHome(page, { name: 'Ada Lovelace', email: `small${width}@example.com` });
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    const home = await texts(page);
+    for (const { text, size } of [...onboarding, ...home]) expect(size, text).toBeGreaterThanOrEqual(11);
+
+    const label = page.getByRole('tab', { name: 'Cloud File' }).getByText('Cloud File', { exact: true });
+    const lines = await label.evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+
+    const size = (id: string) => page.getByTestId(id).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(await size('profile-name')).toBeGreaterThanOrEqual(await size('profile-email'));
   });
 });

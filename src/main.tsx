@@ -18,6 +18,7 @@ import { LocalSignInProvider } from './platform/sign_in/web';
 import { configureServices, servedLegalPages } from './resources/service_settings';
 import { AppDatabase } from './util/app_database';
 import { flavor } from './util/flavor';
+import { applyDefaultFontSize } from './util/font_size';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
 import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
@@ -28,7 +29,7 @@ import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { SplashScreen } from './ui/wrappers/splash_screen';
 import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
-import { AppThemeLight, applyThemeCssVariables } from './util/app_theme';
+import { AppThemeDark, AppThemeLight, applyThemeCssVariables } from './util/app_theme';
 import { commonTexts } from './util/string_resource';
 
 /** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
@@ -158,7 +159,10 @@ async function main(root: Root): Promise<void> {
 /** Until the platform is ready the page shows the splash screen, as the phone shows its launch screen. */
 function showLaunchScreen(): Root {
   ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
-  applyThemeCssVariables(new AppThemeLight(), document.documentElement);
+  applyDefaultFontSize(document.documentElement);
+  // index.html has marked the page for a stored dark choice; the launch screen matches it.
+  const dark = document.documentElement.dataset.launchTheme === 'dark';
+  applyThemeCssVariables(dark ? new AppThemeDark() : new AppThemeLight(), document.documentElement);
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => reportStartError(error),
     onCaughtError: (error) => reportStartError(error),

@@ -43,7 +43,17 @@ export function ToastHost({ controller = toastController }: { controller?: Toast
   );
   const [bottom, setBottom] = useState(toastBottomPx);
   useLayoutEffect(() => {
-    if (toast) setBottom(toastBottomClearOf(window.innerHeight, shownControlTops()));
+    if (!toast) return;
+    // The screen under a toast may change while it shows (a restart into the home screen).
+    const place = () => setBottom(toastBottomClearOf(window.innerHeight, shownControlTops()));
+    place();
+    const observer = new MutationObserver(place);
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-covered', 'data-tab'] });
+    window.addEventListener('resize', place);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', place);
+    };
   }, [toast]);
   return (
     <div className="cw-toast-host" aria-live="polite" style={{ bottom }}>

@@ -78,7 +78,7 @@ export function TabIcons({ tabData, onTap }: { tabData: TabIconData; onTap: () =
       <div style={{ height: 8 }} />
       <span style={{ width: 28, height: 28, backgroundColor: color, mask, WebkitMask: mask }} aria-hidden="true" />
       <div style={{ height: 6 }} />
-      <span style={{ color, fontWeight: 600 }}>{tabData.label}</span>
+      <span style={{ color, fontWeight: 600, whiteSpace: 'nowrap' }}>{tabData.label}</span>
     </div>
   );
 }
