@@ -160,18 +160,23 @@ describe('the local sign-in sheet and the toasts', () => {
     await expect(onboarding.isVisible()).resolves.toBe(true);
   });
 
-  test('on the home screen a toast sits above the tab bar and its centre button', async () => {
+  test('on the home screen a toast sits above the tab bar and its centre button, also one raised before the restart into it', async () => {
     const page = await openApp({ width: 320, height: 568 });
-    await toHome(page, 'guest');
+    const clearOfTheBar = async (text: string) => {
+      const toast = page.getByRole('status').filter({ hasText: text });
+      await toast.waitFor();
+      const controls = [page.getByTestId('centre-button'), page.getByRole('tab', { name: 'Tools' }), page.getByRole('tab', { name: 'Cloud File' })];
+      const tops = await Promise.all(controls.map(async (control) => (await control.boundingBox())!.y));
+      await expect.poll(async () => {
+        const box = (await toast.boundingBox())!;
+        return box.y + box.height <= Math.min(...tops);
+      }).toBe(true);
+    };
+    await toHome(page, { name: 'Ann', email: 'toast@example.com' });
+    await clearOfTheBar('Login Successful');
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByTestId('profile-screen').getByRole('button', { name: 'Excel to PDF' }).click();
-    const toast = page.getByRole('status').filter({ hasText: 'Coming Soon...' });
-    await toast.waitFor();
-    const toastBox = (await toast.boundingBox())!;
-    for (const control of [page.getByTestId('centre-button'), page.getByRole('tab', { name: 'Tools' }), page.getByRole('tab', { name: 'Cloud File' })]) {
-      const box = (await control.boundingBox())!;
-      expect(toastBox.y + toastBox.height).toBeLessThanOrEqual(box.y);
-    }
+    await clearOfTheBar('Coming Soon...');
   });
 });
 
