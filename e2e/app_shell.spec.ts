@@ -169,7 +169,8 @@ describe('home screen', () => {
 
     void back(page);
     await page.getByText('Exit Now').click();
-    await page.waitForFunction(() => document.documentElement.dataset.exited === 'true');
+    // In a browser leaving the app goes back to the page before it.
+    await page.waitForURL('about:blank');
   });
 
   test('the profile page: user, counters, the thirteen tools in order, and the theme switch', async () => {

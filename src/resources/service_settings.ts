@@ -47,6 +47,15 @@ export function configureServices(changes: Partial<ServiceSettings>): void {
   current = { ...current, ...changes };
 }
 
+/**
+ * The terms, privacy and invitation-terms pages that the web build serves beside the page
+ * (stand-ins until the published ones replace them): a browser build's defaults.
+ */
+export function servedLegalPages(pageBase: string): Pick<ServiceSettings, 'termsUrl' | 'privacyPolicyUrl' | 'referralTermsUrl'> {
+  const page = (name: string) => new URL(`legal/${name}.html`, pageBase).href;
+  return { termsUrl: page('terms'), privacyPolicyUrl: page('privacy'), referralTermsUrl: page('referral-terms') };
+}
+
 /** Back to the release values (tests). */
 export function resetServiceSettings(): void {
   current = { ...releaseSettings };
