@@ -7,6 +7,7 @@ import { AccountStore, type AuthState } from './accounts';
 import { headerValue, type BackendContext, type RouteModule } from './context';
 import { HttpError, Router, type BackendReply, type BackendRequest, type Method } from './router';
 import { routeModules } from './routes';
+import { isSecretName } from '../src/platform/logger/scrub';
 import { GARBAGE_BODY, Switches, type RouteSwitch } from './switches';
 
 export interface BackendOptions {
@@ -48,7 +49,6 @@ const API_PREFIX = '/v1/';
 const CONTROL_PREFIX = '/__control/';
 const MAX_BODY = 256 * 1024 * 1024;
 const MAX_LOG = 10_000;
-const SECRET_QUERY = new Set(['refreshToken']);
 /** A request whose connection a switch closes without an answer. */
 const DROPPED = Symbol('dropped');
 
@@ -74,9 +74,10 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** The query as the log keeps it: refresh and link tokens, and any other secret by the app's rule, masked. */
 function maskedQuery(query: URLSearchParams): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [key, value] of query) out[key] = SECRET_QUERY.has(key) ? '[redacted]' : value;
+  for (const [key, value] of query) out[key] = isSecretName(key) ? '[redacted]' : value;
   return out;
 }
 

@@ -63,6 +63,7 @@ import { LocalSignInProvider } from './sign_in/web';
 import { InAppBrowserViewer } from './web_page/native';
 import { EmbeddedWebPageViewer } from './web_page/web';
 import type { WorkerPool } from './workers';
+import { isLoopbackBackend, serviceSettings } from '../resources/service_settings';
 import { WebWorkerPool } from './workers/web';
 
 /** The URI under which the phone's other apps read a file of the app. */
@@ -71,7 +72,7 @@ const fileUri = async (path: string) => `file://${path.split('/').map(encodeURIC
 export interface WebPlatformOptions {
   /** The app's store id, version and build, as the browser cannot tell them. */
   packageInfo: PackageInfo;
-  /** Google and Apple client settings of the phone build; without them the local sign-in provider serves. */
+  /** Google and Apple client settings of the phone; default: the service settings at sign-in time. */
   nativeSignIn?: NativeSignInSettings;
   /** Default: the real time. Browser tests pass a `FakeClock` (see `exposeFakeClock`). */
   clock?: Clock;
@@ -111,7 +112,8 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       preferences: new NativePreferences(undefined, reportPreferenceFailure),
       secureStorage: new NativeSecureStorage(),
       connectivity: new NativeConnectivity(),
-      signIn: options.nativeSignIn ? new NativeSignIn(options.nativeSignIn) : new LocalSignInProvider(),
+      // The phone signs in with Google and Apple only, never with the local provider.
+      signIn: new NativeSignIn(() => options.nativeSignIn ?? serviceSettings()),
       messaging: new NativePushMessaging(),
       dynamicLinks: new NativeDynamicLinks(),
       sharedFiles: new NativeSharedFiles(),
@@ -145,7 +147,7 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     preferences: new WebPreferences(undefined, reportPreferenceFailure),
     secureStorage: new WebSecureStorage(),
     connectivity: new WebConnectivity(),
-    signIn: new LocalSignInProvider(),
+    signIn: new LocalSignInProvider(() => isLoopbackBackend()),
     messaging: new LocalPushMessaging(),
     dynamicLinks: new WebDynamicLinks(),
     sharedFiles: new WebSharedFiles(fs, directories),

@@ -3,6 +3,7 @@ import { platform } from '../../../platform';
 import { defaultTransferTimeouts, type TransferTimeouts } from '../../../platform/background_upload';
 import type { HttpResponse, HttpTransport } from '../../../platform/http';
 import { ApiClient } from '../../../resources/api_client';
+import { userQuery } from '../../../resources/api_provider';
 import { fetchingData } from '../../../resources/app_exceptions';
 import { backendBaseUrl } from '../../../resources/service_settings';
 import type { CreateFolderModel, DeleteModel, PublicUrlModel, RenameModel } from '../models/request_models/cloud_request_models';
@@ -21,7 +22,7 @@ function headers(spelling: HeaderSpelling): Record<string, string> {
 export const zipTimeouts: TransferTimeouts = { ...defaultTransferTimeouts };
 
 function url(path: string, withUserId = true): string {
-  return `${backendBaseUrl()}${path}${withUserId ? `?userId=${currentUser.userId ?? ''}` : ''}`;
+  return withUserId ? userQuery(path) : `${backendBaseUrl()}${path}`;
 }
 
 /**

@@ -1,6 +1,11 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { platform } from '../../../platform';
+import { AppDatabase } from '../../../util/app_database';
+import { wireDocumentDatabase } from '../database';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
@@ -65,6 +70,31 @@ describe('uploads against the local backend', () => {
     expect(await recordPaths()).toEqual(['root/new.pdf']);
     expect(await bed.cloudFiles()).toEqual(['root/new.pdf']);
     await bed.until(() => ops.cloudStats?.usedSpace === 1000, 'the new space numbers');
+  });
+
+  test.each<[string, (ops: CloudOperations) => Promise<void>]>([
+    ['a new file', async (ops) => ops.uploadFile(await localFile(bed, 'root/new.pdf'))],
+    ['a new scanned document', async (ops) => ops.uploadScannedDirectory(await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' }))],
+  ])('%s is in the records on the disk before its upload is handed over, so a kill there loses nothing', async (_case, upload) => {
+    const ops = await setUp('memory');
+    const app = await platform().directories.applicationDocuments();
+    const atHandOver = mkdtempSync(join(tmpdir(), 'at-hand-over-'));
+    const service = bed.uploads as MemoryBackgroundUpload;
+    const enqueue = service.enqueue.bind(service);
+    // What the disk holds the moment the task is handed over is what a killed process leaves.
+    service.enqueue = (task) => (cpSync(app, atHandOver, { recursive: true }), enqueue(task));
+    try {
+      await upload(ops);
+      await bed.until(() => service.tasks.size === 1, 'the task');
+      await bed.until(async () => (await recordPaths()).length === 1, 'the record');
+      await (await AppDatabase.instance.database).close();
+      rmSync(app, { recursive: true, force: true });
+      cpSync(atHandOver, app, { recursive: true });
+      wireDocumentDatabase();
+      expect(await recordPaths()).toHaveLength(1);
+    } finally {
+      rmSync(atHandOver, { recursive: true, force: true });
+    }
   });
 
   test('an upload the user asks for skips the record and the setting, and says when it does not fit', async () => {

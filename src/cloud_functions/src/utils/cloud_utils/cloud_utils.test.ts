@@ -197,6 +197,19 @@ describe('moving, the trash and deleting', () => {
     expect(cloudCalls()).toEqual([]);
   });
 
+  test('a folder cannot move into its own sub-folder, however deep', async () => {
+    const ops = await setUp();
+    expect((await ops.createFolderEntity(nodeAt(ops, 'root/Docs')!, 'Inner')).status).toBe(Status.Success);
+    expect((await ops.createFolderEntity(nodeAt(ops, 'root/Docs/Inner')!, 'Deep')).status).toBe(Status.Success);
+    const calls = cloudCalls().length;
+    for (const destination of ['root/Docs/Inner', 'root/Docs/Inner/Deep']) {
+      expect((await ops.fileEntityMove(nodeAt(ops, 'root/Docs')!, nodeAt(ops, destination)!)).message).toBe('A folder cannot be moved into itself');
+    }
+    expect(cloudCalls().length).toBe(calls);
+    expect(nodeAt(ops, 'root/Docs/Inner/Deep')).toBeDefined();
+    expect(await exists('root/Docs/local.pdf')).toBe(true);
+  });
+
   test('a file whose name the trash holds already is refused', async () => {
     const ops = await setUp();
     const same = await localFile(bed, 'root/same.pdf');
