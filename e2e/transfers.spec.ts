@@ -49,6 +49,14 @@ async function localOnlyFile(page: Page, path: string): Promise<void> {
   await context!.setOffline(false);
 }
 
+/** The app opened again by a signed-in user: the splash passes on its own once the status is read. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 'fakeClock' in window);
+  await page.evaluate(() => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(4_000));
+  await page.getByTestId('home-screen').waitFor();
+}
+
 async function chooseOption(page: Page, scope: string, name: string, option: string): Promise<void> {
   await page.locator(`[data-testid="${scope}"] [data-name="${name}"] [data-testid="node-options"]`).first().click();
   await page.getByTestId('file-options').getByText(option, { exact: true }).click();
@@ -99,13 +107,36 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(await records(page)).toContain('root/Bills/Work/notes.txt');
     expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('"root/Bills"');
 
-    await page.reload();
-    await page.getByTestId('splash-screen').waitFor();
-    await page.evaluate(() => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(4_000));
+    await reopen(page);
     await row(page, 'Bills').click();
     await row(page, 'Work', 'folder-viewer').click();
     await row(page, 'notes.txt', 'folder-viewer').waitFor();
     await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
     await expect(files(page, 'cloudStatus', 'root/Bills/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
+  });
+
+  test('a scanned document comes down as one zip: a damaged page is not written and the document stays on the cloud; a whole zip marks it downloaded', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    const { store, faults } = cloudControls(app.backend);
+    const pages: Record<string, string> = { '1.jpg': 'page one', '2.jpg': 'page two', 'config.txt': '[1.jpg, 2.jpg]' };
+    for (const [name, text] of Object.entries(pages)) await seedCloudFile(store, userId, `root/Scan/${name}`, new TextEncoder().encode(text));
+    await reopen(page);
+    await row(page, 'Scan').waitFor();
+    const state = () => files(page, 'cloudStatus', 'root/Scan');
+    const zips = () => app.backend.log.filter((e) => e.route === 'file-share/get-zip-file').length;
+
+    faults.zipBadCrc = '2.jpg';
+    try {
+      await chooseOption(page, 'files-tab', 'Scan', 'Download');
+      await until(async () => zips() === 1 && (await state()) === 'CloudStatus.OnCloud', 'the refused zip');
+    } finally {
+      delete faults.zipBadCrc;
+    }
+    await expect(files(page, 'list', `${await files(page, 'documents')}/root/Scan`)).resolves.toEqual(['1.jpg']);
+
+    await chooseOption(page, 'files-tab', 'Scan', 'Download');
+    await until(async () => (await state()) === 'CloudStatus.OnCloudAndCached', 'the whole zip');
+    const written = await files(page, 'read', `${await files(page, 'documents')}/root/Scan/2.jpg`);
+    expect(Buffer.from(written ?? '', 'base64').toString('utf8')).toBe('page two');
   });
 });
