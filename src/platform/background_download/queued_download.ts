@@ -1,3 +1,4 @@
+import { nameFault } from '../../util/cloud_names';
 import { TaskStore, TransferQueue } from '../background_upload/transfer_queue';
 import { joinPath, type FileSystem } from '../fs';
 import { DownloadTaskStatus, partialFileName, type BackgroundDownload, type DownloadCallback, type DownloadTask } from './index';
@@ -31,8 +32,7 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
 
   async enqueue(task: DownloadTask): Promise<string | undefined> {
     await this.initialise();
-    const name = task.fileName;
-    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return undefined;
+    if (nameFault(task.fileName)) return undefined;
     if (!(await this.fs.exists(task.savedDir))) return undefined;
     return this.queue.add(task);
   }
