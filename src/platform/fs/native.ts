@@ -73,7 +73,7 @@ export class CapacitorFileSystem implements FileSystem {
    */
   private async replace(path: string, content: { data: string; encoding?: Encoding }): Promise<void> {
     await this.writable(path);
-    const temporary = `${parentOf(path)}/.${crypto.randomUUID()}.${splitPath(path).pop()}.tmp`;
+    const temporary = `${parentOf(path)}/.${crypto.randomUUID()}.tmp`;
     try {
       await this.call(path, () => this.plugin.writeFile({ path: temporary, ...content }));
       await this.rename(temporary, path);
