@@ -22,6 +22,12 @@ async function openApp(
   return page;
 }
 
+/** The phones every look is checked on: a common one and the smallest still sold. */
+const phoneSizes = [
+  [390, 844],
+  [320, 568],
+] as const;
+
 const tabIs = (page: Page, tab: string) => page.locator(`[data-testid="home-screen"][data-tab="${tab}"]`).waitFor({ timeout: 5_000 });
 
 describe("the browser's back and forward buttons", () => {
@@ -125,10 +131,7 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('the local sign-in sheet and the toasts', () => {
-  test.each([
-    [390, 844],
-    [320, 568],
-  ])('at %ix%i the sign-in asks in the app\'s sheet, and its toast sits clear of the sign-in controls', async (width, height) => {
+  test.each(phoneSizes)('at %ix%i the sign-in asks in the app\'s sheet, and its toast sits clear of the sign-in controls', async (width, height) => {
     const page = await openApp({ width, height });
     await advance(page, 4_000);
     const onboarding = page.getByTestId('onboarding-screen');
@@ -309,10 +312,7 @@ describe('text sizes on a small phone', () => {
         .map((element) => ({ text: element.textContent!.trim(), size: parseFloat(getComputedStyle(element).fontSize) })),
     );
 
-  test.each([
-    [320, 568],
-    [390, 844],
-  ])('at %ix%i no text is under 11 px, "Cloud File" stays on one line, and the name is not smaller than the e-mail', async (width, height) => {
+  test.each(phoneSizes)('at %ix%i no text is under 11 px, "Cloud File" stays on one line, and the name is not smaller than the e-mail', async (width, height) => {
     const page = await openApp({ width, height });
     await advance(page, 4_000);
     await page.getByTestId('onboarding-screen').waitFor();
