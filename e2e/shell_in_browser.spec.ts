@@ -163,7 +163,7 @@ describe('the local sign-in sheet and the toasts', () => {
     await expect(onboarding.isVisible()).resolves.toBe(true);
   });
 
-  test('on the home screen a toast sits above the tab bar and its centre button, also one raised before the restart into it', async () => {
+  test('a toast sits above the tab bar and its centre button (also one raised before the restart into it), and above "Log Out"', async () => {
     const page = await openApp({ width: 320, height: 568 });
     const clearOfTheBar = async (text: string) => {
       const toast = page.getByRole('status').filter({ hasText: text });
@@ -180,6 +180,15 @@ describe('the local sign-in sheet and the toasts', () => {
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByTestId('profile-screen').getByRole('button', { name: 'Excel to PDF' }).click();
     await clearOfTheBar('Coming Soon...');
+
+    // The toast still shows over the settings: it moves above "Log Out".
+    await page.getByLabel('Settings').getByRole('button').click();
+    const logOut = page.getByTestId('settings-screen').getByText('Log Out', { exact: true });
+    const top = (await logOut.boundingBox())!.y;
+    await expect.poll(async () => {
+      const box = (await page.getByRole('status').filter({ hasText: 'Coming Soon...' }).boundingBox())!;
+      return box.y + box.height <= top;
+    }).toBe(true);
   });
 });
 
