@@ -183,7 +183,7 @@ describe('the local sign-in sheet and the toasts', () => {
 
     // The toast still shows over the settings: it moves above "Log Out".
     await page.getByLabel('Settings').getByRole('button').click();
-    const logOut = page.getByTestId('settings-screen').getByText('Log Out', { exact: true });
+    const logOut = page.getByTestId('settings-screen').getByRole('button', { name: 'Log Out', exact: true });
     const top = (await logOut.boundingBox())!.y;
     await expect.poll(async () => {
       const box = (await page.getByRole('status').filter({ hasText: 'Coming Soon...' }).boundingBox())!;
