@@ -1,3 +1,4 @@
+import type { RgbaImage } from '../platform/image_codec';
 import type { JobContext } from '../platform/workers';
 import { pictureToTensor } from './picture_tensor';
 import { createInterpreter, type InterpreterOptions, type TensorInfo, type TfliteInterpreter } from './tflite_runtime';
@@ -70,11 +71,22 @@ function checkModelForm(interpreter: TfliteInterpreter): number {
   return shape[1];
 }
 
+/** The model looks at 64 x 64 pixels: a decode four times that is plenty for its filtered shrink. */
+const CLASSIFY_DECODE_LONG_SIDE = 256;
+
 export async function classifyInSeparateIsolate(input: CombinedIsolateData, context: JobContext): Promise<ClassificationReply> {
   try {
-    const interpreter = await interpreterFor(input.model);
+    return await classifyPicture(input.model, await context.codec.decode(input.picture, { minLongSide: CLASSIFY_DECODE_LONG_SIDE }));
+  } catch (error) {
+    return { failure: GPU_ISSUES, reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The model's outputs for a decoded picture, on this worker's interpreter of the model. */
+export async function classifyPicture(model: ClassifierModel, image: RgbaImage): Promise<ClassificationReply> {
+  try {
+    const interpreter = await interpreterFor(model);
     const size = checkModelForm(interpreter);
-    const image = await context.codec.decode(input.picture);
     const output = await interpreter.run(pictureToTensor(image, size));
     // An 8-bit output gives its integers; a float output its values, in the tensor's flat order.
     return { values: Array.from(output) };
