@@ -1,3 +1,4 @@
+import { DETECTION_DECODE_LONG_SIDE } from '../native_edge_detection/decode_size';
 import type { RgbaImage } from '../platform/image_codec';
 import type { JobContext } from '../platform/workers';
 import { pictureToTensor } from './picture_tensor';
@@ -71,12 +72,10 @@ function checkModelForm(interpreter: TfliteInterpreter): number {
   return shape[1];
 }
 
-/** The model looks at 64 x 64 pixels: a decode four times that is plenty for its filtered shrink. */
-const CLASSIFY_DECODE_LONG_SIDE = 256;
-
 export async function classifyInSeparateIsolate(input: CombinedIsolateData, context: JobContext): Promise<ClassificationReply> {
   try {
-    return await classifyPicture(input.model, await context.codec.decode(input.picture, { minLongSide: CLASSIFY_DECODE_LONG_SIDE }));
+    // The decode the outline detection takes: the model (64 x 64) sees what it sees on the way to the quad.
+    return await classifyPicture(input.model, await context.codec.decode(input.picture, { minLongSide: DETECTION_DECODE_LONG_SIDE }));
   } catch (error) {
     return { failure: GPU_ISSUES, reason: error instanceof Error ? error.message : String(error) };
   }

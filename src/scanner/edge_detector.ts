@@ -5,7 +5,7 @@ import type { WorkerPool } from '../platform/workers';
 import './edge_detection_jobs';
 import type { ClassificationReply, ClassifierModel } from './classifier_jobs';
 import { movableBytes } from './job_files';
-import type {} from './page_quad_jobs';
+import type { PageQuadTimes } from './page_quad_jobs';
 
 /** What one picture's way from its file to its quad found. */
 export interface PageQuad {
@@ -14,6 +14,8 @@ export interface PageQuad {
   /** The flags the detection ran with: the classifier's, or none when it failed or was not asked. */
   flags: number[];
   quad: EdgeDetectionResult;
+  /** Milliseconds of each step on the worker; absent when the worker did not tell. */
+  ms?: PageQuadTimes;
 }
 
 export interface EdgeDetectorOptions {
@@ -63,7 +65,7 @@ export class EdgeDetector {
   async findPageQuad(path: string, model?: ClassifierModel): Promise<PageQuad> {
     const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
     const found = await this.jobs.run('edge.pageQuad', { path, picture: bytes, model }, { timeoutMs: this.timeoutMs, transfer });
-    return { classification: found.classification, flags: found.flags, quad: EdgeDetectionResult.fromJson(found.quad) };
+    return { classification: found.classification, flags: found.flags, quad: EdgeDetectionResult.fromJson(found.quad), ms: found.ms };
   }
 
   /**

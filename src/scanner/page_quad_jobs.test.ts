@@ -38,7 +38,7 @@ beforeAll(async () => {
   const p = createMemoryPlatform({ codec: recording });
   wirePlatform(p);
   await p.fs.mkdir('/c');
-  // 1200 x 1600: large enough that the decode for the detection is a quarter of it.
+  // 1200 x 1600: large enough that the decode for the detection is half of it.
   const scene = await generateScene(60_010, { page: true, width: 1200, height: 1600 });
   truth = scene.quad;
   await p.fs.writeBytes('/c/photo.jpg', await node.encodeJpeg(scene.image, 90));
@@ -59,7 +59,7 @@ describe('from the file to the quad', () => {
   test('one decode at the detection\'s size serves the classifier and the detection', async () => {
     decodes.length = 0;
     const found = await new EdgeDetector().findPageQuad('/c/photo.jpg', Classifier.instance.jobModel());
-    expect(decodes).toEqual([{ longSide: DETECTION_DECODE_LONG_SIDE, options: { minLongSide: DETECTION_DECODE_LONG_SIDE } }]);
+    expect(decodes).toEqual([{ longSide: 800, options: { minLongSide: DETECTION_DECODE_LONG_SIDE } }]);
     expect(found.classification && 'values' in found.classification).toBe(true);
     const values = (found.classification as { values: number[] }).values;
     expect(found.flags).toEqual(outputsToFlags(values));

@@ -24,6 +24,14 @@ export interface PageQuadOutput {
   /** The flags the detection ran with: the classifier's, or none when it failed or was not asked. */
   flags: number[];
   quad: EdgeDetectionResultData;
+  /** Milliseconds of each step on the worker. */
+  ms: PageQuadTimes;
+}
+
+export interface PageQuadTimes {
+  decode: number;
+  classify: number;
+  detect: number;
 }
 
 declare module '../platform/workers' {
@@ -44,18 +52,22 @@ function decodedAlready(image: RgbaImage, codec: ImageCodec): ImageCodec {
 export async function findPageQuad(input: PageQuadInput, context: JobContext): Promise<PageQuadOutput> {
   let image: RgbaImage | undefined;
   let classification: ClassificationReply | undefined;
+  const started = performance.now();
   try {
     image = await context.codec.decode(input.picture, { minLongSide: DETECTION_DECODE_LONG_SIDE });
   } catch (error) {
     // The library answers an unreadable picture with its own record; the classifier with a failure.
     if (input.model) classification = { failure: GPU_ISSUES, reason: error instanceof Error ? error.message : String(error) };
   }
+  const decoded = performance.now();
   if (image && input.model) classification = await classifyPicture(input.model, image);
+  const classified = performance.now();
   const flags = classification && 'values' in classification ? outputsToFlags(classification.values) : [];
   const fs = new JobFileSystem({ [input.path]: input.picture });
   const codec = image ? decodedAlready(image, context.codec) : context.codec;
   const result = await EdgeDetection.detectEdges(input.path, flags, { fs, codec });
-  return { classification, flags, quad: result.toMap() };
+  const ms = { decode: decoded - started, classify: classified - decoded, detect: performance.now() - classified };
+  return { classification, flags, quad: result.toMap(), ms };
 }
 
 export const pageQuadJobHandlers = {
