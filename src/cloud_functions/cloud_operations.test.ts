@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile } from '../../backend/routes/cloud_store';
 import { settingsKeys } from '../util/app_settings';
 import type { CloudOperations } from './cloud_operations';
@@ -12,6 +12,7 @@ import { FileTreeModel } from './src/models/response_models/tree_model/file_tree
 import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { Repository } from './src/resources/repository';
+import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
 
@@ -112,6 +113,32 @@ describe('building the tree', () => {
     expect(ops.root).toBe(server.root);
     expect(names(nodeAt(ops, 'root/A'))).toEqual(['l.pdf']);
     expect(names(stored.root.children[0])).toEqual(['l.pdf']);
+  });
+
+  test('a population that started earlier but ends later does not replace the later one', async () => {
+    const ops = bed.restart();
+    const map = { directoryStructure: ['root', 'trash', 'watsapp'].map((n) => ({ name: n, path: n, isDirectory: true, directoryStructure: [] })) };
+    const stored = await CloudDirectoryTree.fromJson(map);
+    const server = await CloudDirectoryTree.fromJson(map);
+    // The stored tree's merge is held until the server's tree is in place, as a slow disk would.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const merge = CloudLocalFilesMerger.prototype.merge;
+    const spy = vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
+      if (top === stored.root) await held;
+      return merge.call(this, top);
+    });
+    try {
+      const shown = published(ops);
+      const first = ops._populateDirectoryTree(stored);
+      await ops._populateDirectoryTree(server);
+      release();
+      await first;
+      expect(ops.root).toBe(server.root);
+      expect(shown.at(-1)).toBe(server.root);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('the space numbers choose the invite dialog once, until the next upload request', async () => {

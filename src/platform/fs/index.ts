@@ -38,6 +38,12 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it; a missing path is fine. */
   delete(path: string): Promise<void>;
+  /**
+   * Creates a file where nothing is yet, in one step no other writer can come between:
+   * "EEXIST" when the path is taken. The file appears whole or not at all. Where a layer has
+   * none of its own, `createFile` in `exclusive.ts` does it under a lock.
+   */
+  createFile?(path: string, data: Uint8Array): Promise<void>;
 }
 
 export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO';

@@ -59,14 +59,28 @@ export class CapacitorFileSystem implements FileSystem {
     return typeof data === 'string' ? data : data.text();
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await this.writable(path);
-    await this.call(path, () => this.plugin.writeFile({ path: normal(path), data: toBase64(data) }));
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.replace(path, { data: toBase64(data) });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  writeText(path: string, text: string): Promise<void> {
+    return this.replace(path, { data: text, encoding: Encoding.UTF8 });
+  }
+
+  /**
+   * Never in place: the plugin writes a temporary file beside the path, which is then renamed
+   * over it (the plugin has no flush of its own), so a kill mid-write leaves the old file whole.
+   */
+  private async replace(path: string, content: { data: string; encoding?: Encoding }): Promise<void> {
     await this.writable(path);
-    await this.call(path, () => this.plugin.writeFile({ path: normal(path), data: text, encoding: Encoding.UTF8 }));
+    const temporary = `${parentOf(path)}/.${crypto.randomUUID()}.${splitPath(path).pop()}.tmp`;
+    try {
+      await this.call(path, () => this.plugin.writeFile({ path: temporary, ...content }));
+      await this.rename(temporary, path);
+    } catch (error) {
+      await this.delete(temporary).catch(() => undefined);
+      throw error instanceof FileSystemError ? new FileSystemError(error.code, path, error.message) : error;
+    }
   }
 
   async appendText(path: string, text: string): Promise<void> {

@@ -29,6 +29,7 @@ export const referralTexts = {
   terms: 'Terms · ',
   privacyPolicy: 'Privacy Policy',
   termsTitle: 'T&C',
+  copied: 'Invitation copied',
 } as const;
 
 export function inviteText(name: string | undefined, link: string): string {
@@ -78,7 +79,13 @@ export function ReferralScreen() {
     } finally {
       dialog.close();
     }
-    if (link) await platform().share.shareText(inviteText(currentUser.name, link)).catch(() => undefined);
+    if (!link) return;
+    try {
+      // Where there is no share sheet the invitation goes to the clipboard: say so once it is there.
+      if ((await platform().share.shareText(inviteText(currentUser.name, link))) === 'copied') CustomToast.show(referralTexts.copied);
+    } catch (error) {
+      if ((error as Error | undefined)?.name !== 'AbortError') CustomToast.show(commonTexts.someErrorOccurred);
+    }
   };
 
   const { referralTermsUrl, privacyPolicyUrl } = serviceSettings();
