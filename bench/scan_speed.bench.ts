@@ -156,10 +156,36 @@ export default async function scanSpeedBench(): Promise<void> {
       console.log(`  file to quad: ours ${ratio(ours, median(fastestFromFile.fromFile.times))} the fastest peer's from the file (${fastestFromFile.peer.name})`);
     }
 
+    await onOneWorker(root, join(root, 'photo_0.jpg'), median(fileToQuad.times));
     await cropBench(cv, root);
   } finally {
     Classifier.resetForTests();
     await rm(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The classification and the way from the file to the quad as the app runs them: the file read
+ * on this thread, its bytes moved to one warm worker thread, the work there; beside the same
+ * calls with the jobs on this thread.
+ */
+async function onOneWorker(root: string, path: string, inProcessFileToQuad: number): Promise<void> {
+  const inProcess = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
+  const services = createNodePlatform({ root, workers: 1 });
+  await services.preferences.load();
+  wirePlatform({ ...services, logger: { ...services.logger, debug: () => undefined } });
+  try {
+    Classifier.resetForTests();
+    Classifier.configure({ deviceKind: async () => 'other' });
+    if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load on the worker');
+    const model = Classifier.instance.jobModel();
+    const classify = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
+    const fileToQuad = await timeRuns(() => new EdgeDetector().findPageQuad(path, model), { runs: 5 });
+    console.log('on one warm worker thread, as the app runs them (bytes moved to the worker):');
+    console.log(`  classification of the ${WIDTH} x ${HEIGHT} JPEG: median ${ms(classify.median)} (in this process ${ms(inProcess.median)})`);
+    console.log(`  file to quad: median ${ms(fileToQuad.median)} (in this process ${ms(inProcessFileToQuad)})`);
+  } finally {
+    await services.workers.dispose();
   }
 }
 
