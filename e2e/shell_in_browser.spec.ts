@@ -190,7 +190,7 @@ describe('"Start Inviting"', () => {
     await seedCloudFile(store, user._id, 'root/report.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
     store.policy.baseSpace = 10_000_000;
     try {
-      const page = await openApp({ before });
+      const page = await openApp({ before, width: 320, height: 568 });
       await toHome(page, { name: 'Ann', email });
       await expect.poll(() => page.getByTestId('space-info').textContent()).toContain('used');
       await advance(page, 1_000);
@@ -230,7 +230,11 @@ describe('"Start Inviting"', () => {
     } else {
       await page.getByRole('status').filter({ hasText: toastText! }).waitFor();
     }
-    if (kind === 'clipboard') await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(invitation);
+    if (kind === 'clipboard') {
+      await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toMatch(invitation);
+      const toastBox = (await page.getByRole('status').boundingBox())!;
+      expect(overlaps(toastBox, (await page.getByText('Start Inviting').boundingBox())!)).toBe(false);
+    }
     await expect(page.getByRole('status').filter({ hasText: 'Invitation copied' }).count()).resolves.toBe(kind === 'clipboard' ? 1 : 0);
   });
 });

@@ -315,4 +315,15 @@ describe('detection on generated photos', () => {
     const { quad } = await detect(path, flags);
     expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
   });
+
+  // The classifier called these surfaces busy; acting on that let a box or a cloth's squares win.
+  test.each([
+    [200022, 'a page among clutter, a box beside it as crisply edged', [1, 0, 1]],
+    [200022, 'the same with the true labels', [1, 0, 0]],
+  ])('scene %i (%s) is outlined with IoU >= 0.95 under flags %j', async (seed, _what, flags) => {
+    const scene = await generateScene(seed, { page: true });
+    const path = await writePicture(`scene-${seed}-${flags.join('')}.jpg`, scene.image);
+    const { quad } = await detect(path, flags);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
 });

@@ -85,3 +85,11 @@ export function dirName(path: string): string {
   const i = trimmed.lastIndexOf('/');
   return i <= 0 ? '/' : trimmed.slice(0, i);
 }
+
+/**
+ * A name for a file being written beside its target: hidden, unique, and short whatever the
+ * target is called (a 240-byte name plus a suffix would pass the 255-byte limit of a name).
+ */
+export function temporaryName(): string {
+  return `.${crypto.randomUUID()}.tmp`;
+}

@@ -1,7 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { fittedSize, ImageDecodeError, scaledDecodeSize } from './index';
-import { readJpegHeader } from './jpeg_header';
 import { NodeImageCodec } from './node';
 
 const codec = new NodeImageCodec();
@@ -47,14 +46,6 @@ describe('decoding at a reduced size', () => {
     expect([image.width, image.height, image.data.length]).toEqual([...expected, expected[0] * expected[1] * 4]);
     // The same colour as the full decode: a shrink, not a crop or a different picture.
     expect(Math.abs(image.data[0] - 0x80)).toBeLessThan(4);
-  });
-
-  test('reads the stored size and orientation of a JPEG from its header', async () => {
-    expect(readJpegHeader(await jpeg(45, 20, 6))).toEqual({ width: 45, height: 20, orientation: 6 });
-    expect(readJpegHeader(await jpeg(300, 7))).toEqual({ width: 300, height: 7, orientation: 1 });
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } }).png().toBuffer();
-    const cut = (await jpeg(45, 20, 6)).slice(0, 30);
-    for (const bytes of [new Uint8Array(png), cut, new Uint8Array([0xff, 0xd8]), new Uint8Array(0)]) expect(readJpegHeader(bytes)).toBeUndefined();
   });
 });
 

@@ -9,8 +9,9 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
+import { checkPictureBytes } from './picture_limits';
 
-const decodeError = (e: unknown) => new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
+const decodeError = (e: unknown) => (e instanceof ImageDecodeError ? e : new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`));
 
 /** The picture's size once turned by its EXIF orientation. */
 function uprightSize(meta: Metadata): { width: number; height: number } {
@@ -22,6 +23,7 @@ function uprightSize(meta: Metadata): { width: number; height: number } {
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
     try {
+      checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
       const upright = input.rotate();
       if (options.minLongSide !== undefined) {
@@ -57,6 +59,7 @@ export class NodeImageCodec implements ImageCodec {
   async transcodeJpeg(bytes: Uint8Array, { maxLongSide, quality }: JpegTranscodeOptions): Promise<Uint8Array> {
     let buf: Buffer;
     try {
+      checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
       const { width, height } = uprightSize(await input.metadata());
       // The size is worked out here, not by sharp, so that the browser's codec lands on the same one.

@@ -1,3 +1,4 @@
+import { imageSize } from 'image-size';
 import {
   fittedSize,
   ImageDecodeError,
@@ -8,7 +9,7 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
-import { readJpegHeader } from './jpeg_header';
+import { checkPictureBytes } from './picture_limits';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -27,6 +28,7 @@ function opaque(data: Uint8ClampedArray): Uint8ClampedArray {
 }
 
 async function decodeBitmap(bytes: Uint8Array, options: ImageBitmapOptions): Promise<ImageBitmap> {
+  checkPictureBytes(bytes);
   try {
     return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image', ...options });
   } catch (e) {
@@ -45,9 +47,14 @@ async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
  */
 function scaledDecode(bytes: Uint8Array, minLongSide: number | undefined): ImageBitmapOptions {
   if (minLongSide === undefined) return {};
-  const header = readJpegHeader(bytes);
-  if (!header) return {};
-  const sideways = header.orientation >= 5;
+  let header: { width?: number; height?: number; orientation?: number; type?: string };
+  try {
+    header = imageSize(bytes);
+  } catch {
+    return {};
+  }
+  if (header.type !== 'jpg' || !header.width || !header.height) return {};
+  const sideways = (header.orientation ?? 1) >= 5;
   const width = sideways ? header.height : header.width;
   const height = sideways ? header.width : header.height;
   const target = scaledDecodeSize(width, height, minLongSide);

@@ -1,5 +1,6 @@
 import { Inflate } from 'fflate';
 import { platform } from '../../../platform';
+import { pathFault } from '../../../util/cloud_names';
 import { dirName, joinPath } from '../../../platform/fs';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
@@ -17,12 +18,9 @@ export const zipLimits = {
   totalBytes: 1_000_000_000,
 };
 
-/** An entry name may sit in sub-folders, but no segment may climb out or name an absolute place. */
+/** An entry name may sit in sub-folders (a folder entry ends in "/"), each segment a plain name. */
 function entryNameIsSafe(name: string): boolean {
-  if (name.startsWith('/') || name.includes('\\') || name.includes('\0')) return false;
-  const segments = name.split('/');
-  if (segments[segments.length - 1] === '') segments.pop();
-  return segments.length > 0 && segments.every((s) => s !== '' && s !== '.' && s !== '..');
+  return pathFault(name.endsWith('/') ? name.slice(0, -1) : name) === '';
 }
 
 /** One entry as the archive's central directory describes it. */
