@@ -2,7 +2,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { AccountStore } from '../accounts';
 import { headerValue, requireUser, type BackendContext, type RouteModule } from '../context';
 import { HttpError, jsonBody, ok, type BackendReply, type BackendRequest } from '../router';
-import { cloudSegments, CloudStore } from './cloud_store';
+import { cloudSegments, CloudStore, type CloudTree } from './cloud_store';
 
 /** Answers a test can ask the cloud routes to spoil, beyond the switches every route has. */
 export interface CloudFaults {
@@ -12,8 +12,12 @@ export interface CloudFaults {
   zipDropEntries?: number;
   /** The zip's entries sit in a sub-folder named after the document. */
   zipInSubfolder?: boolean;
+  /** The zip's entry of this name carries a CRC that does not match its bytes. */
+  zipBadCrc?: string;
   /** The tree gains a node whose name and path would leave its folder. */
   treeBadNames?: boolean;
+  /** Changes the tree before it is sent (hostile names, paths, sizes, depths). */
+  spoilTree?: (tree: CloudTree) => void;
 }
 
 export interface CloudControls {
@@ -74,7 +78,7 @@ async function uploadedFiles(request: BackendRequest): Promise<{ segments: strin
   return files;
 }
 
-function spoilTree(tree: Awaited<ReturnType<CloudStore['tree']>>): void {
+function spoilTree(tree: CloudTree): void {
   tree.directoryStructure[0].directoryStructure.push({
     name: '../escape.pdf',
     size: 1,
@@ -99,6 +103,7 @@ export const cloudRoutes: RouteModule = (router, context: BackendContext) => {
   router.get('files/get-file-list', async (request) => {
     const tree = await store.tree(user(request));
     if (faults.treeBadNames) spoilTree(tree);
+    faults.spoilTree?.(tree);
     return ok(tree);
   });
 
@@ -173,6 +178,24 @@ export const cloudRoutes: RouteModule = (router, context: BackendContext) => {
     const entries: Zippable = {};
     for (const f of files) entries[prefix + f.name] = [f.bytes, { level: 0 }];
     if (faults.zipExtraEntry) entries[faults.zipExtraEntry] = [new TextEncoder().encode('outside'), { level: 0 }];
-    return { status: 200, body: Buffer.from(zipSync(entries)), contentType: 'application/zip' };
+    const zip = zipSync(entries);
+    if (faults.zipBadCrc) spoilCrc(zip, prefix + faults.zipBadCrc);
+    return { status: 200, body: Buffer.from(zip), contentType: 'application/zip' };
   });
 };
+
+/** Flips the CRC of the named entry, in its local header and in the central directory. */
+function spoilCrc(zip: Uint8Array, name: string): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const wanted = new TextEncoder().encode(name);
+  for (let at = 0; at + 46 < zip.length; at++) {
+    const signature = view.getUint32(at, true);
+    const central = signature === 0x02014b50;
+    if (!central && signature !== 0x04034b50) continue;
+    const nameAt = at + (central ? 46 : 30);
+    const nameLength = view.getUint16(at + (central ? 28 : 26), true);
+    if (nameLength !== wanted.length || !wanted.every((b, i) => zip[nameAt + i] === b)) continue;
+    const crcAt = at + (central ? 16 : 14);
+    view.setUint32(crcAt, view.getUint32(crcAt, true) ^ 0xffffffff, true);
+  }
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { seedCloudFile } from '../../backend/routes/cloud_store';
+import { seedCloudFile, type CloudTree } from '../../backend/routes/cloud_store';
+import { Status } from '../resources/operation_response';
 import { settingsKeys } from '../util/app_settings';
 import type { CloudOperations } from './cloud_operations';
 import { AutoUpload } from './src/enums/auto_upload';
@@ -101,6 +102,38 @@ describe('building the tree', () => {
     expect(names(ops.root)).toEqual(['kept.pdf']);
     expect(bed.clock.pendingTimers).toBe(0);
     await expect(bed.fs.exists(`${bed.documents}/escape.pdf`)).resolves.toBe(false);
+  });
+
+  test.each([
+    ['root/A lists root/B/mine.pdf', (tree: CloudTree) => {
+      const a = tree.directoryStructure[0].directoryStructure.find((n) => n.name === 'A');
+      if (a?.isDirectory) a.directoryStructure.push({ name: 'mine.pdf', size: 1, path: 'root/B/mine.pdf', lastModified: new Date(0).toISOString(), isDirectory: false, isArchived: false });
+    }],
+    ['the trash holds a "root"', (tree: CloudTree) => tree.directoryStructure[1].directoryStructure.push({ name: 'root', path: 'root', isDirectory: true, directoryStructure: [], archived: false })],
+  ])('a server tree where %s is refused whole: the stored tree stays, and the local-only file it names is kept', async (_case, spoil) => {
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, 'root/A/x.pdf', new Uint8Array(1));
+    await seedCloudFile(bed.cloud.store, userId, 'root/B/y.pdf', new Uint8Array(1));
+    const first = bed.restart();
+    await first.getDirectoryTree();
+    await first.settled();
+    bed.connectivity.set('none');
+    const mine = await localFile(bed, 'root/B/mine.pdf');
+    (nodeAt(first, 'root/B') as FolderTreeModel).children.push(mine);
+    first.uploadFile(mine);
+    await bed.until(() => mine.localDbKey !== undefined, 'the record of root/B/mine.pdf');
+    bed.connectivity.set('wifi');
+    bed.cloud.faults.spoilTree = spoil;
+
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect(names(nodeAt(ops, 'root/A'))).toEqual(['x.pdf']);
+    expect(names(ops.trash)).toEqual([]);
+    expect(nodeAt(ops, 'root/B/mine.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect((await ops.fileEntityDelete(nodeAt(ops, 'root/A')!)).status).toBe(Status.Success);
+    await expect(bed.fs.exists(`${bed.documents}/root/B/mine.pdf`)).resolves.toBe(true);
+    expect(await recordPaths()).toEqual(['root/B/mine.pdf']);
   });
 
   test('overlapping populations each merge into their own folders; the later one stays in place', async () => {

@@ -56,9 +56,10 @@ export class FontSizeSteps {
 export const FontSize = new FontSizeSteps();
 
 /**
- * Text that names no size of its own (an e-mail line, a toast, a field) is drawn at `xs` under
- * the same rule, not at the browser's unscaled 16 px; start-up sets it on the document root.
+ * Text that names no size of its own (an e-mail line, a toast, a field) is drawn at `s` under the
+ * same rule (about the browser's 16 px on a 390 px phone), not at an unscaled 16 px beside scaled
+ * texts; start-up sets it on the document root.
  */
 export function applyDefaultFontSize(root: { style: CSSStyleDeclaration }, steps: FontSizeSteps = FontSize): void {
-  root.style.fontSize = `${steps.xs}px`;
+  root.style.fontSize = `${steps.s}px`;
 }

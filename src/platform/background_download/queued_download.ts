@@ -1,3 +1,4 @@
+import { nameFault } from '../../util/cloud_names';
 import { defaultTransferTimeouts, type TransferTimeouts } from '../background_upload';
 import { TaskStore, timedOut, TransferQueue } from '../background_upload/transfer_queue';
 import { joinPath, type FileSystem } from '../fs';
@@ -38,8 +39,7 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
 
   async enqueue(task: DownloadTask): Promise<string | undefined> {
     await this.initialise();
-    const name = task.fileName;
-    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return undefined;
+    if (nameFault(task.fileName)) return undefined;
     if (!(await this.fs.exists(task.savedDir))) return undefined;
     return this.queue.add(task);
   }

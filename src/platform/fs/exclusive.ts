@@ -1,4 +1,4 @@
-import { baseName, dirName, FileSystemError, joinPath, type FileSystem } from './index';
+import { dirName, FileSystemError, joinPath, temporaryName, type FileSystem } from './index';
 
 const held = new Map<string, Promise<void>>();
 
@@ -33,7 +33,7 @@ export async function createFile(fs: FileSystem, path: string, data: Uint8Array)
   if (fs.createFile) return fs.createFile(path, data);
   await exclusively(`create:${path}`, async () => {
     if (await fs.exists(path)) throw new FileSystemError('EEXIST', path);
-    const temporary = joinPath(dirName(path), `.${crypto.randomUUID()}.${baseName(path)}.new`);
+    const temporary = joinPath(dirName(path), temporaryName());
     try {
       await fs.writeBytes(temporary, data);
       await fs.rename(temporary, path);

@@ -27,7 +27,10 @@ export interface FileSystem {
   list(path: string): Promise<DirEntry[]>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Replaces the whole file; the parent directory must exist. */
+  /**
+   * Replaces the whole file, never in place: a crash or a reader meanwhile sees the old
+   * content or the whole new one. The parent directory must exist.
+   */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   /** Appends to the file, creating it when absent. */
@@ -84,4 +87,12 @@ export function dirName(path: string): string {
   const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
   const i = trimmed.lastIndexOf('/');
   return i <= 0 ? '/' : trimmed.slice(0, i);
+}
+
+/**
+ * A name for a file being written beside its target: hidden, unique, and short whatever the
+ * target is called (a 240-byte name plus a suffix would pass the 255-byte limit of a name).
+ */
+export function temporaryName(): string {
+  return `.${crypto.randomUUID()}.tmp`;
 }

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryPaths } from './directories';
-import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from './index';
+import { FileSystemError, temporaryName, type DirEntry, type FileStat, type FileSystem } from './index';
 import { isInside, splitPath } from './posix';
 
 const CHUNK = 0x8000;
@@ -73,7 +73,7 @@ export class CapacitorFileSystem implements FileSystem {
    */
   private async replace(path: string, content: { data: string; encoding?: Encoding }): Promise<void> {
     await this.writable(path);
-    const temporary = `${parentOf(path)}/.${crypto.randomUUID()}.${splitPath(path).pop()}.tmp`;
+    const temporary = `${parentOf(path)}/${temporaryName()}`;
     try {
       await this.call(path, () => this.plugin.writeFile({ path: temporary, ...content }));
       await this.rename(temporary, path);

@@ -1,7 +1,6 @@
 import { promises as fsp } from 'node:fs';
-import { randomUUID } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
-import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+import { dirname, join } from 'node:path';
+import { FileSystemError, temporaryName, type DirEntry, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
 
 function wrap(error: unknown, path: string): never {
   const code = (error as NodeJS.ErrnoException).code;
@@ -134,7 +133,7 @@ async function replaceFile(path: string, data: Uint8Array | string): Promise<voi
 
 /** A name beside the path for a file being written; the leading dot keeps it apart from the user's files. */
 function temporarySibling(path: string): string {
-  return join(dirname(path), `.${randomUUID()}.${basename(path)}.tmp`);
+  return join(dirname(path), temporaryName());
 }
 
 /** Writes the whole file and flushes it to the disk before answering. */

@@ -8,7 +8,7 @@ import { NodeImageCodec } from '../image_codec/node';
 import { jobHandlers } from './handlers';
 import { InlineWorkerPool } from './inline';
 import { makeJobFixtures } from './testing/job_fixtures';
-import { jobKindCases, runJobKindCase, type JobBed, type JobFixtures } from './testing/job_kind_cases';
+import { jobKindCases, runJobKindCase, wireJobBed, type JobBed, type JobFixtures } from './testing/job_kind_cases';
 
 // The same cases run on the app's Web Workers over OPFS in e2e/platform.spec.ts.
 const codec = new NodeImageCodec();
@@ -33,7 +33,7 @@ describe("every job works over worker files that are not the app's", () => {
   });
 
   test("an output written on the app's side takes a free name beside an existing file", async () => {
-    await runJobKindCase(jobKindCases[0].name, bed);
+    await wireJobBed(bed);
     const made = PdfToolsFactory.providePdfTools(PdfTools.EXTRACT_TEXT);
     made.setPath('/app_documents/out_text');
     await platform().fs.mkdir('/app_documents/out_text');

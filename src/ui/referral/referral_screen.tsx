@@ -11,7 +11,7 @@ import { FontSize } from '../../util/font_size';
 import { ShortLinkCreator } from '../../util/short_link_creator';
 import { commonTexts } from '../../util/string_resource';
 import { BackButtonIconWidget } from '../common_widgets/buttons';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
@@ -117,6 +117,7 @@ export function ReferralScreen() {
             <div style={white}>{referralTexts.totalEarn}</div>
             <div data-testid="referral-count" style={white}>{`${count * megabytesPerInvite} MB, ${count} Invites`}</div>
             <div
+              {...toastClear}
               role="button"
               className="cw-tap"
               style={{

@@ -9,14 +9,11 @@ import { leaveSignOutNotice } from './sign_out_notice';
 /**
  * A session the backend no longer honours ends as a logout does: everything of the user goes,
  * the root restarts and the onboarding screen, once the splash has gone, tells the user why.
+ * The stream fires once per ended session, so this runs once for it.
  */
 export function signOutWhenSessionExpires(navigator: Navigator): Subscription {
-  let signingOut = false;
   return sessionExpiredStream.subscribe(() => {
-    if (signingOut) return;
-    signingOut = true;
     void logOutEverywhere().finally(() => {
-      signingOut = false;
       leaveSignOutNotice(sessionTexts.sessionExpired);
       restartRoot(navigator);
     });

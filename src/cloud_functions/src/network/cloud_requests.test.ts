@@ -50,7 +50,9 @@ test('every cloud call leaves the app with its route, query, header spelling and
   const lower = ['content-type', 'authorization'];
   const capital = ['Content-Type', 'Authorization'];
   const q = `?userId=${userId}`;
-  const calls = bed.http.sent.filter((r) => r.url.startsWith(bed.backend.url) && !r.url.includes('refresh-token')).map(seen);
+  // The cloud calls only: not token refreshes, nor the signed links a transfer then reads.
+  const routes = ['get-file-list', 'get-user-space', 'create-folder', 'delete-file', 'rename-object', 'get-signed-url', 'get-object-url', 'get-zip-file'];
+  const calls = bed.http.sent.filter((r) => routes.includes(new URL(r.url).pathname.split('/').pop()!)).map(seen);
   expect(calls).toEqual([
     { call: `GET files/get-file-list${q}`, headers: lower, body: undefined },
     { call: `GET files/get-user-space${q}`, headers: capital, body: undefined },

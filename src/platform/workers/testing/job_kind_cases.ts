@@ -154,6 +154,23 @@ export const jobKindCases: JobCase[] = [
     },
   },
   {
+    name: "edge.pageQuad: the classifier's answer and the outline from one decode",
+    kinds: ['edge.pageQuad'],
+    run: async () => {
+      Classifier.resetForTests();
+      Classifier.configure({ deviceKind: async () => 'other' });
+      try {
+        checkEqual(await Classifier.instance.loadModel(), true, 'model loaded');
+        const found = await new EdgeDetector().findPageQuad(PAGE, Classifier.instance.jobModel());
+        check(found.classification !== undefined && 'values' in found.classification, `the classifier's values, got ${JSON.stringify(found.classification)}`);
+        checkEqual(found.flags.length, 3, 'three flags');
+        check(found.quad instanceof EdgeDetectionResult, 'a quad');
+      } finally {
+        Classifier.resetForTests();
+      }
+    },
+  },
+  {
     name: "image.compress: the capture's compressed copy",
     kinds: ['image.compress'],
     run: async (bed) => {
@@ -244,12 +261,10 @@ function recordingPool(pool: WorkerPool, kinds: Set<string>): WorkerPool {
 }
 
 /**
- * Runs one case over fresh app files holding the fixtures, through the bed's pool; checks
- * that it ran the kinds it names and left the workers' files as it found them.
+ * Wires fresh app files holding the fixtures (at /app_documents/scan/page.jpg and second.jpg,
+ * /app_documents/docs/plain.pdf and locked.pdf) over the bed's pool; answers the kinds run.
  */
-export async function runJobKindCase(name: string, bed: JobBed): Promise<void> {
-  const c = jobKindCases.find((x) => x.name === name);
-  if (!c) throw new Error(`No job case named ${name}`);
+export async function wireJobBed(bed: JobBed): Promise<Set<string>> {
   const app = createMemoryPlatform({ codec: bed.codec, now: new Date(2026, 2, 5, 9, 7, 3) });
   const kinds = new Set<string>();
   wirePlatform({ ...app, workers: recordingPool(bed.pool, kinds) });
@@ -261,6 +276,14 @@ export async function runJobKindCase(name: string, bed: JobBed): Promise<void> {
   await put(SECOND, bed.fixtures.second);
   await put(PDF, bed.fixtures.pdf);
   await put(LOCKED, bed.fixtures.lockedPdf);
+  return kinds;
+}
+
+/** Runs one case through `wireJobBed`; checks that it ran the kinds it names and left the workers' files as it found them. */
+export async function runJobKindCase(name: string, bed: JobBed): Promise<void> {
+  const c = jobKindCases.find((x) => x.name === name);
+  if (!c) throw new Error(`No job case named ${name}`);
+  const kinds = await wireJobBed(bed);
   const before = await bed.workerEntries();
   await c.run(bed);
   for (const kind of c.kinds) check(kinds.has(kind), `the case ran no ${kind} job (ran ${[...kinds].join(', ')})`);

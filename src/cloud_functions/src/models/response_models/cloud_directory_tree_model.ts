@@ -1,6 +1,6 @@
 import { FolderTreeModel } from './tree_model/folder_tree_model';
 import { LocalPresence } from './tree_model/local_copies';
-import { asObject, listField, TreeJsonError } from './tree_model/tree_json';
+import { asObject, checkSubtree, listField, TreeJsonError } from './tree_model/tree_json';
 import type { FolderNodeMap } from './tree_model/tree_model';
 
 /** The names of the three top folders. */
@@ -37,10 +37,13 @@ export class CloudDirectoryTree {
     }
     const presence = new LocalPresence();
     const top = (name: string): Promise<FolderTreeModel> | undefined => {
-      const entry = entries.find((e) => e.name === name);
+      const found = entries.filter((e) => e.name === name);
+      if (found.length > 1) throw new TreeJsonError(`The directory tree has ${found.length} top folders "${name}"`);
+      const entry = found[0];
       if (!entry) return undefined;
       const path = entry.path ?? name;
       if (path !== name) throw new TreeJsonError(`The top folder "${name}" has the path "${String(path)}"`);
+      checkSubtree(entry, name);
       return FolderTreeModel.read(entry, name, name, undefined, presence);
     };
     const root = top(topFolderNames.root);

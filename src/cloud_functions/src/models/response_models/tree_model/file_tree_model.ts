@@ -1,5 +1,6 @@
 import { platform } from '../../../../../platform';
 import { baseName, dirName, joinPath } from '../../../../../platform/fs';
+import { shownName } from '../../../../../util/cloud_names';
 import { Utils } from '../../../../../util/utils';
 import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -9,7 +10,7 @@ import { CloudStatus } from '../cloud_status';
 import type { FolderTreeModel } from './folder_tree_model';
 import { freeName, LocalPresence, localIsoTime } from './local_copies';
 import type { SharedTreeModel } from './shared_tree_model';
-import { asObject, integerField, nodeNameAndPath, textField, TreeJsonError } from './tree_json';
+import { asObject, fileFields, nodeNameAndPath } from './tree_json';
 import { assetImage, TreeModel, type FileNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
 
 export interface FileTreeModelFields extends TreeModelFields {
@@ -41,11 +42,7 @@ export class FileTreeModel extends TreeModel {
   static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FileTreeModel> {
     const map = asObject(json, 'A file');
     const { name, path } = nodeNameAndPath(map, 'A file');
-    const what = `The file "${path}"`;
-    const size = integerField(map, 'size', what);
-    const lastModified = textField(map, 'lastModified', what);
-    const archived = map.isArchived ?? false;
-    if (typeof archived !== 'boolean') throw new TreeJsonError(`${what}: "isArchived" is not a bool`);
+    const { size, lastModified, archived } = fileFields(map, `The file "${shownName(path)}"`);
     const presence = options.presence ?? new LocalPresence();
     const cached = await presence.isFile(baseUrlUtils.localPathFromCloud(path));
     return new FileTreeModel({

@@ -8,7 +8,7 @@ import { configFileName, configTempFileName } from '../../../utils/scanned_direc
 import { CloudStatus } from '../cloud_status';
 import { FileTreeModel, stateFromRecord, type ReadOptions } from './file_tree_model';
 import { LocalPresence } from './local_copies';
-import { asObject, listField, nodeNameAndPath, TreeJsonError } from './tree_json';
+import { asObject, checkSubtree, listField, nodeNameAndPath, TreeJsonError } from './tree_json';
 import { assetImage, TreeModel, type FolderNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
 
 const folderImage = 'assets/images/ic_folder.png';
@@ -35,10 +35,11 @@ export class FolderTreeModel extends TreeModel {
   static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FolderTreeModel> {
     const map = asObject(json, 'A folder');
     const { name, path } = nodeNameAndPath(map, 'A folder');
+    checkSubtree(map, path);
     return FolderTreeModel.read(map, name, path, options.dbKey, options.presence ?? new LocalPresence());
   }
 
-  /** @internal Reads a folder whose name and path are already checked. */
+  /** @internal Reads a folder whose whole subtree is already checked (`checkSubtree`). */
   static async read(
     map: Record<string, unknown>,
     name: string,
@@ -53,7 +54,7 @@ export class FolderTreeModel extends TreeModel {
       Promise.all(
         entries.map((entry) => {
           const child = asObject(entry, `A child of ${what}`);
-          if (child.isDirectory === true) return FolderTreeModel.fromJson(child, { presence });
+          if (child.isDirectory === true) return FolderTreeModel.read(child, child.name as string, child.path as string, undefined, presence);
           if (child.isDirectory === false) return FileTreeModel.fromJson(child, { presence });
           throw new TreeJsonError(`A child of ${what} has no bool "isDirectory"`);
         }),
