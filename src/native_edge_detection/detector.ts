@@ -131,12 +131,24 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     // paper is light: these tell the page from a pattern, and on a desk the sheet from a
     // phone, a book or a dark folder beside it.
     const inside = interior(prepared, s.points);
-    s.score *= (1 - UNIFORM_WEIGHT + UNIFORM_WEIGHT * inside.uniform) * (0.6 + 0.4 * inside.lightness);
+    s.score *= (1 - UNIFORM_WEIGHT + UNIFORM_WEIGHT * inside.uniform) * (0.6 + 0.4 * inside.lightness) * paperHue(inside.mode);
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
   return enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
 }
+
+/**
+ * Paper is white, cream, yellow, pink, pale blue or brown: a strongly blue, green or violet
+ * inside (a box, a folder, a cutting mat) is less likely a sheet. Light tints a sheet a little,
+ * never that far.
+ */
+function paperHue([, a, b]: Colour): number {
+  return a < UNLIKE_PAPER.a || b < UNLIKE_PAPER.b ? UNLIKE_PAPER.factor : 1;
+}
+
+/** Below these colour axes (green for a, blue for b) the inside is unlike paper, and scores this share. */
+const UNLIKE_PAPER = { a: -35, b: -50, factor: 0.85 };
 
 /** How much a quad's score rests on how uniform its inside is. */
 const UNIFORM_WEIGHT = 0.2;

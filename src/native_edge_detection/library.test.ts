@@ -309,6 +309,7 @@ describe('detection on generated photos', () => {
     [50137, 'a page among clutter, with a larger quad stepping up across three sides and down across one'],
     [80001, 'a yellow sheet beside a dark box as crisply edged, in a small 800 x 600 photo', { width: 800, height: 600 }],
     [280025, 'a steeply tilted page among clutter, a picture printed across its top, its top edge fainter', { kind: 'steep' }],
+    [210015, 'a shadowed page cut off by the frame, a blue box among the clutter beside it', { kind: 'second-sheet' }],
   ] as [number, string, SceneOptions?][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, options?: SceneOptions) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
