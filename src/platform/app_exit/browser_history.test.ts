@@ -3,6 +3,8 @@ import { Navigator } from '../../ui/navigation/navigator';
 import { connectBackKey } from '../../ui/navigation/back_key';
 import { BrowserBackHistory, type HistoryLike, type PopStateSource } from './browser_history';
 
+let pendingMoves = 0;
+
 /** A tab's session history: the page before, then this page's entries; moves end in a popstate later. */
 class FakeTab implements HistoryLike, PopStateSource {
   entries: unknown[] = ['page before', null];
@@ -23,7 +25,9 @@ class FakeTab implements HistoryLike, PopStateSource {
   go(delta: number) {
     const next = this.current + delta;
     if (delta === 0 || next < 0 || next >= this.entries.length) return;
+    pendingMoves += 1;
     setTimeout(() => {
+      pendingMoves -= 1;
       this.current = next;
       if (next === 0) this.left = true;
       else for (const listener of this.listeners) listener({ state: this.state });
@@ -46,7 +50,12 @@ class FakeTab implements HistoryLike, PopStateSource {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until every move of the history, and every move it led to, has ended. */
+async function settle(): Promise<void> {
+  do await tick();
+  while (pendingMoves > 0);
+}
 
 function appInTab(tab = new FakeTab()) {
   const history = new BrowserBackHistory(tab, tab);
