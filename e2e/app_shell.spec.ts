@@ -289,12 +289,14 @@ describe('an expired session', () => {
       const page = await openApp();
       await toOnboarding(page);
       await signIn(page, 'Ada', 'ada@example.com');
+      // The signed-in page is left first, so none of its own calls meets the expired token.
+      await page.goto('about:blank');
       app.backend.accounts.expireAccessTokens();
       app.backend.switches.set('refresh-token', { fail: status });
       app.backend.log.length = 0;
 
       // The files tab asks for the tree and the space numbers at once: both are refused together.
-      await page.reload();
+      await page.goto(`${app.url}/?e2e`);
       await page.getByTestId('home-screen').waitFor();
       await page.getByTestId('splash-screen').waitFor();
       await toOnboarding(page);

@@ -5,7 +5,10 @@
  */
 
 export const nameLimits = {
-  /** Most file systems stop at 255 bytes a name; the rest is room for the temporary names written beside a file (".name.part"). */
+  /**
+   * Most file systems stop at 255 bytes a name; the rest is room for the temporary names that
+   * repeat a file's name beside it (".name.part"); a replaced file's own are short.
+   */
   nameBytes: 240,
   /** Segments of a path, the top folder included: a deeper tree is refused, never recursed. */
   depth: 64,

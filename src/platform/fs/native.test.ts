@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
 import { fileSystemCases } from './conformance';
-import { MemoryFileSystem } from './memory';
 import { CapacitorFileSystem, nativeDirectoryPaths } from './native';
 import { devicePlugin } from './testing/device_plugin';
 
