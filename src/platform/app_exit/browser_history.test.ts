@@ -3,6 +3,8 @@ import { Navigator } from '../../ui/navigation/navigator';
 import { connectBackKey } from '../../ui/navigation/back_key';
 import { BrowserBackHistory, type HistoryLike, type PopStateSource } from './browser_history';
 
+let pendingMoves = 0;
+
 /** A tab's session history: the page before, then this page's entries; moves end in a popstate later. */
 class FakeTab implements HistoryLike, PopStateSource {
   entries: unknown[] = ['page before', null];
@@ -23,7 +25,9 @@ class FakeTab implements HistoryLike, PopStateSource {
   go(delta: number) {
     const next = this.current + delta;
     if (delta === 0 || next < 0 || next >= this.entries.length) return;
+    pendingMoves += 1;
     setTimeout(() => {
+      pendingMoves -= 1;
       this.current = next;
       if (next === 0) this.left = true;
       else for (const listener of this.listeners) listener({ state: this.state });
@@ -46,13 +50,11 @@ class FakeTab implements HistoryLike, PopStateSource {
   }
 }
 
-/**
- * Lets every move the tab has under way end: each move ends in a timer of its own, and a move
- * can start another, so this steps through timers in their order rather than waiting a while
- * (a busy machine can run a short wait out before the second move is even queued).
- */
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Until every move of the history, and every move it led to, has ended. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  do await tick();
+  while (pendingMoves > 0);
 }
 
 function appInTab(tab = new FakeTab()) {
