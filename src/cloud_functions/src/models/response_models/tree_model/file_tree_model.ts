@@ -10,7 +10,10 @@ import type { FolderTreeModel } from './folder_tree_model';
 import { freeName, LocalPresence, localIsoTime } from './local_copies';
 import type { SharedTreeModel } from './shared_tree_model';
 import { asObject, integerField, nodeNameAndPath, textField, TreeJsonError } from './tree_json';
+import { localFoldersOf, type FileJson } from './node_json';
 import { assetImage, TreeModel, type FileNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
+
+const resolver = new FileTypeResolver();
 
 export interface FileTreeModelFields extends TreeModelFields {
   size: number;
@@ -39,6 +42,14 @@ export class FileTreeModel extends TreeModel {
 
   /** A file object of the tree JSON; its kind comes from its name, its state from its local copy. */
   static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FileTreeModel> {
+    const parsed = FileTreeModel.parse(json);
+    const presence = options.presence ?? new LocalPresence();
+    await presence.prepare(localFoldersOf([parsed]));
+    return FileTreeModel.build(parsed, options.dbKey, presence);
+  }
+
+  /** Reads and checks a file object, touching no file. */
+  static parse(json: unknown): FileJson {
     const map = asObject(json, 'A file');
     const { name, path } = nodeNameAndPath(map, 'A file');
     const what = `The file "${path}"`;
@@ -46,17 +57,21 @@ export class FileTreeModel extends TreeModel {
     const lastModified = textField(map, 'lastModified', what);
     const archived = map.isArchived ?? false;
     if (typeof archived !== 'boolean') throw new TreeJsonError(`${what}: "isArchived" is not a bool`);
-    const presence = options.presence ?? new LocalPresence();
-    const cached = await presence.isFile(baseUrlUtils.localPathFromCloud(path));
+    return { kind: 'file', name, path, size, lastModified, archived };
+  }
+
+  /** The node of a read file object, once `presence` has listed its folder. */
+  static build(json: FileJson, dbKey: string | undefined, presence: LocalPresence): FileTreeModel {
+    const cached = presence.isFile(baseUrlUtils.localPathFromCloud(json.path)) === true;
     return new FileTreeModel({
-      ...stateFromRecord(cached, options.dbKey),
-      filePath: path,
-      fileType: new FileTypeResolver().resolve(name),
-      name,
-      size,
+      ...stateFromRecord(cached, dbKey),
+      filePath: json.path,
+      fileType: resolver.resolve(json.name),
+      name: json.name,
+      size: json.size,
       cached,
-      lastModified,
-      archived,
+      lastModified: json.lastModified,
+      archived: json.archived,
     });
   }
 

@@ -8,6 +8,7 @@ import { configFileName, configTempFileName } from '../../../utils/scanned_direc
 import { CloudStatus } from '../cloud_status';
 import { FileTreeModel, stateFromRecord, type ReadOptions } from './file_tree_model';
 import { LocalPresence } from './local_copies';
+import { localFoldersOf, type FolderJson, type NodeJson } from './node_json';
 import { asObject, listField, nodeNameAndPath, TreeJsonError } from './tree_json';
 import { assetImage, TreeModel, type FolderNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
 
@@ -33,37 +34,42 @@ export class FolderTreeModel extends TreeModel {
    * their state from their own local copies even inside a folder read from a record.
    */
   static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FolderTreeModel> {
-    const map = asObject(json, 'A folder');
-    const { name, path } = nodeNameAndPath(map, 'A folder');
-    return FolderTreeModel.read(map, name, path, options.dbKey, options.presence ?? new LocalPresence());
+    const parsed = FolderTreeModel.parse(json);
+    const presence = options.presence ?? new LocalPresence();
+    await presence.prepare(localFoldersOf([parsed]));
+    return FolderTreeModel.build(parsed, options.dbKey, presence);
   }
 
-  /** @internal Reads a folder whose name and path are already checked. */
-  static async read(
-    map: Record<string, unknown>,
-    name: string,
-    path: string,
-    dbKey: string | undefined,
-    presence: LocalPresence,
-  ): Promise<FolderTreeModel> {
+  /** Reads and checks a folder object and everything in it, touching no file. */
+  static parse(json: unknown): FolderJson {
+    const map = asObject(json, 'A folder');
+    const { name, path } = nodeNameAndPath(map, 'A folder');
+    return FolderTreeModel.parseChecked(map, name, path);
+  }
+
+  /** @internal Reads a folder object whose name and path are already checked. */
+  static parseChecked(map: Record<string, unknown>, name: string, path: string): FolderJson {
     const what = `The folder "${path}"`;
-    const entries = listField(map, 'directoryStructure', what);
-    const [cached, children] = await Promise.all([
-      presence.isDirectory(baseUrlUtils.localPathFromCloud(path)),
-      Promise.all(
-        entries.map((entry) => {
-          const child = asObject(entry, `A child of ${what}`);
-          if (child.isDirectory === true) return FolderTreeModel.fromJson(child, { presence });
-          if (child.isDirectory === false) return FileTreeModel.fromJson(child, { presence });
-          throw new TreeJsonError(`A child of ${what} has no bool "isDirectory"`);
-        }),
-      ),
-    ]);
+    const children = listField(map, 'directoryStructure', what).map((entry): NodeJson => {
+      const child = asObject(entry, `A child of ${what}`);
+      if (child.isDirectory === true) return FolderTreeModel.parse(child);
+      if (child.isDirectory === false) return FileTreeModel.parse(child);
+      throw new TreeJsonError(`A child of ${what} has no bool "isDirectory"`);
+    });
+    return { kind: 'folder', name, path, children };
+  }
+
+  /** The node of a read folder object, once `presence` has listed the folders of it and its children. */
+  static build(json: FolderJson, dbKey: string | undefined, presence: LocalPresence): FolderTreeModel {
+    const cached = presence.isDirectory(baseUrlUtils.localPathFromCloud(json.path)) === true;
+    const children = json.children.map((child): TreeModel =>
+      child.kind === 'folder' ? FolderTreeModel.build(child, undefined, presence) : FileTreeModel.build(child, undefined, presence),
+    );
     const folder = new FolderTreeModel({
       ...stateFromRecord(cached, dbKey),
-      filePath: path,
+      filePath: json.path,
       fileType: CloudFileType.Directory,
-      name,
+      name: json.name,
       cached,
       children,
     });

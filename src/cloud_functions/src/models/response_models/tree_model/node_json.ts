@@ -1,0 +1,31 @@
+import { dirName } from '../../../../../platform/fs';
+import { baseUrlUtils } from '../../../utils/base_url_utils';
+
+/** A file object of the tree JSON, read and checked, before its local copy is looked for. */
+export interface FileJson {
+  kind: 'file';
+  name: string;
+  path: string;
+  size: number;
+  lastModified: string;
+  archived: boolean;
+}
+
+/** A folder object of the tree JSON, read and checked with everything in it. */
+export interface FolderJson {
+  kind: 'folder';
+  name: string;
+  path: string;
+  children: NodeJson[];
+}
+
+export type NodeJson = FileJson | FolderJson;
+
+/** The local folders that hold the nodes' copies: the ones a read of the nodes lists. */
+export function localFoldersOf(nodes: readonly NodeJson[], into = new Set<string>()): Set<string> {
+  for (const node of nodes) {
+    into.add(dirName(baseUrlUtils.localPathFromCloud(node.path)));
+    if (node.kind === 'folder') localFoldersOf(node.children, into);
+  }
+  return into;
+}
