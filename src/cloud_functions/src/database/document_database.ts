@@ -452,5 +452,8 @@ function parseLine(line: string): ParsedLine | undefined {
   if (typeof store !== 'string') return undefined;
   if (fields.deleted === true) return { key: fields.key, store };
   if (!('value' in fields)) return undefined;
-  return { key: fields.key, store, valueText: JSON.stringify(fields.value) };
+  // A line in the form this engine writes holds the value's text as it is: no need to write it again.
+  const head = `{"key":${JSON.stringify(fields.key)}${store === mainStoreName ? '' : `,"store":${JSON.stringify(store)}`},"value":`;
+  const ownForm = Object.keys(fields).length === (fields.store === undefined ? 2 : 3) && line.startsWith(head) && line.endsWith('}');
+  return { key: fields.key, store, valueText: ownForm ? line.slice(head.length, -1) : JSON.stringify(fields.value) };
 }

@@ -60,11 +60,23 @@ export class FileTreeModel extends TreeModel {
     return { kind: 'file', name, path, size, lastModified, archived };
   }
 
-  /** The node of a read file object, once `presence` has listed its folder. */
-  static build(json: FileJson, dbKey: string | undefined, presence: LocalPresence): FileTreeModel {
-    const cached = presence.isFile(baseUrlUtils.localPathFromCloud(json.path)) === true;
+  /**
+   * The node of a read file object, once `presence` has listed its folder; `folder` is that
+   * local folder when the caller knows it already.
+   */
+  static build(
+    json: FileJson,
+    dbKey: string | undefined,
+    presence: LocalPresence,
+    folder = dirName(baseUrlUtils.localPathFromCloud(json.path)),
+  ): FileTreeModel {
+    const cached = presence.fileIn(folder, json.name) === true;
+    // Fields named one by one: a spread object makes each of the 50,000 constructions of a large tree slow.
+    const { cloudStatus, localDbKey, alreadyStoredInArchivedDb } = stateFromRecord(cached, dbKey);
     return new FileTreeModel({
-      ...stateFromRecord(cached, dbKey),
+      cloudStatus,
+      localDbKey,
+      alreadyStoredInArchivedDb,
       filePath: json.path,
       fileType: resolver.resolve(json.name),
       name: json.name,

@@ -1,5 +1,5 @@
 import { platform } from '../../../../../platform';
-import { baseName } from '../../../../../platform/fs';
+import { baseName, dirName } from '../../../../../platform/fs';
 import { Utils } from '../../../../../util/utils';
 import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -60,13 +60,19 @@ export class FolderTreeModel extends TreeModel {
   }
 
   /** The node of a read folder object, once `presence` has listed the folders of it and its children. */
-  static build(json: FolderJson, dbKey: string | undefined, presence: LocalPresence): FolderTreeModel {
-    const cached = presence.isDirectory(baseUrlUtils.localPathFromCloud(json.path)) === true;
-    const children = json.children.map((child): TreeModel =>
-      child.kind === 'folder' ? FolderTreeModel.build(child, undefined, presence) : FileTreeModel.build(child, undefined, presence),
-    );
+  static build(json: FolderJson, dbKey: string | undefined, presence: LocalPresence, local = baseUrlUtils.localPathFromCloud(json.path)): FolderTreeModel {
+    const cached = presence.directoryIn(dirName(local), json.name) === true;
+    // Children whose path lies in this folder are in its local folder: their paths are not mapped again.
+    const children = json.children.map((child): TreeModel => {
+      const inside = child.path === `${json.path}/${child.name}`;
+      if (child.kind === 'folder') return FolderTreeModel.build(child, undefined, presence, inside ? `${local}/${child.name}` : undefined);
+      return FileTreeModel.build(child, undefined, presence, inside ? local : undefined);
+    });
+    const { cloudStatus, localDbKey, alreadyStoredInArchivedDb } = stateFromRecord(cached, dbKey);
     const folder = new FolderTreeModel({
-      ...stateFromRecord(cached, dbKey),
+      cloudStatus,
+      localDbKey,
+      alreadyStoredInArchivedDb,
       filePath: json.path,
       fileType: CloudFileType.Directory,
       name: json.name,

@@ -34,14 +34,23 @@ export class LocalPresence {
 
   /** A file is at the local path; `undefined` when its folder could not be read or was not prepared. */
   isFile(path: string): boolean | undefined {
-    const listing = this.listings.get(dirName(path));
-    return listing && listing.get(baseName(path)) === false;
+    return this.fileIn(dirName(path), baseName(path));
   }
 
   /** The same for a folder. */
   isDirectory(path: string): boolean | undefined {
-    const listing = this.listings.get(dirName(path));
-    return listing && listing.get(baseName(path)) === true;
+    return this.directoryIn(dirName(path), baseName(path));
+  }
+
+  /** A file of that name is in the local folder (`isFile` for a folder already known). */
+  fileIn(folder: string, name: string): boolean | undefined {
+    const listing = this.listings.get(folder);
+    return listing && listing.get(name) === false;
+  }
+
+  directoryIn(folder: string, name: string): boolean | undefined {
+    const listing = this.listings.get(folder);
+    return listing && listing.get(name) === true;
   }
 
   private async list(folder: string): Promise<void> {

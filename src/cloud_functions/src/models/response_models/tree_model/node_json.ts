@@ -24,8 +24,21 @@ export type NodeJson = FileJson | FolderJson;
 /** The local folders that hold the nodes' copies: the ones a read of the nodes lists. */
 export function localFoldersOf(nodes: readonly NodeJson[], into = new Set<string>()): Set<string> {
   for (const node of nodes) {
-    into.add(dirName(baseUrlUtils.localPathFromCloud(node.path)));
-    if (node.kind === 'folder') localFoldersOf(node.children, into);
+    const local = baseUrlUtils.localPathFromCloud(node.path);
+    into.add(dirName(local));
+    if (node.kind === 'folder') childFolders(node, local, into);
   }
   return into;
+}
+
+/** The children of a folder lie in its own local folder, so each folder is mapped once, not each node. */
+function childFolders(folder: FolderJson, local: string, into: Set<string>): void {
+  for (const child of folder.children) {
+    if (child.path !== `${folder.path}/${child.name}`) {
+      localFoldersOf([child], into);
+      continue;
+    }
+    into.add(local);
+    if (child.kind === 'folder') childFolders(child, `${local}/${child.name}`, into);
+  }
 }
