@@ -148,6 +148,17 @@ describe('switches', () => {
     expect(reply.json).toBeUndefined();
   });
 
+  test.each([
+    ['before', 0],
+    ['after', 1],
+  ] as const)('drop %s the route closes the connection without an answer, the route run %i times', async (drop, accounts) => {
+    backend.switches.set('users/login', { drop, times: 1 });
+    await expect(login('a@example.com')).rejects.toThrow();
+    expect(backend.accounts.users()).toHaveLength(accounts);
+    expect(backend.log.at(-1)).toMatchObject({ route: 'users/login', status: 0 });
+    expect((await login('a@example.com')).status).toBe(200);
+  });
+
   test('delay holds the answer back', async () => {
     backend.switches.set('users/login', { delayMs: 150 });
     const started = Date.now();

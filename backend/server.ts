@@ -7,6 +7,7 @@ import { AccountStore, type AuthState } from './accounts';
 import { headerValue, type BackendContext, type RouteModule } from './context';
 import { HttpError, Router, type BackendReply, type BackendRequest, type Method } from './router';
 import { routeModules } from './routes';
+import { isSecretName } from '../src/platform/logger/scrub';
 import { GARBAGE_BODY, Switches, type RouteSwitch } from './switches';
 
 export interface BackendOptions {
@@ -28,6 +29,7 @@ export interface RequestLogEntry {
   method: string;
   route: string;
   query: Record<string, string>;
+  /** 0: the connection was dropped without an answer. */
   status: number;
   auth: AuthState;
 }
@@ -47,7 +49,8 @@ const API_PREFIX = '/v1/';
 const CONTROL_PREFIX = '/__control/';
 const MAX_BODY = 256 * 1024 * 1024;
 const MAX_LOG = 10_000;
-const SECRET_QUERY = new Set(['refreshToken']);
+/** A request whose connection a switch closes without an answer. */
+const DROPPED = Symbol('dropped');
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,9 +74,10 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** The query as the log keeps it: refresh and link tokens, and any other secret by the app's rule, masked. */
 function maskedQuery(query: URLSearchParams): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [key, value] of query) out[key] = SECRET_QUERY.has(key) ? '[redacted]' : value;
+  for (const [key, value] of query) out[key] = isSecretName(key) ? '[redacted]' : value;
   return out;
 }
 
@@ -109,9 +113,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     logWrite = logWrite.then(() => appendFile(logFile, JSON.stringify(entry) + '\n')).catch(() => undefined);
   };
 
-  const handleApi = async (request: BackendRequest): Promise<BackendReply> => {
+  const handleApi = async (request: BackendRequest): Promise<BackendReply | typeof DROPPED> => {
     const fault: RouteSwitch | undefined = switches.take(request.route);
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault?.drop === 'before') return DROPPED;
     if (fault?.fail) return { status: fault.fail, json: { status: 'error', message: 'Switched to fail' } };
     const handler = router.find(request.method, request.route);
     if (!handler) {
@@ -126,6 +131,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       if (!(error instanceof HttpError)) throw error;
       reply = { status: error.status, json: { status: 'error', message: error.message } };
     }
+    if (fault?.drop === 'after') return DROPPED;
     return fault?.garbage ? { status: reply.status, body: GARBAGE_BODY, contentType: 'application/json' } : reply;
   };
 
@@ -181,10 +187,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         method: request.method,
         route: request.route,
         query: maskedQuery(url.searchParams),
-        status: reply.status,
+        status: reply === DROPPED ? 0 : reply.status,
         auth,
       });
-      send(res, reply);
+      if (reply === DROPPED) req.socket.destroy();
+      else send(res, reply);
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 500;
       if (!res.headersSent) send(res, { status, json: { status: 'error', message: 'Request failed' } });

@@ -1,6 +1,7 @@
 /**
  * Faults the backend can be told to produce, per route ("users/login") or for every route
- * ("*"): refuse with a status, answer late, or answer with a body that is not JSON.
+ * ("*"): refuse with a status, answer late, answer with a body that is not JSON, or drop
+ * the connection before or after the route acted.
  */
 export interface RouteSwitch {
   /** Answer with this status without running the route. */
@@ -9,6 +10,11 @@ export interface RouteSwitch {
   delayMs?: number;
   /** Run the route, then replace its body with bytes that are not JSON. */
   garbage?: boolean;
+  /**
+   * Close the connection without an answer: "before" the route runs (nothing changed), or
+   * "after" it ran (the change is made and the caller never hears of it).
+   */
+  drop?: 'before' | 'after';
   /** Apply to this many requests, then lift itself; every request when absent. */
   times?: number;
 }

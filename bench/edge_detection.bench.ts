@@ -1,11 +1,21 @@
 /**
  * Page outline quality and speed on generated document photos with known corners, beside
  * the npm package jscanify run on the very same pictures in the same run. Also the crop time
- * of a 1920 x 2560 page. EDGE_BENCH_SCENES sets the number of scenes (default 200);
- * EDGE_BENCH_REFERENCE=0 leaves jscanify out.
+ * of a 1920 x 2560 page.
+ *
+ * Quality has three columns: the detector with the flags of the shipped classifier run on each
+ * picture (as the app does: the picture compressed, classified, its outputs made flags), with
+ * the scenes' true labels as flags, and without flags. By surface on the mixed scenes, and by
+ * scene kind on scenes that force one hard feature each.
+ *
+ * Seeds: the evaluation seeds (the default) are scenes no tuning has looked at; the detector
+ * and the scene kinds were tuned on the tuning seeds (EDGE_BENCH_SEEDS=tuning). The classifier
+ * never trains on either. EDGE_BENCH_SCENES sets the number of mixed scenes (default 200),
+ * EDGE_BENCH_KIND_SCENES the number per scene kind (default 40), EDGE_BENCH_KINDS=0 leaves
+ * the kinds out and EDGE_BENCH_REFERENCE=0 leaves jscanify out.
  */
 import { createRequire } from 'node:module';
-import { generateScene, type SynthScene } from '../tools/synth';
+import { SCENE_KINDS, generateScene, type SceneKind, type SynthScene } from '../tools/synth';
 import type { RgbaImage } from '../src/platform/image_codec';
 import { NodeImageCodec } from '../src/platform/image_codec/node';
 import type { FileSystem } from '../src/platform/fs';
@@ -14,8 +24,18 @@ import { cropToQuad } from '../src/native_edge_detection/crop';
 import { orderCorners, quadIoU, type Point, type Quad } from '../src/native_edge_detection/geometry';
 import { loadOpenCv } from '../src/native_edge_detection/opencv';
 import { openNativeEdgeDetection } from '../src/native_edge_detection';
+import { PAGE_FLAGS } from '../src/document_scanner_opencv/page_flags';
+import { wirePlatform } from '../src/platform';
+import { createMemoryPlatform } from '../src/platform/wire_memory';
+import { Classifier, outputsToFlags } from '../src/scanner/classifier';
+import { ScanQuality, ScanQualityExtension } from '../src/enums/scan_quality';
 
-const SEED_BASE = 50_000;
+/** Mixed scenes start at the range's first seed, each scene kind 10 000 further on per kind. */
+const SEED_RANGES = {
+  evaluation: { from: 400_000, what: 'evaluation seeds, never tuned on' },
+  tuning: { from: 200_000, what: 'tuning seeds' },
+} as const;
+const KIND_STRIDE = 10_000;
 
 interface Tally {
   ious: number[];
@@ -113,39 +133,88 @@ function writeText(lib: Awaited<ReturnType<typeof openNativeEdgeDetection>>, tex
   return at;
 }
 
+/** The three ways of flagging a picture, in the order the columns print. */
+const COLUMNS = ['classifier', 'labels', 'none'] as const;
+type Column = (typeof COLUMNS)[number];
+
+type Row = Record<Column, Tally>;
+const row = (): Row => ({ classifier: tally(), labels: tally(), none: tally() });
+
+function shortSummary(t: Tally): string {
+  const mean = t.ious.reduce((a, b) => a + b, 0) / t.ious.length;
+  const share = t.ious.filter((v) => v >= 0.95).length / t.ious.length;
+  return `${mean.toFixed(4)} ${`${(share * 100).toFixed(0)}%`.padStart(4)}`;
+}
+
+function printTable(title: string, rows: Map<string, Row>): void {
+  console.log(`${title.padEnd(24)} ${'classifier flags'.padEnd(17)} ${'true labels'.padEnd(17)} no flags`);
+  for (const [name, r] of rows) {
+    const n = r.classifier.ious.length;
+    const cells = COLUMNS.map((c) => shortSummary(r[c]).padEnd(17)).join(' ');
+    console.log(`  ${`${name} (${n})`.padEnd(22)} ${cells}`);
+  }
+}
+
+/** The shipped classifier as the camera bloc runs it: on the picture compressed at the default scan quality. */
+async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<number[]>> {
+  const p = createMemoryPlatform();
+  wirePlatform(p);
+  await p.fs.mkdir('/cache');
+  Classifier.resetForTests();
+  Classifier.configure({ deviceKind: async () => 'other' });
+  if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load');
+  const quality = ScanQualityExtension.quality(ScanQuality.HIGH)!;
+  return async (scene) => {
+    await p.fs.writeBytes('/cache/picture.jpg', await p.codec.encodeJpeg(scene.image, quality));
+    const outputs = await Classifier.instance.classify('/cache/picture.jpg');
+    if (!outputs) throw new Error('The classifier failed on a generated scene');
+    return outputsToFlags(outputs);
+  };
+}
+
 export default async function run(): Promise<void> {
   const count = Number(process.env.EDGE_BENCH_SCENES ?? 200);
+  const kindCount = process.env.EDGE_BENCH_KINDS === '0' ? 0 : Number(process.env.EDGE_BENCH_KIND_SCENES ?? 40);
+  const range = process.env.EDGE_BENCH_SEEDS === 'tuning' ? SEED_RANGES.tuning : SEED_RANGES.evaluation;
   const { cv } = await loadOpenCv();
   const jscanify = process.env.EDGE_BENCH_REFERENCE === '0' ? undefined : await loadJscanify();
+  const classify = await shippedClassifier();
 
-  const withFlags = tally();
-  const withoutFlags = tally();
+  const all = row();
   const theirs = tally();
-  const byBackground = new Map<string, Tally>();
-  const generated: SynthScene[] = [];
+  const bySurface = new Map<string, Row>();
+  const byKind = new Map<string, Row>();
+  const classifierRight = PAGE_FLAGS.map(() => 0);
+  let classified = 0;
+  let size = { width: 0, height: 0 };
   const started = performance.now();
+
+  const measure = async (scene: SynthScene, rows: Row[]) => {
+    size = scene.image;
+    const flags = await classify(scene);
+    const truth = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
+    flags.forEach((f, i) => (classifierRight[i] += f === truth[i] ? 1 : 0));
+    classified++;
+    const asked: Record<Column, DetectionFlags> = { classifier: flagsFromList(flags), labels: flagsFromList(truth), none: {} };
+    for (const column of COLUMNS) {
+      const t0 = performance.now();
+      const ours = detectPage(cv, scene.image, asked[column]);
+      const ms = performance.now() - t0;
+      const iou = quadIoU(ours.quad, scene.quad);
+      for (const r of rows) {
+        r[column].ious.push(iou);
+        r[column].ms.push(ms);
+      }
+    }
+  };
+
   for (let i = 0; i < count; i++) {
-    const scene = await generateScene(SEED_BASE + i, { page: true });
-    if (i < 12) generated.push(scene);
-    const labels = scene.labels;
-    const flags: DetectionFlags = flagsFromList([1, labels.lightBackground ? 1 : 0, labels.busyBackground ? 1 : 0]);
-
-    let t0 = performance.now();
-    const ours = detectPage(cv, scene.image, flags);
-    withFlags.ms.push(performance.now() - t0);
-    const iou = quadIoU(ours.quad, scene.quad);
-    withFlags.ious.push(iou);
-    const group = byBackground.get(scene.info.background) ?? tally();
-    group.ious.push(iou);
-    byBackground.set(scene.info.background, group);
-
-    t0 = performance.now();
-    const blind = detectPage(cv, scene.image, {});
-    withoutFlags.ms.push(performance.now() - t0);
-    withoutFlags.ious.push(quadIoU(blind.quad, scene.quad));
-
+    const scene = await generateScene(range.from + i, { page: true });
+    const surface = bySurface.get(scene.info.background) ?? row();
+    bySurface.set(scene.info.background, surface);
+    await measure(scene, [all, surface]);
     if (jscanify) {
-      t0 = performance.now();
+      const t0 = performance.now();
       let quad = WHOLE;
       try {
         quad = jscanifyQuad(jscanify, scene.image);
@@ -156,19 +225,39 @@ export default async function run(): Promise<void> {
       theirs.ious.push(quadIoU(quad, scene.quad));
     }
   }
-  const seconds = ((performance.now() - started) / 1000).toFixed(0);
-  const { width, height } = generated[0]?.image ?? { width: 0, height: 0 };
-  console.log(`${count} generated photos (${width} x ${height} and turned), seeds ${SEED_BASE}..${SEED_BASE + count - 1}, ${seconds} s`);
-  console.log(`ours, with the classifier flags (from the scene labels): ${summary(withFlags)}`);
-  console.log(`ours, without flags:                                    ${summary(withoutFlags)}`);
-  if (jscanify) console.log(`jscanify 1.4.3 on the same pictures:                    ${summary(theirs)}`);
-  for (const [background, t] of [...byBackground].sort()) {
-    const mean = t.ious.reduce((a, b) => a + b, 0) / t.ious.length;
-    console.log(`  ours with flags on ${background.padEnd(8)} (${String(t.ious.length).padStart(3)}): mean IoU ${mean.toFixed(4)}`);
+  const kinds = SCENE_KINDS.filter((k): k is Exclude<SceneKind, 'mixed'> => k !== 'mixed');
+  for (let k = 0; k < kinds.length && kindCount > 0; k++) {
+    const r = row();
+    byKind.set(kinds[k], r);
+    for (let i = 0; i < kindCount; i++) {
+      const scene = await generateScene(range.from + KIND_STRIDE * (k + 1) + i, { page: true, kind: kinds[k] });
+      const surface = bySurface.get(scene.info.background) ?? row();
+      bySurface.set(scene.info.background, surface);
+      await measure(scene, [surface, r]);
+    }
   }
+  Classifier.resetForTests();
+
+  const seconds = ((performance.now() - started) / 1000).toFixed(0);
+  const last = (n: number) => range.from + n - 1;
+  console.log(
+    `${count} mixed generated photos (${size.width} x ${size.height} and turned), seeds ${range.from}..${last(count)}` +
+      (kindCount ? `, and ${kindCount} of each of ${kinds.length} scene kinds, seeds ${range.from + KIND_STRIDE}+` : '') +
+      ` (${range.what}), ${seconds} s`,
+  );
+  console.log(`ours, with the shipped classifier's flags:    ${summary(all.classifier)}`);
+  console.log(`ours, with the true labels as flags:          ${summary(all.labels)}`);
+  console.log(`ours, without flags:                          ${summary(all.none)}`);
+  if (jscanify) console.log(`jscanify 1.4.3 on the same pictures:          ${summary(theirs)}`);
+  console.log(
+    `the classifier on these pictures: ${PAGE_FLAGS.map((f, i) => `${f} ${((classifierRight[i] / classified) * 100).toFixed(1)}%`).join(', ')} right`,
+  );
+  console.log('mean IoU and share at IoU >= 0.95 (surfaces count the scene kinds too):');
+  printTable('by surface', new Map([...bySurface].sort(([a], [b]) => a.localeCompare(b))));
+  if (byKind.size) printTable('by scene kind', byKind);
 
   // The crop of a 1920 x 2560 page: the warp alone, and the whole in-place call (decode, warp, encode, write).
-  const page = await generateScene(SEED_BASE, { width: 1920, height: 2560, page: true });
+  const page = await generateScene(range.from, { width: 1920, height: 2560, page: true });
   const warpMs: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();

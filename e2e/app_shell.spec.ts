@@ -169,7 +169,8 @@ describe('home screen', () => {
 
     void back(page);
     await page.getByText('Exit Now').click();
-    await page.waitForFunction(() => document.documentElement.dataset.exited === 'true');
+    // In a browser leaving the app goes back to the page before it.
+    await page.waitForURL('about:blank');
   });
 
   test('the profile page: user, counters, the thirteen tools in order, and the theme switch', async () => {
@@ -233,7 +234,7 @@ describe('home screen', () => {
 });
 
 describe('log out', () => {
-  test('"Cancel" keeps the user; "Log Out" clears preferences, tokens and database, and the settings read their defaults', async () => {
+  test('"Cancel" keeps the user; "Log Out" clears preferences, tokens and database; the new home starts on the files tab and the settings read their defaults', async () => {
     const page = await openApp();
     await toOnboarding(page);
     await signIn(page, 'Ada', 'ada@example.com');
@@ -266,6 +267,10 @@ describe('log out', () => {
     await toOnboarding(page);
     await skip(page);
     await advance(page, 4_000);
+    // Logged out from the tools tab, the new home shows the files tab, and only it is highlighted.
+    await page.locator('[data-testid="home-screen"][data-tab="0"]').waitFor();
+    const highlighted = () => page.locator('.home-bar-row [role="tab"]').evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('aria-label'), t.getAttribute('aria-selected')]));
+    await expect(highlighted()).resolves.toEqual([['Cloud File', 'true'], ['Tools', 'false']]);
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByLabel('Settings').getByRole('button').click();
     await settings.waitFor();
@@ -274,5 +279,52 @@ describe('log out', () => {
       await settings.getByText(subtitle, { exact: true }).waitFor();
       await expect(settings.getByText(subtitle, { exact: true }).count()).resolves.toBe(1);
     }
+  });
+});
+
+describe('an expired session', () => {
+  test.each([401, 500])(
+    'a refresh refused with %i signs the user out once, says so, and leaves no token or status behind',
+    async (status) => {
+      const page = await openApp();
+      await toOnboarding(page);
+      await signIn(page, 'Ada', 'ada@example.com');
+      app.backend.accounts.expireAccessTokens();
+      app.backend.switches.set('refresh-token', { fail: status });
+      app.backend.log.length = 0;
+
+      // The files tab asks for the tree and the space numbers at once: both are refused together.
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByTestId('splash-screen').waitFor();
+      await toOnboarding(page);
+      await page.getByText('Session expired. Please log in again.').waitFor();
+      expect(app.backend.log.filter((e) => e.route === 'refresh-token').map((e) => e.status)).toEqual([status]);
+      await expect(secureKeys(page)).resolves.toEqual([]);
+      await expect(preference(page, 'key_user_status')).resolves.toBeNull();
+
+      await page.reload();
+      await page.getByTestId('splash-screen').waitFor();
+      await toOnboarding(page);
+      expect(app.backend.log.filter((e) => e.route === 'refresh-token')).toHaveLength(1);
+    },
+  );
+});
+
+describe('sign-in providers', () => {
+  test('in a browser whose backend is not the local one, no name-and-e-mail form is offered', async () => {
+    const context = await newPhoneContext(app.browser, undefined);
+    // Nothing may leave this machine: the configured backend is a name that is never asked.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+    await context.route('**/config.json', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: 'https://backend.invalid/v1/' }) }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${app.url}/?e2e`);
+    await page.getByTestId('splash-screen').waitFor();
+    await toOnboarding(page);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await page.getByText('Some error occurred').waitFor();
+    await expect(page.getByRole('dialog', { name: /sign-in/ }).count()).resolves.toBe(0);
   });
 });

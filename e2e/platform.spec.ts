@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fileSystemCases } from '../src/platform/fs/conformance';
 import { NodeImageCodec } from '../src/platform/image_codec/node';
 import { realWorkerPoolCases, workerPoolCases } from '../src/platform/workers/testing/pool_cases';
+import { jobKindCases } from '../src/platform/workers/testing/job_kind_cases';
+import { makeJobFixtures } from '../src/platform/workers/testing/job_fixtures';
 import { launchBrowser, serveBuiltApp } from './browser';
 
 type Harness = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -71,6 +73,16 @@ describe('capture jobs on a Web Worker', () => {
     expect(result.cropped).toBe(true);
     expect(result.height).toBeGreaterThan(result.width);
   });
+});
+
+describe("every job kind on the app's Web Workers, over their own OPFS files", () => {
+  // The app's files are in memory in the page: a job that opened an app path would fail.
+  let fixtures: Record<string, string>;
+  beforeAll(async () => {
+    fixtures = Object.fromEntries(Object.entries(await makeJobFixtures()).map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')]));
+  });
+
+  test.each(names(jobKindCases))('%s', (name) => call('runJobKindCase', name, fixtures));
 });
 
 describe('WebImageCodec', () => {

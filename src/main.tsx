@@ -14,23 +14,32 @@ import { joinPath } from './platform/fs';
 import { MemorySharedFiles } from './platform/shared_files/memory';
 import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
-import { configureServices } from './resources/service_settings';
+import { LocalSignInProvider } from './platform/sign_in/web';
+import { configureServices, servedLegalPages } from './resources/service_settings';
 import { AppDatabase } from './util/app_database';
 import { flavor } from './util/flavor';
+import { applyDefaultFontSize } from './util/font_size';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
 import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
+import { connectBackKey } from './ui/navigation/back_key';
 import { MyApp } from './ui/wrappers/my_app';
+import { showLocalSignInSheet } from './ui/onboarding/local_sign_in_sheet';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
+import { signOutWhenSessionExpires } from './ui/wrappers/session_expiry';
 import { SplashScreen } from './ui/wrappers/splash_screen';
 import { DocumentSave } from './ui/pdf_generation/document_save';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
-import { AppThemeLight, applyThemeCssVariables } from './util/app_theme';
+import { AppThemeDark, AppThemeLight, applyThemeCssVariables } from './util/app_theme';
 import { commonTexts } from './util/string_resource';
 
 /** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
 interface DeploymentConfig {
   backendBaseUrl?: string;
+  /** The phone's Google and Apple sign-in clients, where they are not the release ones. */
+  googleClientId?: string;
+  appleClientId?: string;
+  appleRedirectUri?: string;
 }
 
 async function readDeploymentConfig(): Promise<DeploymentConfig> {
@@ -45,12 +54,15 @@ async function readDeploymentConfig(): Promise<DeploymentConfig> {
 
 async function configure(): Promise<void> {
   const buildUrl = import.meta.env.VITE_BACKEND_BASE_URL as string | undefined;
-  const { backendBaseUrl } = await readDeploymentConfig();
+  const { backendBaseUrl, googleClientId, appleClientId, appleRedirectUri } = await readDeploymentConfig();
   const url = backendBaseUrl ?? buildUrl;
   if (url) configureServices({ backendBaseUrl: url });
+  // The native sign-in reads these when the user signs in; unset ones keep the release values.
+  const signIn = Object.entries({ googleClientId, appleClientId, appleRedirectUri }).filter(([, v]) => typeof v === 'string' && v);
+  configureServices(Object.fromEntries(signIn));
   const device = await platform().deviceInfo.deviceInfo();
   // In a browser an invitation is the app's own address with "invited_by" in its query.
-  if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname });
+  if (device.platform === 'web') configureServices({ dynamicLinkUriPrefix: location.origin + location.pathname, ...servedLegalPages(document.baseURI) });
 }
 
 function routeErrorsToCrashReporting(): void {
@@ -120,6 +132,8 @@ async function main(root: Root): Promise<void> {
   const buildNumber = (import.meta.env.VITE_BUILD_NUMBER as string | undefined) ?? '1';
   wirePlatform(createWebPlatform({ clock, overrides, packageInfo: { packageName: flavor.packageName, version, buildNumber } }));
   wireDocumentDatabase();
+  const { signIn } = platform();
+  if (signIn instanceof LocalSignInProvider) signIn.askWith((provider) => showLocalSignInSheet(appNavigator, provider));
   await configure();
   // 2. Downloads queued before the app was closed resume, and their completions find the tree.
   await platform().backgroundDownload.initialise();
@@ -138,9 +152,9 @@ async function main(root: Root): Promise<void> {
   document.title = flavor.appName;
   document.documentElement.lang = 'en-US';
   ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
-  appNavigator.setExitHandler(() => void platform().appExit.exit());
-  platform().appExit.onBackButton(() => void appNavigator.dispatchBack());
+  connectBackKey(appNavigator, platform().appExit);
   setRootScreen(() => <MyApp />);
+  signOutWhenSessionExpires(appNavigator);
   restartRoot(appNavigator);
   root.render(
     <IonApp>
@@ -154,7 +168,10 @@ async function main(root: Root): Promise<void> {
 /** Until the platform is ready the page shows the splash screen, as the phone shows its launch screen. */
 function showLaunchScreen(): Root {
   ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);
-  applyThemeCssVariables(new AppThemeLight(), document.documentElement);
+  applyDefaultFontSize(document.documentElement);
+  // index.html has marked the page for a stored dark choice; the launch screen matches it.
+  const dark = document.documentElement.dataset.launchTheme === 'dark';
+  applyThemeCssVariables(dark ? new AppThemeDark() : new AppThemeLight(), document.documentElement);
   const root = createRoot(document.getElementById('root')!, {
     onUncaughtError: (error) => reportStartError(error),
     onCaughtError: (error) => reportStartError(error),

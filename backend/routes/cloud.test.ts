@@ -175,6 +175,18 @@ describe('links and the zip', () => {
     expect(await (await fetch(shared.json.publicUrl)).text()).toBe('content');
   });
 
+  test('the request log keeps no link token, of an object link or a public one', async () => {
+    await upload({ 'root/a.pdf': 'a' });
+    const object = await call('POST', 'file-share/get-object-url', { userId, fileName: 'root/a.pdf' }, '');
+    const shared = await call('POST', 'file-share/get-signed-url', { fileName: 'root/a.pdf' });
+    const links = [object.json.objectURL as string, shared.json.publicUrl as string];
+    for (const link of links) expect((await fetch(link)).status).toBe(200);
+    const logged = backend.log.filter((entry) => entry.route === 'file-share/object' || entry.route === 'file-share/public');
+    expect(logged.map((entry) => entry.query)).toEqual([{ token: '[redacted]' }, { token: '[redacted]' }]);
+    const log = JSON.stringify(backend.log);
+    for (const link of links) expect(log).not.toContain(new URL(link).searchParams.get('token'));
+  });
+
   test('an object URL for another user id, a missing file, or an expired link is refused', async () => {
     await upload({ 'root/a.pdf': 'a' });
     expect((await call('POST', 'file-share/get-object-url', { userId: 'someone', fileName: 'root/a.pdf' }, '')).status).toBe(403);

@@ -2,7 +2,7 @@ import { zipSync, type Zippable } from 'fflate';
 import type { AccountStore } from '../accounts';
 import { headerValue, requireUser, type BackendContext, type RouteModule } from '../context';
 import { HttpError, jsonBody, ok, type BackendReply, type BackendRequest } from '../router';
-import { cloudSegments, CloudStore } from './cloud_store';
+import { cloudSegments, CloudStore, type CloudTree } from './cloud_store';
 
 /** Answers a test can ask the cloud routes to spoil, beyond the switches every route has. */
 export interface CloudFaults {
@@ -14,6 +14,8 @@ export interface CloudFaults {
   zipInSubfolder?: boolean;
   /** The tree gains a node whose name and path would leave its folder. */
   treeBadNames?: boolean;
+  /** Changes the tree before it is sent (hostile names, paths, sizes, depths). */
+  spoilTree?: (tree: CloudTree) => void;
 }
 
 export interface CloudControls {
@@ -74,7 +76,7 @@ async function uploadedFiles(request: BackendRequest): Promise<{ segments: strin
   return files;
 }
 
-function spoilTree(tree: Awaited<ReturnType<CloudStore['tree']>>): void {
+function spoilTree(tree: CloudTree): void {
   tree.directoryStructure[0].directoryStructure.push({
     name: '../escape.pdf',
     size: 1,
@@ -99,6 +101,7 @@ export const cloudRoutes: RouteModule = (router, context: BackendContext) => {
   router.get('files/get-file-list', async (request) => {
     const tree = await store.tree(user(request));
     if (faults.treeBadNames) spoilTree(tree);
+    faults.spoilTree?.(tree);
     return ok(tree);
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathFault } from '../../src/util/cloud_names';
 import { HttpError } from '../router';
 
 /** The three top folders every user has. */
@@ -52,12 +53,6 @@ export interface CloudTree {
   dayLeftForDeletion: number;
 }
 
-/** No control characters, and nothing a file system reads as a path of its own. */
-function segmentIsPlain(segment: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return segment !== '' && segment !== '.' && segment !== '..' && !/[\\\u0000-\u001f\u007f]/.test(segment);
-}
-
 /**
  * A cloud path from a request: "/"-separated plain names under one of the top folders.
  * Anything else is a 400 before any file is touched.
@@ -65,7 +60,7 @@ function segmentIsPlain(segment: string): boolean {
 export function cloudSegments(path: unknown, what = 'path'): string[] {
   if (typeof path !== 'string') throw new HttpError(400, `"${what}" must be text`);
   const segments = path.split('/');
-  if (!segments.every(segmentIsPlain) || !(topFolders as readonly string[]).includes(segments[0])) {
+  if (pathFault(path) || !(topFolders as readonly string[]).includes(segments[0])) {
     throw new HttpError(400, `"${path}" is not a cloud path`);
   }
   return segments;

@@ -9,6 +9,7 @@ import { WebConnectivity } from '../../src/platform/connectivity/web';
 import type { ConnectivityState } from '../../src/platform/connectivity';
 import { WebSecureStorage } from '../../src/platform/secure_storage/web';
 import { createWebPlatform } from '../../src/platform/wire_web';
+import { runJobKindCase, type JobFixtures } from '../../src/platform/workers/testing/job_kind_cases';
 
 // Browser sides of the platform tests; e2e/platform.spec.ts calls these through page.evaluate.
 
@@ -25,6 +26,7 @@ const codec = new WebImageCodec();
 const testWorker = () => new Worker(new URL('./test_worker.ts', import.meta.url), { type: 'module' });
 
 const connectivityLog: ConnectivityState[] = [];
+let appJobPool: WebWorkerPool | undefined;
 const packageInfo = { packageName: 'com.pagewell.scanner', version: '0.1.0', buildNumber: '1' };
 
 const harness = {
@@ -118,6 +120,18 @@ const harness = {
     } finally {
       await pool.dispose();
     }
+  },
+
+  /** One job case through the app's callers, on the app's Web Workers over OPFS; the app's files are in memory. */
+  async runJobKindCase(name: string, fixtures: Record<keyof JobFixtures, string>): Promise<void> {
+    appJobPool ??= new WebWorkerPool({ size: 2 });
+    const opfs = new OpfsFileSystem();
+    await runJobKindCase(name, {
+      codec,
+      pool: appJobPool,
+      fixtures: { page: fromBase64(fixtures.page), second: fromBase64(fixtures.second), pdf: fromBase64(fixtures.pdf), lockedPdf: fromBase64(fixtures.lockedPdf) },
+      workerEntries: async () => (await opfs.list('/')).map((e) => e.path).sort(),
+    });
   },
 
   /** The app's outline detection and crop of one JPEG on a real Web Worker. */

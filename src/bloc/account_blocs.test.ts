@@ -125,6 +125,25 @@ describe('OnBoardingBloc', () => {
     expect(body).toMatchObject({ referralCode: 'nope', fcmToken: 'push-1', loginMethod: 'google', country: 'en_US' });
   });
 
+  test('the signed-in status is written only once both tokens are in the keychain', async () => {
+    // A keychain that takes its time: a status written before, or without waiting for, the token writes sees them missing.
+    const set = env.secure.set.bind(env.secure);
+    env.secure.set = (key, value) => new Promise((resolve) => setTimeout(() => resolve(set(key, value)), 20));
+    const atStatus: string[][] = [];
+    const setString = env.preferences.setString.bind(env.preferences);
+    env.preferences.setString = (key, value) => {
+      if (key === 'key_user_status') atStatus.push([...env.secure.values.keys()].sort());
+      return setString(key, value);
+    };
+    env.signIn.googleAnswers.push({ email: 'ada@example.com' });
+    const bloc = new OnBoardingBloc();
+    const seen = events(bloc);
+    await bloc.signInWithGoogle();
+    await settled(seen, 2);
+    expect(seen[1]).toBe(`${Status.HAS_DATA} Login Successful`);
+    expect(atStatus).toEqual([['key_access_token', 'key_refresh_token']]);
+  });
+
   test('a reply without the optional user values is still a login', async () => {
     env.http.send = async (): Promise<HttpResponse> => {
       const text = JSON.stringify({ accessToken: 'at_x', refreshToken: 'rt_x', user: { _id: 'u9', email: 'a@b.c' } });

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { seedCloudFile } from '../../backend/routes/cloud_store';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { seedCloudFile, type CloudTree } from '../../backend/routes/cloud_store';
 import { FileSystemError } from '../platform/fs';
+import { Status } from '../resources/operation_response';
 import { settingsKeys } from '../util/app_settings';
 import type { CloudOperations } from './cloud_operations';
 import { AutoUpload } from './src/enums/auto_upload';
@@ -15,6 +16,7 @@ import { FolderTreeModel } from './src/models/response_models/tree_model/folder_
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { Repository } from './src/resources/repository';
 import { cloudTexts } from './src/utils/cloud_texts';
+import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
 
@@ -105,6 +107,38 @@ describe('building the tree', () => {
     await expect(bed.fs.exists(`${bed.documents}/escape.pdf`)).resolves.toBe(false);
   });
 
+  test.each([
+    ['root/A lists root/B/mine.pdf', (tree: CloudTree) => {
+      const a = tree.directoryStructure[0].directoryStructure.find((n) => n.name === 'A');
+      if (a?.isDirectory) a.directoryStructure.push({ name: 'mine.pdf', size: 1, path: 'root/B/mine.pdf', lastModified: new Date(0).toISOString(), isDirectory: false, isArchived: false });
+    }],
+    ['the trash holds a "root"', (tree: CloudTree) => tree.directoryStructure[1].directoryStructure.push({ name: 'root', path: 'root', isDirectory: true, directoryStructure: [], archived: false })],
+  ])('a server tree where %s is refused whole: the stored tree stays, and the local-only file it names is kept', async (_case, spoil) => {
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, 'root/A/x.pdf', new Uint8Array(1));
+    await seedCloudFile(bed.cloud.store, userId, 'root/B/y.pdf', new Uint8Array(1));
+    const first = bed.restart();
+    await first.getDirectoryTree();
+    await first.settled();
+    bed.connectivity.set('none');
+    const mine = await localFile(bed, 'root/B/mine.pdf');
+    (nodeAt(first, 'root/B') as FolderTreeModel).children.push(mine);
+    first.uploadFile(mine);
+    await bed.until(() => mine.localDbKey !== undefined, 'the record of root/B/mine.pdf');
+    bed.connectivity.set('wifi');
+    bed.cloud.faults.spoilTree = spoil;
+
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect(names(nodeAt(ops, 'root/A'))).toEqual(['x.pdf']);
+    expect(names(ops.trash)).toEqual([]);
+    expect(nodeAt(ops, 'root/B/mine.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect((await ops.fileEntityDelete(nodeAt(ops, 'root/A')!)).status).toBe(Status.Success);
+    await expect(bed.fs.exists(`${bed.documents}/root/B/mine.pdf`)).resolves.toBe(true);
+    expect(await recordPaths()).toEqual(['root/B/mine.pdf']);
+  });
+
   test('overlapping populations each merge into their own folders; the later one stays in place', async () => {
     const ops = bed.restart();
     await recordedFile(ops, 'root/A/l.pdf');
@@ -115,6 +149,32 @@ describe('building the tree', () => {
     expect(ops.root).toBe(server.root);
     expect(names(nodeAt(ops, 'root/A'))).toEqual(['l.pdf']);
     expect(names(stored.root.children[0])).toEqual(['l.pdf']);
+  });
+
+  test('a population that started earlier but ends later does not replace the later one', async () => {
+    const ops = bed.restart();
+    const map = { directoryStructure: ['root', 'trash', 'watsapp'].map((n) => ({ name: n, path: n, isDirectory: true, directoryStructure: [] })) };
+    const stored = await CloudDirectoryTree.fromJson(map);
+    const server = await CloudDirectoryTree.fromJson(map);
+    // The stored tree's merge is held until the server's tree is in place, as a slow disk would.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const merge = CloudLocalFilesMerger.prototype.merge;
+    const spy = vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
+      if (top === stored.root) await held;
+      return merge.call(this, top);
+    });
+    try {
+      const shown = published(ops);
+      const first = ops._populateDirectoryTree(stored);
+      await ops._populateDirectoryTree(server);
+      release();
+      await first;
+      expect(ops.root).toBe(server.root);
+      expect(shown.at(-1)).toBe(server.root);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test('the space numbers choose the invite dialog once, until the next upload request', async () => {

@@ -271,11 +271,14 @@ export class CloudOperations implements CloudSyncFacade {
     return this.cloudNetwork.autoUploadStart();
   }
 
-  /** At logout: the stored tree, numbers and records go; the next user's auto-upload pass may run. */
+  /**
+   * At logout: the user's queued transfers, the stored tree, numbers and records go; the next
+   * user's auto-upload pass may run.
+   */
   async dropDatabase(): Promise<void> {
     this.cancelAutoUploadTimers();
     this.cloudNetwork.resetAutoUpload();
-    await this.repository.dropDatabase();
+    await Promise.all([this.cloudNetwork.dropTransfers(), this.repository.dropDatabase()]);
   }
 
   async defaultDirectoryTreeModel(): Promise<FolderTreeModel> {

@@ -20,7 +20,12 @@ import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghL
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
-/** What the page classifier said about the picture; an absent field is unknown. */
+/**
+ * What the page classifier said about the picture; an absent field is unknown. "Busy
+ * background" is read but not acted on: smoothing harder and asking more of a larger quad on
+ * a busy surface let a uniform printed block or a box beside the sheet win, with the true
+ * labels as much as with the classifier's answers, so detection is better without it.
+ */
 export interface DetectionFlags {
   pagePresent?: boolean;
   lightBackground?: boolean;
@@ -84,7 +89,7 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
   const small = decimateChannels(image, step);
   let best = bestQuad(cv, small, flags);
   // Nothing at all under the classifier's hints: ask every cue.
-  const hinted = flags.lightBackground !== undefined || flags.busyBackground !== undefined;
+  const hinted = flags.lightBackground !== undefined;
   if (hinted && !best) best = bestQuad(cv, small, { pagePresent: flags.pagePresent });
   const threshold = flags.pagePresent === true ? 0.06 : flags.pagePresent === false ? 0.4 : 0.15;
   if (!best || best.score < threshold) {
@@ -121,16 +126,18 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     const s = scoreQuad(c.points, prepared.scale, w, h);
     if (!s) continue;
     // Print is wiped out of the closed lightness, so a page's inside is of one colour, and
-    // paper is light: on a busy surface these tell the page from the pattern, and on a desk
-    // the sheet from a phone, a book or a dark folder beside it.
+    // paper is light: these tell the page from a pattern, and on a desk the sheet from a
+    // phone, a book or a dark folder beside it.
     const inside = interior(prepared, s.points);
-    const weight = flags.busyBackground === true ? 0.3 : 0.2;
-    s.score *= (1 - weight + weight * inside.uniform) * (0.6 + 0.4 * inside.lightness);
+    s.score *= (1 - UNIFORM_WEIGHT + UNIFORM_WEIGHT * inside.uniform) * (0.6 + 0.4 * inside.lightness);
     scored.push({ ...s, uniform: inside.uniform, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
   return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
 }
+
+/** How much a quad's score rests on how uniform its inside is. */
+const UNIFORM_WEIGHT = 0.2;
 
 /** Line quads come by the thousand: the best few by their quick score get the full one. */
 const LINE_QUADS_KEPT = 16;
@@ -195,13 +202,12 @@ const PICTURE_UNIFORM = 0.5;
 const ENCLOSING_CONTINUATION = 0.5;
 /**
  * ...and its weakest side must have this share of the best quad's mean support: little on a
- * white table, where a sheet's edge is faint beside the print on it; much on a patterned
- * cloth, whose stripes make quads of their own around the page.
+ * white table, where a sheet's edge is faint beside the print on it.
  */
-const ENCLOSING_SIDE = { light: 0.3, busy: 0.8, plain: 0.6 } as const;
+const ENCLOSING_SIDE = { light: 0.3, plain: 0.6 } as const;
 
 function backgroundKind(flags: DetectionFlags): keyof typeof ENCLOSING_SIDE {
-  return flags.busyBackground === true ? 'busy' : flags.lightBackground === true ? 'light' : 'plain';
+  return flags.lightBackground === true ? 'light' : 'plain';
 }
 
 /**
@@ -288,17 +294,11 @@ function prepare(small: Channels, flags: DetectionFlags): Prepared {
   const { width, height } = small.L;
   const longSide = Math.max(width, height);
   const k = Math.max(3, Math.round((longSide / (flags.lightBackground ? 72 : 48)) | 1));
-  // A textured surface is smoothed at a larger scale than its weave; a page's edge is long and survives.
-  const busy = flags.busyBackground === true;
-  const closedL = gaussianBlur(closeFilter(small.L, k), busy ? 2 : 1.2);
+  const closedL = gaussianBlur(closeFilter(small.L, k), 1.2);
   // A median is enough on the colour axes: it drops thin coloured ink (blue pens, ruled
   // lines) and JPEG speckle, and keeps the page's edge sharp.
-  let a = median3(small.a);
-  let b = median3(small.b);
-  if (busy) {
-    a = median3(a);
-    b = median3(b);
-  }
+  const a = median3(small.a);
+  const b = median3(small.b);
   const channels: Channel[] = [gradient(closedL, 1, 10), gradient(a, COLOUR_GAIN, 6), gradient(b, COLOUR_GAIN, 6)];
   return { scale: { width, height, channels }, closedL, a, b };
 }

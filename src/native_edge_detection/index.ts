@@ -6,7 +6,7 @@
  * them; "detect_edges" answers one block holding the record, its four `Coordinate`s and
  * its message, so `free(record)` releases all of it.
  */
-import type { FileSystem } from '../platform/fs';
+import { temporaryName, type FileSystem } from '../platform/fs';
 import type { ImageCodec, RgbaImage } from '../platform/image_codec';
 import {
   COORDINATE_SIZE,
@@ -49,7 +49,7 @@ export async function openNativeEdgeDetection(env: NativeEdgeDetectionEnv): Prom
   // sees half a file, and a failure leaves the old file as it was.
   const writeJpeg = async (path: string, image: RgbaImage): Promise<void> => {
     const bytes = await env.codec.encodeJpeg(image, OUTPUT_JPEG_QUALITY);
-    const temporary = `${path}.${Date.now().toString(36)}${Math.random().toString(36).slice(2)}.tmp`;
+    const temporary = `${path.slice(0, path.lastIndexOf('/') + 1)}${temporaryName()}`;
     try {
       await env.fs.writeBytes(temporary, bytes);
       await env.fs.rename(temporary, path);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { MemoryFileSystem } from '../platform/fs/memory';
 import { NodeFileSystem } from '../platform/fs/node';
 import { NodeImageCodec } from '../platform/image_codec/node';
 import type { RgbaImage } from '../platform/image_codec';
@@ -251,6 +252,41 @@ describe('filters', () => {
   });
 });
 
+describe('a write that fails half-way', () => {
+  /** A disk that fills up: once full, a write leaves half its bytes and fails. */
+  class FillingDisk extends MemoryFileSystem {
+    full = false;
+    override async writeBytes(path: string, data: Uint8Array): Promise<void> {
+      if (!this.full) return super.writeBytes(path, data);
+      await super.writeBytes(path, data.subarray(0, data.length >> 1));
+      throw new Error('No space left on the device');
+    }
+  }
+
+  test.each<[string, (lib: NativeLibrary, address: (value: string) => number) => Promise<number>]>([
+    ['process_image', (l, a) => l.lookup('process_image')!(a('/pages/old.jpg'), 0.1, 0.1, 0.9, 0.1, 0.1, 0.9, 0.9, 0.9)],
+    ['apply_magic', (l, a) => l.lookup('apply_magic')!(a('/pages/source.jpg'), a('/pages/old.jpg'), 1, 1)],
+    ['apply_triangle', (l, a) => l.lookup('apply_triangle')!(a('/pages/source.jpg'), a('/pages/old.jpg'), 23.0, 10.0, 7.78)],
+  ])('%s answers -1 and leaves the old file whole, with nothing beside it', async (_name, run) => {
+    const disk = new FillingDisk();
+    const filling = await openNativeEdgeDetection({ fs: disk, codec });
+    const address = (value: string) => {
+      const bytes = new TextEncoder().encode(value);
+      const at = filling.malloc(bytes.length + 1);
+      new Uint8Array(filling.memory().buffer, at, bytes.length + 1).set([...bytes, 0]);
+      return at;
+    };
+    await disk.mkdir('/pages');
+    const old = await codec.encodeJpeg(card(200, 160), 92);
+    await disk.writeBytes('/pages/old.jpg', old);
+    await disk.writeBytes('/pages/source.jpg', await codec.encodeJpeg(card(120, 90), 92));
+    disk.full = true;
+    expect(await run(filling, address)).toBe(-1);
+    expect(Buffer.compare(await disk.readBytes('/pages/old.jpg'), old)).toBe(0);
+    expect((await disk.list('/pages')).map((e) => e.name).sort()).toEqual(['old.jpg', 'source.jpg']);
+  });
+});
+
 describe('detection on generated photos', () => {
   // A few varied scenes: wood, a desk with a corner cut off, a dark table, a white table.
   test.each([1001, 1005, 1007, 1003])('scene %i is outlined with IoU >= 0.9', async (seed) => {
@@ -276,6 +312,17 @@ describe('detection on generated photos', () => {
     const scene = await generateScene(seed, { ...size, page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
     const flags = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
+    const { quad } = await detect(path, flags);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  // The classifier called these surfaces busy; acting on that let a box or a cloth's squares win.
+  test.each([
+    [200022, 'a page among clutter, a box beside it as crisply edged', [1, 0, 1]],
+    [200022, 'the same with the true labels', [1, 0, 0]],
+  ])('scene %i (%s) is outlined with IoU >= 0.95 under flags %j', async (seed, _what, flags) => {
+    const scene = await generateScene(seed, { page: true });
+    const path = await writePicture(`scene-${seed}-${flags.join('')}.jpg`, scene.image);
     const { quad } = await detect(path, flags);
     expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
   });

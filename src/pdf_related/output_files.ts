@@ -1,4 +1,5 @@
-import { baseName, dirName, type FileSystem } from '../platform/fs';
+import { baseName, dirName, FileSystemError, type FileSystem } from '../platform/fs';
+import { createFile } from '../platform/fs/exclusive';
 
 /** "name.ext" -> ["name", ".ext"]; a leading dot is part of the name. */
 export function splitExtension(name: string): [string, string] {
@@ -13,30 +14,32 @@ export function numberedName(name: string, n: number): string {
   return `${stem} (${n})${extension}`;
 }
 
-/** The path itself when nothing is there yet, else the first numbered variant that is free: an output never replaces a file. */
-export async function freePath(fs: FileSystem, path: string): Promise<string> {
+/** `path`, then its numbered variants "a (2).pdf", "a (3).pdf"... */
+function* variants(path: string): Generator<string> {
   const folder = dirName(path);
   const name = baseName(path);
-  for (let n = 1; ; n++) {
-    const candidate = n === 1 ? path : `${folder === '/' ? '' : folder}/${numberedName(name, n)}`;
-    if (!(await fs.exists(candidate))) return candidate;
-  }
+  for (let n = 1; ; n++) yield n === 1 ? path : `${folder === '/' ? '' : folder}/${numberedName(name, n)}`;
 }
 
 /**
- * Writes a new output file in one write, in a free variant of `path` (its folders made first),
- * and gives the path written. A failed write leaves no partial file behind.
+ * Writes a new output file in a free variant of `path` (its folders made first) and gives the
+ * path written: an output never replaces a file. Choosing the name and creating the file are
+ * one exclusive step, so two writers at once never take the same name; a failed write
+ * leaves no partial file behind.
  */
 export async function writeNewFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<string> {
   await fs.mkdir(dirName(path));
-  const target = await freePath(fs, path);
-  try {
-    await fs.writeBytes(target, bytes);
-  } catch (error) {
-    await fs.delete(target).catch(() => undefined);
-    throw error;
+  for (const candidate of variants(path)) {
+    if (await fs.exists(candidate)) continue;
+    try {
+      await createFile(fs, candidate, bytes);
+      return candidate;
+    } catch (error) {
+      // Taken meanwhile by another writer: the next variant.
+      if (!(error instanceof FileSystemError && error.code === 'EEXIST')) throw error;
+    }
   }
-  return target;
+  throw new Error('unreachable');
 }
 
 /**

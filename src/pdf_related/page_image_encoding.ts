@@ -1,5 +1,6 @@
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import type { ImageCodec } from '../platform/image_codec';
+import { checkPictureBytes } from '../platform/image_codec/picture_limits';
 
 /**
  * How each compression level encodes a page picture. The PDF writer embeds JPEG bytes as
@@ -85,6 +86,8 @@ export function jpegOrientation(bytes: Uint8Array): number {
 
 /** The page picture as the writer will embed it at the given level. */
 export async function encodePageImage(bytes: Uint8Array, level: PdfCompressionLevel, codec: ImageCodec): Promise<EncodedPageImage> {
+  // Also for the pictures embedded as they are, which no decoder sees.
+  checkPictureBytes(bytes);
   const header = isJpeg(bytes) ? jpegHeader(bytes) : undefined;
   const uprightJpeg = header?.orientation === 1;
   if (level === PdfCompressionLevel.none) {

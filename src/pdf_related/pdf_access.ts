@@ -1,4 +1,4 @@
-import { EncryptedPDFError, PDFDocument } from '@cantoo/pdf-lib';
+import { EncryptedPDFError, PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFStream, type PDFObject } from '@cantoo/pdf-lib';
 import { PdfFailureTexts } from '../pdf_tools/texts';
 import { openWithPdfjs } from './pdfjs';
 
@@ -15,6 +15,12 @@ export class PdfFailure extends Error {
     super(message);
     this.name = 'PdfFailure';
   }
+}
+
+/** A failure as the user is told it: the app's own text, the library's words kept for the debug log. */
+export function asPdfFailure(error: unknown, text: string): PdfFailure {
+  if (error instanceof PdfFailure) return error;
+  return new PdfFailure(text, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
 }
 
 export class PdfOpenError extends PdfFailure {
@@ -75,8 +81,14 @@ export function pdfOpenFailure(error: unknown, password?: string): PdfOpenFailur
  * opens, as readers open it.
  */
 export async function openPdfDocument(bytes: Uint8Array, password?: string): Promise<PDFDocument> {
-  const access = await pdfAccess(bytes, password);
-  if (access !== 'open') throw new PdfOpenError(access);
+  let pages: number;
+  try {
+    const reader = await openWithPdfjs(bytes, password);
+    pages = reader.numPages;
+    await reader.destroy();
+  } catch (error) {
+    throw new PdfOpenError(pdfOpenFailure(error, password));
+  }
   let document: PDFDocument;
   try {
     document = await PDFDocument.load(bytes, { password, updateMetadata: false });
@@ -88,6 +100,81 @@ export async function openPdfDocument(bytes: Uint8Array, password?: string): Pro
       throw new PdfOpenError('damaged', (again as Error).message);
     }
   }
-  if (document.getPageCount() === 0) throw new PdfOpenError('damaged', 'no pages');
+  // The writer library rebuilds what it can of a damaged file without a word: a page fewer
+  // than the reader counts, or a reference to an object it skipped, is a damaged file.
+  let fault: string | undefined;
+  try {
+    const count = document.getPageCount();
+    fault = count === pages ? structureFault(document) : `${count} pages where the reader counts ${pages}`;
+  } catch (error) {
+    fault = (error as Error).message;
+  }
+  if (fault) throw new PdfOpenError('damaged', fault);
   return document;
+}
+
+/**
+ * What makes the document's structure unfit to copy or to write out, or none: no pages, a
+ * page whose box, resources or contents are not of their kind, or a reference to an object
+ * the document does not hold. The reading library throws at such a page only when it uses it.
+ */
+function structureFault(document: PDFDocument): string | undefined {
+  const pages = document.getPages();
+  if (pages.length === 0) return 'no pages';
+  for (const [index, page] of pages.entries()) {
+    const { node } = page;
+    try {
+      node.MediaBox();
+      node.Resources();
+      const contents = node.Contents();
+      if (contents instanceof PDFArray) for (let i = 0; i < contents.size(); i++) contents.lookup(i, PDFStream);
+    } catch (error) {
+      return `page ${index + 1}: ${(error as Error).message}`;
+    }
+  }
+  return missingObjects(document) > 0 ? 'references to missing objects' : undefined;
+}
+
+/**
+ * How many references of the document name an object it does not hold: where the writer
+ * library skipped an object it could not parse, its references stay.
+ */
+export function missingObjects(document: PDFDocument): number {
+  const { context } = document;
+  const trailer = context.trailerInfo;
+  const stack: PDFObject[] = [trailer.Root, trailer.Info].filter((o): o is PDFObject => o !== undefined);
+  // Old cross-reference streams are kept as objects (some without their /Type); what they name is the old trailer's.
+  const isCrossReference = (o: PDFObject) =>
+    o instanceof PDFStream && (o.dict.get(PDFName.of('Type')) === PDFName.of('XRef') || (o.dict.has(PDFName.of('Size')) && o.dict.has(PDFName.of('Root'))));
+  for (const [, object] of context.enumerateIndirectObjects()) if (!isCrossReference(object)) stack.push(object);
+  let missing = 0;
+  // Without recursion: a hostile file nests arrays as deep as it likes.
+  for (let object = stack.pop(); object; object = stack.pop()) {
+    if (object instanceof PDFRef) {
+      if (context.lookup(object) === undefined) missing++;
+    } else if (object instanceof PDFDict) {
+      for (const [, value] of object.entries()) stack.push(value);
+    } else if (object instanceof PDFArray) {
+      for (const value of object.asArray()) stack.push(value);
+    } else if (object instanceof PDFStream) {
+      stack.push(object.dict);
+    }
+  }
+  return missing;
+}
+
+/**
+ * Reads a PDF just written back with the writer library and refuses it unless it is whole:
+ * it parses and its structure holds (`structureFault`). A protected output is
+ * checked as it stands: its structure is not enciphered.
+ */
+export async function checkWrittenPdf(bytes: Uint8Array): Promise<void> {
+  let fault: string | undefined;
+  try {
+    const document = await PDFDocument.load(bytes, { ignoreEncryption: true, throwOnInvalidObject: true, updateMetadata: false });
+    fault = structureFault(document);
+  } catch (error) {
+    fault = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  }
+  if (fault) throw new PdfFailure(PdfFailureTexts.brokenOutput, fault);
 }

@@ -19,6 +19,7 @@ import type { ImageCodec } from '../platform/image_codec';
 import { PdfFailureTexts } from '../pdf_tools/texts';
 import type { TextModel } from '../util/add_watermark';
 import { PdfFailure, openPdfDocument } from './pdf_access';
+import { checkPictureBytes, ImageTooLargeError } from '../platform/image_codec/picture_limits';
 import { encodePageImage, isJpeg, isPng, type EncodedPageImage } from './page_image_encoding';
 import { writeNewFile } from './output_files';
 import { openWithPdfjs } from './pdfjs';
@@ -271,7 +272,7 @@ export class PdfOperations {
       image = (async () => {
         const picture: EncodedPageImage =
           isJpeg(bytes) || isPng(bytes)
-            ? { format: isPng(bytes) ? 'png' : 'jpeg', bytes }
+            ? (checkPictureBytes(bytes), { format: isPng(bytes) ? 'png' : 'jpeg', bytes })
             : await encodePageImage(bytes, PdfCompressionLevel.none, this.services.codec);
         return this.embedPicture(picture);
       })();
@@ -289,7 +290,8 @@ export class PdfOperations {
     try {
       picture = await this.embedPicture(await encodePageImage(bytes, this.compressionLevel, this.services.codec));
     } catch (error) {
-      throw new PdfFailure(PdfFailureTexts.unreadablePicture(name), (error as Error).message);
+      const text = error instanceof ImageTooLargeError ? PdfFailureTexts.pictureTooLarge(name) : PdfFailureTexts.unreadablePicture(name);
+      throw new PdfFailure(text, (error as Error).message);
     }
     const page = this.document.addPage(A4_PAGE);
     const { width: pageWidth, height: pageHeight } = page.getSize();

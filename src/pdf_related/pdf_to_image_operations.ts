@@ -3,7 +3,8 @@ import { baseName, joinPath } from '../platform/fs';
 import type { RgbaImage } from '../platform/image_codec';
 import type { JobContext } from '../platform/workers';
 import { PdfFailureTexts } from '../pdf_tools/texts';
-import { PdfFailure, PdfOpenError, pdfAccess } from './pdf_access';
+import { asPdfFailure, PdfFailure, PdfOpenError, pdfAccess } from './pdf_access';
+import { cappedScale } from '../platform/image_codec/picture_limits';
 import type { PdfScratch } from './pdf_scratch';
 import { writeBytesAtomically } from '../image_operations/write_atomically';
 import { movableBytes } from '../scanner/job_files';
@@ -47,11 +48,12 @@ interface CanvasFactory {
   destroy(target: { canvas: CanvasLike | null; context: Context2d | null }): void;
 }
 
-/** One page as pixels over opaque white, at `scale` pixels per point. */
+/** One page as pixels over opaque white, at `scale` pixels per point, or smaller when that is over the render limit. */
 export async function renderPage(reader: PdfjsDocument, index: number, scale = 1): Promise<RgbaImage> {
   const page = await reader.getPage(index + 1);
   try {
-    const viewport = page.getViewport({ scale });
+    const base = page.getViewport({ scale: 1 });
+    const viewport = page.getViewport({ scale: cappedScale(base.width, base.height, scale) });
     const width = Math.max(1, Math.round(viewport.width));
     const height = Math.max(1, Math.round(viewport.height));
     const factory = reader.canvasFactory as CanvasFactory;
@@ -80,13 +82,15 @@ export async function openForRendering(bytes: Uint8Array): Promise<PdfjsDocument
   }
 }
 
-/** The worker side: every page as a named JPEG, in page order. */
+/** The worker side: every page as a named JPEG, in page order. A page that does not render fails the job with the app's text. */
 export async function renderPagesToImages(input: RenderPagesInput, context: JobContext): Promise<RenderedPage[]> {
   const reader = await openForRendering(input.pdf);
   try {
     const pages: RenderedPage[] = [];
     for (let i = 0; i < reader.numPages; i++) {
-      const pixels = await renderPage(reader, i, input.scale ?? 1);
+      const pixels = await renderPage(reader, i, input.scale ?? 1).catch((error: unknown) => {
+        throw asPdfFailure(error, PdfFailureTexts.damagedPdf);
+      });
       pages.push({ name: `${input.startMicros + i}.jpg`, bytes: await context.codec.encodeJpeg(pixels, RENDERED_PAGE_JPEG_QUALITY) });
     }
     return pages;

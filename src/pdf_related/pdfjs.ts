@@ -1,4 +1,5 @@
 import type * as Pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { pixelLimits } from '../platform/image_codec/picture_limits';
 
 export type PdfjsModule = typeof Pdfjs;
 export type PdfjsDocument = Pdfjs.PDFDocumentProxy;
@@ -37,5 +38,6 @@ export function loadPdfjs(): Promise<PdfjsSetup> {
 /** Opens a PDF for reading; the bytes are copied, since pdf.js takes ownership of its buffer. */
 export async function openWithPdfjs(bytes: Uint8Array, password?: string): Promise<PdfjsDocument> {
   const { pdfjs, options } = await loadPdfjs();
-  return pdfjs.getDocument({ ...options, data: bytes.slice(), password, verbosity: 0 }).promise;
+  // An image over the decode limit is left undrawn rather than decoded into gigabytes.
+  return pdfjs.getDocument({ ...options, data: bytes.slice(), password, verbosity: 0, maxImageSize: pixelLimits.decode }).promise;
 }

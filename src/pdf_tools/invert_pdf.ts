@@ -32,7 +32,7 @@ export class InvertPdf extends PdfToolBase {
   }
 
   async processFiles(_files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>> {
-    if (!isInvertPdfModel(data)) throw new TypeError('The page pictures to invert were expected');
+    if (!isInvertPdfModel(data)) throw new PdfFailure(PdfFailureTexts.noPagePictures);
     if (data.images.length === 0) throw new PdfFailure(PdfFailureTexts.noFiles);
     await this.invertImages(data.images, services);
     const background = data.blackBackground ?? (await solidBlack(services));

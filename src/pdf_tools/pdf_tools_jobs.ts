@@ -1,4 +1,8 @@
+import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import type { PdfTools } from '../enums/pdf_tools';
+import { asPdfFailure, checkWrittenPdf } from '../pdf_related/pdf_access';
+import { hasPdfExtension } from '../pdf_related/pdf_decryption';
+import { PdfFailureTexts } from './texts';
 import { platform } from '../platform';
 import type { FileSystem } from '../platform/fs';
 import { writeNewFiles } from '../pdf_related/output_files';
@@ -47,8 +51,16 @@ export async function processFilesPdfToolsTopFunction(model: PdfToolsProcessMode
   tool.outputPath = model.outputPath;
   const fs = new JobFileSystem(model.inputs);
   model.inputs = [];
-  const answer = await tool.processFiles(model.files, model.data, { fs, codec: context.codec });
-  return { status: answer.status, file: answer.data, message: answer.message, outputs: fs.created() };
+  const readsPdfs = tool.cloudFileTypes?.includes(CloudFileType.PDF) ?? false;
+  try {
+    const answer = await tool.processFiles(model.files, model.data, { fs, codec: context.codec });
+    const outputs = fs.created();
+    // A success is one only when what was written reads back whole.
+    for (const output of outputs) if (hasPdfExtension(output.path)) await checkWrittenPdf(output.bytes);
+    return { status: answer.status, file: answer.data, message: answer.message, outputs };
+  } catch (error) {
+    throw asPdfFailure(error, readsPdfs ? PdfFailureTexts.damagedPdf : PdfFailureTexts.toolFailed);
+  }
 }
 
 export const pdfToolsJobHandlers = { 'pdfTools.process': processFilesPdfToolsTopFunction };

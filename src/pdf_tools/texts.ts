@@ -61,8 +61,14 @@ export const PdfFailureTexts = {
   notAPdf: 'Not a pdf',
   noFiles: 'Add more files',
   pagesDoNotMatch: 'The page pictures do not belong to this PDF',
+  noPagePictures: 'The page pictures to invert were expected',
   unreadableFile: (name: string) => `The file "${name}" could not be read`,
   unreadablePicture: (name: string) => `The picture "${name}" could not be read`,
+  pictureTooLarge: (name: string) => `The picture "${name}" is too large to use`,
+  /** A tool's output that does not read back as a whole PDF is not kept. */
+  brokenOutput: 'The new PDF did not come out whole, so it was not saved',
+  /** Any other failure inside a tool: the library's own words go to the debug log only. */
+  toolFailed: 'The tool could not process this file',
 } as const;
 
 /** The answers of the duplicate-page test. */

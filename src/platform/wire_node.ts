@@ -1,6 +1,6 @@
 import { FetchBackgroundDownload } from './background_download/web';
 import { transferQueueFile } from './background_upload/transfer_queue';
-import { FetchBackgroundUpload } from './background_upload/web';
+import { QueuedBackgroundUpload } from './background_upload/queued_upload';
 import { SystemClock } from './clock/system';
 import { MemoryConnectivity } from './connectivity/memory';
 import { ConsoleCrashReporter } from './crash/console';
@@ -52,7 +52,7 @@ export function createNodePlatform(options: NodePlatformOptions): PlatformServic
     codec,
     photoLibrary: new FolderPhotoLibrary(fs, codec, joinPath(options.root, 'pictures')),
     ...memoryAppShellServices(),
-    backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
+    backgroundUpload: new QueuedBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
     backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
     ports: new MemoryPortRegistry(),
     ...memoryCaptureServices(fs, directories),

@@ -17,9 +17,8 @@ import { WebUrlLauncher } from './url_launcher/web';
 import { WebAppExit } from './app_exit/web';
 import { NativeBackgroundDownload } from './background_download/native';
 import { FetchBackgroundDownload } from './background_download/web';
-import { NativeBackgroundUpload } from './background_upload/native';
 import { transferQueueFile } from './background_upload/transfer_queue';
-import { FetchBackgroundUpload } from './background_upload/web';
+import { QueuedBackgroundUpload } from './background_upload/queued_upload';
 import type { Clock } from './clock';
 import { SystemClock } from './clock/system';
 import { NativeConnectivity } from './connectivity/native';
@@ -64,6 +63,7 @@ import { LocalSignInProvider } from './sign_in/web';
 import { InAppBrowserViewer } from './web_page/native';
 import { EmbeddedWebPageViewer } from './web_page/web';
 import type { WorkerPool } from './workers';
+import { isLoopbackBackend, serviceSettings } from '../resources/service_settings';
 import { WebWorkerPool } from './workers/web';
 
 /** The URI under which the phone's other apps read a file of the app. */
@@ -72,7 +72,7 @@ const fileUri = async (path: string) => `file://${path.split('/').map(encodeURIC
 export interface WebPlatformOptions {
   /** The app's store id, version and build, as the browser cannot tell them. */
   packageInfo: PackageInfo;
-  /** Google and Apple client settings of the phone build; without them the local sign-in provider serves. */
+  /** Google and Apple client settings of the phone; default: the service settings at sign-in time. */
   nativeSignIn?: NativeSignInSettings;
   /** Default: the real time. Browser tests pass a `FakeClock` (see `exposeFakeClock`). */
   clock?: Clock;
@@ -107,12 +107,13 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
       ...common,
       fs,
       directories,
-      backgroundUpload: new NativeBackgroundUpload(fs, transferQueueFile(directories, 'uploads')),
+      backgroundUpload: new QueuedBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
       backgroundDownload: new NativeBackgroundDownload(fs, transferQueueFile(directories, 'downloads')),
       preferences: new NativePreferences(undefined, reportPreferenceFailure),
       secureStorage: new NativeSecureStorage(),
       connectivity: new NativeConnectivity(),
-      signIn: options.nativeSignIn ? new NativeSignIn(options.nativeSignIn) : new LocalSignInProvider(),
+      // The phone signs in with Google and Apple only, never with the local provider.
+      signIn: new NativeSignIn(() => options.nativeSignIn ?? serviceSettings()),
       messaging: new NativePushMessaging(),
       dynamicLinks: new NativeDynamicLinks(),
       sharedFiles: new NativeSharedFiles(),
@@ -141,12 +142,12 @@ export function createWebPlatform(options: WebPlatformOptions): PlatformServices
     ...common,
     fs,
     directories,
-    backgroundUpload: new FetchBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
+    backgroundUpload: new QueuedBackgroundUpload({ fs, queueFile: transferQueueFile(directories, 'uploads') }),
     backgroundDownload: new FetchBackgroundDownload({ fs, queueFile: transferQueueFile(directories, 'downloads') }),
     preferences: new WebPreferences(undefined, reportPreferenceFailure),
     secureStorage: new WebSecureStorage(),
     connectivity: new WebConnectivity(),
-    signIn: new LocalSignInProvider(),
+    signIn: new LocalSignInProvider(() => isLoopbackBackend()),
     messaging: new LocalPushMessaging(),
     dynamicLinks: new WebDynamicLinks(),
     sharedFiles: new WebSharedFiles(fs, directories),

@@ -3,8 +3,9 @@ import { startBackend, type Backend } from '../../backend/server';
 import { LoggedInUserModel, currentUser, setCurrentUser } from '../models/logged_in_user_model';
 import { UserType } from '../models/user_type';
 import { NetworkError, type HttpRequest } from '../platform/http';
-import { ApiClient } from './api_client';
-import { FetchDataException } from './app_exceptions';
+import { sessionTexts } from '../util/string_resource';
+import { ApiClient, sessionExpiredStream } from './api_client';
+import { FetchDataException, InvalidReplyException, SessionExpiredException } from './app_exceptions';
 import { Repository } from './repository';
 import { configureServices } from './service_settings';
 import { wireAccountTestPlatform, type AccountTestPlatform } from './test_support';
@@ -12,6 +13,8 @@ import { wireAccountTestPlatform, type AccountTestPlatform } from './test_suppor
 let backend: Backend;
 let env: AccountTestPlatform;
 let tokens: { accessToken: string; refreshToken: string };
+let expiries = 0;
+sessionExpiredStream.subscribe(() => (expiries += 1));
 
 beforeAll(async () => {
   backend = await startBackend();
@@ -34,6 +37,7 @@ beforeEach(async () => {
     }),
   );
   backend.log.length = 0;
+  expiries = 0;
 });
 
 const routes = () => backend.log.map((entry) => `${entry.route} ${entry.status}`);
@@ -60,15 +64,6 @@ describe('a refusal with 403', () => {
     expect(currentUser.authorization).toBe(`Bearer ${newAccess}`);
     expect(currentUser.refreshToken).toBe(newRefresh);
     expect(env.http.sent[1].headers).toEqual({ 'content-type': 'application/json' });
-  });
-
-  test('a refused refresh changes nothing and the repeat\'s 403 goes to the caller', async () => {
-    backend.accounts.expireAccessTokens();
-    currentUser.refreshToken = 'rt_spent';
-    const response = await new Repository().getReferralInfo();
-    expect(response.status).toBe(403);
-    expect(routes()).toEqual(['get-referral-info 403', 'refresh-token 401', 'get-referral-info 403']);
-    expect(env.secure.values.size).toBe(0);
   });
 
   test('a second 403 after a good refresh goes to the caller, after exactly one refresh', async () => {
@@ -112,6 +107,72 @@ describe('a refusal with 403', () => {
   });
 });
 
+describe('a refresh token that is refused or cannot be kept', () => {
+  const storeTokens = () => {
+    env.secure.values.set('key_access_token', tokens.accessToken);
+    env.secure.values.set('key_refresh_token', tokens.refreshToken);
+  };
+
+  test.each([401, 500])('refused with %i: 20 calls make one refresh, all fail as expired, one sign-out', async (status) => {
+    storeTokens();
+    backend.accounts.expireAccessTokens();
+    backend.switches.set('refresh-token', { fail: status });
+    backend.switches.set('incscanned', { delayMs: 150 });
+    const repository = new Repository();
+    // One call's refusal arrives after the sign-out: it too fails as expired, not as a bare 403.
+    const late = repository.increaseScannedCount().catch((e: unknown) => e);
+    const failures = await Promise.all(Array.from({ length: 20 }, () => repository.getReferralInfo().catch((e: unknown) => e)));
+    failures.push(await late);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(SessionExpiredException);
+      expect(String(failure)).toBe(sessionTexts.sessionExpired);
+    }
+    expect(routes().filter((r) => r.startsWith('refresh-token'))).toEqual([`refresh-token ${status}`]);
+    expect(expiries).toBe(1);
+    expect(env.secure.values.has('key_refresh_token')).toBe(false);
+    expect(env.secure.values.has('key_access_token')).toBe(false);
+    expect(currentUser.refreshToken).toBeUndefined();
+    // Later calls of the ended session neither refresh nor sign out again.
+    await expect(repository.getReferralInfo()).rejects.toBeInstanceOf(SessionExpiredException);
+    expect(routes().filter((r) => r.startsWith('refresh-token'))).toHaveLength(1);
+    expect(expiries).toBe(1);
+  });
+
+  test('a signed-in user without a refresh token is signed out without a refresh request', async () => {
+    currentUser.refreshToken = undefined;
+    backend.accounts.expireAccessTokens();
+    await expect(new Repository().getReferralInfo()).rejects.toBeInstanceOf(SessionExpiredException);
+    expect(routes()).toEqual(['get-referral-info 403']);
+    expect(expiries).toBe(1);
+  });
+
+  test.each([
+    ['the refresh token', 'key_refresh_token'],
+    ['the access token', 'key_access_token'],
+  ])('a keychain that refuses %s signs out and keeps no spent token', async (_case, failingKey) => {
+    storeTokens();
+    const set = env.secure.set.bind(env.secure);
+    env.secure.set = async (key, value) => {
+      if (key === failingKey) throw new Error('keychain locked');
+      return set(key, value);
+    };
+    backend.accounts.expireAccessTokens();
+    await expect(new Repository().getReferralInfo()).rejects.toBeInstanceOf(SessionExpiredException);
+    expect(expiries).toBe(1);
+    expect([...env.secure.values.keys()]).toEqual([]);
+    expect(env.crash.records.map((r) => r.context)).toContain('Storing refreshed tokens');
+  });
+
+  test('a guest\'s call refused with 403 refreshes once, silently, and repeats', async () => {
+    setCurrentUser(new LoggedInUserModel({ userType: UserType.Guest }));
+    backend.switches.set('users/login', { fail: 403, times: 2 });
+    const response = await new ApiClient(env.http).post(`${backend.url}users/login`, '{}', { 'content-type': 'application/json' });
+    expect(response.status).toBe(403);
+    expect(routes()).toEqual(['users/login 403', 'refresh-token 401', 'users/login 403']);
+    expect(expiries).toBe(0);
+  });
+});
+
 describe('failures of the refresh itself', () => {
   test('offline: the call fails with FetchDataException and is not repeated', async () => {
     backend.accounts.expireAccessTokens();
@@ -126,12 +187,15 @@ describe('failures of the refresh itself', () => {
     expect(routes()).toEqual(['get-referral-info 403']);
   });
 
-  test('a 200 whose body is not a token pair fails the call and keeps the old tokens', async () => {
+  test('a 200 whose body is not a token pair fails the call with the app\'s text and keeps the old tokens', async () => {
     backend.accounts.expireAccessTokens();
     backend.switches.set('refresh-token', { garbage: true });
-    await expect(new Repository().getReferralInfo()).rejects.toThrow(SyntaxError);
+    const failure = await new Repository().getReferralInfo().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(InvalidReplyException);
+    expect(String(failure)).toBe(`Error During Communication: ${sessionTexts.unreadableReply}`);
     expect(currentUser.refreshToken).toBe(tokens.refreshToken);
     expect(env.secure.values.size).toBe(0);
+    expect(expiries).toBe(0);
   });
 
   test('a user who logged out during the refresh does not get tokens stored again', async () => {
@@ -150,7 +214,7 @@ describe('requests', () => {
     currentUser.userId = 'a&b=c d';
     currentUser.refreshToken = 'r+t/=&x';
     backend.accounts.expireAccessTokens();
-    await new Repository().getReferralInfo();
+    await new Repository().getReferralInfo().catch(() => undefined);
     expect(env.http.sent[0].url).toBe(`${backend.url}get-referral-info?userId=a%26b%3Dc%20d`);
     expect(env.http.sent[1].url).toBe(`${backend.url}refresh-token?refreshToken=r%2Bt%2F%3D%26x`);
   });

@@ -7,7 +7,8 @@ import { backendBaseUrl } from './service_settings';
 
 const JSON_HEADERS: Headers = { 'content-type': 'application/json' };
 
-function userQuery(path: string): string {
+/** A backend path with the current user's id as its query; the id is encoded, whatever it holds. */
+export function userQuery(path: string): string {
   return `${backendBaseUrl()}${path}?userId=${encodeURIComponent(currentUser.userId ?? '')}`;
 }
 

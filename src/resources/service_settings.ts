@@ -13,6 +13,11 @@ export interface ServiceSettings {
   /** The invitation link's prefix, ending in "/". */
   dynamicLinkUriPrefix: string;
   appStoreId: string;
+  /** The phone's Google sign-in client (the backend's web client id). */
+  googleClientId: string;
+  /** Sign in with Apple: the service id and the redirect URI it was registered with. */
+  appleClientId: string;
+  appleRedirectUri: string;
 }
 
 const releaseSettings: ServiceSettings = {
@@ -23,6 +28,9 @@ const releaseSettings: ServiceSettings = {
   referralTermsUrl: 'https://pagewell.app/referral-terms',
   dynamicLinkUriPrefix: 'https://pagewell.app/invite/',
   appStoreId: '0000000000',
+  googleClientId: '000000000000-pagewell.apps.googleusercontent.com',
+  appleClientId: 'com.pagewell.scanner',
+  appleRedirectUri: 'https://api.pagewell.app/v1/auth/apple/callback',
 };
 
 let current: ServiceSettings = { ...releaseSettings };
@@ -39,6 +47,15 @@ export function configureServices(changes: Partial<ServiceSettings>): void {
   current = { ...current, ...changes };
 }
 
+/**
+ * The terms, privacy and invitation-terms pages that the web build serves beside the page
+ * (stand-ins until the published ones replace them): a browser build's defaults.
+ */
+export function servedLegalPages(pageBase: string): Pick<ServiceSettings, 'termsUrl' | 'privacyPolicyUrl' | 'referralTermsUrl'> {
+  const page = (name: string) => new URL(`legal/${name}.html`, pageBase).href;
+  return { termsUrl: page('terms'), privacyPolicyUrl: page('privacy'), referralTermsUrl: page('referral-terms') };
+}
+
 /** Back to the release values (tests). */
 export function resetServiceSettings(): void {
   current = { ...releaseSettings };
@@ -47,4 +64,14 @@ export function resetServiceSettings(): void {
 /** The setting every backend path is appended to. */
 export function backendBaseUrl(): string {
   return current.backendBaseUrl;
+}
+
+/** A backend on this machine's loopback: the local development backend. */
+export function isLoopbackBackend(url: string = backendBaseUrl()): boolean {
+  try {
+    const host = new URL(url).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+  } catch {
+    return false;
+  }
 }

@@ -14,6 +14,8 @@ import {
 import { AES_KEY_SIZES, ModelCipherError, decipherModel, encipherModel } from './model_cipher';
 import { writeTflite } from '../../tools/classifier/tflite_writer';
 import { MODEL_ASSET, MODEL_KEY_ASSET, readBundledAsset } from './model_assets';
+import { PAGE_FLAGS } from '../document_scanner_opencv/page_flags';
+import { HELD_OUT_SEEDS, classifierScene, sceneLabels } from '../../tools/classifier/scenes';
 
 /** Records the jobs that reach the workers, and can hold back the classification replies. */
 class RecordingPool implements WorkerPool {
@@ -235,6 +237,69 @@ describe('classifying', () => {
     await afterBookkeeping();
     expect(p.preferences.getBool(KEY_GPU_ACCESSIBLE)).toBe(false);
   });
+});
+
+/** A model that answers the mean red, green and blue of its [1, 4, 4, 3] input. */
+function meanColourModel(): Uint8Array {
+  return writeTflite({
+    tensors: [
+      { name: 'picture', shape: [1, 4, 4, 3], type: 'FLOAT32' },
+      { name: 'axes', shape: [2], type: 'INT32', data: Int32Array.of(1, 2) },
+      { name: 'mean', shape: [1, 3], type: 'FLOAT32' },
+    ],
+    operators: [{ op: 'MEAN', inputs: [0, 1], outputs: [2], keepDims: false }],
+    inputs: [0],
+    outputs: [2],
+  });
+}
+
+function flatPicture([r, g, b]: [number, number, number], width = 64, height = 48): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([r, g, b, 255], i * 4);
+  return { width, height, data };
+}
+
+describe('the answers come from the model and the picture', () => {
+  test('the loaded model computes them: a model of the mean colour answers each picture its own colour', async () => {
+    const key = new Uint8Array(16).fill(3);
+    Classifier.configure({ readAsset: async (name) => (name === MODEL_KEY_ASSET ? key : encipherModel(key, meanColourModel())) });
+    await p.fs.mkdir('/cache');
+    expect(await Classifier.instance.loadModel()).toBe(true);
+    for (const colour of [[200, 40, 120], [10, 250, 90]] as [number, number, number][]) {
+      await p.fs.writeBytes('/cache/flat.jpg', await p.codec.encodeJpeg(flatPicture(colour), 95));
+      const values = await Classifier.instance.classify('/cache/flat.jpg');
+      expect(values).toHaveLength(3);
+      values!.forEach((v, i) => expect(v).toBeCloseTo(colour[i] / 255, 1));
+    }
+  });
+
+  // Scenes it never trained on, compressed as the camera bloc compresses them. An output
+  // that answered the same whatever the picture would be right on one side only.
+  test('the shipped model is right on most held-out scenes of either answer, for every output', async () => {
+    await p.fs.mkdir('/cache');
+    expect(await Classifier.instance.loadModel()).toBe(true);
+    const tally = PAGE_FLAGS.map(() => ({ set: 0, setRight: 0, unset: 0, unsetRight: 0 }));
+    for (let i = 0; i < 48; i++) {
+      const scene = await classifierScene(HELD_OUT_SEEDS.from + i);
+      await p.fs.writeBytes('/cache/scene.jpg', await p.codec.encodeJpeg(scene.image, 75));
+      const flags = outputsToFlags((await Classifier.instance.classify('/cache/scene.jpg'))!);
+      sceneLabels(scene).forEach((label, f) => {
+        const t = tally[f];
+        if (label === 1) {
+          t.set++;
+          if (flags[f] === 1) t.setRight++;
+        } else {
+          t.unset++;
+          if (flags[f] === 0) t.unsetRight++;
+        }
+      });
+    }
+    for (const [f, t] of tally.entries()) {
+      const name = PAGE_FLAGS[f];
+      expect({ name, enough: t.set >= 5 && t.unset >= 5 }).toEqual({ name, enough: true });
+      expect({ name, set: t.setRight / t.set >= 0.6, unset: t.unsetRight / t.unset >= 0.6 }).toEqual({ name, set: true, unset: true });
+    }
+  }, 60_000);
 });
 
 test.each([

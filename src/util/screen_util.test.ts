@@ -35,6 +35,14 @@ describe('font scaling from the 1440 x 2880 canvas', () => {
   });
 });
 
+test('320 x 568: a size the scale would draw under 11 px is drawn at 11; the letter spacing is not a text size', () => {
+  const { font } = stepsFor(320, 568);
+  expect([font.xxxxs, font.xxxs, font.xxs, font.xs]).toEqual([11, 11, 11, 11]);
+  expect(font.s).toBeCloseTo(11.83, 2);
+  expect(font.m).toBeCloseTo(12.82, 2);
+  expect(font.letterSpacing).toBeCloseTo(0.0986, 4);
+});
+
 test('a fresh instance starts from the 1080 x 1920 canvas', () => {
   expect(new ScreenUtil().designSize).toEqual({ width: 1080, height: 1920 });
 });

@@ -63,3 +63,9 @@ export const commonTexts = {
   preparingImages: 'Preparing Images',
   someErrorOccurred: 'Some error occurred',
 } as const;
+
+/** Texts of the signed-in session, shown whichever screen is open when it ends. */
+export const sessionTexts = {
+  sessionExpired: 'Session expired. Please log in again.',
+  unreadableReply: 'The server sent an answer that could not be read',
+} as const;

@@ -1,12 +1,14 @@
 import { PAGE_FLAGS } from '../../src/document_scanner_opencv/page_flags';
 import { pictureToTensor } from '../../src/scanner/picture_tensor';
 import { Random } from '../synth/random';
-import { generateScene, type SynthScene } from '../synth/index';
+import { SCENE_KINDS, generateScene, type SceneKind, type SynthScene } from '../synth/index';
 import { INPUT_SIZE } from './model';
 
 /** Seeds of the scenes the classifier learns from, and of those it is judged on (never trained on). */
 export const TRAINING_SEEDS = { from: 1, count: 3200 };
 export const HELD_OUT_SEEDS = { from: 900_001, count: 400 };
+/** Names the mix of scenes below, so a cached dataset of an older mix is not reused. */
+export const SCENE_MIX = 'kinds1';
 
 /** The scene for a seed, in the shapes and page mix the classifier is trained and judged on. */
 export function classifierScene(seed: number): Promise<SynthScene> {
@@ -18,7 +20,9 @@ export function classifierScene(seed: number): Promise<SynthScene> {
     [2, [320, 240]],
     [1, [270, 360]],
   ]);
-  return generateScene(seed, { width, height, page });
+  // Two in five pages come with one of the features users lose pages to (a second sheet, a light desk...).
+  const kind: SceneKind = page !== false && rng.chance(0.4) ? rng.pick(SCENE_KINDS.filter((k) => k !== 'mixed')) : 'mixed';
+  return generateScene(seed, { width, height, page, kind });
 }
 
 export function sceneLabels(scene: SynthScene): number[] {

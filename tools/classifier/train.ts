@@ -16,7 +16,7 @@ import { createInterpreter } from '../../src/scanner/tflite_runtime';
 import { Random } from '../synth/random';
 import { CLASSIFIER_SHAPE, INPUT_SIZE, writeClassifierModel } from './model';
 import { Adam, accumulateGradients, createNetwork, parameters, predict, type Network } from './network';
-import { HELD_OUT_SEEDS, TRAINING_SEEDS, makeDataset, type Dataset } from './scenes';
+import { HELD_OUT_SEEDS, SCENE_MIX, TRAINING_SEEDS, makeDataset, type Dataset } from './scenes';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
@@ -39,7 +39,7 @@ const FLAGS = PAGE_FLAGS.length;
 
 async function cachedDataset(name: string, seeds: { from: number; count: number }): Promise<Dataset> {
   const dir = join(root, 'node_modules', '.cache', 'pagewell-classifier');
-  const file = join(dir, `${name}-${seeds.from}-${seeds.count}-${INPUT_SIZE}.bin`);
+  const file = join(dir, `${name}-${SCENE_MIX}-${seeds.from}-${seeds.count}-${INPUT_SIZE}.bin`);
   if (!args.includes('--fresh')) {
     try {
       const bytes = await readFile(file);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { createHash } from 'node:crypto';
-import { generateScene } from './index';
+import { SCENE_KINDS, generateScene } from './index';
 
 const digest = (data: Uint8ClampedArray) => createHash('sha1').update(data).digest('hex');
 
@@ -32,5 +32,21 @@ describe('generateScene', () => {
     const s = await generateScene(5, { width: 200, height: 200, page: false });
     expect(s.labels.pagePresent).toBe(false);
     expect(s.quad).toEqual({ tl: [0, 0], tr: [1, 0], br: [1, 1], bl: [0, 1] });
+  });
+
+  test('a scene kind forces its feature in and leaves the mixed scenes as their seeds make them', async () => {
+    const mixed = await generateScene(7, { width: 240, height: 320 });
+    const named = await generateScene(7, { width: 240, height: 320, kind: 'mixed' });
+    expect(digest(named.image.data)).toBe(digest(mixed.image.data));
+    for (const kind of SCENE_KINDS.filter((k) => k !== 'mixed')) {
+      const s = await generateScene(21, { width: 240, height: 320, kind });
+      expect(s.info.kind).toBe(kind);
+      expect(s.labels.pagePresent).toBe(true);
+      expect(digest(s.image.data)).not.toBe(digest((await generateScene(21, { width: 240, height: 320 })).image.data));
+    }
+    const cut = await generateScene(21, { width: 240, height: 320, kind: 'cut-corner' });
+    expect(Object.values(cut.quad).some(([x, y]) => x < 0 || y < 0 || x > 1 || y > 1)).toBe(true);
+    expect((await generateScene(21, { width: 240, height: 320, kind: 'light-desk' })).info.background).toBe('white');
+    expect((await generateScene(21, { width: 240, height: 320, kind: 'dark-band' })).info.background).toBe('dark');
   });
 });

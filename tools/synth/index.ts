@@ -4,7 +4,10 @@
  *
  * A scene is a page (paper colour, printed or handwritten content) laid on a surface (wood,
  * fabric, desk, a white table, a dark one, marble, clutter), seen by a tilted camera, lit
- * unevenly with cast shadows and glare, then blurred, noised and JPEG-compressed.
+ * unevenly with cast shadows and glare, then blurred, noised and JPEG-compressed. A scene
+ * kind other than "mixed" forces one of the scenes where users lose pages (a second sheet, a
+ * note on the page, a light desk, a dark band printed along the edge, a large printed block,
+ * motion blur, a curled page, a steep angle, a corner out of the frame).
  */
 import sharp from 'sharp';
 import type { RgbaImage } from '../../src/platform/image_codec';
@@ -22,12 +25,15 @@ export interface SynthScene {
 }
 
 export interface SceneInfo {
+  kind: SceneKind;
   background: BackgroundKind;
   paper: string;
   content: string;
   cutOff: boolean;
   shadow: boolean;
   blurSigma: number;
+  /** Length of the camera's shake, in pixels (0: none). */
+  motionBlurPx: number;
   noiseSigma: number;
   jpegQuality: number;
 }
@@ -37,7 +43,24 @@ export interface SceneOptions {
   height?: number;
   /** Forces a page in (true) or out (false) of the scene; by default about 1 in 14 has none. */
   page?: boolean;
+  /** The kind of scene; "mixed" (the default) draws every feature by chance, the others force one in (and a page). */
+  kind?: SceneKind;
 }
+
+/** Kinds of scene, "mixed" first; each other one forces a feature where detection has gone wrong. */
+export const SCENE_KINDS = [
+  'mixed',
+  'second-sheet',
+  'note-on-page',
+  'light-desk',
+  'dark-band',
+  'printed-block',
+  'motion-blur',
+  'curled',
+  'steep',
+  'cut-corner',
+] as const;
+export type SceneKind = (typeof SCENE_KINDS)[number];
 
 export type BackgroundKind = 'wood' | 'fabric' | 'desk' | 'white' | 'dark' | 'marble' | 'clutter';
 
@@ -49,10 +72,13 @@ const DEFAULT_SIZE = { width: 1200, height: 1600 };
 export async function generateScene(seed: number, options: SceneOptions = {}): Promise<SynthScene> {
   const { cv } = await loadOpenCv();
   const rng = new Random(seed);
+  const kind = options.kind ?? 'mixed';
+  // The forced feature draws from a stream of its own, so the rest of a scene stays as its seed makes it.
+  const twist = new Random(seed * 7 + 3);
   const landscape = options.width === undefined && options.height === undefined && rng.chance(0.2);
   const width = options.width ?? (landscape ? DEFAULT_SIZE.height : DEFAULT_SIZE.width);
   const height = options.height ?? (landscape ? DEFAULT_SIZE.width : DEFAULT_SIZE.height);
-  const pagePresent = options.page ?? !rng.chance(1 / 14);
+  const pagePresent = options.page ?? (kind === 'mixed' ? !rng.chance(1 / 14) : true);
 
   const mats: Mat[] = [];
   const keep = <T extends Mat>(m: T): T => {
@@ -61,7 +87,7 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
   };
   try {
     const paper = pickPaper(rng);
-    const background = pickBackground(rng, paper.colour);
+    const background = forcedBackground(twist, kind, paper.colour, pickBackground(rng, paper.colour));
     const canvas = keep(new cv.Mat(height, width, cv.CV_32FC3));
     paintBackground(cv, rng, canvas, background.kind, background.colour, keep);
     const busy = measureBusy(cv, canvas);
@@ -77,16 +103,25 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
     let contrast = 255;
     if (pagePresent) {
       const aspect = pickAspect(rng);
-      const placed = placePage(rng, width, height, aspect);
+      const placed = placePage(rng, width, height, aspect, kind === 'steep' ? twist : undefined);
       corners = placed.corners;
       cutOff = placed.cutOff;
+      if (kind === 'cut-corner' && !cutOff) {
+        corners = pushCornerOut(twist, corners, width, height);
+        cutOff = true;
+      }
       const pageW = 640;
       const pageH = Math.round(pageW * aspect);
       const page = keep(new cv.Mat(pageH, pageW, cv.CV_32FC3, rgbScalar(cv, paper.colour)));
       contentKind = paintPageContent(cv, rng, page, paper.colour, keep);
+      if (kind === 'printed-block') contentKind = paintBlock(cv, twist, page, keep);
+      if (kind === 'dark-band') contentKind = paintEdgeBand(cv, twist, page, background.colour);
+      if (kind === 'note-on-page') contentKind = paintNote(cv, twist, page, keep);
       addGrain(rng, page, 2.5);
       contrast = Math.abs(luma(paper.colour) - luma(background.colour));
-      compositePage(cv, rng, canvas, page, corners, keep);
+      if (kind === 'second-sheet') addSecondSheet(cv, twist, canvas, corners, keep);
+      const alpha = kind === 'curled' ? curlPage(cv, twist, page, keep) : undefined;
+      compositePage(cv, rng, canvas, page, corners, keep, alpha);
     }
 
     const shadow = rng.chance(0.4);
@@ -94,12 +129,16 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
     if (pagePresent && rng.chance(0.12)) addGlare(rng, canvas, corners);
     if (rng.chance(0.15)) addForegroundObject(cv, rng, canvas, corners);
 
-    const blurSigma = rng.weighted<number>([
+    let blurSigma = rng.weighted<number>([
       [3, 0],
       [4, rng.range(0.5, 1.2)],
       [2, rng.range(1.2, 2.4)],
     ]);
-    if (blurSigma > 0) cv.GaussianBlur(canvas, canvas, new cv.Size(0, 0), blurSigma);
+    let motionBlurPx = 0;
+    if (kind === 'motion-blur') {
+      motionBlurPx = motionBlur(cv, twist, canvas, keep);
+      blurSigma = 0;
+    } else if (blurSigma > 0) cv.GaussianBlur(canvas, canvas, new cv.Size(0, 0), blurSigma);
     const noiseSigma = rng.weighted<number>([
       [3, rng.range(0.5, 3)],
       [3, rng.range(3, 7)],
@@ -120,12 +159,14 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
       quad: { tl: ordered.tl, tr: ordered.tr, br: ordered.br, bl: ordered.bl },
       labels: { pagePresent, lightBackground, busyBackground: busy },
       info: {
+        kind,
         background: background.kind,
         paper: paper.name,
         content: contentKind,
         cutOff,
         shadow,
         blurSigma: round2(blurSigma),
+        motionBlurPx: round2(motionBlurPx),
         noiseSigma: round2(noiseSigma),
         jpegQuality,
       },
@@ -215,6 +256,20 @@ function pickBackground(rng: Random, paper: Rgb): Background {
     case 'clutter':
       return { kind, colour: rng.pick<Rgb>([[150, 120, 90], [90, 90, 95], [190, 190, 185], [60, 80, 120]]) };
   }
+}
+
+/** The surface a scene kind asks for: a white or light grey desk, or a dark one; others keep the drawn one. */
+function forcedBackground(rng: Random, kind: SceneKind, paper: Rgb, drawn: Background): Background {
+  if (kind === 'light-desk') {
+    if (rng.chance(0.5)) {
+      const base = luma(paper) + rng.range(-22, 8);
+      return { kind: 'white', colour: jitter(rng, [base, base, base + rng.range(-4, 6)], 4) };
+    }
+    const grey = rng.range(185, 222);
+    return { kind: 'white', colour: jitter(rng, [grey, grey, grey + rng.range(-3, 5)], 3) };
+  }
+  if (kind === 'dark-band') return { kind: 'dark', colour: jitter(rng, [28, 28, 30], 16) };
+  return drawn;
 }
 
 /** Smooth noise in [-1, 1]: a coarse random grid scaled up with cubic interpolation. */
@@ -523,14 +578,20 @@ function addGrain(rng: Random, mat: Mat, amount: number): void {
 }
 
 /** The page's corners in pixels: a rectangle turned and tilted in 3-D, then projected. */
-function placePage(rng: Random, width: number, height: number, aspect: number): { corners: Point[]; cutOff: boolean } {
+/** `steep` (a stream of its own) tilts the camera 30 to 40 degrees about one axis. */
+function placePage(rng: Random, width: number, height: number, aspect: number, steep?: Random): { corners: Point[]; cutOff: boolean } {
   const roll = rng.weighted<number>([
     [7, rng.gaussian() * 5],
     [2, rng.range(-25, 25)],
     [1, rng.range(-90, 90)],
   ]) * (Math.PI / 180);
-  const pitch = Math.max(-35, Math.min(35, rng.gaussian() * 13)) * (Math.PI / 180);
-  const yaw = Math.max(-35, Math.min(35, rng.gaussian() * 11)) * (Math.PI / 180);
+  let pitch = Math.max(-35, Math.min(35, rng.gaussian() * 13)) * (Math.PI / 180);
+  let yaw = Math.max(-35, Math.min(35, rng.gaussian() * 11)) * (Math.PI / 180);
+  if (steep) {
+    const angle = steep.range(30, 40) * (steep.chance(0.5) ? 1 : -1) * (Math.PI / 180);
+    if (steep.chance(0.6)) pitch = angle;
+    else yaw = angle;
+  }
   const focal = rng.range(1.2, 2.2);
   const distance = focal * rng.range(1.1, 1.6);
   const projected: Point[] = [
@@ -576,7 +637,16 @@ function placePage(rng: Random, width: number, height: number, aspect: number): 
   return { corners: projected.map(([x, y]) => [x * scale + ox, y * scale + oy] as Point), cutOff };
 }
 
-function compositePage(cv: OpenCv, rng: Random, canvas: Mat, page: Mat, corners: Point[], keep: (m: Mat) => Mat): void {
+/** Lays the page on the canvas at its corners; `pageAlpha` (page-sized, 0..1) is its shape when not a full rectangle. */
+function compositePage(
+  cv: OpenCv,
+  rng: Random,
+  canvas: Mat,
+  page: Mat,
+  corners: Point[],
+  keep: (m: Mat) => Mat,
+  pageAlpha?: Mat,
+): void {
   const w = canvas.cols;
   const h = canvas.rows;
   const src = keep(cv.matFromArray(4, 1, cv.CV_32FC2, [0, 0, page.cols, 0, page.cols, page.rows, 0, page.rows]));
@@ -584,7 +654,7 @@ function compositePage(cv: OpenCv, rng: Random, canvas: Mat, page: Mat, corners:
   const transform = keep(cv.getPerspectiveTransform(src, dst));
   const warped = keep(new cv.Mat());
   cv.warpPerspective(page, warped, transform, new cv.Size(w, h), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0, 0, 0, 0));
-  const ones = keep(new cv.Mat(page.rows, page.cols, cv.CV_32FC1, new cv.Scalar(1)));
+  const ones = pageAlpha ?? keep(new cv.Mat(page.rows, page.cols, cv.CV_32FC1, new cv.Scalar(1)));
   const alpha = keep(new cv.Mat());
   cv.warpPerspective(ones, alpha, transform, new cv.Size(w, h), cv.INTER_LINEAR, cv.BORDER_CONSTANT, new cv.Scalar(0));
   // A soft drop shadow under the sheet, offset a little towards the light's far side.
@@ -606,6 +676,213 @@ function compositePage(cv: OpenCv, rng: Random, canvas: Mat, page: Mat, corners:
       c[j] = c[j] * shade * (1 - ai) + p[j] * ai;
     }
   }
+}
+
+// ---------------------------------------------------------------- what users lose pages to
+
+/** Moves the page towards the frame corner nearest to one of its corners, until that corner leaves the frame. */
+function pushCornerOut(rng: Random, corners: Point[], width: number, height: number): Point[] {
+  const frame: Point[] = [[0, 0], [width, 0], [width, height], [0, height]];
+  let best = { d: Infinity, corner: corners[0], target: frame[0] };
+  for (const c of corners) {
+    for (const f of frame) {
+      const d = Math.hypot(c[0] - f[0], c[1] - f[1]);
+      if (d < best.d) best = { d, corner: c, target: f };
+    }
+  }
+  const past = rng.range(0.03, 0.09);
+  const dx = best.target[0] === 0 ? -best.corner[0] - past * width : width - best.corner[0] + past * width;
+  const dy = best.target[1] === 0 ? -best.corner[1] - past * height : height - best.corner[1] + past * height;
+  return corners.map(([x, y]) => [x + dx, y + dy] as Point);
+}
+
+/** A large printed picture or flat coloured block covering much of the page. */
+function paintBlock(cv: OpenCv, rng: Random, page: Mat, keep: (m: Mat) => Mat): string {
+  const w = page.cols;
+  const h = page.rows;
+  const bw = Math.round(rng.range(0.55, 0.9) * w);
+  const bh = Math.round(rng.range(0.35, 0.7) * h);
+  const margin = rng.range(0.04, 0.1);
+  const x0 = Math.round(rng.range(margin * w, Math.max(margin * w, w - bw - margin * w)));
+  const y0 = Math.round(rng.range(margin * h, Math.max(margin * h, h - bh - margin * h)));
+  const c1: Rgb = [rng.range(0, 255), rng.range(0, 255), rng.range(0, 255)];
+  if (rng.chance(0.5)) {
+    cv.rectangle(page, new cv.Point(x0, y0), new cv.Point(x0 + bw, y0 + bh), rgbScalar(cv, c1), -1);
+    return 'coloured block';
+  }
+  const c2: Rgb = [rng.range(0, 255), rng.range(0, 255), rng.range(0, 255)];
+  const photo = keep(new cv.Mat(bh, bw, cv.CV_32FC3));
+  const d = photo.data32F;
+  const waves = rng.range(8, 40);
+  for (let y = 0, i = 0; y < bh; y++) {
+    for (let x = 0; x < bw; x++, i++) {
+      const t = Math.min(1, Math.max(0, y / bh + 0.25 * Math.sin(x / waves) * Math.cos(y / (waves * 1.7))));
+      for (let k = 0; k < 3; k++) d[i * 3 + k] = c1[k] * (1 - t) + c2[k] * t;
+    }
+  }
+  const roi = page.roi(new cv.Rect(x0, y0, bw, bh));
+  photo.copyTo(roi);
+  roi.delete();
+  return 'large picture';
+}
+
+/** A dark band printed along one edge of the page (a header bar, a bleed), as dark as the desk. */
+function paintEdgeBand(cv: OpenCv, rng: Random, page: Mat, desk: Rgb): string {
+  const w = page.cols;
+  const h = page.rows;
+  const colour = rgbScalar(cv, rng.chance(0.6) ? jitter(rng, desk, 12) : rng.pick<Rgb>([[20, 30, 70], [15, 15, 18], [60, 20, 25]]));
+  const edges = rng.chance(0.3) ? [0, 2] : [rng.int(0, 3)];
+  for (const edge of edges) {
+    const t = rng.range(0.06, 0.2);
+    if (edge === 0) cv.rectangle(page, new cv.Point(0, 0), new cv.Point(w, Math.round(t * h)), colour, -1);
+    if (edge === 1) cv.rectangle(page, new cv.Point(Math.round((1 - t) * w), 0), new cv.Point(w, h), colour, -1);
+    if (edge === 2) cv.rectangle(page, new cv.Point(0, Math.round((1 - t) * h)), new cv.Point(w, h), colour, -1);
+    if (edge === 3) cv.rectangle(page, new cv.Point(0, 0), new cv.Point(Math.round(t * w), h), colour, -1);
+  }
+  return 'dark edge band';
+}
+
+/** A sticky note or a business card lying on the page, a little turned. */
+function paintNote(cv: OpenCv, rng: Random, page: Mat, keep: (m: Mat) => Mat): string {
+  const w = page.cols;
+  const h = page.rows;
+  const card = rng.chance(0.4);
+  const nw = (card ? rng.range(0.3, 0.45) : rng.range(0.18, 0.32)) * w;
+  const nh = card ? nw / 1.75 : nw;
+  const a = rng.range(-0.35, 0.35);
+  const reach = (Math.abs(Math.cos(a)) * nw + Math.abs(Math.sin(a)) * nh) / 2 + 0.02 * w;
+  const cx = rng.range(reach, w - reach);
+  const cy = rng.range(reach, h - reach);
+  const fill: Rgb = card
+    ? rng.pick<Rgb>([[250, 250, 246], [236, 228, 206], [200, 222, 240], [40, 44, 60]])
+    : rng.pick<Rgb>([[250, 232, 110], [250, 180, 196], [180, 236, 170], [150, 210, 245], [252, 176, 90]]);
+  const pts: number[] = [];
+  for (const [sx, sy] of [[-1, -1], [1, -1], [1, 1], [-1, 1]]) {
+    const x = (sx * nw) / 2;
+    const y = (sy * nh) / 2;
+    pts.push(Math.round(cx + x * Math.cos(a) - y * Math.sin(a)), Math.round(cy + x * Math.sin(a) + y * Math.cos(a)));
+  }
+  const poly = keep(cv.matFromArray(4, 1, cv.CV_32SC2, pts));
+  const polys = new cv.MatVector();
+  try {
+    polys.push_back(poly);
+    cv.fillPoly(page, polys, rgbScalar(cv, fill), cv.LINE_AA);
+  } finally {
+    polys.delete();
+  }
+  const ink = rgbScalar(cv, luma(fill) < 100 ? [230, 230, 230] : [30, 30, 40]);
+  for (let line = 0; line < 3; line++) {
+    const t = (line + 1) / 4 - 0.5;
+    const x = cx - nw * 0.35;
+    const y = cy + t * nh * 0.8;
+    cv.putText(page, word(rng), new cv.Point(x, y), cv.FONT_HERSHEY_SIMPLEX, 0.45, ink, 1, cv.LINE_AA);
+  }
+  return card ? 'card on the page' : 'sticky note on the page';
+}
+
+/** Another sheet beside the page (partly out of the frame) or under it, a little turned. */
+function addSecondSheet(cv: OpenCv, rng: Random, canvas: Mat, corners: Point[], keep: (m: Mat) => Mat): void {
+  const w = canvas.cols;
+  const h = canvas.rows;
+  const cx = corners.reduce((s, p) => s + p[0], 0) / 4;
+  const cy = corners.reduce((s, p) => s + p[1], 0) / 4;
+  // Towards the frame edge nearest to one of the page's sides, so the page stays the one in view.
+  let side = 0;
+  let nearest = Infinity;
+  for (let i = 0; i < 4; i++) {
+    const mx = (corners[i][0] + corners[(i + 1) % 4][0]) / 2;
+    const my = (corners[i][1] + corners[(i + 1) % 4][1]) / 2;
+    const d = Math.min(mx, w - mx, my, h - my);
+    if (d < nearest) {
+      nearest = d;
+      side = i;
+    }
+  }
+  const mx = (corners[side][0] + corners[(side + 1) % 4][0]) / 2;
+  const my = (corners[side][1] + corners[(side + 1) % 4][1]) / 2;
+  const under = rng.chance(0.5);
+  const f = under ? rng.range(0.5, 1.3) : rng.range(2.05, 2.3);
+  const dx = (mx - cx) * f;
+  const dy = (my - cy) * f;
+  const turn = rng.range(-0.2, 0.2);
+  const size = rng.range(0.9, 1.1);
+  const sheetCorners = corners.map(([x, y]) => {
+    const ux = (x - cx) * size;
+    const uy = (y - cy) * size;
+    return [cx + dx + ux * Math.cos(turn) - uy * Math.sin(turn), cy + dy + ux * Math.sin(turn) + uy * Math.cos(turn)] as Point;
+  });
+  const paper = pickPaper(rng);
+  const sheet = keep(new cv.Mat(Math.round(640 * Math.SQRT2), 640, cv.CV_32FC3, rgbScalar(cv, paper.colour)));
+  paintPageContent(cv, rng, sheet, paper.colour, keep);
+  addGrain(rng, sheet, 2.5);
+  compositePage(cv, rng, canvas, sheet, sheetCorners, keep);
+}
+
+/**
+ * Curls one or two opposite edges of the page: the side bows in between its corners, which
+ * stay put, and the light changes across the lifted part. Answers the page's shape (0..1).
+ */
+function curlPage(cv: OpenCv, rng: Random, page: Mat, keep: (m: Mat) => Mat): Mat {
+  const w = page.cols;
+  const h = page.rows;
+  const across = rng.chance(0.6);
+  const length = across ? h : w;
+  const depths = [rng.chance(0.8) ? rng.range(0.012, 0.04) * length : 0, rng.chance(0.5) ? rng.range(0.012, 0.04) * length : 0];
+  if (depths[0] === 0 && depths[1] === 0) depths[0] = 0.025 * length;
+  const shade = [rng.range(-0.06, 0.14), rng.range(-0.06, 0.14)];
+  const mapX = keep(new cv.Mat(h, w, cv.CV_32FC1));
+  const mapY = keep(new cv.Mat(h, w, cv.CV_32FC1));
+  const alpha = keep(new cv.Mat(h, w, cv.CV_32FC1));
+  const light = new Float32Array(w * h);
+  const mx = mapX.data32F;
+  const my = mapY.data32F;
+  const al = alpha.data32F;
+  for (let y = 0, i = 0; y < h; y++) {
+    for (let x = 0; x < w; x++, i++) {
+      // u runs along the curled edges, v across them.
+      const u = across ? x : y;
+      const v = across ? y : x;
+      const bow = Math.sin((Math.PI * u) / (across ? w : h));
+      const d0 = depths[0] * bow;
+      const d1 = depths[1] * bow;
+      const sv = ((v - d0) * length) / Math.max(1, length - d0 - d1);
+      const inside = Math.min(1, Math.max(0, v - d0 + 0.5)) * Math.min(1, Math.max(0, length - d1 - v + 0.5));
+      const near0 = Math.exp(-Math.max(0, v - d0) / (0.15 * length));
+      const near1 = Math.exp(-Math.max(0, length - d1 - v) / (0.15 * length));
+      light[i] = 1 - shade[0] * near0 * (depths[0] > 0 ? 1 : 0) - shade[1] * near1 * (depths[1] > 0 ? 1 : 0);
+      mx[i] = across ? u : sv;
+      my[i] = across ? sv : u;
+      al[i] = inside;
+    }
+  }
+  const out = keep(new cv.Mat());
+  cv.remap(page, out, mapX, mapY, cv.INTER_LINEAR, cv.BORDER_REPLICATE);
+  out.copyTo(page);
+  const d = page.data32F;
+  for (let i = 0; i < w * h; i++) {
+    d[i * 3] *= light[i];
+    d[i * 3 + 1] *= light[i];
+    d[i * 3 + 2] *= light[i];
+  }
+  return alpha;
+}
+
+/** The camera's shake: a straight smear at a random angle. Answers its length in pixels. */
+function motionBlur(cv: OpenCv, rng: Random, canvas: Mat, keep: (m: Mat) => Mat): number {
+  const length = rng.range(8, 26) * (Math.max(canvas.cols, canvas.rows) / 1600);
+  const size = Math.max(3, Math.ceil(length) | 1);
+  const angle = rng.range(0, Math.PI);
+  const kernel = keep(new cv.Mat(size, size, cv.CV_32FC1, new cv.Scalar(0)));
+  const c = (size - 1) / 2;
+  const dx = (Math.cos(angle) * (length - 1)) / 2;
+  const dy = (Math.sin(angle) * (length - 1)) / 2;
+  cv.line(kernel, new cv.Point(Math.round(c - dx), Math.round(c - dy)), new cv.Point(Math.round(c + dx), Math.round(c + dy)), new cv.Scalar(1), 1, cv.LINE_AA);
+  const k = kernel.data32F;
+  let sum = 0;
+  for (let i = 0; i < k.length; i++) sum += k[i];
+  for (let i = 0; i < k.length; i++) k[i] /= sum;
+  cv.filter2D(canvas, canvas, -1, kernel, new cv.Point(-1, -1), 0, cv.BORDER_REFLECT);
+  return length;
 }
 
 // ---------------------------------------------------------------- light and camera

@@ -2,6 +2,8 @@ import type { AppExit } from '.';
 
 export class MemoryAppExit implements AppExit {
   exits = 0;
+  /** The stack depths the app reported, in order. */
+  readonly depths: number[] = [];
   private listeners = new Set<() => void>();
   async exit() {
     this.exits += 1;
@@ -9,6 +11,9 @@ export class MemoryAppExit implements AppExit {
   onBackButton(listener: () => void) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
+  }
+  followStack(depth: number) {
+    this.depths.push(depth);
   }
   /** A press of the back key. */
   pressBack() {

@@ -19,4 +19,7 @@ export class NativeAppExit implements AppExit {
       void handle?.remove();
     };
   }
+
+  // The phone's back key is a key of its own; the web view's history is not used.
+  followStack(): void {}
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cloudControls } from '../../../backend/routes/cloud';
 import { seedCloudFile } from '../../../backend/routes/cloud_store';
 import { first, transferTestBed, type TransferTestBed } from '../background_upload/transfer_test_support';
+import type { TransferTimeouts } from '../background_upload';
 import { DownloadTaskStatus, type DownloadTask } from './index';
 import { FetchBackgroundDownload } from './web';
 
@@ -23,10 +24,10 @@ afterEach(async () => {
 
 type Update = { taskId: string; status: number; progress: number };
 
-function service(fetchImpl?: typeof fetch) {
+function service(fetchImpl?: typeof fetch, timeouts?: TransferTimeouts) {
   const updates: Update[] = [];
   const listeners = new Set<(u: Update) => void>();
-  const downloads = new FetchBackgroundDownload({ fs: bed.fs, queueFile: bed.queueFile, fetch: fetchImpl });
+  const downloads = new FetchBackgroundDownload({ fs: bed.fs, queueFile: bed.queueFile, fetch: fetchImpl, timeouts });
   downloads.registerCallback((taskId, status, progress) => {
     const update = { taskId, status, progress };
     updates.push(update);
@@ -95,5 +96,55 @@ describe('downloads over fetch', () => {
     const restarted = service();
     await restarted.downloads.initialise();
     expect((await restarted.ended(id)).status).toBe(DownloadTaskStatus.complete);
+  });
+});
+
+describe('stalls and lost connections', () => {
+  const short: TransferTimeouts = { totalMs: 5_000, idleMs: 150, minBytesPerSecond: 1 };
+  const ends = (ended: (id: string) => Promise<Update>, ids: string[]) => Promise.all(ids.map(async (id) => (await ended(id)).status));
+
+  test('three stalled downloads fail on their idle time-out, leave no partial file, and free their places', async () => {
+    bed.backend.switches.set('file-share/object', { delayMs: 3_000, times: 3 });
+    const { downloads, ended } = service(undefined, short);
+    const ids = [];
+    for (const name of ['s1.pdf', 's2.pdf', 's3.pdf', 'a.pdf']) ids.push((await downloads.enqueue(task(name)))!);
+    expect(await ends(ended, ids)).toEqual([DownloadTaskStatus.failed, DownloadTaskStatus.failed, DownloadTaskStatus.failed, DownloadTaskStatus.complete]);
+    expect((await readdir(bed.dir)).sort()).toEqual(['a.pdf', 'queue']);
+  });
+
+  test('a body that stops half-way fails on the idle time-out; one that trickles past the whole time-out fails too', async () => {
+    const trickle = (everyMs: number): typeof fetch => async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          async pull(controller) {
+            await new Promise((r) => setTimeout(r, everyMs));
+            controller.enqueue(new Uint8Array(10));
+          },
+        }),
+      );
+    const idle = service(trickle(10_000), short);
+    const total = service(trickle(20), { ...short, totalMs: 300 });
+    const ids = [(await idle.downloads.enqueue(task('idle.pdf')))!, (await total.downloads.enqueue(task('total.pdf')))!];
+    expect([(await idle.ended(ids[0])).status, (await total.ended(ids[1])).status]).toEqual([DownloadTaskStatus.failed, DownloadTaskStatus.failed]);
+    expect(await readdir(bed.dir)).toEqual(['queue']);
+  });
+
+  test('a connection dropped before the answer fails the download', async () => {
+    bed.backend.switches.set('file-share/object', { drop: 'before', times: 1 });
+    const { downloads, ended } = service(undefined, short);
+    const id = (await downloads.enqueue(task()))!;
+    expect((await ended(id)).status).toBe(DownloadTaskStatus.failed);
+  });
+
+  test('cancelAll stops every download without a word to the callback and empties the store', async () => {
+    bed.backend.switches.set('file-share/object', { delayMs: 2_000 });
+    const { downloads, updates } = service();
+    const id = (await downloads.enqueue(task()))!;
+    await new Promise((r) => setTimeout(r, 50));
+    await downloads.cancelAll();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(updates.filter((u) => u.taskId === id).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);
+    expect(JSON.parse(await readFile(await bed.queueFile(), 'utf8'))).toEqual([]);
+    expect(await readdir(bed.dir)).toEqual(['queue']);
   });
 });

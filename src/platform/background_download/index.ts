@@ -36,6 +36,8 @@ export interface BackgroundDownload {
   cancel(taskId: string): Promise<void>;
   /** Stops and forgets the task without telling the callback; deletes what it wrote when asked. */
   remove(taskId: string, options: { shouldDeleteContent: boolean }): Promise<void>;
+  /** Stops and forgets every task, stored ones included, without telling the callback (logout). */
+  cancelAll(): Promise<void>;
 }
 
 /** Where a download is written before it is renamed to its target. */

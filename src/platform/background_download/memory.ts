@@ -37,6 +37,11 @@ export class MemoryBackgroundDownload implements BackgroundDownload {
     this.removed.push(taskId);
   }
 
+  async cancelAll(): Promise<void> {
+    for (const id of this.tasks.keys()) this.removed.push(id);
+    this.tasks.clear();
+  }
+
   /** Runs the callback as the service would from its worker. */
   report(taskId: string, status: number, progress = 0): void {
     this.callback?.(taskId, status, progress);

@@ -7,8 +7,8 @@ type FileTransferPlugin = typeof FileTransfer;
 
 /**
  * The phone's downloads through @capacitor/file-transfer, into the temporary name. The
- * plugin cannot stop a request under way: a cancelled task's file is deleted when it
- * arrives, and the task reports its cancellation then.
+ * plugin cannot stop a request under way: a cancelled or timed-out task ends at once, and
+ * its file is deleted if it still arrives. The plugin's read time-out is the idle time-out.
  */
 export class NativeBackgroundDownload extends QueuedBackgroundDownload {
   /** The running task of each URL: the plugin's progress events carry only the URL. */
@@ -33,10 +33,26 @@ export class NativeBackgroundDownload extends QueuedBackgroundDownload {
     return super.initialise();
   }
 
-  protected async fetchTo(taskId: string, task: DownloadTask, partial: string): Promise<void> {
+  protected async fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void> {
     this.byUrl.set(task.url, taskId);
+    const download = this.plugin.downloadFile({
+      url: task.url,
+      path: partial,
+      headers: task.headers,
+      progress: true,
+      readTimeout: this.timeouts.idleMs,
+      connectTimeout: this.timeouts.idleMs,
+    });
+    const stopped = new Promise<never>((_, reject) => {
+      if (signal.aborted) reject(signal.reason);
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    });
     try {
-      await this.plugin.downloadFile({ url: task.url, path: partial, headers: task.headers, progress: true });
+      await Promise.race([download, stopped]);
+    } catch (error) {
+      // What arrives after the task ended is not wanted.
+      if (signal.aborted) void download.then(() => this.fs.delete(partial)).catch(() => undefined);
+      throw error;
     } finally {
       if (this.byUrl.get(task.url) === taskId) this.byUrl.delete(task.url);
     }

@@ -1,4 +1,6 @@
-import { TaskStore, TransferQueue } from '../background_upload/transfer_queue';
+import { nameFault } from '../../util/cloud_names';
+import { defaultTransferTimeouts, type TransferTimeouts } from '../background_upload';
+import { TaskStore, timedOut, TransferQueue } from '../background_upload/transfer_queue';
 import { joinPath, type FileSystem } from '../fs';
 import { DownloadTaskStatus, partialFileName, type BackgroundDownload, type DownloadCallback, type DownloadTask } from './index';
 
@@ -17,8 +19,14 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
     protected readonly fs: FileSystem,
     queueFile: () => Promise<string>,
     concurrency?: number,
+    protected readonly timeouts: TransferTimeouts = defaultTransferTimeouts,
   ) {
-    this.queue = new TransferQueue(new TaskStore(fs, queueFile), (id, task, signal) => this.runTask(id, task, signal), concurrency);
+    this.queue = new TransferQueue(
+      new TaskStore(fs, queueFile),
+      (id, task, signal) => this.runTask(id, task, signal),
+      concurrency,
+      timeouts.totalMs,
+    );
   }
 
   initialise(): Promise<void> {
@@ -31,8 +39,7 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
 
   async enqueue(task: DownloadTask): Promise<string | undefined> {
     await this.initialise();
-    const name = task.fileName;
-    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return undefined;
+    if (nameFault(task.fileName)) return undefined;
     if (!(await this.fs.exists(task.savedDir))) return undefined;
     return this.queue.add(task);
   }
@@ -48,7 +55,16 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
     if (done && options.shouldDeleteContent) await this.fs.delete(joinPath(done.savedDir, done.fileName));
   }
 
-  /** Writes the task's bytes to `partial`, telling progress through `report`. */
+  async cancelAll(): Promise<void> {
+    await this.initialise();
+    for (const id of this.queue.ids()) this.removed.add(id);
+    await this.queue.cancelAll();
+  }
+
+  /**
+   * Writes the task's bytes to `partial`, telling progress through `report`; rejects once the
+   * signal is aborted (a cancel or the time-out) and when no byte arrives for the idle time-out.
+   */
   protected abstract fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void>;
 
   protected report(taskId: string, status: number, progress: number): void {
@@ -62,7 +78,7 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
 
   private async runTask(taskId: string, task: DownloadTask, signal: AbortSignal): Promise<void> {
     const partial = joinPath(task.savedDir, partialFileName(task.fileName));
-    if (signal.aborted) {
+    if (signal.aborted && !timedOut(signal)) {
       this.report(taskId, DownloadTaskStatus.canceled, 0);
       return;
     }
@@ -75,7 +91,7 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
       this.report(taskId, DownloadTaskStatus.complete, 100);
     } catch {
       await this.fs.delete(partial).catch(() => undefined);
-      this.report(taskId, signal.aborted ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, 0);
+      this.report(taskId, signal.aborted && !timedOut(signal) ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, 0);
     }
   }
 }

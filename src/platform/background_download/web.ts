@@ -1,4 +1,6 @@
+import type { TransferTimeouts } from '../background_upload';
 import type { FileSystem } from '../fs';
+import { idleWatch, readBody } from '../http/fetch';
 import { DownloadTaskStatus, type DownloadTask } from './index';
 import { QueuedBackgroundDownload } from './queued_download';
 
@@ -8,6 +10,7 @@ export interface FetchDownloadOptions {
   queueFile: () => Promise<string>;
   fetch?: typeof fetch;
   concurrency?: number;
+  timeouts?: TransferTimeouts;
 }
 
 /** Progress is reported in steps of this many percent, not for every chunk. */
@@ -26,44 +29,40 @@ export class FetchBackgroundDownload extends QueuedBackgroundDownload {
   private readonly fetchImpl: typeof fetch;
 
   constructor(options: FetchDownloadOptions) {
-    super(options.fs, options.queueFile, options.concurrency);
+    super(options.fs, options.queueFile, options.concurrency, options.timeouts);
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
   protected async fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void> {
-    const response = await this.fetchImpl(task.url, { headers: task.headers, signal });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw new DownloadRefusedError(`The download answered ${response.status}`);
-    }
-    const total = Number(response.headers.get('content-length')) || 0;
-    const chunks: Uint8Array[] = [];
-    let received = 0;
-    let reported = 0;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.length;
-      const percent = total > 0 ? Math.floor((received * 100) / total) : 0;
-      if (percent >= reported + progressStep && percent < 100) {
-        reported = percent - (percent % progressStep);
-        this.report(taskId, DownloadTaskStatus.running, reported);
+    // A stalled connection ends the task: the signal covers the whole time, the idle watch each wait for a byte.
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    signal.addEventListener('abort', abort, { once: true });
+    const idle = idleWatch(this.timeouts.idleMs, abort);
+    try {
+      const response = await this.fetchImpl(task.url, { headers: task.headers, signal: controller.signal });
+      idle.touch();
+      if (!response.ok || !response.body) {
+        await response.body?.cancel();
+        throw new DownloadRefusedError(`The download answered ${response.status}`);
       }
+      const total = Number(response.headers.get('content-length')) || 0;
+      let received = 0;
+      let reported = 0;
+      const bytes = await readBody(response, (chunk) => {
+        idle.touch();
+        received += chunk.length;
+        const percent = total > 0 ? Math.floor((received * 100) / total) : 0;
+        if (percent >= reported + progressStep && percent < 100) {
+          reported = percent - (percent % progressStep);
+          this.report(taskId, DownloadTaskStatus.running, reported);
+        }
+      }, controller.signal);
+      await this.fs.mkdir(task.savedDir);
+      await this.fs.writeBytes(partial, bytes);
+    } finally {
+      idle.stop();
+      signal.removeEventListener('abort', abort);
     }
-    await this.fs.mkdir(task.savedDir);
-    await this.fs.writeBytes(partial, concat(chunks, received));
   }
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }

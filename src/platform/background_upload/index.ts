@@ -1,4 +1,5 @@
 import type { Observable } from 'rxjs';
+import type { HttpRequest, HttpResponse } from '../http';
 
 import { TransferTaskStatus } from './transfer_queue';
 
@@ -12,12 +13,18 @@ export interface UploadFileItem {
   fieldname: string;
 }
 
-/** One multipart POST with a file part per item. */
+/**
+ * One multipart POST with a file part per item. It is stored until it ends, so it holds no
+ * credential and no backend address: both are taken from the session when it is sent.
+ */
 export interface UploadTask {
-  url: string;
+  /** The backend route with its query ("files/file-upload?userId=..."), joined to the backend's address when sent. */
+  route: string;
+  /** The user whose task it is: it is sent only while that user is signed in. */
+  owner: string;
   method: 'POST';
   files: UploadFileItem[];
-  /** Sent as given, except any content type: the multipart body brings its own. */
+  /** Sent as given, except any content type (the multipart body brings its own) and any "Authorization". */
   headers: Record<string, string>;
   /** Plain form fields, sent before the files. */
   data?: Record<string, string>;
@@ -53,6 +60,31 @@ export class UploadRefusedError extends Error {
   override name = 'UploadRefusedError';
 }
 
+/** The owner of a task is not the signed-in user (any more): the task is not sent. */
+export class TransferOwnerError extends Error {
+  override name = 'TransferOwnerError';
+}
+
+/**
+ * What a transfer needs of the session when it is sent: the app's own backend call, which
+ * joins the route to the backend's address, adds the token of that moment and refreshes a
+ * refused one as every other call does.
+ */
+export interface TransferAuthority {
+  /** Rejects with `TransferOwnerError` when `owner` is not the signed-in user. */
+  send(owner: string, route: string, request: Omit<HttpRequest, 'url'>): Promise<HttpResponse>;
+}
+
+/** How long a transfer may take in all, and without a byte arriving. */
+export interface TransferTimeouts {
+  totalMs: number;
+  idleMs: number;
+  /** An upload's body is given this rate at the least before its answer is counted as idle. */
+  minBytesPerSecond: number;
+}
+
+export const defaultTransferTimeouts: TransferTimeouts = { totalMs: 30 * 60_000, idleMs: 60_000, minBytesPerSecond: 16 * 1024 };
+
 /**
  * The platform's background upload service: tasks run outside the caller's work, each
  * reported once by a result or error event carrying the id that `enqueue` gave.
@@ -66,6 +98,15 @@ export interface BackgroundUpload {
   enqueue(task: UploadTask): Promise<string>;
   /** Stops the task; its end is reported with status 5. An unknown or ended task is ignored. */
   cancel(taskId: string): Promise<void>;
+  /** Where tasks take the backend and the token when they are sent; until it is given, they wait. */
+  useAuthority(authority: TransferAuthority): void;
+  /** Stops and forgets every task, stored ones included (logout): none is sent again. */
+  cancelAll(): Promise<void>;
+}
+
+/** Headers a stored task may keep: no credential, which is the session's to add when it is sent. */
+export function withoutCredentials(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'));
 }
 
 /** Headers of a multipart request: everything but a content type, which the form sets itself. */

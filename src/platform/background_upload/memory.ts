@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { UploadRefusedError, UploadTaskStatus, type BackgroundUpload, type UploadEvent, type UploadTask } from './index';
+import { UploadRefusedError, UploadTaskStatus, type BackgroundUpload, type TransferAuthority, type UploadEvent, type UploadTask } from './index';
 
 /** An upload service that tests drive: it keeps the tasks and sends the events the test asks for. */
 export class MemoryBackgroundUpload implements BackgroundUpload {
@@ -13,9 +13,22 @@ export class MemoryBackgroundUpload implements BackgroundUpload {
   beforeIdReturned: ((taskId: string) => void) | undefined;
   /** When set, cancel requests fail with this error. */
   cancelFails: Error | undefined;
+  authority: TransferAuthority | undefined;
+  /** How many times every task was dropped (logout). */
+  allCancelled = 0;
   private next = 1;
 
   async initialise(): Promise<void> {}
+
+  useAuthority(authority: TransferAuthority): void {
+    this.authority = authority;
+  }
+
+  async cancelAll(): Promise<void> {
+    this.allCancelled++;
+    for (const id of this.tasks.keys()) this.cancelled.push(id);
+    this.tasks.clear();
+  }
 
   async enqueue(task: UploadTask): Promise<string> {
     if (this.refuseNext !== undefined) {

@@ -1,27 +1,65 @@
 import { Subject } from 'rxjs';
 import { joinPath, type FileSystem } from '../fs';
-import { UploadRefusedError, UploadTaskStatus, type BackgroundUpload, type UploadEvent, type UploadTask } from './index';
-import { TaskStore, TransferQueue } from './transfer_queue';
+import type { MultipartFile } from '../http';
+import {
+  defaultTransferTimeouts,
+  TransferOwnerError,
+  UploadRefusedError,
+  UploadTaskStatus,
+  withoutContentType,
+  withoutCredentials,
+  type BackgroundUpload,
+  type TransferAuthority,
+  type TransferTimeouts,
+  type UploadEvent,
+  type UploadFileItem,
+  type UploadTask,
+} from './index';
+import { contentTypeOf, TaskStore, timedOut, TransferQueue } from './transfer_queue';
+
+export interface QueuedUploadOptions {
+  fs: FileSystem;
+  /** The file that keeps the unfinished tasks across restarts. */
+  queueFile: () => Promise<string>;
+  /** Tasks sent at once. */
+  concurrency?: number;
+  timeouts?: TransferTimeouts;
+}
 
 /**
- * An upload service over a stored queue: it checks and stores each task, runs it when its
- * turn comes and after a restart, and reports its end. Subclasses send the request.
+ * An upload service over a stored queue: it checks and stores each task, sends it when its
+ * turn comes (and after a restart) as one multipart request through the session's
+ * `TransferAuthority`, and reports its end. The request is the same on every platform, so
+ * a task of several files reaches the backend whole or not at all.
  */
-export abstract class QueuedBackgroundUpload implements BackgroundUpload {
+export class QueuedBackgroundUpload implements BackgroundUpload {
   private readonly subject = new Subject<UploadEvent>();
   readonly events = this.subject.asObservable();
   private readonly queue: TransferQueue<UploadTask>;
+  protected readonly fs: FileSystem;
+  private readonly timeouts: TransferTimeouts;
+  private authority: TransferAuthority | undefined;
+  private authorityGiven!: (authority: TransferAuthority) => void;
+  private readonly authorityReady = new Promise<TransferAuthority>((resolve) => (this.authorityGiven = resolve));
 
-  constructor(
-    protected readonly fs: FileSystem,
-    queueFile: () => Promise<string>,
-    concurrency?: number,
-  ) {
-    this.queue = new TransferQueue(new TaskStore(fs, queueFile), (id, task, signal) => this.runTask(id, task, signal), concurrency);
+  constructor(options: QueuedUploadOptions) {
+    this.fs = options.fs;
+    this.timeouts = options.timeouts ?? defaultTransferTimeouts;
+    this.queue = new TransferQueue(
+      new TaskStore(options.fs, options.queueFile, readStoredUpload),
+      (id, task, signal) => this.runTask(id, task, signal),
+      options.concurrency,
+      this.timeouts.totalMs,
+    );
   }
 
   initialise(): Promise<void> {
     return this.queue.initialise();
+  }
+
+  useAuthority(authority: TransferAuthority): void {
+    this.authority = authority;
+    this.authorityGiven(authority);
   }
 
   async enqueue(task: UploadTask): Promise<string> {
@@ -30,15 +68,19 @@ export abstract class QueuedBackgroundUpload implements BackgroundUpload {
       const path = joinPath(file.savedDir, file.filename);
       if (!(await this.fs.exists(path))) throw new UploadRefusedError(`No file to upload at ${path}`);
     }
-    return this.queue.add(task);
+    // Stored as it will be read back: no credential, and in one key order.
+    const stored = readStoredUpload(task);
+    if (!stored) throw new UploadRefusedError('An upload needs its route and its owner');
+    return this.queue.add(stored);
   }
 
   async cancel(taskId: string): Promise<void> {
     this.queue.cancel(taskId);
   }
 
-  /** Sends the task; reports its end through `emit` unless it throws, which counts as failed. */
-  protected abstract send(taskId: string, task: UploadTask, signal: AbortSignal): Promise<void>;
+  cancelAll(): Promise<void> {
+    return this.queue.cancelAll();
+  }
 
   protected emit(event: UploadEvent): void {
     this.subject.next(event);
@@ -46,19 +88,88 @@ export abstract class QueuedBackgroundUpload implements BackgroundUpload {
 
   private async runTask(taskId: string, task: UploadTask, signal: AbortSignal): Promise<void> {
     const tag = task.tag;
-    if (signal.aborted) {
-      this.emit({ kind: 'result', taskId, status: UploadTaskStatus.canceled, tag });
-      return;
-    }
+    const cancelled = () => this.emit({ kind: 'result', taskId, status: UploadTaskStatus.canceled, tag });
+    if (signal.aborted && !timedOut(signal)) return cancelled();
     try {
       await this.send(taskId, task, signal);
     } catch (error) {
-      if (signal.aborted) {
-        this.emit({ kind: 'result', taskId, status: UploadTaskStatus.canceled, tag });
-      } else {
-        const message = error instanceof Error ? error.message : String(error);
-        this.emit({ kind: 'error', taskId, message, code: 'upload_error', status: UploadTaskStatus.failed, statusCode: 500, tag });
-      }
+      if (error instanceof TransferOwnerError || (signal.aborted && !timedOut(signal))) return cancelled();
+      // No answer (a time-out, a dropped connection): the user is told the app's own words.
+      const message = timedOut(signal) || (error as Error)?.name === 'NetworkError' ? '' : error instanceof Error ? error.message : String(error);
+      this.emit({ kind: 'error', taskId, message, code: 'upload_error', status: UploadTaskStatus.failed, statusCode: 500, tag });
     }
   }
+
+  private async send(taskId: string, task: UploadTask, signal: AbortSignal): Promise<void> {
+    const authority = this.authority ?? (await abortable(this.authorityReady, signal));
+    const files: MultipartFile[] = [];
+    for (const file of task.files) files.push(await this.part(file));
+    const bytes = files.reduce((sum, f) => sum + f.data.length, 0);
+    const response = await authority.send(task.owner, task.route, {
+      method: task.method,
+      headers: withoutContentType(withoutCredentials(task.headers)),
+      body: { kind: 'multipart', files, fields: task.data },
+      signal,
+      timeoutMs: this.timeouts.totalMs,
+      // The body may take its time to leave; only then does the wait for the answer count as idle.
+      idleTimeoutMs: this.timeouts.idleMs + Math.ceil((bytes * 1000) / this.timeouts.minBytesPerSecond),
+    });
+    const tag = task.tag;
+    if (response.status >= 200 && response.status < 300) {
+      this.emit({ kind: 'result', taskId, status: UploadTaskStatus.complete, statusCode: response.status, tag });
+    } else {
+      this.emit({ kind: 'error', taskId, message: response.text(), code: 'upload_error', status: UploadTaskStatus.failed, statusCode: response.status, tag });
+    }
+  }
+
+  private async part(file: UploadFileItem): Promise<MultipartFile> {
+    const data = await this.fs.readBytes(joinPath(file.savedDir, file.filename));
+    return { field: file.fieldname, filename: file.filename, contentType: contentTypeOf(file.filename), data };
+  }
+}
+
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+    promise.then(resolve, reject);
+  });
+}
+
+/**
+ * A stored task as this version keeps it. Tasks stored by earlier versions carried the whole
+ * URL and the "Authorization" header: the route and the owner are taken from the URL, the
+ * header is dropped and never sent.
+ */
+export function readStoredUpload(stored: unknown): UploadTask | undefined {
+  if (typeof stored !== 'object' || stored === null) return undefined;
+  const value = stored as Partial<UploadTask> & { url?: unknown };
+  if (!Array.isArray(value.files) || !value.files.every(isFileItem)) return undefined;
+  let route = typeof value.route === 'string' ? value.route : undefined;
+  let owner = typeof value.owner === 'string' ? value.owner : undefined;
+  if (route === undefined && typeof value.url === 'string') {
+    const at = value.url.indexOf(uploadRoute);
+    if (at < 0) return undefined;
+    route = value.url.slice(at);
+    owner = new URLSearchParams(route.slice(route.indexOf('?') + 1)).get('userId') ?? undefined;
+  }
+  if (route === undefined || owner === undefined || owner === '') return undefined;
+  const headers = typeof value.headers === 'object' && value.headers !== null ? withoutCredentials(stringValues(value.headers)) : {};
+  const task: UploadTask = { route, owner, method: 'POST', files: value.files.map((f) => ({ ...f })), headers };
+  if (typeof value.data === 'object' && value.data !== null) task.data = stringValues(value.data);
+  if (typeof value.tag === 'string') task.tag = value.tag;
+  if (typeof value.showNotification === 'boolean') task.showNotification = value.showNotification;
+  return task;
+}
+
+/** The one route earlier versions stored whole URLs for. */
+const uploadRoute = 'files/file-upload';
+
+function isFileItem(value: unknown): value is UploadFileItem {
+  const item = value as UploadFileItem;
+  return typeof item === 'object' && item !== null && [item.savedDir, item.filename, item.fieldname].every((s) => typeof s === 'string');
+}
+
+function stringValues(record: object): Record<string, string> {
+  return Object.fromEntries(Object.entries(record).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }

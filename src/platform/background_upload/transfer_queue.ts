@@ -17,35 +17,61 @@ interface StoredTask<T> {
   task: T;
 }
 
+/** A stored task as this version keeps it, or none when it cannot be resumed. */
+export type StoredTaskReader<T> = (stored: unknown) => T | undefined;
+
 /**
  * The tasks a transfer service has not finished, kept in one JSON file so that a restart
  * finds them. The file is written through a temporary file and a rename, one write at a time.
+ * Each stored task passes `read`; a file in which one did not read as it stood is written
+ * again at once, so that what `read` dropped leaves the disk.
  */
 export class TaskStore<T> {
   private tasks: StoredTask<T>[] | undefined;
+  private loading: Promise<void> | undefined;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly fs: FileSystem,
     private readonly file: () => Promise<string>,
+    private readonly read: StoredTaskReader<T> = (stored) => stored as T,
   ) {}
 
   async load(): Promise<StoredTask<T>[]> {
-    if (!this.tasks) {
-      const path = await this.file();
-      let tasks: StoredTask<T>[] = [];
-      try {
-        if (await this.fs.exists(path)) {
-          const value: unknown = JSON.parse(await this.fs.readText(path));
-          if (Array.isArray(value)) tasks = value.filter(isStoredTask) as StoredTask<T>[];
-        }
-      } catch {
-        // A queue file that does not read holds no task worth resuming.
-        tasks = [];
+    this.loading ??= this.readFile();
+    await this.loading;
+    return [...this.tasks!];
+  }
+
+  private async readFile(): Promise<void> {
+    const path = await this.file();
+    let tasks: StoredTask<T>[] = [];
+    let changed = false;
+    try {
+      if (await this.fs.exists(path)) {
+        const value: unknown = JSON.parse(await this.fs.readText(path));
+        if (Array.isArray(value)) {
+          for (const stored of value) {
+            const task = isStoredTask(stored) ? this.read(stored.task) : undefined;
+            if (task === undefined || JSON.stringify(task) !== JSON.stringify(stored.task)) changed = true;
+            if (task !== undefined) tasks.push({ id: (stored as StoredTask<unknown>).id, task });
+          }
+        } else changed = true;
       }
-      this.tasks ??= tasks;
+    } catch {
+      // A queue file that does not read holds no task worth resuming.
+      tasks = [];
+      changed = true;
     }
-    return [...this.tasks];
+    this.tasks = tasks;
+    if (changed) await this.save().catch(() => undefined);
+  }
+
+  /** Forgets every task. */
+  async clear(): Promise<void> {
+    await this.load();
+    this.tasks = [];
+    await this.save();
   }
 
   async add(id: string, task: T): Promise<void> {
@@ -79,8 +105,21 @@ function isStoredTask(value: unknown): boolean {
   return typeof value === 'object' && value !== null && typeof (value as StoredTask<unknown>).id === 'string' && 'task' in value;
 }
 
-/** Carries out one task; resolves when its end has been reported. A task whose signal is aborted is being cancelled. */
+/**
+ * Carries out one task; resolves when its end has been reported. A task whose signal is
+ * aborted is being cancelled, or has run out of time when the signal's reason is a
+ * `TransferTimeoutError`.
+ */
 export type TaskRunner<T> = (id: string, task: T, signal: AbortSignal) => Promise<void>;
+
+/** A task ran longer than its time-out, or went without a byte for its idle time-out. */
+export class TransferTimeoutError extends Error {
+  override name = 'TransferTimeoutError';
+}
+
+export function timedOut(signal: AbortSignal): boolean {
+  return signal.reason instanceof TransferTimeoutError;
+}
 
 /**
  * Runs a transfer service's tasks a few at a time, in the order given, and resumes the
@@ -96,6 +135,8 @@ export class TransferQueue<T> {
     private readonly store: TaskStore<T>,
     private readonly runner: TaskRunner<T>,
     private readonly concurrency = 3,
+    /** A running task is aborted as timed out after this long, so a stalled one frees its place. */
+    private readonly totalTimeoutMs = 30 * 60_000,
   ) {}
 
   initialise(): Promise<void> {
@@ -112,6 +153,11 @@ export class TransferQueue<T> {
     await this.store.add(id, task);
     this.queue(id, task);
     return id;
+  }
+
+  /** The tasks waiting or running. */
+  ids(): string[] {
+    return [...this.controllers.keys()];
   }
 
   /** Whether the task is still waiting or running. */
@@ -132,6 +178,13 @@ export class TransferQueue<T> {
     return true;
   }
 
+  /** Aborts every task and empties the store at once: none is resumed after a restart. */
+  async cancelAll(): Promise<void> {
+    await this.initialise();
+    for (const id of [...this.controllers.keys()]) this.cancel(id);
+    await this.store.clear();
+  }
+
   private queue(id: string, task: T): void {
     if (this.controllers.has(id)) return;
     this.controllers.set(id, new AbortController());
@@ -150,11 +203,13 @@ export class TransferQueue<T> {
   private start(id: string, task: T): void {
     const controller = this.controllers.get(id)!;
     this.running++;
+    const timer = setTimeout(() => controller.abort(new TransferTimeoutError(`The transfer took over ${this.totalTimeoutMs} ms`)), this.totalTimeoutMs);
     void this.runner(id, task, controller.signal)
       .catch(() => undefined)
       .then(() => this.store.remove(id))
       .catch(() => undefined)
       .finally(() => {
+        clearTimeout(timer);
         this.controllers.delete(id);
         this.running--;
         this.pump();

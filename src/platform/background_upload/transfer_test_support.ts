@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { cloudControls } from '../../../backend/routes/cloud';
 import { startBackend, type Backend } from '../../../backend/server';
 import { NodeFileSystem } from '../fs/node';
+import type { HttpRequest } from '../http';
+import { FetchHttpTransport } from '../http/fetch';
+import { TransferOwnerError, type TransferAuthority } from './index';
 
 export interface TransferTestBed {
   backend: Backend;
@@ -13,6 +16,8 @@ export interface TransferTestBed {
   dir: string;
   fs: NodeFileSystem;
   queueFile: () => Promise<string>;
+  /** Sends as the bed's user with its token of the moment (`authorization`), over `fetch` or the one given; keeps every request. */
+  authority(fetchImpl?: typeof fetch): TransferAuthority & { sent: HttpRequest[] };
   /** The user's cloud tree as the backend lists it: every file path. */
   cloudFiles(): Promise<string[]>;
   dispose(): Promise<void>;
@@ -23,19 +28,33 @@ export async function transferTestBed(): Promise<TransferTestBed> {
   const { accessToken, user } = await backend.accounts.login({ email: 'ada@example.com', name: 'Ada' });
   const dir = await mkdtemp(join(tmpdir(), 'transfer-'));
   const fs = new NodeFileSystem();
-  return {
+  const bed: TransferTestBed = {
     backend,
     userId: user._id,
     authorization: `Bearer ${accessToken}`,
     dir,
     fs,
     queueFile: async () => join(dir, 'queue', 'tasks.json'),
+    authority(fetchImpl) {
+      const http = new FetchHttpTransport(fetchImpl);
+      const sent: HttpRequest[] = [];
+      return {
+        sent,
+        send(owner, route, request) {
+          if (owner !== user._id) return Promise.reject(new TransferOwnerError('Not signed in'));
+          const full = { ...request, url: `${backend.url}${route}`, headers: { ...request.headers, Authorization: bed.authorization } };
+          sent.push(full);
+          return http.send(full);
+        },
+      };
+    },
     cloudFiles: () => cloudFilePaths(backend, user._id),
     async dispose() {
       await backend.close();
-      await rm(dir, { recursive: true, force: true });
+      await rm(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+  return bed;
 }
 
 /** Resolves with the first value that `take` accepts. */

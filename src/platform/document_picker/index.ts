@@ -1,3 +1,5 @@
+import { nameFault } from '../../util/cloud_names';
+
 /** What the document picker is asked for: files of some extensions, images, or files of any kind. */
 export type DocumentPickRequest =
   | { type: 'custom'; allowedExtensions: string[]; allowMultiple: boolean }
@@ -13,11 +15,11 @@ export interface DocumentPicker {
   pickFiles(request: DocumentPickRequest): Promise<string[] | undefined>;
 }
 
-/** The picked file's name as a safe base name: no folder part, no control character, never "." or "..". */
+/** The picked file's name as a safe base name (no folder part, no control character), else `fallback`. */
 export function safePickedName(name: string, fallback: string): string {
   // eslint-disable-next-line no-control-regex
   const base = (name.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  return base === '' || base === '.' || base === '..' ? fallback : base;
+  return nameFault(base) ? fallback : base;
 }
 
 /** Where a pick's copies go: a folder of their own, so two picked files of one name never meet. */

@@ -49,6 +49,12 @@ export interface FileSystem {
    * or until its holder ends.
    */
   lock?(path: string): Promise<FileLock>;
+  /**
+   * Creates a file where nothing is yet, in one step no other writer can come between:
+   * "EEXIST" when the path is taken. The file appears whole or not at all. Where a layer has
+   * none of its own, `createFile` in `exclusive.ts` does it under a lock.
+   */
+  createFile?(path: string, data: Uint8Array): Promise<void>;
 }
 
 /** A held lock (`FileSystem.lock`). */
@@ -99,4 +105,12 @@ export function dirName(path: string): string {
 /** Flushes the path where the file system can (`FileSystem.sync`). */
 export async function syncPath(fs: FileSystem, path: string): Promise<void> {
   await fs.sync?.(path);
+}
+
+/**
+ * A name for a file being written beside its target: hidden, unique, and short whatever the
+ * target is called (a 240-byte name plus a suffix would pass the 255-byte limit of a name).
+ */
+export function temporaryName(): string {
+  return `.${crypto.randomUUID()}.tmp`;
 }

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryPaths } from './directories';
-import { FileSystemError, type DirEntry, type FileLock, type FileStat, type FileSystem } from './index';
+import { FileSystemError, temporaryName, type DirEntry, type FileLock, type FileStat, type FileSystem } from './index';
 import { webLock } from './locks';
 import { isInside, splitPath } from './posix';
 
@@ -60,14 +60,28 @@ export class CapacitorFileSystem implements FileSystem {
     return typeof data === 'string' ? data : data.text();
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    await this.writable(path);
-    await this.call(path, () => this.plugin.writeFile({ path: normal(path), data: toBase64(data) }));
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.replace(path, { data: toBase64(data) });
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  writeText(path: string, text: string): Promise<void> {
+    return this.replace(path, { data: text, encoding: Encoding.UTF8 });
+  }
+
+  /**
+   * Never in place: the plugin writes a temporary file beside the path, which is then renamed
+   * over it (the plugin has no flush of its own), so a kill mid-write leaves the old file whole.
+   */
+  private async replace(path: string, content: { data: string; encoding?: Encoding }): Promise<void> {
     await this.writable(path);
-    await this.call(path, () => this.plugin.writeFile({ path: normal(path), data: text, encoding: Encoding.UTF8 }));
+    const temporary = `${parentOf(path)}/${temporaryName()}`;
+    try {
+      await this.call(path, () => this.plugin.writeFile({ path: temporary, ...content }));
+      await this.rename(temporary, path);
+    } catch (error) {
+      await this.delete(temporary).catch(() => undefined);
+      throw error instanceof FileSystemError ? new FileSystemError(error.code, path, error.message) : error;
+    }
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -118,7 +132,7 @@ export class CapacitorFileSystem implements FileSystem {
       await this.delete(to);
       return move();
     }
-    const aside = `${parentOf(to)}/.${crypto.randomUUID()}.replaced`;
+    const aside = `${parentOf(to)}/${temporaryName()}`;
     await this.call(to, () => this.plugin.rename({ from: normal(to), to: aside }));
     try {
       await move();

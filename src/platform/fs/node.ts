@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import { hostname } from 'node:os';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   FileSystemError,
+  temporaryName,
   type DirEntry,
   type FileLock,
   type FileStat,
@@ -66,20 +67,12 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    try {
-      await fsp.writeFile(path, data);
-    } catch (e) {
-      wrap(e, path);
-    }
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return replaceFile(path, data);
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    try {
-      await fsp.writeFile(path, text, 'utf8');
-    } catch (e) {
-      wrap(e, path);
-    }
+  writeText(path: string, text: string): Promise<void> {
+    return replaceFile(path, text);
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -140,6 +133,7 @@ export class NodeFileSystem implements FileSystem {
     for (let attempt = 0; ; attempt++) {
       try {
         await fsp.writeFile(lockPath, mine, { flag: 'wx' });
+        heldHere.add(lockPath);
         break;
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') wrap(e, path);
@@ -154,12 +148,76 @@ export class NodeFileSystem implements FileSystem {
       release: async () => {
         if (released) return;
         released = true;
+        heldHere.delete(lockPath);
         const now = await fsp.readFile(lockPath, 'utf8').catch(() => undefined);
         if (now === mine) await fsp.rm(lockPath, { force: true });
       },
     };
   }
+
+  /** Written and flushed under a temporary name, then linked to the path: the link fails when the path is taken, also by another process. */
+  async createFile(path: string, data: Uint8Array): Promise<void> {
+    const temporary = temporarySibling(path);
+    try {
+      await writeFlushed(temporary, data);
+      await fsp.link(temporary, path);
+      await flushFolder(dirname(path));
+    } catch (e) {
+      wrap(e, path);
+    } finally {
+      await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
 }
+
+/**
+ * Never in place: the new content goes to a temporary file beside the path, is flushed, and
+ * is renamed over it (the folder flushed after), so a kill or a power loss leaves the old
+ * file or the whole new one.
+ */
+async function replaceFile(path: string, data: Uint8Array | string): Promise<void> {
+  const temporary = temporarySibling(path);
+  try {
+    await writeFlushed(temporary, data);
+    await fsp.rename(temporary, path);
+  } catch (e) {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    wrap(e, path);
+  }
+  await flushFolder(dirname(path));
+}
+
+/** A name beside the path for a file being written; the leading dot keeps it apart from the user's files. */
+function temporarySibling(path: string): string {
+  return join(dirname(path), temporaryName());
+}
+
+/** Writes the whole file and flushes it to the disk before answering. */
+async function writeFlushed(path: string, data: Uint8Array | string): Promise<void> {
+  const handle = await fsp.open(path, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (a rename or link in it); some systems cannot, and then it is as safe as it gets. */
+async function flushFolder(path: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(path, 'r');
+    await handle.sync();
+  } catch {
+    // Not every system flushes a folder opened for reading.
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** The lock files this process holds. */
+const heldHere = new Set<string>();
 
 /** A lock file whose process is gone from this machine, or that was never written whole and is old. */
 async function isStale(lockPath: string): Promise<boolean> {
@@ -176,7 +234,8 @@ async function isStale(lockPath: string): Promise<boolean> {
     return age > 10_000;
   }
   if (holder.host !== hostname()) return false;
-  if (holder.pid === process.pid) return false;
+  // This process knows its own holders: a file of its id that none of them holds was left behind.
+  if (holder.pid === process.pid) return !heldHere.has(lockPath);
   try {
     process.kill(holder.pid, 0);
     return false;

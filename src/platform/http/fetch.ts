@@ -21,6 +21,60 @@ function requestBody(request: HttpRequest, headers: Headers): BodyInit | undefin
   return form;
 }
 
+/**
+ * Calls `onIdle` once when `touch` has not been called for `ms` (counted from the start);
+ * does nothing without `ms`. Transfers use it to end a stalled connection.
+ */
+export function idleWatch(ms: number | undefined, onIdle: () => void): { touch: () => void; stop: () => void } {
+  if (ms === undefined) return { touch: () => undefined, stop: () => undefined };
+  let timer = setTimeout(onIdle, ms);
+  let stopped = false;
+  return {
+    touch: () => {
+      if (stopped) return;
+      clearTimeout(timer);
+      timer = setTimeout(onIdle, ms);
+    },
+    stop: () => {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/**
+ * The whole body, telling `progress` of every chunk. An abort of `signal` stops the read
+ * even where the body does not follow the request's signal.
+ */
+export async function readBody(response: Response, progress: (chunk: Uint8Array) => void, signal?: AbortSignal): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  const stop = () => void reader.cancel().catch(() => undefined);
+  signal?.addEventListener('abort', stop, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal?.aborted) throw new DOMException('The body was not read to its end', 'AbortError');
+      if (done) break;
+      progress(value);
+      chunks.push(value);
+      length += value.length;
+    }
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
 /** HTTP through `fetch`, in the browser, the phone's web view and Node 20 alike. */
 export class FetchHttpTransport implements HttpTransport {
   constructor(
@@ -33,24 +87,29 @@ export class FetchHttpTransport implements HttpTransport {
     const body = requestBody(request, headers);
     if (request.signal?.aborted) throw new NetworkError('aborted');
     const controller = new AbortController();
-    let timedOut = false;
+    let timedOut: string | undefined;
     const timer =
       request.timeoutMs !== undefined
         ? setTimeout(() => {
-            timedOut = true;
+            timedOut = `within ${request.timeoutMs} ms`;
             controller.abort();
           }, request.timeoutMs)
         : undefined;
+    const idle = idleWatch(request.idleTimeoutMs, () => {
+      timedOut = `for ${request.idleTimeoutMs} ms`;
+      controller.abort();
+    });
     const forwardAbort = () => controller.abort();
     request.signal?.addEventListener('abort', forwardAbort, { once: true });
     try {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      idle.touch();
+      const bytes = await readBody(response, () => idle.touch(), controller.signal);
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => (responseHeaders[name] = value));
       return bufferedResponse(response.status, responseHeaders, bytes);
     } catch (error) {
-      if (timedOut) throw new NetworkError('timeout', `No answer from ${request.method} ${request.url} within ${request.timeoutMs} ms`);
+      if (timedOut) throw new NetworkError('timeout', `No answer from ${request.method} ${request.url} ${timedOut}`);
       if (request.signal?.aborted) throw new NetworkError('aborted');
       if (error instanceof TypeError || (error as Error)?.name === 'AbortError') {
         throw new NetworkError(this.isOffline() ? 'offline' : 'failed', `${request.method} ${request.url} failed: ${(error as Error).message}`);
@@ -58,6 +117,7 @@ export class FetchHttpTransport implements HttpTransport {
       throw error;
     } finally {
       clearTimeout(timer);
+      idle.stop();
       request.signal?.removeEventListener('abort', forwardAbort);
     }
   }

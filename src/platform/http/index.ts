@@ -20,6 +20,8 @@ export interface HttpRequest {
   body?: HttpBody;
   /** The request fails with `NetworkError` ("timeout") after this many milliseconds. */
   timeoutMs?: number;
+  /** The request fails with `NetworkError` ("timeout") when no answer byte arrives for this long. */
+  idleTimeoutMs?: number;
   signal?: AbortSignal;
 }
 

@@ -1,12 +1,14 @@
 import sharp from 'sharp';
 import { fittedSize, ImageDecodeError, jpegQuality, type ImageCodec, type JpegTranscodeOptions, type RgbaImage } from './index';
+import { checkPictureBytes } from './picture_limits';
 
-const decodeError = (e: unknown) => new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`);
+const decodeError = (e: unknown) => (e instanceof ImageDecodeError ? e : new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`));
 
 /** sharp (libvips): EXIF orientation applied on decode, like the browser's createImageBitmap. */
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     try {
+      checkPictureBytes(bytes);
       const { data, info } = await sharp(bytes, { failOn: 'error' })
         .rotate()
         .ensureAlpha()
@@ -35,6 +37,7 @@ export class NodeImageCodec implements ImageCodec {
   async transcodeJpeg(bytes: Uint8Array, { maxLongSide, quality }: JpegTranscodeOptions): Promise<Uint8Array> {
     let buf: Buffer;
     try {
+      checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
       const meta = await input.metadata();
       const sideways = (meta.orientation ?? 1) >= 5;

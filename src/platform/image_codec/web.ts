@@ -1,4 +1,5 @@
 import { fittedSize, ImageDecodeError, jpegQuality, type ImageCodec, type JpegTranscodeOptions, type RgbaImage } from './index';
+import { checkPictureBytes } from './picture_limits';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -17,6 +18,7 @@ function opaque(data: Uint8ClampedArray): Uint8ClampedArray {
 }
 
 async function decodeBitmap(bytes: Uint8Array, options: ImageBitmapOptions): Promise<ImageBitmap> {
+  checkPictureBytes(bytes);
   try {
     return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image', ...options });
   } catch (e) {

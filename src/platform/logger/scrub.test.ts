@@ -23,6 +23,19 @@ describe('scrubText', () => {
     ['JSON token fields', '{"accessToken":"a.b.c","refreshToken":"r","name":"Ada"}', '{"accessToken":"[redacted]","refreshToken":"[redacted]","name":"Ada"}'],
     ['stored credential keys', 'key_access_token = xyz', 'key_access_token = [redacted]'],
     ['password field', "password: 'hunter2'", "password: '[redacted]'"],
+    ['a URL-encoded secret name', 'GET https://api.test/v1/x?refresh%5Ftoken=r1&page=2', 'GET https://api.test/v1/x?refresh%5Ftoken=[redacted]&page=2'],
+    ['a name with an escaped letter', '/v1/object?%74oken=abc&x=1', '/v1/object?%74oken=[redacted]&x=1'],
+    [
+      'a URL inside a URL',
+      'next=https%3A%2F%2Fapi.test%2Fcb%3Faccess_token%3Dabc123%26page%3D2',
+      'next=https%3A%2F%2Fapi.test%2Fcb%3Faccess_token%3D[redacted]%26page%3D2',
+    ],
+    ['a bare token in prose', 'refresh failed for rt_Zk3vQ9xYb2LmN8pR4tW6sA1cE5gH7jK0dF2 today', 'refresh failed for [redacted] today'],
+    ['a bare token ending a sentence', 'the link was QmV4dGVyX3Rva2VuXzEyMzQ1Njc4OTAxMjM0.', 'the link was [redacted].'],
+    ['an e-mail address', 'sign-in for ada.lovelace+scan@example.co.uk failed', 'sign-in for [redacted] failed'],
+    ['a hex user id stays', 'user 65a1f0c2b3d4e5f60718293a synced', 'user 65a1f0c2b3d4e5f60718293a synced'],
+    ['a long file name in a path stays', 'wrote /documents/root/Quarterly_Report_Final_Version_2026.pdf', 'wrote /documents/root/Quarterly_Report_Final_Version_2026.pdf'],
+    ['a long name without digits stays', 'opened Supercalifragilistic_Expialidocious_Notes', 'opened Supercalifragilistic_Expialidocious_Notes'],
     ['plain text stays', 'Uploaded 3 files to /documents/root', 'Uploaded 3 files to /documents/root'],
     ['a URL without secrets stays', 'GET https://api.test/v1/tree?path=root&page=2', 'GET https://api.test/v1/tree?path=root&page=2'],
   ])('%s', (_what, input, expected) => expect(scrubText(input)).toBe(expected));
@@ -35,14 +48,14 @@ describe('scrubValue', () => {
     const error = new Error(`401 for Bearer ${jwt}`);
     const scrubbed = scrubValue({
       headers: { Authorization: 'Bearer x', 'Content-Type': 'application/json' },
-      body: { refreshToken: 'r', user: { email: 'a@b.c' } },
+      body: { refreshToken: 'r', user: { email: 'ada@example.com', name: 'Ada' } },
       url: 'https://x.test/?token=t',
       error,
       bytes: new Uint8Array(12),
       cyclic,
     }) as Record<string, unknown>;
     expect(scrubbed.headers).toEqual({ Authorization: '[redacted]', 'Content-Type': 'application/json' });
-    expect(scrubbed.body).toEqual({ refreshToken: '[redacted]', user: { email: 'a@b.c' } });
+    expect(scrubbed.body).toEqual({ refreshToken: '[redacted]', user: { email: '[redacted]', name: 'Ada' } });
     expect(scrubbed.url).toBe('https://x.test/?token=[redacted]');
     expect((scrubbed.error as Error).message).toBe('401 for Bearer [redacted]');
     expect((scrubbed.error as Error).stack).not.toContain(jwt);

@@ -1,6 +1,7 @@
 /**
  * Removes credentials from what goes to logs and crash reports: Authorization values, bearer
- * tokens, JWTs, secret query parameters and whole query strings of signed URLs.
+ * tokens, JWTs, secret query parameters (also URL-encoded ones), whole query strings of signed
+ * URLs, bare tokens in prose, and e-mail addresses.
  */
 const REDACTED = '[redacted]';
 
@@ -31,20 +32,43 @@ const SECRET_KEY = new RegExp(`^(?:${SECRET_NAMES.join('|')}|authorization|cooki
 
 // A query string is signed when one of these is in it; none of it is kept then.
 const SIGNED_URL = /(\bhttps?:\/\/[^\s"'<>?]+)\?([^\s"'<>]*\b(?:x-amz-signature|x-goog-signature|signature|sig)=[^\s"'<>]*)/gi;
-const SECRET_PARAM = new RegExp(`([?&;](?:${SECRET_NAMES.join('|')})=)[^&\\s"'#<>]+`, 'gi');
+// A query parameter, its separators and name possibly percent-encoded (a URL inside a URL);
+// an encoded separator ends the name.
+const PARAM = /((?:[?&;]|%3F|%26|%3B)((?:[A-Za-z0-9_.\-]|%(?!3[DBF]|2[36])[0-9A-F]{2})+)(?:=|%3D))((?:(?!%26|%3B|%23)[^&;\s"'#<>])+)/gi;
 const AUTHORIZATION = /(\bauthorization["']?\s*[:=]\s*["']?)(?:(?:bearer|basic|token)\s+)?[^\s"',;}]+/gi;
 const BEARER = /\bbearer\s+[A-Za-z0-9\-._~+/]+=*/gi;
 const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+// A run of 32 or more base64url characters mixing upper case, lower case and digits: random,
+// not a word, a hex id or a file name in a path.
+const BARE_TOKEN = /(?<![A-Za-z0-9_\-/])[A-Za-z0-9_-]{32,}={0,2}(?![A-Za-z0-9_-])/g;
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 const NAMED_VALUE = new RegExp(`(["']?\\b(?:${SECRET_NAMES.join('|')})\\b["']?\\s*[:=]\\s*)(["']?)(?!\\[redacted)[^\\s"',;&}]+`, 'gi');
+
+/** Whether a parameter, header or field of this name holds a secret. */
+export function isSecretName(name: string): boolean {
+  return SECRET_KEY.test(name);
+}
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+const isRandom = (run: string) => /[A-Z]/.test(run) && /[a-z]/.test(run) && /\d/.test(run);
 
 export function scrubText(text: string): string {
   return text
     .replace(SIGNED_URL, `$1?${REDACTED}`)
-    .replace(SECRET_PARAM, `$1${REDACTED}`)
+    .replace(PARAM, (whole, head: string, name: string) => (isSecretName(decodedName(name)) ? head + REDACTED : whole))
     .replace(AUTHORIZATION, `$1${REDACTED}`)
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(JWT, REDACTED)
-    .replace(NAMED_VALUE, `$1$2${REDACTED}`);
+    .replace(NAMED_VALUE, `$1$2${REDACTED}`)
+    .replace(BARE_TOKEN, (run) => (isRandom(run) ? REDACTED : run))
+    .replace(EMAIL, REDACTED);
 }
 
 /** A copy of any value with its secrets removed, for printing. */

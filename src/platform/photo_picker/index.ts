@@ -1,3 +1,4 @@
+import { nameFault } from '../../util/cloud_names';
 import { baseName } from '../fs';
 
 export interface PickImagesOptions {
@@ -20,6 +21,5 @@ export const PICKED_IMAGES_FOLDER = 'picked';
 /** A picked file's own name where it can name a file, else a plain one. */
 export function pickedFileName(name: string | undefined, index: number): string {
   const own = baseName((name ?? '').replace(/\\/g, '/'));
-  const usable = own !== '' && own !== '.' && own !== '..' && !/[\u0000-\u001f]/.test(own);
-  return usable ? own : `picture_${index + 1}.jpg`;
+  return nameFault(own) ? `picture_${index + 1}.jpg` : own;
 }

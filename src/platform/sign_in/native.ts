@@ -14,15 +14,18 @@ function isCancel(error: unknown): boolean {
   return code === 'SIGN_IN_CANCELED' || code === '1001' || /cancel/i.test(String(message ?? ''));
 }
 
-/** Google Sign-In and Sign in with Apple over their Capacitor plugins. */
+/**
+ * Google Sign-In and Sign in with Apple over their Capacitor plugins. The client settings are
+ * read when the user signs in, so a deployment's settings loaded after wiring still apply.
+ */
 export class NativeSignIn implements SignInProviders {
   private initialised: Promise<void> | undefined;
 
-  constructor(private readonly settings: NativeSignInSettings) {}
+  constructor(private readonly settings: () => NativeSignInSettings) {}
 
   readonly google: GoogleSignIn = {
     signIn: async () => {
-      this.initialised ??= GooglePlugin.initialize({ clientId: this.settings.googleClientId });
+      this.initialised ??= GooglePlugin.initialize({ clientId: this.settings().googleClientId });
       await this.initialised;
       try {
         const result = await GooglePlugin.signIn();
@@ -44,9 +47,10 @@ export class NativeSignIn implements SignInProviders {
     isAvailable: async () => Capacitor.getPlatform() === 'ios',
     requestCredential: async () => {
       try {
+        const { appleClientId, appleRedirectUri } = this.settings();
         const { response } = await SignInWithApple.authorize({
-          clientId: this.settings.appleClientId,
-          redirectURI: this.settings.appleRedirectUri,
+          clientId: appleClientId,
+          redirectURI: appleRedirectUri,
           scopes: 'email name',
         });
         return {

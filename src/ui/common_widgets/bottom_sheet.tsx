@@ -122,7 +122,7 @@ export function BottomSheetWidget({ positiveText, negativeText, message }: Botto
 }
 
 /** The on-screen keyboard's height over the page, so a field can stay above it. */
-function useKeyboardInset(): number {
+export function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
   useEffect(() => {
     const viewport = window.visualViewport;

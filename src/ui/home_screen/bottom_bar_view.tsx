@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TabIconData } from '../../models/tab_icon_data';
 import { themeVar } from '../../util/app_theme';
 import { assetUrl } from '../../util/assets';
+import { toastClear } from '../common_widgets/custom_toast';
 import { CameraButtonWidget } from './camera_related/camera_button_widget';
 import { tabClipPath } from './tab_clipper';
 import './home_screen.css';
@@ -31,7 +32,7 @@ export function BottomBarView({ tabs, onTabSelected }: { tabs: TabIconData[]; on
 
   return (
     <div className="home-bottom-bar" style={{ height: stripHeight + barHeight }}>
-      <div ref={bar} className="home-bar" style={{ height: barHeight }}>
+      <div ref={bar} className="home-bar" style={{ height: barHeight }} {...toastClear}>
         <svg className="home-bar-shape" width={width} height={barHeight} aria-hidden="true">
           <path d={tabClipPath(width, barHeight, 20)} fill={themeVar('colorBottomBar')} />
         </svg>
@@ -41,7 +42,7 @@ export function BottomBarView({ tabs, onTabSelected }: { tabs: TabIconData[]; on
           <TabIcons tabData={tabs[2]} onTap={() => select(tabs[2])} />
         </div>
       </div>
-      <div className="home-centre-button" role="button" aria-label="Camera" data-testid="centre-button" onClick={() => select(tabs[1])}>
+      <div className="home-centre-button" {...toastClear} role="button" aria-label="Camera" data-testid="centre-button" onClick={() => select(tabs[1])}>
         <div className="home-centre-face">
           <CameraButtonWidget />
         </div>
@@ -77,7 +78,7 @@ export function TabIcons({ tabData, onTap }: { tabData: TabIconData; onTap: () =
       <div style={{ height: 8 }} />
       <span style={{ width: 28, height: 28, backgroundColor: color, mask, WebkitMask: mask }} aria-hidden="true" />
       <div style={{ height: 6 }} />
-      <span style={{ color, fontWeight: 600 }}>{tabData.label}</span>
+      <span style={{ color, fontWeight: 600, whiteSpace: 'nowrap' }}>{tabData.label}</span>
     </div>
   );
 }

@@ -9,10 +9,12 @@ import { imageAssetUrl } from '../../util/assets';
 import { flavor } from '../../util/flavor';
 import { FontSize } from '../../util/font_size';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../common_widgets/custom_toast';
 import { showLoadingDialog, type LoadingDialogHandle } from '../common_widgets/progress_indicator';
-import { useNavigator } from '../navigation/navigator_view';
+import { BackButtonIconWidget } from '../common_widgets/buttons';
+import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { restartRoot } from '../wrappers/root_restart';
+import { takeSignOutNotice } from '../wrappers/sign_out_notice';
 import { OnBoardingAnimation } from './onboarding_animation';
 import { onBoardingScreenTexts as t } from './onboarding_texts';
 import { WebViewScreen } from './web_view_screen';
@@ -22,12 +24,17 @@ const muted = `color-mix(in srgb, ${themeVar('colorTextPrimary')} 70%, transpare
 /** The first screen of a user who has neither signed in nor chosen guest use. */
 export function OnBoardingScreen() {
   const navigator = useNavigator();
+  const route = useRoute();
+  // Opened over settings or the files tab (not as the root), the screen has a way back.
+  const pushed = navigator.screens[0] !== route;
   const { strings } = useAppConfig();
   const [bloc] = useState(() => new OnBoardingBloc());
   const [onIos, setOnIos] = useState(false);
 
   useEffect(() => {
     void bloc.init();
+    const notice = takeSignOutNotice();
+    if (notice) CustomToast.show(notice);
     let dialog: LoadingDialogHandle | undefined;
     const closeDialog = () => {
       dialog?.close();
@@ -78,6 +85,17 @@ export function OnBoardingScreen() {
   return (
     <div data-testid="onboarding-screen" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <OnBoardingAnimation />
+      {pushed ? (
+        <div
+          role="button"
+          aria-label={t.back}
+          className="cw-tap"
+          style={{ position: 'absolute', top: 'env(safe-area-inset-top)', left: 0, filter: 'drop-shadow(0 1px 3px rgba(0, 0, 0, 0.3))' }}
+          onClick={() => route.pop()}
+        >
+          <BackButtonIconWidget />
+        </div>
+      ) : null}
       <div style={{ textAlign: 'center', fontSize: FontSize.xxxxl, fontWeight: 600, color: themeVar('colorTextPrimary') }}>
         {flavor.appName}
       </div>
@@ -93,36 +111,37 @@ export function OnBoardingScreen() {
           justifyContent: 'flex-end',
           alignItems: 'center',
           paddingBottom: 'max(16px, env(safe-area-inset-bottom))',
-          gap: 10,
         }}
       >
-        <div style={{ fontSize: FontSize.s, color: muted }}>{strings.continueLoginWith}</div>
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          {onIos ? (
-            <>
-              <img role="button" aria-label="Sign in with Apple" className="cw-tap" src={imageAssetUrl('ic_apple.png')} alt="" style={{ height: 50 }} onClick={() => void bloc.signInWithApple()} />
-              <div style={{ width: 30 }} />
-            </>
-          ) : null}
-          <img role="button" aria-label="Sign in with Google" className="cw-tap" src={imageAssetUrl('ic_google.png')} alt="" style={{ height: 50 }} onClick={() => void bloc.signInWithGoogle()} />
-        </div>
-        <button
-          type="button"
-          className="cw-tap"
-          style={{ background: 'none', border: 'none', fontSize: FontSize.xxs, color: themeVar('colorAccent'), padding: 8 }}
-          onClick={() => void skip()}
-        >
-          {strings.skip}
-        </button>
-        <div style={{ fontSize: FontSize.xxxs, fontWeight: 600, color: themeVar('colorTextPrimary') }}>{t.agree}</div>
-        <div style={{ display: 'flex', gap: 4, fontSize: FontSize.xxxs, color: themeVar('colorTextPrimary') }}>
-          <span role="link" className="cw-tap" style={{ fontWeight: 700 }} onClick={() => openPage(t.terms, termsUrl)}>
-            {t.terms}
-          </span>
-          <span>{t.and}</span>
-          <span role="link" className="cw-tap" style={{ fontWeight: 700 }} onClick={() => openPage(t.privacyPolicy, privacyPolicyUrl)}>
-            {t.privacyPolicy}
-          </span>
+        <div {...toastClear} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
+          <div style={{ fontSize: FontSize.s, color: muted }}>{strings.continueLoginWith}</div>
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            {onIos ? (
+              <>
+                <img role="button" aria-label="Sign in with Apple" className="cw-tap" src={imageAssetUrl('ic_apple.png')} alt="" style={{ height: 50 }} onClick={() => void bloc.signInWithApple()} />
+                <div style={{ width: 30 }} />
+              </>
+            ) : null}
+            <img role="button" aria-label="Sign in with Google" className="cw-tap" src={imageAssetUrl('ic_google.png')} alt="" style={{ height: 50 }} onClick={() => void bloc.signInWithGoogle()} />
+          </div>
+          <button
+            type="button"
+            className="cw-tap"
+            style={{ background: 'none', border: 'none', fontSize: FontSize.xxs, color: themeVar('colorAccent'), padding: 8 }}
+            onClick={() => void skip()}
+          >
+            {strings.skip}
+          </button>
+          <div style={{ fontSize: FontSize.xxxs, fontWeight: 600, color: themeVar('colorTextPrimary') }}>{t.agree}</div>
+          <div style={{ display: 'flex', gap: 4, fontSize: FontSize.xxxs, color: themeVar('colorTextPrimary') }}>
+            <span role="link" className="cw-tap" style={{ fontWeight: 700 }} onClick={() => openPage(t.terms, termsUrl)}>
+              {t.terms}
+            </span>
+            <span>{t.and}</span>
+            <span role="link" className="cw-tap" style={{ fontWeight: 700 }} onClick={() => openPage(t.privacyPolicy, privacyPolicyUrl)}>
+              {t.privacyPolicy}
+            </span>
+          </div>
         </div>
       </div>
     </div>

@@ -6,4 +6,14 @@ export const onBoardingScreenTexts = {
   terms: 'T&C',
   and: 'and',
   privacyPolicy: 'Privacy Policy',
+  back: 'Back',
+} as const;
+
+/** The local sign-in sheet of the browser build, in place of a provider's own page. */
+export const localSignInTexts = {
+  title: (provider: string) => `Local ${provider} sign-in`,
+  name: 'Name',
+  email: 'E-mail',
+  signIn: 'Sign in',
+  cancel: 'Cancel',
 } as const;

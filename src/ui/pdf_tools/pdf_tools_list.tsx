@@ -70,7 +70,8 @@ export function PdfToolsCategorisedWidget({ category, isExpanded: initiallyExpan
             >
               <img src={imageAssetUrl(PdfToolExtension.imagePath(tool))} alt="" style={{ height: 24, flex: 'none' }} />
               <span style={{ width: 10, flex: 'none' }} />
-              <span style={{ fontSize: FontSize.xs, color: themeVar('colorTextPrimary'), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {/* A long name ("Extract Images", "Add Watermark") takes a second line rather than losing its end. */}
+              <span style={{ fontSize: FontSize.xs, lineHeight: 1.2, color: themeVar('colorTextPrimary'), overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' }}>
                 {PdfToolExtension.label(tool)}
               </span>
             </div>

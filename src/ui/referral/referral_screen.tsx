@@ -11,7 +11,7 @@ import { FontSize } from '../../util/font_size';
 import { ShortLinkCreator } from '../../util/short_link_creator';
 import { commonTexts } from '../../util/string_resource';
 import { BackButtonIconWidget } from '../common_widgets/buttons';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
@@ -29,6 +29,7 @@ export const referralTexts = {
   terms: 'Terms · ',
   privacyPolicy: 'Privacy Policy',
   termsTitle: 'T&C',
+  copied: 'Invitation copied',
 } as const;
 
 export function inviteText(name: string | undefined, link: string): string {
@@ -78,7 +79,13 @@ export function ReferralScreen() {
     } finally {
       dialog.close();
     }
-    if (link) await platform().share.shareText(inviteText(currentUser.name, link)).catch(() => undefined);
+    if (!link) return;
+    try {
+      // Where there is no share sheet the invitation goes to the clipboard: say so once it is there.
+      if ((await platform().share.shareText(inviteText(currentUser.name, link))) === 'copied') CustomToast.show(referralTexts.copied);
+    } catch (error) {
+      if ((error as Error | undefined)?.name !== 'AbortError') CustomToast.show(commonTexts.someErrorOccurred);
+    }
   };
 
   const { referralTermsUrl, privacyPolicyUrl } = serviceSettings();
@@ -110,6 +117,7 @@ export function ReferralScreen() {
             <div style={white}>{referralTexts.totalEarn}</div>
             <div data-testid="referral-count" style={white}>{`${count * megabytesPerInvite} MB, ${count} Invites`}</div>
             <div
+              {...toastClear}
               role="button"
               className="cw-tap"
               style={{

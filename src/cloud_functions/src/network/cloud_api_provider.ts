@@ -1,7 +1,9 @@
 import { currentUser } from '../../../models/logged_in_user_model';
 import { platform } from '../../../platform';
+import { defaultTransferTimeouts, type TransferTimeouts } from '../../../platform/background_upload';
 import type { HttpResponse, HttpTransport } from '../../../platform/http';
 import { ApiClient } from '../../../resources/api_client';
+import { userQuery } from '../../../resources/api_provider';
 import { fetchingData } from '../../../resources/app_exceptions';
 import { backendBaseUrl } from '../../../resources/service_settings';
 import type { CreateFolderModel, DeleteModel, PublicUrlModel, RenameModel } from '../models/request_models/cloud_request_models';
@@ -16,8 +18,11 @@ function headers(spelling: HeaderSpelling): Record<string, string> {
     : { 'Content-Type': 'application/json', Authorization: authorization };
 }
 
+/** The time-outs of a scanned document's zip, which may be large: those of every transfer (tests shorten them). */
+export const zipTimeouts: TransferTimeouts = { ...defaultTransferTimeouts };
+
 function url(path: string, withUserId = true): string {
-  return `${backendBaseUrl()}${path}${withUserId ? `?userId=${currentUser.userId ?? ''}` : ''}`;
+  return withUserId ? userQuery(path) : `${backendBaseUrl()}${path}`;
 }
 
 /**
@@ -62,7 +67,14 @@ export class CloudApiProvider {
   getFolderUrl(cloudPath: string): Promise<HttpResponse> {
     const body = new TextEncoder().encode(JSON.stringify({ fileName: cloudPath }));
     return fetchingData(() =>
-      this.http.send({ method: 'POST', url: url('file-share/get-zip-file'), headers: headers('lower'), body: { kind: 'bytes', bytes: body } }),
+      this.http.send({
+        method: 'POST',
+        url: url('file-share/get-zip-file'),
+        headers: headers('lower'),
+        body: { kind: 'bytes', bytes: body },
+        timeoutMs: zipTimeouts.totalMs,
+        idleTimeoutMs: zipTimeouts.idleMs,
+      }),
     );
   }
 

@@ -9,6 +9,9 @@ import { CloudStatus } from '../models/response_models/cloud_status';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { backendRoutes, nodeAt } from '../testing/sync_fixtures';
+import { zipTimeouts } from './cloud_api_provider';
+import { ZipUtils, zipLimits } from '../utils/zip_utils';
+import { zipSync } from 'fflate';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 
 let bed: SyncTestBed;
@@ -102,12 +105,89 @@ describe('downloads from the local backend', () => {
     expect(backendRoutes(bed).filter((r) => r === 'file-share/get-zip-file' || r === 'refresh-token')).toEqual(['file-share/get-zip-file']);
   });
 
+  test.each([
+    ['stalls', { delayMs: 3_000 }],
+    ['drops the connection', { drop: 'before' as const }],
+  ])('a zip request that %s ends on its time-out: the document stays on the cloud, nothing is written', async (_case, fault) => {
+    const ops = await setUp();
+    const saved = { ...zipTimeouts };
+    Object.assign(zipTimeouts, { idleMs: 150 });
+    try {
+      bed.backend.switches.set('file-share/get-zip-file', fault);
+      const document = documentAt(ops);
+      await ops.downloadFolder(document);
+      expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+      expect(await readdir(bed.documents)).toEqual([]);
+    } finally {
+      Object.assign(zipTimeouts, saved);
+    }
+  });
+
   test('a folder that is not a scanned document is not downloaded', async () => {
     const ops = await setUp();
     const folder = new FolderTreeModel({ name: 'A', filePath: 'root/A', cached: false, cloudStatus: CloudStatus.OnCloud });
     await ops.downloadFolder(folder);
     expect(folder.cloudStatus).toBe(CloudStatus.OnCloud);
     expect(backendRoutes(bed)).not.toContain('file-share/get-zip-file');
+  });
+});
+
+describe('the zip\'s entries are checked as they are unpacked', () => {
+  const enc = (text: string) => new TextEncoder().encode(text);
+
+  /** A zip of the document's pages whose entry `name` has its CRC or size fields (directory and local header) set. */
+  function spoiled(name: string, fields: { crc?: number; size?: number }, content: Uint8Array = enc('page one'), level: 0 | 6 = 6): Uint8Array {
+    const bytes = zipSync({ [name]: [content, { level }], '2.jpg': [enc('page two'), { level }] });
+    const view = new DataView(bytes.buffer);
+    const nameBytes = enc(name);
+    for (let at = 0; at < bytes.length - 4; at++) {
+      const signature = view.getUint32(at, true);
+      const central = signature === 0x02014b50;
+      if (!central && signature !== 0x04034b50) continue;
+      const nameAt = at + (central ? 46 : 30);
+      if (!nameBytes.every((b, i) => bytes[nameAt + i] === b)) continue;
+      const base = central ? at + 16 : at + 14;
+      if (fields.crc !== undefined) view.setUint32(base, fields.crc, true);
+      if (fields.size !== undefined) view.setUint32(base + 8, fields.size, true);
+    }
+    return bytes;
+  }
+
+  test.each([
+    ['a wrong CRC', spoiled('1.jpg', { crc: 0x12345678 }), /CRC/],
+    ['a wrong CRC in a stored entry', spoiled('1.jpg', { crc: 0x12345678 }, enc('page one'), 0), /CRC/],
+    ['a real size larger than its header', spoiled('1.jpg', { size: 3 }), /larger than it says/],
+    ['a real size smaller than its header', spoiled('1.jpg', { size: 300 }), /smaller than it says/],
+    ['a stored entry longer than its header', spoiled('1.jpg', { size: 3 }, enc('page one'), 0), /larger than it says/],
+    ['no directory at all', new Uint8Array(100).fill(7), /no directory/],
+  ])('an archive with %s: the entry is not written and its page not marked', async (_case, zip, reason) => {
+    const ops = await setUp('memory');
+    const document = documentAt(ops);
+    await expect(ZipUtils.extractScannedFolder(zip, document)).rejects.toThrow(reason);
+    expect(document.children.find((c) => c.name === '1.jpg')?.cached).toBe(false);
+    expect(await readdir(local('root/Scan')).catch(() => [])).not.toContain('1.jpg');
+  });
+
+  test('an entry that inflates past the cap while its header says it fits is stopped there and nothing of it is written', async () => {
+    const ops = await setUp('memory');
+    const saved = { ...zipLimits };
+    zipLimits.entryBytes = 1_000;
+    try {
+      const document = documentAt(ops);
+      const bomb = spoiled('1.jpg', { size: 500 }, new Uint8Array(5_000_000));
+      await expect(ZipUtils.extractScannedFolder(bomb, document)).rejects.toThrow(/larger than it says/);
+      expect(await readdir(local('root/Scan')).catch(() => [])).toEqual([]);
+    } finally {
+      Object.assign(zipLimits, saved);
+    }
+  });
+
+  test('a whole zip of stored and deflated entries is written and every page marked', async () => {
+    const ops = await setUp('memory');
+    const document = documentAt(ops);
+    const zip = zipSync({ '1.jpg': [enc('page one'), { level: 0 }], 'Scan/2.jpg': [enc('page two'), { level: 9 }], 'config.txt': enc('[1.jpg, 2.jpg]') });
+    expect((await ZipUtils.extractScannedFolder(zip, document)).map((c) => c.name)).toEqual(['1.jpg', '2.jpg', 'config.txt']);
+    for (const [name, text] of Object.entries(pages)) expect(await readFile(local(`root/Scan/${name}`), 'utf8')).toBe(text);
   });
 });
 
@@ -152,6 +232,27 @@ describe('the service\'s updates', () => {
     };
     await ops.downloadFile(file);
     await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the early update');
+  });
+
+  test('updates of two tasks that both come before either id is handed back each reach their own file', async () => {
+    const ops = await setUp('memory');
+    const files = [fileAt(ops, 'root/a b.pdf'), fileAt(ops, 'root/Scan/1.jpg')];
+    const enqueue = service().enqueue.bind(service());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const ids: string[] = [];
+    service().enqueue = async (task) => {
+      const id = (await enqueue(task))!;
+      ids.push(id);
+      if (ids.length === 2) for (const taskId of ids) service().report(taskId, DownloadTaskStatus.complete, 100);
+      await gate;
+      return id;
+    };
+    const started = files.map((file) => ops.downloadFile(file));
+    await bed.until(() => ids.length === 2, 'both tasks');
+    release();
+    await Promise.all(started);
+    expect(files.map((f) => f.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloudAndCached]);
   });
 
   test('a task the service refuses puts the file back as it was', async () => {

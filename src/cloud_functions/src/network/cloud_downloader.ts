@@ -64,7 +64,10 @@ export class CloudDownloader {
   constructor(private readonly facade: CloudSyncFacade) {
     this.repository = new Repository();
     this.downloader = platform().backgroundDownload;
-    this.early = new EarlyEvents((update) => this.handleUpdate(update));
+    this.early = new EarlyEvents(
+      (update) => this.handleUpdate(update),
+      (update) => this.downloadTasks.has(update.taskId),
+    );
     this._registerCallback();
     this.downloader.initialise().catch((error: unknown) => syncLog('The download service did not resume its tasks', error));
   }
@@ -131,6 +134,11 @@ export class CloudDownloader {
     this._notifyUIOfError(node as FileTreeModel);
   }
 
+  /** At logout: every download is stopped and forgotten without a message. */
+  async dropTransfers(): Promise<void> {
+    await this.downloader.cancelAll();
+  }
+
   async _getFilesUrl(file: FileTreeModel): Promise<ObjectUrlModel | undefined> {
     try {
       const response = await this.repository.getFileUrl(file.filePath);
@@ -160,7 +168,7 @@ export class CloudDownloader {
   _registerCallback(): void {
     downloadPort().listen((message) => {
       if (!isStatusUpdate(message)) return;
-      if (this.early.offer(message, this.downloadTasks.has(message.taskId))) this.handleUpdate(message);
+      if (this.early.offer(message)) this.handleUpdate(message);
     });
   }
 

@@ -31,6 +31,11 @@ export class CloudNetwork {
     this.cloudUploader.resetAutoUpload();
   }
 
+  /** At logout: the user's queued uploads and downloads are stopped and forgotten. */
+  async dropTransfers(): Promise<void> {
+    await Promise.all([this.cloudUploader.dropTransfers(), this.cloudDownloader.dropTransfers()]);
+  }
+
   downloadFile(file: FileTreeModel): Promise<void> {
     return this.cloudDownloader.downloadFile(file);
   }

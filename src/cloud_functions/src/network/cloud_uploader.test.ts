@@ -1,4 +1,11 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { platform } from '../../../platform';
+import { AppDatabase } from '../../../util/app_database';
+import { wireDocumentDatabase } from '../database';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
@@ -65,6 +72,31 @@ describe('uploads against the local backend', () => {
     await bed.until(() => ops.cloudStats?.usedSpace === 1000, 'the new space numbers');
   });
 
+  test.each<[string, (ops: CloudOperations) => Promise<void>]>([
+    ['a new file', async (ops) => ops.uploadFile(await localFile(bed, 'root/new.pdf'))],
+    ['a new scanned document', async (ops) => ops.uploadScannedDirectory(await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' }))],
+  ])('%s is in the records on the disk before its upload is handed over, so a kill there loses nothing', async (_case, upload) => {
+    const ops = await setUp('memory');
+    const app = await platform().directories.applicationDocuments();
+    const atHandOver = mkdtempSync(join(tmpdir(), 'at-hand-over-'));
+    const service = bed.uploads as MemoryBackgroundUpload;
+    const enqueue = service.enqueue.bind(service);
+    // What the disk holds the moment the task is handed over is what a killed process leaves.
+    service.enqueue = (task) => (cpSync(app, atHandOver, { recursive: true }), enqueue(task));
+    try {
+      await upload(ops);
+      await bed.until(() => service.tasks.size === 1, 'the task');
+      await bed.until(async () => (await recordPaths()).length === 1, 'the record');
+      await (await AppDatabase.instance.database).close();
+      rmSync(app, { recursive: true, force: true });
+      cpSync(atHandOver, app, { recursive: true });
+      wireDocumentDatabase();
+      expect(await recordPaths()).toHaveLength(1);
+    } finally {
+      rmSync(atHandOver, { recursive: true, force: true });
+    }
+  });
+
   test('an upload the user asks for skips the record and the setting, and says when it does not fit', async () => {
     const ops = await setUp();
     await bed.preferences.setString(settingsKeys.autoUpload, AutoUpload.Disabled);
@@ -101,6 +133,37 @@ describe('uploads against the local backend', () => {
     await bed.until(() => bed.messages.length === 1, 'the message');
     expect(bed.messages).toEqual(['Switched to fail']);
     expect(file.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('an upload sent after the access token expired takes the one shared refresh and goes up', async () => {
+    const ops = await setUp();
+    const file = await localFile(bed, 'root/new.pdf');
+    bed.backend.accounts.expireAccessTokens();
+    ops.uploadFile(file, { immediate: true });
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached || bed.messages.length > 0, 'the upload');
+    expect(bed.messages).toEqual([]);
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    const log = bed.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
+    expect(log.map((e) => [e.route, e.auth])).toEqual([
+      ['files/file-upload', 'stale'],
+      ['refresh-token', 'none'],
+      ['files/file-upload', 'valid'],
+    ]);
+    expect(await bed.cloudFiles()).toEqual(['root/new.pdf']);
+  });
+
+  test('logout stops the user\'s uploads and empties the stored queue, which never held a token', async () => {
+    const ops = await setUp();
+    bed.backend.switches.set('files/file-upload', { delayMs: 1_000 });
+    const file = await localFile(bed, 'root/new.pdf');
+    ops.uploadFile(file, { immediate: true });
+    const queue = join(bed.documents, '..', '..', 'app', 'transfers', 'uploads.json');
+    await bed.until(async () => (await readFile(queue, 'utf8').catch(() => '')).includes('root/new.pdf'), 'the stored task');
+    expect(await readFile(queue, 'utf8')).not.toMatch(/Bearer|http/);
+    await ops.dropDatabase();
+    expect(JSON.parse(await readFile(queue, 'utf8'))).toEqual([]);
+    await bed.until(() => file.cloudStatus === CloudStatus.NotOnCloudAndCached, 'the cancelled task');
+    expect(uploads()).toBeLessThanOrEqual(1);
   });
 
   test('a folder that is not a scanned document is not uploaded', async () => {
@@ -158,6 +221,26 @@ describe('the service\'s events', () => {
     service().beforeIdReturned = (id) => service().result(id, UploadTaskStatus.complete);
     ops.uploadFiles(files, { immediate: true });
     await bed.until(() => files[0].cloudStatus === CloudStatus.OnCloudAndCached, 'the early result');
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
+
+  test('results of two tasks that both come before either id is handed back each reach their own file', async () => {
+    const { ops, files } = await started(2);
+    const enqueue = service().enqueue.bind(service());
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const ids: string[] = [];
+    service().enqueue = async (task) => {
+      const id = await enqueue(task);
+      ids.push(id);
+      if (ids.length === 2) for (const taskId of ids) service().result(taskId, UploadTaskStatus.complete);
+      await gate;
+      return id;
+    };
+    for (const file of files) ops.uploadFiles([file], { immediate: true });
+    await bed.until(() => ids.length === 2, 'both tasks');
+    release();
+    await bed.until(() => files.every((f) => f.cloudStatus === CloudStatus.OnCloudAndCached), 'both results');
     expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
   });
 

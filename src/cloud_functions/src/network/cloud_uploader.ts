@@ -3,7 +3,7 @@ import { UserType } from '../../../models/user_type';
 import { platform } from '../../../platform';
 import { UploadTaskStatus, type BackgroundUpload, type UploadEvent } from '../../../platform/background_upload';
 import { dirName } from '../../../platform/fs';
-import { backendBaseUrl } from '../../../resources/service_settings';
+import { sessionTransferAuthority } from '../../../resources/transfer_authority';
 import { AppSettings } from '../../../util/app_settings';
 import { AutoUpload } from '../enums/auto_upload';
 import { CloudFileType } from '../enums/cloud_file_type';
@@ -36,8 +36,12 @@ export class CloudUploader {
   constructor(private readonly facade: CloudSyncFacade) {
     this.uploader = platform().backgroundUpload;
     this.repository = new Repository();
-    this.early = new EarlyEvents((event) => this.handleEvent(event));
+    this.early = new EarlyEvents(
+      (event) => this.handleEvent(event),
+      (event) => event.taskId !== undefined && this.uploadTasks.has(event.taskId),
+    );
     this._registerCallback();
+    this.uploader.useAuthority(sessionTransferAuthority());
     this.uploader.initialise().catch((error: unknown) => syncLog('The upload service did not resume its tasks', error));
   }
 
@@ -96,6 +100,16 @@ export class CloudUploader {
     this.autoUploadStarted = false;
   }
 
+  /** At logout: every queued upload is stopped and forgotten, none is sent after a restart. */
+  async dropTransfers(): Promise<void> {
+    for (const entry of this.uploadTasks.values()) {
+      if (Array.isArray(entry)) this._notifyUIOfError(entry);
+      else this._notifyUIOfErrorScannedFolder(entry);
+    }
+    this.uploadTasks.clear();
+    await this.uploader.cancelAll();
+  }
+
   cancel(node: TreeModel): void {
     let found: [string, TaskEntry] | undefined;
     for (const entry of this.uploadTasks) {
@@ -141,11 +155,14 @@ export class CloudUploader {
 
   /** Hands the task over; a refused task puts its nodes back as they were and tells the user why. */
   async _uploadFiles(files: FileTreeModel[], tag: string, onTaskId: (taskId: string) => void, restore: () => void): Promise<void> {
+    // No token and no backend address: the service takes both from the session when the task is sent.
+    const owner = currentUser.userId ?? '';
     const task = {
-      url: `${backendBaseUrl()}files/file-upload?userId=${currentUser.userId ?? ''}`,
+      route: `files/file-upload?userId=${encodeURIComponent(owner)}`,
+      owner,
       method: 'POST' as const,
       files: files.map((f) => ({ savedDir: dirName(f.localPath), filename: f.name, fieldname: f.filePath })),
-      headers: { 'Content-Type': 'application/json', Authorization: currentUser.authorization ?? '' },
+      headers: { 'Content-Type': 'application/json' },
       tag,
       showNotification: true,
     };
@@ -164,7 +181,7 @@ export class CloudUploader {
   _registerCallback(): void {
     this.uploader.events.subscribe((event) => {
       if (!event) return;
-      if (this.early.offer(event, event.taskId !== undefined && this.uploadTasks.has(event.taskId))) this.handleEvent(event);
+      if (this.early.offer(event)) this.handleEvent(event);
     });
   }
 

@@ -1,13 +1,20 @@
-/** Events of tasks whose ids are not handed out yet, kept until they are (or until no hand-out is pending). */
+/**
+ * Events of tasks whose ids are not handed out yet, kept until their own id is (or until no
+ * hand-out is pending). With several hand-outs under way, the end of one delivers only the
+ * events whose task is now known; the others wait for theirs.
+ */
 export class EarlyEvents<E extends { taskId?: string }> {
   private pending = 0;
   private readonly kept: E[] = [];
 
-  constructor(private readonly handle: (event: E) => void) {}
+  constructor(
+    private readonly handle: (event: E) => void,
+    private readonly known: (event: E) => boolean,
+  ) {}
 
   /** False when the event is kept for later. */
-  offer(event: E, known: boolean): boolean {
-    if (known || this.pending === 0 || event.taskId === undefined) return true;
+  offer(event: E): boolean {
+    if (this.pending === 0 || event.taskId === undefined || this.known(event)) return true;
     this.kept.push(event);
     return false;
   }
@@ -16,10 +23,11 @@ export class EarlyEvents<E extends { taskId?: string }> {
     this.pending++;
   }
 
-  /** The hand-out of an id ended (with the id registered, or refused): deliver what waited. */
+  /** The hand-out of an id ended (with the id registered, or refused): deliver what waited for it. */
   end(): void {
     this.pending--;
-    const waiting = this.kept.splice(0);
-    for (const event of waiting) this.handle(event);
+    const ready = this.kept.filter((event) => this.pending === 0 || this.known(event));
+    for (const event of ready) this.kept.splice(this.kept.indexOf(event), 1);
+    for (const event of ready) this.handle(event);
   }
 }

@@ -11,7 +11,7 @@ import type { PlatformServices } from '../../../platform';
 import { MemoryBackgroundDownload } from '../../../platform/background_download/memory';
 import { FetchBackgroundDownload } from '../../../platform/background_download/web';
 import { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
-import { FetchBackgroundUpload } from '../../../platform/background_upload/web';
+import { QueuedBackgroundUpload } from '../../../platform/background_upload/queued_upload';
 import { FakeClock } from '../../../platform/clock/fake';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory';
 import { NodeFileSystem } from '../../../platform/fs/node';
@@ -35,7 +35,7 @@ export interface SyncTestBed {
   preferences: MemoryPreferences;
   connectivity: MemoryConnectivity;
   http: RecordingTransport;
-  uploads: FetchBackgroundUpload | MemoryBackgroundUpload;
+  uploads: QueuedBackgroundUpload | MemoryBackgroundUpload;
   downloads: FetchBackgroundDownload | MemoryBackgroundDownload;
   logged: unknown[][];
   /** Every text published on the facade's messenger stream since the last `restart`. */
@@ -70,7 +70,7 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
   const logged: unknown[][] = [];
   const queueFile = (name: string) => async () => join(appDocuments, 'transfers', name);
   const memory = options.transfers === 'memory';
-  const uploads = memory ? new MemoryBackgroundUpload() : new FetchBackgroundUpload({ fs, queueFile: queueFile('uploads.json') });
+  const uploads = memory ? new MemoryBackgroundUpload() : new QueuedBackgroundUpload({ fs, queueFile: queueFile('uploads.json') });
   const downloads = memory ? new MemoryBackgroundDownload() : new FetchBackgroundDownload({ fs, queueFile: queueFile('downloads.json') });
   const services: Partial<PlatformServices> = {
     fs,

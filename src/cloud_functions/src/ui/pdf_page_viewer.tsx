@@ -4,6 +4,7 @@ import type { PdfjsDocument } from '../../../pdf_related/pdfjs';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { fileBrowserTexts } from './file_browser_texts';
+import { cappedScale } from '../../../platform/image_codec/picture_limits';
 
 const pageGap = 8;
 const a4Ratio = 842 / 595;
@@ -111,7 +112,7 @@ function PdfPage({ document, index, width, ratio }: { document: PdfjsDocument; i
       if (!live) return;
       const base = page.getViewport({ scale: 1 });
       setOwnRatio(base.height / base.width);
-      const viewport = page.getViewport({ scale: (width / base.width) * (window.devicePixelRatio || 1) });
+      const viewport = page.getViewport({ scale: cappedScale(base.width, base.height, (width / base.width) * (window.devicePixelRatio || 1)) });
       const target = canvas.current!;
       target.width = Math.floor(viewport.width);
       target.height = Math.floor(viewport.height);

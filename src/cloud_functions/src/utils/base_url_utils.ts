@@ -1,3 +1,4 @@
+import { nameFault, pathFault, shownName } from '../../../util/cloud_names';
 import { Utils } from '../../../util/utils';
 
 /** A cloud path or a name that could reach a place outside its folder, refused before any file is touched. */
@@ -5,35 +6,21 @@ export class InvalidCloudPathError extends Error {
   override name = 'InvalidCloudPathError';
 }
 
-/** What makes one segment of a cloud path unsafe, or "" when it is fine. */
-function segmentFault(segment: string): string {
-  if (segment === '') return 'an empty segment';
-  if (segment === '.' || segment === '..') return `a "${segment}" segment`;
-  if (segment.includes('\\')) return 'a backslash';
-  if (segment.includes('\0')) return 'a NUL character';
-  return '';
-}
-
 /**
  * Cloud paths come from the server's tree, from stored records and from "config.txt":
  * a relative "/"-separated path whose every segment is a plain name.
  */
 export function checkCloudPath(path: unknown): string {
-  if (typeof path !== 'string') throw new InvalidCloudPathError('A cloud path must be text');
-  if (path.startsWith('/')) throw new InvalidCloudPathError(`The cloud path "${path}" is absolute`);
-  for (const segment of path.split('/')) {
-    const fault = segmentFault(segment);
-    if (fault) throw new InvalidCloudPathError(`The cloud path "${path}" has ${fault}`);
-  }
-  return path;
+  const fault = pathFault(path);
+  if (fault) throw new InvalidCloudPathError(typeof path === 'string' ? `The cloud path "${shownName(path)}" ${fault}` : `A cloud path ${fault}`);
+  return path as string;
 }
 
 /** A name that stands for exactly one entry of a folder (a page of "config.txt", an imported file). */
 export function checkEntryName(name: unknown): string {
-  if (typeof name !== 'string') throw new InvalidCloudPathError('A name must be text');
-  const fault = name.includes('/') ? 'a "/"' : segmentFault(name);
-  if (fault) throw new InvalidCloudPathError(`The name "${name}" has ${fault}`);
-  return name;
+  const fault = nameFault(name);
+  if (fault) throw new InvalidCloudPathError(typeof name === 'string' ? `The name "${shownName(name)}" ${fault}` : `A name ${fault}`);
+  return name as string;
 }
 
 /** A node as the path mapping needs it; a shared file's path is already absolute. */

@@ -1,3 +1,4 @@
+import { nameFault } from '../../../util/cloud_names';
 import { StringsEnglish } from '../../../util/string_resource';
 
 /** Every text that cloud sync and the tree operations show the user. */
@@ -14,12 +15,7 @@ export const cloudTexts = {
   openElsewhere: 'Pagewell is open in another window. Close it, then reopen this one to see your files.',
 } as const;
 
-/**
- * A name the user typed for a folder or file: refused when empty, "." or "..", or when it
- * holds "/", "\" or a control character, since any of those would reach another place.
- */
+/** A name the user typed for a folder or file follows the rule of every name of the tree. */
 export function isValidTypedName(name: string): boolean {
-  if (name.trim() === '' || name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
-  return !/[/\\\u0000-\u001f\u007f]/.test(name);
+  return nameFault(name) === '';
 }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { platform, wirePlatform, type PlatformServices } from '../../../platform';
+import { CrashingFileSystem } from '../database/testing/crashing_file_system';
 import { wireTreePlatform, type TreePlatform } from '../testing/tree_platform';
 import { InvalidCloudPathError } from './base_url_utils';
 import { parseConfigText, ScannedDirectoryConfigFile } from './scanned_directory_config_file';
@@ -84,6 +86,24 @@ describe('config.txt', () => {
     const config = new ScannedDirectoryConfigFile();
     await config.appendImages(doc(page('b.jpg'), page('a.jpg')), ['/cache/x.jpg', '/cache/a.jpg']);
     expect(await configText()).toBe('[b.jpg, x.jpg, a.jpg]');
+  });
+
+  test('a new order cut short at any point leaves the old order or the new one, whole', async () => {
+    const document = doc(page('a.jpg'), page('b.jpg'), page('config.txt', CloudFileType.ScannedFileConfig));
+    const wired = platform();
+    const withFs = (fs: CrashingFileSystem) =>
+      wirePlatform(new Proxy(wired, { get: (t, k: keyof PlatformServices) => (k === 'fs' ? fs : t[k]) }));
+    const counter = new CrashingFileSystem();
+    withFs(counter);
+    await writeFile(join(dir, 'config.txt'), '[a.jpg, b.jpg]');
+    await new ScannedDirectoryConfigFile().updateConfigFileFromTreeModel(document, ['b.jpg', 'a.jpg']);
+    expect(counter.used).toBeGreaterThan(1);
+    for (let budget = 0; budget < counter.used; budget++) {
+      await writeFile(join(dir, 'config.txt'), '[a.jpg, b.jpg]');
+      withFs(new CrashingFileSystem({ budget }));
+      await expect(new ScannedDirectoryConfigFile().updateConfigFileFromTreeModel(document, ['b.jpg', 'a.jpg'])).rejects.toThrow('killed');
+      expect(['[a.jpg, b.jpg]', '[b.jpg, a.jpg]']).toContain(await configText());
+    }
   });
 
   test('appending needs the config file on the device: nothing is written without it', async () => {

@@ -1,11 +1,12 @@
-import { unzipSync } from 'fflate';
+import { Inflate } from 'fflate';
 import { platform } from '../../../platform';
+import { pathFault } from '../../../util/cloud_names';
 import { dirName, joinPath } from '../../../platform/fs';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 
-/** An archive that is refused whole before anything is written. */
+/** An archive, or one of its entries, that is refused. */
 export class ZipArchiveError extends Error {
   override name = 'ZipArchiveError';
 }
@@ -17,12 +18,109 @@ export const zipLimits = {
   totalBytes: 1_000_000_000,
 };
 
-/** An entry name may sit in sub-folders, but no segment may climb out or name an absolute place. */
+/** An entry name may sit in sub-folders (a folder entry ends in "/"), each segment a plain name. */
 function entryNameIsSafe(name: string): boolean {
-  if (name.startsWith('/') || name.includes('\\') || name.includes('\0')) return false;
-  const segments = name.split('/');
-  if (segments[segments.length - 1] === '') segments.pop();
-  return segments.length > 0 && segments.every((s) => s !== '' && s !== '.' && s !== '..');
+  return pathFault(name.endsWith('/') ? name.slice(0, -1) : name) === '';
+}
+
+/** One entry as the archive's central directory describes it. */
+interface ZipEntry {
+  name: string;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localHeader: number;
+}
+
+const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
+const u32 = (b: Uint8Array, at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+
+/** The entries of the central directory; an archive without a readable one is refused. */
+function centralDirectory(bytes: Uint8Array): ZipEntry[] {
+  let end = -1;
+  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 22 - 0xffff); at--) {
+    if (u32(bytes, at) === 0x06054b50) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw new ZipArchiveError('The archive has no directory');
+  const count = u16(bytes, end + 10);
+  let at = u32(bytes, end + 16);
+  if (count === 0xffff || at === 0xffffffff) throw new ZipArchiveError('The archive is too large');
+  if (count > zipLimits.entries) throw new ZipArchiveError('The archive has too many entries');
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (at + 46 > bytes.length || u32(bytes, at) !== 0x02014b50) throw new ZipArchiveError('The archive directory is damaged');
+    const nameLength = u16(bytes, at + 28);
+    const utf8 = (u16(bytes, at + 8) & 0x800) !== 0;
+    const nameBytes = bytes.subarray(at + 46, at + 46 + nameLength);
+    entries.push({
+      name: utf8 ? new TextDecoder().decode(nameBytes) : String.fromCharCode(...nameBytes),
+      method: u16(bytes, at + 10),
+      crc: u32(bytes, at + 16),
+      compressedSize: u32(bytes, at + 20),
+      size: u32(bytes, at + 24),
+      localHeader: u32(bytes, at + 42),
+    });
+    at += 46 + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
+  }
+  return entries;
+}
+
+const crcTable = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(crc: number, chunk: Uint8Array): number {
+  let c = ~crc;
+  for (let i = 0; i < chunk.length; i++) c = crcTable[(c ^ chunk[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** Pushed to the inflater this much at a time, so that output past the entry's size stops it early. */
+const inflateChunk = 64 * 1024;
+
+/**
+ * The entry's bytes, checked while they are unpacked: never more than its directory says
+ * (so never past the caps), exactly that many, and with its CRC.
+ */
+function unpack(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
+  const at = entry.localHeader;
+  if (at + 30 > bytes.length || u32(bytes, at) !== 0x04034b50) throw new ZipArchiveError(`The archive entry "${entry.name}" is damaged`);
+  const start = at + 30 + u16(bytes, at + 26) + u16(bytes, at + 28);
+  const data = bytes.subarray(start, start + entry.compressedSize);
+  if (data.length !== entry.compressedSize) throw new ZipArchiveError(`The archive entry "${entry.name}" is cut short`);
+  const out = new Uint8Array(entry.size);
+  let length = 0;
+  let crc = 0;
+  const take = (chunk: Uint8Array) => {
+    if (length + chunk.length > entry.size) throw new ZipArchiveError(`The archive entry "${entry.name}" is larger than it says`);
+    out.set(chunk, length);
+    length += chunk.length;
+    crc = crc32(crc, chunk);
+  };
+  if (entry.method === 0) take(data);
+  else if (entry.method === 8) {
+    const inflater = new Inflate((chunk) => take(chunk));
+    try {
+      for (let i = 0; i < data.length; i += inflateChunk) inflater.push(data.subarray(i, i + inflateChunk), i + inflateChunk >= data.length);
+      if (data.length === 0) inflater.push(data, true);
+    } catch (error) {
+      if (error instanceof ZipArchiveError) throw error;
+      throw new ZipArchiveError(`The archive entry "${entry.name}" does not unpack`);
+    }
+  } else throw new ZipArchiveError(`The archive entry "${entry.name}" is packed in a way this app does not read`);
+  if (length !== entry.size) throw new ZipArchiveError(`The archive entry "${entry.name}" is smaller than it says`);
+  if (crc !== entry.crc) throw new ZipArchiveError(`The archive entry "${entry.name}" is damaged (its CRC does not match)`);
+  return out;
 }
 
 export const ZipUtils = {
@@ -30,45 +128,36 @@ export const ZipUtils = {
    * Writes the archive's pages into the document's folder. Entries choose no path: each is
    * matched by its base name to a file child of the document and written to that child's
    * own local path, through a temporary name. An archive with an unsafe entry name, too many
-   * entries or too large a size is refused before anything is written. Gives the children
-   * written; any error after that ends the extraction with what was written kept.
+   * entries or too large a declared size is refused before anything is written; each entry
+   * is checked while it is unpacked (its size, its CRC) and written, and its page marked,
+   * only when it is whole. Gives the children written; any error after that ends the
+   * extraction with what was written kept.
    */
   async extractScannedFolder(bytes: Uint8Array | undefined, document: FolderTreeModel): Promise<FileTreeModel[]> {
     if (!bytes) throw new ZipArchiveError('No archive to extract');
     const { fs } = platform();
-    const order: { name: string; child: FileTreeModel }[] = [];
-    let count = 0;
+    const order: { entry: ZipEntry; child: FileTreeModel }[] = [];
     let total = 0;
-    let refusal: string | undefined;
-    const files = unzipSync(bytes, {
-      filter: (entry) => {
-        count++;
-        if (count > zipLimits.entries) refusal ??= 'The archive has too many entries';
-        if (!entryNameIsSafe(entry.name)) refusal ??= `The archive entry "${entry.name}" names a place outside its folder`;
-        if (refusal || entry.name.endsWith('/')) return false;
-        const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
-        const child = document.children.find((c) => c.name === base);
-        if (!child) return false;
-        if (!(child instanceof FileTreeModel)) {
-          refusal ??= `"${base}" is a folder of the document`;
-          return false;
-        }
-        if (entry.originalSize > zipLimits.entryBytes) refusal ??= `The archive entry "${entry.name}" is too large`;
-        total += entry.originalSize;
-        if (total > zipLimits.totalBytes) refusal ??= 'The archive is too large';
-        if (refusal) return false;
-        order.push({ name: entry.name, child });
-        return true;
-      },
-    });
-    if (refusal) throw new ZipArchiveError(refusal);
+    for (const entry of centralDirectory(bytes)) {
+      if (!entryNameIsSafe(entry.name)) throw new ZipArchiveError(`The archive entry "${entry.name}" names a place outside its folder`);
+      if (entry.name.endsWith('/')) continue;
+      const base = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+      const child = document.children.find((c) => c.name === base);
+      if (!child) continue;
+      if (!(child instanceof FileTreeModel)) throw new ZipArchiveError(`"${base}" is a folder of the document`);
+      if (entry.size > zipLimits.entryBytes) throw new ZipArchiveError(`The archive entry "${entry.name}" is too large`);
+      total += entry.size;
+      if (total > zipLimits.totalBytes) throw new ZipArchiveError('The archive is too large');
+      order.push({ entry, child });
+    }
     await fs.mkdir(document.localPath);
     const written: FileTreeModel[] = [];
-    for (const { name, child } of order) {
+    for (const { entry, child } of order) {
+      const content = unpack(bytes, entry);
       const target = child.localPath;
       const partial = joinPath(dirName(target), `.${child.name}.part`);
       await fs.mkdir(dirName(target));
-      await fs.writeBytes(partial, files[name]);
+      await fs.writeBytes(partial, content);
       await fs.rename(partial, target);
       child.cached = true;
       child.cloudStatus = CloudStatus.OnCloudAndCached;

@@ -1,7 +1,7 @@
 import { FolderTreeModel } from './tree_model/folder_tree_model';
 import { LocalPresence } from './tree_model/local_copies';
 import { localFoldersOf, type FolderJson } from './tree_model/node_json';
-import { asObject, listField, TreeJsonError } from './tree_model/tree_json';
+import { asObject, checkSubtree, listField, TreeJsonError } from './tree_model/tree_json';
 import type { FolderNodeMap } from './tree_model/tree_model';
 
 /** The names of the three top folders. */
@@ -39,11 +39,14 @@ export class CloudDirectoryTree {
       throw new TreeJsonError('The directory tree: "dayLeftForDeletion" is not an integer');
     }
     const top = (name: string): FolderJson | undefined => {
-      const entry = entries.find((e) => e.name === name);
+      const found = entries.filter((e) => e.name === name);
+      if (found.length > 1) throw new TreeJsonError(`The directory tree has ${found.length} top folders "${name}"`);
+      const entry = found[0];
       if (!entry) return undefined;
       const path = entry.path ?? name;
       if (path !== name) throw new TreeJsonError(`The top folder "${name}" has the path "${String(path)}"`);
-      return FolderTreeModel.parseChecked(entry, name, name);
+      checkSubtree(entry, name);
+      return FolderTreeModel.readChecked(entry, name, name);
     };
     // The whole tree is checked before any file is touched; then each local folder is listed once.
     const root = top(topFolderNames.root);

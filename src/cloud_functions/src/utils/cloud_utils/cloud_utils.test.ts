@@ -197,6 +197,19 @@ describe('moving, the trash and deleting', () => {
     expect(cloudCalls()).toEqual([]);
   });
 
+  test('a folder cannot move into its own sub-folder, however deep', async () => {
+    const ops = await setUp();
+    expect((await ops.createFolderEntity(nodeAt(ops, 'root/Docs')!, 'Inner')).status).toBe(Status.Success);
+    expect((await ops.createFolderEntity(nodeAt(ops, 'root/Docs/Inner')!, 'Deep')).status).toBe(Status.Success);
+    const calls = cloudCalls().length;
+    for (const destination of ['root/Docs/Inner', 'root/Docs/Inner/Deep']) {
+      expect((await ops.fileEntityMove(nodeAt(ops, 'root/Docs')!, nodeAt(ops, destination)!)).message).toBe('A folder cannot be moved into itself');
+    }
+    expect(cloudCalls().length).toBe(calls);
+    expect(nodeAt(ops, 'root/Docs/Inner/Deep')).toBeDefined();
+    expect(await exists('root/Docs/local.pdf')).toBe(true);
+  });
+
   test('a file whose name the trash holds already is refused', async () => {
     const ops = await setUp();
     const same = await localFile(bed, 'root/same.pdf');
@@ -226,5 +239,77 @@ describe('moving, the trash and deleting', () => {
     expect(cloudCalls()).toEqual([]);
     expect(await recordPaths()).toEqual([]);
     expect(await exists('root/Docs/local.pdf')).toBe(false);
+  });
+});
+
+describe('answers that get lost', () => {
+  type Operation = [string, (ops: CloudOperations) => Promise<{ status: Status }>, string];
+  const operations: Operation[] = [
+    ['a folder rename', (ops) => ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers'), 'root/Papers'],
+    ['a folder move', async (ops) => {
+      await ops.createFolderEntity(ops.root!, 'Archive');
+      bed.backend.log.length = 0;
+      return ops.fileEntityMove(nodeAt(ops, 'root/Docs')!, nodeAt(ops, 'root/Archive')!);
+    }, 'root/Archive/Docs'],
+    ['a folder moved to the trash', (ops) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs')!), 'trash/Docs'],
+  ];
+  const acted = [
+    ['garbled', { garbage: true }],
+    ['dropped after the server acted', { drop: 'after' as const }],
+  ] as const;
+
+  test.each(operations.flatMap(([what, run, moved]) => acted.map(([how, fault]) => [what, how, run, moved, fault] as const)))(
+    '%s whose answer is %s follows the server: the local-only file inside is found at its new place after a restart',
+    async (_what, _how, run, moved, fault) => {
+      const ops = await setUp();
+      bed.backend.switches.set('files/rename-object', { ...fault, times: 1 });
+      expect((await run(ops)).status).toBe(Status.Success);
+      expect(backendRoutes(bed)).toContain('files/get-file-list');
+      expect(await exists(`${moved}/local.pdf`)).toBe(true);
+      expect(await recordPaths()).toEqual([`${moved}/local.pdf`]);
+      const again = await afterRestart(true);
+      expect(nodeAt(again, `${moved}/local.pdf`)?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+      expect(nodeAt(again, `${moved}/a.pdf`)).toBeDefined();
+    },
+  );
+
+  test.each(operations)('%s whose connection drops before the server acted is refused and changes nothing', async (_what, run) => {
+    const ops = await setUp();
+    bed.backend.switches.set('files/rename-object', { drop: 'before', times: 1 });
+    expect((await run(ops)).status).toBe(Status.Error);
+    expect(await exists('root/Docs/local.pdf')).toBe(true);
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+    const again = await afterRestart(true);
+    expect(nodeAt(again, 'root/Docs/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('a lost answer whose server tree cannot be read either is refused and changes nothing', async () => {
+    const ops = await setUp();
+    bed.backend.switches.set('files/rename-object', { garbage: true, times: 1 });
+    bed.backend.switches.set('files/get-file-list', { fail: 500, times: 1 });
+    expect((await ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers')).status).toBe(Status.Error);
+    expect(nodeAt(ops, 'root/Docs/local.pdf')).toBeDefined();
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+  });
+
+  test.each([
+    ['a plain answer', {}],
+    ['a garbled answer', { garbage: true }],
+    ['a connection dropped after the server acted', { drop: 'after' as const }],
+  ])('a folder deleted for good with %s takes the records of the local-only files inside along', async (_case, fault) => {
+    const ops = await setUp();
+    bed.backend.switches.set('files/delete-file', { ...fault, times: 1 });
+    expect((await ops.fileEntityDelete(nodeAt(ops, 'root/Docs')!)).status).toBe(Status.Success);
+    expect(await recordPaths()).toEqual([]);
+    expect(await exists('root/Docs')).toBe(false);
+    // A new file of the same name later is shown once, not twice.
+    const again = await afterRestart(true);
+    const later = await localFile(bed, 'root/Docs/local.pdf');
+    expect((await again.createFolderEntity(again.root!, 'Docs')).message).toBeUndefined();
+    (nodeAt(again, 'root/Docs') as FolderTreeModel).children.push(later);
+    again.uploadFile(later);
+    await bed.until(async () => (await recordPaths()).length === 1, 'the new record');
+    const last = await afterRestart(true);
+    expect(names(nodeAt(last, 'root/Docs'))).toEqual(['local.pdf']);
   });
 });

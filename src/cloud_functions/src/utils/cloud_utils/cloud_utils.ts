@@ -12,7 +12,7 @@ import type { CloudSyncFacade } from '../../network/cloud_sync_facade';
 import { Repository } from '../../resources/repository';
 import { cloudTexts, isValidTypedName } from '../cloud_texts';
 import { FileUtil } from './file_util';
-import { TreeModelNetworkUtil } from './tree_model_network_util';
+import { TreeModelNetworkUtil, type CloudAnswer } from './tree_model_network_util';
 import { TreeModelUtil } from './tree_model_util';
 
 type Result = OperationResponse<never>;
@@ -122,9 +122,12 @@ export class CloudUtils {
       await this.repository.deleteFileFromNonSyncedStore(node);
     } else {
       if (currentUser.userType !== UserType.LoggedIn) return failure(cloudTexts.loginRequired);
-      if (!(await this.treeModelNetworkUtil.fileDeleteCloud(new DeleteModel(node.filePath)))) return failure(cloudTexts.someErrorOccurred);
+      if (!(await this.cloudDone(this.treeModelNetworkUtil.fileDeleteCloud(new DeleteModel(node.filePath)), (paths) => !paths.has(node.filePath)))) {
+        return failure(cloudTexts.someErrorOccurred);
+      }
       if (node.localDbKey !== undefined) await this.repository.deleteFileFromNonSyncedStore(node);
     }
+    if (node instanceof FolderTreeModel) await this.deleteRecordsInside(node);
     if (node.cached) await new FileUtil().setOldPath(node.localPath).setIsDirectory(node instanceof FolderTreeModel).delete();
     this.treeModelUtil.deleteTreeModel(node);
     return success();
@@ -158,7 +161,29 @@ export class CloudUtils {
   /** The server's rename; an error result when it refuses (or there is no cloud for a guest). */
   private async cloudRename(from: string, to: string): Promise<Result | undefined> {
     if (currentUser.userType !== UserType.LoggedIn) return failure(cloudTexts.loginRequired);
-    return (await this.treeModelNetworkUtil.fileRenameCloud(new RenameModel(from, to))) ? undefined : failure(cloudTexts.someErrorOccurred);
+    const done = await this.cloudDone(this.treeModelNetworkUtil.fileRenameCloud(new RenameModel(from, to)), (paths) => paths.has(to) && !paths.has(from));
+    return done ? undefined : failure(cloudTexts.someErrorOccurred);
+  }
+
+  /**
+   * Whether the server made the change. After an answer the app cannot read, the server's
+   * tree decides (`acted` tells from its paths), so the device follows what the server holds
+   * rather than stranding the local-only files inside; a tree that cannot be read either
+   * counts as not done, and nothing is changed.
+   */
+  private async cloudDone(call: Promise<CloudAnswer>, acted: (serverPaths: Set<string>) => boolean): Promise<boolean> {
+    const answer = await call;
+    if (answer !== 'unknown') return answer === 'done';
+    const paths = await this.treeModelNetworkUtil.serverPaths();
+    return paths !== undefined && acted(paths);
+  }
+
+  /** A folder deleted for good takes the records of the local-only nodes inside it along. */
+  private async deleteRecordsInside(folder: FolderTreeModel): Promise<void> {
+    for (const child of folder.children) {
+      if (child.localDbKey !== undefined) await this.repository.deleteFileFromNonSyncedStore(child);
+      if (child instanceof FolderTreeModel) await this.deleteRecordsInside(child);
+    }
   }
 
   private moveLocal(node: TreeModel, oldLocalPath: string): Promise<void> {

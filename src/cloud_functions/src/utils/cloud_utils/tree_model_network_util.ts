@@ -3,33 +3,67 @@ import type { CreateFolderModel, DeleteModel, RenameModel } from '../../models/r
 import { platform } from '../../../../platform';
 import { Repository } from '../../resources/repository';
 
-/** The tree operations' cloud calls, each reduced to done or not done. */
+/**
+ * How a cloud call ended: the server did it, refused it, or gave an answer the app cannot
+ * read (garbled, or none at all), so that it may have acted or not.
+ */
+export type CloudAnswer = 'done' | 'refused' | 'unknown';
+
+/** The tree operations' cloud calls, and what the server holds when an answer was lost. */
 export class TreeModelNetworkUtil {
   constructor(readonly repository: Repository = new Repository()) {}
 
-  createFolderCloud(request: CreateFolderModel): Promise<boolean> {
-    return this.accepted(request.toMap(), () => this.repository.createFolder(request));
+  async createFolderCloud(request: CreateFolderModel): Promise<boolean> {
+    return (await this.answer(request.toMap(), () => this.repository.createFolder(request))) === 'done';
   }
 
-  fileRenameCloud(request: RenameModel): Promise<boolean> {
-    return this.accepted(request.toMap(), () => this.repository.rename(request));
+  fileRenameCloud(request: RenameModel): Promise<CloudAnswer> {
+    return this.answer(request.toMap(), () => this.repository.rename(request));
   }
 
-  fileDeleteCloud(request: DeleteModel): Promise<boolean> {
-    return this.accepted(request.toMap(), () => this.repository.delete(request));
+  fileDeleteCloud(request: DeleteModel): Promise<CloudAnswer> {
+    return this.answer(request.toMap(), () => this.repository.delete(request));
   }
 
-  /** Status 200 with a JSON answer; no network or a body that is not JSON is a no. */
-  private async accepted(map: unknown, call: () => Promise<HttpResponse>): Promise<boolean> {
-    const { logger } = platform();
+  /** Every path of the server's tree now (files and folders), or none when the tree cannot be read. */
+  async serverPaths(): Promise<Set<string> | undefined> {
     try {
-      const response = await call();
+      const response = await this.repository.getDirectoryTree();
+      if (response.status !== 200) return undefined;
+      const paths = new Set<string>();
+      const walk = (nodes: unknown): void => {
+        if (!Array.isArray(nodes)) throw new TypeError('"directoryStructure" is not a list');
+        for (const node of nodes as { path?: unknown; directoryStructure?: unknown }[]) {
+          if (typeof node?.path !== 'string') throw new TypeError('A node has no path');
+          paths.add(node.path);
+          if (node.directoryStructure !== undefined) walk(node.directoryStructure);
+        }
+      };
+      walk((JSON.parse(response.text()) as { directoryStructure?: unknown }).directoryStructure);
+      return paths;
+    } catch (error) {
+      platform().logger.debug('Reading the server tree after a lost answer failed', error);
+      return undefined;
+    }
+  }
+
+  /** Status 200 with a JSON answer is done; another status with a JSON answer refused; anything else unknown. */
+  private async answer(map: unknown, call: () => Promise<HttpResponse>): Promise<CloudAnswer> {
+    const { logger } = platform();
+    let response: HttpResponse;
+    try {
+      response = await call();
+    } catch (error) {
+      logger.debug('Cloud request', map, 'got no answer', error);
+      return 'unknown';
+    }
+    try {
       const answer: unknown = JSON.parse(response.text());
       logger.debug('Cloud request', map, 'answered', response.status, answer);
-      return response.status === 200;
+      return response.status === 200 ? 'done' : 'refused';
     } catch (error) {
-      logger.debug('Cloud request', map, 'failed', error);
-      return false;
+      logger.debug('Cloud request', map, 'answered', response.status, 'with a body that does not read', error);
+      return 'unknown';
     }
   }
 }

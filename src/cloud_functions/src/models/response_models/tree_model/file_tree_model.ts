@@ -1,4 +1,5 @@
 import { platform } from '../../../../../platform';
+import { shownName } from '../../../../../util/cloud_names';
 import { baseName, dirName, joinPath } from '../../../../../platform/fs';
 import { Utils } from '../../../../../util/utils';
 import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
@@ -9,7 +10,7 @@ import { CloudStatus } from '../cloud_status';
 import type { FolderTreeModel } from './folder_tree_model';
 import { freeName, LocalPresence, localIsoTime } from './local_copies';
 import type { SharedTreeModel } from './shared_tree_model';
-import { asObject, integerField, nodeNameAndPath, textField, TreeJsonError } from './tree_json';
+import { asObject, fileFields, nodeNameAndPath } from './tree_json';
 import { localFoldersOf, type FileJson } from './node_json';
 import { assetImage, TreeModel, type FileNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
 
@@ -52,11 +53,7 @@ export class FileTreeModel extends TreeModel {
   static parse(json: unknown): FileJson {
     const map = asObject(json, 'A file');
     const { name, path } = nodeNameAndPath(map, 'A file');
-    const what = `The file "${path}"`;
-    const size = integerField(map, 'size', what);
-    const lastModified = textField(map, 'lastModified', what);
-    const archived = map.isArchived ?? false;
-    if (typeof archived !== 'boolean') throw new TreeJsonError(`${what}: "isArchived" is not a bool`);
+    const { size, lastModified, archived } = fileFields(map, `The file "${shownName(path)}"`);
     return { kind: 'file', name, path, size, lastModified, archived };
   }
 

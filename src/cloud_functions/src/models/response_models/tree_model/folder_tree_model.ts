@@ -9,7 +9,7 @@ import { CloudStatus } from '../cloud_status';
 import { FileTreeModel, stateFromRecord, type ReadOptions } from './file_tree_model';
 import { LocalPresence } from './local_copies';
 import { localFoldersOf, type FolderJson, type NodeJson } from './node_json';
-import { asObject, listField, nodeNameAndPath, TreeJsonError } from './tree_json';
+import { asObject, checkSubtree, nodeNameAndPath } from './tree_json';
 import { assetImage, TreeModel, type FolderNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
 
 const folderImage = 'assets/images/ic_folder.png';
@@ -44,17 +44,18 @@ export class FolderTreeModel extends TreeModel {
   static parse(json: unknown): FolderJson {
     const map = asObject(json, 'A folder');
     const { name, path } = nodeNameAndPath(map, 'A folder');
-    return FolderTreeModel.parseChecked(map, name, path);
+    checkSubtree(map, path);
+    return FolderTreeModel.readChecked(map, name, path);
   }
 
-  /** @internal Reads a folder object whose name and path are already checked. */
-  static parseChecked(map: Record<string, unknown>, name: string, path: string): FolderJson {
-    const what = `The folder "${path}"`;
-    const children = listField(map, 'directoryStructure', what).map((entry): NodeJson => {
-      const child = asObject(entry, `A child of ${what}`);
-      if (child.isDirectory === true) return FolderTreeModel.parse(child);
-      if (child.isDirectory === false) return FileTreeModel.parse(child);
-      throw new TreeJsonError(`A child of ${what} has no bool "isDirectory"`);
+  /** @internal Reads a folder object whose whole subtree is already checked (`checkSubtree`). */
+  static readChecked(map: Record<string, unknown>, name: string, path: string): FolderJson {
+    const children = ((map.directoryStructure ?? []) as Record<string, unknown>[]).map((child): NodeJson => {
+      const childName = child.name as string;
+      const childPath = child.path as string;
+      if (child.isDirectory === true) return FolderTreeModel.readChecked(child, childName, childPath);
+      const archived = (child.isArchived ?? false) as boolean;
+      return { kind: 'file', name: childName, path: childPath, size: child.size as number, lastModified: child.lastModified as string, archived };
     });
     return { kind: 'folder', name, path, children };
   }
@@ -62,12 +63,12 @@ export class FolderTreeModel extends TreeModel {
   /** The node of a read folder object, once `presence` has listed the folders of it and its children. */
   static build(json: FolderJson, dbKey: string | undefined, presence: LocalPresence, local = baseUrlUtils.localPathFromCloud(json.path)): FolderTreeModel {
     const cached = presence.directoryIn(dirName(local), json.name) === true;
-    // Children whose path lies in this folder are in its local folder: their paths are not mapped again.
-    const children = json.children.map((child): TreeModel => {
-      const inside = child.path === `${json.path}/${child.name}`;
-      if (child.kind === 'folder') return FolderTreeModel.build(child, undefined, presence, inside ? `${local}/${child.name}` : undefined);
-      return FileTreeModel.build(child, undefined, presence, inside ? local : undefined);
-    });
+    // A child's path is its folder's and its name (`checkSubtree`): it lies in this local folder.
+    const children = json.children.map((child): TreeModel =>
+      child.kind === 'folder'
+        ? FolderTreeModel.build(child, undefined, presence, `${local}/${child.name}`)
+        : FileTreeModel.build(child, undefined, presence, local),
+    );
     const { cloudStatus, localDbKey, alreadyStoredInArchivedDb } = stateFromRecord(cached, dbKey);
     const folder = new FolderTreeModel({
       cloudStatus,

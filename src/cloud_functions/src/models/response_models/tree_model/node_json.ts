@@ -31,14 +31,10 @@ export function localFoldersOf(nodes: readonly NodeJson[], into = new Set<string
   return into;
 }
 
-/** The children of a folder lie in its own local folder, so each folder is mapped once, not each node. */
+/** The children of a folder lie in its own local folder (`checkSubtree`), so each folder is mapped once, not each node. */
 function childFolders(folder: FolderJson, local: string, into: Set<string>): void {
+  if (folder.children.length > 0) into.add(local);
   for (const child of folder.children) {
-    if (child.path !== `${folder.path}/${child.name}`) {
-      localFoldersOf([child], into);
-      continue;
-    }
-    into.add(local);
     if (child.kind === 'folder') childFolders(child, `${local}/${child.name}`, into);
   }
 }

@@ -153,16 +153,6 @@ describe('the tree JSON', () => {
     expect(watched.calls.filter((c) => c !== 'list'), watched.paths.join()).toEqual([]);
   });
 
-  test('a node listed in a folder it does not lie in takes its state from its own path', async () => {
-    await put('root/Elsewhere/a.pdf');
-    await put('root/Here/b.pdf');
-    const tree = await CloudDirectoryTree.fromJson({
-      directoryStructure: [folder('root', [folder('root/Here', [file('root/Elsewhere/a.pdf'), file('root/b.pdf')])]), folder('trash', [])],
-    });
-    const [a, b] = (tree.root.children[0] as FolderTreeModel).children;
-    expect([a.cached, b.cached]).toEqual([true, false]);
-  });
-
   test('a local folder that cannot be listed leaves its nodes on the cloud only, and the tree says so', async () => {
     await put('root/report.pdf');
     const failing = new NodeFileSystem();
@@ -226,8 +216,15 @@ class WatchedFileSystem implements FileSystem {
   delete = (p: string) => this.seen(p, this.inner.delete(p));
 }
 
+/** A chain of `depth` folders below "root", each holding the next. */
+function deepTree(depth: number) {
+  let node = folder(`root${'/d'.repeat(depth)}`, []);
+  for (let level = depth - 1; level >= 0; level--) node = folder(`root${'/d'.repeat(level)}`, [node]);
+  return { directoryStructure: [node, folder('trash', [])] };
+}
+
 describe('a tree that does not read', () => {
-  const withChild = (child: unknown) => ({ directoryStructure: [folder('root', [child]), folder('trash', [])] });
+  const withChild = (...children: unknown[]) => ({ directoryStructure: [folder('root', children), folder('trash', [])] });
   test.each([
     ['one top folder', { directoryStructure: [folder('root', [])] }, TreeJsonError],
     ['a size that is not an integer', withChild(file('root/a.pdf', { size: 1.5 })), TreeJsonError],
@@ -244,6 +241,22 @@ describe('a tree that does not read', () => {
     ['a name that is not the last segment of its path', withChild({ ...file('root/a.pdf'), name: 'b.pdf' }), InvalidCloudPathError],
     ['a folder named otherwise than its path', withChild({ ...folder('root/A', []), name: '..' }), InvalidCloudPathError],
     ['a top folder whose path is not its name', { directoryStructure: [{ ...folder('x/root', []), name: 'root' }, folder('trash', [])] }, TreeJsonError],
+    ['a child whose path lies in another folder', withChild(folder('root/A', [file('root/B/mine.pdf')])), InvalidCloudPathError],
+    ['a child whose path skips a folder', withChild(file('root/A/mine.pdf')), InvalidCloudPathError],
+    ['a nested "root"', { directoryStructure: [folder('root', []), folder('trash', [folder('root', [file('root/a.pdf')])])] }, InvalidCloudPathError],
+    ['two top folders "root"', { directoryStructure: [folder('root', []), folder('trash', []), folder('root', [])] }, TreeJsonError],
+    ['a CR in a name', withChild(file('root/a\r.pdf')), InvalidCloudPathError],
+    ['a LF in a name', withChild(file('root/a\nb.pdf')), InvalidCloudPathError],
+    ['a right-to-left override in a name', withChild(file('root/invoice\u202efdp.exe')), InvalidCloudPathError],
+    ['a name of 5,000 characters', withChild(file(`root/${'x'.repeat(5000)}`)), InvalidCloudPathError],
+    ['two files on one path', withChild(file('root/a.pdf'), file('root/a.pdf', { size: 2 })), TreeJsonError],
+    ['a file and a folder on one path', withChild(folder('root/A', []), file('root/A')), TreeJsonError],
+    ['a negative size', withChild(file('root/a.pdf', { size: -1 })), TreeJsonError],
+    ['an absurd size', withChild(file('root/a.pdf', { size: 1e300 })), TreeJsonError],
+    ['a date that is not a date', withChild(file('root/a.pdf', { lastModified: 'yesterday' })), TreeJsonError],
+    ['a month 13', withChild(file('root/a.pdf', { lastModified: '2021-13-04T09:05:07Z' })), TreeJsonError],
+    ['a 30th of February', withChild(file('root/a.pdf', { lastModified: '2021-02-30T09:05:07' })), TreeJsonError],
+    ['a tree 3,000 deep', deepTree(3000), InvalidCloudPathError],
   ])('%s', async (_name, json, error) => {
     const watched = new WatchedFileSystem();
     await env.dispose();
@@ -252,6 +265,28 @@ describe('a tree that does not read', () => {
     await expect(CloudDirectoryTree.fromJson(json)).rejects.toBeInstanceOf(error);
     expect(watched.paths.filter((p) => !p.startsWith(`${env.documents}/`) && p !== env.documents)).toEqual([]);
     expect(watched.paths.filter((p) => /\/\.\.?(\/|$)|\\|\0/.test(p))).toEqual([]);
+  });
+
+  test('a tree at the depth limit reads; one folder deeper, and the same folder read from a record, does not', async () => {
+    const tree = await CloudDirectoryTree.fromJson(deepTree(63));
+    expect(tree.root.children).toHaveLength(1);
+    await expect(CloudDirectoryTree.fromJson(deepTree(64))).rejects.toBeInstanceOf(InvalidCloudPathError);
+    const record = deepTree(64).directoryStructure[0];
+    await expect(FolderTreeModel.fromJson(record, { dbKey: 'k' })).rejects.toBeInstanceOf(InvalidCloudPathError);
+  });
+
+  test.each([
+    ['a folder', folder('root/A', [file('root/B/mine.pdf')])],
+    ['a file', file('root/a.pdf', { size: -5 })],
+  ])('a record of %s with a bad node does not read', async (_what, record) => {
+    const read = record.isDirectory ? FolderTreeModel.fromJson(record, { dbKey: 'k' }) : FileTreeModel.fromJson(record, { dbKey: 'k' });
+    await expect(read).rejects.toThrow();
+  });
+
+  test('dates with or without seconds, fraction and zone read', async () => {
+    const dates = ['2021-03-04T09:05', '2021-03-04T09:05:07', '2021-03-04T09:05:07.123456', '2021-03-04T09:05:07Z', '2021-03-04T09:05:07.1+05:30', '2024-02-29T00:00:00-0800'];
+    const tree = await CloudDirectoryTree.fromJson(withChild(...dates.map((d, i) => file(`root/${i}.pdf`, { lastModified: d }))));
+    expect((tree.root.children as FileTreeModel[]).map((c) => c.lastModified)).toEqual(dates);
   });
 });
 

@@ -1,0 +1,65 @@
+import sharp from 'sharp';
+import { describe, expect, test } from 'vitest';
+import { jpegDeclaring, pngDeclaring } from '../../pdf_tools/__fixtures__/hostile_inputs';
+import { ImageDecodeError } from './index';
+import { NodeImageCodec } from './node';
+import { cappedScale, declaredSize, ImageTooLargeError, jpegIsWhole, pixelLimits } from './picture_limits';
+
+const noisy = (width: number, height: number) => {
+  const data = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7919) % 251;
+  return sharp(data, { raw: { width, height, channels: 3 } });
+};
+
+describe('a JPEG is whole from its start to its end marker', () => {
+  test.each([
+    ['baseline', { progressive: false }],
+    ['progressive', { progressive: true }],
+  ])('a %s JPEG is whole, and cut anywhere it is not', async (_kind, options) => {
+    const jpeg = new Uint8Array(await noisy(64, 48).jpeg({ quality: 80, ...options }).toBuffer());
+    expect(jpegIsWhole(jpeg)).toBe(true);
+    for (const cut of [3, 20, Math.floor(jpeg.length / 2), jpeg.length - 2, jpeg.length - 1]) {
+      expect(jpegIsWhole(jpeg.slice(0, cut)), `cut at ${cut} of ${jpeg.length}`).toBe(false);
+    }
+  });
+
+  test('bytes after the end marker (as some cameras write) keep it whole', async () => {
+    const jpeg = new Uint8Array(await noisy(16, 16).jpeg().toBuffer());
+    const padded = new Uint8Array([...jpeg, 0, 0, 0x12, 0x34]);
+    expect(jpegIsWhole(padded)).toBe(true);
+  });
+});
+
+describe('the pixel limits', () => {
+  test('declared sizes are read from the header alone', async () => {
+    const tiny = new Uint8Array(await noisy(8, 8).jpeg().toBuffer());
+    expect(declaredSize(jpegDeclaring(tiny, 20000, 20000))).toEqual({ width: 20000, height: 20000 });
+    expect(declaredSize(pngDeclaring(300, 200))).toEqual({ width: 300, height: 200 });
+    expect(declaredSize(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+
+  test('the codec refuses a picture over the decode limit or cut short before decoding it; one at the limit decodes', async () => {
+    const codec = new NodeImageCodec();
+    const tiny = new Uint8Array(await noisy(8, 8).jpeg().toBuffer());
+    for (const huge of [jpegDeclaring(tiny, 20000, 20000), pngDeclaring(20000, 20000)]) {
+      await expect(codec.decode(huge)).rejects.toBeInstanceOf(ImageTooLargeError);
+      await expect(codec.transcodeJpeg(huge, { quality: 80 })).rejects.toBeInstanceOf(ImageTooLargeError);
+    }
+    const photo = new Uint8Array(await noisy(300, 200).jpeg().toBuffer());
+    await expect(codec.decode(photo.slice(0, photo.length - 100))).rejects.toBeInstanceOf(ImageDecodeError);
+    const side = Math.sqrt(pixelLimits.decode);
+    const atLimit = new Uint8Array(await sharp({ create: { width: side, height: side, channels: 3, background: '#808080' } }).jpeg().toBuffer());
+    await expect(codec.transcodeJpeg(atLimit, { quality: 50, maxLongSide: 100 })).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  test.each([
+    ['an A4 page at 1x', 595, 842, 1, 1],
+    ['an A4 page at 4x', 595, 842, 4, 4],
+    ['a 144,000-point square page', 144_000, 144_000, 1, Math.sqrt(pixelLimits.render) / 144_000],
+    ['a strip 1 x 100,000,000 points', 1, 1e8, 2, Math.sqrt(pixelLimits.render / 1e8)],
+  ])('%s renders within the limit', (_page, width, height, scale, expected) => {
+    const capped = cappedScale(width, height, scale);
+    expect(capped).toBeCloseTo(expected, 3);
+    expect(width * height * capped * capped).toBeLessThanOrEqual(pixelLimits.render);
+  });
+});

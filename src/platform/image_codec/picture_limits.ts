@@ -1,0 +1,81 @@
+import { imageSize } from 'image-size';
+import { ImageDecodeError } from './index';
+
+/**
+ * How many pixels one decode or render may make. A few hundred bytes can declare 20000 x
+ * 20000 pixels (1.6 GB once decoded), so the declared size is read from the header first.
+ */
+export const pixelLimits = {
+  /** A picture or an image inside a PDF: a 48-megapixel photo passes, with room. */
+  decode: 2 ** 26,
+  /** A rendered page: the largest canvas the phones' web views draw (4096 x 4096). */
+  render: 2 ** 24,
+} as const;
+
+/** A picture whose declared size is over the decode limit; refused before it is decoded. */
+export class ImageTooLargeError extends ImageDecodeError {
+  constructor(width: number, height: number) {
+    super(`The picture declares ${width} x ${height} pixels, more than ${pixelLimits.decode}`);
+    this.name = 'ImageTooLargeError';
+  }
+}
+
+/** The size a picture's header declares; none when the header does not read. */
+export function declaredSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  try {
+    const { width, height } = imageSize(bytes);
+    return width && height ? { width, height } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
+
+/**
+ * Whether a JPEG runs from its start to its end marker: every segment whole, every scan
+ * followed by the next marker. A JPEG cut short is drawn grey from the cut by decoders and
+ * embedded broken by PDF writers, so it is refused instead.
+ */
+export function jpegIsWhole(b: Uint8Array): boolean {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return false;
+  let i = 2;
+  while (i + 2 <= b.length) {
+    if (b[i] !== 0xff) return false;
+    const marker = b[i + 1];
+    if (marker === 0xd9) return true;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    if (isRestart(marker) || marker === 0x01) {
+      i += 2;
+      continue;
+    }
+    if (i + 4 > b.length) return false;
+    const length = (b[i + 2] << 8) | b[i + 3];
+    if (length < 2 || i + 2 + length > b.length) return false;
+    i += 2 + length;
+    if (marker === 0xda) {
+      while (i + 1 < b.length && !(b[i] === 0xff && b[i + 1] !== 0 && !isRestart(b[i + 1]))) i++;
+      if (i + 1 >= b.length) return false;
+    }
+  }
+  return false;
+}
+
+/**
+ * Refuses, before any decode, a picture that declares more pixels than the decode limit and
+ * a JPEG cut short. Pictures whose header this does not read are left to the decoder.
+ */
+export function checkPictureBytes(bytes: Uint8Array): void {
+  const size = declaredSize(bytes);
+  if (size && size.width * size.height > pixelLimits.decode) throw new ImageTooLargeError(size.width, size.height);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && !jpegIsWhole(bytes)) throw new ImageDecodeError('The JPEG is cut short');
+}
+
+/** `scale` lowered as far as needed for a `width` x `height` drawing to stay within the render limit. */
+export function cappedScale(width: number, height: number, scale: number): number {
+  const pixels = width * height * scale * scale;
+  return pixels > pixelLimits.render ? scale * Math.sqrt(pixelLimits.render / pixels) * 0.999 : scale;
+}

@@ -1,0 +1,56 @@
+/**
+ * The one rule for names and paths of the user's files, wherever they come from: the
+ * server's tree, stored records, "config.txt", zip entries, download tasks, typed names and
+ * the local backend's requests. Dependency-free, so the backend shares it.
+ */
+
+export const nameLimits = {
+  /** Most file systems stop at 255 bytes a name; the rest is room for the temporary names written beside a file (".name.part"). */
+  nameBytes: 240,
+  /** Segments of a path, the top folder included: a deeper tree is refused, never recursed. */
+  depth: 64,
+  pathBytes: 4096,
+} as const;
+
+// C0 and C1 controls and DEL; the bidirectional embeddings, overrides and isolates, which
+// make a name read as another ("invoice\u202Efdp.exe").
+// eslint-disable-next-line no-control-regex
+const controls = /[\u0000-\u001f\u007f-\u009f]/;
+const directionControls = /[\u202a-\u202e\u2066-\u2069]/;
+
+const encoder = new TextEncoder();
+
+/** What makes `name` unfit to be one entry of a folder, or "" when it is fine. */
+export function nameFault(name: unknown): string {
+  if (typeof name !== 'string') return 'is not text';
+  if (name.trim() === '') return 'is empty';
+  if (name === '.' || name === '..') return `is "${name}"`;
+  if (name.includes('/')) return 'holds a "/"';
+  if (name.includes('\\')) return 'holds a backslash';
+  if (controls.test(name)) return 'holds a control character';
+  if (directionControls.test(name)) return 'holds a text-direction control';
+  if (encoder.encode(name).length > nameLimits.nameBytes) return `is longer than ${nameLimits.nameBytes} bytes`;
+  return '';
+}
+
+/** What makes `path` unfit as a relative "/"-separated path of plain names, or "" when it is fine. */
+export function pathFault(path: unknown): string {
+  if (typeof path !== 'string') return 'is not text';
+  if (path.startsWith('/')) return 'is absolute';
+  if (encoder.encode(path).length > nameLimits.pathBytes) return `is longer than ${nameLimits.pathBytes} bytes`;
+  const segments = path.split('/');
+  if (segments.length > nameLimits.depth) return `is deeper than ${nameLimits.depth} folders`;
+  for (const segment of segments) {
+    const fault = nameFault(segment);
+    if (fault) return segment === '' ? 'has an empty segment' : `has a segment that ${fault}`;
+  }
+  return '';
+}
+
+/** Shortens a refused name or path for a message, so that a 5,000-character one stays readable. */
+export function shownName(text: string): string {
+  const plain = JSON.stringify(text)
+    .slice(1, -1)
+    .replace(/[\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return plain.length > 80 ? `${plain.slice(0, 77)}...` : plain;
+}
