@@ -66,7 +66,7 @@ async function database(dir: string): Promise<void> {
   }
 }
 
-/** A server tree of 50 x `perFolder` files in 50 folders of "root"; every other file has a local copy. */
+/** A server tree of `folderCount` folders of "root" with `perFolder` files each; every other file has a local copy. */
 async function serverTree(documents: string, folderCount: number, perFolder: number): Promise<{ json: string; nodes: number }> {
   const folders: NodeMap[] = [];
   let n = 0;
@@ -124,26 +124,7 @@ async function storedTree(dir: string, documents: string): Promise<void> {
 
 async function tree(documents: string): Promise<void> {
   // 50 folders of 99 files each: 5,000 nodes with the three top folders; every other file has a local copy.
-  const folders: NodeMap[] = [];
-  let n = 0;
-  for (let f = 0; f < 50; f++) {
-    const files: NodeMap[] = [];
-    await mkdir(join(documents, 'root', `Folder${f}`), { recursive: true });
-    for (let i = 0; i < 99; i++, n++) {
-      const path = `root/Folder${f}/scan_${i}.pdf`;
-      files.push(fileMap(path, n));
-      if (n % 2 === 0) await writeFile(join(documents, path), 'x');
-    }
-    folders.push({ name: `Folder${f}`, path: `root/Folder${f}`, isDirectory: true, directoryStructure: files, archived: false });
-  }
-  const json = JSON.stringify({
-    directoryStructure: [
-      { name: 'root', path: 'root', isDirectory: true, directoryStructure: folders, archived: false },
-      { name: 'trash', path: 'trash', isDirectory: true, directoryStructure: [], archived: false },
-      { name: 'watsapp', path: 'watsapp', isDirectory: true, directoryStructure: [], archived: false },
-    ],
-    dayLeftForDeletion: 30,
-  });
+  const { json, nodes } = await serverTree(documents, 50, 99);
   const db = new LocalDbProviderCloud();
   for (let i = 0; i < 100; i++) {
     const path = join(documents, 'root', `Folder${i % 50}`, `local_${i}.pdf`);
@@ -151,7 +132,7 @@ async function tree(documents: string): Promise<void> {
     await db.addToNonSyncedStore(await FileTreeModel.fromFile(path));
   }
 
-  console.log(`read a tree of ${n + 53} nodes: ${await median(5, async () => void (await CloudDirectoryTree.fromJson(JSON.parse(json))))}`);
+  console.log(`read a tree of ${nodes} nodes: ${await median(5, async () => void (await CloudDirectoryTree.fromJson(JSON.parse(json))))}`);
   console.log(
     `read it and merge 100 records into it, then the store pass: ${await median(5, async () => {
       const read = await CloudDirectoryTree.fromJson(JSON.parse(json));
