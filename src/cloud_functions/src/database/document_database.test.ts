@@ -525,3 +525,32 @@ describe('power lost at any point', () => {
     await killEverywhere(files, state, [{ put: 'b', value: 'überschrieben' }, { del: 'c' }], true, loss);
   });
 });
+
+describe('setting a damaged file aside, killed or the power lost at any point', () => {
+  const header = '{"version":1,"documentDatabase":1}';
+  const damaged = Buffer.from(`${[header, '{"key":"a","store":"s","value":1}', '{"key":"x","st', '{"key":"b","store":"s","value":2}'].join('\n')}\n`);
+
+  test.each([
+    ['killed', undefined],
+    ['power lost, unflushed data left as zeros', { kind: 'zeros' } as PowerLoss],
+    ['power lost, half of unflushed data left', { kind: 'prefix', share: 0.5 } as PowerLoss],
+  ])('%s: the records that read are kept, and so are the damaged bytes', async (_name, loss) => {
+    const work = await tempDir();
+    const dbPath = join(work, 'pagewell.db');
+    const counter = new CrashingFileSystem();
+    await writeFile(dbPath, damaged);
+    await DocumentDatabase.open(counter, dbPath);
+    for (let budget = 0; budget <= counter.used; budget++) {
+      await restore(work, new Map([['pagewell.db', damaged]]));
+      const crashing = new CrashingFileSystem({ budget });
+      await DocumentDatabase.open(crashing, dbPath).catch((e: unknown) => {
+        if (!(e instanceof Crash)) throw e;
+      });
+      if (loss) await crashing.powerLoss(loss);
+      const reopened = await DocumentDatabase.open(unflushed, dbPath);
+      expect(await allRecords(reopened), `cut at ${budget}`).toEqual({ 's/a': 1, 's/b': 2 });
+      const kept = await Promise.all((await readdir(work)).map((name) => readFile(join(work, name))));
+      expect(kept.some((bytes) => bytes.equals(damaged)), `cut at ${budget}`).toBe(true);
+    }
+  });
+});
