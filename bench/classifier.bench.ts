@@ -9,8 +9,8 @@ const SCENES = 200;
 
 /**
  * The shipped page classifier on generated scenes it was not trained on: how often each flag
- * is right, and how long one classification takes (JPEG decode, resize, inference) on one
- * worker, as the camera bloc runs it.
+ * is right, and how long one classification takes (JPEG decode, resize, inference) with the
+ * job run in this process; `npm run bench scan_speed` times it on one warm worker thread.
  */
 export default async function classifierBench(): Promise<void> {
   const p = createMemoryPlatform();

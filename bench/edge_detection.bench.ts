@@ -261,7 +261,7 @@ export default async function run(): Promise<void> {
   const warpMs: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    cropToQuad(cv, page.image, page.quad);
+    cropToQuad(page.image, page.quad);
     warpMs.push(performance.now() - t0);
   }
   const files = new MemoryFiles();

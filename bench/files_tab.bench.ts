@@ -78,7 +78,7 @@ function scrollFrames(page: Page, frames: number, step: number) {
 }
 
 export default async function run(): Promise<void> {
-  await build({ logLevel: 'warn' });
+  await build({ mode: 'e2e', logLevel: 'warn' });
   const backend = await startBackend();
   const { url, server } = await serveBuiltApp();
   const browser = await launchBrowser();

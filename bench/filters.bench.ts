@@ -15,21 +15,43 @@ import {
 } from './filter_steps';
 import { measureFilterJobs } from './filter_jobs';
 
-const RUNS = 3;
+const RUNS = 5;
 /** How long one part may keep its Chromium worker busy. */
 const PART_LIMIT_MS = 180_000;
 
 const medianMs = (step: () => Promise<unknown>) => median(RUNS, step);
 
-/** sharp (libvips) doing greyscale and a mean threshold on the same page: the native reference. */
+/**
+ * sharp (libvips) doing what our greyscale and "BW3" (a threshold at the mean lightness) do,
+ * step for step: one decode, the operation, a three-channel JPEG at quality 100.
+ */
 async function sharpReference(page: Uint8Array): Promise<FilterStepTimes> {
   return {
-    'greyscale (decode, grey, encode)': await medianMs(() => sharp(page).greyscale().jpeg({ quality: 100 }).toBuffer()),
-    'threshold at the mean (decode, stats, threshold, encode)': await medianMs(async () => {
-      const stats = await sharp(page).greyscale().stats();
-      return sharp(page).threshold(Math.round(stats.channels[0].mean)).jpeg({ quality: 100 }).toBuffer();
+    [SHARP_GREYSCALE]: await medianMs(() => sharp(page).greyscale().toColourspace('srgb').jpeg({ quality: 100 }).toBuffer()),
+    [SHARP_THRESHOLD]: await medianMs(async () => {
+      const { data, info } = await sharp(page).greyscale().raw().toBuffer({ resolveWithObject: true });
+      let sum = 0;
+      for (let i = 0; i < data.length; i++) sum += data[i];
+      return sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } })
+        .threshold(Math.round(sum / data.length))
+        .toColourspace('srgb')
+        .jpeg({ quality: 100 })
+        .toBuffer();
     }),
   };
+}
+
+const SHARP_GREYSCALE = 'greyscale (decode, grey, three-channel encode)';
+const SHARP_THRESHOLD = 'threshold at the mean (decode, grey, mean, threshold, three-channel encode)';
+
+/** Ours beside sharp's for the same steps, timed alike in this process. */
+function printRatios(ours: FilterStepTimes, reference: FilterStepTimes): void {
+  console.log('\nours beside sharp, the same steps in the same process');
+  for (const [mine, theirs] of [['page grayscale', SHARP_GREYSCALE], ['page bw3', SHARP_THRESHOLD]] as const) {
+    const a = ours[mine];
+    const b = reference[theirs];
+    if (typeof a === 'number' && typeof b === 'number') console.log(`  ${mine}: ${a.toFixed(1)} ms, sharp ${b.toFixed(1)} ms: ours ${(a / b).toFixed(2)}x`);
+  }
 }
 
 /** The same steps in a Web Worker of headless Chromium. */
@@ -81,15 +103,15 @@ export default async function filtersBench(): Promise<void> {
       .jpeg({ quality: 90 })
       .toBuffer(),
   );
-  console.log(`page ${picture.width} x ${picture.height}, JPEG ${(page.length / 1e6).toFixed(2)} MB; median of ${RUNS} runs`);
+  console.log(`page ${picture.width} x ${picture.height}, JPEG ${(page.length / 1e6).toFixed(2)} MB; median of ${RUNS} runs after a warm-up run`);
 
   const codec = new NodeImageCodec();
-  printTimes('Node, sharp codec', {
-    ...(await measureComputedSteps(page, codec, RUNS)),
-    ...(await measureNativeSteps(page, codec, RUNS)),
-  });
+  const ours = { ...(await measureComputedSteps(page, codec, RUNS)), ...(await measureNativeSteps(page, codec, RUNS)) };
+  printTimes('Node, sharp codec', ours);
   printTimes('Node, the page jobs on a warm worker thread (files read and written on the app side)', await measureFilterJobs(page, RUNS));
-  printTimes('sharp alone (native reference)', await sharpReference(page));
+  const reference = await sharpReference(page);
+  printTimes('sharp alone (native reference)', reference);
+  printRatios(ours, reference);
   try {
     printTimes('Chromium, canvas codec, in a Web Worker', await inChromium(page));
   } catch (error) {

@@ -1,13 +1,58 @@
 import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { PdfCompressionLevel } from '../src/enums/pdf_compression_level';
+import { pageEncodingByLevel } from '../src/pdf_related/page_image_encoding';
 import { PdfOperations } from '../src/pdf_related/pdf_operations';
 import { PdfScratch } from '../src/pdf_related/pdf_scratch';
 import { PdfToImageOperations } from '../src/pdf_related/pdf_to_image_operations';
 import { scanPixels, testWorkspace, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
 import { RemoveCopies } from '../src/pdf_tools/remove_copies';
+import { goal, median, ratio, timeRuns } from './timing';
 
 const run = promisify(execFile);
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * "None" beside img2pdf and "Normal" beside Pillow + img2pdf, each side in its own process,
+ * reading the pictures, building and writing the PDF, with warm-up and five counted runs.
+ */
+async function compareWithImg2pdf(ws: Awaited<ReturnType<typeof testWorkspace>>, pages: string[]): Promise<void> {
+  const sides = [
+    { level: PdfCompressionLevel.none, mode: 'none', peer: 'img2pdf', limit: 1.1 },
+    { level: PdfCompressionLevel.normal, mode: 'shrunk', peer: 'Pillow + img2pdf', limit: 1.5 },
+  ] as const;
+  for (const { level, mode, peer, limit } of sides) {
+    const ours = await timeRuns(
+      async () => (await PdfOperations.create(ws.services)).setCompressionLevel(level).saveTo(`${ws.dir}/out/timed_${level}.pdf`).buildPdfFromImages(pages),
+      { warmUp: 1, runs: 5 },
+    );
+    const encoding = level === PdfCompressionLevel.none ? { maxLongSide: 0, quality: 0 } : pageEncodingByLevel[level];
+    const output = `${ws.dir}/img2pdf_${mode}.pdf`;
+    const args = [join(here, 'img2pdf_build.py'), mode, String(encoding.maxLongSide), String(encoding.quality), output, '1', '5', ...pages];
+    let theirs: number | undefined;
+    let version = '';
+    for (const python of ['/usr/bin/python3', 'python3']) {
+      try {
+        const { stdout } = await run(python, args, { maxBuffer: 1 << 20 });
+        const answer = JSON.parse(stdout) as { version: string; ms: number[] };
+        theirs = median(answer.ms);
+        version = answer.version;
+        break;
+      } catch {
+        // The next interpreter, or none has img2pdf and Pillow.
+      }
+    }
+    const ourSize = (await ws.fs.stat(`${ws.dir}/out/timed_${level}.pdf`)).size;
+    if (theirs === undefined) {
+      console.log(`"${level}": ours ${ms(ours.median)}, ${mb(ourSize)}; ${peer} not measured (python3 with img2pdf and Pillow is not installed)`);
+      continue;
+    }
+    const theirSize = (await ws.fs.stat(output)).size;
+    console.log(`"${level}": ours ${ms(ours.median)}, ${mb(ourSize)}; ${peer} ${version} in its process ${ms(theirs)}, ${mb(theirSize)}; ours ${ratio(ours.median, theirs)}; ${goal(`"${level}" / ${peer}`, ours.median / theirs, limit)}`);
+  }
+}
 const PAGES = 20;
 const DUPLICATE_PAGES = 30;
 
@@ -33,10 +78,9 @@ export default async function pdfBench(): Promise<void> {
     for (const p of pages) scanBytes += (await ws.fs.stat(p)).size;
     console.log(`scan: ${PAGES} pages of 2480 x 3508 px, ${mb(scanBytes)} of JPEGs`);
 
-    const [, img2pdfMs] = await timed(() => run('img2pdf', ['--pagesize', 'A4', '-o', `${ws.dir}/img2pdf.pdf`, ...pages]));
-    const img2pdfSize = (await ws.fs.stat(`${ws.dir}/img2pdf.pdf`)).size;
-    console.log(`img2pdf (JPEGs embedded untouched): ${ms(img2pdfMs)}, ${mb(img2pdfSize)}`);
+    await compareWithImg2pdf(ws, pages);
 
+    console.log('one run each:');
     console.log('| level | build | size | build with PIN | size with PIN |');
     console.log('|---|---|---|---|---|');
     for (const level of Object.values(PdfCompressionLevel)) {

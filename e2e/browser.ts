@@ -48,10 +48,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** Serves the built app (dist/) on loopback. */
+/** Serves the browser tests' build of the app and its harness pages (dist-e2e/, see build_setup.ts) on loopback. */
 export async function serveBuiltApp(): Promise<{ url: string; server: PreviewServer }> {
   const port = await freePort();
-  const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' });
+  const server = await preview({ mode: 'e2e', preview: { host: '127.0.0.1', port, strictPort: true }, logLevel: 'warn' });
   return { url: `http://127.0.0.1:${port}`, server };
 }
 

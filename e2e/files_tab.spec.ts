@@ -320,6 +320,38 @@ describe('sync on screen', () => {
     expect(await cloudPaths(userId)).toContain('"root/offline notes.txt"');
   });
 
+  test('a server tree whose folder lists a file of another place is refused whole: the tab keeps the stored tree and the local-only file stays where it is', async () => {
+    const { email } = await seededUser(['root/A/x.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'A').waitFor();
+    await context.setOffline(true);
+    await addLocalFile(page, 'mine.txt');
+    await row(page, 'mine.txt').waitFor();
+    await context.setOffline(false);
+
+    const { faults } = cloudControls(app.backend);
+    faults.spoilTree = (tree) => {
+      const a = tree.directoryStructure[0].directoryStructure.find((n) => n.name === 'A');
+      if (a?.isDirectory) a.directoryStructure.push({ name: 'mine.txt', size: 1, path: 'root/mine.txt', lastModified: new Date().toISOString(), isDirectory: false, isArchived: false });
+    };
+    try {
+      const reads = app.backend.log.filter((r) => r.route === 'files/get-file-list').length;
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await expect.poll(() => app.backend.log.filter((r) => r.route === 'files/get-file-list').length, { timeout: 10_000 }).toBeGreaterThan(reads);
+      await row(page, 'mine.txt').waitFor();
+      expect(await names(page)).toEqual(['A', 'mine.txt']);
+      await row(page, 'A').click();
+      await page.getByTestId('folder-viewer').waitFor();
+      await expect.poll(() => names(page, '[data-testid="folder-viewer"]')).toEqual(['x.pdf']);
+      await expect(localExists(page, 'root/mine.txt')).resolves.toBe(true);
+      expect((await records(page)).join()).toContain('root/mine.txt');
+    } finally {
+      faults.spoilTree = undefined;
+    }
+  });
+
   test('search finds files by name across the tree as the user types', async () => {
     const { email } = await seededUser(['root/Invoices/2024/March Invoice.pdf', 'root/Invoices/april.PDF', 'root/invoice notes.txt', 'trash/invoice old.pdf']);
     const page = await openApp();

@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
+import { NodeImageCodec } from '../src/platform/image_codec/node';
 import { damagedPdf, pageSizes, reader, readerStatus, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
+import { hostilePdfs, hostilePictures } from '../src/pdf_tools/__fixtures__/hostile_inputs';
 import { newPhoneContext, usePhoneApp } from './browser';
 import { centre, touchDrag } from './file_browser_support';
 
@@ -267,6 +269,38 @@ describe('running the tools', () => {
     const text = (await reader('pdftotext', [await exportFile(p, output), '-'])).replace(/\s+/g, ' ');
     expect(text).toMatch(/Device page.*Cloud page one.*Cloud page two/);
     await uploaded(userId, output.split('/').pop()!);
+  });
+
+  test('hostile inputs are refused in the app\'s words and nothing is written: pictures too large or cut short, a PDF with garbage in its middle', async () => {
+    const { page: p } = await signedIn('hostile@example.com');
+    const pictures = Object.fromEntries((await hostilePictures(new NodeImageCodec())).map((i) => [i.name, i.bytes]));
+    const before = await listFolder(p, rootFolder);
+    await openTool(p, 'Image to PDF');
+    for (const [name, text] of [
+      ['huge.png', 'The picture "huge.png" is too large to use'],
+      ['cut.jpg', 'The picture "cut.jpg" could not be read'],
+    ]) {
+      await pickOnDevice(p, [{ name, bytes: pictures[name] }]);
+      const row = p.getByTestId('input-files').getByRole('listitem', { name });
+      await row.waitFor();
+      await p.getByText('Convert to Pdf', { exact: true }).click();
+      await p.locator('.cw-toast', { hasText: text }).waitFor(waitLong);
+      await row.getByRole('button', { name: `Remove ${name}` }).click();
+      await row.waitFor({ state: 'detached' });
+    }
+    await p.getByTestId('pdf-tools-screen').waitFor();
+    await p.goBack();
+
+    const garbage = (await hostilePdfs(new NodeImageCodec())).find((i) => i.name === 'garbage-middle.pdf')!;
+    await openTool(p, 'Merge PDF');
+    await pickOnDevice(p, [{ name: 'first.pdf', bytes: await textPdf([page('Device page')]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'first.pdf' }).waitFor();
+    await pickOnDevice(p, [{ name: 'garbage-middle.pdf', bytes: garbage.bytes }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'garbage-middle.pdf' }).waitFor();
+    await p.getByText('Merge', { exact: true }).click();
+    await p.locator('.cw-toast', { hasText: 'This file is damaged or is not a PDF' }).waitFor(waitLong);
+    await p.getByTestId('pdf-tools-screen').waitFor();
+    expect(await listFolder(p, rootFolder)).toEqual(before);
   });
 
   test('the cloud file selector walks into a folder with its breadcrumb; back climbs a level, then closes it without a file', async () => {

@@ -108,6 +108,27 @@ describe('WebImageCodec', () => {
     expect(difference / inNode.data.length).toBeLessThan(4);
   });
 
+  test.each([
+    ['a quarter', 10, [5, 10]],
+    ['a half', 16, [10, 20]],
+  ])('decodes a camera-rotated JPEG shrunk by %s, upright, to the Node codec\'s size and colours', async (_name, minLongSide, size) => {
+    const jpeg = await sidewaysJpeg();
+    const inNode = await new NodeImageCodec().decode(jpeg, { minLongSide });
+    const inBrowser = await call<{ width: number; height: number; data: number[] }>('decode', jpeg.toString('base64'), minLongSide);
+    expect([inBrowser.width, inBrowser.height]).toEqual(size);
+    expect([inBrowser.width, inBrowser.height]).toEqual([inNode.width, inNode.height]);
+    // Top red, bottom blue once upright: compare the rows away from the seam.
+    const rowMean = (data: ArrayLike<number>, y: number, channel: number) => {
+      let sum = 0;
+      for (let x = 0; x < size[0]; x++) sum += data[(y * size[0] + x) * 4 + channel];
+      return sum / size[0];
+    };
+    for (const y of [0, size[1] - 1]) {
+      for (const channel of [0, 2]) expect(Math.abs(rowMean(inBrowser.data, y, channel) - rowMean(inNode.data, y, channel))).toBeLessThan(40);
+    }
+    expect(rowMean(inBrowser.data, 0, 0)).toBeGreaterThan(rowMean(inBrowser.data, 0, 2));
+  });
+
   test('encodes a JPEG that Node reads back at the same size', async () => {
     const rgba = Array.from({ length: 6 * 4 * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
     const jpeg = Buffer.from(await call<string>('encodeJpeg', 6, 4, rgba, 80), 'base64');

@@ -22,6 +22,12 @@ async function openApp(
   return page;
 }
 
+/** The phones every look is checked on: a common one and the smallest still sold. */
+const phoneSizes = [
+  [390, 844],
+  [320, 568],
+] as const;
+
 const tabIs = (page: Page, tab: string) => page.locator(`[data-testid="home-screen"][data-tab="${tab}"]`).waitFor({ timeout: 5_000 });
 
 describe("the browser's back and forward buttons", () => {
@@ -125,10 +131,7 @@ type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('the local sign-in sheet and the toasts', () => {
-  test.each([
-    [390, 844],
-    [320, 568],
-  ])('at %ix%i the sign-in asks in the app\'s sheet, and its toast sits clear of the sign-in controls', async (width, height) => {
+  test.each(phoneSizes)('at %ix%i the sign-in asks in the app\'s sheet, and its toast sits clear of the sign-in controls', async (width, height) => {
     const page = await openApp({ width, height });
     await advance(page, 4_000);
     const onboarding = page.getByTestId('onboarding-screen');
@@ -160,7 +163,7 @@ describe('the local sign-in sheet and the toasts', () => {
     await expect(onboarding.isVisible()).resolves.toBe(true);
   });
 
-  test('on the home screen a toast sits above the tab bar and its centre button, also one raised before the restart into it', async () => {
+  test('a toast sits above the tab bar and its centre button (also one raised before the restart into it), and above "Log Out"', async () => {
     const page = await openApp({ width: 320, height: 568 });
     const clearOfTheBar = async (text: string) => {
       const toast = page.getByRole('status').filter({ hasText: text });
@@ -177,6 +180,15 @@ describe('the local sign-in sheet and the toasts', () => {
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByTestId('profile-screen').getByRole('button', { name: 'Excel to PDF' }).click();
     await clearOfTheBar('Coming Soon...');
+
+    // The toast still shows over the settings: it moves above "Log Out".
+    await page.getByLabel('Settings').getByRole('button').click();
+    const logOut = page.getByTestId('settings-screen').getByRole('button', { name: 'Log Out', exact: true });
+    const top = (await logOut.boundingBox())!.y;
+    await expect.poll(async () => {
+      const box = (await page.getByRole('status').filter({ hasText: 'Coming Soon...' }).boundingBox())!;
+      return box.y + box.height <= top;
+    }).toBe(true);
   });
 });
 
@@ -309,10 +321,7 @@ describe('text sizes on a small phone', () => {
         .map((element) => ({ text: element.textContent!.trim(), size: parseFloat(getComputedStyle(element).fontSize) })),
     );
 
-  test.each([
-    [320, 568],
-    [390, 844],
-  ])('at %ix%i no text is under 11 px, "Cloud File" stays on one line, and the name is not smaller than the e-mail', async (width, height) => {
+  test.each(phoneSizes)('at %ix%i no text is under 11 px, "Cloud File" stays on one line, and the name is not smaller than the e-mail', async (width, height) => {
     const page = await openApp({ width, height });
     await advance(page, 4_000);
     await page.getByTestId('onboarding-screen').waitFor();

@@ -1,7 +1,8 @@
 /**
- * `npm run detect -- FILE...`: the page quad of each picture, as the app finds it: the page
- * classifier's flags, then the outline detection job through the binding into the library.
- * Prints one JSON line per picture (corners as fractions); diagnostics go to stderr.
+ * `npm run detect -- FILE...`: the page quad of each picture, as the app finds it: one job
+ * decodes the file at the size the detection needs, classifies that decode and detects the
+ * outline on it through the binding into the library. Prints one JSON line per picture
+ * (corners as fractions, the time from the file to the quad); diagnostics go to stderr.
  */
 import { Console } from 'node:console';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { ConsoleCrashReporter } from '../src/platform/crash/console';
 import { ConsoleLogger } from '../src/platform/logger/console';
 import { InlineWorkerPool } from '../src/platform/workers/inline';
 import { createNodePlatform } from '../src/platform/wire_node';
-import { Classifier, outputsToFlags } from '../src/scanner/classifier';
+import { Classifier } from '../src/scanner/classifier';
 import { EdgeDetector } from '../src/scanner/edge_detector';
 
 const files = process.argv.slice(2).filter((a) => a !== '--');
@@ -38,18 +39,7 @@ wirePlatform({
 const classifierReady = await Classifier.instance.loadModel();
 if (!classifierReady) diagnostics.error('The page classifier could not be loaded: detecting without its flags');
 
-/** The classifier's flags as the camera bloc makes them; an empty list (unknown) when it fails. */
-async function flagsFor(path: string): Promise<number[]> {
-  if (!classifierReady) return [];
-  try {
-    const outputs = await Classifier.instance.classify(path);
-    if (outputs) return outputsToFlags(outputs);
-  } catch (error) {
-    diagnostics.error(`Classification failed for ${path}:`, error instanceof Error ? error.message : error);
-  }
-  // The app would fall back to a fixed quad here; a tool is more useful measuring the outline.
-  return [];
-}
+const model = classifierReady ? Classifier.instance.jobModel() : undefined;
 
 const point = (p: { dx: number; dy: number }) => [round(p.dx), round(p.dy)];
 function round(v: number): number {
@@ -61,8 +51,14 @@ for (const file of files) {
   const path = resolve(file);
   const started = performance.now();
   try {
-    const flags = await flagsFor(path);
-    const result: EdgeDetectionResult = await new EdgeDetector().detectEdges(path, flags);
+    // A failed classification is reported; the quad then comes from detection without flags,
+    // where the app would take a fixed quad: a tool is more useful measuring the outline.
+    const found = await new EdgeDetector().findPageQuad(path, model);
+    const result: EdgeDetectionResult = found.quad;
+    const flags = found.flags;
+    if (found.classification && 'failure' in found.classification) {
+      diagnostics.error(`Classification failed for ${path}: ${found.classification.reason}`);
+    }
     const ms = Math.round((performance.now() - started) * 10) / 10;
     console.log(
       JSON.stringify({

@@ -1,4 +1,3 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
@@ -23,15 +22,18 @@ import { ScreenUtil, appDesignSize } from './util/screen_util';
 import { appNavigator } from './ui/navigation/navigator';
 import { NavigatorView } from './ui/navigation/navigator_view';
 import { connectBackKey } from './ui/navigation/back_key';
+import { IonApp, setupIonic } from './ui/wrappers/ion_app';
 import { MyApp } from './ui/wrappers/my_app';
 import { showLocalSignInSheet } from './ui/onboarding/local_sign_in_sheet';
 import { restartRoot, setRootScreen } from './ui/wrappers/root_restart';
 import { signOutWhenSessionExpires } from './ui/wrappers/session_expiry';
 import { SplashScreen } from './ui/wrappers/splash_screen';
-import { DocumentSave } from './ui/pdf_generation/document_save';
+import { lazyScreen } from './ui/navigation/lazy_screen';
 import { ThemeWatcher } from './ui/wrappers/theme_watcher';
 import { AppThemeDark, AppThemeLight, applyThemeCssVariables } from './util/app_theme';
 import { commonTexts } from './util/string_resource';
+
+const DocumentSave = lazyScreen(() => import('./ui/pdf_generation/document_save').then((m) => m.DocumentSave));
 
 /** What a deployment may set in "config.json" beside the page (`npm start` serves one). */
 interface DeploymentConfig {
@@ -189,7 +191,7 @@ function reportStartError(error: unknown): void {
 }
 
 // The back key has one dispatcher, the app's navigator; Ionic's own handling would pop twice.
-setupIonicReact({ hardwareBackButton: false });
+setupIonic({ hardwareBackButton: false });
 const root = showLaunchScreen();
 main(root).catch((error: unknown) => {
   reportStartError(error);

@@ -12,6 +12,8 @@ export interface CloudFaults {
   zipDropEntries?: number;
   /** The zip's entries sit in a sub-folder named after the document. */
   zipInSubfolder?: boolean;
+  /** The zip's entry of this name carries a CRC that does not match its bytes. */
+  zipBadCrc?: string;
   /** The tree gains a node whose name and path would leave its folder. */
   treeBadNames?: boolean;
   /** Changes the tree before it is sent (hostile names, paths, sizes, depths). */
@@ -176,6 +178,24 @@ export const cloudRoutes: RouteModule = (router, context: BackendContext) => {
     const entries: Zippable = {};
     for (const f of files) entries[prefix + f.name] = [f.bytes, { level: 0 }];
     if (faults.zipExtraEntry) entries[faults.zipExtraEntry] = [new TextEncoder().encode('outside'), { level: 0 }];
-    return { status: 200, body: Buffer.from(zipSync(entries)), contentType: 'application/zip' };
+    const zip = zipSync(entries);
+    if (faults.zipBadCrc) spoilCrc(zip, prefix + faults.zipBadCrc);
+    return { status: 200, body: Buffer.from(zip), contentType: 'application/zip' };
   });
 };
+
+/** Flips the CRC of the named entry, in its local header and in the central directory. */
+function spoilCrc(zip: Uint8Array, name: string): void {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const wanted = new TextEncoder().encode(name);
+  for (let at = 0; at + 46 < zip.length; at++) {
+    const signature = view.getUint32(at, true);
+    const central = signature === 0x02014b50;
+    if (!central && signature !== 0x04034b50) continue;
+    const nameAt = at + (central ? 46 : 30);
+    const nameLength = view.getUint16(at + (central ? 28 : 26), true);
+    if (nameLength !== wanted.length || !wanted.every((b, i) => zip[nameAt + i] === b)) continue;
+    const crcAt = at + (central ? 16 : 14);
+    view.setUint32(crcAt, view.getUint32(crcAt, true) ^ 0xffffffff, true);
+  }
+}

@@ -149,8 +149,8 @@ const harness = {
     }
   },
 
-  async decode(base64: string): Promise<{ width: number; height: number; data: number[] }> {
-    const image = await codec.decode(fromBase64(base64));
+  async decode(base64: string, minLongSide?: number): Promise<{ width: number; height: number; data: number[] }> {
+    const image = await codec.decode(fromBase64(base64), { minLongSide });
     return { width: image.width, height: image.height, data: Array.from(image.data) };
   },
 

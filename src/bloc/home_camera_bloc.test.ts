@@ -6,7 +6,8 @@ import type { JobContext, JobHandlers } from '../platform/workers';
 import { jobHandlers } from '../platform/workers/handlers';
 import { InlineWorkerPool } from '../platform/workers/inline';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/wire_memory';
-import { Classifier } from '../scanner/classifier';
+import { Classifier, INTERPRETER_NOT_INITIALISED, outputsToFlags } from '../scanner/classifier';
+import { GPU_ISSUES, type ClassifierModel } from '../scanner/classifier_jobs';
 import type { CompressImageInput } from '../util/image_compression';
 import { settingsKeys } from '../util/app_settings';
 import { Session } from '../util/session';
@@ -43,6 +44,9 @@ async function picture(path: string, index: number): Promise<string> {
 
 const indexOf = (bytes: Uint8Array) => bytes[bytes.length - 1];
 
+const ms = { decode: 1, classify: 2, detect: 3 };
+const model: ClassifierModel = { key: 'test-model', bytes: new Uint8Array(4), options: { numThreads: 1, gpuDelegate: false } };
+
 const quadData = (x: number): EdgeDetectionResultData => ({
   topLeft: { dx: x, dy: 0 },
   topRight: { dx: 1, dy: 0 },
@@ -73,13 +77,17 @@ beforeEach(async () => {
       const jpeg = await context.codec.transcodeJpeg(input.picture.slice(0, -1), { quality: input.quality, maxLongSide: input.maxLongSide });
       return new Uint8Array([...jpeg, index]);
     },
-    'edge.detect': async (input) => {
+    // The classifier and the detection share one job; the classifier's answer comes from `classify`.
+    'edge.pageQuad': async (input) => {
       script.running += 1;
       script.maxRunning = Math.max(script.maxRunning, script.running);
-      script.detectFlags.push(input.flags);
-      script.detectPaths.push(input.path);
       try {
-        return await script.detect(input.path, indexOf(input.picture));
+        const outputs = await classify(input.path);
+        if (!outputs) return { classification: { failure: GPU_ISSUES, reason: 'scripted' }, flags: [], quad: quadData(0.5), ms };
+        const flags = outputsToFlags(outputs);
+        script.detectFlags.push(flags);
+        script.detectPaths.push(input.path);
+        return { classification: { values: outputs }, flags, quad: await script.detect(input.path, indexOf(input.picture)), ms };
       } finally {
         script.running -= 1;
       }
@@ -89,7 +97,7 @@ beforeEach(async () => {
   wirePlatform(p);
   Session.resetForTests();
   classify = vi.fn<(path: string) => Promise<number[] | undefined>>(async () => [0.9, 0.1, 0.2]);
-  vi.spyOn(Classifier.instance, 'classify').mockImplementation(classify);
+  vi.spyOn(Classifier.instance, 'jobModel').mockReturnValue(model);
   bloc = new HomeCameraBloc({ detectionTimeoutMs: 1_000 });
   await bloc.initialiseIsolates();
 });
@@ -181,14 +189,20 @@ describe('classification and detection', () => {
   });
 
   test.each([
-    ['the classifier reports a failure', async () => undefined],
-    ['there is no interpreter', async () => Promise.reject(new Error('Interpreter not Initialised'))],
-  ])('when %s the picture gets the fixed quad without a detection', async (_name, outputs) => {
-    classify.mockImplementation(outputs);
+    ['the classifier reports a failure', () => classify.mockImplementation(async () => undefined)],
+    ['there is no interpreter', () => vi.mocked(Classifier.instance.jobModel).mockImplementation(() => { throw new Error(INTERPRETER_NOT_INITIALISED); })],
+  ])('when %s the picture gets the fixed quad', async (_name, arrange) => {
+    arrange();
     await bloc.addImageToCompress(await picture('/cam/a.jpg', 1));
     await until(() => bloc.noOfDetected === 1, 'the quad');
     expect(script.detectPaths).toEqual([]);
     expect(bloc.edgeDetectionResults.get(bloc.compressedImages[0])).toEqual(fixedQuad());
+  });
+
+  test('the worker\'s step times are kept per picture', async () => {
+    await bloc.addImageToCompress(await picture('/cam/a.jpg', 1));
+    await until(() => bloc.noOfDetected === 1, 'the quad');
+    expect([bloc.inferenceImages[0].classificationMs, bloc.inferenceImages[0].detectionMs]).toEqual([3, 3]);
   });
 
   test('a detection that fails or never answers gives the fixed quad, and later pictures are still detected', async () => {

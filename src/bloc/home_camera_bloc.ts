@@ -5,7 +5,8 @@ import { InferenceImageModel } from '../models/inference_image_model';
 import { platform } from '../platform';
 import { baseName } from '../platform/fs';
 import { SerialJobQueue } from '../platform/workers/serial_queue';
-import { Classifier, outputsToFlags } from '../scanner/classifier';
+import { Classifier } from '../scanner/classifier';
+import type { ClassifierModel } from '../scanner/classifier_jobs';
 import { EdgeDetector } from '../scanner/edge_detector';
 import { cameraTexts } from '../ui/home_screen/camera_related/camera_texts';
 import { AppSettings } from '../util/app_settings';
@@ -50,8 +51,8 @@ interface CompressionWait {
 
 /**
  * The camera screen's logic for the pictures of a scan. Each picture handed in is compressed
- * at the scan quality into the session's "cropped" folder, classified (one at a time), and
- * its quad found on the screen's one detection queue (one at a time, in order). Pages are
+ * at the scan quality into the session's "cropped" folder, then classified and its quad found
+ * by one job on the screen's one detection queue (one at a time, in order). Pages are
  * kept in hand-in order; a picture that cannot be compressed is dropped and reported, one
  * whose classification or detection fails gets the fixed quad, so every page ends with a quad.
  */
@@ -70,8 +71,6 @@ export class HomeCameraBloc {
 
   private pictures: Picture[] = [];
   private scan = 0;
-  private isClassifying = false;
-  private readonly classificationQueue: Picture[] = [];
   private detectionQueue: SerialJobQueue | undefined;
   private compressionDone: CompressionWait | undefined;
   private disposed = false;
@@ -184,7 +183,7 @@ export class HomeCameraBloc {
     picture.state = 'compressed';
     this.noOfCompressed += 1;
     this.listPages();
-    void this._classifyImage(picture);
+    void this._findQuad(picture);
     if (this.isWaitingForNextScreen) this._checkIfCompressionCompleted();
   }
 
@@ -207,50 +206,41 @@ export class HomeCameraBloc {
     this.compressedImages.splice(0, this.compressedImages.length, ...pages);
   }
 
-  /** One classification at a time, in the order compressions finished. */
-  private async _classifyImage(picture: Picture): Promise<void> {
-    if (this.isClassifying) {
-      this.classificationQueue.push(picture);
-      return;
-    }
-    this.isClassifying = true;
-    let flags: number[] | undefined;
-    const started = performance.now();
-    try {
-      if (this.current(picture)) {
-        const outputs = await Classifier.instance.classify(picture.target!);
-        if (!outputs) throw new Error('The classifier reported a failure');
-        flags = outputsToFlags(outputs);
-      }
-    } catch (error) {
-      platform().logger.debug('Classification failed:', picture.target, error instanceof Error ? error.message : String(error));
-      flags = undefined;
-    }
-    picture.timing.classificationMs = performance.now() - started;
-    this.isClassifying = false;
-    if (this.current(picture)) void this._detectEdges(picture, flags);
-    const next = this.classificationQueue.shift();
-    if (next) void this._classifyImage(next);
-  }
-
-  /** The quad from the detection queue, or the fixed quad without flags or when detection fails. */
-  private async _detectEdges(picture: Picture, flags: number[] | undefined): Promise<void> {
+  /**
+   * The classifier's flags and the quad from one job on the detection queue (one decode at the
+   * detection's size serves both), in the order compressions finished. A picture the classifier
+   * cannot take (no interpreter, a failed inference) gets the fixed quad, as one whose
+   * detection fails or hangs does.
+   */
+  private async _findQuad(picture: Picture): Promise<void> {
     const path = picture.target!;
     const queue = this.disposed ? undefined : (this.detectionQueue ??= new SerialJobQueue(platform().workers));
     const started = performance.now();
     let result: EdgeDetectionResult;
-    if (!flags || !queue) {
+    let model: ClassifierModel | undefined;
+    try {
+      model = Classifier.instance.jobModel();
+    } catch (error) {
+      platform().logger.debug('Classification failed:', path, error instanceof Error ? error.message : String(error));
+    }
+    if (!model || !queue) {
       result = fixedQuad();
     } else {
       try {
-        result = await new EdgeDetector({ runner: queue, timeoutMs: this.options.detectionTimeoutMs }).detectEdges(path, flags);
+        const found = await new EdgeDetector({ runner: queue, timeoutMs: this.options.detectionTimeoutMs }).findPageQuad(path, model);
+        const outputs = found.classification ? Classifier.instance.valuesOf(found.classification) : undefined;
+        if (found.ms) {
+          picture.timing.classificationMs = found.ms.decode + found.ms.classify;
+          picture.timing.detectionMs = found.ms.detect;
+        }
+        result = outputs ? found.quad : fixedQuad();
       } catch (error) {
         if (!this.current(picture)) return;
         platform().crash.recordError(error, `Edge detection failed for ${baseName(path)}`);
         result = fixedQuad();
       }
     }
-    picture.timing.detectionMs = performance.now() - started;
+    picture.timing.detectionMs ??= performance.now() - started;
     if (!this.current(picture)) return;
     this.edgeDetectionResults.set(path, result);
     this.noOfDetected += 1;

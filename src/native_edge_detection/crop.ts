@@ -1,8 +1,6 @@
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, isFinitePoint, quadPoints, signedArea, type Point, type Quad } from './geometry';
-import type { OpenCv } from './opencv';
-
-type Mat = InstanceType<OpenCv['Mat']>;
+import { perspectiveTransform, warpPerspective } from './warp';
 
 /** Smallest page the crop accepts: a share of the picture's area, and pixels per side. */
 const MIN_AREA_SHARE = 0.005;
@@ -39,28 +37,13 @@ function outputSize(pixels: Point[]): { outWidth: number; outHeight: number } {
 }
 
 /** The page inside `quad` (fractions, checked with `quadProblem` first), straightened. */
-export function cropToQuad(cv: OpenCv, image: RgbaImage, quad: Quad): RgbaImage {
+export function cropToQuad(image: RgbaImage, quad: Quad): RgbaImage {
   const pixels = quadPoints(quad).map(([x, y]) => [x * image.width, y * image.height] as Point);
   const { outWidth, outHeight } = outputSize(pixels);
-  // Fractions measure from the picture's edge; OpenCV's coordinates from the first pixel's centre.
-  const centres = pixels.map(([x, y]) => [x - 0.5, y - 0.5]);
-  const mats: Mat[] = [];
-  const track = <T extends Mat>(m: T): T => {
-    mats.push(m);
-    return m;
-  };
-  try {
-    const src = track(new cv.Mat(image.height, image.width, cv.CV_8UC4));
-    src.data.set(image.data);
-    const from = track(cv.matFromArray(4, 1, cv.CV_32FC2, centres.flat()));
-    const [w, h] = [outWidth - 0.5, outHeight - 0.5];
-    const to = track(cv.matFromArray(4, 1, cv.CV_32FC2, [-0.5, -0.5, w, -0.5, w, h, -0.5, h]));
-    const transform = track(cv.getPerspectiveTransform(from, to));
-    const out = track(new cv.Mat());
-    // Replicated borders fill a corner that lay outside the picture with the nearest edge.
-    cv.warpPerspective(src, out, transform, new cv.Size(outWidth, outHeight), cv.INTER_LINEAR, cv.BORDER_REPLICATE);
-    return { width: outWidth, height: outHeight, data: new Uint8ClampedArray(out.data) };
-  } finally {
-    for (const m of mats) m.delete();
-  }
+  // Fractions measure from the picture's edge; pixel coordinates from the first pixel's centre.
+  const centres = pixels.map(([x, y]) => [x - 0.5, y - 0.5] as Point);
+  const [w, h] = [outWidth - 0.5, outHeight - 0.5];
+  const corners: Point[] = [[-0.5, -0.5], [w, -0.5], [w, h], [-0.5, h]];
+  // Replicated borders fill a corner that lay outside the picture with the nearest edge.
+  return warpPerspective(image, perspectiveTransform(corners, centres), outWidth, outHeight);
 }

@@ -77,6 +77,8 @@ interface Scored {
   steps: number[][];
   /** Share of the points inside of the commonest colour there (0..1). */
   uniform: number;
+  /** That commonest colour (closed lightness, a, b): the paper's, for a sheet. */
+  paper: Colour;
   source: string;
 }
 
@@ -130,10 +132,10 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     // phone, a book or a dark folder beside it.
     const inside = interior(prepared, s.points);
     s.score *= (1 - UNIFORM_WEIGHT + UNIFORM_WEIGHT * inside.uniform) * (0.6 + 0.4 * inside.lightness);
-    scored.push({ ...s, uniform: inside.uniform, source: c.source });
+    scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  return enclosingPage(scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  return enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
 }
 
 /** How much a quad's score rests on how uniform its inside is. */
@@ -145,47 +147,81 @@ const LINE_QUADS_KEPT = 16;
 /** Colours nearer than this (half the lightness difference plus both colour differences) count as one. */
 const UNIFORM_TOLERANCE = 20;
 
-/**
- * Inside the quad, on a grid: the share of points whose colour (closed lightness, a, b) is
- * near the commonest colour among them, and that colour's lightness (0..1).
- */
-function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: number } {
-  const w = p.closedL.width;
-  const L = p.closedL.data;
-  const A = p.a.data;
-  const B = p.b.data;
+type Colour = [number, number, number];
+
+/** Colours nearer than the uniform tolerance count as one. */
+function alike(s: Colour, t: Colour): boolean {
+  return Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]) < UNIFORM_TOLERANCE;
+}
+
+/** The colour (closed lightness, a, b) of the prepared planes at a point, or undefined outside. */
+function colourAt(p: Prepared, x: number, y: number): Colour | undefined {
+  const xi = Math.round(x);
+  const yi = Math.round(y);
+  if (xi < 0 || yi < 0 || xi >= p.closedL.width || yi >= p.closedL.height) return undefined;
+  const k = yi * p.closedL.width + xi;
+  return [p.closedL.data[k], p.a.data[k], p.b.data[k]];
+}
+
+/** Points of the quad on an n x n grid of its own (bilinear over its corners, borders left out). */
+function gridInside(quad: Point[], n: number): Point[] {
   const [tl, tr, br, bl] = quad;
-  const samples: [number, number, number][] = [];
-  const n = 9;
+  const out: Point[] = [];
   for (let i = 1; i < n; i++) {
     for (let j = 1; j < n; j++) {
       const u = i / n;
       const v = j / n;
-      const x = (tl[0] * (1 - u) + tr[0] * u) * (1 - v) + (bl[0] * (1 - u) + br[0] * u) * v;
-      const y = (tl[1] * (1 - u) + tr[1] * u) * (1 - v) + (bl[1] * (1 - u) + br[1] * u) * v;
-      const xi = Math.round(x);
-      const yi = Math.round(y);
-      if (xi < 0 || yi < 0 || xi >= w || yi >= p.closedL.height) continue;
-      const k = yi * w + xi;
-      samples.push([L[k], A[k], B[k]]);
+      out.push([
+        (tl[0] * (1 - u) + tr[0] * u) * (1 - v) + (bl[0] * (1 - u) + br[0] * u) * v,
+        (tl[1] * (1 - u) + tr[1] * u) * (1 - v) + (bl[1] * (1 - u) + br[1] * u) * v,
+      ]);
     }
   }
-  if (samples.length < 8) return { uniform: 0, lightness: 0 };
+  return out;
+}
+
+/**
+ * Share of the part of `outer` that lies outside `inner` (by a few pixels) that has the
+ * given paper colour; undefined when too little of it is left to tell.
+ */
+function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
+  let around = 0;
+  let like = 0;
+  for (const [x, y] of gridInside(outer, 16)) {
+    if (insideConvex(inner, [x, y], 3)) continue;
+    const c = colourAt(p, x, y);
+    if (!c) continue;
+    around++;
+    // Light falls off across a sheet: its lightness may differ more than its colour.
+    if (Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND) like++;
+  }
+  return around >= 8 ? like / around : undefined;
+}
+
+/**
+ * Inside the quad, on a grid: the share of points whose colour (closed lightness, a, b) is
+ * near the commonest colour among them, and that colour's lightness (0..1).
+ */
+function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: number; mode: Colour } {
+  const samples: Colour[] = [];
+  for (const [x, y] of gridInside(quad, 9)) {
+    const c = colourAt(p, x, y);
+    if (c) samples.push(c);
+  }
+  if (samples.length < 8) return { uniform: 0, lightness: 0, mode: [0, 0, 0] };
   // The commonest colour: the sample with most others near it. A picture printed on the page
   // does not hide the paper around it, as a median might.
   let bestCount = 0;
   let mode = samples[0];
   for (const s of samples) {
     let count = 0;
-    for (const t of samples) {
-      if (Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]) < UNIFORM_TOLERANCE) count++;
-    }
+    for (const t of samples) if (alike(s, t)) count++;
     if (count > bestCount) {
       bestCount = count;
       mode = s;
     }
   }
-  return { uniform: bestCount / samples.length, lightness: mode[0] / 255 };
+  return { uniform: bestCount / samples.length, lightness: mode[0] / 255, mode };
 }
 
 /** A larger quad around the best must score this share of it at least... */
@@ -214,7 +250,7 @@ function backgroundKind(flags: DetectionFlags): keyof typeof ENCLOSING_SIDE {
  * The best quad, or a larger one around it that is nearly as well supported: a photo or a
  * table printed on the page has crisper edges than the page on its background.
  */
-function enclosingPage(scored: Scored[], minSide: number, whiteTable: boolean): Scored | undefined {
+function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTable: boolean): Scored | undefined {
   const best = scored[0];
   if (!best) return undefined;
   const picture = whiteTable && best.uniform < PICTURE_UNIFORM;
@@ -224,18 +260,28 @@ function enclosingPage(scored: Scored[], minSide: number, whiteTable: boolean): 
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
   for (const other of scored) {
     if (other.score < minScore) break;
+    // What the larger quad adds around the best is of the best's own paper colour: the best
+    // is a picture or a block printed on the sheet, whose faint sides need less.
+    const share = paperShareAround(p, other.points, best.points, best.paper);
+    const paperAround = share !== undefined && share >= PAPER_AROUND;
     // Every side of the larger quad must stand on an edge of its own.
-    if (Math.min(...other.support) < minSide * bestMean) continue;
+    if (Math.min(...other.support) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
-    if (!whiteTable && !sameStepAllRound(other)) continue;
+    if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
   }
   return chosen;
 }
+
+/** The share of paper-coloured points around the best that makes it a block printed on the sheet. */
+const PAPER_AROUND = 0.7;
+/** How far lightness and colour (a and b together) may stray from the paper's around it. */
+const PAPER_LIGHTNESS = 40;
+const PAPER_COLOUR_AROUND = 16;
 
 /** A step across a side counts from this mean clamped gradient (0..1) on. */
 const CLEAR_STEP = 0.25;
@@ -680,7 +726,7 @@ function scoreQuad(
   w: number,
   h: number,
   spacing = 2,
-): Omit<Scored, 'source' | 'uniform'> | undefined {
+): Omit<Scored, 'source' | 'uniform' | 'paper'> | undefined {
   const ordered = quadPoints(orderCorners(points));
   const area = plausibleArea(ordered, w, h);
   if (area === undefined) return undefined;

@@ -7,7 +7,7 @@
  * its message, so `free(record)` releases all of it.
  */
 import { temporaryName, type FileSystem } from '../platform/fs';
-import type { ImageCodec, RgbaImage } from '../platform/image_codec';
+import type { DecodeOptions, ImageCodec, RgbaImage } from '../platform/image_codec';
 import {
   COORDINATE_SIZE,
   DETECTION_RESULT_SIZE,
@@ -17,6 +17,7 @@ import {
   type NativeSymbols,
 } from './abi';
 import { cropToQuad, quadProblem } from './crop';
+import { DETECTION_DECODE_LONG_SIDE } from './decode_size';
 import { detectPage, fallbackQuad, flagsFromList, type Detection } from './detector';
 import { magicFilter, triangleFilter } from './filters';
 import type { Quad } from './geometry';
@@ -43,7 +44,8 @@ export async function openNativeEdgeDetection(env: NativeEdgeDetectionEnv): Prom
   const { cv } = await loadOpenCv();
   const memory = new LinearMemory();
 
-  const readImage = async (path: string): Promise<RgbaImage> => env.codec.decode(await env.fs.readBytes(path));
+  const readImage = async (path: string, options?: DecodeOptions): Promise<RgbaImage> =>
+    env.codec.decode(await env.fs.readBytes(path), options);
 
   // Written beside the target under a name of its own, then moved over it: a reader never
   // sees half a file, and a failure leaves the old file as it was.
@@ -91,7 +93,7 @@ export async function openNativeEdgeDetection(env: NativeEdgeDetectionEnv): Prom
       const flags = flagsFromList(readFlags(flagsAddress));
       let image: RgbaImage;
       try {
-        image = await readImage(path);
+        image = await readImage(path, { minLongSide: DETECTION_DECODE_LONG_SIDE });
       } catch {
         return writeRecord({ quad: fallbackQuad(), message: DETECTION_MESSAGES.unreadable });
       }
@@ -109,7 +111,7 @@ export async function openNativeEdgeDetection(env: NativeEdgeDetectionEnv): Prom
       try {
         const image = await readImage(path);
         if (quadProblem(quad, image.width, image.height)) return RESULT_REFUSED;
-        await writeJpeg(path, cropToQuad(cv, image, quad));
+        await writeJpeg(path, cropToQuad(image, quad));
         return RESULT_OK;
       } catch {
         return RESULT_FAILED;

@@ -6,7 +6,7 @@ import { MemoryFileSystem } from '../platform/fs/memory';
 import { NodeFileSystem } from '../platform/fs/node';
 import { NodeImageCodec } from '../platform/image_codec/node';
 import type { RgbaImage } from '../platform/image_codec';
-import { generateScene } from '../../tools/synth';
+import { generateScene, type SceneOptions } from '../../tools/synth';
 import { COORDINATE_SIZE, DETECTION_RESULT_SIZE, type NativeLibrary } from './abi';
 import { quadIoU, type Quad } from './geometry';
 import { FLAG_COUNT, openNativeEdgeDetection } from './index';
@@ -308,8 +308,9 @@ describe('detection on generated photos', () => {
     [50009, 'a page on a checked cloth whose grid cuts the surface into cells smaller than a page'],
     [50137, 'a page among clutter, with a larger quad stepping up across three sides and down across one'],
     [80001, 'a yellow sheet beside a dark box as crisply edged, in a small 800 x 600 photo', { width: 800, height: 600 }],
-  ])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, size?: { width: number; height: number }) => {
-    const scene = await generateScene(seed, { ...size, page: true });
+    [280025, 'a steeply tilted page among clutter, a picture printed across its top, its top edge fainter', { kind: 'steep' }],
+  ] as [number, string, SceneOptions?][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, options?: SceneOptions) => {
+    const scene = await generateScene(seed, { ...options, page: true });
     const path = await writePicture(`scene-${seed}.jpg`, scene.image);
     const flags = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
     const { quad } = await detect(path, flags);

@@ -6,7 +6,7 @@ import { MemoryCrashReporter } from './crash/memory';
 import { FixedDirectories, webDirectoryPaths } from './fs/directories';
 import { MemoryFileSystem } from './fs/memory';
 import { MemoryHttpTransport } from './http/memory';
-import type { ImageCodec, JpegTranscodeOptions, RgbaImage } from './image_codec';
+import type { DecodeOptions, ImageCodec, JpegTranscodeOptions, RgbaImage } from './image_codec';
 import type { PlatformServices } from './index';
 import { MemoryLogger } from './logger/memory';
 import { MemoryPortRegistry } from './message_ports/memory';
@@ -89,8 +89,8 @@ export interface MemoryPlatformOptions {
 class HostImageCodec implements ImageCodec {
   private codec: Promise<ImageCodec> | undefined;
 
-  decode(bytes: Uint8Array): Promise<RgbaImage> {
-    return this.host().then((c) => c.decode(bytes));
+  decode(bytes: Uint8Array, options?: DecodeOptions): Promise<RgbaImage> {
+    return this.host().then((c) => c.decode(bytes, options));
   }
 
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {

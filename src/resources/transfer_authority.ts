@@ -2,19 +2,27 @@ import { currentUser } from '../models/logged_in_user_model';
 import { UserType } from '../models/user_type';
 import { TransferOwnerError, type TransferAuthority } from '../platform/background_upload';
 import { ApiClient } from './api_client';
+import { SessionExpiredException } from './app_exceptions';
 import { backendBaseUrl } from './service_settings';
 
 /**
  * Transfers as the signed-in user: the backend's address and the token are those of the
  * moment the request leaves, and a refused token takes the one refresh every call shares.
+ * A session that ends meanwhile ends the transfer as one of a user no longer signed in: the
+ * user hears of the ending once, from the session, not once per transfer.
  */
 export function sessionTransferAuthority(client: ApiClient = new ApiClient()): TransferAuthority {
   return {
-    send(owner, route, request) {
+    async send(owner, route, request) {
       if (currentUser.userType !== UserType.LoggedIn || currentUser.userId !== owner) {
-        return Promise.reject(new TransferOwnerError('The transfer belongs to a user who is not signed in'));
+        throw new TransferOwnerError('The transfer belongs to a user who is not signed in');
       }
-      return client.sendWithCurrentToken({ ...request, url: `${backendBaseUrl()}${route}` });
+      try {
+        return await client.sendWithCurrentToken({ ...request, url: `${backendBaseUrl()}${route}` });
+      } catch (error) {
+        if (error instanceof SessionExpiredException) throw new TransferOwnerError('The session ended');
+        throw error;
+      }
     },
   };
 }

@@ -146,12 +146,23 @@ export class Classifier {
   }
 
   async initializeIsolate(path: string): Promise<number[] | undefined> {
-    const interpreter = Classifier._interpreter;
-    if (!interpreter) throw new Error(INTERPRETER_NOT_INITIALISED);
-    const reply = await this.runClassification(path, interpreter.model).catch((error: unknown) => ({
+    const model = this.jobModel();
+    const reply = await this.runClassification(path, model).catch((error: unknown): ClassificationReply => ({
       failure: GPU_ISSUES,
       reason: error instanceof Error ? error.message : String(error),
     }));
+    return this.valuesOf(reply);
+  }
+
+  /** The model a job builds its worker's interpreter from; throws "Interpreter not Initialised" before `loadModel`. */
+  jobModel(): ClassifierModel {
+    const interpreter = Classifier._interpreter;
+    if (!interpreter) throw new Error(INTERPRETER_NOT_INITIALISED);
+    return interpreter.model;
+  }
+
+  /** A worker's reply as the output values, or undefined for a failure, which is booked as a GPU failure. */
+  valuesOf(reply: ClassificationReply): number[] | undefined {
     if ('values' in reply) return reply.values;
     platform().logger.debug(`${reply.failure}: ${reply.reason}`);
     // The pending result is answered first; the bookkeeping follows on this thread.

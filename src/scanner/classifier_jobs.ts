@@ -1,3 +1,5 @@
+import { DETECTION_DECODE_LONG_SIDE } from '../native_edge_detection/decode_size';
+import type { RgbaImage } from '../platform/image_codec';
 import type { JobContext } from '../platform/workers';
 import { pictureToTensor } from './picture_tensor';
 import { createInterpreter, type InterpreterOptions, type TensorInfo, type TfliteInterpreter } from './tflite_runtime';
@@ -72,9 +74,18 @@ function checkModelForm(interpreter: TfliteInterpreter): number {
 
 export async function classifyInSeparateIsolate(input: CombinedIsolateData, context: JobContext): Promise<ClassificationReply> {
   try {
-    const interpreter = await interpreterFor(input.model);
+    // The decode the outline detection takes: the model (64 x 64) sees what it sees on the way to the quad.
+    return await classifyPicture(input.model, await context.codec.decode(input.picture, { minLongSide: DETECTION_DECODE_LONG_SIDE }));
+  } catch (error) {
+    return { failure: GPU_ISSUES, reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** The model's outputs for a decoded picture, on this worker's interpreter of the model. */
+export async function classifyPicture(model: ClassifierModel, image: RgbaImage): Promise<ClassificationReply> {
+  try {
+    const interpreter = await interpreterFor(model);
     const size = checkModelForm(interpreter);
-    const image = await context.codec.decode(input.picture);
     const output = await interpreter.run(pictureToTensor(image, size));
     // An 8-bit output gives its integers; a float output its values, in the tensor's flat order.
     return { values: Array.from(output) };

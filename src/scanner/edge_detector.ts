@@ -3,7 +3,20 @@ import { writeBytesAtomically } from '../image_operations/write_atomically';
 import { platform } from '../platform';
 import type { WorkerPool } from '../platform/workers';
 import './edge_detection_jobs';
+import type { ClassificationReply, ClassifierModel } from './classifier_jobs';
 import { movableBytes } from './job_files';
+import type { PageQuadTimes } from './page_quad_jobs';
+
+/** What one picture's way from its file to its quad found. */
+export interface PageQuad {
+  /** The classifier's answer; absent when no model was given. */
+  classification?: ClassificationReply;
+  /** The flags the detection ran with: the classifier's, or none when it failed or was not asked. */
+  flags: number[];
+  quad: EdgeDetectionResult;
+  /** Milliseconds of each step on the worker; absent when the worker did not tell. */
+  ms?: PageQuadTimes;
+}
 
 export interface EdgeDetectorOptions {
   /** Milliseconds before a detection or crop that has not answered counts as failed. */
@@ -43,6 +56,16 @@ export class EdgeDetector {
       { timeoutMs: this.timeoutMs, transfer },
     );
     return EdgeDetectionResult.fromJson(data);
+  }
+
+  /**
+   * The classifier's answer and the picture's quad from one decode on a worker at the size
+   * the detection needs (the classifier looks at that decode too); rejects as `detectEdges`.
+   */
+  async findPageQuad(path: string, model?: ClassifierModel): Promise<PageQuad> {
+    const { bytes, transfer } = movableBytes(await platform().fs.readBytes(path));
+    const found = await this.jobs.run('edge.pageQuad', { path, picture: bytes, model }, { timeoutMs: this.timeoutMs, transfer });
+    return { classification: found.classification, flags: found.flags, quad: EdgeDetectionResult.fromJson(found.quad), ms: found.ms };
   }
 
   /**

@@ -12,7 +12,7 @@ import { QueuedBackgroundDownload } from '../platform/background_download/queued
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { nameFault, pathFault, shownName } from './cloud_names';
 
-const good = ['a.pdf', 'a..b.pdf', '.hidden', ' spaced name .pdf', 'x'.repeat(240), 'é'.repeat(120), 'فاتورة.pdf', '文件 1.jpg'];
+const good = ['a.pdf', 'a..b.pdf', '.hidden', ' spaced name .pdf', 'x'.repeat(200), 'é'.repeat(100), 'فاتورة.pdf', '文件 1.jpg'];
 /** Each refused name and why. */
 const bad: [string, string][] = [
   ['', 'is empty'],
@@ -27,9 +27,9 @@ const bad: [string, string][] = [
   ['a\u007fb.pdf', 'holds a control character'],
   ['invoice\u202efdp.exe', 'holds a text-direction control'],
   ['a\u2066b.pdf', 'holds a text-direction control'],
-  ['x'.repeat(241), 'is longer than 240 bytes'],
-  ['é'.repeat(121), 'is longer than 240 bytes'],
-  ['x'.repeat(5000), 'is longer than 240 bytes'],
+  ['x'.repeat(201), 'is longer than 200 bytes'],
+  ['é'.repeat(101), 'is longer than 200 bytes'],
+  ['x'.repeat(5000), 'is longer than 200 bytes'],
 ];
 
 describe('the rule for names and paths', () => {
@@ -53,7 +53,7 @@ describe('the rule for names and paths', () => {
     expect(pathFault('root/../x')).toBe('has a segment that is ".."');
     expect(pathFault(Array(64).fill('d').join('/'))).toBe('');
     expect(pathFault(Array(65).fill('d').join('/'))).toBe('is deeper than 64 folders');
-    expect(pathFault(Array(18).fill('x'.repeat(240)).join('/'))).toBe('is longer than 4096 bytes');
+    expect(pathFault(Array(21).fill('x'.repeat(200)).join('/'))).toBe('is longer than 4096 bytes');
   });
 
   test('a refused name is shown short, its controls spelt out', () => {

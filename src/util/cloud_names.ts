@@ -5,8 +5,11 @@
  */
 
 export const nameLimits = {
-  /** Most file systems stop at 255 bytes a name; the rest is room for the temporary names written beside a file (".name.part"). */
-  nameBytes: 240,
+  /**
+   * Most file systems stop at 255 bytes a name; the rest is room for the temporary names
+   * written beside a file, which repeat its name (".<uuid>..name.part.tmp").
+   */
+  nameBytes: 200,
   /** Segments of a path, the top folder included: a deeper tree is refused, never recursed. */
   depth: 64,
   pathBytes: 4096,

@@ -46,7 +46,14 @@ class FakeTab implements HistoryLike, PopStateSource {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets every move the tab has under way end: each move ends in a timer of its own, and a move
+ * can start another, so this steps through timers in their order rather than waiting a while
+ * (a busy machine can run a short wait out before the second move is even queued).
+ */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function appInTab(tab = new FakeTab()) {
   const history = new BrowserBackHistory(tab, tab);

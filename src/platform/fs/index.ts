@@ -27,7 +27,10 @@ export interface FileSystem {
   list(path: string): Promise<DirEntry[]>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  /** Replaces the whole file; the parent directory must exist. */
+  /**
+   * Replaces the whole file, never in place: a crash or a reader meanwhile sees the old
+   * content or the whole new one. The parent directory must exist.
+   */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   /** Appends to the file, creating it when absent. */

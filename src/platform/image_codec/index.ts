@@ -5,6 +5,15 @@ export interface RgbaImage {
   data: Uint8ClampedArray;
 }
 
+export interface DecodeOptions {
+  /**
+   * The picture may come shrunk by a power of two (at most 8), as a JPEG decoder scales in
+   * its transform without touching every pixel, as long as its longer side stays at least
+   * this many pixels. Absent: the stored size.
+   */
+  minLongSide?: number;
+}
+
 export interface JpegTranscodeOptions {
   /** The longer side at most, in pixels; a smaller picture keeps its size. Absent: no cap. */
   maxLongSide?: number;
@@ -17,7 +26,7 @@ export interface JpegTranscodeOptions {
  * same sizes for the same input (EXIF orientation applied on decode in both).
  */
 export interface ImageCodec {
-  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  decode(bytes: Uint8Array, options?: DecodeOptions): Promise<RgbaImage>;
   /** quality: 1..100 */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   /**
@@ -34,6 +43,20 @@ export function fittedSize(width: number, height: number, maxLongSide?: number):
   if (maxLongSide === undefined || longSide <= maxLongSide) return { width, height };
   const scale = maxLongSide / longSide;
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The size a decode under `minLongSide` lands on for an upright picture of width x height:
+ * each side divided by the largest of 1, 2, 4 and 8 that keeps the longer side at or above
+ * the minimum, rounded up as a JPEG decoder's scaled output is. Both codecs use it.
+ */
+export function scaledDecodeSize(width: number, height: number, minLongSide?: number): { width: number; height: number } {
+  let factor = 1;
+  if (minLongSide !== undefined) {
+    const longSide = Math.max(width, height);
+    while (factor < 8 && Math.ceil(longSide / (factor * 2)) >= minLongSide) factor *= 2;
+  }
+  return { width: Math.ceil(width / factor), height: Math.ceil(height / factor) };
 }
 
 export const jpegQuality = (quality: number) => Math.max(1, Math.min(100, Math.round(quality)));

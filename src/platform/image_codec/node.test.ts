@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { fittedSize, ImageDecodeError } from './index';
+import { fittedSize, ImageDecodeError, scaledDecodeSize } from './index';
 import { NodeImageCodec } from './node';
 
 const codec = new NodeImageCodec();
@@ -20,6 +20,32 @@ describe('fittedSize', () => {
   ])('%s', (_name, width, height, cap, expected) => {
     const { width: w, height: h } = fittedSize(width, height, cap);
     expect([w, h]).toEqual(expected);
+  });
+});
+
+describe('decoding at a reduced size', () => {
+  test.each([
+    ['the largest power of two that keeps the long side', 4000, 3000, 400, [500, 375]],
+    ['rounded up as a scaled JPEG decode is', 2560, 1919, 600, [640, 480]],
+    ['never more than an eighth', 8000, 6000, 10, [1000, 750]],
+    ['a picture at the minimum keeps its size', 400, 300, 400, [400, 300]],
+    ['a smaller one is never enlarged', 100, 80, 400, [100, 80]],
+    ['no minimum keeps the size', 4000, 3000, undefined, [4000, 3000]],
+  ])('%s', (_name, width, height, min, expected) => {
+    const { width: w, height: h } = scaledDecodeSize(width, height, min);
+    expect([w, h]).toEqual(expected);
+  });
+
+  test.each([
+    ['shrinks a JPEG by an eighth', 400, 100, undefined, 50, [50, 13]],
+    ['by a quarter when an eighth is too small', 400, 100, undefined, 60, [100, 25]],
+    ['turns a camera-rotated picture upright first', 45, 20, 6, 10, [5, 12]],
+    ['keeps the stored size without a minimum', 45, 20, 6, undefined, [20, 45]],
+  ])('NodeImageCodec.decode %s', async (_name, width, height, orientation, minLongSide, expected) => {
+    const image = await codec.decode(await jpeg(width, height, orientation), { minLongSide });
+    expect([image.width, image.height, image.data.length]).toEqual([...expected, expected[0] * expected[1] * 4]);
+    // The same colour as the full decode: a shrink, not a crop or a different picture.
+    expect(Math.abs(image.data[0] - 0x80)).toBeLessThan(4);
   });
 });
 

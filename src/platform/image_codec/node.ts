@@ -1,16 +1,38 @@
-import sharp from 'sharp';
-import { fittedSize, ImageDecodeError, jpegQuality, type ImageCodec, type JpegTranscodeOptions, type RgbaImage } from './index';
+import sharp, { type Metadata } from 'sharp';
+import {
+  fittedSize,
+  ImageDecodeError,
+  jpegQuality,
+  scaledDecodeSize,
+  type DecodeOptions,
+  type ImageCodec,
+  type JpegTranscodeOptions,
+  type RgbaImage,
+} from './index';
 import { checkPictureBytes } from './picture_limits';
 
 const decodeError = (e: unknown) => (e instanceof ImageDecodeError ? e : new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`));
 
+/** The picture's size once turned by its EXIF orientation. */
+function uprightSize(meta: Metadata): { width: number; height: number } {
+  const sideways = (meta.orientation ?? 1) >= 5;
+  return { width: (sideways ? meta.height : meta.width) ?? 0, height: (sideways ? meta.width : meta.height) ?? 0 };
+}
+
 /** sharp (libvips): EXIF orientation applied on decode, like the browser's createImageBitmap. */
 export class NodeImageCodec implements ImageCodec {
-  async decode(bytes: Uint8Array): Promise<RgbaImage> {
+  async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
     try {
       checkPictureBytes(bytes);
-      const { data, info } = await sharp(bytes, { failOn: 'error' })
-        .rotate()
+      const input = sharp(bytes, { failOn: 'error' });
+      const upright = input.rotate();
+      if (options.minLongSide !== undefined) {
+        const { width, height } = uprightSize(await input.metadata());
+        const target = scaledDecodeSize(width, height, options.minLongSide);
+        // libvips shrinks a JPEG in its DCT on load when asked for an exact fraction of its size.
+        if (target.width !== width || target.height !== height) upright.resize(target.width, target.height, { fit: 'fill' });
+      }
+      const { data, info } = await upright
         .ensureAlpha()
         .raw()
         .toBuffer({ resolveWithObject: true });
@@ -39,10 +61,7 @@ export class NodeImageCodec implements ImageCodec {
     try {
       checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
-      const meta = await input.metadata();
-      const sideways = (meta.orientation ?? 1) >= 5;
-      const width = (sideways ? meta.height : meta.width) ?? 0;
-      const height = (sideways ? meta.width : meta.height) ?? 0;
+      const { width, height } = uprightSize(await input.metadata());
       // The size is worked out here, not by sharp, so that the browser's codec lands on the same one.
       const target = fittedSize(width, height, maxLongSide);
       const upright = input.rotate();

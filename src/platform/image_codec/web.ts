@@ -1,4 +1,14 @@
-import { fittedSize, ImageDecodeError, jpegQuality, type ImageCodec, type JpegTranscodeOptions, type RgbaImage } from './index';
+import { imageSize } from 'image-size';
+import {
+  fittedSize,
+  ImageDecodeError,
+  jpegQuality,
+  scaledDecodeSize,
+  type DecodeOptions,
+  type ImageCodec,
+  type JpegTranscodeOptions,
+  type RgbaImage,
+} from './index';
 import { checkPictureBytes } from './picture_limits';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
@@ -32,12 +42,33 @@ async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
 }
 
 /**
+ * The resize that lets the browser decode a JPEG at a fraction of its size, to the size the
+ * Node codec lands on; none for other pictures or when no shrink is allowed.
+ */
+function scaledDecode(bytes: Uint8Array, minLongSide: number | undefined): ImageBitmapOptions {
+  if (minLongSide === undefined) return {};
+  let header: { width?: number; height?: number; orientation?: number; type?: string };
+  try {
+    header = imageSize(bytes);
+  } catch {
+    return {};
+  }
+  if (header.type !== 'jpg' || !header.width || !header.height) return {};
+  const sideways = (header.orientation ?? 1) >= 5;
+  const width = sideways ? header.height : header.width;
+  const height = sideways ? header.width : header.height;
+  const target = scaledDecodeSize(width, height, minLongSide);
+  if (target.width === width && target.height === height) return {};
+  return { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' };
+}
+
+/**
  * The browser's own codecs (createImageBitmap, OffscreenCanvas), on the page or in a worker.
  * EXIF orientation is applied on decode, as sharp does in Node.
  */
 export class WebImageCodec implements ImageCodec {
-  async decode(bytes: Uint8Array): Promise<RgbaImage> {
-    const bitmap = await decodeBitmap(bytes, { premultiplyAlpha: 'none' });
+  async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
+    const bitmap = await decodeBitmap(bytes, { premultiplyAlpha: 'none', ...scaledDecode(bytes, options.minLongSide) });
     try {
       const { width, height } = bitmap;
       const context = canvas2d(width, height);

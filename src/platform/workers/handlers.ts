@@ -1,5 +1,6 @@
 import { classifierJobHandlers } from '../../scanner/classifier_jobs';
 import { edgeDetectionJobHandlers } from '../../scanner/edge_detection_jobs';
+import { pageQuadJobHandlers } from '../../scanner/page_quad_jobs';
 import { filterJobHandlers } from '../../filters/jobs';
 import { pdfRelatedJobHandlers } from '../../pdf_related/jobs';
 import { pdfToolsJobHandlers } from '../../pdf_tools/pdf_tools_jobs';
@@ -15,6 +16,7 @@ export const jobHandlers: JobHandlers = {
   ...filterJobHandlers,
   ...edgeDetectionJobHandlers,
   ...classifierJobHandlers,
+  ...pageQuadJobHandlers,
   ...pdfRelatedJobHandlers,
   ...pdfToolsJobHandlers,
   ...imageCompressionJobHandlers,

@@ -4,6 +4,7 @@ import { useNavigator } from '../navigation/navigator_view';
 import { themeVar } from '../../util/app_theme';
 import { imageAssetUrl } from '../../util/assets';
 import { FontSize } from '../../util/font_size';
+import { toastClear } from './custom_toast';
 import { Icon } from './icon';
 import './common_widgets.css';
 
@@ -65,10 +66,14 @@ export function GradientButtonWidget({ onTap, text }: { onTap: () => void; text:
   );
 }
 
-/** A wide accent call-to-action holding any content. */
-export function CTAButtonWidget({ child, onTap }: { child: ReactNode; onTap: () => void }) {
+/**
+ * A wide accent call-to-action holding any content; `bottom` marks one at the foot of its screen,
+ * which a toast then sits above.
+ */
+export function CTAButtonWidget({ child, onTap, bottom = false }: { child: ReactNode; onTap: () => void; bottom?: boolean }) {
   return (
     <div
+      {...(bottom ? toastClear : {})}
       role="button"
       className="cw-tap"
       style={{

@@ -14,8 +14,10 @@ import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
 import { useReorderDrag } from '../common_widgets/reorder_drag';
 import { useNavigator } from '../navigation/navigator_view';
-import { DocumentSave } from '../pdf_generation/document_save';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { FileScreen } from './file_screen';
+
+const DocumentSave = lazyScreen(() => import('../pdf_generation/document_save').then((m) => m.DocumentSave));
 
 export interface SessionDirectoryProps {
   /** Opened right after a scan; the screen is the same either way. */

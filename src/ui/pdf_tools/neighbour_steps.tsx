@@ -5,8 +5,10 @@ import { ScannerEditScreen } from '../document_edit/scanner_edit_screen';
 import { CloudDirectoryViewer } from '../directory_viewer/cloud_directory_viewer';
 import type { Navigator } from '../navigation/navigator';
 import { AddWatermarkScreen } from '../pdf_generation/add_watermark_screen';
-import { DocumentSave } from '../pdf_generation/document_save';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { PdfPasswordWidget } from '../pdf_generation/pdf_password_widget';
+
+const DocumentSave = lazyScreen(() => import('../pdf_generation/document_save').then((m) => m.DocumentSave));
 
 /** The screens of neighbouring parts of the app that a tool run opens, in one place. */
 export const neighbourSteps = {

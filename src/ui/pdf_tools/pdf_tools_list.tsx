@@ -1,3 +1,4 @@
+import { lazyScreen } from '../../ui/navigation/lazy_screen';
 import { arrowBack, chevronDown, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
 import { PdfToolExtension, PdfToolsCategory, PdfToolsCategoryExtension, type PdfTools } from '../../enums/pdf_tools';
@@ -9,8 +10,9 @@ import { CustomToast } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import type { Navigator } from '../navigation/navigator';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
-import { PdfToolsScreen } from './pdf_tools_screen';
 import { pdfToolsTexts as texts } from './pdf_tools_texts';
+
+const PdfToolsScreen = lazyScreen(() => import('./pdf_tools_screen').then((m) => m.PdfToolsScreen));
 
 /**
  * Opens a tool's run screen with its entry of the tool list (so the screen's title is the

@@ -331,6 +331,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
       </div>
       <div style={{ flex: 'none' }}>
         <CTAButtonWidget
+          bottom
           onTap={() => void processFiles()}
           child={<span style={{ color: '#ffffff', fontSize: FontSize.xxs }}>{PdfToolExtension.ctaLabel(option.tool)}</span>}
         />

@@ -64,7 +64,7 @@ export function EditProfileScreen() {
         <input id="edit-profile-email" type="email" disabled tabIndex={-1} placeholder={currentUser.email ?? ''} style={field} />
       </div>
       <div style={{ flex: 1 }} />
-      <CTAButtonWidget onTap={save} child={<span style={{ fontSize: FontSize.xs, color: text }}>{t.save}</span>} />
+      <CTAButtonWidget bottom onTap={save} child={<span style={{ fontSize: FontSize.xs, color: text }}>{t.save}</span>} />
       <div style={{ height: 'max(10px, env(safe-area-inset-bottom))' }} />
     </div>
   );

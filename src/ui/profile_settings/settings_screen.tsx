@@ -125,6 +125,7 @@ export function SettingsScreen() {
       />
       <div style={{ flex: 1 }} />
       <CTAButtonWidget
+        bottom
         onTap={() => void (guest ? logIn() : logOut())}
         child={<span style={{ color: '#ffffff', fontSize: FontSize.xs, padding: 4 }}>{guest ? t.logIn : t.logOut}</span>}
       />

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { MyAppBloc } from '../../bloc/my_app_bloc';
 import { SharedTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/shared_tree_model';
-import { CustomPdfViewer } from '../../cloud_functions/src/ui/custom_pdf_viewer';
+import { lazyScreen } from '../navigation/lazy_screen';
 import { UserType } from '../../models/user_type';
 import { platform } from '../../platform';
 import { Classifier } from '../../scanner/classifier';
@@ -14,6 +14,8 @@ import type { Navigator } from '../navigation/navigator';
 import { useNavigator } from '../navigation/navigator_view';
 import { OnBoardingScreen } from '../onboarding/onboarding_screen';
 import { SplashScreen } from './splash_screen';
+
+const CustomPdfViewer = lazyScreen(() => import('../../cloud_functions/src/ui/custom_pdf_viewer').then((m) => m.CustomPdfViewer));
 
 /** The splash screen stays this long unless a signed-in status arrives first. */
 export const splashDurationMs = 4_000;

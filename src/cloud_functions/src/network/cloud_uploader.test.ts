@@ -152,6 +152,19 @@ describe('uploads against the local backend', () => {
     expect(await bed.cloudFiles()).toEqual(['root/new.pdf']);
   });
 
+  test('an upload whose refresh the backend refuses ends quietly: the session tells of its end once, the file stays local only', async () => {
+    const ops = await setUp();
+    const file = await localFile(bed, 'root/new.pdf');
+    bed.backend.accounts.expireAccessTokens();
+    bed.backend.switches.set('refresh-token', { fail: 401 });
+    ops.uploadFile(file, { immediate: true });
+    await bed.until(() => backendRoutes(bed).includes('refresh-token'), 'the refresh');
+    await bed.until(() => file.cloudStatus === CloudStatus.NotOnCloudAndCached, 'the end of the upload');
+    await settle();
+    expect(bed.messages).toEqual([]);
+    expect(await bed.cloudFiles()).toEqual([]);
+  });
+
   test('logout stops the user\'s uploads and empties the stored queue, which never held a token', async () => {
     const ops = await setUp();
     bed.backend.switches.set('files/file-upload', { delayMs: 1_000 });

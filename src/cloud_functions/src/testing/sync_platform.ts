@@ -14,6 +14,7 @@ import { MemoryBackgroundUpload } from '../../../platform/background_upload/memo
 import { QueuedBackgroundUpload } from '../../../platform/background_upload/queued_upload';
 import { FakeClock } from '../../../platform/clock/fake';
 import { MemoryConnectivity } from '../../../platform/connectivity/memory';
+import { MemoryCrashReporter } from '../../../platform/crash/memory';
 import { NodeFileSystem } from '../../../platform/fs/node';
 import { MemoryPortRegistry } from '../../../platform/message_ports/memory';
 import { MemoryPreferences } from '../../../platform/preferences/memory';
@@ -87,6 +88,7 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
     backgroundUpload: uploads,
     backgroundDownload: downloads,
     ports: new MemoryPortRegistry(),
+    crash: new MemoryCrashReporter(),
     logger: recordingLogger(logged),
   };
   wireOnly(services);

@@ -4,8 +4,10 @@ import { CustomToast } from '../../../ui/common_widgets/custom_toast';
 import type { Navigator } from '../../../ui/navigation/navigator';
 import { CloudFileType } from '../enums/cloud_file_type';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
-import { CustomPdfViewer } from '../ui/custom_pdf_viewer';
+import { lazyScreen } from '../../../ui/navigation/lazy_screen';
 import { fileBrowserTexts as t } from '../ui/file_browser_texts';
+
+const CustomPdfViewer = lazyScreen(() => import('../ui/custom_pdf_viewer').then((m) => m.CustomPdfViewer));
 
 /** Opens a tapped file: PDFs in the app, other files in another app; a file not on the device is refused. */
 export class FileEntityOpener {

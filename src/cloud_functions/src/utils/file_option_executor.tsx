@@ -1,3 +1,4 @@
+import { lazyScreen } from '../../../ui/navigation/lazy_screen';
 import { currentUser } from '../../../models/logged_in_user_model';
 import { PdfOptionsModel } from '../../../models/pdf_option_model';
 import { UserType } from '../../../models/user_type';
@@ -8,7 +9,6 @@ import { showBottomSheetThemed, showBottomSheetThemedWithTextField } from '../..
 import { CustomToast } from '../../../ui/common_widgets/custom_toast';
 import { showLoadingDialog } from '../../../ui/common_widgets/progress_indicator';
 import { CloudDirectoryViewer } from '../../../ui/directory_viewer/cloud_directory_viewer';
-import { PdfToolsScreen } from '../../../ui/pdf_tools/pdf_tools_screen';
 import type { Navigator } from '../../../ui/navigation/navigator';
 import { ShortLinkCreator } from '../../../util/short_link_creator';
 import { CloudOperations } from '../../cloud_operations';
@@ -21,6 +21,8 @@ import { FolderTreeModel } from '../models/response_models/tree_model/folder_tre
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { Repository } from '../resources/repository';
 import { fileBrowserTexts as t } from '../ui/file_browser_texts';
+
+const PdfToolsScreen = lazyScreen(() => import('../../../ui/pdf_tools/pdf_tools_screen').then((m) => m.PdfToolsScreen));
 
 /** The text a rename offers and the extension it keeps: a folder's whole name, a file's name less its last extension. */
 export function renameOffer(node: TreeModel): { text: string; extension: string } {

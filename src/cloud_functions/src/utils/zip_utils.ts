@@ -1,7 +1,8 @@
+import CRC32 from 'crc-32';
 import { Inflate } from 'fflate';
 import { platform } from '../../../platform';
 import { pathFault } from '../../../util/cloud_names';
-import { dirName, joinPath } from '../../../platform/fs';
+import { dirName } from '../../../platform/fs';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
@@ -69,22 +70,6 @@ function centralDirectory(bytes: Uint8Array): ZipEntry[] {
   return entries;
 }
 
-const crcTable = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(crc: number, chunk: Uint8Array): number {
-  let c = ~crc;
-  for (let i = 0; i < chunk.length; i++) c = crcTable[(c ^ chunk[i]) & 0xff] ^ (c >>> 8);
-  return ~c >>> 0;
-}
-
 /** Pushed to the inflater this much at a time, so that output past the entry's size stops it early. */
 const inflateChunk = 64 * 1024;
 
@@ -105,7 +90,7 @@ function unpack(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
     if (length + chunk.length > entry.size) throw new ZipArchiveError(`The archive entry "${entry.name}" is larger than it says`);
     out.set(chunk, length);
     length += chunk.length;
-    crc = crc32(crc, chunk);
+    crc = CRC32.buf(chunk, crc);
   };
   if (entry.method === 0) take(data);
   else if (entry.method === 8) {
@@ -119,7 +104,7 @@ function unpack(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
     }
   } else throw new ZipArchiveError(`The archive entry "${entry.name}" is packed in a way this app does not read`);
   if (length !== entry.size) throw new ZipArchiveError(`The archive entry "${entry.name}" is smaller than it says`);
-  if (crc !== entry.crc) throw new ZipArchiveError(`The archive entry "${entry.name}" is damaged (its CRC does not match)`);
+  if (crc >>> 0 !== entry.crc) throw new ZipArchiveError(`The archive entry "${entry.name}" is damaged (its CRC does not match)`);
   return out;
 }
 
@@ -127,7 +112,7 @@ export const ZipUtils = {
   /**
    * Writes the archive's pages into the document's folder. Entries choose no path: each is
    * matched by its base name to a file child of the document and written to that child's
-   * own local path, through a temporary name. An archive with an unsafe entry name, too many
+   * own local path. An archive with an unsafe entry name, too many
    * entries or too large a declared size is refused before anything is written; each entry
    * is checked while it is unpacked (its size, its CRC) and written, and its page marked,
    * only when it is whole. Gives the children written; any error after that ends the
@@ -155,10 +140,9 @@ export const ZipUtils = {
     for (const { entry, child } of order) {
       const content = unpack(bytes, entry);
       const target = child.localPath;
-      const partial = joinPath(dirName(target), `.${child.name}.part`);
       await fs.mkdir(dirName(target));
-      await fs.writeBytes(partial, content);
-      await fs.rename(partial, target);
+      // The file layer replaces a file whole (never in place), so a page is its old copy or the new one.
+      await fs.writeBytes(target, content);
       child.cached = true;
       child.cloudStatus = CloudStatus.OnCloudAndCached;
       written.push(child);

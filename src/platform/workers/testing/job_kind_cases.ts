@@ -154,6 +154,23 @@ export const jobKindCases: JobCase[] = [
     },
   },
   {
+    name: "edge.pageQuad: the classifier's answer and the outline from one decode",
+    kinds: ['edge.pageQuad'],
+    run: async () => {
+      Classifier.resetForTests();
+      Classifier.configure({ deviceKind: async () => 'other' });
+      try {
+        checkEqual(await Classifier.instance.loadModel(), true, 'model loaded');
+        const found = await new EdgeDetector().findPageQuad(PAGE, Classifier.instance.jobModel());
+        check(found.classification !== undefined && 'values' in found.classification, `the classifier's values, got ${JSON.stringify(found.classification)}`);
+        checkEqual(found.flags.length, 3, 'three flags');
+        check(found.quad instanceof EdgeDetectionResult, 'a quad');
+      } finally {
+        Classifier.resetForTests();
+      }
+    },
+  },
+  {
     name: "image.compress: the capture's compressed copy",
     kinds: ['image.compress'],
     run: async (bed) => {

@@ -1,0 +1,226 @@
+/**
+ * Speed from the file, as the app finds a page: a 3000 x 4000 JPEG from its file to its quad
+ * (one decode at the size the detection needs, the classifier and the detection on it)
+ * beside the detection alone, and beside the npm peers (jscanify, scanic) from the same file
+ * and on the same pixels; then the crop of a 1920 x 2560 page beside OpenCV's
+ * `cv2.warpPerspective` (Debian's python3-opencv) on the same quad. Every side is timed
+ * alike, in its own process, with warm-up runs and the median of the counted ones.
+ * SCAN_SPEED_PHOTOS sets the number of photos (default 3).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { cropToQuad } from '../src/native_edge_detection/crop';
+import { DETECTION_DECODE_LONG_SIDE } from '../src/native_edge_detection/decode_size';
+import { detectPage, flagsFromList } from '../src/native_edge_detection/detector';
+import { quadIoU, quadPoints, type Point, type Quad } from '../src/native_edge_detection/geometry';
+import { loadOpenCv } from '../src/native_edge_detection/opencv';
+import { openCvWarp } from '../src/native_edge_detection/testing/opencv_warp';
+import { wirePlatform } from '../src/platform';
+import type { RgbaImage } from '../src/platform/image_codec';
+import { InlineWorkerPool } from '../src/platform/workers/inline';
+import { createNodePlatform } from '../src/platform/wire_node';
+import { Classifier, outputsToFlags } from '../src/scanner/classifier';
+import { classifyPicture } from '../src/scanner/classifier_jobs';
+import { EdgeDetector } from '../src/scanner/edge_detector';
+import { generateScene } from '../tools/synth';
+import { loadJscanify, loadScanic, type PeerDetector } from './peers';
+import { goal, median, ms, ratio, timeRuns } from './timing';
+
+const WIDTH = 3000;
+const HEIGHT = 4000;
+/** Seeds no tuning of the detector or the classifier has seen. */
+const SEED_BASE = 82_000;
+const here = dirname(fileURLToPath(import.meta.url));
+
+interface Row {
+  label: string;
+  times: number[];
+  ious: number[];
+}
+
+const row = (label: string): Row => ({ label, times: [], ious: [] });
+const meanOf = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+function print(rows: Row[]): void {
+  const width = Math.max(...rows.map((r) => r.label.length));
+  for (const r of rows) {
+    const iou = r.ious.length ? ` | mean IoU ${meanOf(r.ious).toFixed(3)}` : '';
+    console.log(`  ${r.label.padEnd(width)}  median ${ms(median(r.times)).padStart(9)}${iou}`);
+  }
+}
+
+/** Times `body` on one photo (warm-up, counted runs) into the row; the quad of its last run is scored. */
+async function measure(target: Row, truth: Quad | undefined, body: () => Promise<Quad | void>, warmUp: number): Promise<void> {
+  let quad: Quad | void = undefined;
+  const timed = await timeRuns(async () => (quad = await body()), { warmUp, runs: 5 });
+  target.times.push(...timed.runs);
+  if (truth && quad) target.ious.push(quadIoU(quad, truth));
+}
+
+const toQuad = (r: { topLeft: { dx: number; dy: number }; topRight: { dx: number; dy: number }; bottomRight: { dx: number; dy: number }; bottomLeft: { dx: number; dy: number } }): Quad => ({
+  tl: [r.topLeft.dx, r.topLeft.dy],
+  tr: [r.topRight.dx, r.topRight.dy],
+  br: [r.bottomRight.dx, r.bottomRight.dy],
+  bl: [r.bottomLeft.dx, r.bottomLeft.dy],
+});
+
+export default async function scanSpeedBench(): Promise<void> {
+  const count = Number(process.env.SCAN_SPEED_PHOTOS ?? 3);
+  const root = await mkdtemp(join(tmpdir(), 'scan-speed-'));
+  const services = createNodePlatform({ root });
+  await services.workers.dispose();
+  await services.preferences.load();
+  // The jobs run on this thread, as the peers do: the same handlers as the app's workers.
+  const p = { ...services, logger: { ...services.logger, debug: () => undefined }, workers: new InlineWorkerPool({ fs: services.fs, codec: services.codec }) };
+  wirePlatform(p);
+  Classifier.resetForTests();
+  Classifier.configure({ deviceKind: async () => 'other' });
+  if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load');
+  const model = Classifier.instance.jobModel();
+  const { cv } = await loadOpenCv();
+  const peers = (await Promise.all([loadJscanify(), loadScanic()])).filter((x): x is PeerDetector => x !== undefined);
+  const codec = p.codec;
+
+  const fileToQuad = row('ours, file to quad (read, one reduced decode, classify, detect)');
+  const decodeReduced = row(`  decode at reduced size (long side >= ${DETECTION_DECODE_LONG_SIDE} px)`);
+  const classifyReduced = row('  classify that decode');
+  const detectReduced = row('  detect on that decode (detection alone)');
+  const before = row('ours, before: full decode, classify and detect on the full picture');
+  const decodeFull = row('  full decode');
+  const detectFull = row('  detect on the full picture (detection alone)');
+  const peerRows = peers.map((peer) => ({
+    peer,
+    fromFile: row(`${peer.name}, file to quad (read, full decode, detect)`),
+    aloneFull: row(`  ${peer.name} alone on the full picture`),
+    aloneReduced: row(`  ${peer.name} alone on our reduced decode`),
+  }));
+
+  let jpegBytes = 0;
+  let reducedSize = '';
+  try {
+    for (let i = 0; i < count; i++) {
+      const scene = await generateScene(SEED_BASE + i, { width: WIDTH, height: HEIGHT, page: true });
+      const path = join(root, `photo_${i}.jpg`);
+      const jpeg = await codec.encodeJpeg(scene.image, 92);
+      jpegBytes += jpeg.length;
+      await p.fs.writeBytes(path, jpeg);
+      const truth = scene.quad;
+      const warmUp = i === 0 ? 2 : 1;
+
+      await measure(fileToQuad, truth, async () => toQuad((await new EdgeDetector().findPageQuad(path, model)).quad), warmUp);
+      const bytes = await p.fs.readBytes(path);
+      let reduced!: RgbaImage;
+      await measure(decodeReduced, undefined, async () => void (reduced = await codec.decode(bytes, { minLongSide: DETECTION_DECODE_LONG_SIDE })), warmUp);
+      reducedSize = `${reduced.width} x ${reduced.height}`;
+      let flags: number[] = [];
+      await measure(classifyReduced, undefined, async () => {
+        const reply = await classifyPicture(model, reduced);
+        flags = 'values' in reply ? outputsToFlags(reply.values) : [];
+      }, warmUp);
+      await measure(detectReduced, truth, async () => detectPage(cv, reduced, flagsFromList(flags)).quad, warmUp);
+
+      let full!: RgbaImage;
+      await measure(before, truth, async () => {
+        const image = await codec.decode(await p.fs.readBytes(path));
+        const reply = await classifyPicture(model, image);
+        return detectPage(cv, image, flagsFromList('values' in reply ? outputsToFlags(reply.values) : [])).quad;
+      }, warmUp);
+      await measure(decodeFull, undefined, async () => void (full = await codec.decode(bytes)), warmUp);
+      await measure(detectFull, truth, async () => detectPage(cv, full, flagsFromList(flags)).quad, warmUp);
+
+      for (const r of peerRows) {
+        await measure(r.fromFile, truth, async () => r.peer.detect(await codec.decode(await p.fs.readBytes(path))), warmUp);
+        await measure(r.aloneFull, truth, () => r.peer.detect(full), warmUp);
+        await measure(r.aloneReduced, truth, () => r.peer.detect(reduced), warmUp);
+      }
+    }
+
+    console.log(`${count} generated ${WIDTH} x ${HEIGHT} photos (JPEG quality 92, ${(jpegBytes / count / 1e6).toFixed(1)} MB each), seeds ${SEED_BASE}..${SEED_BASE + count - 1}; reduced decode ${reducedSize}; all in this process, 5 runs a photo after warm-up`);
+    print([fileToQuad, decodeReduced, classifyReduced, detectReduced, before, decodeFull, detectFull, ...peerRows.flatMap((r) => [r.fromFile, r.aloneFull, r.aloneReduced])]);
+    const ours = median(fileToQuad.times);
+    console.log(`  file to quad: ${ratio(median(before.times), ours)} faster than before`);
+    console.log(`  ${goal('file to quad', ours, 60, 'ms')}`);
+    if (peerRows.length > 0) {
+      for (const [label, mine, theirs] of [
+        ['on the reduced decode', detectReduced, (r: (typeof peerRows)[number]) => r.aloneReduced],
+        ['on the full picture', detectFull, (r: (typeof peerRows)[number]) => r.aloneFull],
+      ] as const) {
+        const fastest = peerRows.reduce((a, b) => (median(theirs(a).times) <= median(theirs(b).times) ? a : b));
+        const share = median(mine.times) / median(theirs(fastest).times);
+        console.log(`  detection alone ${label}: ours ${ratio(median(mine.times), median(theirs(fastest).times))} the fastest peer's (${fastest.peer.name}); ${goal('ours / fastest peer', share, 0.5)}`);
+      }
+      const fastestFromFile = peerRows.reduce((a, b) => (median(a.fromFile.times) <= median(b.fromFile.times) ? a : b));
+      console.log(`  file to quad: ours ${ratio(ours, median(fastestFromFile.fromFile.times))} the fastest peer's from the file (${fastestFromFile.peer.name})`);
+    }
+
+    await onOneWorker(root, join(root, 'photo_0.jpg'), median(fileToQuad.times));
+    await cropBench(cv, root);
+  } finally {
+    Classifier.resetForTests();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The classification and the way from the file to the quad as the app runs them: the file read
+ * on this thread, its bytes moved to one warm worker thread, the work there; beside the same
+ * calls with the jobs on this thread.
+ */
+async function onOneWorker(root: string, path: string, inProcessFileToQuad: number): Promise<void> {
+  const inProcess = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
+  const services = createNodePlatform({ root, workers: 1 });
+  await services.preferences.load();
+  wirePlatform({ ...services, logger: { ...services.logger, debug: () => undefined } });
+  try {
+    Classifier.resetForTests();
+    Classifier.configure({ deviceKind: async () => 'other' });
+    if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load on the worker');
+    const model = Classifier.instance.jobModel();
+    const classify = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
+    const fileToQuad = await timeRuns(() => new EdgeDetector().findPageQuad(path, model), { runs: 5 });
+    console.log('on one warm worker thread, as the app runs them (bytes moved to the worker):');
+    console.log(`  classification of the ${WIDTH} x ${HEIGHT} JPEG: median ${ms(classify.median)} (in this process ${ms(inProcess.median)})`);
+    console.log(`  file to quad: median ${ms(fileToQuad.median)} (in this process ${ms(inProcessFileToQuad)})`);
+  } finally {
+    await services.workers.dispose();
+  }
+}
+
+/** The crop of a 1920 x 2560 page: ours beside cv2.warpPerspective on one thread, on the same quad. */
+async function cropBench(cv: Awaited<ReturnType<typeof loadOpenCv>>['cv'], root: string): Promise<void> {
+  const page = await generateScene(SEED_BASE + 100, { width: 1920, height: 2560, page: true });
+  const { image, quad } = page;
+  let out!: RgbaImage;
+  const ours = await timeRuns(() => void (out = cropToQuad(image, quad)));
+  const corners = quadPoints(quad).map(([x, y]) => [x * image.width - 0.5, y * image.height - 0.5] as Point);
+  const before = await timeRuns(() => openCvWarp(cv, image, corners, out.width, out.height));
+  console.log(`crop of a 1920 x 2560 page to ${out.width} x ${out.height}:`);
+  console.log(`  ours (own typed-array bilinear warp): median ${ms(ours.median)}`);
+  console.log(`  before: OpenCV.js warpPerspective (no SIMD, no threads): median ${ms(before.median)}; ours ${ratio(ours.median, before.median)}`);
+
+  const raw = join(root, 'page.rgba');
+  const warped = join(root, 'warped.rgba');
+  await writeFile(raw, image.data);
+  const args = [join(here, 'opencv_warp.py'), raw, String(image.width), String(image.height), JSON.stringify(corners), String(out.width), String(out.height), '2', '7', warped];
+  const python = ['/usr/bin/python3', 'python3'].map((exe) => spawnSync(exe, args, { encoding: 'utf8' })).find((r) => r.status === 0);
+  if (!python) {
+    console.log('  cv2.warpPerspective: not measured, python3-opencv is not installed (apt-get install python3-opencv)');
+    return;
+  }
+  const { version, ms: times } = JSON.parse(python.stdout) as { version: string; ms: number[] };
+  const theirs = median(times);
+  const reference = new Uint8Array(await readFile(warped));
+  let worst = 0;
+  let total = 0;
+  for (let i = 0; i < reference.length; i++) {
+    const d = Math.abs(reference[i] - out.data[i]);
+    worst = Math.max(worst, d);
+    total += d;
+  }
+  console.log(`  cv2.warpPerspective ${version}, one thread, in its process: median ${ms(theirs)}; ours ${ratio(ours.median, theirs)}`);
+  console.log(`  outputs differ by at most ${worst} levels, ${(total / reference.length).toFixed(3)} on average`);
+  console.log(`  ${goal('warp / cv2.warpPerspective', ours.median / theirs, 3)}`);
+}

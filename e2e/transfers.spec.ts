@@ -1,0 +1,142 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { cloudControls } from '../backend/routes/cloud';
+import { seedCloudFile } from '../backend/routes/cloud_store';
+import { newPhoneContext, usePhoneApp } from './browser';
+import { files, toHome, until } from './file_browser_support';
+
+const app = usePhoneApp();
+let context: BrowserContext | undefined;
+let userCount = 0;
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const queueFile = '/app_documents/transfers/uploads.json';
+
+/** A backend account with a cloud file in `folder`, signed in to by a new phone whose default folder that is. */
+async function signedInPhone(folder: string): Promise<{ page: Page; userId: string }> {
+  const email = `transfer${++userCount}@example.com`;
+  const { user } = await app.backend.accounts.login({ email, name: 'Ann' });
+  await seedCloudFile(cloudControls(app.backend).store, user._id, `${folder}/april.pdf`, new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+  context = await newPhoneContext(app.browser, app.backend);
+  await context.addInitScript((path) => localStorage.setItem('pagewell.preferences.key_default_path', JSON.stringify(path)), folder);
+  const page = await context.newPage();
+  await page.goto(`${app.url}/?e2e`);
+  await page.getByTestId('splash-screen').waitFor();
+  await toHome(page, { name: 'Ann', email });
+  await row(page, 'Invoices').waitFor();
+  return { page, userId: user._id };
+}
+
+const row = (page: Page, name: string, scope = 'files-tab') => page.locator(`[data-testid="${scope}"] [data-testid="node-row"][data-name="${name}"]`);
+
+type Hooks = { pagewell: { addLocalFile(name: string, text: string): Promise<void>; nonSyncedRecords(): Promise<string[]> } };
+const addLocalFile = (page: Page, name: string) => page.evaluate((n) => (window as unknown as Hooks).pagewell.addLocalFile(n, 'some notes'), name);
+const records = async (page: Page) => (await page.evaluate(() => (window as unknown as Hooks).pagewell.nonSyncedRecords())).join();
+const storedQueue = async (page: Page) => {
+  const base64 = await files(page, 'read', queueFile);
+  return base64 === null ? null : Buffer.from(base64, 'base64').toString('utf8');
+};
+
+/** A file of the default folder that only the device has: saved while offline. */
+async function localOnlyFile(page: Page, path: string): Promise<void> {
+  await context!.setOffline(true);
+  await addLocalFile(page, path.slice(path.lastIndexOf('/') + 1));
+  await until(async () => (await records(page)).includes(path), 'the record');
+  await context!.setOffline(false);
+}
+
+/** The app opened again by a signed-in user: the splash passes on its own once the status is read. */
+async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 'fakeClock' in window);
+  await page.evaluate(() => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(4_000));
+  await page.getByTestId('home-screen').waitFor();
+}
+
+async function chooseOption(page: Page, scope: string, name: string, option: string): Promise<void> {
+  await page.locator(`[data-testid="${scope}"] [data-name="${name}"] [data-testid="node-options"]`).first().click();
+  await page.getByTestId('file-options').getByText(option, { exact: true }).click();
+}
+
+describe('transfers and answers that get lost, on screen', () => {
+  test('an upload asked for after the token expired goes up through the one refresh; its stored task never holds the token; logout stops a queued upload and empties the queue', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await localOnlyFile(page, 'root/Invoices/notes.txt');
+    await row(page, 'Invoices').click();
+    app.backend.accounts.expireAccessTokens();
+    app.backend.switches.set('files/file-upload', { delayMs: 500, times: 1 });
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
+    await until(async () => (await storedQueue(page))?.includes('root/Invoices/notes.txt') ?? false, 'the stored task');
+    expect(await storedQueue(page)).not.toMatch(/Bearer|authorization|127\.0\.0\.1|http/i);
+    await until(() => files(page, 'cloudStatus', 'root/Invoices/notes.txt').then((s) => s === 'CloudStatus.OnCloudAndCached'), 'the upload');
+    const log = app.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
+    expect(log.map((e) => [e.route, e.auth])).toEqual([['files/file-upload', 'stale'], ['refresh-token', 'none'], ['files/file-upload', 'valid']]);
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+
+    // A second upload is still under way when the user logs out: it is stopped, and nothing is left to resume.
+    await localOnlyFile(page, 'root/Invoices/later.txt');
+    app.backend.switches.set('files/file-upload', { delayMs: 5_000 });
+    await row(page, 'Invoices').click();
+    await chooseOption(page, 'folder-viewer', 'later.txt', 'Upload');
+    await until(async () => (await storedQueue(page))?.includes('root/Invoices/later.txt') ?? false, 'the second stored task');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.getByLabel('Settings').getByRole('button').click();
+    const settings = page.getByTestId('settings-screen');
+    await settings.getByText('Log Out', { exact: true }).click();
+    await page.locator('[data-overlay="bottom-sheet"]').getByText('Log Out', { exact: true }).click();
+    await page.getByTestId('splash-screen').waitFor();
+    expect(JSON.parse((await storedQueue(page)) ?? 'null')).toEqual([]);
+  });
+
+  test('a folder renamed while its answer is garbled follows the server: the local-only file inside is in the renamed folder, also after a reload', async () => {
+    // The folder renamed holds the default folder (which itself may not be renamed).
+    const { page, userId } = await signedInPhone('root/Invoices/Work');
+    await localOnlyFile(page, 'root/Invoices/Work/notes.txt');
+    app.backend.switches.set('files/rename-object', { garbage: true, times: 1 });
+    await chooseOption(page, 'files-tab', 'Invoices', 'Rename');
+    await page.locator('[data-overlay="text-sheet"] input').fill('Bills');
+    await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: 'Rename', exact: true }).click();
+    await row(page, 'Bills').waitFor();
+    await expect(page.getByText('Some error occurred').count()).resolves.toBe(0);
+    expect(await records(page)).toContain('root/Bills/Work/notes.txt');
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('"root/Bills"');
+
+    await reopen(page);
+    await row(page, 'Bills').click();
+    await row(page, 'Work', 'folder-viewer').click();
+    await row(page, 'notes.txt', 'folder-viewer').waitFor();
+    await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
+    await expect(files(page, 'cloudStatus', 'root/Bills/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
+  });
+
+  test('a scanned document comes down as one zip: a damaged page is not written and the document stays on the cloud; a whole zip marks it downloaded', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    const { store, faults } = cloudControls(app.backend);
+    const pages: Record<string, string> = { '1.jpg': 'page one', '2.jpg': 'page two', 'config.txt': '[1.jpg, 2.jpg]' };
+    for (const [name, text] of Object.entries(pages)) await seedCloudFile(store, userId, `root/Scan/${name}`, new TextEncoder().encode(text));
+    await reopen(page);
+    await row(page, 'Scan').waitFor();
+    const state = () => files(page, 'cloudStatus', 'root/Scan');
+    const zips = () => app.backend.log.filter((e) => e.route === 'file-share/get-zip-file').length;
+
+    faults.zipBadCrc = '2.jpg';
+    try {
+      await chooseOption(page, 'files-tab', 'Scan', 'Download');
+      await until(async () => zips() === 1 && (await state()) === 'CloudStatus.OnCloud', 'the refused zip');
+    } finally {
+      delete faults.zipBadCrc;
+    }
+    await expect(files(page, 'list', `${await files(page, 'documents')}/root/Scan`)).resolves.toEqual(['1.jpg']);
+
+    await chooseOption(page, 'files-tab', 'Scan', 'Download');
+    await until(async () => (await state()) === 'CloudStatus.OnCloudAndCached', 'the whole zip');
+    const written = await files(page, 'read', `${await files(page, 'documents')}/root/Scan/2.jpg`);
+    expect(Buffer.from(written ?? '', 'base64').toString('utf8')).toBe('page two');
+  });
+});
