@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile, type CloudTree } from '../../backend/routes/cloud_store';
+import { FileSystemError } from '../platform/fs';
 import { Status } from '../resources/operation_response';
 import { settingsKeys } from '../util/app_settings';
 import type { CloudOperations } from './cloud_operations';
@@ -13,6 +15,7 @@ import { FileTreeModel } from './src/models/response_models/tree_model/file_tree
 import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { Repository } from './src/resources/repository';
+import { cloudTexts } from './src/utils/cloud_texts';
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
@@ -186,6 +189,33 @@ describe('building the tree', () => {
     await ops.fetchCloudStats();
     expect(dialogs).toEqual([CloudStorageDialog.InviteDialog, CloudStorageDialog.NoDialog, CloudStorageDialog.InviteDialog]);
     expect(await new Repository().fetchCloudStatsFromDb()).toMatchObject({ totalSpace: 40_000_000, usedSpace: 0 });
+  });
+});
+
+describe('a local folder that cannot be listed', () => {
+  test('keeps the records of the local-only files in it, says the tree is incomplete, and shows them once it lists', async () => {
+    await recordedFile(bed.restart(), 'root/a.pdf');
+    const folder = join(bed.documents, 'root');
+    const list = bed.fs.list.bind(bed.fs);
+    bed.fs.list = async (path) => {
+      if (path === folder) throw new FileSystemError('EIO', path);
+      return list(path);
+    };
+    const broken = bed.restart();
+    broken.initialise();
+    await bed.until(() => broken.root !== undefined, 'the tree in place');
+    await broken.settled();
+    expect(nodeAt(broken, 'root/a.pdf')).toBeUndefined();
+    expect(broken.unreadFolders).toEqual([folder]);
+    expect(bed.messages).toEqual([cloudTexts.treeIncomplete]);
+    expect(bed.logged.flat().join()).toMatch(/could not be listed/);
+
+    bed.fs.list = list;
+    const healed = bed.restart();
+    healed.initialise();
+    await bed.until(() => nodeAt(healed, 'root/a.pdf') !== undefined, 'the file back in its folder');
+    expect(nodeAt(healed, 'root/a.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect([healed.unreadFolders, bed.messages]).toEqual([[], []]);
   });
 });
 

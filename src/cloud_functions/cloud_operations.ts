@@ -19,6 +19,8 @@ import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_sto
 import { CloudFilter } from './src/utils/cloud_filter';
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
+import { cloudTexts } from './src/utils/cloud_texts';
+import { FileSystemError } from '../platform/fs';
 
 /** How long after a successful tree read the auto-upload pass starts. */
 export const autoUploadDelayMs = 30_000;
@@ -44,6 +46,11 @@ export class CloudOperations implements CloudSyncFacade {
   private readonly _cloudStatsStream = new Subject<CloudStatsModel>();
   private readonly _messengerStream = new Subject<string>();
   currentFilter = HomeFilesFilters.All;
+  /**
+   * The local folders that could not be listed when the tree in place was built: it may lack
+   * local-only files in them, whose records are kept for the next build.
+   */
+  unreadFolders: readonly string[] = [];
   lowStorageDialogShown = false;
   dayLeftForDeletion = -1;
 
@@ -83,7 +90,10 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   initialise(): void {
-    this.getDirectoryTree().catch((error: unknown) => syncLog('Reading the stored tree failed', error));
+    this.getDirectoryTree().catch((error: unknown) => {
+      syncLog('Reading the stored tree failed', error);
+      if (isOpenElsewhere(error)) this.notifyUser(cloudTexts.openElsewhere);
+    });
     this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the stored space numbers failed', error));
   }
 
@@ -121,7 +131,12 @@ export class CloudOperations implements CloudSyncFacade {
   async _populateDirectoryTree(tree: CloudDirectoryTree): Promise<void> {
     const number = ++this.populationsStarted;
     const tops = [tree.root, tree.trash, tree.whatsapp];
-    for (const top of tops) await new CloudLocalFilesMerger(new Repository()).merge(top);
+    const unread = new Set(tree.unreadFolders);
+    for (const top of tops) {
+      const merger = new CloudLocalFilesMerger(new Repository());
+      await merger.merge(top);
+      for (const folder of merger.unreadFolders) unread.add(folder);
+    }
     for (const top of tops) await new CloudArchivedFilesStoreInDb(new Repository()).storeInDb(top);
     if (number < this.populationInPlace) return;
     this.populationInPlace = number;
@@ -129,7 +144,12 @@ export class CloudOperations implements CloudSyncFacade {
     this.trash = tree.trash;
     this.whatsapp = tree.whatsapp;
     this.dayLeftForDeletion = tree.dayLeftForDeletion ?? -1;
+    this.unreadFolders = [...unread];
     this.refreshStream();
+    if (unread.size > 0) {
+      syncLog(`The tree in place is incomplete: ${unread.size} local folders could not be listed`, [...unread]);
+      this.notifyUser(cloudTexts.treeIncomplete);
+    }
   }
 
   /** Waits for the populations under way (the stored tree's and the server's). */
@@ -314,4 +334,12 @@ export class CloudOperations implements CloudSyncFacade {
     if (response.status === Status.Success) this.refreshStream();
     return response;
   }
+}
+
+/** The database is held by another tab or process of the app. */
+function isOpenElsewhere(error: unknown): boolean {
+  for (let e = error; e instanceof Error; e = e.cause) {
+    if (e instanceof FileSystemError && e.code === 'EBUSY') return true;
+  }
+  return false;
 }

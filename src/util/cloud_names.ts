@@ -23,6 +23,11 @@ const directionControls = /[\u202a-\u202e\u2066-\u2069]/;
 
 const encoder = new TextEncoder();
 
+/** The UTF-8 length of `text` is over `limit`; a text of at most limit / 3 code units never is, and is not encoded. */
+function longerThan(text: string, limit: number): boolean {
+  return text.length * 3 > limit && encoder.encode(text).length > limit;
+}
+
 /** What makes `name` unfit to be one entry of a folder, or "" when it is fine. */
 export function nameFault(name: unknown): string {
   if (typeof name !== 'string') return 'is not text';
@@ -32,7 +37,7 @@ export function nameFault(name: unknown): string {
   if (name.includes('\\')) return 'holds a backslash';
   if (controls.test(name)) return 'holds a control character';
   if (directionControls.test(name)) return 'holds a text-direction control';
-  if (encoder.encode(name).length > nameLimits.nameBytes) return `is longer than ${nameLimits.nameBytes} bytes`;
+  if (longerThan(name, nameLimits.nameBytes)) return `is longer than ${nameLimits.nameBytes} bytes`;
   return '';
 }
 
@@ -40,7 +45,7 @@ export function nameFault(name: unknown): string {
 export function pathFault(path: unknown): string {
   if (typeof path !== 'string') return 'is not text';
   if (path.startsWith('/')) return 'is absolute';
-  if (encoder.encode(path).length > nameLimits.pathBytes) return `is longer than ${nameLimits.pathBytes} bytes`;
+  if (longerThan(path, nameLimits.pathBytes)) return `is longer than ${nameLimits.pathBytes} bytes`;
   const segments = path.split('/');
   if (segments.length > nameLimits.depth) return `is deeper than ${nameLimits.depth} folders`;
   for (const segment of segments) {

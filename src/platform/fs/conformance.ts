@@ -188,4 +188,28 @@ export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
       checkEqual(await fs.list(root), [], 'directory empty after deletes');
     },
   },
+  {
+    name: 'sync flushes a file and a folder, and refuses a missing path',
+    async run({ fs, root }) {
+      await fs.writeText(`${root}/f`, 'x');
+      await fs.sync?.(`${root}/f`);
+      await fs.sync?.(root);
+      if (fs.sync) await failsWith(fs.sync(`${root}/missing`), 'ENOENT', 'sync of a missing file');
+      checkEqual(await fs.readText(`${root}/f`), 'x', 'file after sync');
+    },
+  },
+  {
+    name: 'a lock has one holder at a time, and is free again once released',
+    async run({ fs, root }) {
+      if (!fs.lock) return;
+      const first = await fs.lock(`${root}/db`);
+      await failsWith(fs.lock(`${root}/db`), 'EBUSY', 'a second lock while the first is held');
+      const other = await fs.lock(`${root}/other`);
+      await first.release();
+      const again = await fs.lock(`${root}/db`);
+      await again.release();
+      await other.release();
+      await first.release();
+    },
+  },
 ];

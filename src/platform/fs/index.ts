@@ -42,6 +42,17 @@ export interface FileSystem {
   /** Deletes a file, or a directory with everything in it; a missing path is fine. */
   delete(path: string): Promise<void>;
   /**
+   * Flushes a file's data, or a folder's entries, to the disk, so a power loss cannot undo
+   * them; where the platform gives no way to (or writes through already) it does nothing.
+   */
+  sync?(path: string): Promise<void>;
+  /**
+   * Takes the exclusive lock named by the path, shared by every tab and process of the app;
+   * fails at once with "EBUSY" while another holder has it. The lock lasts until released
+   * or until its holder ends.
+   */
+  lock?(path: string): Promise<FileLock>;
+  /**
    * Creates a file where nothing is yet, in one step no other writer can come between:
    * "EEXIST" when the path is taken. The file appears whole or not at all. Where a layer has
    * none of its own, `createFile` in `exclusive.ts` does it under a lock.
@@ -49,7 +60,12 @@ export interface FileSystem {
   createFile?(path: string, data: Uint8Array): Promise<void>;
 }
 
-export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO';
+/** A held lock (`FileSystem.lock`). */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export type FileSystemErrorCode = 'ENOENT' | 'EEXIST' | 'ENOTDIR' | 'EISDIR' | 'EIO' | 'EBUSY';
 
 export class FileSystemError extends Error {
   constructor(
@@ -87,6 +103,11 @@ export function dirName(path: string): string {
   const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
   const i = trimmed.lastIndexOf('/');
   return i <= 0 ? '/' : trimmed.slice(0, i);
+}
+
+/** Flushes the path where the file system can (`FileSystem.sync`). */
+export async function syncPath(fs: FileSystem, path: string): Promise<void> {
+  await fs.sync?.(path);
 }
 
 /**

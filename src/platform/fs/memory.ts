@@ -1,4 +1,5 @@
-import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from './index';
+import { FileSystemError, type DirEntry, type FileLock, type FileStat, type FileSystem } from './index';
+import { InProcessLocks } from './locks';
 import { isInside, splitPath } from './posix';
 
 type Node = FileNode | DirNode;
@@ -20,6 +21,9 @@ const decoder = new TextDecoder();
 /** Files in memory, with the same answers and error codes as `NodeFileSystem`. */
 export class MemoryFileSystem implements FileSystem {
   private readonly root: DirNode;
+  private readonly locks = new InProcessLocks();
+  /** Every path flushed, in order (tests). */
+  readonly synced: string[] = [];
 
   constructor(private readonly now: () => Date = () => new Date()) {
     this.root = { kind: 'dir', children: new Map(), modified: now() };
@@ -125,6 +129,15 @@ export class MemoryFileSystem implements FileSystem {
     }
     const parent = this.findParent(parts);
     if (parent?.children.delete(parts[parts.length - 1])) parent.modified = this.now();
+  }
+
+  async sync(path: string): Promise<void> {
+    this.get(path);
+    this.synced.push(path);
+  }
+
+  lock(path: string): Promise<FileLock> {
+    return this.locks.lock(path);
   }
 
   private putFile(path: string, data: Uint8Array): void {

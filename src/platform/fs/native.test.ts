@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fileSystemCases } from './conformance';
+import { MemoryFileSystem } from './memory';
 import { CapacitorFileSystem, nativeDirectoryPaths } from './native';
 import { devicePlugin } from './testing/device_plugin';
 
@@ -16,5 +17,36 @@ describe('CapacitorFileSystem over a device-like plugin', () => {
   ] as const)('directories on %s come from the plugin as paths', async (platform, expected) => {
     const paths = await nativeDirectoryPaths(platform, devicePlugin());
     expect([paths.applicationDocuments, paths.applicationStorage, paths.temporary]).toEqual(expected);
+  });
+});
+
+describe('CapacitorFileSystem replacing a file', () => {
+  test('a move onto a file that fails leaves the old file in place and the new one where it was', async () => {
+    const files = new MemoryFileSystem();
+    const plugin = devicePlugin(files);
+    const rename = plugin.rename.bind(plugin);
+    plugin.rename = async (options) => {
+      if (options.from === '/data/~db') throw new Error('No space left on device');
+      return rename(options);
+    };
+    const fs = new CapacitorFileSystem(plugin);
+    await fs.mkdir('/data');
+    await fs.writeText('/data/db', 'old');
+    await fs.writeText('/data/~db', 'new');
+    await expect(fs.rename('/data/~db', '/data/db')).rejects.toMatchObject({ code: 'EIO' });
+    expect(await files.readText('/data/db')).toBe('old');
+    expect(await files.readText('/data/~db')).toBe('new');
+    expect((await files.list('/data')).map((e) => e.name).sort()).toEqual(['db', '~db']);
+  });
+
+  test('a move onto a file replaces it and leaves nothing beside it', async () => {
+    const files = new MemoryFileSystem();
+    const fs = new CapacitorFileSystem(devicePlugin(files));
+    await fs.mkdir('/data');
+    await fs.writeText('/data/db', 'old');
+    await fs.writeText('/data/~db', 'new');
+    await fs.rename('/data/~db', '/data/db');
+    expect(await files.readText('/data/db')).toBe('new');
+    expect((await files.list('/data')).map((e) => e.name)).toEqual(['db']);
   });
 });

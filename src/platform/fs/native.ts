@@ -1,6 +1,7 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryPaths } from './directories';
-import { FileSystemError, temporaryName, type DirEntry, type FileStat, type FileSystem } from './index';
+import { FileSystemError, temporaryName, type DirEntry, type FileLock, type FileStat, type FileSystem } from './index';
+import { webLock } from './locks';
 import { isInside, splitPath } from './posix';
 
 const CHUNK = 0x8000;
@@ -122,9 +123,24 @@ export class CapacitorFileSystem implements FileSystem {
     } catch (e) {
       throw new FileSystemError((e as FileSystemError).code, from);
     }
-    // The plugin will not move onto an existing entry on every platform.
-    if (target) await this.delete(to);
-    await this.call(from, () => this.plugin.rename({ from: normal(from), to: normal(to) }));
+    const move = () => this.call(from, () => this.plugin.rename({ from: normal(from), to: normal(to) }));
+    if (!target) return move();
+    // The plugin will not move onto an existing entry on every platform. An empty directory in
+    // the way holds nothing; a file is kept aside until the new one is in place, and put back
+    // when the move fails.
+    if (target.type === 'directory') {
+      await this.delete(to);
+      return move();
+    }
+    const aside = `${parentOf(to)}/${temporaryName()}`;
+    await this.call(to, () => this.plugin.rename({ from: normal(to), to: aside }));
+    try {
+      await move();
+    } catch (error) {
+      await this.plugin.rename({ from: aside, to: normal(to) }).catch(() => undefined);
+      throw error;
+    }
+    await this.delete(aside).catch(() => undefined);
   }
 
   async delete(path: string): Promise<void> {
@@ -139,6 +155,16 @@ export class CapacitorFileSystem implements FileSystem {
         ? this.plugin.rmdir({ path: normal(path), recursive: true })
         : this.plugin.deleteFile({ path: normal(path) }),
     );
+  }
+
+  /** The plugin has no flush; the path is only checked. */
+  async sync(path: string): Promise<void> {
+    await this.existing(path);
+  }
+
+  /** The app is one web view: the web view's locks. */
+  lock(path: string): Promise<FileLock> {
+    return webLock(path);
   }
 
   private async info(path: string): Promise<FileInfo | undefined> {

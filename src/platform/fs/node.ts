@@ -1,6 +1,15 @@
 import { promises as fsp } from 'node:fs';
+import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { FileSystemError, temporaryName, type DirEntry, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+import {
+  FileSystemError,
+  temporaryName,
+  type DirEntry,
+  type FileLock,
+  type FileStat,
+  type FileSystem,
+  type FileSystemErrorCode,
+} from './index';
 
 function wrap(error: unknown, path: string): never {
   const code = (error as NodeJS.ErrnoException).code;
@@ -99,6 +108,53 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async sync(path: string): Promise<void> {
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(path, 'r');
+    } catch (e) {
+      wrap(e, path);
+    }
+    try {
+      await handle.sync();
+    } catch (e) {
+      // Some systems cannot flush a folder opened for reading; its entries are then as safe as they get.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (!['EISDIR', 'EINVAL', 'EPERM', 'EBADF'].includes(code ?? '')) wrap(e, path);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** An exclusive lock file beside the path ("<path>.lock"); one left by a process that has died is taken over. */
+  async lock(path: string): Promise<FileLock> {
+    const lockPath = `${path}.lock`;
+    const mine = JSON.stringify({ pid: process.pid, host: hostname() });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.writeFile(lockPath, mine, { flag: 'wx' });
+        heldHere.add(lockPath);
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') wrap(e, path);
+        if (attempt > 0 || !(await isStale(lockPath))) {
+          throw new FileSystemError('EBUSY', path, `EBUSY: ${path} is in use by another process`);
+        }
+        await fsp.rm(lockPath, { force: true });
+      }
+    }
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        heldHere.delete(lockPath);
+        const now = await fsp.readFile(lockPath, 'utf8').catch(() => undefined);
+        if (now === mine) await fsp.rm(lockPath, { force: true });
+      },
+    };
+  }
+
   /** Written and flushed under a temporary name, then linked to the path: the link fails when the path is taken, also by another process. */
   async createFile(path: string, data: Uint8Array): Promise<void> {
     const temporary = temporarySibling(path);
@@ -157,5 +213,33 @@ async function flushFolder(path: string): Promise<void> {
     // Not every system flushes a folder opened for reading.
   } finally {
     await handle?.close();
+  }
+}
+
+/** The lock files this process holds. */
+const heldHere = new Set<string>();
+
+/** A lock file whose process is gone from this machine, or that was never written whole and is old. */
+async function isStale(lockPath: string): Promise<boolean> {
+  const text = await fsp.readFile(lockPath, 'utf8').catch(() => undefined);
+  if (text === undefined) return true;
+  let holder: { pid?: unknown; host?: unknown } | undefined;
+  try {
+    holder = JSON.parse(text) as { pid?: unknown; host?: unknown };
+  } catch {
+    holder = undefined;
+  }
+  if (typeof holder?.pid !== 'number') {
+    const age = Date.now() - (await fsp.stat(lockPath).then((s) => s.mtimeMs, () => 0));
+    return age > 10_000;
+  }
+  if (holder.host !== hostname()) return false;
+  // This process knows its own holders: a file of its id that none of them holds was left behind.
+  if (holder.pid === process.pid) return !heldHere.has(lockPath);
+  try {
+    process.kill(holder.pid, 0);
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
   }
 }

@@ -1,4 +1,5 @@
-import { FileSystemError, type DirEntry, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+import { FileSystemError, type DirEntry, type FileLock, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+import { webLock } from './locks';
 import { isInside, splitPath } from './posix';
 
 type Found = { kind: 'file'; handle: FileSystemFileHandle } | { kind: 'dir'; handle: FileSystemDirectoryHandle };
@@ -170,6 +171,15 @@ export class OpfsFileSystem implements FileSystem {
         if (domName(e) !== 'NotFoundError') fail(e, path);
       }
     }
+  }
+
+  /** A writable stream's close already commits the whole file; only the path is checked. */
+  async sync(path: string): Promise<void> {
+    await this.find(path);
+  }
+
+  lock(path: string): Promise<FileLock> {
+    return webLock(path);
   }
 
   private async tryMove(handle: FileSystemHandle, parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {

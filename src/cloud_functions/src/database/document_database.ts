@@ -1,4 +1,4 @@
-import { baseName, dirName, joinPath, type FileSystem } from '../../../platform/fs';
+import { baseName, dirName, FileSystemError, joinPath, syncPath, type FileLock, type FileSystem } from '../../../platform/fs';
 import { RecordKeyGenerator, type RecordKeyOptions } from './record_key';
 
 /**
@@ -11,6 +11,9 @@ import { RecordKeyGenerator, type RecordKeyOptions } from './record_key';
  * - a deletion: {"key":K,"deleted":true,"store":S} (the same rule for "store").
  * Opening replays the lines in order; the last line of a key decides. Lines are only
  * appended, except when the file is rewritten whole through the file "~" + its name.
+ * Every write is flushed before it counts as done, and a rewrite before it replaces the file.
+ * A file that is damaged (a line before the last that does not read, or no database at all)
+ * is set aside beside it, never overwritten, and opens with every record that still reads.
  */
 export const mainStoreName = '_main';
 
@@ -21,7 +24,9 @@ const databaseVersion = 1;
 
 /** Rewrite when more than this many lines no longer decide anything... */
 const compactMinObsoleteLines = 5;
-/** ...and they are more than this share of all lines. */
+/** ...or when their text is longer than this (one large record written over and over)... */
+const compactMinObsoleteSize = 64 * 1024;
+/** ...and they are more than this share of all lines, or of all text. */
 const compactMinObsoleteShare = 0.2;
 
 export interface DatabaseRecord<V> {
@@ -33,11 +38,24 @@ export class DocumentDatabaseError extends Error {
   override name = 'DocumentDatabaseError';
 }
 
-export interface DocumentDatabaseOptions extends RecordKeyOptions {}
+export interface DocumentDatabaseOptions extends RecordKeyOptions {
+  /**
+   * Holds the file's lock while open, so that a second tab or process is told (the opening
+   * fails) instead of writing beside the first and losing records.
+   */
+  exclusive?: boolean;
+  /** Told what the opening had to mend: a damaged file set aside, records that did not read. */
+  warn?: (message: string) => void;
+}
 
 /** The name of the file that a rewrite goes through before it replaces the database file. */
 export function rewriteFilePath(path: string): string {
   return joinPath(dirName(path), `~${baseName(path)}`);
+}
+
+/** The name under which a damaged database file is kept: "<name>.damaged", then "<name>.damaged-2"... */
+export function damagedFilePath(path: string, n = 1): string {
+  return `${path}.damaged${n === 1 ? '' : `-${n}`}`;
 }
 
 const openDatabases = new Map<string, Promise<DocumentDatabase>>();
@@ -77,15 +95,22 @@ export class DocumentDatabase {
   /** Lines in the file, header included, and how many of them decide nothing any more. */
   private lineCount = 1;
   private obsoleteLines = 0;
-  /** Set when an append failed half-way: the file must be rewritten before the next append. */
+  /** The same in characters of text. */
+  private size = headerText().length;
+  private obsoleteSize = 0;
+  /**
+   * Set when an append or a rewrite failed half-way: the file may end in a torn line, or be
+   * missing beside a whole "~" file, so it is rewritten before the next append.
+   */
   private tornTail = false;
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private lock: FileLock | undefined;
 
   private constructor(
     private readonly fs: FileSystem,
     readonly path: string,
-    options: DocumentDatabaseOptions,
+    private readonly options: DocumentDatabaseOptions,
   ) {
     this.keys = new RecordKeyGenerator(options);
   }
@@ -93,7 +118,13 @@ export class DocumentDatabase {
   /** Opens the file, creating it when absent. Prefer `openDocumentDatabase`, which shares one opening. */
   static async open(fs: FileSystem, path: string, options: DocumentDatabaseOptions = {}): Promise<DocumentDatabase> {
     const db = new DocumentDatabase(fs, path, options);
-    await db.load();
+    if (options.exclusive) await db.takeLock();
+    try {
+      await db.load();
+    } catch (error) {
+      await db.lock?.release().catch(() => undefined);
+      throw error;
+    }
     return db;
   }
 
@@ -105,6 +136,7 @@ export class DocumentDatabase {
   async close(): Promise<void> {
     await this.queue.catch(() => undefined);
     this.closed = true;
+    await this.lock?.release();
     const registered = openDatabases.get(this.path);
     if (registered && (await registered.catch(() => undefined)) === this) openDatabases.delete(this.path);
   }
@@ -112,6 +144,11 @@ export class DocumentDatabase {
   /** Lines in the file and how many of them decide nothing (for tests and benchmarks). */
   get lineStats(): { lines: number; obsolete: number } {
     return { lines: this.lineCount, obsolete: this.obsoleteLines };
+  }
+
+  /** Characters of text in the file and how many of them decide nothing (for tests and benchmarks). */
+  get sizeStats(): { size: number; obsolete: number } {
+    return { size: this.size, obsolete: this.obsoleteSize };
   }
 
   // --- operations, run one after the other -------------------------------------------
@@ -146,26 +183,44 @@ export class DocumentDatabase {
     return key;
   }
 
-  /** @internal Appends the lines of one transaction, then applies them to memory. */
+  /** @internal Appends the lines of one transaction and flushes them, then applies them to memory. */
   async write(changes: ParsedLine[]): Promise<void> {
     if (changes.length === 0) return;
     if (this.tornTail) await this.rewrite();
-    const text = changes.map(lineText).join('');
+    const texts = changes.map(lineText);
     try {
-      await this.fs.appendText(this.path, text);
+      await this.fs.appendText(this.path, texts.join(''));
+      await syncPath(this.fs, this.path);
     } catch (error) {
       this.tornTail = true;
       throw error;
     }
-    for (const change of changes) this.apply(change);
+    changes.forEach((change, i) => this.apply(change, texts[i].length));
     this.lineCount += changes.length;
-    if (this.obsoleteLines > compactMinObsoleteLines && this.obsoleteLines > compactMinObsoleteShare * this.lineCount) {
-      // The write itself is done; a rewrite that fails is tried again after the next write.
+    if (this.needsCompaction()) {
+      // The write itself is done; a rewrite that fails is tried again before the next write.
       await this.rewrite().catch(() => undefined);
     }
   }
 
+  private needsCompaction(): boolean {
+    const byLines = this.obsoleteLines > compactMinObsoleteLines && this.obsoleteLines > compactMinObsoleteShare * this.lineCount;
+    const bySize = this.obsoleteSize > compactMinObsoleteSize && this.obsoleteSize > compactMinObsoleteShare * this.size;
+    return byLines || bySize;
+  }
+
   // --- file --------------------------------------------------------------------------
+
+  private async takeLock(): Promise<void> {
+    try {
+      this.lock = await this.fs.lock?.(this.path);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'EBUSY') {
+        throw new DocumentDatabaseError(`The database ${this.path} is open in another window of the app`, { cause: error });
+      }
+      throw error;
+    }
+  }
 
   private async load(): Promise<void> {
     const tilde = rewriteFilePath(this.path);
@@ -175,61 +230,115 @@ export class DocumentDatabase {
         // A rewrite cut short: the database file is still whole, the "~" file may not be.
         await this.fs.delete(tilde);
       } else {
-        // The database file goes only once the "~" file is complete.
+        // The database file goes only once the "~" file is complete and flushed.
         await this.fs.rename(tilde, this.path);
+        await syncPath(this.fs, dirName(this.path));
       }
     }
     if (!mainExists && !tildeExists) {
-      await this.fs.writeText(this.path, headerText());
+      await this.rewrite();
       return;
     }
 
     const text = await this.fs.readText(this.path);
     const lines = text.split('\n');
     // Whatever follows the last line feed is a write that was cut short.
-    const torn = lines.pop() !== '';
+    const tail = lines.pop()!;
     if (lines.length === 0) {
-      // Not even the header was written whole: the file was being made.
-      await this.rewrite();
+      // A rewrite always holds a whole header, so a "~" file without one was a new file being made.
+      if (headerText().startsWith(tail) || (tildeExists && !mainExists)) {
+        // Not even the header was written whole: the file was being made.
+        await this.rewrite();
+      } else {
+        await this.setAside(`${this.path} holds no database (no line ends in it)`);
+      }
       return;
     }
-    checkHeader(lines[0], this.path);
-    for (let i = 1; i < lines.length; i++) this.apply(parseLine(lines[i], i + 1, this.path));
+    // A header that does not read may still be a record that lost the line before it.
+    const header = readHeader(lines[0], this.path);
+    let unread = 0;
+    for (let i = header ? 1 : 0; i < lines.length; i++) {
+      const change = parseLine(lines[i]);
+      if (change) this.apply(change, lines[i].length + 1);
+      else unread++;
+    }
     this.lineCount = lines.length;
-    if (torn) await this.rewrite();
+    this.size = text.length - tail.length;
+    if (unread > 0 || !header) {
+      await this.setAside(`${this.path} is damaged: ${header ? '' : 'its header and '}${unread} of its ${lines.length} lines do not read`);
+    } else if (tail !== '') {
+      await this.rewrite();
+    }
   }
 
-  private apply(change: ParsedLine): void {
+  private apply(change: ParsedLine, size: number): void {
     let records = this.stores.get(change.store);
     if (!records) {
       records = new Map();
       this.stores.set(change.store, records);
     }
-    if (records.has(change.key)) this.obsoleteLines++;
+    const before = records.get(change.key);
+    if (before !== undefined) {
+      this.obsoleteLines++;
+      this.obsoleteSize += lineSize({ key: change.key, store: change.store, valueText: before });
+    }
     if (change.valueText === undefined) {
       records.delete(change.key);
       this.obsoleteLines++;
+      this.obsoleteSize += size;
     } else {
       records.set(change.key, change.valueText);
     }
   }
 
+  /**
+   * Keeps a damaged file as it is under a name of its own beside the database, and puts a
+   * file of every record that read in its place: the new file is whole and flushed before
+   * the damaged one moves, so a cut at any point leaves one of the two under the database's
+   * name, or the "~" file alone, which opening takes.
+   */
+  private async setAside(why: string): Promise<void> {
+    let aside = damagedFilePath(this.path);
+    for (let n = 2; await this.fs.exists(aside); n++) aside = damagedFilePath(this.path, n);
+    const tilde = rewriteFilePath(this.path);
+    await this.writeWhole(tilde);
+    await this.fs.rename(this.path, aside);
+    await this.fs.rename(tilde, this.path);
+    await syncPath(this.fs, dirName(this.path));
+    try {
+      this.options.warn?.(`${why}; it is kept as ${baseName(aside)} and the records that read are kept`);
+    } catch {
+      // Telling must not undo the opening.
+    }
+  }
+
   /** Writes the header and one line per live record into the "~" file, which then replaces the file. */
   private async rewrite(): Promise<void> {
-    const parts = [headerText()];
-    let lines = 1;
-    for (const store of [...this.stores.keys()].sort()) {
-      for (const [key, valueText] of this.entries(store)) {
-        parts.push(lineText({ key, store, valueText }));
-        lines++;
-      }
-    }
     const tilde = rewriteFilePath(this.path);
-    await this.fs.writeText(tilde, parts.join(''));
-    await this.fs.rename(tilde, this.path);
-    this.lineCount = lines;
-    this.obsoleteLines = 0;
+    try {
+      await this.writeWhole(tilde);
+      await this.fs.rename(tilde, this.path);
+      await syncPath(this.fs, dirName(this.path));
+    } catch (error) {
+      this.tornTail = true;
+      throw error;
+    }
     this.tornTail = false;
+  }
+
+  /** Writes the live records to the file and flushes it; the counts then describe that file. */
+  private async writeWhole(target: string): Promise<void> {
+    const parts = [headerText()];
+    for (const store of [...this.stores.keys()].sort()) {
+      for (const [key, valueText] of this.entries(store)) parts.push(lineText({ key, store, valueText }));
+    }
+    const text = parts.join('');
+    await this.fs.writeText(target, text);
+    await syncPath(this.fs, target);
+    this.lineCount = parts.length;
+    this.size = text.length;
+    this.obsoleteLines = 0;
+    this.obsoleteSize = 0;
   }
 }
 
@@ -295,6 +404,13 @@ function headerText(): string {
   return `${JSON.stringify({ version: databaseVersion, [formatKey]: formatNumber })}\n`;
 }
 
+/** The length of `lineText(change)`, without making that text (a stored tree's line is megabytes long). */
+function lineSize(change: ParsedLine): number {
+  const store = change.store === mainStoreName ? 0 : ',"store":'.length + JSON.stringify(change.store).length;
+  const rest = change.valueText === undefined ? ',"deleted":true'.length : ',"value":'.length + change.valueText.length;
+  return '{"key":'.length + JSON.stringify(change.key).length + store + rest + '}\n'.length;
+}
+
 function lineText(change: ParsedLine): string {
   const key = `{"key":${JSON.stringify(change.key)}`;
   const store = change.store === mainStoreName ? '' : `,"store":${JSON.stringify(change.store)}`;
@@ -302,36 +418,42 @@ function lineText(change: ParsedLine): string {
   return `${key}${store},"value":${change.valueText}}\n`;
 }
 
-function checkHeader(line: string, path: string): void {
+/**
+ * Whether the first line is this engine's header; a header of another format version is
+ * refused, so a newer app's file is left as it is.
+ */
+function readHeader(line: string, path: string): boolean {
   let header: unknown;
   try {
     header = JSON.parse(line);
   } catch {
-    throw new DocumentDatabaseError(`${path} is not a database file: its first line is not a header`);
+    return false;
   }
   const fields = header as Record<string, unknown> | null;
-  if (typeof fields !== 'object' || fields === null || typeof fields.version !== 'number') {
-    throw new DocumentDatabaseError(`${path} is not a database file: its first line is not a header`);
-  }
+  if (typeof fields !== 'object' || fields === null || typeof fields.version !== 'number') return false;
+  if (typeof fields[formatKey] !== 'number') return false;
   if (fields[formatKey] !== formatNumber) {
     throw new DocumentDatabaseError(`${path} has a database format this version cannot read`);
   }
+  return true;
 }
 
-function parseLine(line: string, lineNumber: number, path: string): ParsedLine {
+/** The change a line stands for; none when it does not read as one. */
+function parseLine(line: string): ParsedLine | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(line);
   } catch {
-    throw new DocumentDatabaseError(`${path}: line ${lineNumber} is not JSON`);
+    return undefined;
   }
   const fields = parsed as Record<string, unknown> | null;
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || typeof fields.key !== 'string') {
-    throw new DocumentDatabaseError(`${path}: line ${lineNumber} is not a record`);
-  }
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || typeof fields.key !== 'string') return undefined;
   const store = fields.store === undefined ? mainStoreName : fields.store;
-  if (typeof store !== 'string') throw new DocumentDatabaseError(`${path}: line ${lineNumber} has a bad store`);
+  if (typeof store !== 'string') return undefined;
   if (fields.deleted === true) return { key: fields.key, store };
-  if (!('value' in fields)) throw new DocumentDatabaseError(`${path}: line ${lineNumber} has no value`);
-  return { key: fields.key, store, valueText: JSON.stringify(fields.value) };
+  if (!('value' in fields)) return undefined;
+  // A line in the form this engine writes holds the value's text as it is: no need to write it again.
+  const head = `{"key":${JSON.stringify(fields.key)}${store === mainStoreName ? '' : `,"store":${JSON.stringify(store)}`},"value":`;
+  const ownForm = Object.keys(fields).length === (fields.store === undefined ? 2 : 3) && line.startsWith(head) && line.endsWith('}');
+  return { key: fields.key, store, valueText: ownForm ? line.slice(head.length, -1) : JSON.stringify(fields.value) };
 }

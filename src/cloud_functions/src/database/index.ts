@@ -10,9 +10,19 @@ declare module '../../../util/app_database' {
   }
 }
 
-/** Makes `AppDatabase` open its file with this engine, over the wired file system and clock. */
+/**
+ * Makes `AppDatabase` open its file with this engine, over the wired file system and clock:
+ * one tab or process at a time, and what an opening mends goes to the log and the crash reporter.
+ */
 export function wireDocumentDatabase(): void {
   AppDatabase.configure((path) =>
-    openDocumentDatabase(platform().fs, path, { now: () => platform().clock.now().getTime() }),
+    openDocumentDatabase(platform().fs, path, {
+      now: () => platform().clock.now().getTime(),
+      exclusive: true,
+      warn: (message) => {
+        platform().logger.warn(message);
+        platform().crash.log(message);
+      },
+    }),
   );
 }

@@ -136,11 +136,24 @@ describe('LocalDbProviderCloud', () => {
     await expect(new LocalDbProviderCloud().fetchDirectoryTreeFromDb()).rejects.toThrow(/root/);
   });
 
-  test('a database file that does not open fails every operation, and is left as it was', async () => {
-    await writeFile(dbFile, 'not a database\n');
+  test('a database file of a newer format fails every operation, and is left as it was', async () => {
+    const newer = '{"version":1,"documentDatabase":2}\n';
+    await writeFile(dbFile, newer);
     const db = new LocalDbProviderCloud();
     await expect(db.fetchFilesInNonSyncedStore()).rejects.toBeInstanceOf(DatabaseOpenError);
     await expect(db.addToNonSyncedStore(pdf('root/a.pdf'))).rejects.toBeInstanceOf(DatabaseOpenError);
-    expect(await readFile(dbFile, 'utf8')).toBe('not a database\n');
+    expect(await readFile(dbFile, 'utf8')).toBe(newer);
+  });
+
+  test('a damaged database file gives the tree and every record that reads, is kept beside, and is logged', async () => {
+    const stored = JSON.stringify({ key: 'directory_tree', value: (await tree()).toMap() });
+    const record = JSON.stringify({ key: 'K1', store: 'non_synced_files', value: { root: pdf('root/new.pdf').toMap() } });
+    const damaged = `{"version":1,"documentDatabase":1}\n${stored}\n{"key":"K0","sto\u0000\n${record}\n`;
+    await writeFile(dbFile, damaged);
+    const db = new LocalDbProviderCloud();
+    expect((await db.fetchDirectoryTreeFromDb())?.root.children.map((c) => c.name)).toEqual(['a.pdf']);
+    expect((await db.fetchFilesInNonSyncedStore()).map((r) => r.key)).toEqual(['K1']);
+    expect(await readFile(`${dbFile}.damaged`, 'utf8')).toBe(damaged);
+    expect(env.logged.flat().join()).toMatch(/pagewell\.db is damaged: 1 of its 4 lines do not read/);
   });
 });

@@ -5,6 +5,7 @@ import { wirePlatform, type PlatformServices } from '../../../platform';
 import type { Clock, TimerHandle } from '../../../platform/clock';
 import type { FileSystem } from '../../../platform/fs';
 import type { Logger } from '../../../platform/logger';
+import { MemoryCrashReporter } from '../../../platform/crash/memory';
 import { NodeFileSystem } from '../../../platform/fs/node';
 import { wireDocumentDatabase } from '../database';
 import { baseUrlUtils } from '../utils/base_url_utils';
@@ -49,6 +50,7 @@ export async function wireTreePlatform(options: { fs?: FileSystem } = {}): Promi
     },
     clock: realClock,
     logger: recordingLogger(logged),
+    crash: new MemoryCrashReporter(),
   };
   wireOnly(services);
   baseUrlUtils.baseDirectory = documents;

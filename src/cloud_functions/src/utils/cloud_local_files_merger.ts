@@ -3,6 +3,7 @@ import { CloudFileType } from '../enums/cloud_file_type';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { LocalPresence } from '../models/response_models/tree_model/local_copies';
+import { localFoldersOf, type NodeJson } from '../models/response_models/tree_model/node_json';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import type { NonSyncedRecord } from '../resources/local_db_provider_cloud';
 
@@ -20,7 +21,8 @@ export interface NonSyncedStoreAccess {
 export class CloudLocalFilesMerger {
   /** The records, in key order (the order they were made); none until read. */
   records: NonSyncedRecord[] | undefined;
-  private byParent = new Map<string, NonSyncedRecord[]>();
+  /** Parent path -> the nodes recorded in it, read and checked, in record order. */
+  private byParent = new Map<string, { key: string; node: NodeJson }[]>();
   private readonly presence = new LocalPresence();
   private readonly started: Promise<void>[] = [];
 
@@ -37,6 +39,12 @@ export class CloudLocalFilesMerger {
     await Promise.all(this.started);
   }
 
+  /** Local folders that could not be listed: the records of files in them are kept, their nodes left out. */
+  get unreadFolders(): string[] {
+    return [...this.presence.unreadable];
+  }
+
+  /** Reads the records and their nodes, then lists, once and together, the folders of their local copies. */
   private async _parse(): Promise<void> {
     this.records = await this.repository.fetchFilesInNonSyncedStore();
     this.byParent = new Map();
@@ -46,12 +54,15 @@ export class CloudLocalFilesMerger {
         warn(`The not-yet-synced record ${record.key} is not a map; it is left as it is`);
         continue;
       }
-      for (const parent of Object.keys(value)) {
+      for (const [parent, map] of Object.entries(value as Record<string, unknown>)) {
+        const node = readRecordNode(record.key, map);
+        if (!node) continue;
         const list = this.byParent.get(parent) ?? [];
-        list.push(record);
+        list.push({ key: record.key, node });
         this.byParent.set(parent, list);
       }
     }
+    await this.presence.prepare(localFoldersOf([...this.byParent.values()].flat().map((r) => r.node)));
   }
 
   private async _mergeRecursively(node: TreeModel): Promise<void> {
@@ -68,7 +79,8 @@ export class CloudLocalFilesMerger {
 
   /**
    * The record nodes that belong into the folder. Marks cloud nodes that have a record, and
-   * deletes the records of nodes that reached the cloud or whose local file is gone.
+   * deletes the records of nodes that reached the cloud or whose local file is gone; a file
+   * whose folder could not be listed keeps its record.
    */
   async getListOfFiles(folder: FolderTreeModel): Promise<TreeModel[]> {
     const result: TreeModel[] = [];
@@ -77,13 +89,13 @@ export class CloudLocalFilesMerger {
     const onCloud = new Map<string, TreeModel>();
     for (const child of folder.children) if (!onCloud.has(child.filePath)) onCloud.set(child.filePath, child);
 
-    for (const { key, value } of records) {
-      const node = await this.rebuild(key, value[folder.filePath]);
-      if (!node) continue;
+    for (const { key, node: json } of records) {
+      const node =
+        json.kind === 'folder' ? FolderTreeModel.build(json, key, this.presence) : FileTreeModel.build(json, key, this.presence);
       const cloudNode = onCloud.get(node.filePath);
       if (!cloudNode) {
         if (node instanceof FolderTreeModel || node.cached) result.push(node);
-        else this.startDelete(node);
+        else if (this.presence.isFile(node.localPath) !== undefined) this.startDelete(node);
       } else if (cloudNode.archived) {
         cloudNode.alreadyStoredInArchivedDb = true;
         cloudNode.localDbKey = key;
@@ -92,18 +104,6 @@ export class CloudLocalFilesMerger {
       }
     }
     return result;
-  }
-
-  /** The node of a record; none (and the record kept) when it does not read. */
-  private async rebuild(key: string, map: unknown): Promise<TreeModel | undefined> {
-    try {
-      const isFolder = typeof map === 'object' && map !== null && (map as Record<string, unknown>).isDirectory === true;
-      const options = { dbKey: key, presence: this.presence };
-      return isFolder ? await FolderTreeModel.fromJson(map, options) : await FileTreeModel.fromJson(map, options);
-    } catch (error) {
-      warn(`The not-yet-synced record ${key} does not read; it is left as it is`, error);
-      return undefined;
-    }
   }
 
   private recordAsItStands(node: FolderTreeModel): void {
@@ -128,6 +128,17 @@ export class CloudLocalFilesMerger {
         .deleteFileFromNonSyncedStore(node)
         .catch((error: unknown) => warn(`Deleting the record of ${node.filePath} failed`, error)),
     );
+  }
+}
+
+/** The node of a record, checked; none (and the record kept) when it does not read. */
+function readRecordNode(key: string, map: unknown): NodeJson | undefined {
+  try {
+    const isFolder = typeof map === 'object' && map !== null && (map as Record<string, unknown>).isDirectory === true;
+    return isFolder ? FolderTreeModel.parse(map) : FileTreeModel.parse(map);
+  } catch (error) {
+    warn(`The not-yet-synced record ${key} does not read; it is left as it is`, error);
+    return undefined;
   }
 }
 

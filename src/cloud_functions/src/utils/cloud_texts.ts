@@ -11,6 +11,8 @@ export const cloudTexts = {
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',
   loginRequired: new StringsEnglish().loginRequired,
+  treeIncomplete: 'Some folders could not be read, so some files may not be shown. Restart the app to try again.',
+  openElsewhere: 'Pagewell is open in another window. Close it, then reopen this one to see your files.',
 } as const;
 
 /** A name the user typed for a folder or file follows the rule of every name of the tree. */

@@ -9,11 +9,17 @@ export class Crash extends Error {
 }
 
 export interface CrashOptions {
-  /** Units of work that complete: a byte written, a rename, a delete or a folder made. */
+  /** Units of work that complete: a byte written, a rename, a delete, a flush or a folder made. */
   budget: number;
   /** Renames as some phones do them: the target goes first, then the file moves. */
   splitRename?: boolean;
 }
+
+/**
+ * What a power loss leaves of the data written since a file's last flush: the first bytes
+ * of it (a share from 0 to 1 of its length), or as many zeros.
+ */
+export type PowerLoss = { kind: 'prefix'; share: number } | { kind: 'zeros' };
 
 /**
  * Real files that stop at a chosen point, as a killed process would: the write in progress
@@ -24,6 +30,8 @@ export class CrashingFileSystem implements FileSystem {
   private readonly inner = new NodeFileSystem();
   private left: number;
   used = 0;
+  /** The flushed content of every file this one has touched (none: nothing of it is flushed). */
+  private readonly durable = new Map<string, Buffer | undefined>();
 
   constructor(private readonly options: CrashOptions = { budget: Number.POSITIVE_INFINITY }) {
     this.left = options.budget;
@@ -66,27 +74,63 @@ export class CrashingFileSystem implements FileSystem {
     return this.writeCut(path, Buffer.from(text, 'utf8'), true);
   }
 
+  async sync(path: string): Promise<void> {
+    this.spend(1);
+    // The flush is modelled (`powerLoss`), so the disk is not made to wait for it.
+    await this.inner.stat(path);
+    const current = await readOrNone(path);
+    if (current && !(await this.inner.stat(path)).isDirectory) this.durable.set(path, current);
+  }
+
+  /**
+   * The power goes after the process died: every file touched keeps what was flushed of it,
+   * and of the rest what `loss` says. Renames and deletes count as done (the folder entries
+   * are journaled); the data moved with a file is only as safe as its last flush.
+   */
+  async powerLoss(loss: PowerLoss): Promise<void> {
+    for (const [path, flushed] of this.durable) {
+      const current = await readOrNone(path);
+      if (!current) continue;
+      const base = flushed && current.subarray(0, flushed.length).equals(flushed) ? flushed : Buffer.alloc(0);
+      const unflushed = current.subarray(base.length);
+      if (unflushed.length === 0) continue;
+      const kept = loss.kind === 'zeros' ? Buffer.alloc(unflushed.length) : unflushed.subarray(0, Math.floor(unflushed.length * loss.share));
+      await fsp.writeFile(path, Buffer.concat([base, kept]));
+    }
+  }
+
   async mkdir(path: string): Promise<void> {
     this.spend(1);
     await this.inner.mkdir(path);
   }
 
   async rename(from: string, to: string): Promise<void> {
+    await this.touch(from);
     if (this.options.splitRename) {
       this.spend(1);
       await fsp.rm(to, { force: true });
+      this.durable.delete(to);
     }
     this.spend(1);
     await this.inner.rename(from, to);
+    this.durable.set(to, this.durable.get(from));
+    this.durable.delete(from);
   }
 
   async delete(path: string): Promise<void> {
     this.spend(1);
     await this.inner.delete(path);
+    this.durable.delete(path);
+  }
+
+  /** A file met for the first time was there before: what it holds is flushed. */
+  private async touch(path: string): Promise<void> {
+    if (!this.durable.has(path)) this.durable.set(path, await readOrNone(path));
   }
 
   private async writeCut(path: string, bytes: Buffer, append: boolean): Promise<void> {
     this.alive();
+    await this.touch(path);
     const allowed = Math.min(bytes.length, this.left);
     await fsp.mkdir(dirname(path), { recursive: true });
     if (append) await fsp.appendFile(path, bytes.subarray(0, allowed));
@@ -110,5 +154,13 @@ export class CrashingFileSystem implements FileSystem {
   private die(): never {
     this.left = -1;
     throw new Crash('killed');
+  }
+}
+
+async function readOrNone(path: string): Promise<Buffer | undefined> {
+  try {
+    return await fsp.readFile(path);
+  } catch {
+    return undefined;
   }
 }

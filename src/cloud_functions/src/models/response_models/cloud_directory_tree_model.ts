@@ -1,5 +1,6 @@
 import { FolderTreeModel } from './tree_model/folder_tree_model';
 import { LocalPresence } from './tree_model/local_copies';
+import { localFoldersOf, type FolderJson } from './tree_model/node_json';
 import { asObject, checkSubtree, listField, TreeJsonError } from './tree_model/tree_json';
 import type { FolderNodeMap } from './tree_model/tree_model';
 
@@ -19,6 +20,8 @@ export class CloudDirectoryTree {
     public whatsapp: FolderTreeModel,
     /** Days until the backend deletes archived files; -1 for none (the guest tree), absent when not sent. */
     public dayLeftForDeletion: number | undefined,
+    /** Local folders that could not be listed when the tree was read: the local copies in them are not known. */
+    public readonly unreadFolders: readonly string[] = [],
   ) {}
 
   /**
@@ -35,8 +38,7 @@ export class CloudDirectoryTree {
     if (day !== undefined && (typeof day !== 'number' || !Number.isInteger(day))) {
       throw new TreeJsonError('The directory tree: "dayLeftForDeletion" is not an integer');
     }
-    const presence = new LocalPresence();
-    const top = (name: string): Promise<FolderTreeModel> | undefined => {
+    const top = (name: string): FolderJson | undefined => {
       const found = entries.filter((e) => e.name === name);
       if (found.length > 1) throw new TreeJsonError(`The directory tree has ${found.length} top folders "${name}"`);
       const entry = found[0];
@@ -44,14 +46,18 @@ export class CloudDirectoryTree {
       const path = entry.path ?? name;
       if (path !== name) throw new TreeJsonError(`The top folder "${name}" has the path "${String(path)}"`);
       checkSubtree(entry, name);
-      return FolderTreeModel.read(entry, name, name, undefined, presence);
+      return FolderTreeModel.readChecked(entry, name, name);
     };
+    // The whole tree is checked before any file is touched; then each local folder is listed once.
     const root = top(topFolderNames.root);
     const trash = top(topFolderNames.trash);
     if (!root || !trash) throw new TreeJsonError('The directory tree lacks its "root" or "trash" folder');
-    const whatsapp = top(topFolderNames.whatsapp) ?? FolderTreeModel.forGuest(topFolderNames.whatsapp);
-    const [r, t, w] = await Promise.all([root, trash, whatsapp]);
-    return new CloudDirectoryTree(r, t, w, day);
+    const whatsapp = top(topFolderNames.whatsapp);
+    const read = whatsapp ? [root, trash, whatsapp] : [root, trash];
+    const presence = new LocalPresence();
+    await presence.prepare(localFoldersOf(read));
+    const [r, t, w] = read.map((folder) => FolderTreeModel.build(folder, undefined, presence));
+    return new CloudDirectoryTree(r, t, w ?? (await FolderTreeModel.forGuest(topFolderNames.whatsapp)), day, [...presence.unreadable]);
   }
 
   /** The tree of a guest, and of a signed-in user with nothing stored yet: three empty folders. */

@@ -1,6 +1,6 @@
 import { platform } from '../../../../../platform';
-import { baseName, dirName, joinPath } from '../../../../../platform/fs';
 import { shownName } from '../../../../../util/cloud_names';
+import { baseName, dirName, joinPath } from '../../../../../platform/fs';
 import { Utils } from '../../../../../util/utils';
 import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -11,7 +11,10 @@ import type { FolderTreeModel } from './folder_tree_model';
 import { freeName, LocalPresence, localIsoTime } from './local_copies';
 import type { SharedTreeModel } from './shared_tree_model';
 import { asObject, fileFields, nodeNameAndPath } from './tree_json';
+import { localFoldersOf, type FileJson } from './node_json';
 import { assetImage, TreeModel, type FileNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
+
+const resolver = new FileTypeResolver();
 
 export interface FileTreeModelFields extends TreeModelFields {
   size: number;
@@ -40,20 +43,44 @@ export class FileTreeModel extends TreeModel {
 
   /** A file object of the tree JSON; its kind comes from its name, its state from its local copy. */
   static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FileTreeModel> {
+    const parsed = FileTreeModel.parse(json);
+    const presence = options.presence ?? new LocalPresence();
+    await presence.prepare(localFoldersOf([parsed]));
+    return FileTreeModel.build(parsed, options.dbKey, presence);
+  }
+
+  /** Reads and checks a file object, touching no file. */
+  static parse(json: unknown): FileJson {
     const map = asObject(json, 'A file');
     const { name, path } = nodeNameAndPath(map, 'A file');
     const { size, lastModified, archived } = fileFields(map, `The file "${shownName(path)}"`);
-    const presence = options.presence ?? new LocalPresence();
-    const cached = await presence.isFile(baseUrlUtils.localPathFromCloud(path));
+    return { kind: 'file', name, path, size, lastModified, archived };
+  }
+
+  /**
+   * The node of a read file object, once `presence` has listed its folder; `folder` is that
+   * local folder when the caller knows it already.
+   */
+  static build(
+    json: FileJson,
+    dbKey: string | undefined,
+    presence: LocalPresence,
+    folder = dirName(baseUrlUtils.localPathFromCloud(json.path)),
+  ): FileTreeModel {
+    const cached = presence.fileIn(folder, json.name) === true;
+    // Fields named one by one: a spread object makes each of the 50,000 constructions of a large tree slow.
+    const { cloudStatus, localDbKey, alreadyStoredInArchivedDb } = stateFromRecord(cached, dbKey);
     return new FileTreeModel({
-      ...stateFromRecord(cached, options.dbKey),
-      filePath: path,
-      fileType: new FileTypeResolver().resolve(name),
-      name,
-      size,
+      cloudStatus,
+      localDbKey,
+      alreadyStoredInArchivedDb,
+      filePath: json.path,
+      fileType: resolver.resolve(json.name),
+      name: json.name,
+      size: json.size,
       cached,
-      lastModified,
-      archived,
+      lastModified: json.lastModified,
+      archived: json.archived,
     });
   }
 

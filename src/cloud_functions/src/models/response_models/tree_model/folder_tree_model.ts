@@ -1,5 +1,5 @@
 import { platform } from '../../../../../platform';
-import { baseName } from '../../../../../platform/fs';
+import { baseName, dirName } from '../../../../../platform/fs';
 import { Utils } from '../../../../../util/utils';
 import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -8,7 +8,8 @@ import { configFileName, configTempFileName } from '../../../utils/scanned_direc
 import { CloudStatus } from '../cloud_status';
 import { FileTreeModel, stateFromRecord, type ReadOptions } from './file_tree_model';
 import { LocalPresence } from './local_copies';
-import { asObject, checkSubtree, listField, nodeNameAndPath, TreeJsonError } from './tree_json';
+import { localFoldersOf, type FolderJson, type NodeJson } from './node_json';
+import { asObject, checkSubtree, nodeNameAndPath } from './tree_json';
 import { assetImage, TreeModel, type FolderNodeMap, type NodeImage, type TreeModelFields } from './tree_model';
 
 const folderImage = 'assets/images/ic_folder.png';
@@ -33,38 +34,49 @@ export class FolderTreeModel extends TreeModel {
    * their state from their own local copies even inside a folder read from a record.
    */
   static async fromJson(json: unknown, options: ReadOptions = {}): Promise<FolderTreeModel> {
+    const parsed = FolderTreeModel.parse(json);
+    const presence = options.presence ?? new LocalPresence();
+    await presence.prepare(localFoldersOf([parsed]));
+    return FolderTreeModel.build(parsed, options.dbKey, presence);
+  }
+
+  /** Reads and checks a folder object and everything in it, touching no file. */
+  static parse(json: unknown): FolderJson {
     const map = asObject(json, 'A folder');
     const { name, path } = nodeNameAndPath(map, 'A folder');
     checkSubtree(map, path);
-    return FolderTreeModel.read(map, name, path, options.dbKey, options.presence ?? new LocalPresence());
+    return FolderTreeModel.readChecked(map, name, path);
   }
 
-  /** @internal Reads a folder whose whole subtree is already checked (`checkSubtree`). */
-  static async read(
-    map: Record<string, unknown>,
-    name: string,
-    path: string,
-    dbKey: string | undefined,
-    presence: LocalPresence,
-  ): Promise<FolderTreeModel> {
-    const what = `The folder "${path}"`;
-    const entries = listField(map, 'directoryStructure', what);
-    const [cached, children] = await Promise.all([
-      presence.isDirectory(baseUrlUtils.localPathFromCloud(path)),
-      Promise.all(
-        entries.map((entry) => {
-          const child = asObject(entry, `A child of ${what}`);
-          if (child.isDirectory === true) return FolderTreeModel.read(child, child.name as string, child.path as string, undefined, presence);
-          if (child.isDirectory === false) return FileTreeModel.fromJson(child, { presence });
-          throw new TreeJsonError(`A child of ${what} has no bool "isDirectory"`);
-        }),
-      ),
-    ]);
+  /** @internal Reads a folder object whose whole subtree is already checked (`checkSubtree`). */
+  static readChecked(map: Record<string, unknown>, name: string, path: string): FolderJson {
+    const children = ((map.directoryStructure ?? []) as Record<string, unknown>[]).map((child): NodeJson => {
+      const childName = child.name as string;
+      const childPath = child.path as string;
+      if (child.isDirectory === true) return FolderTreeModel.readChecked(child, childName, childPath);
+      const archived = (child.isArchived ?? false) as boolean;
+      return { kind: 'file', name: childName, path: childPath, size: child.size as number, lastModified: child.lastModified as string, archived };
+    });
+    return { kind: 'folder', name, path, children };
+  }
+
+  /** The node of a read folder object, once `presence` has listed the folders of it and its children. */
+  static build(json: FolderJson, dbKey: string | undefined, presence: LocalPresence, local = baseUrlUtils.localPathFromCloud(json.path)): FolderTreeModel {
+    const cached = presence.directoryIn(dirName(local), json.name) === true;
+    // A child's path is its folder's and its name (`checkSubtree`): it lies in this local folder.
+    const children = json.children.map((child): TreeModel =>
+      child.kind === 'folder'
+        ? FolderTreeModel.build(child, undefined, presence, `${local}/${child.name}`)
+        : FileTreeModel.build(child, undefined, presence, local),
+    );
+    const { cloudStatus, localDbKey, alreadyStoredInArchivedDb } = stateFromRecord(cached, dbKey);
     const folder = new FolderTreeModel({
-      ...stateFromRecord(cached, dbKey),
-      filePath: path,
+      cloudStatus,
+      localDbKey,
+      alreadyStoredInArchivedDb,
+      filePath: json.path,
       fileType: CloudFileType.Directory,
-      name,
+      name: json.name,
       cached,
       children,
     });

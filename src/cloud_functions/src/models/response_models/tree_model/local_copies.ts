@@ -1,36 +1,71 @@
 import { platform } from '../../../../../platform';
-import { baseName, dirName, joinPath } from '../../../../../platform/fs';
+import { baseName, dirName, FileSystemError, joinPath } from '../../../../../platform/fs';
 import { FileTypeResolver } from '../../../utils/file_type_resolver';
 
 type Listing = Map<string, boolean>;
 
 /**
- * Answers whether local copies exist while one tree is read: each folder is listed once,
- * instead of asking the file system about every node.
+ * Answers whether local copies exist while one tree is read: the folders are listed once,
+ * together, before the tree is walked, instead of asking the file system about every node.
+ * A folder that is absent holds nothing; one whose listing fails with a storage error is
+ * unknown (`undefined`), so that nothing is decided from it.
  */
 export class LocalPresence {
-  private readonly listings = new Map<string, Promise<Listing | undefined>>();
+  /** Folder -> its entries (name -> is a directory); `undefined` for a folder that could not be listed. */
+  private readonly listings = new Map<string, Listing | undefined>();
+  private readonly pending = new Map<string, Promise<void>>();
+  /** The local folders whose listing failed: what lies in them is not known. */
+  readonly unreadable = new Set<string>();
 
-  async isFile(path: string): Promise<boolean> {
-    return (await this.listing(dirName(path)))?.get(baseName(path)) === false;
-  }
-
-  async isDirectory(path: string): Promise<boolean> {
-    return (await this.listing(dirName(path)))?.get(baseName(path)) === true;
-  }
-
-  private listing(dir: string): Promise<Listing | undefined> {
-    let listing = this.listings.get(dir);
-    if (!listing) {
-      listing = platform()
-        .fs.list(dir)
-        .then(
-          (entries) => new Map(entries.map((e) => [e.name, e.isDirectory])),
-          () => undefined,
-        );
-      this.listings.set(dir, listing);
+  /** Lists, all at once, each of these local folders not listed yet. */
+  async prepare(folders: Iterable<string>): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const folder of folders) {
+      if (this.listings.has(folder)) continue;
+      let listing = this.pending.get(folder);
+      if (!listing) {
+        listing = this.list(folder);
+        this.pending.set(folder, listing);
+      }
+      waits.push(listing);
     }
-    return listing;
+    await Promise.all(waits);
+  }
+
+  /** A file is at the local path; `undefined` when its folder could not be read or was not prepared. */
+  isFile(path: string): boolean | undefined {
+    return this.fileIn(dirName(path), baseName(path));
+  }
+
+  /** The same for a folder. */
+  isDirectory(path: string): boolean | undefined {
+    return this.directoryIn(dirName(path), baseName(path));
+  }
+
+  /** A file of that name is in the local folder (`isFile` for a folder already known). */
+  fileIn(folder: string, name: string): boolean | undefined {
+    const listing = this.listings.get(folder);
+    return listing && listing.get(name) === false;
+  }
+
+  directoryIn(folder: string, name: string): boolean | undefined {
+    const listing = this.listings.get(folder);
+    return listing && listing.get(name) === true;
+  }
+
+  private async list(folder: string): Promise<void> {
+    try {
+      const entries = await platform().fs.list(folder);
+      this.listings.set(folder, new Map(entries.map((e) => [e.name, e.isDirectory])));
+    } catch (error) {
+      if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
+        this.listings.set(folder, new Map());
+        return;
+      }
+      this.listings.set(folder, undefined);
+      this.unreadable.add(folder);
+      platform().logger.warn(`The folder ${folder} could not be listed; its local copies are not known`, error);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { DirEntry, FileStat, FileSystem } from '../../../../../platform/fs';
+import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from '../../../../../platform/fs';
 import { NodeFileSystem } from '../../../../../platform/fs/node';
 import { CloudFileType } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -136,6 +136,40 @@ describe('the tree JSON', () => {
     expect(tree.root.localDbKey).toBeUndefined();
   });
 
+  test('each local folder is listed once, and nothing is touched before the whole tree is checked', async () => {
+    const watched = new WatchedFileSystem();
+    await env.dispose();
+    env = await wireTreePlatform({ fs: watched });
+    await put('root/report.pdf');
+    watched.paths.length = 0;
+    watched.calls.length = 0;
+    const late = structuredClone(serverTree);
+    late.directoryStructure[0].directoryStructure.push(file('root/../x.pdf'));
+    await expect(CloudDirectoryTree.fromJson(late)).rejects.toBeInstanceOf(InvalidCloudPathError);
+    expect(watched.paths).toEqual([]);
+
+    await CloudDirectoryTree.fromJson(structuredClone(serverTree));
+    expect(watched.paths.length).toBe(new Set(watched.paths).size);
+    expect(watched.calls.filter((c) => c !== 'list'), watched.paths.join()).toEqual([]);
+  });
+
+  test('a local folder that cannot be listed leaves its nodes on the cloud only, and the tree says so', async () => {
+    await put('root/report.pdf');
+    const failing = new NodeFileSystem();
+    const list = failing.list.bind(failing);
+    failing.list = async (path) => {
+      if (path === join(env.documents, 'root')) throw new FileSystemError('EIO', path);
+      return list(path);
+    };
+    await env.dispose();
+    env = await wireTreePlatform({ fs: failing });
+    await put('root/report.pdf');
+    const tree = await CloudDirectoryTree.fromJson(structuredClone(serverTree));
+    expect(tree.unreadFolders).toEqual([join(env.documents, 'root')]);
+    expect(tree.root.children[0].cloudStatus).toBe(CloudStatus.OnCloud);
+    expect((await CloudDirectoryTree.fromJson(structuredClone(serverTree))).root.cached).toBe(true);
+  });
+
   test('a sub-folder of a scanned document is one of its pages', async () => {
     const doc = await FolderTreeModel.fromJson(
       folder('root/D', [folder('root/D/sub', []), file('root/D/config.txt')]),
@@ -162,14 +196,16 @@ describe('the tree JSON', () => {
 /** Records every path the tree asks the file system about. */
 class WatchedFileSystem implements FileSystem {
   readonly paths: string[] = [];
+  readonly calls: string[] = [];
   private readonly inner = new NodeFileSystem();
-  private seen<T>(path: string, work: Promise<T>): Promise<T> {
+  private seen<T>(path: string, work: Promise<T>, call = 'other'): Promise<T> {
     this.paths.push(path);
+    this.calls.push(call);
     return work;
   }
   exists = (p: string) => this.seen(p, this.inner.exists(p));
   stat = (p: string): Promise<FileStat> => this.seen(p, this.inner.stat(p));
-  list = (p: string): Promise<DirEntry[]> => this.seen(p, this.inner.list(p));
+  list = (p: string): Promise<DirEntry[]> => this.seen(p, this.inner.list(p), 'list');
   readBytes = (p: string) => this.seen(p, this.inner.readBytes(p));
   readText = (p: string) => this.seen(p, this.inner.readText(p));
   writeBytes = (p: string, d: Uint8Array) => this.seen(p, this.inner.writeBytes(p, d));
