@@ -1,11 +1,15 @@
-import { baseName, dirName, joinPath, type FileSystem } from '../platform/fs';
+import { baseName, dirName, joinPath, syncPath, type FileSystem } from '../platform/fs';
 
 /**
  * A path beside `path` for a file being written, keeping its extension (the native library
- * picks the output format by it). The leading dot keeps it apart from finished files.
+ * picks the output format by it). The leading dot keeps it apart from finished files; the
+ * name itself is not repeated, so a long one still fits the file system's limit.
  */
 export function temporarySibling(path: string): string {
-  return joinPath(dirName(path), `.${crypto.randomUUID()}.${baseName(path)}`);
+  const name = baseName(path);
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= 10 ? name.slice(dot) : '';
+  return joinPath(dirName(path), `.${crypto.randomUUID()}${extension}`);
 }
 
 /**
@@ -25,6 +29,8 @@ export async function produceAtomically(
   const temporary = temporarySibling(path);
   try {
     await produce(temporary);
+    // What a library wrote reaches the disk before it replaces the old file.
+    await syncPath(fs, temporary);
     await fs.rename(temporary, path);
   } catch (error) {
     await fs.delete(temporary).catch(() => undefined);

@@ -1,4 +1,4 @@
-import { dirName, FileSystemError, joinPath, temporaryName, type FileSystem } from './index';
+import { dirName, FileSystemError, joinPath, syncPath, temporaryName, type FileSystem } from './index';
 
 const held = new Map<string, Promise<void>>();
 
@@ -36,6 +36,7 @@ export async function createFile(fs: FileSystem, path: string, data: Uint8Array)
     const temporary = joinPath(dirName(path), temporaryName());
     try {
       await fs.writeBytes(temporary, data);
+      await syncPath(fs, temporary);
       await fs.rename(temporary, path);
     } catch (error) {
       await fs.delete(temporary).catch(() => undefined);

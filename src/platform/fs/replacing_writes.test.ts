@@ -4,6 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { produceAtomically, writeBytesAtomically } from '../../image_operations/write_atomically';
 import { createFile } from './exclusive';
 import { FileSystemError, type FileSystem } from './index';
 import { MemoryFileSystem } from './memory';
@@ -65,6 +66,33 @@ describe('a replaced file is never half-written', () => {
     expect(events).toEqual(['sync', 'rename onto the page', 'sync']);
     expect(await readFile(target, 'utf8')).toBe('new');
     expect(await readdir(dir)).toEqual(['page.jpg']);
+  });
+
+  test('a page of the longest name a folder takes is replaced, its temporary file short and flushed before the move', async () => {
+    const fs = new NodeFileSystem();
+    const target = join(dir, `${'x'.repeat(236)}.jpg`);
+    await writeFile(target, 'old');
+    const events: string[] = [];
+    const sync = fs.sync.bind(fs);
+    vi.spyOn(fs, 'sync').mockImplementation(async (path) => {
+      events.push(`sync ${path === target ? 'the page' : 'another'}`);
+      return sync(path);
+    });
+    const rename = fs.rename.bind(fs);
+    vi.spyOn(fs, 'rename').mockImplementation(async (from, to) => {
+      events.push(`rename ${from.endsWith('.jpg') ? 'a .jpg' : 'a file without its extension'}`);
+      return rename(from, to);
+    });
+    for (const write of [
+      () => writeBytesAtomically(fs, target, new TextEncoder().encode('new')),
+      () => produceAtomically(fs, target, (temporary) => writeFile(temporary, 'newer')),
+    ]) {
+      events.length = 0;
+      await write();
+      expect(events.slice(0, 2)).toEqual(['sync another', 'rename a .jpg']);
+    }
+    expect(await readFile(target, 'utf8')).toBe('newer');
+    expect(await readdir(dir)).toEqual([target.slice(dir.length + 1)]);
   });
 
   test('the phone: a write cut short at any byte leaves the old page whole', async () => {
