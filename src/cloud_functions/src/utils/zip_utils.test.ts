@@ -104,6 +104,10 @@ describe("a scanned document's zip", () => {
   test.each<[string, () => { zip: Uint8Array; pages: string[] }]>([
     ['of 10,001 entries', () => ({ zip: zipSync(many(10_001)), pages: [page(0), page(10_000)] })],
     ['with an entry over 100 MB', () => ({ zip: zerosZip([{ name: page(0), size: 10 }, { name: page(1), size: 100_000_001 }]), pages: [page(0), page(1)] })],
+    [
+      'of more than 1 GB in all, each entry within its limit',
+      () => ({ zip: zerosZip(Array.from({ length: 11 }, (_, i) => ({ name: page(i), size: 95_000_000 }))), pages: Array.from({ length: 11 }, (_, i) => page(i)) }),
+    ],
   ])('%s is refused and nothing is written', async (_case, make) => {
     const { zip, pages } = make();
     const document = scan(pages);
