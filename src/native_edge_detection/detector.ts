@@ -192,22 +192,26 @@ function gridInside(quad: Point[], n: number): Point[] {
   return out;
 }
 
-/**
- * Share of the part of `outer` that lies outside `inner` (by a few pixels) that has the
- * given paper colour; undefined when too little of it is left to tell.
- */
-function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
-  let around = 0;
-  let like = 0;
+/** Colours of the part of `outer` that lies outside `inner` (by a few pixels), on a grid. */
+function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
+  const ring: Colour[] = [];
   for (const [x, y] of gridInside(outer, 16)) {
     if (insideConvex(inner, [x, y], 3)) continue;
     const c = colourAt(p, x, y);
-    if (!c) continue;
-    around++;
-    // Light falls off across a sheet: its lightness may differ more than its colour.
-    if (Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND) like++;
+    if (c) ring.push(c);
   }
-  return around >= 8 ? like / around : undefined;
+  return ring;
+}
+
+/**
+ * Share of the part of `outer` that lies outside `inner` that has the given paper colour;
+ * undefined when too little of it is left to tell.
+ */
+function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
+  const ring = ringColours(p, outer, inner);
+  // Light falls off across a sheet: its lightness may differ more than its colour.
+  const like = ring.filter((c) => Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND);
+  return ring.length >= 8 ? like.length / ring.length : undefined;
 }
 
 /**
@@ -221,8 +225,15 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
     if (c) samples.push(c);
   }
   if (samples.length < 8) return { uniform: 0, lightness: 0, mode: [0, 0, 0] };
-  // The commonest colour: the sample with most others near it. A picture printed on the page
-  // does not hide the paper around it, as a median might.
+  const { share, mode } = commonestColour(samples);
+  return { uniform: share, lightness: mode[0] / 255, mode };
+}
+
+/**
+ * The commonest colour: the sample with most others near it, and their share. A picture
+ * printed on the page does not hide the paper around it, as a median might.
+ */
+function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
   let bestCount = 0;
   let mode = samples[0];
   for (const s of samples) {
@@ -233,7 +244,7 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
       mode = s;
     }
   }
-  return { uniform: bestCount / samples.length, lightness: mode[0] / 255, mode };
+  return { share: bestCount / samples.length, mode };
 }
 
 /** A larger quad around the best must score this share of it at least... */
@@ -270,12 +281,18 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   const area = Math.abs(signedArea(best.points));
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
+  const printed = unlikePaper(best);
+  // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
+  const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
-    if (other.score < minScore) break;
-    // What the larger quad adds around the best is of the best's own paper colour: the best
-    // is a picture or a block printed on the sheet, whose faint sides need less.
+    if (other.score < floor) break;
+    // What the larger quad adds around the best is of the best's own paper colour, or blank
+    // paper around a printed-looking best: the best is a picture or a block printed on the
+    // sheet, whose faint sides need less.
     const share = paperShareAround(p, other.points, best.points, best.paper);
-    const paperAround = share !== undefined && share >= PAPER_AROUND;
+    const ring = printed && paperRing(p, other.points, best);
+    if (other.score < minScore && !ring) continue;
+    const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     if (Math.min(...other.support) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
@@ -287,6 +304,28 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
   }
   return chosen;
+}
+
+/**
+ * Whether the best quad's inside looks printed rather than blank paper: of many colours, dark,
+ * or of a colour paper is not. Such a quad may be a picture or a block on a sheet of another colour.
+ */
+function unlikePaper(q: Scored): boolean {
+  return q.uniform < PICTURE_UNIFORM || q.paper[0] < PRINTED_LIGHTNESS || paperHue(q.paper) < 1;
+}
+
+/** Closed lightness below which an inside of one colour is too dark for paper. */
+const PRINTED_LIGHTNESS = 128;
+
+/**
+ * What the larger quad adds around a printed-looking best is mostly of one light colour, not
+ * the best's own: blank paper around a picture or a coloured block printed on it.
+ */
+function paperRing(p: Prepared, outer: Point[], best: Scored): boolean {
+  const ring = ringColours(p, outer, best.points);
+  if (ring.length < 8) return false;
+  const { share, mode } = commonestColour(ring);
+  return share >= PAPER_AROUND && mode[0] >= PRINTED_LIGHTNESS && !alike(mode, best.paper) && paperHue(mode) === 1;
 }
 
 /** The share of paper-coloured points around the best that makes it a block printed on the sheet. */
