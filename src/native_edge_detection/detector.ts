@@ -135,8 +135,81 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  return enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const page = enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  return page && withEdgeBands(prepared, page);
 }
+
+/**
+ * A dark band printed along a side of the page (a header bar, a bleed) on a dark desk is
+ * nearly the desk's colour, so the brightest quad stops at the band. Each side is tried
+ * further out along its neighbours: it moves where a faint line parallel to it ends both
+ * neighbours' own faint continuations, and the strip it adds is of one dark colour.
+ */
+function withEdgeBands(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  for (let i = 0; i < 4; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % 4];
+    const before = pts[(i + 3) % 4];
+    const after = pts[(i + 2) % 4];
+    const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
+    const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
+    const ua: Point = [(a[0] - before[0]) / la, (a[1] - before[1]) / la];
+    const ub: Point = [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb];
+    let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
+    let valley = Infinity;
+    for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
+      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
+      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const outer = sideSupport(na, nb, p.scale, 2);
+      if (outer.inside < 0.9) break;
+      // The band's edge stands apart from the page's: between them lies the band, with no edge.
+      const apart = valley < BAND_VALLEY * outer.support;
+      valley = Math.min(valley, outer.support);
+      // ...and it ends at the band's corners, as a cloth's stripe does not.
+      const ends = outer.continued <= ENCLOSING_CONTINUATION * outer.support;
+      if (!apart || !ends || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
+      // The page's sides go on along the band to its edge, and that edge runs the band's whole
+      // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
+      const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
+      const score = Math.min(
+        sideSupport(na, mid, p.scale, 2).support,
+        sideSupport(mid, nb, p.scale, 2).support,
+        sideSupport(a, na, p.scale, 2).support,
+        sideSupport(nb, b, p.scale, 2).support,
+      );
+      if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
+    }
+    if (!found) continue;
+    // The strip is the band: one colour, darker than the paper.
+    const strip = [a, found.a, found.b, b];
+    const colours: Colour[] = [];
+    for (const [x, y] of gridInside(strip, 8)) {
+      const c = colourAt(p, x, y);
+      if (c) colours.push(c);
+    }
+    if (colours.length < 8) continue;
+    const { share, mode } = commonestColour(colours);
+    if (share < BAND_UNIFORM || mode[0] > BAND_DARKER * q.paper[0]) continue;
+    pts[i] = found.a;
+    pts[(i + 1) % 4] = found.b;
+    channel[i] = found.channel;
+  }
+  return { ...q, points: pts, channel };
+}
+
+/** How far out a band's outer edge is looked for, as shares of the neighbouring sides. */
+const BAND_FROM = 0.04;
+const BAND_TO = 0.3;
+const BAND_STEP = 0.01;
+/** The support each of the band's three sides needs. */
+const BAND_SIDE = 0.25;
+/** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
+const BAND_VALLEY = 0.5;
+/** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
+const BAND_UNIFORM = 0.85;
+const BAND_DARKER = 0.35;
 
 /**
  * Paper is white, cream, yellow, pink, pale blue or brown: a strongly blue, green or violet
