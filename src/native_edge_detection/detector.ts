@@ -167,9 +167,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       // The band's edge stands apart from the page's: between them lies the band, with no edge.
       const apart = valley < BAND_VALLEY * outer.support;
       valley = Math.min(valley, outer.support);
-      // ...and it ends at the band's corners, as a cloth's stripe does not.
-      const ends = outer.continued <= ENCLOSING_CONTINUATION * outer.support;
-      if (!apart || !ends || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
+      if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
       const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
