@@ -135,8 +135,79 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  return enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const page = enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  return page && withEdgeBands(prepared, page);
 }
+
+/**
+ * A dark band printed along a side of the page (a header bar, a bleed) on a dark desk is
+ * nearly the desk's colour, so the brightest quad stops at the band. Each side is tried
+ * further out along its neighbours: it moves where a faint line parallel to it ends both
+ * neighbours' own faint continuations, and the strip it adds is of one dark colour.
+ */
+function withEdgeBands(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  for (let i = 0; i < 4; i++) {
+    const a = pts[i];
+    const b = pts[(i + 1) % 4];
+    const before = pts[(i + 3) % 4];
+    const after = pts[(i + 2) % 4];
+    const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
+    const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
+    const ua: Point = [(a[0] - before[0]) / la, (a[1] - before[1]) / la];
+    const ub: Point = [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb];
+    let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
+    let valley = Infinity;
+    for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
+      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
+      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const outer = sideSupport(na, nb, p.scale, 2);
+      if (outer.inside < 0.9) break;
+      // The band's edge stands apart from the page's: between them lies the band, with no edge.
+      const apart = valley < BAND_VALLEY * outer.support;
+      valley = Math.min(valley, outer.support);
+      if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
+      // The page's sides go on along the band to its edge, and that edge runs the band's whole
+      // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
+      const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
+      const score = Math.min(
+        sideSupport(na, mid, p.scale, 2).support,
+        sideSupport(mid, nb, p.scale, 2).support,
+        sideSupport(a, na, p.scale, 2).support,
+        sideSupport(nb, b, p.scale, 2).support,
+      );
+      if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
+    }
+    if (!found) continue;
+    // The strip is the band: one colour, darker than the paper.
+    const strip = [a, found.a, found.b, b];
+    const colours: Colour[] = [];
+    for (const [x, y] of gridInside(strip, 8)) {
+      const c = colourAt(p, x, y);
+      if (c) colours.push(c);
+    }
+    if (colours.length < 8) continue;
+    const { share, mode } = commonestColour(colours);
+    if (share < BAND_UNIFORM || mode[0] > BAND_DARKER * q.paper[0]) continue;
+    pts[i] = found.a;
+    pts[(i + 1) % 4] = found.b;
+    channel[i] = found.channel;
+  }
+  return { ...q, points: pts, channel };
+}
+
+/** How far out a band's outer edge is looked for, as shares of the neighbouring sides. */
+const BAND_FROM = 0.04;
+const BAND_TO = 0.3;
+const BAND_STEP = 0.01;
+/** The support each of the band's three sides needs. */
+const BAND_SIDE = 0.25;
+/** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
+const BAND_VALLEY = 0.5;
+/** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
+const BAND_UNIFORM = 0.85;
+const BAND_DARKER = 0.35;
 
 /**
  * Paper is white, cream, yellow, pink, pale blue or brown: a strongly blue, green or violet
@@ -192,22 +263,26 @@ function gridInside(quad: Point[], n: number): Point[] {
   return out;
 }
 
-/**
- * Share of the part of `outer` that lies outside `inner` (by a few pixels) that has the
- * given paper colour; undefined when too little of it is left to tell.
- */
-function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
-  let around = 0;
-  let like = 0;
+/** Colours of the part of `outer` that lies outside `inner` (by a few pixels), on a grid. */
+function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
+  const ring: Colour[] = [];
   for (const [x, y] of gridInside(outer, 16)) {
     if (insideConvex(inner, [x, y], 3)) continue;
     const c = colourAt(p, x, y);
-    if (!c) continue;
-    around++;
-    // Light falls off across a sheet: its lightness may differ more than its colour.
-    if (Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND) like++;
+    if (c) ring.push(c);
   }
-  return around >= 8 ? like / around : undefined;
+  return ring;
+}
+
+/**
+ * Share of the part of `outer` that lies outside `inner` that has the given paper colour;
+ * undefined when too little of it is left to tell.
+ */
+function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
+  const ring = ringColours(p, outer, inner);
+  // Light falls off across a sheet: its lightness may differ more than its colour.
+  const like = ring.filter((c) => Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND);
+  return ring.length >= 8 ? like.length / ring.length : undefined;
 }
 
 /**
@@ -221,8 +296,15 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
     if (c) samples.push(c);
   }
   if (samples.length < 8) return { uniform: 0, lightness: 0, mode: [0, 0, 0] };
-  // The commonest colour: the sample with most others near it. A picture printed on the page
-  // does not hide the paper around it, as a median might.
+  const { share, mode } = commonestColour(samples);
+  return { uniform: share, lightness: mode[0] / 255, mode };
+}
+
+/**
+ * The commonest colour: the sample with most others near it, and their share. A picture
+ * printed on the page does not hide the paper around it, as a median might.
+ */
+function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
   let bestCount = 0;
   let mode = samples[0];
   for (const s of samples) {
@@ -233,7 +315,7 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
       mode = s;
     }
   }
-  return { uniform: bestCount / samples.length, lightness: mode[0] / 255, mode };
+  return { share: bestCount / samples.length, mode };
 }
 
 /** A larger quad around the best must score this share of it at least... */
@@ -270,12 +352,18 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   const area = Math.abs(signedArea(best.points));
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
+  const printed = unlikePaper(best);
+  // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
+  const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
-    if (other.score < minScore) break;
-    // What the larger quad adds around the best is of the best's own paper colour: the best
-    // is a picture or a block printed on the sheet, whose faint sides need less.
+    if (other.score < floor) break;
+    // What the larger quad adds around the best is of the best's own paper colour, or blank
+    // paper around a printed-looking best: the best is a picture or a block printed on the
+    // sheet, whose faint sides need less.
     const share = paperShareAround(p, other.points, best.points, best.paper);
-    const paperAround = share !== undefined && share >= PAPER_AROUND;
+    const ring = printed && paperRing(p, other.points, best);
+    if (other.score < minScore && !ring) continue;
+    const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     if (Math.min(...other.support) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
@@ -287,6 +375,28 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
   }
   return chosen;
+}
+
+/**
+ * Whether the best quad's inside looks printed rather than blank paper: of many colours, dark,
+ * or of a colour paper is not. Such a quad may be a picture or a block on a sheet of another colour.
+ */
+function unlikePaper(q: Scored): boolean {
+  return q.uniform < PICTURE_UNIFORM || q.paper[0] < PRINTED_LIGHTNESS || paperHue(q.paper) < 1;
+}
+
+/** Closed lightness below which an inside of one colour is too dark for paper. */
+const PRINTED_LIGHTNESS = 128;
+
+/**
+ * What the larger quad adds around a printed-looking best is mostly of one light colour, not
+ * the best's own: blank paper around a picture or a coloured block printed on it.
+ */
+function paperRing(p: Prepared, outer: Point[], best: Scored): boolean {
+  const ring = ringColours(p, outer, best.points);
+  if (ring.length < 8) return false;
+  const { share, mode } = commonestColour(ring);
+  return share >= PAPER_AROUND && mode[0] >= PRINTED_LIGHTNESS && !alike(mode, best.paper) && paperHue(mode) === 1;
 }
 
 /** The share of paper-coloured points around the best that makes it a block printed on the sheet. */

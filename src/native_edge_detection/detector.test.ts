@@ -1,0 +1,29 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import { generateScene, type SceneOptions } from '../../tools/synth';
+import { detectPage, flagsFromList } from './detector';
+import { quadIoU } from './geometry';
+import { loadOpenCv, type OpenCv } from './opencv';
+
+let cv: OpenCv;
+beforeAll(async () => {
+  cv = (await loadOpenCv()).cv;
+});
+
+// Whole generated photos as the edge benchmark hands them over, under the flags the shipped
+// classifier gave each: scenes whose page another quad once beat.
+describe('detection on whole generated photos', () => {
+  test.each([
+    [280014, 'a steep page on a white table, a coloured picture printed across it', [1, 0, 0], { kind: 'steep' }],
+    [250033, 'a page on wood, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [240018, 'a page on a dark desk, a band as dark as the desk printed along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
+    [240038, 'a pastel page on a dark desk, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
+    // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
+    [210023, 'a page on a dark desk, a second sheet a little turned beside it', [1, 0, 0], { kind: 'second-sheet' }],
+    [200124, 'a page on a striped cloth', [1, 0, 1], {}],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
+    const scene = await generateScene(seed, { ...options, page: true });
+    const { quad, found } = detectPage(cv, scene.image, flagsFromList(flags));
+    expect(found).toBe(true);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
+});
