@@ -65,16 +65,22 @@ export function warpPerspective(image: RgbaImage, toSource: Float64Array, width:
   let o = 0;
   // The numerators in 1/32 pixel, so a division and two products place each sample.
   const [dx, dy, dw] = [m0 * FRACTIONS, m3 * FRACTIONS, m6];
+  // A row's source positions first, in a loop of their own; then its samples.
+  const positions = new Int32Array(width * 2);
   for (let y = 0; y < height; y++) {
     // Stepped along the row: one addition each instead of a product and an addition.
     let nx = (m1 * y + m2) * FRACTIONS;
     let ny = (m4 * y + m5) * FRACTIONS;
     let nw = m7 * y + m8;
-    for (let x = 0; x < width; x++, o++, nx += dx, ny += dy, nw += dw) {
+    for (let x = 0, k = 0; x < width; x++, k += 2, nx += dx, ny += dy, nw += dw) {
       const inverse = nw !== 0 ? 1 / nw : 0;
       // Rounded to the nearest 1/32 pixel, as OpenCV's fixed point does.
-      const fx = ((nx * inverse + ROUNDING) | 0) - OFFSET;
-      const fy = ((ny * inverse + ROUNDING) | 0) - OFFSET;
+      positions[k] = ((nx * inverse + ROUNDING) | 0) - OFFSET;
+      positions[k + 1] = ((ny * inverse + ROUNDING) | 0) - OFFSET;
+    }
+    for (let x = 0, k = 0; x < width; x++, k += 2, o++) {
+      const fx = positions[k];
+      const fy = positions[k + 1];
       let x0 = fx >> FRACTION_BITS;
       let y0 = fy >> FRACTION_BITS;
       const ax = fx & (FRACTIONS - 1);
