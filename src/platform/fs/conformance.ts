@@ -199,7 +199,7 @@ export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
     },
   },
   {
-    name: 'a lock has one holder at a time, and is free again once released',
+    name: 'a lock has one holder at a time, is free again once released, and can be waited for',
     async run({ fs, root }) {
       if (!fs.lock) return;
       const first = await fs.lock(`${root}/db`);
@@ -207,7 +207,9 @@ export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
       const other = await fs.lock(`${root}/other`);
       await first.release();
       const again = await fs.lock(`${root}/db`);
+      const waiting = fs.lock(`${root}/db`, 2_000);
       await again.release();
+      await (await waiting).release();
       await other.release();
       await first.release();
     },

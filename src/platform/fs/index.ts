@@ -48,10 +48,10 @@ export interface FileSystem {
   sync?(path: string): Promise<void>;
   /**
    * Takes the exclusive lock named by the path, shared by every tab and process of the app;
-   * fails at once with "EBUSY" while another holder has it. The lock lasts until released
-   * or until its holder ends.
+   * waits up to `waitMs` (none by default) for another holder to let go, then fails with
+   * "EBUSY". The lock lasts until released or until its holder ends.
    */
-  lock?(path: string): Promise<FileLock>;
+  lock?(path: string, waitMs?: number): Promise<FileLock>;
   /**
    * Creates a file where nothing is yet, in one step no other writer can come between:
    * "EEXIST" when the path is taken. The file appears whole or not at all. Where a layer has

@@ -136,8 +136,8 @@ export class MemoryFileSystem implements FileSystem {
     this.synced.push(path);
   }
 
-  lock(path: string): Promise<FileLock> {
-    return this.locks.lock(path);
+  lock(path: string, waitMs?: number): Promise<FileLock> {
+    return this.locks.lock(path, waitMs);
   }
 
   private putFile(path: string, data: Uint8Array): void {

@@ -163,8 +163,8 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   /** The app is one web view: the web view's locks. */
-  lock(path: string): Promise<FileLock> {
-    return webLock(path);
+  lock(path: string, waitMs?: number): Promise<FileLock> {
+    return webLock(path, waitMs);
   }
 
   private async info(path: string): Promise<FileInfo | undefined> {

@@ -10,6 +10,7 @@ import {
   type FileSystem,
   type FileSystemErrorCode,
 } from './index';
+import { waitingForLock } from './locks';
 
 function wrap(error: unknown, path: string): never {
   const code = (error as NodeJS.ErrnoException).code;
@@ -127,32 +128,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   /** An exclusive lock file beside the path ("<path>.lock"); one left by a process that has died is taken over. */
-  async lock(path: string): Promise<FileLock> {
-    const lockPath = `${path}.lock`;
-    const mine = JSON.stringify({ pid: process.pid, host: hostname() });
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fsp.writeFile(lockPath, mine, { flag: 'wx' });
-        heldHere.add(lockPath);
-        break;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') wrap(e, path);
-        if (attempt > 0 || !(await isStale(lockPath))) {
-          throw new FileSystemError('EBUSY', path, `EBUSY: ${path} is in use by another process`);
-        }
-        await fsp.rm(lockPath, { force: true });
-      }
-    }
-    let released = false;
-    return {
-      release: async () => {
-        if (released) return;
-        released = true;
-        heldHere.delete(lockPath);
-        const now = await fsp.readFile(lockPath, 'utf8').catch(() => undefined);
-        if (now === mine) await fsp.rm(lockPath, { force: true });
-      },
-    };
+  lock(path: string, waitMs?: number): Promise<FileLock> {
+    return waitingForLock(() => takeLockFile(path), waitMs);
   }
 
   /** Written and flushed under a temporary name, then linked to the path: the link fails when the path is taken, also by another process. */
@@ -214,6 +191,35 @@ async function flushFolder(path: string): Promise<void> {
   } finally {
     await handle?.close();
   }
+}
+
+/** Creates the lock file of the path, or takes over one whose process is gone. */
+async function takeLockFile(path: string): Promise<FileLock> {
+  const lockPath = `${path}.lock`;
+  const mine = JSON.stringify({ pid: process.pid, host: hostname() });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.writeFile(lockPath, mine, { flag: 'wx' });
+      heldHere.add(lockPath);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') wrap(e, path);
+      if (attempt > 0 || !(await isStale(lockPath))) {
+        throw new FileSystemError('EBUSY', path, `EBUSY: ${path} is in use by another process`);
+      }
+      await fsp.rm(lockPath, { force: true });
+    }
+  }
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      heldHere.delete(lockPath);
+      const now = await fsp.readFile(lockPath, 'utf8').catch(() => undefined);
+      if (now === mine) await fsp.rm(lockPath, { force: true });
+    },
+  };
 }
 
 /** The lock files this process holds. */

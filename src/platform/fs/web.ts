@@ -178,8 +178,8 @@ export class OpfsFileSystem implements FileSystem {
     await this.find(path);
   }
 
-  lock(path: string): Promise<FileLock> {
-    return webLock(path);
+  lock(path: string, waitMs?: number): Promise<FileLock> {
+    return webLock(path, waitMs);
   }
 
   private async tryMove(handle: FileSystemHandle, parent: FileSystemDirectoryHandle, name: string): Promise<boolean> {

@@ -328,12 +328,21 @@ describe('one writer at a time', () => {
   test('a second opening of a file held open is told, and opens once the first is closed', async () => {
     const first = await DocumentDatabase.open(fs, path, { exclusive: true });
     await first.store('s').put('a', 1);
-    await expect(DocumentDatabase.open(fs, path, { exclusive: true })).rejects.toThrow(/open in another window/);
+    await expect(DocumentDatabase.open(fs, path, { exclusive: true, lockWaitMs: 0 })).rejects.toThrow(/open in another window/);
     await first.close();
     const second = await DocumentDatabase.open(fs, path, { exclusive: true });
     expect(await second.store('s').get('a')).toBe(1);
     await second.close();
     expect(await readdir(dir)).toEqual(['pagewell.db']);
+  });
+
+  test('a second opening waits for a first that lets go meanwhile, as a reloaded page does', async () => {
+    const first = await DocumentDatabase.open(fs, path, { exclusive: true });
+    await first.store('s').put('a', 1);
+    const second = DocumentDatabase.open(fs, path, { exclusive: true, lockWaitMs: 5_000 });
+    await first.close();
+    expect(await (await second).store('s').get('a')).toBe(1);
+    await (await second).close();
   });
 });
 

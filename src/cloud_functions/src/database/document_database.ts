@@ -17,6 +17,8 @@ import { RecordKeyGenerator, type RecordKeyOptions } from './record_key';
  */
 export const mainStoreName = '_main';
 
+const defaultLockWaitMs = 5_000;
+
 /** The key of the header that carries this engine's format number. */
 export const formatKey = 'documentDatabase';
 const formatNumber = 1;
@@ -44,6 +46,8 @@ export interface DocumentDatabaseOptions extends RecordKeyOptions {
    * fails) instead of writing beside the first and losing records.
    */
   exclusive?: boolean;
+  /** How long an `exclusive` opening waits for another holder to let go (a page being reloaded); 5 s by default. */
+  lockWaitMs?: number;
   /** Told what the opening had to mend: a damaged file set aside, records that did not read. */
   warn?: (message: string) => void;
 }
@@ -213,7 +217,7 @@ export class DocumentDatabase {
 
   private async takeLock(): Promise<void> {
     try {
-      this.lock = await this.fs.lock?.(this.path);
+      this.lock = await this.fs.lock?.(this.path, this.options.lockWaitMs ?? defaultLockWaitMs);
     } catch (error) {
       if (error instanceof FileSystemError && error.code === 'EBUSY') {
         throw new DocumentDatabaseError(`The database ${this.path} is open in another window of the app`, { cause: error });
