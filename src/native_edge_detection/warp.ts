@@ -4,8 +4,10 @@ import type { Point } from './geometry';
 /**
  * The perspective warp of the crop, in plain typed-array loops: for every output pixel the
  * homography gives its place in the source, sampled bilinearly, borders replicated. It
- * computes what OpenCV's `warpPerspective` (INTER_LINEAR, BORDER_REPLICATE) does, in the same
- * fixed point: the source position rounded to 1/32 of a pixel, weights that sum to 1024.
+ * computes what OpenCV's `warpPerspective` (INTER_LINEAR, BORDER_REPLICATE) does, in nearly the
+ * same fixed point: the source position rounded to 1/32 of a pixel, weights that sum to 1024, but
+ * the sum along x rounded to 1/8 of a level so two channels share each product along y (a
+ * channel may come out one level off OpenCV's).
  */
 
 const FRACTION_BITS = 5;
@@ -13,6 +15,8 @@ const FRACTIONS = 1 << FRACTION_BITS;
 /** Added before truncating, so that `| 0` rounds to nearest for negative positions too (off the picture by up to 2^25 px). */
 const OFFSET = 1 << 30;
 const ROUNDING = OFFSET + 0.5;
+/** The two 14-bit lanes of a word that hold a channel's value along x. */
+const LANES = 0x3fff3fff;
 
 /** The 3 x 3 homography (row-major, last entry 1) taking each `from` point onto its `to` point. */
 export function perspectiveTransform(from: readonly Point[], to: readonly Point[]): Float64Array {
@@ -41,10 +45,10 @@ export function perspectiveTransform(from: readonly Point[], to: readonly Point[
   return m;
 }
 
-/** The pixels as 32-bit words (RGBA in little-endian order), copied only when not aligned. */
-function words(data: Uint8ClampedArray): Uint32Array {
+/** The pixels as 32-bit words (RGBA in little-endian order; signed, the masks and shifts below give the same bits), copied only when not aligned. */
+function words(data: Uint8ClampedArray): Int32Array {
   const aligned = data.byteOffset % 4 === 0 ? data : data.slice();
-  return new Uint32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength >> 2);
+  return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.byteLength >> 2);
 }
 
 /**
@@ -53,22 +57,30 @@ function words(data: Uint8ClampedArray): Uint32Array {
  */
 export function warpPerspective(image: RgbaImage, toSource: Float64Array, width: number, height: number): RgbaImage {
   const data = new Uint8ClampedArray(width * height * 4);
-  const out = new Uint32Array(data.buffer);
+  const out = new Int32Array(data.buffer);
   const src = words(image.data);
   const sw = image.width;
   const sh = image.height;
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = toSource;
   let o = 0;
+  // The numerators in 1/32 pixel, so a division and two products place each sample.
+  const [dx, dy, dw] = [m0 * FRACTIONS, m3 * FRACTIONS, m6];
+  // A row's source positions first, in a loop of their own; then its samples.
+  const positions = new Int32Array(width * 2);
   for (let y = 0; y < height; y++) {
-    const bx = m1 * y + m2;
-    const by = m4 * y + m5;
-    const bw = m7 * y + m8;
-    for (let x = 0; x < width; x++, o++) {
-      const w = bw + m6 * x;
-      const scale = w !== 0 ? FRACTIONS / w : 0;
+    // Stepped along the row: one addition each instead of a product and an addition.
+    let nx = (m1 * y + m2) * FRACTIONS;
+    let ny = (m4 * y + m5) * FRACTIONS;
+    let nw = m7 * y + m8;
+    for (let x = 0, k = 0; x < width; x++, k += 2, nx += dx, ny += dy, nw += dw) {
+      const inverse = nw !== 0 ? 1 / nw : 0;
       // Rounded to the nearest 1/32 pixel, as OpenCV's fixed point does.
-      const fx = (((bx + m0 * x) * scale + ROUNDING) | 0) - OFFSET;
-      const fy = (((by + m3 * x) * scale + ROUNDING) | 0) - OFFSET;
+      positions[k] = ((nx * inverse + ROUNDING) | 0) - OFFSET;
+      positions[k + 1] = ((ny * inverse + ROUNDING) | 0) - OFFSET;
+    }
+    for (let x = 0, k = 0; x < width; x++, k += 2, o++) {
+      const fx = positions[k];
+      const fy = positions[k + 1];
       let x0 = fx >> FRACTION_BITS;
       let y0 = fy >> FRACTION_BITS;
       const ax = fx & (FRACTIONS - 1);
@@ -96,19 +108,17 @@ export function warpPerspective(image: RgbaImage, toSource: Float64Array, width:
         p01 = src[y1 * sw + x0];
         p11 = src[y1 * sw + x1];
       }
-      // Along x two channels at a time, each in 16 bits of a word (at most 255 * 32); the
-      // sum over the four taps is then exactly OpenCV's, rounded once.
+      // Two channels at a time, each in 16 bits of a word. Along x a channel reaches
+      // 255 * 32; its two lowest bits are rounded off so that along y it still fits (2040 * 32).
       const bx0 = FRACTIONS - ax;
-      const topRB = (p00 & 0xff00ff) * bx0 + (p10 & 0xff00ff) * ax;
-      const topGA = ((p00 >>> 8) & 0xff00ff) * bx0 + ((p10 >>> 8) & 0xff00ff) * ax;
-      const lowRB = (p01 & 0xff00ff) * bx0 + (p11 & 0xff00ff) * ax;
-      const lowGA = ((p01 >>> 8) & 0xff00ff) * bx0 + ((p11 >>> 8) & 0xff00ff) * ax;
       const by0 = FRACTIONS - ay;
-      const r = ((topRB & 0xffff) * by0 + (lowRB & 0xffff) * ay + 512) >> 10;
-      const b = ((topRB >>> 16) * by0 + (lowRB >>> 16) * ay + 512) >> 10;
-      const g = ((topGA & 0xffff) * by0 + (lowGA & 0xffff) * ay + 512) >> 10;
-      const a = ((topGA >>> 16) * by0 + (lowGA >>> 16) * ay + 512) >> 10;
-      out[o] = r | (g << 8) | (b << 16) | (a << 24);
+      const topRB = ((((p00 & 0xff00ff) * bx0 + (p10 & 0xff00ff) * ax + 0x20002) >>> 2) & LANES);
+      const topGA = (((((p00 >>> 8) & 0xff00ff) * bx0 + ((p10 >>> 8) & 0xff00ff) * ax + 0x20002) >>> 2) & LANES);
+      const lowRB = ((((p01 & 0xff00ff) * bx0 + (p11 & 0xff00ff) * ax + 0x20002) >>> 2) & LANES);
+      const lowGA = (((((p01 >>> 8) & 0xff00ff) * bx0 + ((p11 >>> 8) & 0xff00ff) * ax + 0x20002) >>> 2) & LANES);
+      const rb = ((Math.imul(topRB, by0) + Math.imul(lowRB, ay) + 0x800080) >>> 8) & 0xff00ff;
+      const ga = ((Math.imul(topGA, by0) + Math.imul(lowGA, ay) + 0x800080) >>> 8) & 0xff00ff;
+      out[o] = rb | (ga << 8);
     }
   }
   return { width, height, data };

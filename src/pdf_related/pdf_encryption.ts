@@ -1,4 +1,6 @@
 import { PDFStream, type PDFDocument } from '@cantoo/pdf-lib';
+// Streams written in one block copy each, not byte by byte.
+import './stream_bytes';
 
 /** Every right a reader can grant: the PIN keeps the file closed, not its uses. */
 const ALL_PERMISSIONS = {

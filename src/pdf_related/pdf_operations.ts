@@ -12,6 +12,8 @@ import {
   type PDFPage,
 } from '@cantoo/pdf-lib';
 import fontkit from '@cantoo/fontkit';
+// Streams written in one block copy each, not byte by byte.
+import './stream_bytes';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import { fractionsOnPage, type WatermarkModel } from '../models/watermark_model';
 import { baseName, type FileSystem } from '../platform/fs';

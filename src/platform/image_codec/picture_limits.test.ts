@@ -23,6 +23,14 @@ describe('a JPEG is whole from its start to its end marker', () => {
     }
   });
 
+  test('restart markers and stuffed bytes inside a scan do not end it; the end marker after them does', () => {
+    // Start, a scan header, entropy data with a stuffed 0xff 00 and a restart marker, the end.
+    const scan = [0xff, 0xd8, 0xff, 0xda, 0x00, 0x02, 0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56, 0xff, 0x00];
+    expect(jpegIsWhole(new Uint8Array([...scan, 0xff, 0xd9]))).toBe(true);
+    expect(jpegIsWhole(new Uint8Array(scan))).toBe(false);
+    expect(jpegIsWhole(new Uint8Array([...scan, 0xff]))).toBe(false);
+  });
+
   test('bytes after the end marker (as some cameras write) keep it whole', async () => {
     const jpeg = new Uint8Array(await noisy(16, 16).jpeg().toBuffer());
     const padded = new Uint8Array([...jpeg, 0, 0, 0x12, 0x34]);

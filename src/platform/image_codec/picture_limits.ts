@@ -57,8 +57,12 @@ export function jpegIsWhole(b: Uint8Array): boolean {
     if (length < 2 || i + 2 + length > b.length) return false;
     i += 2 + length;
     if (marker === 0xda) {
-      while (i + 1 < b.length && !(b[i] === 0xff && b[i + 1] !== 0 && !isRestart(b[i + 1]))) i++;
-      if (i + 1 >= b.length) return false;
+      // The entropy-coded data ends at the first 0xff not followed by a stuffed 0 or a restart
+      // marker; the native search jumps from one 0xff to the next (a scan is megabytes long).
+      for (i = b.indexOf(0xff, i); i !== -1 && i + 1 < b.length; i = b.indexOf(0xff, i + 1)) {
+        if (b[i + 1] !== 0 && !isRestart(b[i + 1])) break;
+      }
+      if (i === -1 || i + 1 >= b.length) return false;
     }
   }
   return false;
