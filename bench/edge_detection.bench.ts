@@ -5,7 +5,9 @@
  *
  * Quality has three columns: the detector with the flags of the shipped classifier run on each
  * picture (as the app does: the picture compressed, classified, its outputs made flags), with
- * the scenes' true labels as flags, and without flags. By surface on the mixed scenes, and by
+ * the scenes' true labels as flags, and without flags. Each column detects on what the app
+ * detects on: that compressed picture decoded at the detection's size (EDGE_BENCH_DECODE=full
+ * detects on the generated pixels at full size instead). By surface on the mixed scenes, and by
  * scene kind on scenes that force one hard feature each.
  *
  * Seeds: the evaluation seeds (the default) are scenes no tuning has looked at; the detector
@@ -21,6 +23,7 @@ import { NodeImageCodec } from '../src/platform/image_codec/node';
 import type { FileSystem } from '../src/platform/fs';
 import { detectPage, flagsFromList, type DetectionFlags } from '../src/native_edge_detection/detector';
 import { cropToQuad } from '../src/native_edge_detection/crop';
+import { DETECTION_DECODE_LONG_SIDE } from '../src/native_edge_detection/decode_size';
 import { orderCorners, quadIoU, type Point, type Quad } from '../src/native_edge_detection/geometry';
 import { loadOpenCv } from '../src/native_edge_detection/opencv';
 import { openNativeEdgeDetection } from '../src/native_edge_detection';
@@ -156,7 +159,7 @@ function printTable(title: string, rows: Map<string, Row>): void {
 }
 
 /** The shipped classifier as the camera bloc runs it: on the picture compressed at the default scan quality. */
-async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<number[]>> {
+async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<{ flags: number[]; picture: Uint8Array }>> {
   const p = createMemoryPlatform();
   wirePlatform(p);
   await p.fs.mkdir('/cache');
@@ -165,10 +168,11 @@ async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<numbe
   if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load');
   const quality = ScanQualityExtension.quality(ScanQuality.HIGH)!;
   return async (scene) => {
-    await p.fs.writeBytes('/cache/picture.jpg', await p.codec.encodeJpeg(scene.image, quality));
+    const picture = await p.codec.encodeJpeg(scene.image, quality);
+    await p.fs.writeBytes('/cache/picture.jpg', picture);
     const outputs = await Classifier.instance.classify('/cache/picture.jpg');
     if (!outputs) throw new Error('The classifier failed on a generated scene');
-    return outputsToFlags(outputs);
+    return { flags: outputsToFlags(outputs), picture };
   };
 }
 
@@ -179,6 +183,9 @@ export default async function run(): Promise<void> {
   const { cv } = await loadOpenCv();
   const jscanify = process.env.EDGE_BENCH_REFERENCE === '0' ? undefined : await loadJscanify();
   const classify = await shippedClassifier();
+  const fullSize = process.env.EDGE_BENCH_DECODE === 'full';
+  const decoder = new NodeImageCodec();
+  let detectedSize = { width: 0, height: 0 };
 
   const all = row();
   const theirs = tally();
@@ -191,14 +198,16 @@ export default async function run(): Promise<void> {
 
   const measure = async (scene: SynthScene, rows: Row[]) => {
     size = scene.image;
-    const flags = await classify(scene);
+    const { flags, picture } = await classify(scene);
+    const image = fullSize ? scene.image : await decoder.decode(picture, { minLongSide: DETECTION_DECODE_LONG_SIDE });
+    detectedSize = image;
     const truth = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
     flags.forEach((f, i) => (classifierRight[i] += f === truth[i] ? 1 : 0));
     classified++;
     const asked: Record<Column, DetectionFlags> = { classifier: flagsFromList(flags), labels: flagsFromList(truth), none: {} };
     for (const column of COLUMNS) {
       const t0 = performance.now();
-      const ours = detectPage(cv, scene.image, asked[column]);
+      const ours = detectPage(cv, image, asked[column]);
       const ms = performance.now() - t0;
       const iou = quadIoU(ours.quad, scene.quad);
       for (const r of rows) {
@@ -243,7 +252,7 @@ export default async function run(): Promise<void> {
   console.log(
     `${count} mixed generated photos (${size.width} x ${size.height} and turned), seeds ${range.from}..${last(count)}` +
       (kindCount ? `, and ${kindCount} of each of ${kinds.length} scene kinds, seeds ${range.from + KIND_STRIDE}+` : '') +
-      ` (${range.what}), ${seconds} s`,
+      ` (${range.what}), ${seconds} s; ours detect on ${fullSize ? 'the generated pixels at full size' : `the HD JPEG decoded at ${detectedSize.width} x ${detectedSize.height}, as the app does`}, jscanify on the generated pixels`,
   );
   console.log(`ours, with the shipped classifier's flags:    ${summary(all.classifier)}`);
   console.log(`ours, with the true labels as flags:          ${summary(all.labels)}`);
