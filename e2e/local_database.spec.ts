@@ -32,7 +32,8 @@ async function guestWithLocalFile(name: string): Promise<{ page: Page; record: s
   await page.getByTestId('files-tab').waitFor();
   // The tree and the space numbers from the server are stored: the page writes no more.
   await until(async () => {
-    const stored = Buffer.from((await files(page, 'read', database)) ?? '', 'base64').toString();
+    // Read while the app may be replacing the file (a compaction renames it into place).
+    const stored = Buffer.from((await files(page, 'read', database).catch(() => undefined)) ?? '', 'base64').toString();
     return stored.includes('"directory_tree"') && stored.includes('"cloud_stats"');
   }, 'the stored tree and space numbers');
   await files(page, 'write', `${await files(page, 'documents')}/root/${name}`, base64(pdf));

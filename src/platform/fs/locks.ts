@@ -61,6 +61,12 @@ export function webLock(path: string, waitMs = 0, locks: LockManager | undefined
         return;
       }
       let released = false;
+      // A page that is going away for good (a reload, a navigation) lets go at once, rather than
+      // when the browser gets round to discarding it, so the page that follows can open the file.
+      const leaving = (event: PageTransitionEvent) => {
+        if (!event.persisted) letGo();
+      };
+      globalThis.addEventListener?.('pagehide', leaving);
       resolve({
         release: async () => {
           if (released) return;
@@ -70,6 +76,7 @@ export function webLock(path: string, waitMs = 0, locks: LockManager | undefined
         },
       });
       await held;
+      globalThis.removeEventListener?.('pagehide', leaving);
     });
     request.catch((error: unknown) => {
       clearTimeout(timer);
