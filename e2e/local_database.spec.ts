@@ -49,7 +49,9 @@ describe('the local database on the phone', () => {
     await reopen(page);
     await row(page, 'kept.pdf').waitFor();
     expect(Buffer.from((await files(page, 'read', `${database}.damaged`))!, 'base64').toString()).toBe(damaged);
-    expect(await files(page, 'list', '/app_documents')).toEqual(['pagewell.db', 'pagewell.db.damaged']);
+    // A write still under way (the server's tree being stored) shows as the browser's ".crswap" file beside it.
+    const listed = (await files(page, 'list', '/app_documents')).filter((name) => !name.endsWith('.crswap'));
+    expect(listed).toEqual(['pagewell.db', 'pagewell.db.damaged']);
   });
 
   test('a file over the database without a line end is kept, and the app starts on an empty one', async () => {
