@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { generateScene, type SceneOptions } from '../../tools/synth';
+import { NodeImageCodec } from '../platform/image_codec/node';
+import { ScanQuality, ScanQualityExtension } from '../enums/scan_quality';
+import { DETECTION_DECODE_LONG_SIDE } from './decode_size';
 import { detectPage, flagsFromList } from './detector';
 import { quadIoU } from './geometry';
 import { loadOpenCv, type OpenCv } from './opencv';
@@ -23,6 +26,23 @@ describe('detection on whole generated photos', () => {
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const { quad, found } = detectPage(cv, scene.image, flagsFromList(flags));
+    expect(found).toBe(true);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+// The same, but on what the app detects on: the photo saved at the default scan quality and
+// decoded at the detection's size.
+describe('detection on generated photos as the app reads them', () => {
+  test.each([
+    [200522, 'a ruled page on a white table, the lit patch beside it bounded by a shadow and the frame', [1, 1, 0], {}],
+    [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
+    const scene = await generateScene(seed, { ...options, page: true });
+    const codec = new NodeImageCodec();
+    const jpeg = await codec.encodeJpeg(scene.image, ScanQualityExtension.quality(ScanQuality.HIGH)!);
+    const image = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
+    const { quad, found } = detectPage(cv, image, flagsFromList(flags));
     expect(found).toBe(true);
     expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
   });
