@@ -23,6 +23,9 @@ describe('detection on whole generated photos', () => {
     // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
     [210023, 'a page on a dark desk, a second sheet a little turned beside it', [1, 0, 0], { kind: 'second-sheet' }],
     [200124, 'a page on a striped cloth', [1, 0, 1], {}],
+    // Pages the frame cuts off: the frame stands in for their lost sides, and shows no edge.
+    [290058, 'a page on marble pushed out past the top left corner, more than half its outline the frame', [1, 0, 0], { kind: 'cut-corner' }],
+    [200142, 'a page on a desk cut off at the bottom, a strip of desk between its right side and the frame', [1, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const { quad, found } = detectPage(cv, scene.image, flagsFromList(flags));

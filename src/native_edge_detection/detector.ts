@@ -14,6 +14,7 @@
  */
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
@@ -137,6 +138,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   }
   scored.sort((a, b) => b.score - a.score);
   if (flags.lightBackground === true) preferSharpToLitPatch(prepared, scored);
+  preferSeenSides(scored, prepared.scale, insideConvex);
   const page = enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   return page && withEdgeBands(prepared, page);
 }
@@ -413,7 +415,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
-    if (Math.min(...other.support) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
