@@ -20,6 +20,8 @@ describe('detection on whole generated photos', () => {
     // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
     [210023, 'a page on a dark desk, a second sheet a little turned beside it', [1, 0, 0], { kind: 'second-sheet' }],
     [200124, 'a page on a striped cloth', [1, 0, 1], {}],
+    // ...and a page lying over another sheet of another paper, the two making one light quad.
+    [210038, 'a page on a cloth, half over a second sheet', [1, 0, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const { quad, found } = detectPage(cv, scene.image, flagsFromList(flags));
