@@ -26,6 +26,8 @@ describe('detection on whole generated photos', () => {
     // Pages the frame cuts off: the frame stands in for their lost sides, and shows no edge.
     [290058, 'a page on marble pushed out past the top left corner, more than half its outline the frame', [1, 0, 0], { kind: 'cut-corner' }],
     [200142, 'a page on a desk cut off at the bottom, a strip of desk between its right side and the frame', [1, 1, 0], {}],
+    // ...and a page lying over another sheet of another paper, the two making one light quad.
+    [210038, 'a page on a cloth, half over a second sheet', [1, 0, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const { quad, found } = detectPage(cv, scene.image, flagsFromList(flags));

@@ -18,6 +18,7 @@ import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { sideSharpness } from './side_sharpness';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
@@ -139,8 +140,21 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   if (flags.lightBackground === true) preferSharpToLitPatch(prepared, scored);
   preferSeenSides(scored, prepared.scale, insideConvex);
-  const page = enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const top = uppermostSheet(prepared, scored);
+  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   return page && withEdgeBands(prepared, page);
+}
+
+/** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
+function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
+  return uppermostSheetOf(scored, (outer, inner) => {
+    const ring = ringColours(p, outer.points, inner.points);
+    if (ring.length < 8) return undefined;
+    const { share, mode } = commonestColour(ring);
+    // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
+    const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
+    return other ? share : undefined;
+  }, (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
 }
 
 /**
