@@ -14,6 +14,7 @@
  */
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { chordOfBow } from './bowed_side';
 import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
@@ -975,6 +976,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
   const kernel: number[] = [];
   for (let k = -Math.ceil(2 * sigma); k <= Math.ceil(2 * sigma); k++) kernel.push(Math.exp(-(k * k) / (2 * sigma * sigma)));
   const half = (kernel.length - 1) >> 1;
+  const centre: Point = [points.reduce((s, q) => s + q[0], 0) / 4, points.reduce((s, q) => s + q[1], 0) / 4];
   for (let i = 0; i < 4; i++) {
     const a = points[i];
     const b = points[(i + 1) % 4];
@@ -1040,7 +1042,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
     const sortedStrength = [...strengths].sort((p, q) => p - q);
     const floor = 0.3 * (sortedStrength[sortedStrength.length >> 1] ?? 0);
     const pts = found.filter((_, j) => signs[j] === major && strengths[j] >= floor);
-    const line = pts.length >= 8 ? fitLineRobust(pts, radius) : undefined;
+    const line = pts.length >= 8 ? chordOfBow(pts, fitLineRobust(pts, radius), a, b, centre) : undefined;
     lines.push(line ?? { p: a, d: [tx, ty] });
   }
   const corners: Point[] = [];
