@@ -62,7 +62,10 @@ function profileOf(line: Line, scale: Scale): Profile {
     for (let c = 0; c < channels.length; c++) {
       let v = 0;
       if (ok) {
-        const { gx, gy, tau } = channels[c];
+        const channel = channels[c];
+        const gx = channel.gx;
+        const gy = channel.gy;
+        const tau = channel.tau;
         let best = gx[i0] * nx + gy[i0] * ny;
         const d1 = gx[i1] * nx + gy[i1] * ny;
         if (Math.abs(d1) > Math.abs(best)) best = d1;
@@ -138,10 +141,10 @@ function sideOf(p: Profile, a: Point, b: Point): SideEvidence {
   const sums = p.sums[channel];
   let onward = 0;
   let counted = 0;
-  for (const [s0, s1] of [
-    [lo - Math.round(reach), lo - 2],
-    [hi + 2, hi + Math.round(reach)],
-  ]) {
+  // Before the first corner, then after the second.
+  for (let end = 0; end < 2; end++) {
+    const s0 = end === 0 ? lo - Math.round(reach) : hi + 2;
+    const s1 = end === 0 ? lo - 2 : hi + Math.round(reach);
     const u0 = Math.max(0, s0);
     const u1 = Math.min(p.count - 1, s1);
     if (u1 < u0) continue;
@@ -201,11 +204,13 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
     }
   }
   // Every crossing once; undefined for lines too near parallel to cross.
-  const crossings: (Point | undefined)[] = new Array(lines.length * lines.length);
+  // (null: not worked out yet; a packed array, as a sparse one's lookups are slow).
+  const crossings: (Point | undefined | null)[] = new Array<null>(lines.length * lines.length).fill(null);
   const crossing = (i: number, j: number): Point | undefined => {
     const k = i < j ? i * lines.length + j : j * lines.length + i;
-    if (!(k in crossings)) crossings[k] = lineIntersection(...ends[i], ...ends[j]);
-    return crossings[k];
+    let c = crossings[k];
+    if (c === null) c = crossings[k] = lineIntersection(ends[i][0], ends[i][1], ends[j][0], ends[j][1]);
+    return c;
   };
   const minArea = 0.04 * w * h;
   const maxArea = 1.2 * w * h;
