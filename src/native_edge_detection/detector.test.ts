@@ -18,6 +18,7 @@ describe('detection on whole generated photos', () => {
   test.each([
     [280014, 'a steep page on a white table, a coloured picture printed across it', [1, 0, 0], { kind: 'steep' }],
     [250033, 'a page on wood, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [250096, 'a yellow page on a light desk, a dark block printed across it', [1, 1, 0], { kind: 'printed-block' }],
     [240018, 'a page on a dark desk, a band as dark as the desk printed along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
     [240038, 'a pastel page on a dark desk, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
