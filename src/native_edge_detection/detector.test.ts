@@ -46,6 +46,8 @@ describe('detection on generated photos as the app reads them', () => {
   test.each([
     [200522, 'a ruled page on a white table, the lit patch beside it bounded by a shadow and the frame', [1, 1, 0], {}],
     [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
+    [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
+    [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

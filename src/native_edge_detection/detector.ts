@@ -489,6 +489,21 @@ const SHARP_SIDE = 0.6;
 const LIT_PATCH_SCORE = 0.5;
 
 /**
+ * Whether `outer` is `inner` with one side moved: two neighbouring corners the same (within a
+ * few pixels), the other two not. On a white table the best quad may stop at a printed line
+ * near the sheet's side (a ruled page's margin, the edge of the text), a strip of paper short.
+ */
+function oneSideFurther(inner: Point[], outer: Point[]): boolean {
+  const same = inner.map((p, i) => Math.hypot(p[0] - outer[i][0], p[1] - outer[i][1]) < SAME_CORNER);
+  return same.filter(Boolean).length === 2 && same.some((v, i) => v && same[(i + 1) % 4]);
+}
+
+/** Corners nearer than this (pixels of the detection's copy) count as the same. */
+const SAME_CORNER = 5;
+/** ...and the area such a quad must add: a margin's strip, less than the 15% asked otherwise. */
+const ONE_SIDE_GAIN = 1.03;
+
+/**
  * How far (pixels of the detection's copy) a corner of the best quad may lie outside a larger
  * quad around it on a white table: print or a part of the sheet found first may poke a little
  * past the sheet's faint side.
@@ -548,7 +563,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
-    if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
+    if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
   }
   return chosen;
