@@ -2,8 +2,8 @@
  * Trains the page classifier on generated scenes and writes the app's model assets:
  * assets/model/data.dat (the TensorFlow Lite model, AES-256-ECB with PKCS #7 padding) and
  * assets/model/data_1.dat (its key). Run: npx tsx tools/classifier/train.ts [--epochs 30]
- * [--scenes 3200] [--camera-scenes 2400] [--threads 8] [--filters 16,32,64] [--hidden 48]
- * [--out assets/model] [--fresh].
+ * [--scenes 3200] [--camera-scenes 2400] [--positive-weights 1,2,1] [--threads 8]
+ * [--filters 16,32,64] [--hidden 48] [--out assets/model] [--fresh].
  * It learns from small generated scenes and from camera-sized ones seen as the app sees a photo
  * (compressed at "HD", decoded at the detection's size). Scenes are rendered and gradients
  * worked out on worker threads, added up in a fixed order, so a run gives the same model on any
@@ -51,6 +51,11 @@ const SHAPE = { ...CLASSIFIER_SHAPE, convFilters: list('filters') ?? CLASSIFIER_
 const OUT = args.includes('--out') ? args[args.indexOf('--out') + 1] : join('assets', 'model');
 const SCENES = option('scenes', TRAINING_SEEDS.count);
 const CAMERA_SCENES = option('camera-scenes', CAMERA_TRAINING_SEEDS.count);
+/**
+ * A missed "light background" costs the detection its faint-side search on a white desk, a
+ * false one costs it little: the light flag's misses weigh double.
+ */
+const POSITIVE_WEIGHTS = list('positive-weights') ?? [1, 2, 1];
 const THREADS = option('threads', Math.max(1, Math.min(8, availableParallelism() - 1)));
 const BATCH = 32;
 const SEED = 20240521;
@@ -185,7 +190,7 @@ async function main(): Promise<void> {
   });
   console.log(`Labels set in training: ${share.join(', ')}`);
 
-  console.log(`Network: convolutions ${SHAPE.convFilters.join('/')}, hidden ${SHAPE.hiddenUnits}`);
+  console.log(`Network: convolutions ${SHAPE.convFilters.join('/')}, hidden ${SHAPE.hiddenUnits}; set labels weigh ${POSITIVE_WEIGHTS.join(' / ')}`);
   const net = createNetwork(SHAPE, SEED);
   const params = parameters(net);
   const adam = new Adam(params);
@@ -210,6 +215,7 @@ async function main(): Promise<void> {
             inputs: training.inputs,
             labels: training.labels,
             samples: samples.slice(t * per, (t + 1) * per),
+            positiveWeights: POSITIVE_WEIGHTS,
           }),
         ),
       );

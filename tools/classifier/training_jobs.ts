@@ -36,6 +36,8 @@ export interface GradientInput {
   inputs: Float32Array;
   labels: Float32Array;
   samples: Augmentation[];
+  /** Per output, the weight of a set label's loss (see `accumulateGradients`). */
+  positiveWeights: number[];
 }
 
 /** Held-out scenes as the files the app classifies: a camera scene compressed at "HD", a small one at quality 90. */
@@ -105,7 +107,7 @@ export function batchGradients(input: GradientInput): GradientOutput {
   const flags = PAGE_FLAGS.length;
   let loss = 0;
   for (const a of input.samples) {
-    loss += accumulateGradients(net, augmented(input.inputs, a), input.labels.subarray(a.index * flags, (a.index + 1) * flags), grads);
+    loss += accumulateGradients(net, augmented(input.inputs, a), input.labels.subarray(a.index * flags, (a.index + 1) * flags), grads, input.positiveWeights);
   }
   return { grads, loss };
 }
