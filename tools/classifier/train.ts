@@ -61,6 +61,8 @@ const BATCH = 32;
 const SEED = 20240521;
 const PER = INPUT_SIZE * INPUT_SIZE * 3;
 const FLAGS = PAGE_FLAGS.length;
+/** Samples per gradient job: fixed, so the sums are grouped alike on any number of threads. */
+const SHARE = 4;
 /** Seeds rendered per job. */
 const RENDER_CHUNK = 25;
 
@@ -206,7 +208,7 @@ async function main(): Promise<void> {
     let loss = 0;
     for (let start = 0; start < order.length; start += BATCH) {
       const samples = order.slice(start, start + BATCH).map((index) => augmentation(index, rng));
-      const per = Math.ceil(samples.length / THREADS);
+      const per = SHARE;
       const parts = await Promise.all(
         Array.from({ length: Math.ceil(samples.length / per) }, (_, t) =>
           pool.run('classifierTraining.gradients', {
