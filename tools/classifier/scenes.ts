@@ -16,6 +16,8 @@ export const HELD_OUT_SEEDS = { from: 900_001, count: 400 };
  */
 export const CAMERA_TRAINING_SEEDS = { from: 600_001, count: 2400 };
 export const CAMERA_HELD_OUT_SEEDS = { from: 700_001, count: 400 };
+/** Seeds of white or light grey desks under a cast shadow, held out for the light flag's test. */
+export const WHITE_SHADOW_SEEDS = { from: 800_001, count: 20 };
 /** Names the mix of scenes below, so a cached dataset of an older mix is not reused. */
 export const SCENE_MIX = 'kinds1';
 export const CAMERA_SCENE_MIX = 'camera1';
