@@ -14,10 +14,13 @@
  */
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
+import { sideSharpness } from './side_sharpness';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
 /**
@@ -135,8 +138,23 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  const page = enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  if (flags.lightBackground === true) preferSharpToLitPatch(prepared, scored);
+  preferSeenSides(scored, prepared.scale, insideConvex);
+  const top = uppermostSheet(prepared, scored);
+  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   return page && withEdgeBands(prepared, page);
+}
+
+/** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
+function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
+  return uppermostSheetOf(scored, (outer, inner) => {
+    const ring = ringColours(p, outer.points, inner.points);
+    if (ring.length < 8) return undefined;
+    const { share, mode } = commonestColour(ring);
+    // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
+    const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
+    return other ? share : undefined;
+  }, (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
 }
 
 /**
@@ -318,6 +336,52 @@ function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
   return { share: bestCount / samples.length, mode };
 }
 
+/**
+ * On a white table a patch of light or shade, bounded by a shadow's boundary and the frame,
+ * can outscore the faint sheet. When the best quad runs along the frame and one of its sides
+ * is a ramp rather than a step, the first quad with clean steps all round that scores at
+ * least half as much goes first.
+ */
+function preferSharpToLitPatch(p: Prepared, scored: Scored[]): void {
+  const best = scored[0];
+  if (!best || !alongFrame(best.points, p.scale) || sharpness(p, best) >= SOFT_SIDE) return;
+  const sharp = scored.find((q) => q.score >= LIT_PATCH_SCORE * best.score && sharpness(p, q) >= SHARP_SIDE);
+  if (!sharp) return;
+  scored.splice(scored.indexOf(sharp), 1);
+  scored.unshift(sharp);
+}
+
+/** The sharpness of the quad's least sharp side, each side read in its own channel. */
+function sharpness(p: Prepared, q: Scored): number {
+  const planes = [p.closedL, p.a, p.b];
+  return Math.min(...sideSharpness(q.points, q.channel.map((c) => planes[c] ?? p.closedL)));
+}
+
+/** Whether a side of the quad lies along the frame (or outside it), where no edge can show. */
+function alongFrame(points: Point[], scale: Scale): boolean {
+  for (let i = 0; i < 4; i++) {
+    const a = points[i];
+    const b = points[(i + 1) % 4];
+    const x = (a[0] + b[0]) / 2;
+    const y = (a[1] + b[1]) / 2;
+    if (x < 2 || y < 2 || x > scale.width - 3 || y > scale.height - 3) return true;
+  }
+  return false;
+}
+
+/** Below this sharpness a side is a ramp (a shadow's boundary); from the other on, a step. */
+const SOFT_SIDE = 0.4;
+const SHARP_SIDE = 0.6;
+/** The share of the lit patch's score the sharp quad needs. */
+const LIT_PATCH_SCORE = 0.5;
+
+/**
+ * How far (pixels of the detection's copy) a corner of the best quad may lie outside a larger
+ * quad around it on a white table: print or a part of the sheet found first may poke a little
+ * past the sheet's faint side.
+ */
+const WHITE_TABLE_OVERHANG = 6;
+
 /** A larger quad around the best must score this share of it at least... */
 const ENCLOSING_SCORE = 0.8;
 /**
@@ -365,14 +429,14 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
-    if (Math.min(...other.support) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
+    if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
   }
   return chosen;
 }

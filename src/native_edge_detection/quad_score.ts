@@ -65,6 +65,17 @@ export function plausibleArea(ordered: Point[], w: number, h: number): number | 
 }
 
 /**
+ * A page cut off by the frame along more than half its outline is judged on what is left of
+ * it: every side off the frame must then stand on a clear edge.
+ */
+function clearSidesOffFrame(sides: SideEvidence[]): boolean {
+  return sides.every((s) => s.inside < 0.5 || s.support >= CUT_PAGE_SIDE);
+}
+
+/** The support each side off the frame needs when the frame takes more than half the outline. */
+const CUT_PAGE_SIDE = 0.5;
+
+/**
  * The mean support (weighted by the length of each side inside the picture), pulled down
  * by the weakest side, a small area and sides that run on; undefined when too little of the
  * outline lies inside the picture to judge.
@@ -83,7 +94,8 @@ export function combineSides(sides: SideEvidence[], area: number): number | unde
     if (s.support < weakest) weakest = s.support;
     continued += s.support > 0 ? Math.min(1, s.continued / s.support) : 0;
   }
-  if (weight <= 0 || weight < 0.5 * perimeter) return undefined;
+  if (weight <= 0 || weight < 0.4 * perimeter) return undefined;
+  if (weight < 0.5 * perimeter && !clearSidesOffFrame(sides)) return undefined;
   const mean = weighted / weight;
   return (
     mean *
