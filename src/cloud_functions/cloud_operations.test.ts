@@ -192,6 +192,91 @@ describe('building the tree', () => {
   });
 });
 
+describe('a file saved while a tree is put in place', () => {
+  const treeMap = () => ({
+    directoryStructure: ['root', 'trash', 'watsapp'].map((n) => ({
+      name: n,
+      path: n,
+      isDirectory: true,
+      directoryStructure: n === 'root' ? [{ name: 'A', path: 'root/A', isDirectory: true, directoryStructure: [] }] : [],
+    })),
+  });
+
+  /**
+   * Puts a first tree in place, then starts a second one's population and holds it at the
+   * point (before its merge reads the records, or once the merge is done) until `finish`.
+   */
+  async function heldPopulation(ops: CloudOperations, point: 'before the read' | 'after the merge') {
+    await ops._populateDirectoryTree(await CloudDirectoryTree.fromJson(treeMap()));
+    const next = await CloudDirectoryTree.fromJson(treeMap());
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atPoint = new Promise<void>((resolve) => (reached = resolve));
+    const merge = CloudLocalFilesMerger.prototype.merge;
+    const spy = vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
+      if (top !== next.root) return merge.call(this, top);
+      if (point === 'before the read') {
+        reached();
+        await held;
+        return merge.call(this, top);
+      }
+      await merge.call(this, top);
+      reached();
+      await held;
+    });
+    const population = ops._populateDirectoryTree(next);
+    await atPoint;
+    return {
+      next,
+      finish: async () => {
+        release();
+        await population;
+        spy.mockRestore();
+      },
+    };
+  }
+
+  /** Saves a new file into the folder as the save screens do: pushed, shown, then recorded. */
+  async function save(ops: CloudOperations, folder: FolderTreeModel, cloudPath: string): Promise<FileTreeModel> {
+    const file = await localFile(bed, cloudPath);
+    folder.children.push(file);
+    const upload = ops.uploadFile(file);
+    ops.refreshStream();
+    await upload;
+    return file;
+  }
+
+  test.each([
+    ['saved once the merge has read the records', 'after the merge', 'during'],
+    ['saved before the merge reads the records', 'before the read', 'during'],
+    ['its folder looked up before the tree is replaced, pushed after', 'after the merge', 'after'],
+  ] as const)('%s: the file is shown in its folder, once, and its record is kept', async (_case, point, push) => {
+    const ops = bed.restart();
+    const shown = published(ops);
+    const { next, finish } = await heldPopulation(ops, point);
+    const folder = nodeAt(ops, 'root/A') as FolderTreeModel;
+    if (push === 'during') await save(ops, folder, 'root/A/new.pdf');
+    await finish();
+    if (push === 'after') await save(ops, folder, 'root/A/new.pdf');
+    await ops.settled();
+    expect(ops.root).toBe(next.root);
+    expect(names(nodeAt(ops, 'root/A'))).toEqual(['new.pdf']);
+    expect(shown.at(-1)).toBe(next.root);
+    expect(await recordPaths()).toEqual(['root/A/new.pdf']);
+  });
+
+  test('a file saved and deleted while the tree is held does not come back with it', async () => {
+    const ops = bed.restart();
+    const { finish } = await heldPopulation(ops, 'after the merge');
+    const file = await save(ops, nodeAt(ops, 'root/A') as FolderTreeModel, 'root/A/gone.pdf');
+    expect((await ops.fileEntityDelete(file)).status).toBe(Status.Success);
+    await finish();
+    expect(names(nodeAt(ops, 'root/A'))).toEqual([]);
+    expect(await recordPaths()).toEqual([]);
+  });
+});
+
 describe('a local folder that cannot be listed', () => {
   test('keeps the records of the local-only files in it, says the tree is incomplete, and shows them once it lists', async () => {
     await recordedFile(bed.restart(), 'root/a.pdf');

@@ -59,6 +59,12 @@ export class CloudOperations implements CloudSyncFacade {
   private populationInPlace = 0;
   private populating: Promise<void> | undefined;
   private readonly autoUploadTimers = new Set<TimerHandle>();
+  /**
+   * New files, numbered as their records were written: a tree whose records were read before
+   * that gets them when it is put in place. Dropped once a tree read after them is in place.
+   */
+  private saved: { number: number; node: TreeModel }[] = [];
+  private savesRecorded = 0;
 
   private constructor() {
     this.cloudNetwork = new CloudNetwork(this);
@@ -130,6 +136,7 @@ export class CloudOperations implements CloudSyncFacade {
    */
   async _populateDirectoryTree(tree: CloudDirectoryTree): Promise<void> {
     const number = ++this.populationsStarted;
+    const savesRead = this.savesRecorded;
     const tops = [tree.root, tree.trash, tree.whatsapp];
     const unread = new Set(tree.unreadFolders);
     for (const top of tops) {
@@ -140,6 +147,10 @@ export class CloudOperations implements CloudSyncFacade {
     for (const top of tops) await new CloudArchivedFilesStoreInDb(new Repository()).storeInDb(top);
     if (number < this.populationInPlace) return;
     this.populationInPlace = number;
+    // Files saved into the tree in place after the records were read: kept, unless deleted meanwhile.
+    const before = this.tops();
+    this.saved = this.saved.filter((s) => s.number > savesRead && isAt(before, s.node));
+    for (const { node } of this.saved) addAt(tops, node);
     this.root = tree.root;
     this.trash = tree.trash;
     this.whatsapp = tree.whatsapp;
@@ -150,6 +161,17 @@ export class CloudOperations implements CloudSyncFacade {
       syncLog(`The tree in place is incomplete: ${unread.size} local folders could not be listed`, [...unread]);
       this.notifyUser(cloudTexts.treeIncomplete);
     }
+  }
+
+  keepInTree(nodes: readonly TreeModel[]): void {
+    for (const node of nodes) this.saved.push({ number: ++this.savesRecorded, node });
+    // Pushed into a folder of a tree that has been replaced since the folder was looked up.
+    const added = nodes.filter((node) => addAt(this.tops(), node));
+    if (added.length > 0) this.refreshStream();
+  }
+
+  private tops(): (FolderTreeModel | undefined)[] {
+    return [this.root, this.trash, this.whatsapp];
   }
 
   /** Waits for the populations under way (the stored tree's and the server's). */
@@ -281,6 +303,8 @@ export class CloudOperations implements CloudSyncFacade {
   async dropDatabase(): Promise<void> {
     this.cancelAutoUploadTimers();
     this.cloudNetwork.resetAutoUpload();
+    // Their records go with the database: no later tree may bring them back.
+    this.saved = [];
     await Promise.all([this.cloudNetwork.dropTransfers(), this.repository.dropDatabase()]);
   }
 
@@ -338,6 +362,32 @@ export class CloudOperations implements CloudSyncFacade {
     if (response.status === Status.Success) this.refreshStream();
     return response;
   }
+}
+
+/** The folder at the cloud path in the tree of these top folders. */
+function folderAt(tops: readonly (FolderTreeModel | undefined)[], path: string): FolderTreeModel | undefined {
+  const segments = path.split('/');
+  let folder = tops.find((top) => top?.filePath === segments[0]);
+  for (let i = 2; folder && i <= segments.length; i++) {
+    const prefix = segments.slice(0, i).join('/');
+    folder = folder.children.find((c): c is FolderTreeModel => c instanceof FolderTreeModel && c.filePath === prefix);
+  }
+  return folder;
+}
+
+const parentPath = (node: TreeModel) => node.filePath.slice(0, Math.max(0, node.filePath.lastIndexOf('/')));
+
+/** Whether the node stands in its folder of the tree (not deleted nor moved away). */
+function isAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
+  return folderAt(tops, parentPath(node))?.children.includes(node) ?? false;
+}
+
+/** Puts the node into its folder of the tree unless a node of its path is there (or the folder is not); whether it did. */
+function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
+  const folder = folderAt(tops, parentPath(node));
+  if (!folder || folder.children.some((c) => c.filePath === node.filePath)) return false;
+  folder.children.push(node);
+  return true;
 }
 
 /** The database is held by another tab or process of the app. */

@@ -1,6 +1,7 @@
 import { platform } from '../../../platform';
 import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
 import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 
 /** What the transfer classes and the tree operations use of `CloudOperations`. */
 export interface CloudSyncFacade {
@@ -11,6 +12,8 @@ export interface CloudSyncFacade {
   refreshStream(): void;
   fetchCloudStats(): Promise<void>;
   notifyUser(text: string): void;
+  /** The nodes of new files whose records are now written, so a tree put in place keeps them. */
+  keepInTree(nodes: readonly TreeModel[]): void;
 }
 
 /** The space numbers of a user before any are known. */

@@ -51,6 +51,7 @@ export class CloudUploader {
     // The record comes first, and the answer never before it, upload or not: a file saved is
     // still known after the app is closed, even at once.
     await recorded;
+    if (!immediate) this.facade.keepInTree(files);
     if (!may) return;
     const before = files.map((f) => f.cloudStatus);
     for (const file of files) file.cloudStatus = CloudStatus.InTransit;
@@ -68,6 +69,7 @@ export class CloudUploader {
     const recorded = immediate ? Promise.resolve() : this._addScannedDirectoryToNonSyncedStore(document);
     const may = await this.mayUpload(document, immediate);
     await recorded;
+    if (!immediate) this.facade.keepInTree([document]);
     if (!may) return;
     const pages = document.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
     const before = document.cloudStatus;
