@@ -7,9 +7,10 @@
  * alike, in its own process, with warm-up runs and the median of the counted ones.
  * SCAN_SPEED_PHOTOS sets the number of photos (default 3).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cropToQuad } from '../src/native_edge_detection/crop';
@@ -27,7 +28,7 @@ import { classifyPicture } from '../src/scanner/classifier_jobs';
 import { EdgeDetector } from '../src/scanner/edge_detector';
 import { generateScene } from '../tools/synth';
 import { loadJscanify, loadScanic, type PeerDetector } from './peers';
-import { goal, median, ms, ratio, timeRuns } from './timing';
+import { goal, median, ms, ratio, timeRuns, WARM_UP_RUNS } from './timing';
 
 const WIDTH = 3000;
 const HEIGHT = 4000;
@@ -44,10 +45,19 @@ interface Row {
 const row = (label: string): Row => ({ label, times: [], ious: [] });
 const meanOf = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 
+/** IoU from which a quad counts as the page found: the corners sit where a user would not move them. */
+const EXACT_IOU = 0.95;
+
+/** How right a row's quads are: "mean IoU 0.998, 100% at IoU >= 0.95". */
+function accuracy(r: Row): string {
+  const exact = r.ious.filter((v) => v >= EXACT_IOU).length / r.ious.length;
+  return `mean IoU ${meanOf(r.ious).toFixed(3)}, ${(exact * 100).toFixed(0)}% at IoU >= ${EXACT_IOU}`;
+}
+
 function print(rows: Row[]): void {
   const width = Math.max(...rows.map((r) => r.label.length));
   for (const r of rows) {
-    const iou = r.ious.length ? ` | mean IoU ${meanOf(r.ious).toFixed(3)}` : '';
+    const iou = r.ious.length ? ` | ${accuracy(r)}` : '';
     console.log(`  ${r.label.padEnd(width)}  median ${ms(median(r.times)).padStart(9)}${iou}`);
   }
 }
@@ -98,6 +108,8 @@ export default async function scanSpeedBench(): Promise<void> {
     aloneReduced: row(`  ${peer.name} alone on our reduced decode`),
   }));
 
+  // The job's own times of its steps on the way from the file (warm-up runs included).
+  const jobSteps: { decode: number; classify: number; detect: number }[] = [];
   let jpegBytes = 0;
   let reducedSize = '';
   try {
@@ -110,7 +122,11 @@ export default async function scanSpeedBench(): Promise<void> {
       const truth = scene.quad;
       const warmUp = i === 0 ? 2 : 1;
 
-      await measure(fileToQuad, truth, async () => toQuad((await new EdgeDetector().findPageQuad(path, model)).quad), warmUp);
+      await measure(fileToQuad, truth, async () => {
+        const found = await new EdgeDetector().findPageQuad(path, model);
+        if (found.ms) jobSteps.push(found.ms);
+        return toQuad(found.quad);
+      }, warmUp);
       const bytes = await p.fs.readBytes(path);
       let reduced!: RgbaImage;
       await measure(decodeReduced, undefined, async () => void (reduced = await codec.decode(bytes, { minLongSide: DETECTION_DECODE_LONG_SIDE })), warmUp);
@@ -138,9 +154,13 @@ export default async function scanSpeedBench(): Promise<void> {
       }
     }
 
+    const load = loadavg().map((v) => v.toFixed(1)).join(' / ');
+    console.log(`machine load (1 / 5 / 15 min) ${load} on ${cpus().length} cores: figures of one moment, compare only within one run`);
     console.log(`${count} generated ${WIDTH} x ${HEIGHT} photos (JPEG quality 92, ${(jpegBytes / count / 1e6).toFixed(1)} MB each), seeds ${SEED_BASE}..${SEED_BASE + count - 1}; reduced decode ${reducedSize}; all in this process, 5 runs a photo after warm-up`);
     print([fileToQuad, decodeReduced, classifyReduced, detectReduced, before, decodeFull, detectFull, ...peerRows.flatMap((r) => [r.fromFile, r.aloneFull, r.aloneReduced])]);
     const ours = median(fileToQuad.times);
+    const step = (k: 'decode' | 'classify' | 'detect') => ms(median(jobSteps.map((t) => t[k])));
+    console.log(`  file to quad, as the job timed its steps: decode ${step('decode')}, classify ${step('classify')}, detect ${step('detect')} (each once, on a fresh decode)`);
     console.log(`  file to quad: ${ratio(median(before.times), ours)} faster than before`);
     console.log(`  ${goal('file to quad', ours, 60, 'ms')}`);
     if (peerRows.length > 0) {
@@ -150,13 +170,24 @@ export default async function scanSpeedBench(): Promise<void> {
       ] as const) {
         const fastest = peerRows.reduce((a, b) => (median(theirs(a).times) <= median(theirs(b).times) ? a : b));
         const share = median(mine.times) / median(theirs(fastest).times);
-        console.log(`  detection alone ${label}: ours ${ratio(median(mine.times), median(theirs(fastest).times))} the fastest peer's (${fastest.peer.name}); ${goal('ours / fastest peer', share, 0.5)}`);
+        // A time means little without what it found: each side's accuracy stands beside it.
+        console.log(
+          `  detection alone ${label}, same pixels, each timed alike: ours ${ms(median(mine.times))} (${accuracy(mine)}); ` +
+            `fastest peer ${fastest.peer.name} ${ms(median(theirs(fastest).times))} (${accuracy(theirs(fastest))})`,
+        );
+        console.log(`    ${goal('ours / fastest peer', share, 0.5)}`);
+        const asGood = peerRows.filter((r) => meanOf(theirs(r).ious) >= meanOf(mine.ious) - 0.01);
+        console.log(
+          asGood.length === 0
+            ? `    no peer finds the page as well as ours (mean IoU within 0.01): the ratio sets the time of a right answer against that of mostly wrong ones`
+            : `    peers as accurate as ours: ${asGood.map((r) => `${r.peer.name} ${ms(median(theirs(r).times))}`).join(', ')}`,
+        );
       }
       const fastestFromFile = peerRows.reduce((a, b) => (median(a.fromFile.times) <= median(b.fromFile.times) ? a : b));
       console.log(`  file to quad: ours ${ratio(ours, median(fastestFromFile.fromFile.times))} the fastest peer's from the file (${fastestFromFile.peer.name})`);
     }
 
-    await onOneWorker(root, join(root, 'photo_0.jpg'), median(fileToQuad.times));
+    await onOneWorker(root, Array.from({ length: count }, (_, i) => join(root, `photo_${i}.jpg`)), median(fileToQuad.times));
     await cropBench(cv, root);
   } finally {
     Classifier.resetForTests();
@@ -169,7 +200,8 @@ export default async function scanSpeedBench(): Promise<void> {
  * on this thread, its bytes moved to one warm worker thread, the work there; beside the same
  * calls with the jobs on this thread.
  */
-async function onOneWorker(root: string, path: string, inProcessFileToQuad: number): Promise<void> {
+async function onOneWorker(root: string, paths: string[], inProcessFileToQuad: number): Promise<void> {
+  const path = paths[0];
   const inProcess = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
   const services = createNodePlatform({ root, workers: 1 });
   await services.preferences.load();
@@ -180,38 +212,122 @@ async function onOneWorker(root: string, path: string, inProcessFileToQuad: numb
     if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load on the worker');
     const model = Classifier.instance.jobModel();
     const classify = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
-    const fileToQuad = await timeRuns(() => new EdgeDetector().findPageQuad(path, model), { runs: 5 });
+    // The worker's detection code is compiled afresh: warm it on every photo first, as a
+    // camera session does after its first few pictures.
+    for (let i = 0; i < 3; i++) for (const p of paths) await new EdgeDetector().findPageQuad(p, model);
+    const total: number[] = [];
+    const steps: { decode: number[]; classify: number[]; detect: number[]; rest: number[] } = { decode: [], classify: [], detect: [], rest: [] };
+    for (let i = 0; i < 3; i++) {
+      for (const p of paths) {
+        const started = performance.now();
+        const found = await new EdgeDetector().findPageQuad(p, model);
+        const t = performance.now() - started;
+        total.push(t);
+        if (!found.ms) continue;
+        steps.decode.push(found.ms.decode);
+        steps.classify.push(found.ms.classify);
+        steps.detect.push(found.ms.detect);
+        steps.rest.push(t - found.ms.decode - found.ms.classify - found.ms.detect);
+      }
+    }
     console.log('on one warm worker thread, as the app runs them (bytes moved to the worker):');
     console.log(`  classification of the ${WIDTH} x ${HEIGHT} JPEG: median ${ms(classify.median)} (in this process ${ms(inProcess.median)})`);
-    console.log(`  file to quad: median ${ms(fileToQuad.median)} (in this process ${ms(inProcessFileToQuad)})`);
+    console.log(`  file to quad: median ${ms(median(total))} over ${total.length} runs (in this process ${ms(inProcessFileToQuad)})`);
+    console.log(
+      `    as the worker timed its steps: decode ${ms(median(steps.decode))}, classify ${ms(median(steps.classify))}, detect ${ms(median(steps.detect))}; ` +
+        `the read, the move to the worker and back ${ms(median(steps.rest))}`,
+    );
   } finally {
     await services.workers.dispose();
   }
 }
 
-/** The crop of a 1920 x 2560 page: ours beside cv2.warpPerspective on one thread, on the same quad. */
+/** Runs of the crop, each side once a turn, the sides' order swapped every turn. */
+const CROP_TURNS = 21;
+
+/**
+ * cv2.warpPerspective (Debian's python3-opencv) in a process of its own that times one warp,
+ * in its process, each time it is asked; undefined when python3-opencv is not installed.
+ */
+async function startOpenCvWarp(args: string[]): Promise<{ version: string; run: () => Promise<number>; close: () => void } | undefined> {
+  for (const exe of ['/usr/bin/python3', 'python3']) {
+    const child = spawn(exe, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    const lines = createInterface({ input: child.stdout });
+    const waiting: ((line: string | undefined) => void)[] = [];
+    lines.on('line', (line) => waiting.shift()?.(line));
+    child.on('close', () => waiting.splice(0).forEach((answer) => answer(undefined)));
+    child.on('error', () => waiting.splice(0).forEach((answer) => answer(undefined)));
+    const next = () => new Promise<string | undefined>((resolve) => waiting.push(resolve));
+    const first = await next();
+    if (first === undefined) continue;
+    const { version } = JSON.parse(first) as { version: string };
+    return {
+      version,
+      run: async () => {
+        const answer = next();
+        child.stdin.write('run\n');
+        const line = await answer;
+        if (line === undefined) throw new Error('cv2.warpPerspective stopped answering');
+        return Number(JSON.parse(line));
+      },
+      close: () => child.stdin.end(),
+    };
+  }
+  return undefined;
+}
+
+/**
+ * The crop of a 1920 x 2560 page: ours beside cv2.warpPerspective on one thread, on the same
+ * quad. The two run in turns, so a load that comes and goes on the machine falls on both
+ * alike, and the figure is the median of the ratios of each turn's two runs.
+ */
 async function cropBench(cv: Awaited<ReturnType<typeof loadOpenCv>>['cv'], root: string): Promise<void> {
   const page = await generateScene(SEED_BASE + 100, { width: 1920, height: 2560, page: true });
   const { image, quad } = page;
-  let out!: RgbaImage;
-  const ours = await timeRuns(() => void (out = cropToQuad(image, quad)));
+  let out = cropToQuad(image, quad);
   const corners = quadPoints(quad).map(([x, y]) => [x * image.width - 0.5, y * image.height - 0.5] as Point);
-  const before = await timeRuns(() => openCvWarp(cv, image, corners, out.width, out.height));
-  console.log(`crop of a 1920 x 2560 page to ${out.width} x ${out.height}:`);
-  console.log(`  ours (own typed-array bilinear warp): median ${ms(ours.median)}`);
-  console.log(`  before: OpenCV.js warpPerspective (no SIMD, no threads): median ${ms(before.median)}; ours ${ratio(ours.median, before.median)}`);
-
+  const timed = (body: () => unknown) => {
+    const started = performance.now();
+    body();
+    return performance.now() - started;
+  };
   const raw = join(root, 'page.rgba');
   const warped = join(root, 'warped.rgba');
   await writeFile(raw, image.data);
-  const args = [join(here, 'opencv_warp.py'), raw, String(image.width), String(image.height), JSON.stringify(corners), String(out.width), String(out.height), '2', '7', warped];
-  const python = ['/usr/bin/python3', 'python3'].map((exe) => spawnSync(exe, args, { encoding: 'utf8' })).find((r) => r.status === 0);
-  if (!python) {
+  const cv2 = await startOpenCvWarp([join(here, 'opencv_warp.py'), raw, String(image.width), String(image.height), JSON.stringify(corners), String(out.width), String(out.height), '2', warped]);
+  const ours: number[] = [];
+  const openCvJs: number[] = [];
+  const theirs: number[] = [];
+  const ratios: number[] = [];
+  try {
+    for (let i = 0; i < WARM_UP_RUNS; i++) {
+      cropToQuad(image, quad);
+      openCvWarp(cv, image, corners, out.width, out.height);
+    }
+    for (let turn = 0; turn < CROP_TURNS; turn++) {
+      let mine = 0;
+      let cv2Run = NaN;
+      const oursFirst = turn % 2 === 0;
+      if (oursFirst) mine = timed(() => (out = cropToQuad(image, quad)));
+      if (cv2) cv2Run = await cv2.run();
+      if (!oursFirst) mine = timed(() => (out = cropToQuad(image, quad)));
+      openCvJs.push(timed(() => openCvWarp(cv, image, corners, out.width, out.height)));
+      ours.push(mine);
+      if (cv2) {
+        theirs.push(cv2Run);
+        ratios.push(mine / cv2Run);
+      }
+    }
+  } finally {
+    cv2?.close();
+  }
+  console.log(`crop of a 1920 x 2560 page to ${out.width} x ${out.height}, ${CROP_TURNS} turns, each side once a turn:`);
+  console.log(`  ours (own typed-array bilinear warp): median ${ms(median(ours))}`);
+  console.log(`  before: OpenCV.js warpPerspective (no SIMD, no threads): median ${ms(median(openCvJs))}; ours ${ratio(median(ours), median(openCvJs))}`);
+  if (!cv2) {
     console.log('  cv2.warpPerspective: not measured, python3-opencv is not installed (apt-get install python3-opencv)');
     return;
   }
-  const { version, ms: times } = JSON.parse(python.stdout) as { version: string; ms: number[] };
-  const theirs = median(times);
   const reference = new Uint8Array(await readFile(warped));
   let worst = 0;
   let total = 0;
@@ -220,7 +336,10 @@ async function cropBench(cv: Awaited<ReturnType<typeof loadOpenCv>>['cv'], root:
     worst = Math.max(worst, d);
     total += d;
   }
-  console.log(`  cv2.warpPerspective ${version}, one thread, in its process: median ${ms(theirs)}; ours ${ratio(ours.median, theirs)}`);
+  const sorted = [...ratios].sort((p, q) => p - q);
+  const quartile = (f: number) => sorted[Math.round(f * (sorted.length - 1))];
+  console.log(`  cv2.warpPerspective ${cv2.version}, one thread, in its process: median ${ms(median(theirs))}`);
+  console.log(`  ours / cv2 per turn: median ${median(ratios).toFixed(2)}x (quartiles ${quartile(0.25).toFixed(2)}x to ${quartile(0.75).toFixed(2)}x)`);
   console.log(`  outputs differ by at most ${worst} levels, ${(total / reference.length).toFixed(3)} on average`);
-  console.log(`  ${goal('warp / cv2.warpPerspective', ours.median / theirs, 3)}`);
+  console.log(`  ${goal('warp / cv2.warpPerspective (median of the turns)', median(ratios), 3)}`);
 }

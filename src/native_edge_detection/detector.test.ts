@@ -1,5 +1,8 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { generateScene, type SceneOptions } from '../../tools/synth';
+import { NodeImageCodec } from '../platform/image_codec/node';
+import { ScanQuality, ScanQualityExtension } from '../enums/scan_quality';
+import { DETECTION_DECODE_LONG_SIDE } from './decode_size';
 import { detectPage, flagsFromList } from './detector';
 import { quadIoU } from './geometry';
 import { loadOpenCv, type OpenCv } from './opencv';
@@ -15,14 +18,42 @@ describe('detection on whole generated photos', () => {
   test.each([
     [280014, 'a steep page on a white table, a coloured picture printed across it', [1, 0, 0], { kind: 'steep' }],
     [250033, 'a page on wood, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [250096, 'a yellow page on a light desk, a dark block printed across it', [1, 1, 0], { kind: 'printed-block' }],
     [240018, 'a page on a dark desk, a band as dark as the desk printed along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
     [240038, 'a pastel page on a dark desk, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
     [210023, 'a page on a dark desk, a second sheet a little turned beside it', [1, 0, 0], { kind: 'second-sheet' }],
     [200124, 'a page on a striped cloth', [1, 0, 1], {}],
+    // Curled pages: a side bows in between its corners, and the corners are what the crop needs.
+    [270035, 'a page on a desk curled along its top and bottom', [1, 0, 0], { kind: 'curled' }],
+    [270047, 'a blank page on a cloth curled along its left and right', [1, 0, 0], { kind: 'curled' }],
+    // Pages the frame cuts off: the frame stands in for their lost sides, and shows no edge.
+    [290058, 'a page on marble pushed out past the top left corner, more than half its outline the frame', [1, 0, 0], { kind: 'cut-corner' }],
+    [200142, 'a page on a desk cut off at the bottom, a strip of desk between its right side and the frame', [1, 1, 0], {}],
+    // ...and a page lying over another sheet of another paper, the two making one light quad.
+    [210038, 'a page on a cloth, half over a second sheet', [1, 0, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const { quad, found } = detectPage(cv, scene.image, flagsFromList(flags));
+    expect(found).toBe(true);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+// The same, but on what the app detects on: the photo saved at the default scan quality and
+// decoded at the detection's size.
+describe('detection on generated photos as the app reads them', () => {
+  test.each([
+    [200522, 'a ruled page on a white table, the lit patch beside it bounded by a shadow and the frame', [1, 1, 0], {}],
+    [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
+    [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
+    [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
+    const scene = await generateScene(seed, { ...options, page: true });
+    const codec = new NodeImageCodec();
+    const jpeg = await codec.encodeJpeg(scene.image, ScanQualityExtension.quality(ScanQuality.HIGH)!);
+    const image = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
+    const { quad, found } = detectPage(cv, image, flagsFromList(flags));
     expect(found).toBe(true);
     expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
   });

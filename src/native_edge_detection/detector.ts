@@ -14,10 +14,14 @@
  */
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { chordOfBow } from './bowed_side';
+import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
+import { sideSharpness } from './side_sharpness';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
 /**
@@ -135,9 +139,143 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  const page = enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  return page && withEdgeBands(prepared, page);
+  if (flags.lightBackground === true) preferSharpToLitPatch(prepared, scored);
+  preferSeenSides(scored, prepared.scale, insideConvex);
+  const top = uppermostSheet(prepared, scored);
+  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  return page && withBlockSides(prepared, withEdgeBands(prepared, page));
 }
+
+/** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
+function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
+  return uppermostSheetOf(scored, (outer, inner) => {
+    const ring = ringColours(p, outer.points, inner.points);
+    if (ring.length < 8) return undefined;
+    const { share, mode } = commonestColour(ring);
+    // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
+    const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
+    return other ? share : undefined;
+  }, (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+}
+
+/**
+ * A large block or picture printed on the page has crisper edges than the page on its
+ * surface, and the best quad may take one or two of its sides from the block and the rest
+ * from the page. A side beyond which lies something other than what lies beyond the other
+ * three (the surface) is tried further out along its neighbours, up to the frame: it moves to
+ * the farthest edge there beyond which lies the surface, just inside which lies the paper, and
+ * not what lay beyond its old place (the block ends before the page does).
+ */
+function withBlockSides(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const surface = beyondSides(p, pts, i);
+    const beyondOld = beyondSide(p, a, b, pts);
+    if (!surface || !beyondOld || sameMaterial(beyondOld, surface)) continue;
+    let found: { a: Point; b: Point; channel: number } | undefined;
+    const stepPx = 1 / Math.max(la, lb);
+    for (let t = BLOCK_FROM; t <= BLOCK_TO + 1e-9; t += stepPx) {
+      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
+      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const outer = sideSupport(na, nb, p.scale, 2);
+      if (outer.inside < 0.9) break;
+      if (outer.support < BLOCK_SIDE) continue;
+      const quad = [...pts];
+      quad[i] = na;
+      quad[(i + 1) % 4] = nb;
+      const beyond = beyondSide(p, na, nb, quad);
+      const within = beyondSide(p, na, nb, quad, -1);
+      if (!beyond || !within || !sameMaterial(beyond, surface) || !sameMaterial(within, q.paper)) continue;
+      // ...and the block ends before it: another sheet the quad stopped at runs on to its own edge.
+      if (sameMaterial(within, beyondOld)) continue;
+      found = { a: na, b: nb, channel: outer.channel };
+    }
+    if (!found) continue;
+    pts[i] = found.a;
+    pts[(i + 1) % 4] = found.b;
+    channel[i] = found.channel;
+    moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/**
+ * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
+ * which its corners move out along them.
+ */
+function alongNeighbours(pts: Point[], i: number): { a: Point; b: Point; la: number; lb: number; ua: Point; ub: Point } {
+  const a = pts[i];
+  const b = pts[(i + 1) % 4];
+  const before = pts[(i + 3) % 4];
+  const after = pts[(i + 2) % 4];
+  const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
+  const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
+  return { a, b, la, lb, ua: [(a[0] - before[0]) / la, (a[1] - before[1]) / la], ub: [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb] };
+}
+
+/** How far out a page's side beyond a block is looked for, as shares of the neighbouring sides. */
+const BLOCK_FROM = 0.04;
+const BLOCK_TO = 4;
+/** The support the side found needs. */
+const BLOCK_SIDE = 0.3;
+
+/**
+ * Whether two colours may be one material, one of them in shadow: a shadow scales lightness
+ * and both colour axes alike, so their tint (the axes over the lightness) stays.
+ */
+function sameMaterial(c: Colour, d: Colour): boolean {
+  const lc = Math.max(c[0], 1);
+  const ld = Math.max(d[0], 1);
+  if (lc > SHADOW_RATIO * ld || ld > SHADOW_RATIO * lc) return false;
+  return Math.abs(c[1] / lc - d[1] / ld) + Math.abs(c[2] / lc - d[2] / ld) < TINT_TOLERANCE;
+}
+
+/** A shadow darkens to half at most; tints nearer than this are one. */
+const SHADOW_RATIO = 2;
+const TINT_TOLERANCE = 0.15;
+
+/** The commonest colour a few pixels beyond (or, with `sign` -1, within) a side of the quad. */
+function beyondSide(p: Prepared, a: Point, b: Point, quad: Point[], sign = 1): Colour | undefined {
+  const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
+  const cy = quad.reduce((s, pt) => s + pt[1], 0) / 4;
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  let nx = -(b[1] - a[1]) / len;
+  let ny = (b[0] - a[0]) / len;
+  const mx = (a[0] + b[0]) / 2;
+  const my = (a[1] + b[1]) / 2;
+  if (nx * (mx - cx) + ny * (my - cy) < 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  const colours: Colour[] = [];
+  for (let t = 0.15; t <= 0.85 + 1e-9; t += 0.05) {
+    const c = colourAt(p, a[0] + (b[0] - a[0]) * t + nx * sign * SURFACE_OUT, a[1] + (b[1] - a[1]) * t + ny * sign * SURFACE_OUT);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 5) return undefined;
+  const { share, mode } = commonestColour(colours);
+  return share >= BEYOND_SHARE ? mode : undefined;
+}
+
+/** The commonest colour beyond the quad's sides other than side i. */
+function beyondSides(p: Prepared, quad: Point[], i: number): Colour | undefined {
+  const colours: Colour[] = [];
+  for (let k = 1; k < 4; k++) {
+    const c = beyondSide(p, quad[(i + k) % 4], quad[(i + k + 1) % 4], quad);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 2) return undefined;
+  return commonestColour(colours).share >= 0.6 ? commonestColour(colours).mode : undefined;
+}
+
+/** How far beyond a side (in pixels of the small copy) the colour is read. */
+const SURFACE_OUT = 3;
+/** A side's colour beyond it is that of the share of its points near the commonest at least. */
+const BEYOND_SHARE = 0.6;
 
 /**
  * A dark band printed along a side of the page (a header bar, a bleed) on a dark desk is
@@ -149,14 +287,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
   const channel = [...q.channel];
   for (let i = 0; i < 4; i++) {
-    const a = pts[i];
-    const b = pts[(i + 1) % 4];
-    const before = pts[(i + 3) % 4];
-    const after = pts[(i + 2) % 4];
-    const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
-    const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
-    const ua: Point = [(a[0] - before[0]) / la, (a[1] - before[1]) / la];
-    const ub: Point = [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb];
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
     for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
@@ -318,6 +449,67 @@ function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
   return { share: bestCount / samples.length, mode };
 }
 
+/**
+ * On a white table a patch of light or shade, bounded by a shadow's boundary and the frame,
+ * can outscore the faint sheet. When the best quad runs along the frame and one of its sides
+ * is a ramp rather than a step, the first quad with clean steps all round that scores at
+ * least half as much goes first.
+ */
+function preferSharpToLitPatch(p: Prepared, scored: Scored[]): void {
+  const best = scored[0];
+  if (!best || !alongFrame(best.points, p.scale) || sharpness(p, best) >= SOFT_SIDE) return;
+  const sharp = scored.find((q) => q.score >= LIT_PATCH_SCORE * best.score && sharpness(p, q) >= SHARP_SIDE);
+  if (!sharp) return;
+  scored.splice(scored.indexOf(sharp), 1);
+  scored.unshift(sharp);
+}
+
+/** The sharpness of the quad's least sharp side, each side read in its own channel. */
+function sharpness(p: Prepared, q: Scored): number {
+  const planes = [p.closedL, p.a, p.b];
+  return Math.min(...sideSharpness(q.points, q.channel.map((c) => planes[c] ?? p.closedL)));
+}
+
+/** Whether a side of the quad lies along the frame (or outside it), where no edge can show. */
+function alongFrame(points: Point[], scale: Scale): boolean {
+  for (let i = 0; i < 4; i++) {
+    const a = points[i];
+    const b = points[(i + 1) % 4];
+    const x = (a[0] + b[0]) / 2;
+    const y = (a[1] + b[1]) / 2;
+    if (x < 2 || y < 2 || x > scale.width - 3 || y > scale.height - 3) return true;
+  }
+  return false;
+}
+
+/** Below this sharpness a side is a ramp (a shadow's boundary); from the other on, a step. */
+const SOFT_SIDE = 0.4;
+const SHARP_SIDE = 0.6;
+/** The share of the lit patch's score the sharp quad needs. */
+const LIT_PATCH_SCORE = 0.5;
+
+/**
+ * Whether `outer` is `inner` with one side moved: two neighbouring corners the same (within a
+ * few pixels), the other two not. On a white table the best quad may stop at a printed line
+ * near the sheet's side (a ruled page's margin, the edge of the text), a strip of paper short.
+ */
+function oneSideFurther(inner: Point[], outer: Point[]): boolean {
+  const same = inner.map((p, i) => Math.hypot(p[0] - outer[i][0], p[1] - outer[i][1]) < SAME_CORNER);
+  return same.filter(Boolean).length === 2 && same.some((v, i) => v && same[(i + 1) % 4]);
+}
+
+/** Corners nearer than this (pixels of the detection's copy) count as the same. */
+const SAME_CORNER = 5;
+/** ...and the area such a quad must add: a margin's strip, less than the 15% asked otherwise. */
+const ONE_SIDE_GAIN = 1.03;
+
+/**
+ * How far (pixels of the detection's copy) a corner of the best quad may lie outside a larger
+ * quad around it on a white table: print or a part of the sheet found first may poke a little
+ * past the sheet's faint side.
+ */
+const WHITE_TABLE_OVERHANG = 6;
+
 /** A larger quad around the best must score this share of it at least... */
 const ENCLOSING_SCORE = 0.8;
 /**
@@ -365,14 +557,14 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
-    if (Math.min(...other.support) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
-    if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (best.points.every((pt) => insideConvex(other.points, pt, 2))) chosen = other;
+    if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
+    if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
   }
   return chosen;
 }
@@ -911,6 +1103,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
   const kernel: number[] = [];
   for (let k = -Math.ceil(2 * sigma); k <= Math.ceil(2 * sigma); k++) kernel.push(Math.exp(-(k * k) / (2 * sigma * sigma)));
   const half = (kernel.length - 1) >> 1;
+  const centre: Point = [points.reduce((s, q) => s + q[0], 0) / 4, points.reduce((s, q) => s + q[1], 0) / 4];
   for (let i = 0; i < 4; i++) {
     const a = points[i];
     const b = points[(i + 1) % 4];
@@ -976,7 +1169,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
     const sortedStrength = [...strengths].sort((p, q) => p - q);
     const floor = 0.3 * (sortedStrength[sortedStrength.length >> 1] ?? 0);
     const pts = found.filter((_, j) => signs[j] === major && strengths[j] >= floor);
-    const line = pts.length >= 8 ? fitLineRobust(pts, radius) : undefined;
+    const line = pts.length >= 8 ? chordOfBow(pts, fitLineRobust(pts, radius), a, b, centre) : undefined;
     lines.push(line ?? { p: a, d: [tx, ty] });
   }
   const corners: Point[] = [];

@@ -16,11 +16,13 @@ export function quadPoints(q: Quad): Point[] {
 
 /** Shoelace area; positive when the points run clockwise on screen (y grows downwards). */
 export function signedArea(points: Point[]): number {
+  // Indexed, not destructured: the line quads call this by the thousand per picture.
   let s = 0;
-  for (let i = 0; i < points.length; i++) {
-    const [x1, y1] = points[i];
-    const [x2, y2] = points[(i + 1) % points.length];
-    s += x1 * y2 - x2 * y1;
+  const n = points.length;
+  for (let i = 0; i < n; i++) {
+    const p = points[i];
+    const q = points[i + 1 < n ? i + 1 : 0];
+    s += p[0] * q[1] - q[0] * p[1];
   }
   return s / 2;
 }
@@ -62,6 +64,23 @@ export function orderCorners(points: Point[]): Quad {
   return { tl: at(0), tr: at(1), br: at(2), bl: at(3) };
 }
 
+/**
+ * Math.hypot(x, y) to the last bit, as V8 computes it (both scaled by the larger, then the
+ * root of the sum of squares), without its builtin's boxed result and scratch array: the
+ * line quads take thousands of lengths a picture, and that garbage kept the collector busy.
+ */
+export function hypot(x: number, y: number): number {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  if (ax === Infinity || ay === Infinity) return Infinity;
+  if (ax !== ax || ay !== ay) return NaN;
+  const max = ax > ay ? ax : ay;
+  if (max === 0) return 0;
+  const nx = ax / max;
+  const ny = ay / max;
+  return Math.sqrt(nx * nx + ny * ny) * max;
+}
+
 export function isFinitePoint(p: Point): boolean {
   return Number.isFinite(p[0]) && Number.isFinite(p[1]);
 }
@@ -70,10 +89,10 @@ export function isFinitePoint(p: Point): boolean {
 export function isConvexClockwise(points: Point[]): boolean {
   const n = points.length;
   for (let i = 0; i < n; i++) {
-    const [ax, ay] = points[i];
-    const [bx, by] = points[(i + 1) % n];
-    const [cx, cy] = points[(i + 2) % n];
-    const cross = (bx - ax) * (cy - by) - (by - ay) * (cx - bx);
+    const a = points[i];
+    const b = points[(i + 1) % n];
+    const c = points[(i + 2) % n];
+    const cross = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]);
     if (!(cross > 0)) return false;
   }
   return signedArea(points) > 0;
@@ -85,24 +104,24 @@ export function clipPolygon(subject: Point[], clip: Point[]): Point[] {
   for (let i = 0; i < clip.length && output.length > 0; i++) {
     const a = clip[i];
     const b = clip[(i + 1) % clip.length];
-    const inside = (p: Point) => (b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]) >= 0;
-    const intersect = (p: Point, q: Point): Point => {
-      const d1 = (b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]);
-      const d2 = (b[0] - a[0]) * (q[1] - a[1]) - (b[1] - a[1]) * (q[0] - a[0]);
-      const t = d1 / (d1 - d2);
-      return [p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t];
-    };
+    const ex = b[0] - a[0];
+    const ey = b[1] - a[1];
     const input = output;
+    const n = input.length;
     output = [];
-    for (let j = 0; j < input.length; j++) {
+    // Each point's side of the edge once (inside when >= 0); a crossing is where it changes sign.
+    let prev = input[n - 1];
+    let dPrev = ex * (prev[1] - a[1]) - ey * (prev[0] - a[0]);
+    for (let j = 0; j < n; j++) {
       const cur = input[j];
-      const prev = input[(j + input.length - 1) % input.length];
-      if (inside(cur)) {
-        if (!inside(prev)) output.push(intersect(prev, cur));
-        output.push(cur);
-      } else if (inside(prev)) {
-        output.push(intersect(prev, cur));
+      const dCur = ex * (cur[1] - a[1]) - ey * (cur[0] - a[0]);
+      if ((dCur >= 0) !== (dPrev >= 0)) {
+        const t = dPrev / (dPrev - dCur);
+        output.push([prev[0] + (cur[0] - prev[0]) * t, prev[1] + (cur[1] - prev[1]) * t]);
       }
+      if (dCur >= 0) output.push(cur);
+      prev = cur;
+      dPrev = dCur;
     }
   }
   return output;

@@ -2,7 +2,7 @@
  * What makes a quad a plausible page, and how the support of its four sides adds up to
  * one score. Shared by the full scoring of proposals and the quick scoring of line quads.
  */
-import { clipPolygon, isConvexClockwise, signedArea, type Point } from './geometry';
+import { clipPolygon, hypot, isConvexClockwise, signedArea, type Point } from './geometry';
 
 /** One gradient channel: derivatives per pixel and the level that earns full credit. */
 export interface Channel {
@@ -38,12 +38,12 @@ const CONTINUATION_PENALTY = 0.5;
  * convex, tiny, mostly outside the picture, or with a corner too sharp for a photographed sheet.
  */
 export function plausibleArea(ordered: Point[], w: number, h: number): number | undefined {
-  if (!ordered.every(([x, y]) => Number.isFinite(x) && Number.isFinite(y))) return undefined;
+  for (const p of ordered) if (!Number.isFinite(p[0]) || !Number.isFinite(p[1])) return undefined;
   if (!isConvexClockwise(ordered)) return undefined;
   const area = signedArea(ordered) / (w * h);
   if (area < 0.04 || area > 1.2) return undefined;
   // A page may run a little out of the picture, not mostly.
-  if (ordered.some(([x, y]) => x < -0.15 * w || y < -0.15 * h || x > 1.15 * w || y > 1.15 * h)) return undefined;
+  for (const p of ordered) if (p[0] < -0.15 * w || p[1] < -0.15 * h || p[0] > 1.15 * w || p[1] > 1.15 * h) return undefined;
   for (let i = 0; i < 4; i++) {
     const p = ordered[(i + 3) % 4];
     const q = ordered[i];
@@ -52,16 +52,28 @@ export function plausibleArea(ordered: Point[], w: number, h: number): number | 
     const v1y = p[1] - q[1];
     const v2x = r[0] - q[0];
     const v2y = r[1] - q[1];
-    const cos = (v1x * v2x + v1y * v2y) / (Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y));
+    const cos = (v1x * v2x + v1y * v2y) / (hypot(v1x, v1y) * hypot(v2x, v2y));
     if (Math.abs(cos) > 0.8) return undefined;
   }
-  const outside = ordered.some(([x, y]) => x < 0 || y < 0 || x > w || y > h);
+  let outside = false;
+  for (const p of ordered) if (p[0] < 0 || p[1] < 0 || p[0] > w || p[1] > h) outside = true;
   if (outside) {
     const shown = clipPolygon(ordered, [[0, 0], [w, 0], [w, h], [0, h]]);
     if (shown.length < 3 || signedArea(shown) < 0.8 * signedArea(ordered)) return undefined;
   }
   return area;
 }
+
+/**
+ * A page cut off by the frame along more than half its outline is judged on what is left of
+ * it: every side off the frame must then stand on a clear edge.
+ */
+function clearSidesOffFrame(sides: SideEvidence[]): boolean {
+  return sides.every((s) => s.inside < 0.5 || s.support >= CUT_PAGE_SIDE);
+}
+
+/** The support each side off the frame needs when the frame takes more than half the outline. */
+const CUT_PAGE_SIDE = 0.5;
 
 /**
  * The mean support (weighted by the length of each side inside the picture), pulled down
@@ -82,7 +94,8 @@ export function combineSides(sides: SideEvidence[], area: number): number | unde
     if (s.support < weakest) weakest = s.support;
     continued += s.support > 0 ? Math.min(1, s.continued / s.support) : 0;
   }
-  if (weight <= 0 || weight < 0.5 * perimeter) return undefined;
+  if (weight <= 0 || weight < 0.4 * perimeter) return undefined;
+  if (weight < 0.5 * perimeter && !clearSidesOffFrame(sides)) return undefined;
   const mean = weighted / weight;
   return (
     mean *

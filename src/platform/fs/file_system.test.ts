@@ -16,6 +16,18 @@ describe('NodeFileSystem', () => {
     made.push(root);
     await c.run({ fs: new NodeFileSystem(), root });
   });
+
+  test('reads a photo-sized file whole, in its own buffer', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'fs-case-'));
+    made.push(root);
+    const photo = new Uint8Array(3_000_001).map((_, i) => (i * 2654435761) >>> 24);
+    await writeFile(join(root, 'photo.jpg'), photo);
+    const read = await new NodeFileSystem().readBytes(join(root, 'photo.jpg'));
+    expect(read.byteLength).toBe(photo.byteLength);
+    expect(Buffer.compare(read, photo)).toBe(0);
+    // Its own memory, so a worker job can take it over without copying a shared pool.
+    expect(read.buffer.byteLength).toBe(photo.byteLength);
+  });
 });
 
 describe('MemoryFileSystem', () => {

@@ -21,6 +21,28 @@ function wrap(error: unknown, path: string): never {
   throw new FileSystemError(mapped, path, (error as Error).message);
 }
 
+/**
+ * The whole file in one read where the system allows: `readFile` reads in 512 KB pieces, each
+ * a trip through the thread pool, which a busy pool turns into milliseconds per photo. Files
+ * are replaced whole, never grown in place, so the size taken on opening is the file's.
+ */
+async function readWhole(path: string): Promise<Uint8Array> {
+  const handle = await fsp.open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const whole = new Uint8Array(size);
+    let length = 0;
+    while (length < size) {
+      const { bytesRead } = await handle.read(whole, length, size - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length === size ? whole : whole.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Real files. App paths are used as they are, so tests pass paths inside a temporary directory. */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -53,8 +75,7 @@ export class NodeFileSystem implements FileSystem {
 
   async readBytes(path: string): Promise<Uint8Array> {
     try {
-      const buf = await fsp.readFile(path);
-      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+      return await readWhole(path);
     } catch (e) {
       wrap(e, path);
     }
