@@ -18,11 +18,15 @@ describe('detection on whole generated photos', () => {
   test.each([
     [280014, 'a steep page on a white table, a coloured picture printed across it', [1, 0, 0], { kind: 'steep' }],
     [250033, 'a page on wood, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [250096, 'a yellow page on a light desk, a dark block printed across it', [1, 1, 0], { kind: 'printed-block' }],
     [240018, 'a page on a dark desk, a band as dark as the desk printed along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
     [240038, 'a pastel page on a dark desk, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
     [210023, 'a page on a dark desk, a second sheet a little turned beside it', [1, 0, 0], { kind: 'second-sheet' }],
     [200124, 'a page on a striped cloth', [1, 0, 1], {}],
+    // Curled pages: a side bows in between its corners, and the corners are what the crop needs.
+    [270035, 'a page on a desk curled along its top and bottom', [1, 0, 0], { kind: 'curled' }],
+    [270047, 'a blank page on a cloth curled along its left and right', [1, 0, 0], { kind: 'curled' }],
     // Pages the frame cuts off: the frame stands in for their lost sides, and shows no edge.
     [290058, 'a page on marble pushed out past the top left corner, more than half its outline the frame', [1, 0, 0], { kind: 'cut-corner' }],
     [200142, 'a page on a desk cut off at the bottom, a strip of desk between its right side and the frame', [1, 1, 0], {}],

@@ -14,6 +14,7 @@
  */
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { chordOfBow } from './bowed_side';
 import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
@@ -140,7 +141,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
   const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  return page && withEdgeBands(prepared, page);
+  return page && withBlockSides(prepared, withEdgeBands(prepared, page));
 }
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
@@ -156,6 +157,125 @@ function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
 }
 
 /**
+ * A large block or picture printed on the page has crisper edges than the page on its
+ * surface, and the best quad may take one or two of its sides from the block and the rest
+ * from the page. A side beyond which lies something other than what lies beyond the other
+ * three (the surface) is tried further out along its neighbours, up to the frame: it moves to
+ * the farthest edge there beyond which lies the surface, just inside which lies the paper, and
+ * not what lay beyond its old place (the block ends before the page does).
+ */
+function withBlockSides(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const surface = beyondSides(p, pts, i);
+    const beyondOld = beyondSide(p, a, b, pts);
+    if (!surface || !beyondOld || sameMaterial(beyondOld, surface)) continue;
+    let found: { a: Point; b: Point; channel: number } | undefined;
+    const stepPx = 1 / Math.max(la, lb);
+    for (let t = BLOCK_FROM; t <= BLOCK_TO + 1e-9; t += stepPx) {
+      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
+      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const outer = sideSupport(na, nb, p.scale, 2);
+      if (outer.inside < 0.9) break;
+      if (outer.support < BLOCK_SIDE) continue;
+      const quad = [...pts];
+      quad[i] = na;
+      quad[(i + 1) % 4] = nb;
+      const beyond = beyondSide(p, na, nb, quad);
+      const within = beyondSide(p, na, nb, quad, -1);
+      if (!beyond || !within || !sameMaterial(beyond, surface) || !sameMaterial(within, q.paper)) continue;
+      // ...and the block ends before it: another sheet the quad stopped at runs on to its own edge.
+      if (sameMaterial(within, beyondOld)) continue;
+      found = { a: na, b: nb, channel: outer.channel };
+    }
+    if (!found) continue;
+    pts[i] = found.a;
+    pts[(i + 1) % 4] = found.b;
+    channel[i] = found.channel;
+    moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/**
+ * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
+ * which its corners move out along them.
+ */
+function alongNeighbours(pts: Point[], i: number): { a: Point; b: Point; la: number; lb: number; ua: Point; ub: Point } {
+  const a = pts[i];
+  const b = pts[(i + 1) % 4];
+  const before = pts[(i + 3) % 4];
+  const after = pts[(i + 2) % 4];
+  const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
+  const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
+  return { a, b, la, lb, ua: [(a[0] - before[0]) / la, (a[1] - before[1]) / la], ub: [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb] };
+}
+
+/** How far out a page's side beyond a block is looked for, as shares of the neighbouring sides. */
+const BLOCK_FROM = 0.04;
+const BLOCK_TO = 4;
+/** The support the side found needs. */
+const BLOCK_SIDE = 0.3;
+
+/**
+ * Whether two colours may be one material, one of them in shadow: a shadow scales lightness
+ * and both colour axes alike, so their tint (the axes over the lightness) stays.
+ */
+function sameMaterial(c: Colour, d: Colour): boolean {
+  const lc = Math.max(c[0], 1);
+  const ld = Math.max(d[0], 1);
+  if (lc > SHADOW_RATIO * ld || ld > SHADOW_RATIO * lc) return false;
+  return Math.abs(c[1] / lc - d[1] / ld) + Math.abs(c[2] / lc - d[2] / ld) < TINT_TOLERANCE;
+}
+
+/** A shadow darkens to half at most; tints nearer than this are one. */
+const SHADOW_RATIO = 2;
+const TINT_TOLERANCE = 0.15;
+
+/** The commonest colour a few pixels beyond (or, with `sign` -1, within) a side of the quad. */
+function beyondSide(p: Prepared, a: Point, b: Point, quad: Point[], sign = 1): Colour | undefined {
+  const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
+  const cy = quad.reduce((s, pt) => s + pt[1], 0) / 4;
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  let nx = -(b[1] - a[1]) / len;
+  let ny = (b[0] - a[0]) / len;
+  const mx = (a[0] + b[0]) / 2;
+  const my = (a[1] + b[1]) / 2;
+  if (nx * (mx - cx) + ny * (my - cy) < 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  const colours: Colour[] = [];
+  for (let t = 0.15; t <= 0.85 + 1e-9; t += 0.05) {
+    const c = colourAt(p, a[0] + (b[0] - a[0]) * t + nx * sign * SURFACE_OUT, a[1] + (b[1] - a[1]) * t + ny * sign * SURFACE_OUT);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 5) return undefined;
+  const { share, mode } = commonestColour(colours);
+  return share >= BEYOND_SHARE ? mode : undefined;
+}
+
+/** The commonest colour beyond the quad's sides other than side i. */
+function beyondSides(p: Prepared, quad: Point[], i: number): Colour | undefined {
+  const colours: Colour[] = [];
+  for (let k = 1; k < 4; k++) {
+    const c = beyondSide(p, quad[(i + k) % 4], quad[(i + k + 1) % 4], quad);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 2) return undefined;
+  return commonestColour(colours).share >= 0.6 ? commonestColour(colours).mode : undefined;
+}
+
+/** How far beyond a side (in pixels of the small copy) the colour is read. */
+const SURFACE_OUT = 3;
+/** A side's colour beyond it is that of the share of its points near the commonest at least. */
+const BEYOND_SHARE = 0.6;
+
+/**
  * A dark band printed along a side of the page (a header bar, a bleed) on a dark desk is
  * nearly the desk's colour, so the brightest quad stops at the band. Each side is tried
  * further out along its neighbours: it moves where a faint line parallel to it ends both
@@ -165,14 +285,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
   const channel = [...q.channel];
   for (let i = 0; i < 4; i++) {
-    const a = pts[i];
-    const b = pts[(i + 1) % 4];
-    const before = pts[(i + 3) % 4];
-    const after = pts[(i + 2) % 4];
-    const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
-    const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
-    const ua: Point = [(a[0] - before[0]) / la, (a[1] - before[1]) / la];
-    const ub: Point = [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb];
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
     for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
@@ -949,6 +1062,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
   const kernel: number[] = [];
   for (let k = -Math.ceil(2 * sigma); k <= Math.ceil(2 * sigma); k++) kernel.push(Math.exp(-(k * k) / (2 * sigma * sigma)));
   const half = (kernel.length - 1) >> 1;
+  const centre: Point = [points.reduce((s, q) => s + q[0], 0) / 4, points.reduce((s, q) => s + q[1], 0) / 4];
   for (let i = 0; i < 4; i++) {
     const a = points[i];
     const b = points[(i + 1) % 4];
@@ -1014,7 +1128,7 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
     const sortedStrength = [...strengths].sort((p, q) => p - q);
     const floor = 0.3 * (sortedStrength[sortedStrength.length >> 1] ?? 0);
     const pts = found.filter((_, j) => signs[j] === major && strengths[j] >= floor);
-    const line = pts.length >= 8 ? fitLineRobust(pts, radius) : undefined;
+    const line = pts.length >= 8 ? chordOfBow(pts, fitLineRobust(pts, radius), a, b, centre) : undefined;
     lines.push(line ?? { p: a, d: [tx, ty] });
   }
   const corners: Point[] = [];
