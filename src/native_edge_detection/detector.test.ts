@@ -45,6 +45,7 @@ describe('detection on generated photos as the app reads them', () => {
   test.each([
     [200522, 'a ruled page on a white table, the lit patch beside it bounded by a shadow and the frame', [1, 1, 0], {}],
     [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
+    [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();
