@@ -221,7 +221,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await accounts.flush();
       await logWrite;
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      // A request cut off above may still be writing its files: the removal tries again meanwhile.
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -14,7 +14,9 @@
  * and the scene kinds were tuned on the tuning seeds (EDGE_BENCH_SEEDS=tuning). The classifier
  * never trains on either. EDGE_BENCH_SCENES sets the number of mixed scenes (default 200),
  * EDGE_BENCH_KIND_SCENES the number per scene kind (default 40), EDGE_BENCH_KINDS=0 leaves
- * the kinds out and EDGE_BENCH_REFERENCE=0 leaves jscanify out.
+ * the kinds out and EDGE_BENCH_REFERENCE=0 leaves jscanify out. EDGE_BENCH_BASELINE_MODEL=DIR (a
+ * folder holding another classifier's data.dat and data_1.dat) adds a column with that model's
+ * flags on the same pictures, to weigh a retrained classifier against the one before it.
  */
 import { createRequire } from 'node:module';
 import { SCENE_KINDS, generateScene, type SceneKind, type SynthScene } from '../tools/synth';
@@ -32,6 +34,10 @@ import { wirePlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/wire_memory';
 import { Classifier, outputsToFlags } from '../src/scanner/classifier';
 import { ScanQuality, ScanQualityExtension } from '../src/enums/scan_quality';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { classifyPicture, type ClassifierModel } from '../src/scanner/classifier_jobs';
+import { decipherModel } from '../src/scanner/model_cipher';
 
 /** Mixed scenes start at the range's first seed, each scene kind 10 000 further on per kind. */
 const SEED_RANGES = {
@@ -137,11 +143,14 @@ function writeText(lib: Awaited<ReturnType<typeof openNativeEdgeDetection>>, tex
 }
 
 /** The three ways of flagging a picture, in the order the columns print. */
-const COLUMNS = ['classifier', 'labels', 'none'] as const;
-type Column = (typeof COLUMNS)[number];
+const ALL_COLUMNS = ['classifier', 'labels', 'none', 'baseline'] as const;
+type Column = (typeof ALL_COLUMNS)[number];
+const BASELINE_MODEL = process.env.EDGE_BENCH_BASELINE_MODEL;
+const COLUMNS = ALL_COLUMNS.filter((c) => c !== 'baseline' || BASELINE_MODEL);
+const TITLES: Record<Column, string> = { classifier: 'classifier flags', labels: 'true labels', none: 'no flags', baseline: 'baseline model' };
 
 type Row = Record<Column, Tally>;
-const row = (): Row => ({ classifier: tally(), labels: tally(), none: tally() });
+const row = (): Row => ({ classifier: tally(), labels: tally(), none: tally(), baseline: tally() });
 
 function shortSummary(t: Tally): string {
   const mean = t.ious.reduce((a, b) => a + b, 0) / t.ious.length;
@@ -150,7 +159,7 @@ function shortSummary(t: Tally): string {
 }
 
 function printTable(title: string, rows: Map<string, Row>): void {
-  console.log(`${title.padEnd(24)} ${'classifier flags'.padEnd(17)} ${'true labels'.padEnd(17)} no flags`);
+  console.log(`${title.padEnd(24)} ${COLUMNS.map((c) => TITLES[c].padEnd(17)).join(' ')}`.trimEnd());
   for (const [name, r] of rows) {
     const n = r.classifier.ious.length;
     const cells = COLUMNS.map((c) => shortSummary(r[c]).padEnd(17)).join(' ');
@@ -176,6 +185,17 @@ async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<{ fla
   };
 }
 
+/** Another classifier model, run on the picture the detection gets, as the classification job runs it. */
+async function baselineClassifier(dir: string): Promise<(image: RgbaImage) => Promise<number[]>> {
+  const bytes = decipherModel(new Uint8Array(await readFile(join(dir, 'data_1.dat'))), new Uint8Array(await readFile(join(dir, 'data.dat'))));
+  const model: ClassifierModel = { key: `baseline-${dir}`, bytes, options: { numThreads: 1, gpuDelegate: false } };
+  return async (image) => {
+    const reply = await classifyPicture(model, image);
+    if (!('values' in reply)) throw new Error(`The baseline classifier failed: ${reply.reason}`);
+    return outputsToFlags(reply.values);
+  };
+}
+
 export default async function run(): Promise<void> {
   const count = Number(process.env.EDGE_BENCH_SCENES ?? 200);
   const kindCount = process.env.EDGE_BENCH_KINDS === '0' ? 0 : Number(process.env.EDGE_BENCH_KIND_SCENES ?? 40);
@@ -183,6 +203,8 @@ export default async function run(): Promise<void> {
   const { cv } = await loadOpenCv();
   const jscanify = process.env.EDGE_BENCH_REFERENCE === '0' ? undefined : await loadJscanify();
   const classify = await shippedClassifier();
+  const baseline = BASELINE_MODEL ? await baselineClassifier(BASELINE_MODEL) : undefined;
+  const baselineRight = PAGE_FLAGS.map(() => 0);
   const fullSize = process.env.EDGE_BENCH_DECODE === 'full';
   const decoder = new NodeImageCodec();
   let detectedSize = { width: 0, height: 0 };
@@ -204,7 +226,13 @@ export default async function run(): Promise<void> {
     const truth = [1, scene.labels.lightBackground ? 1 : 0, scene.labels.busyBackground ? 1 : 0];
     flags.forEach((f, i) => (classifierRight[i] += f === truth[i] ? 1 : 0));
     classified++;
-    const asked: Record<Column, DetectionFlags> = { classifier: flagsFromList(flags), labels: flagsFromList(truth), none: {} };
+    const asked: Record<Column, DetectionFlags> = { classifier: flagsFromList(flags), labels: flagsFromList(truth), none: {}, baseline: {} };
+    if (baseline) {
+      const decoded = fullSize ? await decoder.decode(picture, { minLongSide: DETECTION_DECODE_LONG_SIDE }) : image;
+      const baselineFlags = await baseline(decoded);
+      baselineFlags.forEach((f, i) => (baselineRight[i] += f === truth[i] ? 1 : 0));
+      asked.baseline = flagsFromList(baselineFlags);
+    }
     for (const column of COLUMNS) {
       const t0 = performance.now();
       const ours = detectPage(cv, image, asked[column]);
@@ -257,10 +285,11 @@ export default async function run(): Promise<void> {
   console.log(`ours, with the shipped classifier's flags:    ${summary(all.classifier)}`);
   console.log(`ours, with the true labels as flags:          ${summary(all.labels)}`);
   console.log(`ours, without flags:                          ${summary(all.none)}`);
+  if (baseline) console.log(`ours, with the baseline model's flags:        ${summary(all.baseline)}`);
   if (jscanify) console.log(`jscanify 1.4.3 on the same pictures:          ${summary(theirs)}`);
-  console.log(
-    `the classifier on these pictures: ${PAGE_FLAGS.map((f, i) => `${f} ${((classifierRight[i] / classified) * 100).toFixed(1)}%`).join(', ')} right`,
-  );
+  const rightShares = (right: number[]) => PAGE_FLAGS.map((f, i) => `${f} ${((right[i] / classified) * 100).toFixed(1)}%`).join(', ');
+  console.log(`the classifier on these pictures: ${rightShares(classifierRight)} right`);
+  if (baseline) console.log(`the baseline model on these pictures: ${rightShares(baselineRight)} right`);
   console.log('mean IoU and share at IoU >= 0.95 (surfaces count the scene kinds too):');
   printTable('by surface', new Map([...bySurface].sort(([a], [b]) => a.localeCompare(b))));
   if (byKind.size) printTable('by scene kind', byKind);

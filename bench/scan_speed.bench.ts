@@ -9,7 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +108,8 @@ export default async function scanSpeedBench(): Promise<void> {
     aloneReduced: row(`  ${peer.name} alone on our reduced decode`),
   }));
 
+  // The job's own times of its steps on the way from the file (warm-up runs included).
+  const jobSteps: { decode: number; classify: number; detect: number }[] = [];
   let jpegBytes = 0;
   let reducedSize = '';
   try {
@@ -120,7 +122,11 @@ export default async function scanSpeedBench(): Promise<void> {
       const truth = scene.quad;
       const warmUp = i === 0 ? 2 : 1;
 
-      await measure(fileToQuad, truth, async () => toQuad((await new EdgeDetector().findPageQuad(path, model)).quad), warmUp);
+      await measure(fileToQuad, truth, async () => {
+        const found = await new EdgeDetector().findPageQuad(path, model);
+        if (found.ms) jobSteps.push(found.ms);
+        return toQuad(found.quad);
+      }, warmUp);
       const bytes = await p.fs.readBytes(path);
       let reduced!: RgbaImage;
       await measure(decodeReduced, undefined, async () => void (reduced = await codec.decode(bytes, { minLongSide: DETECTION_DECODE_LONG_SIDE })), warmUp);
@@ -148,9 +154,13 @@ export default async function scanSpeedBench(): Promise<void> {
       }
     }
 
+    const load = loadavg().map((v) => v.toFixed(1)).join(' / ');
+    console.log(`machine load (1 / 5 / 15 min) ${load} on ${cpus().length} cores: figures of one moment, compare only within one run`);
     console.log(`${count} generated ${WIDTH} x ${HEIGHT} photos (JPEG quality 92, ${(jpegBytes / count / 1e6).toFixed(1)} MB each), seeds ${SEED_BASE}..${SEED_BASE + count - 1}; reduced decode ${reducedSize}; all in this process, 5 runs a photo after warm-up`);
     print([fileToQuad, decodeReduced, classifyReduced, detectReduced, before, decodeFull, detectFull, ...peerRows.flatMap((r) => [r.fromFile, r.aloneFull, r.aloneReduced])]);
     const ours = median(fileToQuad.times);
+    const step = (k: 'decode' | 'classify' | 'detect') => ms(median(jobSteps.map((t) => t[k])));
+    console.log(`  file to quad, as the job timed its steps: decode ${step('decode')}, classify ${step('classify')}, detect ${step('detect')} (each once, on a fresh decode)`);
     console.log(`  file to quad: ${ratio(median(before.times), ours)} faster than before`);
     console.log(`  ${goal('file to quad', ours, 60, 'ms')}`);
     if (peerRows.length > 0) {
@@ -177,7 +187,7 @@ export default async function scanSpeedBench(): Promise<void> {
       console.log(`  file to quad: ours ${ratio(ours, median(fastestFromFile.fromFile.times))} the fastest peer's from the file (${fastestFromFile.peer.name})`);
     }
 
-    await onOneWorker(root, join(root, 'photo_0.jpg'), median(fileToQuad.times));
+    await onOneWorker(root, Array.from({ length: count }, (_, i) => join(root, `photo_${i}.jpg`)), median(fileToQuad.times));
     await cropBench(cv, root);
   } finally {
     Classifier.resetForTests();
@@ -190,7 +200,8 @@ export default async function scanSpeedBench(): Promise<void> {
  * on this thread, its bytes moved to one warm worker thread, the work there; beside the same
  * calls with the jobs on this thread.
  */
-async function onOneWorker(root: string, path: string, inProcessFileToQuad: number): Promise<void> {
+async function onOneWorker(root: string, paths: string[], inProcessFileToQuad: number): Promise<void> {
+  const path = paths[0];
   const inProcess = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
   const services = createNodePlatform({ root, workers: 1 });
   await services.preferences.load();
@@ -201,10 +212,31 @@ async function onOneWorker(root: string, path: string, inProcessFileToQuad: numb
     if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load on the worker');
     const model = Classifier.instance.jobModel();
     const classify = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
-    const fileToQuad = await timeRuns(() => new EdgeDetector().findPageQuad(path, model), { runs: 5 });
+    // The worker's detection code is compiled afresh: warm it on every photo first, as a
+    // camera session does after its first few pictures.
+    for (let i = 0; i < 3; i++) for (const p of paths) await new EdgeDetector().findPageQuad(p, model);
+    const total: number[] = [];
+    const steps: { decode: number[]; classify: number[]; detect: number[]; rest: number[] } = { decode: [], classify: [], detect: [], rest: [] };
+    for (let i = 0; i < 3; i++) {
+      for (const p of paths) {
+        const started = performance.now();
+        const found = await new EdgeDetector().findPageQuad(p, model);
+        const t = performance.now() - started;
+        total.push(t);
+        if (!found.ms) continue;
+        steps.decode.push(found.ms.decode);
+        steps.classify.push(found.ms.classify);
+        steps.detect.push(found.ms.detect);
+        steps.rest.push(t - found.ms.decode - found.ms.classify - found.ms.detect);
+      }
+    }
     console.log('on one warm worker thread, as the app runs them (bytes moved to the worker):');
     console.log(`  classification of the ${WIDTH} x ${HEIGHT} JPEG: median ${ms(classify.median)} (in this process ${ms(inProcess.median)})`);
-    console.log(`  file to quad: median ${ms(fileToQuad.median)} (in this process ${ms(inProcessFileToQuad)})`);
+    console.log(`  file to quad: median ${ms(median(total))} over ${total.length} runs (in this process ${ms(inProcessFileToQuad)})`);
+    console.log(
+      `    as the worker timed its steps: decode ${ms(median(steps.decode))}, classify ${ms(median(steps.classify))}, detect ${ms(median(steps.detect))}; ` +
+        `the read, the move to the worker and back ${ms(median(steps.rest))}`,
+    );
   } finally {
     await services.workers.dispose();
   }

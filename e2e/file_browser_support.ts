@@ -93,3 +93,30 @@ export async function centre(locator: { boundingBox(): Promise<{ x: number; y: n
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
+
+/**
+ * Holds every write to the page's database file ("pagewell.db" and the "~" file of a rewrite)
+ * before it reaches the disk, as a slow disk would, until the returned function lets them go.
+ */
+export async function holdDatabaseWrites(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const proto = FileSystemFileHandle.prototype;
+    const create = proto.createWritable;
+    const held = new Promise<void>((resolve) => ((window as unknown as { letDatabaseWrite: () => void }).letDatabaseWrite = resolve));
+    proto.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+      const stream = await create.call(this, options);
+      if (!this.name.endsWith('pagewell.db')) return stream;
+      const close = stream.close.bind(stream);
+      stream.close = async () => {
+        await held;
+        await close();
+      };
+      return stream;
+    };
+    void held.then(() => (proto.createWritable = create));
+  });
+  return () => page.evaluate(() => (window as unknown as { letDatabaseWrite: () => void }).letDatabaseWrite());
+}
+
+/** The names of the Web Locks the page's origin holds. */
+export const heldLocks = (page: Page) => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name ?? ''));

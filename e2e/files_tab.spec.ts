@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
-import { advance, toHome } from './file_browser_support';
+import { advance, holdDatabaseWrites, toHome } from './file_browser_support';
 
 let context: BrowserContext;
 let consoleText: string[];
@@ -320,16 +320,21 @@ describe('sync on screen', () => {
     expect(await cloudPaths(userId)).toContain('"root/offline notes.txt"');
   });
 
-  // It has failed in some full runs (the stored file's row never shown after the reload) and
-  // never alone; until that is understood it may run again before it counts as failed.
-  test('a server tree whose folder lists a file of another place is refused whole: the tab keeps the stored tree and the local-only file stays where it is', { retry: 2 }, async () => {
+  test('a server tree whose folder lists a file of another place is refused whole: the tab keeps the stored tree and the local-only file stays where it is', async () => {
     const { email } = await seededUser(['root/A/x.pdf']);
     const page = await openApp();
     await signIn(page, email);
     await row(page, 'A').waitFor();
     await context.setOffline(true);
-    await addLocalFile(page, 'mine.txt');
+    // A slow disk: the save answers only once the file's record is written, so the reload
+    // below, as a user closing the app at once, still finds it.
+    const letWrite = await holdDatabaseWrites(page);
+    let saved = false;
+    const saving = addLocalFile(page, 'mine.txt').then(() => (saved = true));
     await row(page, 'mine.txt').waitFor();
+    expect(saved).toBe(false);
+    await letWrite();
+    await saving;
     // The file must stay on the device only: back online, the auto-upload pass would otherwise
     // send it, and then the refused tree rightly keeps the stored one, from before the upload.
     app.backend.switches.set('files/file-upload', { fail: 503 });

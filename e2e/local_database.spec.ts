@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { cloudTexts } from '../src/cloud_functions/src/utils/cloud_texts';
 import { usePhoneApp } from './browser';
-import { base64, files, openPhone, toHome, until } from './file_browser_support';
+import { base64, files, heldLocks, holdDatabaseWrites, openPhone, toHome, until } from './file_browser_support';
 
 const app = usePhoneApp();
 let context: BrowserContext | undefined;
@@ -49,7 +49,9 @@ describe('the local database on the phone', () => {
     await reopen(page);
     await row(page, 'kept.pdf').waitFor();
     expect(Buffer.from((await files(page, 'read', `${database}.damaged`))!, 'base64').toString()).toBe(damaged);
-    expect(await files(page, 'list', '/app_documents')).toEqual(['pagewell.db', 'pagewell.db.damaged']);
+    // A write still under way (the server's tree being stored) shows as the browser's ".crswap" file beside it.
+    const listed = (await files(page, 'list', '/app_documents')).filter((name) => !name.endsWith('.crswap'));
+    expect(listed).toEqual(['pagewell.db', 'pagewell.db.damaged']);
   });
 
   test('a file over the database without a line end is kept, and the app starts on an empty one', async () => {
@@ -59,6 +61,23 @@ describe('the local database on the phone', () => {
     await reopen(page);
     await page.getByText('No files', { exact: true }).waitFor();
     expect(await files(page, 'read', `${database}.damaged`)).toBe(picture.toString('base64'));
+  });
+
+  test('a page going away for good lets go of the database only once its write under way is done, and the next page opens with it', async () => {
+    const { page } = await guestWithLocalFile('unrecorded.pdf');
+    const databaseLock = (names: string[]) => names.some((name) => name.endsWith(database));
+    const letWrite = await holdDatabaseWrites(page);
+    const saving = page.evaluate(() => (window as unknown as { pagewell: { addLocalFile(name: string, text: string): Promise<void> } }).pagewell.addLocalFile('kept.txt', 'notes'));
+    await row(page, 'kept.txt').waitFor();
+    await page.evaluate(() => dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false })));
+    // The record is still on its way to the disk: a page let in now would read the file without it.
+    expect(databaseLock(await heldLocks(page))).toBe(true);
+    await letWrite();
+    await saving;
+    await until(async () => !databaseLock(await heldLocks(page)), 'the lock let go');
+    await reopen(page);
+    await row(page, 'kept.txt').waitFor();
+    await expect(page.getByText(cloudTexts.openElsewhere).count()).resolves.toBe(0);
   });
 
   test('a second tab is told the app is open elsewhere, and shows the files once the first is closed', async () => {

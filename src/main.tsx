@@ -99,7 +99,7 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
       await platform().fs.writeBytes(path, new TextEncoder().encode(text));
       const node = await FileTreeModel.fromFile(path);
       await cloud.addTreeModelToDefaultFolder(node);
-      cloud.uploadFile(node);
+      await cloud.uploadFile(node);
     },
     files: fileBrowserHooks(sharedFiles),
   };

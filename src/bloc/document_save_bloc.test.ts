@@ -5,6 +5,7 @@ import { CloudOperations } from '../cloud_functions/cloud_operations';
 import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
+import { killPoint } from '../cloud_functions/src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import { WatermarkModel } from '../models/watermark_model';
@@ -74,6 +75,22 @@ describe('generatePdf', () => {
     await bed.until(() => node.cloudStatus === CloudStatus.OnCloudAndCached, 'the node on the cloud');
     const { stdout } = await run('pdfinfo', [written]);
     expect(stdout).toMatch(/Pages:\s+3/);
+  });
+
+  test('offline, the save answers only once the new PDF is in the records: a kill right after it still lists the file', async () => {
+    await bed.signIn();
+    bed.connectivity.set('none');
+    await CloudOperations.instance.defaultDirectoryTreeModel();
+    const kill = await killPoint();
+    try {
+      const bloc = new DocumentSaveBloc();
+      await bloc.fetchFiles(pages);
+      await bloc.generatePdf('Offline');
+      kill.copy();
+      expect(await kill.recordsLeft()).toEqual(['root/Offline.pdf']);
+    } finally {
+      kill.dispose();
+    }
   });
 
   test('a default folder that is gone: the PDF goes where the setting leads within the tree', async () => {

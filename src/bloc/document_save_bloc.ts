@@ -170,8 +170,10 @@ export class DocumentSaveBloc {
     }
     const node = await FileTreeModel.fromFile(written);
     folder.children.push(node);
-    cloud.uploadFile(node);
+    // Saved only once its record is written: closed at once, the app still shows the new file.
+    const upload = cloud.uploadFile(node);
     cloud.refreshStream();
+    await upload;
     // The PIN is in the file now; the screen keeps no copy of it.
     this.setPassword(undefined);
     return written;

@@ -25,7 +25,8 @@ export interface PdfToolsCloud {
   defaultDirectoryTreeModel(): Promise<FolderTreeModel>;
   refreshStream(): void;
   downloadFile(file: FileTreeModel): Promise<void>;
-  uploadFile(file: FileTreeModel): void;
+  /** Resolves once the file is recorded and its upload handed over or refused. */
+  uploadFile(file: FileTreeModel): Promise<void>;
   cancelNetworkOperation(node: TreeModel): void;
 }
 
@@ -317,8 +318,10 @@ export class PdfToolsBloc {
     if (answer.status === Status.Success && answer.data) {
       const node = await FileTreeModel.fromFile(answer.data);
       folder.children.push(node);
-      this.cloud.uploadFile(node);
+      // Done only once the new file's record is written: it survives the app being closed at once.
+      const upload = this.cloud.uploadFile(node);
       this.cloud.refreshStream();
+      await upload;
       void currentUser.increaseConvertedCount();
     }
     return answer;

@@ -240,7 +240,10 @@ export class CloudOperations implements CloudSyncFacade {
     this._messengerStream.next(text);
   }
 
-  /** Starts the upload; the answer (never a failure) comes once it is handed over or refused. */
+  /**
+   * Starts the upload; the answer (never a failure) comes once a new file's record is written
+   * and the upload is handed over or refused (or not started: offline, no space, the setting).
+   */
   uploadFile(file: FileTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     return this.uploadFiles([file], { immediate });
   }
@@ -300,8 +303,9 @@ export class CloudOperations implements CloudSyncFacade {
   async addListOfImagesToWhatsapp(images: FileTreeModel[]): Promise<void> {
     await this.ensureTree();
     this.whatsapp!.addListOfTreeModels(images);
-    this.uploadFiles(images);
+    const upload = this.uploadFiles(images);
     this.refreshStream();
+    await upload;
   }
 
   createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {

@@ -76,9 +76,14 @@ export interface NativeEnvironment {
 
 export type LibraryOpener = (env: NativeEnvironment) => Promise<NativeLibrary>;
 
+let bundledLibrary: Promise<typeof import('../native_edge_detection')> | undefined;
+
 const openBundledLibrary: LibraryOpener = async (env) => {
-  // Loaded on first use: it brings OpenCV's WebAssembly with it.
-  const { openNativeEdgeDetection } = await import('../native_edge_detection');
+  // Loaded on first use: it brings OpenCV's WebAssembly with it. The module is asked for
+  // once: under a module loader with hooks each import() is a trip to the loader's thread.
+  bundledLibrary ??= import('../native_edge_detection');
+  bundledLibrary.catch(() => (bundledLibrary = undefined));
+  const { openNativeEdgeDetection } = await bundledLibrary;
   return openNativeEdgeDetection(env);
 };
 

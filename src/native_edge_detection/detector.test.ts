@@ -18,6 +18,7 @@ describe('detection on whole generated photos', () => {
   test.each([
     [280014, 'a steep page on a white table, a coloured picture printed across it', [1, 0, 0], { kind: 'steep' }],
     [250033, 'a page on wood, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [250096, 'a yellow page on a light desk, a dark block printed across it', [1, 1, 0], { kind: 'printed-block' }],
     [240018, 'a page on a dark desk, a band as dark as the desk printed along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
     [240038, 'a pastel page on a dark desk, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...and pages with no band, whose gap to another sheet or a cloth's stripe beside them could pass for one.
@@ -46,6 +47,8 @@ describe('detection on generated photos as the app reads them', () => {
     [200522, 'a ruled page on a white table, the lit patch beside it bounded by a shadow and the frame', [1, 1, 0], {}],
     [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
     [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
+    [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
+    [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

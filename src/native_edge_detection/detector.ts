@@ -143,7 +143,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
   const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  return page && withEdgeBands(prepared, page);
+  return page && withBlockSides(prepared, withEdgeBands(prepared, page));
 }
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
@@ -159,6 +159,125 @@ function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
 }
 
 /**
+ * A large block or picture printed on the page has crisper edges than the page on its
+ * surface, and the best quad may take one or two of its sides from the block and the rest
+ * from the page. A side beyond which lies something other than what lies beyond the other
+ * three (the surface) is tried further out along its neighbours, up to the frame: it moves to
+ * the farthest edge there beyond which lies the surface, just inside which lies the paper, and
+ * not what lay beyond its old place (the block ends before the page does).
+ */
+function withBlockSides(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const surface = beyondSides(p, pts, i);
+    const beyondOld = beyondSide(p, a, b, pts);
+    if (!surface || !beyondOld || sameMaterial(beyondOld, surface)) continue;
+    let found: { a: Point; b: Point; channel: number } | undefined;
+    const stepPx = 1 / Math.max(la, lb);
+    for (let t = BLOCK_FROM; t <= BLOCK_TO + 1e-9; t += stepPx) {
+      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
+      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const outer = sideSupport(na, nb, p.scale, 2);
+      if (outer.inside < 0.9) break;
+      if (outer.support < BLOCK_SIDE) continue;
+      const quad = [...pts];
+      quad[i] = na;
+      quad[(i + 1) % 4] = nb;
+      const beyond = beyondSide(p, na, nb, quad);
+      const within = beyondSide(p, na, nb, quad, -1);
+      if (!beyond || !within || !sameMaterial(beyond, surface) || !sameMaterial(within, q.paper)) continue;
+      // ...and the block ends before it: another sheet the quad stopped at runs on to its own edge.
+      if (sameMaterial(within, beyondOld)) continue;
+      found = { a: na, b: nb, channel: outer.channel };
+    }
+    if (!found) continue;
+    pts[i] = found.a;
+    pts[(i + 1) % 4] = found.b;
+    channel[i] = found.channel;
+    moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/**
+ * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
+ * which its corners move out along them.
+ */
+function alongNeighbours(pts: Point[], i: number): { a: Point; b: Point; la: number; lb: number; ua: Point; ub: Point } {
+  const a = pts[i];
+  const b = pts[(i + 1) % 4];
+  const before = pts[(i + 3) % 4];
+  const after = pts[(i + 2) % 4];
+  const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
+  const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
+  return { a, b, la, lb, ua: [(a[0] - before[0]) / la, (a[1] - before[1]) / la], ub: [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb] };
+}
+
+/** How far out a page's side beyond a block is looked for, as shares of the neighbouring sides. */
+const BLOCK_FROM = 0.04;
+const BLOCK_TO = 4;
+/** The support the side found needs. */
+const BLOCK_SIDE = 0.3;
+
+/**
+ * Whether two colours may be one material, one of them in shadow: a shadow scales lightness
+ * and both colour axes alike, so their tint (the axes over the lightness) stays.
+ */
+function sameMaterial(c: Colour, d: Colour): boolean {
+  const lc = Math.max(c[0], 1);
+  const ld = Math.max(d[0], 1);
+  if (lc > SHADOW_RATIO * ld || ld > SHADOW_RATIO * lc) return false;
+  return Math.abs(c[1] / lc - d[1] / ld) + Math.abs(c[2] / lc - d[2] / ld) < TINT_TOLERANCE;
+}
+
+/** A shadow darkens to half at most; tints nearer than this are one. */
+const SHADOW_RATIO = 2;
+const TINT_TOLERANCE = 0.15;
+
+/** The commonest colour a few pixels beyond (or, with `sign` -1, within) a side of the quad. */
+function beyondSide(p: Prepared, a: Point, b: Point, quad: Point[], sign = 1): Colour | undefined {
+  const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
+  const cy = quad.reduce((s, pt) => s + pt[1], 0) / 4;
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  let nx = -(b[1] - a[1]) / len;
+  let ny = (b[0] - a[0]) / len;
+  const mx = (a[0] + b[0]) / 2;
+  const my = (a[1] + b[1]) / 2;
+  if (nx * (mx - cx) + ny * (my - cy) < 0) {
+    nx = -nx;
+    ny = -ny;
+  }
+  const colours: Colour[] = [];
+  for (let t = 0.15; t <= 0.85 + 1e-9; t += 0.05) {
+    const c = colourAt(p, a[0] + (b[0] - a[0]) * t + nx * sign * SURFACE_OUT, a[1] + (b[1] - a[1]) * t + ny * sign * SURFACE_OUT);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 5) return undefined;
+  const { share, mode } = commonestColour(colours);
+  return share >= BEYOND_SHARE ? mode : undefined;
+}
+
+/** The commonest colour beyond the quad's sides other than side i. */
+function beyondSides(p: Prepared, quad: Point[], i: number): Colour | undefined {
+  const colours: Colour[] = [];
+  for (let k = 1; k < 4; k++) {
+    const c = beyondSide(p, quad[(i + k) % 4], quad[(i + k + 1) % 4], quad);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 2) return undefined;
+  return commonestColour(colours).share >= 0.6 ? commonestColour(colours).mode : undefined;
+}
+
+/** How far beyond a side (in pixels of the small copy) the colour is read. */
+const SURFACE_OUT = 3;
+/** A side's colour beyond it is that of the share of its points near the commonest at least. */
+const BEYOND_SHARE = 0.6;
+
+/**
  * A dark band printed along a side of the page (a header bar, a bleed) on a dark desk is
  * nearly the desk's colour, so the brightest quad stops at the band. Each side is tried
  * further out along its neighbours: it moves where a faint line parallel to it ends both
@@ -168,14 +287,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
   const channel = [...q.channel];
   for (let i = 0; i < 4; i++) {
-    const a = pts[i];
-    const b = pts[(i + 1) % 4];
-    const before = pts[(i + 3) % 4];
-    const after = pts[(i + 2) % 4];
-    const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
-    const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
-    const ua: Point = [(a[0] - before[0]) / la, (a[1] - before[1]) / la];
-    const ub: Point = [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb];
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
     for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
@@ -377,6 +489,21 @@ const SHARP_SIDE = 0.6;
 const LIT_PATCH_SCORE = 0.5;
 
 /**
+ * Whether `outer` is `inner` with one side moved: two neighbouring corners the same (within a
+ * few pixels), the other two not. On a white table the best quad may stop at a printed line
+ * near the sheet's side (a ruled page's margin, the edge of the text), a strip of paper short.
+ */
+function oneSideFurther(inner: Point[], outer: Point[]): boolean {
+  const same = inner.map((p, i) => Math.hypot(p[0] - outer[i][0], p[1] - outer[i][1]) < SAME_CORNER);
+  return same.filter(Boolean).length === 2 && same.some((v, i) => v && same[(i + 1) % 4]);
+}
+
+/** Corners nearer than this (pixels of the detection's copy) count as the same. */
+const SAME_CORNER = 5;
+/** ...and the area such a quad must add: a margin's strip, less than the 15% asked otherwise. */
+const ONE_SIDE_GAIN = 1.03;
+
+/**
  * How far (pixels of the detection's copy) a corner of the best quad may lie outside a larger
  * quad around it on a white table: print or a part of the sheet found first may poke a little
  * past the sheet's faint side.
@@ -436,7 +563,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
-    if (otherArea < 1.15 * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
+    if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
   }
   return chosen;

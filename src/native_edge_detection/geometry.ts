@@ -64,6 +64,23 @@ export function orderCorners(points: Point[]): Quad {
   return { tl: at(0), tr: at(1), br: at(2), bl: at(3) };
 }
 
+/**
+ * Math.hypot(x, y) to the last bit, as V8 computes it (both scaled by the larger, then the
+ * root of the sum of squares), without its builtin's boxed result and scratch array: the
+ * line quads take thousands of lengths a picture, and that garbage kept the collector busy.
+ */
+export function hypot(x: number, y: number): number {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  if (ax === Infinity || ay === Infinity) return Infinity;
+  if (ax !== ax || ay !== ay) return NaN;
+  const max = ax > ay ? ax : ay;
+  if (max === 0) return 0;
+  const nx = ax / max;
+  const ny = ay / max;
+  return Math.sqrt(nx * nx + ny * ny) * max;
+}
+
 export function isFinitePoint(p: Point): boolean {
   return Number.isFinite(p[0]) && Number.isFinite(p[1]);
 }

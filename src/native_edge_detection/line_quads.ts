@@ -6,7 +6,7 @@
  * stretch of the line between two corners, and of its run past them, is then a difference
  * of two sums, so thousands of line quads cost little more than their corners.
  */
-import { lineIntersection, type Point } from './geometry';
+import { hypot, lineIntersection, type Point } from './geometry';
 import { combineSides, plausibleArea, type Scale, type SideEvidence } from './quad_score';
 
 export interface Line {
@@ -112,12 +112,12 @@ function indexOf(p: Profile, pt: Point): number {
 }
 
 /** The evidence for the side of `p` between corners `a` and `b`, as the full scoring measures it. */
-function sideOf(p: Profile, a: Point, b: Point): SideEvidence {
+function sideOf(p: Profile, a: Point, b: Point, out: SideEvidence): SideEvidence {
   const ia = indexOf(p, a);
   const ib = indexOf(p, b);
   const lo = Math.min(ia, ib);
   const hi = Math.max(ia, ib);
-  const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const length = hypot(b[0] - a[0], b[1] - a[1]);
   const trim = Math.round(0.04 * (hi - lo));
   const from = lo + trim;
   const to = hi - trim;
@@ -153,14 +153,15 @@ function sideOf(p: Profile, a: Point, b: Point): SideEvidence {
     onward += Math.max(0, (sign * (sums[u1 + 1] - sums[u0])) / m);
     counted++;
   }
-  return {
-    support,
-    channel,
-    inside: hi > lo ? (p.inside[hi + 1] - p.inside[lo]) / (hi - lo + 1) : 0,
-    length,
-    continued: counted > 0 ? onward / counted : 0,
-  };
+  out.support = support;
+  out.channel = channel;
+  out.inside = hi > lo ? (p.inside[hi + 1] - p.inside[lo]) / (hi - lo + 1) : 0;
+  out.length = length;
+  out.continued = counted > 0 ? onward / counted : 0;
+  return out;
 }
+
+const noEvidence = (): SideEvidence => ({ support: 0, channel: 0, inside: 0, length: 0, continued: 0 });
 
 function direction(l: Line): number {
   return ((l.theta % Math.PI) + Math.PI) % Math.PI;
@@ -215,6 +216,8 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
   const minArea = 0.04 * w * h;
   const maxArea = 1.2 * w * h;
   const found: { points: Point[]; score: number }[] = [];
+  // Filled afresh for every quad: thousands of quads need no evidence objects of their own.
+  const sides = [noEvidence(), noEvidence(), noEvidence(), noEvidence()];
   for (let i = 0; i < pairs.length; i++) {
     for (let j = i + 1; j < pairs.length; j++) {
       const [a1, a2] = pairs[i];
@@ -233,12 +236,10 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
       const ordered = twice >= 0 ? [c0, c1, c2, c3] : [c3, c2, c1, c0];
       const area = plausibleArea(ordered, w, h);
       if (area === undefined) continue;
-      const sides = [
-        sideOf(profiles[a1], c3, c0),
-        sideOf(profiles[b1], c0, c1),
-        sideOf(profiles[a2], c1, c2),
-        sideOf(profiles[b2], c2, c3),
-      ];
+      sideOf(profiles[a1], c3, c0, sides[0]);
+      sideOf(profiles[b1], c0, c1, sides[1]);
+      sideOf(profiles[a2], c1, c2, sides[2]);
+      sideOf(profiles[b2], c2, c3, sides[3]);
       const score = combineSides(sides, area);
       if (score !== undefined) found.push({ points: ordered, score });
     }

@@ -2,7 +2,7 @@
  * What makes a quad a plausible page, and how the support of its four sides adds up to
  * one score. Shared by the full scoring of proposals and the quick scoring of line quads.
  */
-import { clipPolygon, isConvexClockwise, signedArea, type Point } from './geometry';
+import { clipPolygon, hypot, isConvexClockwise, signedArea, type Point } from './geometry';
 
 /** One gradient channel: derivatives per pixel and the level that earns full credit. */
 export interface Channel {
@@ -52,7 +52,7 @@ export function plausibleArea(ordered: Point[], w: number, h: number): number | 
     const v1y = p[1] - q[1];
     const v2x = r[0] - q[0];
     const v2y = r[1] - q[1];
-    const cos = (v1x * v2x + v1y * v2y) / (Math.hypot(v1x, v1y) * Math.hypot(v2x, v2y));
+    const cos = (v1x * v2x + v1y * v2y) / (hypot(v1x, v1y) * hypot(v2x, v2y));
     if (Math.abs(cos) > 0.8) return undefined;
   }
   let outside = false;

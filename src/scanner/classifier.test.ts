@@ -15,7 +15,8 @@ import { AES_KEY_SIZES, ModelCipherError, decipherModel, encipherModel } from '.
 import { writeTflite } from '../../tools/classifier/tflite_writer';
 import { MODEL_ASSET, MODEL_KEY_ASSET, readBundledAsset } from './model_assets';
 import { PAGE_FLAGS } from '../document_scanner_opencv/page_flags';
-import { HELD_OUT_SEEDS, classifierScene, sceneLabels } from '../../tools/classifier/scenes';
+import { HELD_OUT_SEEDS, WHITE_SHADOW_SEEDS, cameraView, classifierScene, sceneLabels } from '../../tools/classifier/scenes';
+import { generateScene } from '../../tools/synth/index';
 
 /** Records the jobs that reach the workers, and can hold back the classification replies. */
 class RecordingPool implements WorkerPool {
@@ -300,6 +301,26 @@ describe('the answers come from the model and the picture', () => {
       expect({ name, set: t.setRight / t.set >= 0.6, unset: t.unsetRight / t.unset >= 0.6 }).toEqual({ name, set: true, unset: true });
     }
   }, 60_000);
+
+  // The detection looks for a sheet's faint side only when the light flag is up, and a hand's
+  // shadow over a white desk is where the flag used to drop: photos as the camera takes them.
+  test('the shipped model gets the light flag right on white and light grey desks under a shadow', async () => {
+    await p.fs.mkdir('/cache');
+    expect(await Classifier.instance.loadModel()).toBe(true);
+    let right = 0;
+    let set = 0;
+    for (let seed = WHITE_SHADOW_SEEDS.from; seed < WHITE_SHADOW_SEEDS.from + WHITE_SHADOW_SEEDS.count; seed++) {
+      const scene = await generateScene(seed, { kind: 'light-desk', shadow: true });
+      await p.fs.writeBytes('/cache/desk.jpg', (await cameraView(p.codec, scene.image)).jpeg);
+      const light = outputsToFlags((await Classifier.instance.classify('/cache/desk.jpg'))!)[1];
+      if (light === (scene.labels.lightBackground ? 1 : 0)) right++;
+      if (scene.labels.lightBackground) set++;
+    }
+    // Most of these desks are light ones; a flag stuck at either answer would fail.
+    expect(set).toBeGreaterThanOrEqual(WHITE_SHADOW_SEEDS.count * 0.7);
+    expect(set).toBeLessThan(WHITE_SHADOW_SEEDS.count);
+    expect(right / WHITE_SHADOW_SEEDS.count).toBeGreaterThanOrEqual(0.9);
+  }, 120_000);
 });
 
 test.each([

@@ -151,7 +151,8 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
       // The tree is in place before the upload's record exists: a tree built from the records
       // meanwhile would show the document twice.
       await cloud.addTreeModelToDefaultFolder(node).catch((error: unknown) => platform().logger.warn('The scan could not join the tree', error));
-      cloud.uploadScannedDirectory(node);
+      // The scan is kept once its record is written: closing the app then loses nothing.
+      await cloud.uploadScannedDirectory(node);
       return node;
     }
     const config = new ScannedDirectoryConfigFile('config.txt');
@@ -161,7 +162,7 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
       rendered.filter((p) => !listed.has(baseName(p))),
     );
     const files = await this.getFileTreeModelListFromFilePaths(rendered);
-    cloud.uploadFiles(files);
+    await cloud.uploadFiles(files);
     return oldSessionFolder;
   }
 

@@ -30,7 +30,10 @@ describe('the written model', () => {
 });
 
 describe('training arithmetic', () => {
-  test('gradients match finite differences of the loss', () => {
+  test.each([
+    ['unweighted', undefined],
+    ['with set labels weighed apart', [1, 3, 0.5]],
+  ])('gradients match finite differences of the loss, %s', (_name, weights) => {
     const shape = { ...CLASSIFIER_SHAPE, inputSize: 8, convFilters: [3, 4], hiddenUnits: 5 };
     const net = createNetwork(shape, 11);
     const params = parameters(net);
@@ -39,8 +42,8 @@ describe('training arithmetic', () => {
     const input = seededInput(5, 8 * 8 * 3);
     const labels = [1, 0, 1];
     const grads = params.map((p) => new Float32Array(p.length));
-    accumulateGradients(net, input, labels, grads);
-    const loss = () => accumulateGradients(net, input, labels, params.map((p) => new Float32Array(p.length)));
+    accumulateGradients(net, input, labels, grads, weights);
+    const loss = () => accumulateGradients(net, input, labels, params.map((p) => new Float32Array(p.length)), weights);
     const h = 1e-4;
     for (const [k, p] of params.entries()) {
       for (const i of [0, Math.floor(p.length / 2), p.length - 1]) {
@@ -54,6 +57,19 @@ describe('training arithmetic', () => {
         expect(Math.abs(numeric - grads[k][i]), `parameter ${k}[${i}]`).toBeLessThan(5e-4 + 0.02 * Math.abs(numeric));
       }
     }
+  });
+
+  test('a weight counts only where its label is set', () => {
+    const net = createClassifierNetwork(3);
+    const input = seededInput(9);
+    const fresh = () => parameters(net).map((p) => new Float32Array(p.length));
+    const none = [0, 0, 0];
+    expect(accumulateGradients(net, input, none, fresh(), [1, 4, 1])).toBeCloseTo(accumulateGradients(net, input, none, fresh()), 6);
+    const light = [0, 1, 0];
+    const plain = accumulateGradients(net, input, light, fresh());
+    const lightOnly = accumulateGradients(net, input, light, fresh(), [1, 4, 1]) - plain;
+    const lightLoss = -Math.log(predict(net, input)[1]) / 3;
+    expect(lightOnly).toBeCloseTo(3 * lightLoss, 5);
   });
 });
 

@@ -173,8 +173,18 @@ export function predict(net: Network, input: Float32Array): Float32Array {
   return trace(net, input).outputs;
 }
 
-/** Adds the gradients of the mean binary cross-entropy for one sample into `grads` (same order as `parameters`); returns its loss. */
-export function accumulateGradients(net: Network, input: Float32Array, labels: ArrayLike<number>, grads: Float32Array[]): number {
+/**
+ * Adds the gradients of the mean binary cross-entropy for one sample into `grads` (same order
+ * as `parameters`); returns its loss. `positiveWeights` weighs each output's loss where its
+ * label is set (1 by default): a miss of that answer then costs more than a false alarm.
+ */
+export function accumulateGradients(
+  net: Network,
+  input: Float32Array,
+  labels: ArrayLike<number>,
+  grads: Float32Array[],
+  positiveWeights?: ArrayLike<number>,
+): number {
   const t = trace(net, input);
   const n = net.shape.outputs;
   let loss = 0;
@@ -182,8 +192,9 @@ export function accumulateGradients(net: Network, input: Float32Array, labels: A
   const dLogits = new Float32Array(n);
   for (let o = 0; o < n; o++) {
     const p = Math.min(Math.max(t.outputs[o], 1e-7), 1 - 1e-7);
-    loss -= labels[o] * Math.log(p) + (1 - labels[o]) * Math.log(1 - p);
-    dLogits[o] = (t.outputs[o] - labels[o]) / n;
+    const weight = positiveWeights ? 1 + (positiveWeights[o] - 1) * labels[o] : 1;
+    loss -= weight * (labels[o] * Math.log(p) + (1 - labels[o]) * Math.log(1 - p));
+    dLogits[o] = (weight * (t.outputs[o] - labels[o])) / n;
   }
   const gi = net.convs.length * 2;
   const dHidden = denseBackward(net.dense[1], t.hidden, dLogits, grads[gi + 2], grads[gi + 3]);

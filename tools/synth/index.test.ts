@@ -49,4 +49,14 @@ describe('generateScene', () => {
     expect((await generateScene(21, { width: 240, height: 320, kind: 'light-desk' })).info.background).toBe('white');
     expect((await generateScene(21, { width: 240, height: 320, kind: 'dark-band' })).info.background).toBe('dark');
   });
+
+  test('a cast shadow can be forced in or out, and forcing what the seed drew changes nothing', async () => {
+    const drawn = await generateScene(7, { width: 240, height: 320 });
+    const same = await generateScene(7, { width: 240, height: 320, shadow: drawn.info.shadow });
+    expect(digest(same.image.data)).toBe(digest(drawn.image.data));
+    const other = await generateScene(7, { width: 240, height: 320, shadow: !drawn.info.shadow });
+    expect(other.info.shadow).toBe(!drawn.info.shadow);
+    expect(digest(other.image.data)).not.toBe(digest(drawn.image.data));
+    expect(other.quad).toEqual(drawn.quad);
+  });
 });

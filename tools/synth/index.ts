@@ -36,6 +36,8 @@ export interface SceneInfo {
   motionBlurPx: number;
   noiseSigma: number;
   jpegQuality: number;
+  /** Lightness difference of paper and surface (0 to 255; 255 without a page): under 40 is a light background. */
+  contrast: number;
 }
 
 export interface SceneOptions {
@@ -45,6 +47,8 @@ export interface SceneOptions {
   page?: boolean;
   /** The kind of scene; "mixed" (the default) draws every feature by chance, the others force one in (and a page). */
   kind?: SceneKind;
+  /** Forces a cast shadow (a hand's or a phone's) in (true) or out (false); by default two in five scenes have one. */
+  shadow?: boolean;
 }
 
 /** Kinds of scene, "mixed" first; each other one forces a feature where detection has gone wrong. */
@@ -124,7 +128,9 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
       compositePage(cv, rng, canvas, page, corners, keep, alpha);
     }
 
-    const shadow = rng.chance(0.4);
+    // Drawn even when forced: a scene forced to what its seed drew is that seed's own scene.
+    const drawnShadow = rng.chance(0.4);
+    const shadow = options.shadow ?? drawnShadow;
     applyLighting(cv, rng, canvas, shadow, keep);
     if (pagePresent && rng.chance(0.12)) addGlare(rng, canvas, corners);
     if (rng.chance(0.15)) addForegroundObject(cv, rng, canvas, corners);
@@ -169,6 +175,7 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
         motionBlurPx: round2(motionBlurPx),
         noiseSigma: round2(noiseSigma),
         jpegQuality,
+        contrast: round2(contrast),
       },
     };
   } finally {

@@ -61,12 +61,6 @@ export function webLock(path: string, waitMs = 0, locks: LockManager | undefined
         return;
       }
       let released = false;
-      // A page that is going away for good (a reload, a navigation) lets go at once, rather than
-      // when the browser gets round to discarding it, so the page that follows can open the file.
-      const leaving = (event: PageTransitionEvent) => {
-        if (!event.persisted) letGo();
-      };
-      globalThis.addEventListener?.('pagehide', leaving);
       resolve({
         release: async () => {
           if (released) return;
@@ -76,7 +70,6 @@ export function webLock(path: string, waitMs = 0, locks: LockManager | undefined
         },
       });
       await held;
-      globalThis.removeEventListener?.('pagehide', leaving);
     });
     request.catch((error: unknown) => {
       clearTimeout(timer);

@@ -96,7 +96,8 @@ export class CustomPdfViewerBloc {
       folder.children.push(node);
       this.canImport = false;
       operations.refreshStream();
-      operations.uploadFile(node);
+      // Imported only once its record is written, so the file is still listed after a restart.
+      await operations.uploadFile(node);
       return fileBrowserTexts.importedSuccessfully;
     } catch (error) {
       platform().logger.error('Importing', this.treeModel.filePath, 'failed', error);

@@ -5,6 +5,7 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { FileSystemError } from '../../../platform/fs';
 import { NodeFileSystem } from '../../../platform/fs/node';
 import {
+  closeWhenLeaving,
   damagedFilePath,
   DocumentDatabase,
   DocumentDatabaseError,
@@ -334,6 +335,36 @@ describe('one writer at a time', () => {
     expect(await second.store('s').get('a')).toBe(1);
     await second.close();
     expect(await readdir(dir)).toEqual(['pagewell.db']);
+  });
+
+  test.each([
+    ['going away for good: the write under way ends, then the lock goes', false],
+    ['kept for going back: it stays open and holds the lock', true],
+  ])('a page %s', async (_case, persisted) => {
+    let letWrite!: () => void;
+    const writeHeld = new Promise<void>((resolve) => (letWrite = resolve));
+    const slow: NodeFileSystem = Object.assign(new NodeFileSystem(), {
+      appendText: async (p: string, text: string) => {
+        await writeHeld;
+        await fs.appendText(p, text);
+      },
+    });
+    const page = new EventTarget();
+    const first = await DocumentDatabase.open(slow, path, { exclusive: true });
+    closeWhenLeaving(first, page);
+    const writing = first.store('s').put('a', 1);
+    page.dispatchEvent(Object.assign(new Event('pagehide'), { persisted }));
+    await expect(DocumentDatabase.open(fs, path, { exclusive: true, lockWaitMs: 0 })).rejects.toThrow(/open in another window/);
+    letWrite();
+    await writing;
+    if (persisted) {
+      await first.store('s').put('b', 2);
+      await expect(DocumentDatabase.open(fs, path, { exclusive: true, lockWaitMs: 100 })).rejects.toThrow(/open in another window/);
+      await first.close();
+    }
+    const second = await DocumentDatabase.open(fs, path, { exclusive: true, lockWaitMs: 1_000 });
+    expect(await second.store('s').records()).toEqual(persisted ? [{ key: 'a', value: 1 }, { key: 'b', value: 2 }] : [{ key: 'a', value: 1 }]);
+    await second.close();
   });
 
   test('a second opening waits for a first that lets go meanwhile, as a reloaded page does', async () => {

@@ -85,6 +85,18 @@ export function openDocumentDatabase(
   return opening;
 }
 
+/**
+ * A page going away for good (a reload, a navigation) closes the database: the writes already
+ * asked for finish first and only then the lock goes, so the page that follows opens the file
+ * at once and never beside a write of this one. A page kept for going back (`persisted`) stays open.
+ */
+export function closeWhenLeaving(db: DocumentDatabase, page: EventTarget): void {
+  page.addEventListener('pagehide', (event) => {
+    if ((event as PageTransitionEvent).persisted) return;
+    db.close().catch(() => undefined);
+  });
+}
+
 interface ParsedLine {
   key: string;
   store: string;

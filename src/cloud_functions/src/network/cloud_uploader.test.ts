@@ -1,11 +1,7 @@
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { platform } from '../../../platform';
-import { AppDatabase } from '../../../util/app_database';
-import { wireDocumentDatabase } from '../database';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
@@ -14,7 +10,7 @@ import { AutoUpload } from '../enums/auto_upload';
 import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
-import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
+import { backendRoutes, killPoint, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 
 let bed: SyncTestBed;
@@ -77,23 +73,38 @@ describe('uploads against the local backend', () => {
     ['a new scanned document', async (ops) => ops.uploadScannedDirectory(await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' }))],
   ])('%s is in the records on the disk before its upload is handed over, so a kill there loses nothing', async (_case, upload) => {
     const ops = await setUp('memory');
-    const app = await platform().directories.applicationDocuments();
-    const atHandOver = mkdtempSync(join(tmpdir(), 'at-hand-over-'));
+    const kill = await killPoint();
     const service = bed.uploads as MemoryBackgroundUpload;
     const enqueue = service.enqueue.bind(service);
     // What the disk holds the moment the task is handed over is what a killed process leaves.
-    service.enqueue = (task) => (cpSync(app, atHandOver, { recursive: true }), enqueue(task));
+    service.enqueue = (task) => (kill.copy(), enqueue(task));
     try {
       await upload(ops);
       await bed.until(() => service.tasks.size === 1, 'the task');
       await bed.until(async () => (await recordPaths()).length === 1, 'the record');
-      await (await AppDatabase.instance.database).close();
-      rmSync(app, { recursive: true, force: true });
-      cpSync(atHandOver, app, { recursive: true });
-      wireDocumentDatabase();
-      expect(await recordPaths()).toHaveLength(1);
+      expect(await kill.recordsLeft()).toHaveLength(1);
     } finally {
-      rmSync(atHandOver, { recursive: true, force: true });
+      kill.dispose();
+    }
+  });
+
+  test.each<[string, boolean, (ops: CloudOperations) => Promise<void>]>([
+    ['a new file, offline', false, async (ops) => ops.uploadFile(await localFile(bed, 'root/new.pdf'))],
+    ['a new file, online', true, async (ops) => ops.uploadFile(await localFile(bed, 'root/new.pdf'))],
+    ['new files, offline', false, async (ops) => ops.uploadFiles([await localFile(bed, 'root/new.pdf')])],
+    ['a new scanned document, offline', false, async (ops) => ops.uploadScannedDirectory(await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' }))],
+    ['a new scanned document, online', true, async (ops) => ops.uploadScannedDirectory(await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' }))],
+  ])('the answer to %s comes only once its record is on the disk: a kill right after it loses nothing', async (_case, online, upload) => {
+    const ops = await setUp('memory');
+    if (!online) bed.connectivity.set('none');
+    const kill = await killPoint();
+    try {
+      await upload(ops);
+      kill.copy();
+      expect(await kill.recordsLeft()).toHaveLength(1);
+      expect((bed.uploads as MemoryBackgroundUpload).tasks.size).toBe(online ? 1 : 0);
+    } finally {
+      kill.dispose();
     }
   });
 

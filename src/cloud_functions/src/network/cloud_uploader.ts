@@ -47,9 +47,11 @@ export class CloudUploader {
 
   async uploadFiles(files: FileTreeModel[], immediate = false): Promise<void> {
     const recorded = immediate ? Promise.resolve() : this._addFilesToNonSyncedStore(files);
-    if (!(await this.mayUpload(files, immediate))) return;
-    // The record comes first: a file whose upload is lost with the process is still known after a restart.
+    const may = await this.mayUpload(files, immediate);
+    // The record comes first, and the answer never before it, upload or not: a file saved is
+    // still known after the app is closed, even at once.
     await recorded;
+    if (!may) return;
     const before = files.map((f) => f.cloudStatus);
     for (const file of files) file.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
@@ -64,8 +66,9 @@ export class CloudUploader {
   async uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
     if (document.fileType !== CloudFileType.ScannedFile) return;
     const recorded = immediate ? Promise.resolve() : this._addScannedDirectoryToNonSyncedStore(document);
-    if (!(await this.mayUpload(document, immediate))) return;
+    const may = await this.mayUpload(document, immediate);
     await recorded;
+    if (!may) return;
     const pages = document.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
     const before = document.cloudStatus;
     document.cloudStatus = CloudStatus.InTransit;

@@ -56,7 +56,7 @@ export function fileBrowserHooks(sharedFiles: MemorySharedFiles) {
       await new ScannedDirectoryConfigFile().updateConfigFile(folder, Object.keys(pages));
       const document = await FolderTreeModel.fromScannedFileDirectory(folder);
       await CloudOperations.instance.addTreeModelToDefaultFolder(document);
-      CloudOperations.instance.uploadScannedDirectory(document);
+      await CloudOperations.instance.uploadScannedDirectory(document);
     },
     cloudStatus: (cloudPath: string) => nodeAt(cloudPath)?.cloudStatus ?? null,
     childNames: (cloudPath: string) => (nodeAt(cloudPath) as FolderTreeModel | undefined)?.children.map((c) => c.name) ?? null,

@@ -1,6 +1,11 @@
 // Test support: local files and scanned documents under the documents folder, and readers of the facade's state.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { platform } from '../../../platform';
+import { AppDatabase } from '../../../util/app_database';
+import { wireDocumentDatabase } from '../database';
 import type { CloudOperations } from '../../cloud_operations';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
@@ -42,4 +47,24 @@ export function nodeAt(operations: CloudOperations, path: string): TreeModel | u
 /** The backend's request routes so far, in order. */
 export function backendRoutes(bed: SyncTestBed): string[] {
   return bed.backend.log.map((e) => e.route);
+}
+
+/**
+ * A process killed where `copy` is called: `recordsLeft` closes the database, puts back the
+ * app's files as the copy holds them, and reads the records from there.
+ */
+export async function killPoint(): Promise<{ copy(): void; recordsLeft(): Promise<string[]>; dispose(): void }> {
+  const app = await platform().directories.applicationDocuments();
+  const left = mkdtempSync(join(tmpdir(), 'at-kill-'));
+  return {
+    copy: () => cpSync(app, left, { recursive: true }),
+    recordsLeft: async () => {
+      await (await AppDatabase.instance.database).close();
+      rmSync(app, { recursive: true, force: true });
+      cpSync(left, app, { recursive: true });
+      wireDocumentDatabase();
+      return recordPaths();
+    },
+    dispose: () => rmSync(left, { recursive: true, force: true }),
+  };
 }
