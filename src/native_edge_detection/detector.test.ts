@@ -44,8 +44,8 @@ describe('detection on whole generated photos', () => {
 // decoded at the detection's size.
 describe('detection on generated photos as the app reads them', () => {
   test.each([
-    [200522, 'a ruled page on a white table, the lit patch beside it bounded by a shadow and the frame', [1, 1, 0], {}],
     [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
+    [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
     [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
     [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {

@@ -21,7 +21,6 @@ import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
-import { sideSharpness } from './side_sharpness';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
 /**
@@ -139,7 +138,6 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  if (flags.lightBackground === true) preferSharpToLitPatch(prepared, scored);
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
   const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
@@ -448,45 +446,6 @@ function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
   }
   return { share: bestCount / samples.length, mode };
 }
-
-/**
- * On a white table a patch of light or shade, bounded by a shadow's boundary and the frame,
- * can outscore the faint sheet. When the best quad runs along the frame and one of its sides
- * is a ramp rather than a step, the first quad with clean steps all round that scores at
- * least half as much goes first.
- */
-function preferSharpToLitPatch(p: Prepared, scored: Scored[]): void {
-  const best = scored[0];
-  if (!best || !alongFrame(best.points, p.scale) || sharpness(p, best) >= SOFT_SIDE) return;
-  const sharp = scored.find((q) => q.score >= LIT_PATCH_SCORE * best.score && sharpness(p, q) >= SHARP_SIDE);
-  if (!sharp) return;
-  scored.splice(scored.indexOf(sharp), 1);
-  scored.unshift(sharp);
-}
-
-/** The sharpness of the quad's least sharp side, each side read in its own channel. */
-function sharpness(p: Prepared, q: Scored): number {
-  const planes = [p.closedL, p.a, p.b];
-  return Math.min(...sideSharpness(q.points, q.channel.map((c) => planes[c] ?? p.closedL)));
-}
-
-/** Whether a side of the quad lies along the frame (or outside it), where no edge can show. */
-function alongFrame(points: Point[], scale: Scale): boolean {
-  for (let i = 0; i < 4; i++) {
-    const a = points[i];
-    const b = points[(i + 1) % 4];
-    const x = (a[0] + b[0]) / 2;
-    const y = (a[1] + b[1]) / 2;
-    if (x < 2 || y < 2 || x > scale.width - 3 || y > scale.height - 3) return true;
-  }
-  return false;
-}
-
-/** Below this sharpness a side is a ramp (a shadow's boundary); from the other on, a step. */
-const SOFT_SIDE = 0.4;
-const SHARP_SIDE = 0.6;
-/** The share of the lit patch's score the sharp quad needs. */
-const LIT_PATCH_SCORE = 0.5;
 
 /**
  * Whether `outer` is `inner` with one side moved: two neighbouring corners the same (within a

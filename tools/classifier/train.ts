@@ -2,13 +2,14 @@
  * Trains the page classifier on generated scenes and writes the app's model assets:
  * assets/model/data.dat (the TensorFlow Lite model, AES-256-ECB with PKCS #7 padding) and
  * assets/model/data_1.dat (its key). Run: npx tsx tools/classifier/train.ts [--epochs 30]
- * [--scenes 3200] [--camera-scenes 2400] [--positive-weights 1,2,1] [--threads 8]
+ * [--scenes 3200] [--camera-scenes 2400] [--positive-weights 2,1,1] [--threads 8]
  * [--filters 16,32,64] [--hidden 48] [--out assets/model] [--fresh].
  * It learns from small generated scenes and from camera-sized ones seen as the app sees a photo
  * (compressed at "HD", decoded at the detection's size). Scenes are rendered and gradients
  * worked out on worker threads, added up in a fixed order, so a run gives the same model on any
  * number of threads. Generated scenes are cached under node_modules/.cache, so a second run
- * only trains (about 10 minutes on 8 threads with the defaults; rendering first adds about 5).
+ * only trains (about 13 minutes on 8 threads of a busy machine, up to 25 when it is very busy;
+ * rendering first adds about 4).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -52,10 +53,11 @@ const OUT = args.includes('--out') ? args[args.indexOf('--out') + 1] : join('ass
 const SCENES = option('scenes', TRAINING_SEEDS.count);
 const CAMERA_SCENES = option('camera-scenes', CAMERA_TRAINING_SEEDS.count);
 /**
- * A missed "light background" costs the detection its faint-side search on a white desk, a
- * false one costs it little: the light flag's misses weigh double.
+ * A page flagged absent raises the detection's bar and can lose the sheet: a missed page weighs
+ * double. (Weighing missed light backgrounds double as well gave false light flags that cost
+ * the detection more on cut-off and cluttered scenes than the misses they saved.)
  */
-const POSITIVE_WEIGHTS = list('positive-weights') ?? [1, 2, 1];
+const POSITIVE_WEIGHTS = list('positive-weights') ?? [2, 1, 1];
 const THREADS = option('threads', Math.max(1, Math.min(8, availableParallelism() - 1)));
 const BATCH = 32;
 const SEED = 20240521;
