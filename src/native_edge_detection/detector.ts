@@ -267,7 +267,8 @@ function beyondSides(p: Prepared, quad: Point[], i: number): Colour | undefined 
     if (c) colours.push(c);
   }
   if (colours.length < 2) return undefined;
-  return commonestColour(colours).share >= 0.6 ? commonestColour(colours).mode : undefined;
+  const { share, mode } = commonestColour(colours);
+  return share >= BEYOND_SHARE ? mode : undefined;
 }
 
 /** How far beyond a side (in pixels of the small copy) the colour is read. */
