@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cloudControls } from '../../../backend/routes/cloud';
 import { seedCloudFile } from '../../../backend/routes/cloud_store';
 import { first, transferTestBed, type TransferTestBed } from '../background_upload/transfer_test_support';
-import type { TransferTimeouts } from '../background_upload';
+import { TransferOwnerError, type TransferTimeouts } from '../background_upload';
 import { DownloadTaskStatus, type DownloadTask } from './index';
 import { FetchBackgroundDownload } from './web';
 
@@ -87,6 +87,38 @@ describe('downloads over fetch', () => {
 
   test.each(['../a.pdf', 'sub/a.pdf', '', '..'])('a task whose file name is %j is refused', async (name) => {
     expect(await service().downloads.enqueue(task(name))).toBeUndefined();
+  });
+
+  test('a task with a source keeps its link in memory only: the stored queue holds none, and a restart signs it again', async () => {
+    const source = { cloudPath: 'root/a.pdf', owner: bed.userId };
+    const stalled = service(() => new Promise(() => undefined));
+    const id = (await stalled.downloads.enqueue({ ...task(), source }))!;
+    await new Promise((r) => setTimeout(r, 20));
+    const stored = await readFile(await bed.queueFile(), 'utf8');
+    expect(stored).not.toContain('token=');
+    expect(JSON.parse(stored)).toMatchObject([{ id, task: { source, fileName: 'a.pdf' } }]);
+
+    const restarted = service();
+    const asked: unknown[] = [];
+    restarted.downloads.useSigner(async (given) => (asked.push(given), url));
+    await restarted.downloads.initialise();
+    expect((await restarted.ended(id)).status).toBe(DownloadTaskStatus.complete);
+    expect(asked).toEqual([source]);
+  });
+
+  test.each<[string, () => Promise<string>, number]>([
+    ['whose owner is not signed in ends cancelled', async () => Promise.reject(new TransferOwnerError('not signed in')), DownloadTaskStatus.canceled],
+    ['that gets no new link fails', async () => Promise.reject(new Error('refused')), DownloadTaskStatus.failed],
+  ])('a resumed task %s, and nothing is fetched', async (_case, signer, status) => {
+    const { downloads } = service(() => new Promise(() => undefined));
+    const id = (await downloads.enqueue({ ...task(), source: { cloudPath: 'root/a.pdf', owner: bed.userId } }))!;
+    await new Promise((r) => setTimeout(r, 20));
+    let fetched = 0;
+    const restarted = service(async () => (fetched++, new Response('x')));
+    restarted.downloads.useSigner(signer);
+    await restarted.downloads.initialise();
+    expect((await restarted.ended(id)).status).toBe(status);
+    expect(fetched).toBe(0);
   });
 
   test('a task left unfinished by a run is fetched again after a restart, under its id', async () => {
