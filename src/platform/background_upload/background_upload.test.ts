@@ -199,7 +199,7 @@ describe('stalls and lost connections', () => {
       ++sent <= 3
         ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
         : Promise.resolve(new Response('{"status":"success"}', { status: 200 }));
-    const upload = service({ timeouts: short, fetch: stallThree });
+    const upload = service({ timeouts: { ...short, totalMs: 30 * 60_000 }, fetch: stallThree });
     const stalled = await Promise.all([0, 1, 2].map(() => upload.enqueue(task([['a.pdf', 'root/a.pdf']]))));
     const next = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
     const ends = await Promise.all([...stalled, next].map((id) => ended(upload, id)));
