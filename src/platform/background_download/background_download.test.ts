@@ -136,8 +136,13 @@ describe('stalls and lost connections', () => {
   const ends = (ended: (id: string) => Promise<Update>, ids: string[]) => Promise.all(ids.map(async (id) => (await ended(id)).status));
 
   test('three stalled downloads fail on their idle time-out, leave no partial file, and free their places', async () => {
-    bed.backend.switches.set('file-share/object', { delayMs: 3_000, times: 3 });
-    const { downloads, ended } = service(undefined, short);
+    // The first three are never answered and the next is answered at once: only the idle time-out ends the three.
+    let asked = 0;
+    const stallThree: typeof fetch = (input, init) =>
+      ++asked <= 3
+        ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : Promise.resolve(new Response(new Uint8Array(50_000).fill(7)));
+    const { downloads, ended } = service(stallThree, { ...short, totalMs: 30 * 60_000 });
     const ids = [];
     for (const name of ['s1.pdf', 's2.pdf', 's3.pdf', 'a.pdf']) ids.push((await downloads.enqueue(task(name)))!);
     expect(await ends(ended, ids)).toEqual([DownloadTaskStatus.failed, DownloadTaskStatus.failed, DownloadTaskStatus.failed, DownloadTaskStatus.complete]);
