@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
@@ -922,14 +922,17 @@ function sideSupport(
   spacing: number,
 ): SideEvidence & { steps: number[] } {
   const { width: w, height: h } = scale;
-  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
   const steps = Math.max(8, Math.round(len / spacing));
   const reach = spacing > 2 ? 0 : 1;
-  const sums = new Float64Array(scale.channels.length);
+  const offsets = 2 * reach + 1;
+  // The pixels read are the same in every channel: found once, then each channel's sum runs
+  // over them in the same order as before.
+  const at = sideScratch(((steps + 1) * offsets));
   let inside = 0;
-  for (let s = 0; s <= steps; s++) {
+  for (let s = 0, k = 0; s <= steps; s++) {
     const t = 0.04 + (0.92 * s) / steps;
     const x = a[0] + (b[0] - a[0]) * t;
     const y = a[1] + (b[1] - a[1]) * t;
@@ -937,20 +940,29 @@ function sideSupport(
     inside++;
     const xi = Math.round(x);
     const yi = Math.round(y);
-    for (let c = 0; c < scale.channels.length; c++) {
-      const ch = scale.channels[c];
+    for (let o = -reach; o <= reach; o++) at[k++] = Math.round(yi + ny * o) * w + Math.round(xi + nx * o);
+  }
+  const channels = scale.channels;
+  const sums = new Float64Array(channels.length);
+  const count = inside * offsets;
+  for (let c = 0; c < channels.length; c++) {
+    const ch = channels[c];
+    const gx = ch.gx;
+    const gy = ch.gy;
+    const tau = ch.tau;
+    let sum = 0;
+    for (let k = 0; k < count; k += offsets) {
       // Best of three offsets across the side, keeping its sign.
       let best = 0;
-      for (let o = -reach; o <= reach; o++) {
-        const px = Math.round(xi + nx * o);
-        const py = Math.round(yi + ny * o);
-        const i = py * w + px;
-        const d = ch.gx[i] * nx + ch.gy[i] * ny;
+      for (let j = k, end = k + offsets; j < end; j++) {
+        const i = at[j];
+        const d = gx[i] * nx + gy[i] * ny;
         if (Math.abs(d) > Math.abs(best)) best = d;
       }
-      const v = best / ch.tau;
-      sums[c] += v > 1 ? 1 : v < -1 ? -1 : v;
+      const v = best / tau;
+      sum += v > 1 ? 1 : v < -1 ? -1 : v;
     }
+    sums[c] = sum;
   }
   let support = 0;
   let channel = 0;
@@ -966,11 +978,13 @@ function sideSupport(
   // The side's line past both corners: a page's side ends at its corners, while a stripe of
   // the tablecloth or a shadow's boundary runs on.
   const sign = sums[channel] >= 0 ? 1 : -1;
-  const ch = scale.channels[channel];
+  const ch = channels[channel];
   const reachOut = Math.max(4, Math.min(20, 0.15 * len));
   let onward = 0;
   let counted = 0;
-  for (const [from, dir] of [[a, -1], [b, 1]] as const) {
+  for (let end = 0; end < 2; end++) {
+    const from = end === 0 ? a : b;
+    const dir = end === 0 ? -1 : 1;
     const ux = ((b[0] - a[0]) / len) * dir;
     const uy = ((b[1] - a[1]) / len) * dir;
     let sum = 0;
@@ -990,8 +1004,17 @@ function sideSupport(
     }
   }
   const continued = counted > 0 ? onward / counted : 0;
-  const across = Array.from(sums, (v) => (inside > 0 ? v / inside : 0));
+  const across: number[] = [];
+  for (let c = 0; c < sums.length; c++) across.push(inside > 0 ? sums[c] / inside : 0);
   return { support, channel, inside: inside / (steps + 1), length: len, continued, steps: across };
+}
+
+let sideIndices = new Int32Array(0);
+
+/** A buffer for a side's pixel indices, reused: the scoring is synchronous. */
+function sideScratch(length: number): Int32Array {
+  if (sideIndices.length < length) sideIndices = new Int32Array(Math.max(length, 2 * sideIndices.length));
+  return sideIndices;
 }
 
 function scoreQuad(
