@@ -435,17 +435,40 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
  * printed on the page does not hide the paper around it, as a median might.
  */
 function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
-  let bestCount = 0;
-  let mode = samples[0];
-  for (const s of samples) {
-    let count = 0;
-    for (const t of samples) if (alike(s, t)) count++;
-    if (count > bestCount) {
-      bestCount = count;
-      mode = s;
+  // Likeness is symmetric (|s - t| is |t - s| to the bit): each pair is compared once and
+  // counted for both. The first sample with the most wins, as before.
+  const n = samples.length;
+  const counts = countScratch(n);
+  for (let i = 0; i < n; i++) counts[i] = alike(samples[i], samples[i]) ? 1 : 0;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    const s0 = s[0];
+    const s1 = s[1];
+    const s2 = s[2];
+    for (let j = i + 1; j < n; j++) {
+      const t = samples[j];
+      if (Math.abs(s0 - t[0]) * 0.5 + Math.abs(s1 - t[1]) + Math.abs(s2 - t[2]) < UNIFORM_TOLERANCE) {
+        counts[i]++;
+        counts[j]++;
+      }
     }
   }
-  return { share: bestCount / samples.length, mode };
+  let bestCount = 0;
+  let mode = samples[0];
+  for (let i = 0; i < n; i++) {
+    if (counts[i] > bestCount) {
+      bestCount = counts[i];
+      mode = samples[i];
+    }
+  }
+  return { share: bestCount / n, mode };
+}
+
+let colourCounts = new Int32Array(0);
+
+function countScratch(n: number): Int32Array {
+  if (colourCounts.length < n) colourCounts = new Int32Array(Math.max(n, 2 * colourCounts.length));
+  return colourCounts;
 }
 
 /**
@@ -772,6 +795,12 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
       // In two levels, a region's outer outline has no parent; the outlines of its holes do.
       if (nested && links[4 * i + 3] >= 0) continue;
       const c = contours.get(i);
+      // The hull lies within the points' bounding box: a box under the least area cannot hold
+      // a hull over it, and most regions between a cloth's or a print's edges are that small.
+      if (boxArea(c.data32S) < minArea) {
+        c.delete();
+        continue;
+      }
       const hull = new cv.Mat();
       try {
         cv.convexHull(c, hull, false, true);
@@ -792,6 +821,24 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
     hierarchy.delete();
   }
   return result;
+}
+
+/** The area of the bounding box of x, y pairs. */
+function boxArea(xy: Int32Array): number {
+  if (xy.length < 2) return 0;
+  let minX = xy[0];
+  let maxX = minX;
+  let minY = xy[1];
+  let maxY = minY;
+  for (let j = 2; j < xy.length; j += 2) {
+    const x = xy[j];
+    const y = xy[j + 1];
+    if (x < minX) minX = x;
+    else if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    else if (y > maxY) maxY = y;
+  }
+  return (maxX - minX) * (maxY - minY);
 }
 
 function triangleArea(a: Point, b: Point, c: Point): number {
