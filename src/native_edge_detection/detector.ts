@@ -761,7 +761,8 @@ function paperLikeness(p: Prepared): Uint8Array {
       bs.push(B[i]);
     }
   }
-  const med = (v: number[]) => v.sort((m, n) => m - n)[v.length >> 1];
+  // A typed array sorts numbers without a comparator call per step: the same median.
+  const med = (v: number[]) => Float64Array.from(v).sort()[v.length >> 1];
   const l0 = med(ls);
   const a0 = med(as);
   const b0 = med(bs);
@@ -1106,10 +1107,10 @@ function channelAt(image: RgbaImage, channel: number, x: number, y: number): num
   const w11 = fx * fy;
   const r = d[i] * w00 + d[i + 4] * w10 + d[j] * w01 + d[j + 4] * w11;
   const g = d[i + 1] * w00 + d[i + 5] * w10 + d[j + 1] * w01 + d[j + 5] * w11;
-  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
-  // Lightness, or the two colour-opponent axes (roughly Lab's a and b).
-  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
+  // Lightness, or the two colour-opponent axes (roughly Lab's a and b); red - green needs no blue.
   if (channel === 1) return 1.2 * (r - g);
+  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
+  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
   return 1.2 * (0.5 * (r + g) - b);
 }
 
