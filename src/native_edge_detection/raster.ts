@@ -149,7 +149,25 @@ function decimatePacked(
   const n = offsets.length;
   const inv = 1 / (n * n);
   if (n === 2) {
-    decimatePacked2(words, srcWidth, step, offsets, inv, Ld, Ad, Bd, width, height);
+    // Two samples a row on two rows (a photo decoded at twice the copy's size): only the four
+    // counted words are read.
+    const o0 = offsets[0];
+    const o1 = offsets[1];
+    const r0 = o0 * srcWidth;
+    const r1 = o1 * srcWidth;
+    for (let oy = 0; oy < height; oy++) {
+      const top = oy * step * srcWidth;
+      for (let ox = 0, o = oy * width; ox < width; ox++, o++) {
+        const cell = top + ox * step;
+        const v0 = words[cell + r0 + o0];
+        const v1 = words[cell + r0 + o1];
+        const v2 = words[cell + r1 + o0];
+        const v3 = words[cell + r1 + o1];
+        const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+        const g = ((v0 >>> 8) & 0xff) + ((v1 >>> 8) & 0xff) + ((v2 >>> 8) & 0xff) + ((v3 >>> 8) & 0xff);
+        storeCell(rb, g, inv, Ld, Ad, Bd, o);
+      }
+    }
     return;
   }
   // Samples in a row beyond the first n repeat the last one and are not counted.
@@ -178,51 +196,19 @@ function decimatePacked(
         rb += (v0 & 0xff00ff) + (v1 & m1) + (v2 & m2) + (v3 & m3);
         g += ((v0 >>> 8) & 0xff) + ((v1 >>> 8) & g1) + ((v2 >>> 8) & g2) + ((v3 >>> 8) & g3);
       }
-      const r = (rb & 0xffff) * inv;
-      const bl = (rb >>> 16) * inv;
-      const gr = g * inv;
-      Ld[o] = 0.299 * r + 0.587 * gr + 0.114 * bl;
-      Ad[o] = r - gr;
-      Bd[o] = 0.5 * (r + gr) - bl;
+      storeCell(rb, g, inv, Ld, Ad, Bd, o);
     }
   }
 }
 
-/** Two samples a row on two rows (a photo decoded at twice the copy's size): only the four counted words are read. */
-function decimatePacked2(
-  words: Uint32Array,
-  srcWidth: number,
-  step: number,
-  offsets: Int32Array,
-  inv: number,
-  Ld: Float32Array,
-  Ad: Float32Array,
-  Bd: Float32Array,
-  width: number,
-  height: number,
-): void {
-  const o0 = offsets[0];
-  const o1 = offsets[1];
-  const r0 = o0 * srcWidth;
-  const r1 = o1 * srcWidth;
-  for (let oy = 0; oy < height; oy++) {
-    const top = oy * step * srcWidth;
-    for (let ox = 0, o = oy * width; ox < width; ox++, o++) {
-      const cell = top + ox * step;
-      const v0 = words[cell + r0 + o0];
-      const v1 = words[cell + r0 + o1];
-      const v2 = words[cell + r1 + o0];
-      const v3 = words[cell + r1 + o1];
-      const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
-      const g = ((v0 >>> 8) & 0xff) + ((v1 >>> 8) & 0xff) + ((v2 >>> 8) & 0xff) + ((v3 >>> 8) & 0xff);
-      const r = (rb & 0xffff) * inv;
-      const bl = (rb >>> 16) * inv;
-      const gr = g * inv;
-      Ld[o] = 0.299 * r + 0.587 * gr + 0.114 * bl;
-      Ad[o] = r - gr;
-      Bd[o] = 0.5 * (r + gr) - bl;
-    }
-  }
+/** A cell's lightness and colour axes from its red and blue sums side by side in rb and its green sum g. */
+function storeCell(rb: number, g: number, inv: number, Ld: Float32Array, Ad: Float32Array, Bd: Float32Array, o: number): void {
+  const r = (rb & 0xffff) * inv;
+  const bl = (rb >>> 16) * inv;
+  const gr = g * inv;
+  Ld[o] = 0.299 * r + 0.587 * gr + 0.114 * bl;
+  Ad[o] = r - gr;
+  Bd[o] = 0.5 * (r + gr) - bl;
 }
 
 function decimateBytes(
