@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
@@ -435,17 +435,40 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
  * printed on the page does not hide the paper around it, as a median might.
  */
 function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
-  let bestCount = 0;
-  let mode = samples[0];
-  for (const s of samples) {
-    let count = 0;
-    for (const t of samples) if (alike(s, t)) count++;
-    if (count > bestCount) {
-      bestCount = count;
-      mode = s;
+  // Likeness is symmetric (|s - t| is |t - s| to the bit): each pair is compared once and
+  // counted for both. The first sample with the most wins, as before.
+  const n = samples.length;
+  const counts = countScratch(n);
+  for (let i = 0; i < n; i++) counts[i] = alike(samples[i], samples[i]) ? 1 : 0;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    const s0 = s[0];
+    const s1 = s[1];
+    const s2 = s[2];
+    for (let j = i + 1; j < n; j++) {
+      const t = samples[j];
+      if (Math.abs(s0 - t[0]) * 0.5 + Math.abs(s1 - t[1]) + Math.abs(s2 - t[2]) < UNIFORM_TOLERANCE) {
+        counts[i]++;
+        counts[j]++;
+      }
     }
   }
-  return { share: bestCount / samples.length, mode };
+  let bestCount = 0;
+  let mode = samples[0];
+  for (let i = 0; i < n; i++) {
+    if (counts[i] > bestCount) {
+      bestCount = counts[i];
+      mode = samples[i];
+    }
+  }
+  return { share: bestCount / n, mode };
+}
+
+let colourCounts = new Int32Array(0);
+
+function countScratch(n: number): Int32Array {
+  if (colourCounts.length < n) colourCounts = new Int32Array(Math.max(n, 2 * colourCounts.length));
+  return colourCounts;
 }
 
 /**
@@ -738,7 +761,8 @@ function paperLikeness(p: Prepared): Uint8Array {
       bs.push(B[i]);
     }
   }
-  const med = (v: number[]) => v.sort((m, n) => m - n)[v.length >> 1];
+  // A typed array sorts numbers without a comparator call per step: the same median.
+  const med = (v: number[]) => Float64Array.from(v).sort()[v.length >> 1];
   const l0 = med(ls);
   const a0 = med(as);
   const b0 = med(bs);
@@ -772,6 +796,12 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
       // In two levels, a region's outer outline has no parent; the outlines of its holes do.
       if (nested && links[4 * i + 3] >= 0) continue;
       const c = contours.get(i);
+      // The hull lies within the points' bounding box: a box under the least area cannot hold
+      // a hull over it, and most regions between a cloth's or a print's edges are that small.
+      if (boxArea(c.data32S) < minArea) {
+        c.delete();
+        continue;
+      }
       const hull = new cv.Mat();
       try {
         cv.convexHull(c, hull, false, true);
@@ -792,6 +822,24 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
     hierarchy.delete();
   }
   return result;
+}
+
+/** The area of the bounding box of x, y pairs. */
+function boxArea(xy: Int32Array): number {
+  if (xy.length < 2) return 0;
+  let minX = xy[0];
+  let maxX = minX;
+  let minY = xy[1];
+  let maxY = minY;
+  for (let j = 2; j < xy.length; j += 2) {
+    const x = xy[j];
+    const y = xy[j + 1];
+    if (x < minX) minX = x;
+    else if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    else if (y > maxY) maxY = y;
+  }
+  return (maxX - minX) * (maxY - minY);
 }
 
 function triangleArea(a: Point, b: Point, c: Point): number {
@@ -922,14 +970,17 @@ function sideSupport(
   spacing: number,
 ): SideEvidence & { steps: number[] } {
   const { width: w, height: h } = scale;
-  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
   const steps = Math.max(8, Math.round(len / spacing));
   const reach = spacing > 2 ? 0 : 1;
-  const sums = new Float64Array(scale.channels.length);
+  const offsets = 2 * reach + 1;
+  // The pixels read are the same in every channel: found once, then each channel's sum runs
+  // over them in the same order as before.
+  const at = sideScratch(((steps + 1) * offsets));
   let inside = 0;
-  for (let s = 0; s <= steps; s++) {
+  for (let s = 0, k = 0; s <= steps; s++) {
     const t = 0.04 + (0.92 * s) / steps;
     const x = a[0] + (b[0] - a[0]) * t;
     const y = a[1] + (b[1] - a[1]) * t;
@@ -937,20 +988,29 @@ function sideSupport(
     inside++;
     const xi = Math.round(x);
     const yi = Math.round(y);
-    for (let c = 0; c < scale.channels.length; c++) {
-      const ch = scale.channels[c];
+    for (let o = -reach; o <= reach; o++) at[k++] = Math.round(yi + ny * o) * w + Math.round(xi + nx * o);
+  }
+  const channels = scale.channels;
+  const sums = new Float64Array(channels.length);
+  const count = inside * offsets;
+  for (let c = 0; c < channels.length; c++) {
+    const ch = channels[c];
+    const gx = ch.gx;
+    const gy = ch.gy;
+    const tau = ch.tau;
+    let sum = 0;
+    for (let k = 0; k < count; k += offsets) {
       // Best of three offsets across the side, keeping its sign.
       let best = 0;
-      for (let o = -reach; o <= reach; o++) {
-        const px = Math.round(xi + nx * o);
-        const py = Math.round(yi + ny * o);
-        const i = py * w + px;
-        const d = ch.gx[i] * nx + ch.gy[i] * ny;
+      for (let j = k, end = k + offsets; j < end; j++) {
+        const i = at[j];
+        const d = gx[i] * nx + gy[i] * ny;
         if (Math.abs(d) > Math.abs(best)) best = d;
       }
-      const v = best / ch.tau;
-      sums[c] += v > 1 ? 1 : v < -1 ? -1 : v;
+      const v = best / tau;
+      sum += v > 1 ? 1 : v < -1 ? -1 : v;
     }
+    sums[c] = sum;
   }
   let support = 0;
   let channel = 0;
@@ -966,11 +1026,13 @@ function sideSupport(
   // The side's line past both corners: a page's side ends at its corners, while a stripe of
   // the tablecloth or a shadow's boundary runs on.
   const sign = sums[channel] >= 0 ? 1 : -1;
-  const ch = scale.channels[channel];
+  const ch = channels[channel];
   const reachOut = Math.max(4, Math.min(20, 0.15 * len));
   let onward = 0;
   let counted = 0;
-  for (const [from, dir] of [[a, -1], [b, 1]] as const) {
+  for (let end = 0; end < 2; end++) {
+    const from = end === 0 ? a : b;
+    const dir = end === 0 ? -1 : 1;
     const ux = ((b[0] - a[0]) / len) * dir;
     const uy = ((b[1] - a[1]) / len) * dir;
     let sum = 0;
@@ -990,8 +1052,17 @@ function sideSupport(
     }
   }
   const continued = counted > 0 ? onward / counted : 0;
-  const across = Array.from(sums, (v) => (inside > 0 ? v / inside : 0));
+  const across: number[] = [];
+  for (let c = 0; c < sums.length; c++) across.push(inside > 0 ? sums[c] / inside : 0);
   return { support, channel, inside: inside / (steps + 1), length: len, continued, steps: across };
+}
+
+let sideIndices = new Int32Array(0);
+
+/** A buffer for a side's pixel indices, reused: the scoring is synchronous. */
+function sideScratch(length: number): Int32Array {
+  if (sideIndices.length < length) sideIndices = new Int32Array(Math.max(length, 2 * sideIndices.length));
+  return sideIndices;
 }
 
 function scoreQuad(
@@ -1036,10 +1107,10 @@ function channelAt(image: RgbaImage, channel: number, x: number, y: number): num
   const w11 = fx * fy;
   const r = d[i] * w00 + d[i + 4] * w10 + d[j] * w01 + d[j + 4] * w11;
   const g = d[i + 1] * w00 + d[i + 5] * w10 + d[j + 1] * w01 + d[j + 5] * w11;
-  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
-  // Lightness, or the two colour-opponent axes (roughly Lab's a and b).
-  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
+  // Lightness, or the two colour-opponent axes (roughly Lab's a and b); red - green needs no blue.
   if (channel === 1) return 1.2 * (r - g);
+  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
+  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
   return 1.2 * (0.5 * (r + g) - b);
 }
 
