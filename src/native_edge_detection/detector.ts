@@ -19,7 +19,7 @@ import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
-import { uppermostSheetOf } from './sheet_union';
+import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -146,14 +146,17 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
-  return uppermostSheetOf(scored, (outer, inner) => {
-    const ring = ringColours(p, outer.points, inner.points);
-    if (ring.length < 8) return undefined;
-    const { share, mode } = commonestColour(ring);
-    // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
-    const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
-    return other ? share : undefined;
-  }, (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+  return uppermostSheetOf(scored, (outer, inner) => otherPaperAround(p, outer, inner), (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+}
+
+/** The share of what `outer` adds around `inner` that is another light paper, or undefined when that is something else. */
+function otherPaperAround(p: Prepared, outer: Scored, inner: Scored): number | undefined {
+  const ring = ringColours(p, outer.points, inner.points);
+  if (ring.length < 8) return undefined;
+  const { share, mode } = commonestColour(ring);
+  // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
+  const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
+  return other ? share : undefined;
 }
 
 /**
@@ -524,7 +527,9 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
+    if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) continue;
+    if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
+    chosen = other;
   }
   return chosen;
 }
