@@ -529,10 +529,29 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) continue;
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
+    // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
+    if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
     chosen = other;
   }
   return chosen;
 }
+
+/** Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface). */
+function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
+  const beyond: Colour[] = [];
+  for (let i = 0; i < 4; i++) {
+    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
+    if (c) beyond.push(c);
+  }
+  const ring = ringColours(p, outer, inner);
+  if (beyond.length < 2 || ring.length < 8) return undefined;
+  const { share, mode } = commonestColour(beyond);
+  if (share < BEYOND_SHARE) return undefined;
+  return ring.filter((c) => alike(c, mode)).length / ring.length;
+}
+
+/** ...off a white table, a larger quad whose added part is this much of the surface's colour is not the page. */
+const SURFACE_AROUND = 0.3;
 
 /**
  * Whether the best quad's inside looks printed rather than blank paper: of many colours, dark,
