@@ -508,6 +508,8 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
   const printed = unlikePaper(best);
+  // A best whose sides run on past its corners is part of a sheet, its corners a little off the sheet's sides.
+  const partOfSheet = Math.max(...best.continued) > ENCLOSING_CONTINUATION;
   // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
   const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
@@ -527,7 +529,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) continue;
+    if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
