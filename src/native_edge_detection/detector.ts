@@ -413,9 +413,13 @@ function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
  */
 function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
   const ring = ringColours(p, outer, inner);
-  // Light falls off across a sheet: its lightness may differ more than its colour.
-  const like = ring.filter((c) => Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND);
+  const like = ring.filter((c) => nearPaper(c, paper));
   return ring.length >= 8 ? like.length / ring.length : undefined;
+}
+
+/** Whether a colour may be the given paper's; light falls off across a sheet: its lightness may differ more than its colour. */
+function nearPaper(c: Colour, paper: Colour): boolean {
+  return Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND;
 }
 
 /**
@@ -522,7 +526,8 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
-    if (weakestSeenSide(other, best.points, p.scale) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
+    const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && cutOffPastBlock(p, other, best, sideNeeded))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
@@ -554,6 +559,29 @@ function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number
 
 /** ...off a white table, a larger quad whose added part is this much of the surface's colour is not the page. */
 const SURFACE_AROUND = 0.3;
+
+/**
+ * Whether a larger quad is a page the frame cuts off, the best a part of it between a block
+ * printed on it and its own side: its sides off the frame stand on edges, and nothing of what it
+ * adds is the surface beyond them (a strip of desk between the best and the frame is).
+ */
+function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: number): boolean {
+  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, best.points);
+  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
+  // ...and it adds mostly the block, the best's paper going on beside it (the page's margins):
+  // another sheet's strip is mostly paper, the cloth's holds none.
+  const ring = ringColours(p, other.points, best.points);
+  if (ring.length < 8) return false;
+  const paper = ring.filter((c) => nearPaper(c, best.paper)).length / ring.length;
+  return paper >= PAPER_BESIDE_BLOCK && !nearPaper(commonestColour(ring).mode, best.paper);
+}
+
+/** The share of the best's paper in what a cut-off page adds beside a block. */
+const PAPER_BESIDE_BLOCK = 0.1;
+
+/** ...the share of the surface's colour in what such a quad adds, below which it is the page. */
+const SURFACE_CUT_OFF = 0.1;
 
 /**
  * Whether the best quad's inside looks printed rather than blank paper: of many colours, dark,
