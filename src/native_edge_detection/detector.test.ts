@@ -48,6 +48,16 @@ describe('detection on generated photos as the app reads them', () => {
     [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
     [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
     [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
+    // A larger quad round a blank page that adds only another sheet beside or under it is not the page.
+    [210030, 'a green page on wood lying over a white sheet', [1, 0, 1], { kind: 'second-sheet' }],
+    [210101, 'a blue-grey page on a light grey desk, a white sheet under its top', [1, 1, 0], { kind: 'second-sheet' }],
+    // ...nor one that takes in a strip of the surface round the page.
+    [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
+    [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // The part of a page below a block printed across it, its sides running on past its corners, lies within the page.
+    [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
+    [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -19,7 +19,7 @@ import { preferSeenSides, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
-import { uppermostSheetOf } from './sheet_union';
+import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -146,14 +146,17 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
-  return uppermostSheetOf(scored, (outer, inner) => {
-    const ring = ringColours(p, outer.points, inner.points);
-    if (ring.length < 8) return undefined;
-    const { share, mode } = commonestColour(ring);
-    // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
-    const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
-    return other ? share : undefined;
-  }, (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+  return uppermostSheetOf(scored, (outer, inner) => otherPaperAround(p, outer, inner), (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+}
+
+/** The share of what `outer` adds around `inner` that is another light paper, or undefined when that is something else. */
+function otherPaperAround(p: Prepared, outer: Scored, inner: Scored): number | undefined {
+  const ring = ringColours(p, outer.points, inner.points);
+  if (ring.length < 8) return undefined;
+  const { share, mode } = commonestColour(ring);
+  // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
+  const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
+  return other ? share : undefined;
 }
 
 /**
@@ -410,9 +413,13 @@ function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
  */
 function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
   const ring = ringColours(p, outer, inner);
-  // Light falls off across a sheet: its lightness may differ more than its colour.
-  const like = ring.filter((c) => Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND);
+  const like = ring.filter((c) => nearPaper(c, paper));
   return ring.length >= 8 ? like.length / ring.length : undefined;
+}
+
+/** Whether a colour may be the given paper's; light falls off across a sheet: its lightness may differ more than its colour. */
+function nearPaper(c: Colour, paper: Colour): boolean {
+  return Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND;
 }
 
 /**
@@ -528,6 +535,8 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
   const printed = unlikePaper(best);
+  // A best whose sides run on past its corners is part of a sheet, its corners a little off the sheet's sides.
+  const partOfSheet = Math.max(...best.continued) > ENCLOSING_CONTINUATION;
   // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
   const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
@@ -540,17 +549,62 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
-    if (weakestSeenSide(other, best.points, p.scale) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
+    const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && cutOffPastBlock(p, other, best, sideNeeded))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
+    if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
+    if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
+    // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
+    if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
+    chosen = other;
   }
   return chosen;
 }
+
+/** Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface). */
+function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
+  const beyond: Colour[] = [];
+  for (let i = 0; i < 4; i++) {
+    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
+    if (c) beyond.push(c);
+  }
+  const ring = ringColours(p, outer, inner);
+  if (beyond.length < 2 || ring.length < 8) return undefined;
+  const { share, mode } = commonestColour(beyond);
+  if (share < BEYOND_SHARE) return undefined;
+  return ring.filter((c) => alike(c, mode)).length / ring.length;
+}
+
+/** ...off a white table, a larger quad whose added part is this much of the surface's colour is not the page. */
+const SURFACE_AROUND = 0.3;
+
+/**
+ * Whether a larger quad is a page the frame cuts off, the best a part of it between a block
+ * printed on it and its own side: its sides off the frame stand on edges, and nothing of what it
+ * adds is the surface beyond them (a strip of desk between the best and the frame is).
+ */
+function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: number): boolean {
+  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, best.points);
+  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
+  // ...and it adds mostly the block, the best's paper going on beside it (the page's margins):
+  // another sheet's strip is mostly paper, the cloth's holds none.
+  const ring = ringColours(p, other.points, best.points);
+  if (ring.length < 8) return false;
+  const paper = ring.filter((c) => nearPaper(c, best.paper)).length / ring.length;
+  return paper >= PAPER_BESIDE_BLOCK && !nearPaper(commonestColour(ring).mode, best.paper);
+}
+
+/** The share of the best's paper in what a cut-off page adds beside a block. */
+const PAPER_BESIDE_BLOCK = 0.1;
+
+/** ...the share of the surface's colour in what such a quad adds, below which it is the page. */
+const SURFACE_CUT_OFF = 0.1;
 
 /**
  * Whether the best quad's inside looks printed rather than blank paper: of many colours, dark,
