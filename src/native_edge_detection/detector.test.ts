@@ -48,6 +48,11 @@ describe('detection on generated photos as the app reads them', () => {
     [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
     [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
     [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
+    // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
+    // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
+    [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
+    [240005, 'a kraft page on a dark desk, a dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
+    [240034, 'a page on a dark desk cut off at the left, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

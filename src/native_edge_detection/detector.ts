@@ -15,7 +15,7 @@
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
-import { preferSeenSides, weakestSeenSide } from './frame_sides';
+import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
@@ -289,7 +289,9 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
-    for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
+    // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
+    const px = 1 / Math.max(la, lb);
+    for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
       const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
       const outer = sideSupport(na, nb, p.scale, 2);
@@ -304,8 +306,8 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const score = Math.min(
         sideSupport(na, mid, p.scale, 2).support,
         sideSupport(mid, nb, p.scale, 2).support,
-        sideSupport(a, na, p.scale, 2).support,
-        sideSupport(nb, b, p.scale, 2).support,
+        onwardSupport(p, a, na),
+        onwardSupport(p, nb, b),
       );
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
@@ -327,17 +329,21 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   return { ...q, points: pts, channel };
 }
 
-/** How far out a band's outer edge is looked for, as shares of the neighbouring sides. */
-const BAND_FROM = 0.04;
+/** A neighbour's support on its way out to the band's edge; a neighbour along the frame shows none and needs none. */
+function onwardSupport(p: Prepared, from: Point, to: Point): number {
+  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : sideSupport(from, to, p.scale, 2).support;
+}
+
+/** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
+const BAND_FROM_PX = 2;
 const BAND_TO = 0.3;
-const BAND_STEP = 0.01;
 /** The support each of the band's three sides needs. */
 const BAND_SIDE = 0.25;
 /** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
-const BAND_VALLEY = 0.5;
+const BAND_VALLEY = 0.75;
 /** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
 const BAND_UNIFORM = 0.85;
-const BAND_DARKER = 0.35;
+const BAND_DARKER = 0.4;
 
 /**
  * Paper is white, cream, yellow, pink, pale blue or brown: a strongly blue, green or violet
