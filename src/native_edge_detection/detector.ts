@@ -141,7 +141,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
   const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  return page && withBlockSides(prepared, withEdgeBands(prepared, page));
+  return page && withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)));
 }
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
@@ -200,6 +200,71 @@ function withBlockSides(p: Prepared, q: Scored): Scored {
   if (!moved) return q;
   return { ...q, points: pts, channel };
 }
+
+/**
+ * A page the frame cuts off, a picture printed across it: the picture's edge nearest the
+ * frame outscores the strip of blank paper between it and the frame, which has no edge of its
+ * own there. A side beyond which lies light paper, not the surface beyond the other sides, and
+ * whose neighbours go on as the page's sides up to the frame over a strip of that paper alone,
+ * moves out to the frame.
+ */
+function withPaperToFrame(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  const { width: w, height: h } = p.scale;
+  const frame = sidesOnFrame(pts, p.scale);
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    if (frame[i] >= 0) continue;
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const beyondOld = beyondSide(p, a, b, pts);
+    const surface = beyondSides(p, pts, i);
+    if (!beyondOld || !surface || sameMaterial(beyondOld, surface)) continue;
+    if (beyondOld[0] < FRAME_PAPER_LIGHTNESS || paperHue(beyondOld) !== 1) continue;
+    // A step from print into paper: from the page's own paper it is the page's edge, another sheet beyond.
+    const within = beyondSide(p, a, b, pts, -1);
+    if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) continue;
+    const da = distanceToFrame(a, ua, w, h);
+    const db = distanceToFrame(b, ub, w, h);
+    if (da > FRAME_STRIP * la || db > FRAME_STRIP * lb || Math.max(da, db) < FRAME_STRIP_MIN) continue;
+    const na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
+    const nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
+    // The neighbours run on as the page's sides (or along the frame themselves)...
+    if (Math.min(onwardSupport(p, a, na), onwardSupport(p, nb, b)) < FRAME_ONWARD) continue;
+    // ...and what they enclose is that paper, with no edge of its own.
+    const colours: Colour[] = [];
+    for (const [x, y] of gridInside([a, na, nb, b], 8)) {
+      const c = colourAt(p, x, y);
+      if (c) colours.push(c);
+    }
+    if (colours.length < 8 || colours.filter((c) => alike(c, beyondOld)).length < FRAME_STRIP_UNIFORM * colours.length) continue;
+    pts[i] = na;
+    pts[(i + 1) % 4] = nb;
+    moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/** How far a point goes along a direction before it leaves the picture (pixels of the copy). */
+function distanceToFrame([x, y]: Point, [ux, uy]: Point, w: number, h: number): number {
+  let d = Infinity;
+  if (ux > 1e-9) d = Math.min(d, (w - 1 - x) / ux);
+  if (ux < -1e-9) d = Math.min(d, -x / ux);
+  if (uy > 1e-9) d = Math.min(d, (h - 1 - y) / uy);
+  if (uy < -1e-9) d = Math.min(d, -y / uy);
+  return Math.max(0, d);
+}
+
+/** The strip of paper up to the frame is at most this share of the neighbouring sides, and a few pixels at least. */
+const FRAME_STRIP = 0.6;
+const FRAME_STRIP_MIN = 3;
+/** The paper's closed lightness at least: grey recycled paper in a shadow is darker than print's bar. */
+const FRAME_PAPER_LIGHTNESS = 90;
+/** The support the neighbours need on their way to the frame. */
+const FRAME_ONWARD = 0.3;
+/** The strip's share of points of the paper's colour. */
+const FRAME_STRIP_UNIFORM = 0.8;
 
 /**
  * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
