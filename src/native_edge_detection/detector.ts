@@ -227,8 +227,8 @@ function withPaperToFrame(p: Prepared, q: Scored): Scored {
     const da = distanceToFrame(a, ua, w, h);
     const db = distanceToFrame(b, ub, w, h);
     if (da > FRAME_STRIP * la || db > FRAME_STRIP * lb || Math.max(da, db) < FRAME_STRIP_MIN) continue;
-    const na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
-    const nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
+    let na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
+    let nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
     // The neighbours run on as the page's sides (or along the frame themselves)...
     if (Math.min(onwardSupport(p, a, na), onwardSupport(p, nb, b)) < FRAME_ONWARD) continue;
     // ...and what they enclose is that paper, with no edge of its own.
@@ -238,12 +238,44 @@ function withPaperToFrame(p: Prepared, q: Scored): Scored {
       if (c) colours.push(c);
     }
     if (colours.length < 8 || colours.filter((c) => alike(c, beyondOld)).length < FRAME_STRIP_UNIFORM * colours.length) continue;
+    [na, nb] = roundFrameCorner(na, nb, a, b, p.scale);
     pts[i] = na;
     pts[(i + 1) % 4] = nb;
     moved = true;
   }
   if (!moved) return q;
   return { ...q, points: pts, channel };
+}
+
+/**
+ * A side from `na` to `nb`, both on the frame: where they lie on two frame edges, the side cut
+ * straight across would leave out the paper in the frame's corner between them. The side then
+ * runs along one of the two edges to the other corner's neighbour (from `b` through `nb`, or
+ * from `a` through `na`) past the picture, whichever corner moves the less.
+ */
+function roundFrameCorner(na: Point, nb: Point, a: Point, b: Point, size: { width: number; height: number }): [Point, Point] {
+  if (sidesOnFrame([na, nb], size)[0] >= 0) return [na, nb];
+  const edgeA = frameEdgeLine(na, size);
+  const edgeB = frameEdgeLine(nb, size);
+  const alongA = lineIntersection(edgeA[0], edgeA[1], b, nb);
+  const alongB = lineIntersection(edgeB[0], edgeB[1], a, na);
+  const far = 0.5 * Math.max(size.width, size.height);
+  const moveA = alongA ? Math.hypot(alongA[0] - nb[0], alongA[1] - nb[1]) : Infinity;
+  const moveB = alongB ? Math.hypot(alongB[0] - na[0], alongB[1] - na[1]) : Infinity;
+  if (Math.min(moveA, moveB) > far) return [na, nb];
+  return moveA <= moveB ? [na, alongA!] : [alongB!, nb];
+}
+
+/** The frame edge nearest a point on the frame, as two points on its line. */
+function frameEdgeLine([x, y]: Point, { width, height }: { width: number; height: number }): [Point, Point] {
+  const r = width - 1;
+  const btm = height - 1;
+  const d = [x, y, r - x, btm - y];
+  const k = d.indexOf(Math.min(...d));
+  if (k === 0) return [[0, 0], [0, btm]];
+  if (k === 1) return [[0, 0], [r, 0]];
+  if (k === 2) return [[r, 0], [r, btm]];
+  return [[0, btm], [r, btm]];
 }
 
 /** How far a point goes along a direction before it leaves the picture (pixels of the copy). */
