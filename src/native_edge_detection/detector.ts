@@ -15,7 +15,7 @@
 import type { RgbaImage } from '../platform/image_codec';
 import { hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
-import { preferSeenSides, weakestSeenSide } from './frame_sides';
+import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
@@ -141,7 +141,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
   const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  return page && withBlockSides(prepared, withEdgeBands(prepared, page));
+  return page && withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)));
 }
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
@@ -203,6 +203,103 @@ function withBlockSides(p: Prepared, q: Scored): Scored {
   if (!moved) return q;
   return { ...q, points: pts, channel };
 }
+
+/**
+ * A page the frame cuts off, a picture printed across it: the picture's edge nearest the
+ * frame outscores the strip of blank paper between it and the frame, which has no edge of its
+ * own there. A side beyond which lies light paper, not the surface beyond the other sides, and
+ * whose neighbours go on as the page's sides up to the frame over a strip of that paper alone,
+ * moves out to the frame.
+ */
+function withPaperToFrame(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  const { width: w, height: h } = p.scale;
+  const frame = sidesOnFrame(pts, p.scale);
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    if (frame[i] >= 0) continue;
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const beyondOld = beyondSide(p, a, b, pts);
+    const surface = beyondSides(p, pts, i);
+    if (!beyondOld || !surface || sameMaterial(beyondOld, surface)) continue;
+    if (beyondOld[0] < FRAME_PAPER_LIGHTNESS || paperHue(beyondOld) !== 1) continue;
+    // A step from print into paper: from the page's own paper it is the page's edge, another sheet beyond.
+    const within = beyondSide(p, a, b, pts, -1);
+    if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) continue;
+    const da = distanceToFrame(a, ua, w, h);
+    const db = distanceToFrame(b, ub, w, h);
+    if (da > FRAME_STRIP * la || db > FRAME_STRIP * lb || Math.max(da, db) < FRAME_STRIP_MIN) continue;
+    let na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
+    let nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
+    // The neighbours run on as the page's sides (or along the frame themselves)...
+    if (Math.min(onwardSupport(p, a, na), onwardSupport(p, nb, b)) < FRAME_ONWARD) continue;
+    // ...and what they enclose is that paper, with no edge of its own.
+    const colours: Colour[] = [];
+    for (const [x, y] of gridInside([a, na, nb, b], 8)) {
+      const c = colourAt(p, x, y);
+      if (c) colours.push(c);
+    }
+    if (colours.length < 8 || colours.filter((c) => alike(c, beyondOld)).length < FRAME_STRIP_UNIFORM * colours.length) continue;
+    [na, nb] = roundFrameCorner(na, nb, a, b, p.scale);
+    pts[i] = na;
+    pts[(i + 1) % 4] = nb;
+    moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/**
+ * A side from `na` to `nb`, both on the frame: where they lie on two frame edges, the side cut
+ * straight across would leave out the paper in the frame's corner between them. The side then
+ * runs along one of the two edges to the other corner's neighbour (from `b` through `nb`, or
+ * from `a` through `na`) past the picture, whichever corner moves the less.
+ */
+function roundFrameCorner(na: Point, nb: Point, a: Point, b: Point, size: { width: number; height: number }): [Point, Point] {
+  if (sidesOnFrame([na, nb], size)[0] >= 0) return [na, nb];
+  const edgeA = frameEdgeLine(na, size);
+  const edgeB = frameEdgeLine(nb, size);
+  const alongA = lineIntersection(edgeA[0], edgeA[1], b, nb);
+  const alongB = lineIntersection(edgeB[0], edgeB[1], a, na);
+  const far = 0.5 * Math.max(size.width, size.height);
+  const moveA = alongA ? Math.hypot(alongA[0] - nb[0], alongA[1] - nb[1]) : Infinity;
+  const moveB = alongB ? Math.hypot(alongB[0] - na[0], alongB[1] - na[1]) : Infinity;
+  if (Math.min(moveA, moveB) > far) return [na, nb];
+  return moveA <= moveB ? [na, alongA!] : [alongB!, nb];
+}
+
+/** The frame edge nearest a point on the frame, as two points on its line. */
+function frameEdgeLine([x, y]: Point, { width, height }: { width: number; height: number }): [Point, Point] {
+  const r = width - 1;
+  const btm = height - 1;
+  const d = [x, y, r - x, btm - y];
+  const k = d.indexOf(Math.min(...d));
+  if (k === 0) return [[0, 0], [0, btm]];
+  if (k === 1) return [[0, 0], [r, 0]];
+  if (k === 2) return [[r, 0], [r, btm]];
+  return [[0, btm], [r, btm]];
+}
+
+/** How far a point goes along a direction before it leaves the picture (pixels of the copy). */
+function distanceToFrame([x, y]: Point, [ux, uy]: Point, w: number, h: number): number {
+  let d = Infinity;
+  if (ux > 1e-9) d = Math.min(d, (w - 1 - x) / ux);
+  if (ux < -1e-9) d = Math.min(d, -x / ux);
+  if (uy > 1e-9) d = Math.min(d, (h - 1 - y) / uy);
+  if (uy < -1e-9) d = Math.min(d, -y / uy);
+  return Math.max(0, d);
+}
+
+/** The strip of paper up to the frame is at most this share of the neighbouring sides, and a few pixels at least. */
+const FRAME_STRIP = 0.6;
+const FRAME_STRIP_MIN = 3;
+/** The paper's closed lightness at least: grey recycled paper in a shadow is darker than print's bar. */
+const FRAME_PAPER_LIGHTNESS = 90;
+/** The support the neighbours need on their way to the frame. */
+const FRAME_ONWARD = 0.3;
+/** The strip's share of points of the paper's colour. */
+const FRAME_STRIP_UNIFORM = 0.8;
 
 /**
  * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
@@ -292,7 +389,9 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
-    for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
+    // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
+    const px = 1 / Math.max(la, lb);
+    for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
       const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
       const outer = sideSupport(na, nb, p.scale, 2);
@@ -307,8 +406,8 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const score = Math.min(
         sideSupport(na, mid, p.scale, 2).support,
         sideSupport(mid, nb, p.scale, 2).support,
-        sideSupport(a, na, p.scale, 2).support,
-        sideSupport(nb, b, p.scale, 2).support,
+        onwardSupport(p, a, na),
+        onwardSupport(p, nb, b),
       );
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
@@ -330,17 +429,21 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   return { ...q, points: pts, channel };
 }
 
-/** How far out a band's outer edge is looked for, as shares of the neighbouring sides. */
-const BAND_FROM = 0.04;
+/** A neighbour's support on its way out to the band's edge; a neighbour along the frame shows none and needs none. */
+function onwardSupport(p: Prepared, from: Point, to: Point): number {
+  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : sideSupport(from, to, p.scale, 2).support;
+}
+
+/** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
+const BAND_FROM_PX = 2;
 const BAND_TO = 0.3;
-const BAND_STEP = 0.01;
 /** The support each of the band's three sides needs. */
 const BAND_SIDE = 0.25;
 /** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
-const BAND_VALLEY = 0.5;
+const BAND_VALLEY = 0.75;
 /** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
 const BAND_UNIFORM = 0.85;
-const BAND_DARKER = 0.35;
+const BAND_DARKER = 0.4;
 
 /**
  * Paper is white, cream, yellow, pink, pale blue or brown: a strongly blue, green or violet
