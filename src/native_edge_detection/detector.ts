@@ -15,10 +15,11 @@
 import type { RgbaImage } from '../platform/image_codec';
 import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
-import { preferSeenSides, weakestSeenSide } from './frame_sides';
+import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { GROW_SIDE, grownAroundPrint } from './sheet_around_print';
 import { uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
@@ -140,9 +141,31 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
-  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const enclosing = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const page = enclosing && flags.lightBackground === true ? (sheetAroundPrint(prepared, enclosing) ?? enclosing) : enclosing;
   return page && withBlockSides(prepared, withEdgeBands(prepared, page));
 }
+
+/**
+ * On a white table, the sheet around a best quad that looks printed (a picture, a coloured
+ * block; see `sheet_around_print.ts`): every side stands on a faint step of its own beyond
+ * the best's and ends at its corners.
+ */
+function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
+  if (!unlikePaper(best)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2));
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < AROUND_PRINT_AREA * Math.abs(signedArea(best.points))) return undefined;
+  const frame = sidesOnFrame(s.points, p.scale);
+  if (s.support.some((v, i) => frame[i] < 0 && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'around print' };
+}
+
+/** The sheet around print adds this share of the best's area at least. */
+const AROUND_PRINT_AREA = 1.15;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
