@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { farthestApartPeak, grownAroundPrint, type SideProbe } from './sheet_around_print';
+import { farthestApartPeak, grownAroundPrint, inkAlongSides, type SideProbe } from './sheet_around_print';
+import type { Plane } from './raster';
 import type { Point } from './geometry';
 
 describe('the step a side of the print moves out to', () => {
   test.each([
     ['no support anywhere', [0, 0, 0, 0, 0], undefined],
     ['the print\'s own edge fading out, no step apart from it', [0.9, 0.7, 0.5, 0.3, 0.25, 0.22], undefined],
+    ['a bump on the print\'s fading edge, the support never falling in between', [0.9, 0.5, 0.4, 0.45, 0.3], undefined],
     ['a faint step past a strip of blank paper', [0.8, 0.3, 0.05, 0.04, 0.3, 0.1, 0.05], 4],
     ['the farthest of two steps', [0.6, 0.05, 0.5, 0.05, 0.25, 0.1], 4],
     ['a step under the bar', [0.6, 0.05, 0.15, 0.05], undefined],
@@ -37,8 +39,41 @@ describe('the sheet grown around print', () => {
     expect(grownAroundPrint(picture, size, open)).toBeUndefined();
   });
 
+  test('moves only the sides it is asked to', () => {
+    const onlyRight = [false, true, false, false];
+    expect(rounded(grownAroundPrint(picture, size, sheetProbe, onlyRight))).toEqual([[70, 60], [160, 60], [160, 110], [70, 110]]);
+  });
+
   test('leaves a side along the frame where it is', () => {
     const cut: Point[] = [[70, 0], [130, 0], [130, 110], [70, 110]];
     expect(rounded(grownAroundPrint(cut, size, sheetProbe))).toEqual([[40, 0], [160, 0], [160, 170], [40, 170]]);
+  });
+});
+
+describe('print along the sides of a quad', () => {
+  // A 60 x 60 copy, paper at 200: print (strokes 40 levels darker) fills columns 10-29 from the
+  // quad's left side in, and the rest is blank paper.
+  const plane = (value: (x: number, y: number) => number): Plane => {
+    const data = new Float32Array(60 * 60);
+    for (let y = 0; y < 60; y++) for (let x = 0; x < 60; x++) data[y * 60 + x] = value(x, y);
+    return { width: 60, height: 60, data };
+  };
+  const closed = plane(() => 200);
+  const L = plane((x) => (x >= 10 && x < 30 && x % 3 !== 0 ? 160 : 200));
+  const quad: [number, number][] = [[10, 10], [50, 10], [50, 50], [10, 50]];
+
+  test('is found along the side the text reaches, not along the blank margins', () => {
+    const [top, right, bottom, left] = inkAlongSides(L, closed, quad);
+    expect(left).toBeGreaterThan(0.9);
+    expect(right).toBe(0);
+    // The top and bottom sides run over the text for half their length.
+    expect(top).toBeGreaterThan(0.3);
+    expect(top).toBeLessThan(0.7);
+    expect(bottom).toBeGreaterThan(0.3);
+  });
+
+  test('is not taken for print where the lightness is only a little below the print-free one', () => {
+    const faint = plane((x) => (x >= 10 && x < 30 ? 190 : 200));
+    expect(inkAlongSides(faint, closed, quad).every((v) => v === 0)).toBe(true);
   });
 });

@@ -3,10 +3,12 @@
  * often a picture or a block of text printed on the sheet: the sheet itself may never be
  * proposed. Each side of the best is moved out along its neighbours to the strongest faint
  * step beyond it; what that gives is the sheet when every side found one and the sides end at
- * their corners (a shadow's boundary or a stripe of the table runs on).
+ * their corners (a shadow's boundary or a stripe of the table runs on). The same search moves
+ * only the sides of a best quad that stop at the edge of the text, print right up to them.
  */
 import { sidesOnFrame } from './frame_sides';
 import type { Point } from './geometry';
+import type { Plane } from './raster';
 
 /** What a side at some place says: its support (0..1) and the share of it inside the picture. */
 export interface SideProbe {
@@ -32,11 +34,12 @@ export function grownAroundPrint(
   pts: Point[],
   size: { width: number; height: number },
   probe: (a: Point, b: Point) => SideProbe,
+  only?: boolean[],
 ): Point[] | undefined {
   const out = pts.map((p) => [...p] as Point);
   const frame = sidesOnFrame(pts, size);
   for (let i = 0; i < 4; i++) {
-    if (frame[i] >= 0) continue;
+    if (frame[i] >= 0 || (only && !only[i])) continue;
     const a = out[i];
     const b = out[(i + 1) % 4];
     const before = out[(i + 3) % 4];
@@ -77,4 +80,51 @@ export function farthestApartPeak(support: number[]): number | undefined {
     if (valley < GROW_VALLEY * s) found = k;
   }
   return found;
+}
+
+/** Print is this much darker than the print-free lightness around it. */
+const INK = 20;
+/** How far inside a side (pixels of the copy) print is looked for: nearer than a sheet's margin. */
+const INK_DEPTH = [1, 4] as const;
+
+/**
+ * Per side, the share of its length along which print lies just inside it: a quad that stops
+ * at the edge of the text has print right up to that side, a sheet a blank margin.
+ */
+export function inkAlongSides(L: Plane, closed: Plane, pts: Point[]): number[] {
+  const { width: w, height: h } = L;
+  const cx = pts.reduce((s, p) => s + p[0], 0) / 4;
+  const cy = pts.reduce((s, p) => s + p[1], 0) / 4;
+  return pts.map((a, i) => {
+    const b = pts[(i + 1) % 4];
+    const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    let nx = -(b[1] - a[1]) / len;
+    let ny = (b[0] - a[0]) / len;
+    if (nx * (cx - a[0]) + ny * (cy - a[1]) < 0) {
+      nx = -nx;
+      ny = -ny;
+    }
+    const steps = Math.max(8, Math.round(len / 2));
+    let inked = 0;
+    let counted = 0;
+    for (let s = 0; s <= steps; s++) {
+      const t = 0.1 + (0.8 * s) / steps;
+      const x = a[0] + (b[0] - a[0]) * t;
+      const y = a[1] + (b[1] - a[1]) * t;
+      let ink = false;
+      let seen = false;
+      for (let d = INK_DEPTH[0]; d <= INK_DEPTH[1]; d++) {
+        const xi = Math.round(x + nx * d);
+        const yi = Math.round(y + ny * d);
+        if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
+        seen = true;
+        const k = yi * w + xi;
+        if (closed.data[k] - L.data[k] > INK) ink = true;
+      }
+      if (!seen) continue;
+      counted++;
+      if (ink) inked++;
+    }
+    return counted ? inked / counted : 0;
+  });
 }
