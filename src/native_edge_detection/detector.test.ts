@@ -70,6 +70,8 @@ describe('detection on generated photos as the app reads them', () => {
     [290079, 'a page on wood pushed out past the bottom left corner, blank paper round the frame corner below its picture', [1, 0, 1], { kind: 'cut-corner' }],
     // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
+    [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],
+    [201199, 'a page on a light grey desk, the best quad stopping at the left edge of its text', [1, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

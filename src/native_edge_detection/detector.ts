@@ -19,6 +19,7 @@ import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
 import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
@@ -140,9 +141,55 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
-  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const enclosing = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const around = enclosing && flags.lightBackground === true ? (sheetAroundPrint(prepared, enclosing) ?? enclosing) : enclosing;
+  const page = around && flags.lightBackground === true && around === enclosing ? (sideBeyondText(prepared, around) ?? around) : around;
   return page && withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)));
 }
+
+/**
+ * On a white table, the sheet around a best quad that looks printed (a picture, a coloured
+ * block; see `sheet_around_print.ts`): every side stands on a faint step of its own beyond
+ * the best's and ends at its corners.
+ */
+function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
+  if (!unlikePaper(best)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2));
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < AROUND_PRINT_AREA * Math.abs(signedArea(best.points))) return undefined;
+  const frame = sidesOnFrame(s.points, p.scale);
+  if (s.support.some((v, i) => frame[i] < 0 && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'around print' };
+}
+
+/**
+ * On a white table, the best with each side that stops at the edge of the text (print right up
+ * to it) moved out to the faint step beyond it, when the sides end at their corners.
+ */
+function sideBeyondText(p: Prepared, best: Scored): Scored | undefined {
+  const inked = inkAlongSides(p.L, p.closedL, best.points).map((v) => v >= TEXT_AT_SIDE);
+  if (!inked.some(Boolean)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2), inked);
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < ONE_SIDE_GAIN * Math.abs(signedArea(best.points))) return undefined;
+  if (s.support.some((v, i) => inked[i] && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  if (s.score < BEYOND_TEXT_SCORE * best.score) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'beyond text' };
+}
+
+/** A side with print along this share of it at least stops at the text. */
+const TEXT_AT_SIDE = 0.5;
+/** The quad with those sides moved scores this share of the best at least. */
+const BEYOND_TEXT_SCORE = 0.7;
+
+/** The sheet around print adds this share of the best's area at least. */
+const AROUND_PRINT_AREA = 1.15;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
@@ -776,6 +823,8 @@ const REFINE_CHANNEL = [0, 1, 2];
 
 interface Prepared {
   scale: Scale;
+  /** The copy's own lightness, print and all. */
+  L: Plane;
   /** Lightness after the closing that removes print, smoothed. */
   closedL: Plane;
   a: Plane;
@@ -800,7 +849,7 @@ function prepare(small: Channels, flags: DetectionFlags): Prepared {
   const a = median3(small.a);
   const b = median3(small.b);
   const channels: Channel[] = [gradient(closedL, 1, 10), gradient(a, COLOUR_GAIN, 6), gradient(b, COLOUR_GAIN, 6)];
-  return { scale: { width, height, channels }, closedL, a, b };
+  return { scale: { width, height, channels }, L: small.L, closedL, a, b };
 }
 
 /** The colour axes are differences of 8-bit values: wider than lightness, so they count a little less per unit. */
