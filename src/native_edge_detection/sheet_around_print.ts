@@ -1,8 +1,8 @@
 /**
  * On a white table a sheet's sides are faint beside the print on it, and the best quad is
  * often a picture or a block of text printed on the sheet: the sheet itself may never be
- * proposed. Each side of the best is moved out along its neighbours to the strongest faint
- * step beyond it; what that gives is the sheet when every side found one and the sides end at
+ * proposed. Each side of the best is moved out along its neighbours to the farthest faint
+ * step beyond it that stands apart from its own edge; what that gives is the sheet when every side found one and the sides end at
  * their corners (a shadow's boundary or a stripe of the table runs on). The same search moves
  * only the sides of a best quad that stop at the edge of the text, print right up to them.
  */
