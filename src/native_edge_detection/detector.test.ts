@@ -60,6 +60,20 @@ describe('detection on generated photos as the app reads them', () => {
     [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
+    // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
+    [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
+    [240005, 'a kraft page on a dark desk, a dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
+    [240034, 'a page on a dark desk cut off at the left, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
+    // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
+    // no edge of its own, lies between the picture's edge and the frame.
+    [200024, 'a pastel page on a desk cut off at the top, a picture printed below its top margin', [1, 0, 0], {}],
+    [290019, 'a grey page on a dark desk pushed out past the top left corner, a picture across it', [1, 0, 0], { kind: 'cut-corner' }],
+    [290079, 'a page on wood pushed out past the bottom left corner, blank paper round the frame corner below its picture', [1, 0, 1], { kind: 'cut-corner' }],
+    // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
+    [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
+    [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],
+    [201199, 'a page on a light grey desk, the best quad stopping at the left edge of its text', [1, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

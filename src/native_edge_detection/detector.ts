@@ -13,12 +13,13 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
-import { preferSeenSides, weakestSeenSide } from './frame_sides';
+import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
+import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
 import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
@@ -140,9 +141,55 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
-  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  return page && withBlockSides(prepared, withEdgeBands(prepared, page));
+  const enclosing = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const around = enclosing && flags.lightBackground === true ? (sheetAroundPrint(prepared, enclosing) ?? enclosing) : enclosing;
+  const page = around && flags.lightBackground === true && around === enclosing ? (sideBeyondText(prepared, around) ?? around) : around;
+  return page && withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)));
 }
+
+/**
+ * On a white table, the sheet around a best quad that looks printed (a picture, a coloured
+ * block; see `sheet_around_print.ts`): every side stands on a faint step of its own beyond
+ * the best's and ends at its corners.
+ */
+function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
+  if (!unlikePaper(best)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2));
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < AROUND_PRINT_AREA * Math.abs(signedArea(best.points))) return undefined;
+  const frame = sidesOnFrame(s.points, p.scale);
+  if (s.support.some((v, i) => frame[i] < 0 && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'around print' };
+}
+
+/**
+ * On a white table, the best with each side that stops at the edge of the text (print right up
+ * to it) moved out to the faint step beyond it, when the sides end at their corners.
+ */
+function sideBeyondText(p: Prepared, best: Scored): Scored | undefined {
+  const inked = inkAlongSides(p.L, p.closedL, best.points).map((v) => v >= TEXT_AT_SIDE);
+  if (!inked.some(Boolean)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2), inked);
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < ONE_SIDE_GAIN * Math.abs(signedArea(best.points))) return undefined;
+  if (s.support.some((v, i) => inked[i] && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  if (s.score < BEYOND_TEXT_SCORE * best.score) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'beyond text' };
+}
+
+/** A side with print along this share of it at least stops at the text. */
+const TEXT_AT_SIDE = 0.5;
+/** The quad with those sides moved scores this share of the best at least. */
+const BEYOND_TEXT_SCORE = 0.7;
+
+/** The sheet around print adds this share of the best's area at least. */
+const AROUND_PRINT_AREA = 1.15;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
@@ -203,6 +250,103 @@ function withBlockSides(p: Prepared, q: Scored): Scored {
   if (!moved) return q;
   return { ...q, points: pts, channel };
 }
+
+/**
+ * A page the frame cuts off, a picture printed across it: the picture's edge nearest the
+ * frame outscores the strip of blank paper between it and the frame, which has no edge of its
+ * own there. A side beyond which lies light paper, not the surface beyond the other sides, and
+ * whose neighbours go on as the page's sides up to the frame over a strip of that paper alone,
+ * moves out to the frame.
+ */
+function withPaperToFrame(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  const { width: w, height: h } = p.scale;
+  const frame = sidesOnFrame(pts, p.scale);
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    if (frame[i] >= 0) continue;
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const beyondOld = beyondSide(p, a, b, pts);
+    const surface = beyondSides(p, pts, i);
+    if (!beyondOld || !surface || sameMaterial(beyondOld, surface)) continue;
+    if (beyondOld[0] < FRAME_PAPER_LIGHTNESS || paperHue(beyondOld) !== 1) continue;
+    // A step from print into paper: from the page's own paper it is the page's edge, another sheet beyond.
+    const within = beyondSide(p, a, b, pts, -1);
+    if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) continue;
+    const da = distanceToFrame(a, ua, w, h);
+    const db = distanceToFrame(b, ub, w, h);
+    if (da > FRAME_STRIP * la || db > FRAME_STRIP * lb || Math.max(da, db) < FRAME_STRIP_MIN) continue;
+    let na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
+    let nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
+    // The neighbours run on as the page's sides (or along the frame themselves)...
+    if (Math.min(onwardSupport(p, a, na), onwardSupport(p, nb, b)) < FRAME_ONWARD) continue;
+    // ...and what they enclose is that paper, with no edge of its own.
+    const colours: Colour[] = [];
+    for (const [x, y] of gridInside([a, na, nb, b], 8)) {
+      const c = colourAt(p, x, y);
+      if (c) colours.push(c);
+    }
+    if (colours.length < 8 || colours.filter((c) => alike(c, beyondOld)).length < FRAME_STRIP_UNIFORM * colours.length) continue;
+    [na, nb] = roundFrameCorner(na, nb, a, b, p.scale);
+    pts[i] = na;
+    pts[(i + 1) % 4] = nb;
+    moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/**
+ * A side from `na` to `nb`, both on the frame: where they lie on two frame edges, the side cut
+ * straight across would leave out the paper in the frame's corner between them. The side then
+ * runs along one of the two edges to the other corner's neighbour (from `b` through `nb`, or
+ * from `a` through `na`) past the picture, whichever corner moves the less.
+ */
+function roundFrameCorner(na: Point, nb: Point, a: Point, b: Point, size: { width: number; height: number }): [Point, Point] {
+  if (sidesOnFrame([na, nb], size)[0] >= 0) return [na, nb];
+  const edgeA = frameEdgeLine(na, size);
+  const edgeB = frameEdgeLine(nb, size);
+  const alongA = lineIntersection(edgeA[0], edgeA[1], b, nb);
+  const alongB = lineIntersection(edgeB[0], edgeB[1], a, na);
+  const far = 0.5 * Math.max(size.width, size.height);
+  const moveA = alongA ? Math.hypot(alongA[0] - nb[0], alongA[1] - nb[1]) : Infinity;
+  const moveB = alongB ? Math.hypot(alongB[0] - na[0], alongB[1] - na[1]) : Infinity;
+  if (Math.min(moveA, moveB) > far) return [na, nb];
+  return moveA <= moveB ? [na, alongA!] : [alongB!, nb];
+}
+
+/** The frame edge nearest a point on the frame, as two points on its line. */
+function frameEdgeLine([x, y]: Point, { width, height }: { width: number; height: number }): [Point, Point] {
+  const r = width - 1;
+  const btm = height - 1;
+  const d = [x, y, r - x, btm - y];
+  const k = d.indexOf(Math.min(...d));
+  if (k === 0) return [[0, 0], [0, btm]];
+  if (k === 1) return [[0, 0], [r, 0]];
+  if (k === 2) return [[r, 0], [r, btm]];
+  return [[0, btm], [r, btm]];
+}
+
+/** How far a point goes along a direction before it leaves the picture (pixels of the copy). */
+function distanceToFrame([x, y]: Point, [ux, uy]: Point, w: number, h: number): number {
+  let d = Infinity;
+  if (ux > 1e-9) d = Math.min(d, (w - 1 - x) / ux);
+  if (ux < -1e-9) d = Math.min(d, -x / ux);
+  if (uy > 1e-9) d = Math.min(d, (h - 1 - y) / uy);
+  if (uy < -1e-9) d = Math.min(d, -y / uy);
+  return Math.max(0, d);
+}
+
+/** The strip of paper up to the frame is at most this share of the neighbouring sides, and a few pixels at least. */
+const FRAME_STRIP = 0.6;
+const FRAME_STRIP_MIN = 3;
+/** The paper's closed lightness at least: grey recycled paper in a shadow is darker than print's bar. */
+const FRAME_PAPER_LIGHTNESS = 90;
+/** The support the neighbours need on their way to the frame. */
+const FRAME_ONWARD = 0.3;
+/** The strip's share of points of the paper's colour. */
+const FRAME_STRIP_UNIFORM = 0.8;
 
 /**
  * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
@@ -292,7 +436,9 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
-    for (let t = BAND_FROM; t <= BAND_TO + 1e-9; t += BAND_STEP) {
+    // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
+    const px = 1 / Math.max(la, lb);
+    for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
       const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
       const outer = sideSupport(na, nb, p.scale, 2);
@@ -307,8 +453,8 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const score = Math.min(
         sideSupport(na, mid, p.scale, 2).support,
         sideSupport(mid, nb, p.scale, 2).support,
-        sideSupport(a, na, p.scale, 2).support,
-        sideSupport(nb, b, p.scale, 2).support,
+        onwardSupport(p, a, na),
+        onwardSupport(p, nb, b),
       );
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
@@ -330,17 +476,21 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   return { ...q, points: pts, channel };
 }
 
-/** How far out a band's outer edge is looked for, as shares of the neighbouring sides. */
-const BAND_FROM = 0.04;
+/** A neighbour's support on its way out to the band's edge; a neighbour along the frame shows none and needs none. */
+function onwardSupport(p: Prepared, from: Point, to: Point): number {
+  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : sideSupport(from, to, p.scale, 2).support;
+}
+
+/** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
+const BAND_FROM_PX = 2;
 const BAND_TO = 0.3;
-const BAND_STEP = 0.01;
 /** The support each of the band's three sides needs. */
 const BAND_SIDE = 0.25;
 /** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
-const BAND_VALLEY = 0.5;
+const BAND_VALLEY = 0.75;
 /** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
 const BAND_UNIFORM = 0.85;
-const BAND_DARKER = 0.35;
+const BAND_DARKER = 0.4;
 
 /**
  * Paper is white, cream, yellow, pink, pale blue or brown: a strongly blue, green or violet
@@ -442,17 +592,40 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
  * printed on the page does not hide the paper around it, as a median might.
  */
 function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
-  let bestCount = 0;
-  let mode = samples[0];
-  for (const s of samples) {
-    let count = 0;
-    for (const t of samples) if (alike(s, t)) count++;
-    if (count > bestCount) {
-      bestCount = count;
-      mode = s;
+  // Likeness is symmetric (|s - t| is |t - s| to the bit): each pair is compared once and
+  // counted for both. The first sample with the most wins, as before.
+  const n = samples.length;
+  const counts = countScratch(n);
+  for (let i = 0; i < n; i++) counts[i] = alike(samples[i], samples[i]) ? 1 : 0;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    const s0 = s[0];
+    const s1 = s[1];
+    const s2 = s[2];
+    for (let j = i + 1; j < n; j++) {
+      const t = samples[j];
+      if (Math.abs(s0 - t[0]) * 0.5 + Math.abs(s1 - t[1]) + Math.abs(s2 - t[2]) < UNIFORM_TOLERANCE) {
+        counts[i]++;
+        counts[j]++;
+      }
     }
   }
-  return { share: bestCount / samples.length, mode };
+  let bestCount = 0;
+  let mode = samples[0];
+  for (let i = 0; i < n; i++) {
+    if (counts[i] > bestCount) {
+      bestCount = counts[i];
+      mode = samples[i];
+    }
+  }
+  return { share: bestCount / n, mode };
+}
+
+let colourCounts = new Int32Array(0);
+
+function countScratch(n: number): Int32Array {
+  if (colourCounts.length < n) colourCounts = new Int32Array(Math.max(n, 2 * colourCounts.length));
+  return colourCounts;
 }
 
 /**
@@ -650,6 +823,8 @@ const REFINE_CHANNEL = [0, 1, 2];
 
 interface Prepared {
   scale: Scale;
+  /** The copy's own lightness, print and all. */
+  L: Plane;
   /** Lightness after the closing that removes print, smoothed. */
   closedL: Plane;
   a: Plane;
@@ -674,7 +849,7 @@ function prepare(small: Channels, flags: DetectionFlags): Prepared {
   const a = median3(small.a);
   const b = median3(small.b);
   const channels: Channel[] = [gradient(closedL, 1, 10), gradient(a, COLOUR_GAIN, 6), gradient(b, COLOUR_GAIN, 6)];
-  return { scale: { width, height, channels }, closedL, a, b };
+  return { scale: { width, height, channels }, L: small.L, closedL, a, b };
 }
 
 /** The colour axes are differences of 8-bit values: wider than lightness, so they count a little less per unit. */
@@ -792,7 +967,8 @@ function paperLikeness(p: Prepared): Uint8Array {
       bs.push(B[i]);
     }
   }
-  const med = (v: number[]) => v.sort((m, n) => m - n)[v.length >> 1];
+  // A typed array sorts numbers without a comparator call per step: the same median.
+  const med = (v: number[]) => Float64Array.from(v).sort()[v.length >> 1];
   const l0 = med(ls);
   const a0 = med(as);
   const b0 = med(bs);
@@ -826,6 +1002,12 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
       // In two levels, a region's outer outline has no parent; the outlines of its holes do.
       if (nested && links[4 * i + 3] >= 0) continue;
       const c = contours.get(i);
+      // The hull lies within the points' bounding box: a box under the least area cannot hold
+      // a hull over it, and most regions between a cloth's or a print's edges are that small.
+      if (boxArea(c.data32S) < minArea) {
+        c.delete();
+        continue;
+      }
       const hull = new cv.Mat();
       try {
         cv.convexHull(c, hull, false, true);
@@ -846,6 +1028,24 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
     hierarchy.delete();
   }
   return result;
+}
+
+/** The area of the bounding box of x, y pairs. */
+function boxArea(xy: Int32Array): number {
+  if (xy.length < 2) return 0;
+  let minX = xy[0];
+  let maxX = minX;
+  let minY = xy[1];
+  let maxY = minY;
+  for (let j = 2; j < xy.length; j += 2) {
+    const x = xy[j];
+    const y = xy[j + 1];
+    if (x < minX) minX = x;
+    else if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    else if (y > maxY) maxY = y;
+  }
+  return (maxX - minX) * (maxY - minY);
 }
 
 function triangleArea(a: Point, b: Point, c: Point): number {
@@ -976,14 +1176,17 @@ function sideSupport(
   spacing: number,
 ): SideEvidence & { steps: number[] } {
   const { width: w, height: h } = scale;
-  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
   const steps = Math.max(8, Math.round(len / spacing));
   const reach = spacing > 2 ? 0 : 1;
-  const sums = new Float64Array(scale.channels.length);
+  const offsets = 2 * reach + 1;
+  // The pixels read are the same in every channel: found once, then each channel's sum runs
+  // over them in the same order as before.
+  const at = sideScratch(((steps + 1) * offsets));
   let inside = 0;
-  for (let s = 0; s <= steps; s++) {
+  for (let s = 0, k = 0; s <= steps; s++) {
     const t = 0.04 + (0.92 * s) / steps;
     const x = a[0] + (b[0] - a[0]) * t;
     const y = a[1] + (b[1] - a[1]) * t;
@@ -991,20 +1194,29 @@ function sideSupport(
     inside++;
     const xi = Math.round(x);
     const yi = Math.round(y);
-    for (let c = 0; c < scale.channels.length; c++) {
-      const ch = scale.channels[c];
+    for (let o = -reach; o <= reach; o++) at[k++] = Math.round(yi + ny * o) * w + Math.round(xi + nx * o);
+  }
+  const channels = scale.channels;
+  const sums = new Float64Array(channels.length);
+  const count = inside * offsets;
+  for (let c = 0; c < channels.length; c++) {
+    const ch = channels[c];
+    const gx = ch.gx;
+    const gy = ch.gy;
+    const tau = ch.tau;
+    let sum = 0;
+    for (let k = 0; k < count; k += offsets) {
       // Best of three offsets across the side, keeping its sign.
       let best = 0;
-      for (let o = -reach; o <= reach; o++) {
-        const px = Math.round(xi + nx * o);
-        const py = Math.round(yi + ny * o);
-        const i = py * w + px;
-        const d = ch.gx[i] * nx + ch.gy[i] * ny;
+      for (let j = k, end = k + offsets; j < end; j++) {
+        const i = at[j];
+        const d = gx[i] * nx + gy[i] * ny;
         if (Math.abs(d) > Math.abs(best)) best = d;
       }
-      const v = best / ch.tau;
-      sums[c] += v > 1 ? 1 : v < -1 ? -1 : v;
+      const v = best / tau;
+      sum += v > 1 ? 1 : v < -1 ? -1 : v;
     }
+    sums[c] = sum;
   }
   let support = 0;
   let channel = 0;
@@ -1020,11 +1232,13 @@ function sideSupport(
   // The side's line past both corners: a page's side ends at its corners, while a stripe of
   // the tablecloth or a shadow's boundary runs on.
   const sign = sums[channel] >= 0 ? 1 : -1;
-  const ch = scale.channels[channel];
+  const ch = channels[channel];
   const reachOut = Math.max(4, Math.min(20, 0.15 * len));
   let onward = 0;
   let counted = 0;
-  for (const [from, dir] of [[a, -1], [b, 1]] as const) {
+  for (let end = 0; end < 2; end++) {
+    const from = end === 0 ? a : b;
+    const dir = end === 0 ? -1 : 1;
     const ux = ((b[0] - a[0]) / len) * dir;
     const uy = ((b[1] - a[1]) / len) * dir;
     let sum = 0;
@@ -1044,8 +1258,17 @@ function sideSupport(
     }
   }
   const continued = counted > 0 ? onward / counted : 0;
-  const across = Array.from(sums, (v) => (inside > 0 ? v / inside : 0));
+  const across: number[] = [];
+  for (let c = 0; c < sums.length; c++) across.push(inside > 0 ? sums[c] / inside : 0);
   return { support, channel, inside: inside / (steps + 1), length: len, continued, steps: across };
+}
+
+let sideIndices = new Int32Array(0);
+
+/** A buffer for a side's pixel indices, reused: the scoring is synchronous. */
+function sideScratch(length: number): Int32Array {
+  if (sideIndices.length < length) sideIndices = new Int32Array(Math.max(length, 2 * sideIndices.length));
+  return sideIndices;
 }
 
 function scoreQuad(
@@ -1090,10 +1313,10 @@ function channelAt(image: RgbaImage, channel: number, x: number, y: number): num
   const w11 = fx * fy;
   const r = d[i] * w00 + d[i + 4] * w10 + d[j] * w01 + d[j + 4] * w11;
   const g = d[i + 1] * w00 + d[i + 5] * w10 + d[j + 1] * w01 + d[j + 5] * w11;
-  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
-  // Lightness, or the two colour-opponent axes (roughly Lab's a and b).
-  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
+  // Lightness, or the two colour-opponent axes (roughly Lab's a and b); red - green needs no blue.
   if (channel === 1) return 1.2 * (r - g);
+  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
+  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
   return 1.2 * (0.5 * (r + g) - b);
 }
 
