@@ -51,6 +51,8 @@ describe('detection on generated photos as the app reads them', () => {
     // A larger quad round a blank page that adds only another sheet beside or under it is not the page.
     [210030, 'a green page on wood lying over a white sheet', [1, 0, 1], { kind: 'second-sheet' }],
     [210101, 'a blue-grey page on a light grey desk, a white sheet under its top', [1, 1, 0], { kind: 'second-sheet' }],
+    // ...but a note near the page's edge, of another paper, covers too little of it to be a page beside a sheet.
+    [220132, 'a page on a white table, a pink note stuck near its edge', [1, 1, 0], { kind: 'note-on-page' }],
     // ...nor one that takes in a strip of the surface round the page.
     [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],

@@ -59,10 +59,12 @@ export function uppermostSheetOf<Q extends Quadrilateral>(
 
 /**
  * Whether a larger quad around a page of blank paper only adds another sheet beside or under
- * it: it shares a side with the page, and what it adds is mostly another light paper. A
- * picture or a block printed on a sheet lies inside the sheet's margins, or is not blank paper.
+ * it: it shares a side with the page, the page covers most of it, and what it adds is mostly
+ * another light paper. A picture or a block printed on a sheet lies inside the sheet's margins,
+ * or is not blank paper; a note or a card stuck near a page's edge covers a small part of it.
  */
 export function addsAnotherSheet<Q extends Quadrilateral>(outer: Q, page: Q, ring: (outer: Q, inner: Q) => number | undefined): boolean {
+  if (Math.abs(signedArea(page.points)) < SHEET_AREA[0] * Math.abs(signedArea(outer.points))) return false;
   if (!sharesSide(outer.points, page.points)) return false;
   const added = ring(outer, page);
   return added !== undefined && added >= SHEET_RING;
