@@ -313,6 +313,34 @@ describe('an expired session', () => {
   );
 });
 
+describe('a session the server ended', () => {
+  test('keeps a file not yet on the cloud: the same user signing in again finds it in the files tab', async () => {
+    const page = await openApp();
+    await toOnboarding(page);
+    await signIn(page, 'Kept', 'kept@example.com');
+    // The upload is refused, so the file lives on the device and in the records only.
+    app.backend.switches.set('files/file-upload', { fail: 500 });
+    await page.evaluate(() => (window as unknown as { pagewell: { addLocalFile(n: string, t: string): Promise<void> } }).pagewell.addLocalFile('kept.txt', 'notes'));
+    const row = page.locator('[data-testid="files-tab"] [data-testid="node-row"][data-name="kept.txt"]');
+    await row.waitFor();
+
+    await page.goto('about:blank');
+    app.backend.accounts.expireAccessTokens();
+    app.backend.switches.set('refresh-token', { fail: 401 });
+    await page.goto(`${app.url}/?e2e`);
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('splash-screen').waitFor();
+    await toOnboarding(page);
+    await page.getByText('Session expired. Please log in again.').waitFor();
+
+    app.backend.switches.clear();
+    app.backend.switches.set('files/file-upload', { fail: 500 });
+    await signIn(page, 'Kept', 'kept@example.com');
+    await row.waitFor();
+    app.backend.switches.clear();
+  });
+});
+
 describe('sign-in providers', () => {
   test('in a browser whose backend is not the local one, no name-and-e-mail form is offered', async () => {
     const context = await newPhoneContext(app.browser, undefined);

@@ -23,8 +23,8 @@ async function seededUser(files: string[]): Promise<{ email: string; userId: str
   return { email, userId: user._id };
 }
 
-async function openApp(options: { dark?: boolean } = {}): Promise<Page> {
-  context = await newPhoneContext(app.browser, app.backend, { colorScheme: options.dark ? 'dark' : 'light' });
+async function openApp(options: { dark?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+  context = await newPhoneContext(app.browser, app.backend, { colorScheme: options.dark ? 'dark' : 'light', ...(options.viewport ? { viewport: options.viewport } : {}) });
   consoleText = [];
   // The page's share sheet, recorded: a browser here has none of its own.
   await context.addInitScript(() => {
@@ -419,6 +419,25 @@ describe('sync on screen', () => {
     } finally {
       store.policy.baseSpace = 200_000_000;
     }
+  });
+});
+
+describe('an empty tab', () => {
+  test.each([
+    [320, 568, false],
+    [320, 568, true],
+    [390, 844, false],
+    [390, 844, true],
+  ])('at %i x %i (dark: %s) shows "No files" whole, clear of the bottom bar and its centre button', async (width, height, dark) => {
+    const page = await openApp({ dark, viewport: { width, height } });
+    await toHome(page, 'guest');
+    const text = page.getByText('No files', { exact: true });
+    await text.waitFor();
+    await shot(page, `files-empty-${width}x${height}-${dark ? 'dark' : 'light'}`);
+    const [words, bar, button] = await Promise.all([text.boundingBox(), page.locator('.home-bar').boundingBox(), page.getByTestId('centre-button').boundingBox()]);
+    // The centre button rises above the bar; the words end above both.
+    expect(words!.y + words!.height).toBeLessThanOrEqual(Math.min(bar!.y, button!.y));
+    expect(words!.y).toBeGreaterThanOrEqual(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { Subject } from 'rxjs';
+import { CloudOperations } from '../cloud_functions/cloud_operations';
 import { accountKeys, currentUser } from '../models/logged_in_user_model';
 import { DeviceData, LoginRequestModel, LoginWith } from '../models/login_request_model';
 import { LoginResponse } from '../models/login_response';
@@ -115,6 +116,13 @@ export class OnBoardingBloc {
         secureStorage.set(accountKeys.accessToken, login.accessToken),
         secureStorage.set(accountKeys.refreshToken, login.refreshToken),
       ]);
+      // Files kept from a session the server ended are this user's again before the tree is read.
+      const id = login.user.id;
+      if (id) {
+        await Promise.resolve()
+          .then(() => CloudOperations.instance.takeBackRecords(id))
+          .catch((error: unknown) => platform().logger.warn('Taking back the kept records failed', error));
+      }
       await preferences.setString(accountKeys.userStatus, UserType.LoggedIn);
       this.responseStream.next(ApiResponse.hasData(undefined, onBoardingTexts.loginSuccessful));
     } catch {

@@ -5,7 +5,7 @@ import type { CloudOperations } from '../cloud_functions/cloud_operations';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
 import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
-import { nodeAt, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
+import { killPoint, nodeAt, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
 import { Status } from '../resources/operation_response';
 import { SessionDirectoryBloc, pagesPublicationDelayMs } from './session_directory_bloc';
@@ -159,4 +159,39 @@ test('a page changed in place goes to the upload with its new size', async () =>
     async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).toString() === 'a new and longer picture',
     'the changed page on the cloud',
   );
+});
+
+describe('a kill right after the answer', () => {
+  test.each<[string, string, (bloc: SessionDirectoryBloc, document: FolderTreeModel) => Promise<unknown>]>([
+    [
+      'a new page order of a document without a "config.txt" node',
+      'root/Scan/config.txt',
+      async (bloc, document) => {
+        document.children.splice(document.children.findIndex((c) => c.fileType === CloudFileType.ScannedFileConfig), 1);
+        await bloc.reorder(2, 0);
+      },
+    ],
+    [
+      'a page changed in place',
+      'root/Scan/a.jpg',
+      async (bloc) => {
+        await writeFile(bloc.files[0], 'changed');
+        await bloc.updateCloud(bloc.files[0]);
+      },
+    ],
+  ])('of %s still finds its record and its queued upload', async (_case, path, change) => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const kill = await killPoint();
+    try {
+      // The document's own task leaves the stored queue a little after its result.
+      await bed.until(() => (kill.copy(), kill.uploadsLeft().length === 0), 'the upload queue emptied');
+      await change(bloc, document);
+      kill.copy();
+      expect(kill.uploadsLeft()).toEqual([path]);
+      expect(await kill.recordsLeft()).toContain(path);
+    } finally {
+      kill.dispose();
+    }
+  });
 });

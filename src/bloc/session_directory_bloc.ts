@@ -98,12 +98,15 @@ export class SessionDirectoryBloc {
     return this._storeInConfigFile();
   }
 
-  /** Hands the page with this path, changed in place, to the upload. */
+  /**
+   * Hands the page with this path, changed in place, to the upload; resolves once its record
+   * is written and its upload handed over, so the app closed at once still sends the change.
+   */
   async updateCloud(path: string): Promise<void> {
     const node = this.pageNode(path);
     if (!node) return;
     await refreshFromFile(node);
-    CloudOperations.instance.uploadFile(node);
+    await CloudOperations.instance.uploadFile(node);
   }
 
   private pageNode(path: string): FileTreeModel | undefined {
@@ -128,7 +131,9 @@ export class SessionDirectoryBloc {
         } else {
           await refreshFromFile(config);
         }
-        CloudOperations.instance.uploadFile(config);
+        // Stored only once the config's record is written: a config node new to the tree
+        // would be gone after a restart, and the page order with it.
+        await CloudOperations.instance.uploadFile(config);
         return OperationResponse.success<never>();
       } catch (error) {
         platform().logger.error('Writing the page order of', document.filePath, 'failed', error);

@@ -413,3 +413,50 @@ describe('what the files tab is shown', () => {
     expect((await ops.defaultDirectoryTreeModel()).name).toBe(name);
   });
 });
+
+describe('a session the server ended', () => {
+  /** User A saves a file offline; the session then ends as the server refused it (or as a logout, without an owner). */
+  async function savedThenSignedOut(keepRecordsOf: 'owner' | undefined): Promise<string> {
+    const ada = await bed.signIn();
+    const ops = bed.restart();
+    bed.connectivity.set('none');
+    await ops.defaultDirectoryTreeModel();
+    await ops.uploadFile(await localFile(bed, 'root/offline.pdf'));
+    await ops.dropDatabase({ keepRecordsOf: keepRecordsOf && ada });
+    bed.guest();
+    return ada;
+  }
+
+  async function treeAfterSignIn(email: string): Promise<string[]> {
+    const user = await bed.signIn(email);
+    await bed.restart().takeBackRecords(user);
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    return names(ops.root);
+  }
+
+  test('keeps the records of files not yet on the cloud out of sight, and gives them back at the same user\'s next sign-in', async () => {
+    await savedThenSignedOut('owner');
+    expect(await recordPaths()).toEqual([]);
+    const asGuest = bed.restart();
+    await asGuest.getDirectoryTree();
+    await asGuest.settled();
+    expect(names(asGuest.root)).toEqual([]);
+
+    bed.connectivity.set('wifi');
+    expect(await treeAfterSignIn('ada@example.com')).toEqual(['offline.pdf']);
+    expect(await recordPaths()).toEqual(['root/offline.pdf']);
+  });
+
+  test.each<[string, 'owner' | undefined, string]>([
+    ['another user signs in', 'owner', 'grace@example.com'],
+    ['the user logged out', undefined, 'ada@example.com'],
+  ])('drops them when %s', async (_case, keep, email) => {
+    await savedThenSignedOut(keep);
+    bed.connectivity.set('wifi');
+    expect(await treeAfterSignIn(email)).toEqual([]);
+    expect(await recordPaths()).toEqual([]);
+    expect(await bed.restart().takeBackRecords(await bed.signIn('ada@example.com'))).toBe(0);
+  });
+});

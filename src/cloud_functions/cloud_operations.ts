@@ -298,14 +298,21 @@ export class CloudOperations implements CloudSyncFacade {
 
   /**
    * At logout: the user's queued transfers, the stored tree, numbers and records go; the next
-   * user's auto-upload pass may run.
+   * user's auto-upload pass may run. A session the server ended keeps the records of files
+   * not yet on the cloud for `keepRecordsOf`, hidden until that user signs in again
+   * (`takeBackRecords`): the files are still on the device, the user never chose to lose them.
    */
-  async dropDatabase(): Promise<void> {
+  async dropDatabase({ keepRecordsOf }: { keepRecordsOf?: string } = {}): Promise<void> {
     this.cancelAutoUploadTimers();
     this.cloudNetwork.resetAutoUpload();
     // Their records go with the database: no later tree may bring them back.
     this.saved = [];
-    await Promise.all([this.cloudNetwork.dropTransfers(), this.repository.dropDatabase()]);
+    await Promise.all([this.cloudNetwork.dropTransfers(), this.repository.dropDatabase(keepRecordsOf)]);
+  }
+
+  /** At a sign-in, before the tree is read: the records kept for this user at a forced sign-out are theirs again. */
+  takeBackRecords(userId: string): Promise<number> {
+    return this.repository.takeBackSetAside(userId);
   }
 
   async defaultDirectoryTreeModel(): Promise<FolderTreeModel> {

@@ -48,6 +48,16 @@ describe('detection on generated photos as the app reads them', () => {
     [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
     [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
     [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
+    // A larger quad round a blank page that adds only another sheet beside or under it is not the page.
+    [210030, 'a green page on wood lying over a white sheet', [1, 0, 1], { kind: 'second-sheet' }],
+    [210101, 'a blue-grey page on a light grey desk, a white sheet under its top', [1, 1, 0], { kind: 'second-sheet' }],
+    // ...nor one that takes in a strip of the surface round the page.
+    [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
+    [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // The part of a page below a block printed across it, its sides running on past its corners, lies within the page.
+    [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
+    [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
@@ -60,6 +70,8 @@ describe('detection on generated photos as the app reads them', () => {
     [290079, 'a page on wood pushed out past the bottom left corner, blank paper round the frame corner below its picture', [1, 0, 1], { kind: 'cut-corner' }],
     // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
+    [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],
+    [201199, 'a page on a light grey desk, the best quad stopping at the left edge of its text', [1, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -13,13 +13,14 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
-import { uppermostSheetOf } from './sheet_union';
+import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
+import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -140,20 +141,69 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
-  const page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const enclosing = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  const around = enclosing && flags.lightBackground === true ? (sheetAroundPrint(prepared, enclosing) ?? enclosing) : enclosing;
+  const page = around && flags.lightBackground === true && around === enclosing ? (sideBeyondText(prepared, around) ?? around) : around;
   return page && withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)));
 }
 
+/**
+ * On a white table, the sheet around a best quad that looks printed (a picture, a coloured
+ * block; see `sheet_around_print.ts`): every side stands on a faint step of its own beyond
+ * the best's and ends at its corners.
+ */
+function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
+  if (!unlikePaper(best)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2));
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < AROUND_PRINT_AREA * Math.abs(signedArea(best.points))) return undefined;
+  const frame = sidesOnFrame(s.points, p.scale);
+  if (s.support.some((v, i) => frame[i] < 0 && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'around print' };
+}
+
+/**
+ * On a white table, the best with each side that stops at the edge of the text (print right up
+ * to it) moved out to the faint step beyond it, when the sides end at their corners.
+ */
+function sideBeyondText(p: Prepared, best: Scored): Scored | undefined {
+  const inked = inkAlongSides(p.L, p.closedL, best.points).map((v) => v >= TEXT_AT_SIDE);
+  if (!inked.some(Boolean)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2), inked);
+  if (!grown) return undefined;
+  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  if (!s) return undefined;
+  if (Math.abs(signedArea(s.points)) < ONE_SIDE_GAIN * Math.abs(signedArea(best.points))) return undefined;
+  if (s.support.some((v, i) => inked[i] && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  if (s.score < BEYOND_TEXT_SCORE * best.score) return undefined;
+  const inside = interior(p, s.points);
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'beyond text' };
+}
+
+/** A side with print along this share of it at least stops at the text. */
+const TEXT_AT_SIDE = 0.5;
+/** The quad with those sides moved scores this share of the best at least. */
+const BEYOND_TEXT_SCORE = 0.7;
+
+/** The sheet around print adds this share of the best's area at least. */
+const AROUND_PRINT_AREA = 1.15;
+
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
-  return uppermostSheetOf(scored, (outer, inner) => {
-    const ring = ringColours(p, outer.points, inner.points);
-    if (ring.length < 8) return undefined;
-    const { share, mode } = commonestColour(ring);
-    // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
-    const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
-    return other ? share : undefined;
-  }, (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+  return uppermostSheetOf(scored, (outer, inner) => otherPaperAround(p, outer, inner), (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
+}
+
+/** The share of what `outer` adds around `inner` that is another light paper, or undefined when that is something else. */
+function otherPaperAround(p: Prepared, outer: Scored, inner: Scored): number | undefined {
+  const ring = ringColours(p, outer.points, inner.points);
+  if (ring.length < 8) return undefined;
+  const { share, mode } = commonestColour(ring);
+  // Another paper, not the page's own in a shadow or a curl: light, and of another tint.
+  const other = mode[0] >= PRINTED_LIGHTNESS && Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) >= PAPER_COLOUR_AROUND;
+  return other ? share : undefined;
 }
 
 /**
@@ -513,9 +563,13 @@ function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
  */
 function paperShareAround(p: Prepared, outer: Point[], inner: Point[], paper: Colour): number | undefined {
   const ring = ringColours(p, outer, inner);
-  // Light falls off across a sheet: its lightness may differ more than its colour.
-  const like = ring.filter((c) => Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND);
+  const like = ring.filter((c) => nearPaper(c, paper));
   return ring.length >= 8 ? like.length / ring.length : undefined;
+}
+
+/** Whether a colour may be the given paper's; light falls off across a sheet: its lightness may differ more than its colour. */
+function nearPaper(c: Colour, paper: Colour): boolean {
+  return Math.abs(c[0] - paper[0]) < PAPER_LIGHTNESS && Math.abs(c[1] - paper[1]) + Math.abs(c[2] - paper[2]) < PAPER_COLOUR_AROUND;
 }
 
 /**
@@ -538,17 +592,40 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
  * printed on the page does not hide the paper around it, as a median might.
  */
 function commonestColour(samples: Colour[]): { share: number; mode: Colour } {
-  let bestCount = 0;
-  let mode = samples[0];
-  for (const s of samples) {
-    let count = 0;
-    for (const t of samples) if (alike(s, t)) count++;
-    if (count > bestCount) {
-      bestCount = count;
-      mode = s;
+  // Likeness is symmetric (|s - t| is |t - s| to the bit): each pair is compared once and
+  // counted for both. The first sample with the most wins, as before.
+  const n = samples.length;
+  const counts = countScratch(n);
+  for (let i = 0; i < n; i++) counts[i] = alike(samples[i], samples[i]) ? 1 : 0;
+  for (let i = 0; i < n; i++) {
+    const s = samples[i];
+    const s0 = s[0];
+    const s1 = s[1];
+    const s2 = s[2];
+    for (let j = i + 1; j < n; j++) {
+      const t = samples[j];
+      if (Math.abs(s0 - t[0]) * 0.5 + Math.abs(s1 - t[1]) + Math.abs(s2 - t[2]) < UNIFORM_TOLERANCE) {
+        counts[i]++;
+        counts[j]++;
+      }
     }
   }
-  return { share: bestCount / samples.length, mode };
+  let bestCount = 0;
+  let mode = samples[0];
+  for (let i = 0; i < n; i++) {
+    if (counts[i] > bestCount) {
+      bestCount = counts[i];
+      mode = samples[i];
+    }
+  }
+  return { share: bestCount / n, mode };
+}
+
+let colourCounts = new Int32Array(0);
+
+function countScratch(n: number): Int32Array {
+  if (colourCounts.length < n) colourCounts = new Int32Array(Math.max(n, 2 * colourCounts.length));
+  return colourCounts;
 }
 
 /**
@@ -608,6 +685,8 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   let chosen = best;
   const bestMean = best.support.reduce((a, b) => a + b, 0) / 4;
   const printed = unlikePaper(best);
+  // A best whose sides run on past its corners is part of a sheet, its corners a little off the sheet's sides.
+  const partOfSheet = Math.max(...best.continued) > ENCLOSING_CONTINUATION;
   // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
   const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
@@ -620,17 +699,62 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
-    if (weakestSeenSide(other, best.points, p.scale) < (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean) continue;
+    const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && cutOffPastBlock(p, other, best, sideNeeded))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (best.points.every((pt) => insideConvex(other.points, pt, whiteTable ? WHITE_TABLE_OVERHANG : 2))) chosen = other;
+    if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
+    if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
+    // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
+    if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
+    chosen = other;
   }
   return chosen;
 }
+
+/** Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface). */
+function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
+  const beyond: Colour[] = [];
+  for (let i = 0; i < 4; i++) {
+    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
+    if (c) beyond.push(c);
+  }
+  const ring = ringColours(p, outer, inner);
+  if (beyond.length < 2 || ring.length < 8) return undefined;
+  const { share, mode } = commonestColour(beyond);
+  if (share < BEYOND_SHARE) return undefined;
+  return ring.filter((c) => alike(c, mode)).length / ring.length;
+}
+
+/** ...off a white table, a larger quad whose added part is this much of the surface's colour is not the page. */
+const SURFACE_AROUND = 0.3;
+
+/**
+ * Whether a larger quad is a page the frame cuts off, the best a part of it between a block
+ * printed on it and its own side: its sides off the frame stand on edges, and nothing of what it
+ * adds is the surface beyond them (a strip of desk between the best and the frame is).
+ */
+function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: number): boolean {
+  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, best.points);
+  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
+  // ...and it adds mostly the block, the best's paper going on beside it (the page's margins):
+  // another sheet's strip is mostly paper, the cloth's holds none.
+  const ring = ringColours(p, other.points, best.points);
+  if (ring.length < 8) return false;
+  const paper = ring.filter((c) => nearPaper(c, best.paper)).length / ring.length;
+  return paper >= PAPER_BESIDE_BLOCK && !nearPaper(commonestColour(ring).mode, best.paper);
+}
+
+/** The share of the best's paper in what a cut-off page adds beside a block. */
+const PAPER_BESIDE_BLOCK = 0.1;
+
+/** ...the share of the surface's colour in what such a quad adds, below which it is the page. */
+const SURFACE_CUT_OFF = 0.1;
 
 /**
  * Whether the best quad's inside looks printed rather than blank paper: of many colours, dark,
@@ -699,6 +823,8 @@ const REFINE_CHANNEL = [0, 1, 2];
 
 interface Prepared {
   scale: Scale;
+  /** The copy's own lightness, print and all. */
+  L: Plane;
   /** Lightness after the closing that removes print, smoothed. */
   closedL: Plane;
   a: Plane;
@@ -723,7 +849,7 @@ function prepare(small: Channels, flags: DetectionFlags): Prepared {
   const a = median3(small.a);
   const b = median3(small.b);
   const channels: Channel[] = [gradient(closedL, 1, 10), gradient(a, COLOUR_GAIN, 6), gradient(b, COLOUR_GAIN, 6)];
-  return { scale: { width, height, channels }, closedL, a, b };
+  return { scale: { width, height, channels }, L: small.L, closedL, a, b };
 }
 
 /** The colour axes are differences of 8-bit values: wider than lightness, so they count a little less per unit. */
@@ -841,7 +967,8 @@ function paperLikeness(p: Prepared): Uint8Array {
       bs.push(B[i]);
     }
   }
-  const med = (v: number[]) => v.sort((m, n) => m - n)[v.length >> 1];
+  // A typed array sorts numbers without a comparator call per step: the same median.
+  const med = (v: number[]) => Float64Array.from(v).sort()[v.length >> 1];
   const l0 = med(ls);
   const a0 = med(as);
   const b0 = med(bs);
@@ -875,6 +1002,12 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
       // In two levels, a region's outer outline has no parent; the outlines of its holes do.
       if (nested && links[4 * i + 3] >= 0) continue;
       const c = contours.get(i);
+      // The hull lies within the points' bounding box: a box under the least area cannot hold
+      // a hull over it, and most regions between a cloth's or a print's edges are that small.
+      if (boxArea(c.data32S) < minArea) {
+        c.delete();
+        continue;
+      }
       const hull = new cv.Mat();
       try {
         cv.convexHull(c, hull, false, true);
@@ -895,6 +1028,24 @@ function outlines(cv: OpenCv, binary: Uint8Array, w: number, h: number, minArea:
     hierarchy.delete();
   }
   return result;
+}
+
+/** The area of the bounding box of x, y pairs. */
+function boxArea(xy: Int32Array): number {
+  if (xy.length < 2) return 0;
+  let minX = xy[0];
+  let maxX = minX;
+  let minY = xy[1];
+  let maxY = minY;
+  for (let j = 2; j < xy.length; j += 2) {
+    const x = xy[j];
+    const y = xy[j + 1];
+    if (x < minX) minX = x;
+    else if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    else if (y > maxY) maxY = y;
+  }
+  return (maxX - minX) * (maxY - minY);
 }
 
 function triangleArea(a: Point, b: Point, c: Point): number {
@@ -1025,14 +1176,17 @@ function sideSupport(
   spacing: number,
 ): SideEvidence & { steps: number[] } {
   const { width: w, height: h } = scale;
-  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
   const nx = -(b[1] - a[1]) / len;
   const ny = (b[0] - a[0]) / len;
   const steps = Math.max(8, Math.round(len / spacing));
   const reach = spacing > 2 ? 0 : 1;
-  const sums = new Float64Array(scale.channels.length);
+  const offsets = 2 * reach + 1;
+  // The pixels read are the same in every channel: found once, then each channel's sum runs
+  // over them in the same order as before.
+  const at = sideScratch(((steps + 1) * offsets));
   let inside = 0;
-  for (let s = 0; s <= steps; s++) {
+  for (let s = 0, k = 0; s <= steps; s++) {
     const t = 0.04 + (0.92 * s) / steps;
     const x = a[0] + (b[0] - a[0]) * t;
     const y = a[1] + (b[1] - a[1]) * t;
@@ -1040,20 +1194,29 @@ function sideSupport(
     inside++;
     const xi = Math.round(x);
     const yi = Math.round(y);
-    for (let c = 0; c < scale.channels.length; c++) {
-      const ch = scale.channels[c];
+    for (let o = -reach; o <= reach; o++) at[k++] = Math.round(yi + ny * o) * w + Math.round(xi + nx * o);
+  }
+  const channels = scale.channels;
+  const sums = new Float64Array(channels.length);
+  const count = inside * offsets;
+  for (let c = 0; c < channels.length; c++) {
+    const ch = channels[c];
+    const gx = ch.gx;
+    const gy = ch.gy;
+    const tau = ch.tau;
+    let sum = 0;
+    for (let k = 0; k < count; k += offsets) {
       // Best of three offsets across the side, keeping its sign.
       let best = 0;
-      for (let o = -reach; o <= reach; o++) {
-        const px = Math.round(xi + nx * o);
-        const py = Math.round(yi + ny * o);
-        const i = py * w + px;
-        const d = ch.gx[i] * nx + ch.gy[i] * ny;
+      for (let j = k, end = k + offsets; j < end; j++) {
+        const i = at[j];
+        const d = gx[i] * nx + gy[i] * ny;
         if (Math.abs(d) > Math.abs(best)) best = d;
       }
-      const v = best / ch.tau;
-      sums[c] += v > 1 ? 1 : v < -1 ? -1 : v;
+      const v = best / tau;
+      sum += v > 1 ? 1 : v < -1 ? -1 : v;
     }
+    sums[c] = sum;
   }
   let support = 0;
   let channel = 0;
@@ -1069,11 +1232,13 @@ function sideSupport(
   // The side's line past both corners: a page's side ends at its corners, while a stripe of
   // the tablecloth or a shadow's boundary runs on.
   const sign = sums[channel] >= 0 ? 1 : -1;
-  const ch = scale.channels[channel];
+  const ch = channels[channel];
   const reachOut = Math.max(4, Math.min(20, 0.15 * len));
   let onward = 0;
   let counted = 0;
-  for (const [from, dir] of [[a, -1], [b, 1]] as const) {
+  for (let end = 0; end < 2; end++) {
+    const from = end === 0 ? a : b;
+    const dir = end === 0 ? -1 : 1;
     const ux = ((b[0] - a[0]) / len) * dir;
     const uy = ((b[1] - a[1]) / len) * dir;
     let sum = 0;
@@ -1093,8 +1258,17 @@ function sideSupport(
     }
   }
   const continued = counted > 0 ? onward / counted : 0;
-  const across = Array.from(sums, (v) => (inside > 0 ? v / inside : 0));
+  const across: number[] = [];
+  for (let c = 0; c < sums.length; c++) across.push(inside > 0 ? sums[c] / inside : 0);
   return { support, channel, inside: inside / (steps + 1), length: len, continued, steps: across };
+}
+
+let sideIndices = new Int32Array(0);
+
+/** A buffer for a side's pixel indices, reused: the scoring is synchronous. */
+function sideScratch(length: number): Int32Array {
+  if (sideIndices.length < length) sideIndices = new Int32Array(Math.max(length, 2 * sideIndices.length));
+  return sideIndices;
 }
 
 function scoreQuad(
@@ -1139,10 +1313,10 @@ function channelAt(image: RgbaImage, channel: number, x: number, y: number): num
   const w11 = fx * fy;
   const r = d[i] * w00 + d[i + 4] * w10 + d[j] * w01 + d[j + 4] * w11;
   const g = d[i + 1] * w00 + d[i + 5] * w10 + d[j + 1] * w01 + d[j + 5] * w11;
-  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
-  // Lightness, or the two colour-opponent axes (roughly Lab's a and b).
-  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
+  // Lightness, or the two colour-opponent axes (roughly Lab's a and b); red - green needs no blue.
   if (channel === 1) return 1.2 * (r - g);
+  const b = d[i + 2] * w00 + d[i + 6] * w10 + d[j + 2] * w01 + d[j + 6] * w11;
+  if (channel === 0) return 0.299 * r + 0.587 * g + 0.114 * b;
   return 1.2 * (0.5 * (r + g) - b);
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { orderCorners, quadIoU, quadPoints, type Point } from './geometry';
-import { bestLineQuads, type Line } from './line_quads';
+import { bestFirst, bestLineQuads, type Line } from './line_quads';
 import type { Scale } from './quad_score';
 import { createPlane, gaussianBlur, sobel, type Plane } from './raster';
 
@@ -106,5 +106,19 @@ describe('quads of four lines', () => {
     expect(found).toHaveLength(1);
     const corners = quadPoints(orderCorners(found[0]));
     expect(corners.some(([, y]) => y < -10)).toBe(true);
+  });
+});
+
+describe('the best of the line quads', () => {
+  test('are the first of a stable sort by score, ties in the order found, for any number kept', () => {
+    // Few distinct scores, so most of them tie; the ids tell equal scores apart.
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const found = Array.from({ length: 500 }, (_, id) => ({ id, score: Math.floor(next() * 12) / 4 }));
+    const sorted = [...found].sort((a, b) => b.score - a.score);
+    for (const keep of [0, 1, 5, 16, 499, 500, 600]) {
+      expect(bestFirst(found, keep).map((f) => f.id), `keep ${keep}`).toEqual(sorted.slice(0, keep).map((f) => f.id));
+    }
+    expect(bestFirst([], 16)).toEqual([]);
   });
 });

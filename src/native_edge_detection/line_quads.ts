@@ -244,6 +244,24 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
       if (score !== undefined) found.push({ points: ordered, score });
     }
   }
-  found.sort((a, b) => b.score - a.score);
-  return found.slice(0, keep).map((f) => f.points);
+  return bestFirst(found, keep).map((f) => f.points);
+}
+
+/**
+ * The first `keep` of a stable sort by score, best first (ties in the order found), without
+ * sorting the thousands below them.
+ */
+export function bestFirst<T extends { score: number }>(found: T[], keep: number): T[] {
+  if (keep <= 0) return [];
+  // A score that is not finite has no place in a subtraction's order: the sort decides then.
+  if (!found.every((f) => Number.isFinite(f.score))) return [...found].sort((a, b) => b.score - a.score).slice(0, keep);
+  const top: T[] = [];
+  for (const f of found) {
+    if (top.length === keep && !(f.score > top[keep - 1].score)) continue;
+    let i = top.length;
+    while (i > 0 && top[i - 1].score < f.score) i--;
+    top.splice(i, 0, f);
+    if (top.length > keep) top.pop();
+  }
+  return top;
 }

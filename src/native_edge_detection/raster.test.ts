@@ -227,7 +227,7 @@ describe('decimateChannels', () => {
   });
 
   test('pixels not aligned to a word in their buffer give the same planes', () => {
-    for (const step of [1, 3, 6]) {
+    for (const step of [1, 2, 3, 6]) {
       const aligned = decimateChannels(picture(25, 19, ramp), step);
       const unaligned = decimateChannels(picture(25, 19, ramp, 1), step);
       expect(unaligned).toEqual(aligned);

@@ -148,6 +148,28 @@ function decimatePacked(
 ): void {
   const n = offsets.length;
   const inv = 1 / (n * n);
+  if (n === 2) {
+    // Two samples a row on two rows (a photo decoded at twice the copy's size): only the four
+    // counted words are read.
+    const o0 = offsets[0];
+    const o1 = offsets[1];
+    const r0 = o0 * srcWidth;
+    const r1 = o1 * srcWidth;
+    for (let oy = 0; oy < height; oy++) {
+      const top = oy * step * srcWidth;
+      for (let ox = 0, o = oy * width; ox < width; ox++, o++) {
+        const cell = top + ox * step;
+        const v0 = words[cell + r0 + o0];
+        const v1 = words[cell + r0 + o1];
+        const v2 = words[cell + r1 + o0];
+        const v3 = words[cell + r1 + o1];
+        const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+        const g = ((v0 >>> 8) & 0xff) + ((v1 >>> 8) & 0xff) + ((v2 >>> 8) & 0xff) + ((v3 >>> 8) & 0xff);
+        storeCell(rb, g, inv, Ld, Ad, Bd, o);
+      }
+    }
+    return;
+  }
   // Samples in a row beyond the first n repeat the last one and are not counted.
   const o0 = offsets[0];
   const o1 = offsets[n > 1 ? 1 : 0];
@@ -174,14 +196,19 @@ function decimatePacked(
         rb += (v0 & 0xff00ff) + (v1 & m1) + (v2 & m2) + (v3 & m3);
         g += ((v0 >>> 8) & 0xff) + ((v1 >>> 8) & g1) + ((v2 >>> 8) & g2) + ((v3 >>> 8) & g3);
       }
-      const r = (rb & 0xffff) * inv;
-      const bl = (rb >>> 16) * inv;
-      const gr = g * inv;
-      Ld[o] = 0.299 * r + 0.587 * gr + 0.114 * bl;
-      Ad[o] = r - gr;
-      Bd[o] = 0.5 * (r + gr) - bl;
+      storeCell(rb, g, inv, Ld, Ad, Bd, o);
     }
   }
+}
+
+/** A cell's lightness and colour axes from its red and blue sums side by side in rb and its green sum g. */
+function storeCell(rb: number, g: number, inv: number, Ld: Float32Array, Ad: Float32Array, Bd: Float32Array, o: number): void {
+  const r = (rb & 0xffff) * inv;
+  const bl = (rb >>> 16) * inv;
+  const gr = g * inv;
+  Ld[o] = 0.299 * r + 0.587 * gr + 0.114 * bl;
+  Ad[o] = r - gr;
+  Bd[o] = 0.5 * (r + gr) - bl;
 }
 
 function decimateBytes(
@@ -228,18 +255,23 @@ function decimateBytes(
 
 /*
  * Minimum and maximum work on order keys: a float's bits as an int32 with the lower 31 bits of
- * negative values flipped, so that key order is float order (the same flip maps back). Keys
- * are whole numbers, so in doubles best(a, b) = b + (e +/- |e|) / 2 with e = a - b is exact,
- * and it has no branch: on picture data compare-and-branch code mispredicts so often that it
- * runs two to three times slower.
+ * negative values flipped, so that key order is float order (the same flip maps back). The
+ * pick has no branch: a comparison's 0 or 1, negated, masks the XOR of the two keys (the
+ * compiler emits a flag set, not a jump), all in 32-bit integers. On picture data
+ * compare-and-branch code mispredicts so often that it runs two to three times slower, and
+ * the same pick in doubles (b + (e +/- |e|) / 2) takes about twice as long.
  */
 const KEY_FLIP = 0x7fffffff;
 /** 1 picks the larger of two values, -1 the smaller. */
 type Sense = 1 | -1;
 
-function best(a: number, b: number, sense: number): number {
-  const e = a - b;
-  return b + 0.5 * (e + sense * Math.abs(e));
+/** The larger of two keys; `lower` below is the smaller. */
+function upper(a: number, b: number): number {
+  return a ^ ((a ^ b) & -(a < b));
+}
+
+function lower(a: number, b: number): number {
+  return a ^ ((a ^ b) & -(b < a));
 }
 
 function bitsOf(data: Float32Array): Int32Array {
@@ -272,7 +304,8 @@ function rankFilter(src: Plane, k: number, out: Plane | undefined, sense: Sense)
  * The best key over a window of k along each of `count` lines of `len` values in s, written
  * transposed (value x of line j to d[x * count + j]). The line's ends repeat outward, which
  * for a minimum or maximum is the same as clamping the window. inMask / outMask are KEY_FLIP
- * where s holds float bits (rather than keys) or d should.
+ * where s holds float bits (rather than keys) or d should. A minimum is the largest of the
+ * keys with every bit inverted, inverted back.
  */
 function rankLines(
   s: Int32Array,
@@ -284,61 +317,66 @@ function rankLines(
   inMask: number,
   outMask: number,
 ): void {
-  if (k === 3) rankLines3(s, d, len, count, sense, inMask, outMask);
-  else if (k === 5) rankLines5(s, d, len, count, sense, inMask, outMask);
-  else if (k === 7) rankLines7(s, d, len, count, sense, inMask, outMask);
+  const inv = sense > 0 ? 0 : -1;
+  if (k === 3) rankLines3(s, d, len, count, inv, inMask, outMask);
+  else if (k === 5) rankLines5(s, d, len, count, inv, inMask, outMask);
+  else if (k === 7) rankLines7(s, d, len, count, inv, inMask, outMask);
   else {
     const padded = Math.ceil((len + 2 * ((k - 1) >> 1)) / k) * k;
-    vanHerkLines(s, d, len, count, k, sense, inMask, outMask, f64(0, padded), f64(1, padded));
+    vanHerkLines(s, d, len, count, k, inv, inMask, outMask, f64(0, padded), f64(1, padded));
   }
 }
 
 /** The keys of line `line`, its first value repeated r times before and its last after, `padded` in all. */
-function padKeys(s: Int32Array, line: number, len: number, r: number, padded: number, inMask: number, pad: Float64Array): void {
-  for (let i = 0; i < padded; i++) pad[i] = keyAt(s, line * len, i - r, len, inMask);
+function padKeys(s: Int32Array, line: number, len: number, r: number, padded: number, inv: number, inMask: number, pad: Float64Array): void {
+  for (let i = 0; i < padded; i++) pad[i] = keyAt(s, line * len, i - r, len, inv, inMask);
 }
 
-/** The key of value i of the line at base, i clamped to the line. */
-function keyAt(s: Int32Array, base: number, i: number, len: number, inMask: number): number {
+/** The key of value i of the line at base, i clamped to the line, its bits inverted by `inv` (0 or -1). */
+function keyAt(s: Int32Array, base: number, i: number, len: number, inv: number, inMask: number): number {
   const b = s[base + (i < 0 ? 0 : i < len ? i : len - 1)];
-  return b ^ ((b >> 31) & inMask);
+  return b ^ ((b >> 31) & inMask) ^ inv;
+}
+
+/** Key v, its inversion undone, stored as a key or (outMask KEY_FLIP) as float bits. */
+function keyOut(v: number, inv: number, outMask: number): number {
+  const k = v ^ inv;
+  return k ^ ((k >> 31) & outMask);
 }
 
 // Small windows by doubling, in registers: W2[i] = best(P[i], P[i + 1]), W4[i] = best(W2[i], W2[i + 2])
 // with P[i] the line's value i - r; a window of 3, 5 or 7 is then best(W2[x], P[x + 2]),
 // best(W4[x], W4[x + 1]) or best(W4[x], W4[x + 3]).
 
-function rankLines3(s: Int32Array, d: Int32Array, len: number, count: number, sense: Sense, inMask: number, outMask: number): void {
+function rankLines3(s: Int32Array, d: Int32Array, len: number, count: number, inv: number, inMask: number, outMask: number): void {
   for (let line = 0; line < count; line++) {
     const base = line * len;
-    let p = keyAt(s, base, 0, len, inMask);
-    let w2 = best(keyAt(s, base, -1, len, inMask), p, sense);
+    let p = keyAt(s, base, 0, len, inv, inMask);
+    let w2 = upper(keyAt(s, base, -1, len, inv, inMask), p);
     for (let x = 0, o = line; x < len; x++, o += count) {
-      const pn = keyAt(s, base, x + 1, len, inMask);
-      const v = best(w2, pn, sense) | 0;
-      d[o] = v ^ ((v >> 31) & outMask);
-      w2 = best(p, pn, sense);
+      const pn = keyAt(s, base, x + 1, len, inv, inMask);
+      d[o] = keyOut(upper(w2, pn), inv, outMask);
+      w2 = upper(p, pn);
       p = pn;
     }
   }
 }
 
-function rankLines5(s: Int32Array, d: Int32Array, len: number, count: number, sense: Sense, inMask: number, outMask: number): void {
+function rankLines5(s: Int32Array, d: Int32Array, len: number, count: number, inv: number, inMask: number, outMask: number): void {
   for (let line = 0; line < count; line++) {
     const base = line * len;
-    const p0 = keyAt(s, base, -2, len, inMask);
-    const p1 = keyAt(s, base, -1, len, inMask);
-    const p2 = keyAt(s, base, 0, len, inMask);
-    let p = keyAt(s, base, 1, len, inMask);
-    let w2a = best(p1, p2, sense);
-    let w2b = best(p2, p, sense);
-    let w40 = best(best(p0, p1, sense), w2b, sense);
+    const p0 = keyAt(s, base, -2, len, inv, inMask);
+    const p1 = keyAt(s, base, -1, len, inv, inMask);
+    const p2 = keyAt(s, base, 0, len, inv, inMask);
+    let p = keyAt(s, base, 1, len, inv, inMask);
+    let w2a = upper(p1, p2);
+    let w2b = upper(p2, p);
+    let w40 = upper(upper(p0, p1), w2b);
     for (let x = 0, o = line; x < len; x++, o += count) {
-      const pn = keyAt(s, base, x + 2, len, inMask);
-      const w2n = best(p, pn, sense);
-      const w4n = best(w2a, w2n, sense);
-      const v = best(w40, w4n, sense) | 0;
-      d[o] = v ^ ((v >> 31) & outMask);
+      const pn = keyAt(s, base, x + 2, len, inv, inMask);
+      const w2n = upper(p, pn);
+      const w4n = upper(w2a, w2n);
+      d[o] = keyOut(upper(w40, w4n), inv, outMask);
       p = pn;
       w2a = w2b;
       w2b = w2n;
@@ -347,29 +385,28 @@ function rankLines5(s: Int32Array, d: Int32Array, len: number, count: number, se
   }
 }
 
-function rankLines7(s: Int32Array, d: Int32Array, len: number, count: number, sense: Sense, inMask: number, outMask: number): void {
+function rankLines7(s: Int32Array, d: Int32Array, len: number, count: number, inv: number, inMask: number, outMask: number): void {
   for (let line = 0; line < count; line++) {
     const base = line * len;
-    const p0 = keyAt(s, base, -3, len, inMask);
-    const p1 = keyAt(s, base, -2, len, inMask);
-    const p2 = keyAt(s, base, -1, len, inMask);
-    const p3 = keyAt(s, base, 0, len, inMask);
-    const p4 = keyAt(s, base, 1, len, inMask);
-    let p = keyAt(s, base, 2, len, inMask);
-    const w20 = best(p0, p1, sense);
-    const w21 = best(p1, p2, sense);
-    const w22 = best(p2, p3, sense);
-    let w2a = best(p3, p4, sense);
-    let w2b = best(p4, p, sense);
-    let w40 = best(w20, w22, sense);
-    let w41 = best(w21, w2a, sense);
-    let w42 = best(w22, w2b, sense);
+    const p0 = keyAt(s, base, -3, len, inv, inMask);
+    const p1 = keyAt(s, base, -2, len, inv, inMask);
+    const p2 = keyAt(s, base, -1, len, inv, inMask);
+    const p3 = keyAt(s, base, 0, len, inv, inMask);
+    const p4 = keyAt(s, base, 1, len, inv, inMask);
+    let p = keyAt(s, base, 2, len, inv, inMask);
+    const w20 = upper(p0, p1);
+    const w21 = upper(p1, p2);
+    const w22 = upper(p2, p3);
+    let w2a = upper(p3, p4);
+    let w2b = upper(p4, p);
+    let w40 = upper(w20, w22);
+    let w41 = upper(w21, w2a);
+    let w42 = upper(w22, w2b);
     for (let x = 0, o = line; x < len; x++, o += count) {
-      const pn = keyAt(s, base, x + 3, len, inMask);
-      const w2n = best(p, pn, sense);
-      const w4n = best(w2a, w2n, sense);
-      const v = best(w40, w4n, sense) | 0;
-      d[o] = v ^ ((v >> 31) & outMask);
+      const pn = keyAt(s, base, x + 3, len, inv, inMask);
+      const w2n = upper(p, pn);
+      const w4n = upper(w2a, w2n);
+      d[o] = keyOut(upper(w40, w4n), inv, outMask);
       p = pn;
       w2a = w2b;
       w2b = w2n;
@@ -391,7 +428,7 @@ function vanHerkLines(
   len: number,
   count: number,
   k: number,
-  sense: Sense,
+  inv: number,
   inMask: number,
   outMask: number,
   pad: Float64Array,
@@ -400,28 +437,27 @@ function vanHerkLines(
   const r = (k - 1) >> 1;
   const padded = Math.ceil((len + 2 * r) / k) * k;
   for (let line = 0; line < count; line++) {
-    padKeys(s, line, len, r, padded, inMask, pad);
+    padKeys(s, line, len, r, padded, inv, inMask, pad);
     for (let end = padded - 1; end > 0; end -= k) {
       let m = pad[end];
       suffix[end] = m;
       for (let i = end - 1, stop = end - k; i > stop; i--) {
-        m = best(pad[i], m, sense);
+        m = upper(pad[i], m);
         suffix[i] = m;
       }
     }
     let prefix = pad[0];
-    for (let p = 1; p < k - 1; p++) prefix = best(pad[p], prefix, sense);
+    for (let p = 1; p < k - 1; p++) prefix = upper(pad[p], prefix);
     let phase = k - 1;
     for (let x = 0, p = k - 1, o = line; x < len; x++, p++, o += count) {
       if (phase === k) {
         phase = 0;
         prefix = pad[p];
       } else {
-        prefix = best(pad[p], prefix, sense);
+        prefix = upper(pad[p], prefix);
       }
       phase++;
-      const v = best(suffix[x], prefix, sense) | 0;
-      d[o] = v ^ ((v >> 31) & outMask);
+      d[o] = keyOut(upper(suffix[x], prefix), inv, outMask);
     }
   }
 }
@@ -674,12 +710,12 @@ function medianRows(s: Int32Array, d: Int32Array, w: number, h: number): void {
     a ^= (a >> 31) & KEY_FLIP;
     b ^= (b >> 31) & KEY_FLIP;
     c ^= (c >> 31) & KEY_FLIP;
-    let hi = best(a, b, 1);
-    let lo = a + b - hi;
-    let uC = best(hi, c, 1);
-    let t = hi + c - uC;
-    let mC = best(lo, t, 1);
-    let lC = lo + t - mC;
+    let hi = upper(a, b);
+    let lo = lower(a, b);
+    let uC = upper(hi, c);
+    let t = lower(hi, c);
+    let mC = upper(lo, t);
+    let lC = lower(lo, t);
     let l = lC;
     let m = mC;
     let u = uC;
@@ -691,19 +727,16 @@ function medianRows(s: Int32Array, d: Int32Array, w: number, h: number): void {
       a ^= (a >> 31) & KEY_FLIP;
       b ^= (b >> 31) & KEY_FLIP;
       c ^= (c >> 31) & KEY_FLIP;
-      // Sorting three: the other of a pair is its sum less the one picked (exact on keys).
-      hi = best(a, b, 1);
-      lo = a + b - hi;
-      const uN = best(hi, c, 1);
-      t = hi + c - uN;
-      const mN = best(lo, t, 1);
-      const lN = lo + t - mN;
-      const low = best(best(l, lC, 1), lN, 1);
-      const high = best(best(u, uC, -1), uN, -1);
-      const mh = best(m, mC, 1);
-      const mid = best(m + mC - mh, best(mh, mN, -1), 1);
-      const fh = best(low, mid, 1);
-      const v = best(low + mid - fh, best(fh, high, -1), 1) | 0;
+      hi = upper(a, b);
+      lo = lower(a, b);
+      const uN = upper(hi, c);
+      t = lower(hi, c);
+      const mN = upper(lo, t);
+      const lN = lower(lo, t);
+      const low = upper(upper(l, lC), lN);
+      const high = lower(lower(u, uC), uN);
+      const mid = upper(lower(m, mC), lower(upper(m, mC), mN));
+      const v = upper(lower(low, mid), lower(upper(low, mid), high));
       d[r1 + x] = v ^ ((v >> 31) & KEY_FLIP);
       l = lC;
       m = mC;

@@ -57,7 +57,18 @@ export function uppermostSheetOf<Q extends Quadrilateral>(
   return undefined;
 }
 
-function sharesSide(outer: Point[], inner: Point[]): boolean {
+/**
+ * Whether a larger quad around a page of blank paper only adds another sheet beside or under
+ * it: it shares a side with the page, and what it adds is mostly another light paper. A
+ * picture or a block printed on a sheet lies inside the sheet's margins, or is not blank paper.
+ */
+export function addsAnotherSheet<Q extends Quadrilateral>(outer: Q, page: Q, ring: (outer: Q, inner: Q) => number | undefined): boolean {
+  if (!sharesSide(outer.points, page.points)) return false;
+  const added = ring(outer, page);
+  return added !== undefined && added >= SHEET_RING;
+}
+
+export function sharesSide(outer: Point[], inner: Point[]): boolean {
   for (let i = 0; i < 4; i++) {
     const a = outer[i];
     const b = outer[(i + 1) % 4];

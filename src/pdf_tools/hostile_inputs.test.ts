@@ -97,7 +97,10 @@ async function outcome(run: () => Promise<string | undefined>, name: string, fol
     return text;
   }
   if (output?.endsWith('.pdf')) {
-    const check = await readerStatus('qpdf', ['--check', '--password=1234', output]);
+    // qpdf reads, deciphers and decodes every object and stream of the file as it writes it anew,
+    // pictures aside: its --check would decode the copied JPEG that declares 20000 x 20000 pixels,
+    // seconds of work that prove nothing of ours.
+    const check = await readerStatus('qpdf', ['--password=1234', '--decode-level=generalized', output, `${output}.read-back.pdf`]);
     expect(check.output, `qpdf on ${output}`).not.toMatch(/WARNING|ERROR/);
     expect(check.code).toBe(0);
   }

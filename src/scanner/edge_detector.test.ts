@@ -107,19 +107,34 @@ describe('processImage', () => {
   });
 
   test('crops started together each get their own reply, in whatever order they finish', async () => {
-    const delays: Record<string, number> = { '/c/1.jpg': 40, '/c/2.jpg': 5, '/c/3.jpg': 20 };
+    // Each crop finishes when the test lets it, all three under way at once: no timer decides the order.
+    const release = new Map<string, () => void>();
+    let allStarted!: () => void;
+    const started = new Promise<void>((r) => (allStarted = r));
     const finished: string[] = [];
     const lib = useLibrary({
       process_image: async (path) => {
         const p = lib.readText(path);
-        await sleep(delays[p]);
+        await new Promise<void>((r) => {
+          release.set(p, r);
+          if (release.size === 3) allStarted();
+        });
         finished.push(p);
         return p === '/c/2.jpg' ? 0 : 1;
       },
     });
     const detector = new EdgeDetector();
-    const results = await Promise.all(Object.keys(delays).map((p) => detector.processImage(p, whole())));
-    expect(results).toEqual([true, false, true]);
+    const replied: string[] = [];
+    const paths = ['/c/1.jpg', '/c/2.jpg', '/c/3.jpg'];
+    const crops = new Map(paths.map((p) => [p, detector.processImage(p, whole()).finally(() => replied.push(p))] as const));
+    await started;
+    for (const p of ['/c/2.jpg', '/c/3.jpg', '/c/1.jpg']) {
+      release.get(p)!();
+      await crops.get(p);
+      // Only the crop let go has answered, the others still wait.
+      expect(replied).toEqual(finished);
+    }
+    expect(await Promise.all(crops.values())).toEqual([true, false, true]);
     expect(finished).toEqual(['/c/2.jpg', '/c/3.jpg', '/c/1.jpg']);
   });
 

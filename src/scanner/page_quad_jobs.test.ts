@@ -6,7 +6,7 @@ import { platform, wirePlatform } from '../platform';
 import type { DecodeOptions, ImageCodec } from '../platform/image_codec';
 import { NodeImageCodec } from '../platform/image_codec/node';
 import { createMemoryPlatform } from '../platform/wire_memory';
-import { generateScene } from '../../tools/synth';
+import type { RgbaImage } from '../platform/image_codec';
 import type { EdgeDetectionResult } from '../document_scanner_opencv/edge_detection';
 import { Classifier, outputsToFlags } from './classifier';
 import { EdgeDetector } from './edge_detector';
@@ -34,14 +34,43 @@ const asQuad = (r: EdgeDetectionResult): Quad => ({
 
 let truth: Quad;
 
+/** A tilted white page on a grey desk with a little grain; its corners in shares of the picture. */
+function pagePhoto(width: number, height: number): { image: RgbaImage; quad: Quad } {
+  const corners: [number, number][] = [[0.17, 0.12], [0.85, 0.16], [0.81, 0.88], [0.13, 0.84]];
+  const px = corners.map(([x, y]) => [x * width, y * height]);
+  // Inside when on the inner side of all four edges (the corners run clockwise on the screen).
+  const inside = (x: number, y: number) =>
+    px.every(([ax, ay], i) => {
+      const [bx, by] = px[(i + 1) % 4];
+      return (bx - ax) * (y - ay) - (by - ay) * (x - ax) >= 0;
+    });
+  const data = new Uint8ClampedArray(width * height * 4);
+  let seed = 60_010;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+      const grain = (seed >>> 24) % 12;
+      const v = inside(x + 0.5, y + 0.5) ? 236 + (grain >> 1) : 92 + grain;
+      const i = (y * width + x) * 4;
+      data[i] = v;
+      data[i + 1] = v - 4;
+      data[i + 2] = v - 10;
+      data[i + 3] = 255;
+    }
+  }
+  const [tl, tr, br, bl] = corners;
+  return { image: { width, height, data }, quad: { tl, tr, br, bl } };
+}
+
 beforeAll(async () => {
   const p = createMemoryPlatform({ codec: recording });
   wirePlatform(p);
   await p.fs.mkdir('/c');
-  // 1200 x 1600: large enough that the decode for the detection is half of it.
-  const scene = await generateScene(60_010, { page: true, width: 1200, height: 1600 });
-  truth = scene.quad;
-  await p.fs.writeBytes('/c/photo.jpg', await node.encodeJpeg(scene.image, 90));
+  // 1200 x 1600: large enough that the decode for the detection is half of it. Drawn directly,
+  // so the setup is light whatever the machine's load.
+  const photo = pagePhoto(1200, 1600);
+  truth = photo.quad;
+  await p.fs.writeBytes('/c/photo.jpg', await node.encodeJpeg(photo.image, 90));
   await p.fs.writeBytes('/c/broken.jpg', new TextEncoder().encode('not a picture'));
   Classifier.resetForTests();
   Classifier.configure({ deviceKind: async () => 'other' });

@@ -63,7 +63,9 @@ export async function findPageQuad(input: PageQuadInput, context: JobContext): P
   if (image && input.model) classification = await classifyPicture(input.model, image);
   const classified = performance.now();
   const flags = classification && 'values' in classification ? outputsToFlags(classification.values) : [];
-  const fs = new JobFileSystem({ [input.path]: input.picture });
+  // With the picture decoded already the library reads no bytes of it: a copy of the file (a
+  // megabyte for a photo) is not made for nothing.
+  const fs = new JobFileSystem({ [input.path]: image ? new Uint8Array(0) : input.picture });
   const codec = image ? decodedAlready(image, context.codec) : context.codec;
   const result = await EdgeDetection.detectEdges(input.path, flags, { fs, codec });
   const ms = { decode: decoded - started, classify: classified - decoded, detect: performance.now() - classified };

@@ -42,6 +42,27 @@ describe('pictureToTensor', () => {
     expect(Array.from(t)).toEqual([0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0]);
   });
 
+  test('a picture gives one tensor wherever its bytes lie and whatever size was resized before it', () => {
+    // Ramps across and down: a wrong set of taps for the picture's width or height breaks them.
+    const across = (w: number, h: number) => picture(w, h, (x) => [Math.round((255 * x) / (w - 1)), 0, 0]);
+    const down = (w: number, h: number) => picture(w, h, (_, y) => [0, Math.round((255 * y) / (h - 1)), 0]);
+    const shifted = (p: RgbaImage): RgbaImage => {
+      const bytes = new Uint8ClampedArray(p.data.length + 1);
+      bytes.set(p.data, 1);
+      return { ...p, data: bytes.subarray(1) };
+    };
+    for (const p of [across(30, 60), across(60, 30), down(30, 60), down(60, 30), across(375, 500), down(500, 375)]) {
+      const t = pictureToTensor(p, 8);
+      expect(Array.from(pictureToTensor(shifted(p), 8))).toEqual(Array.from(t));
+      const ramp = p.data[(p.width - 1) * 4] > 0 ? (x: number, y: number) => t[(y * 8 + x) * 3] : (x: number, y: number) => t[(x * 8 + y) * 3 + 1];
+      for (let y = 0; y < 8; y++) {
+        expect(ramp(0, y)).toBeLessThan(0.1);
+        expect(ramp(7, y)).toBeGreaterThan(0.9);
+        for (let x = 1; x < 8; x++) expect(ramp(x, y)).toBeGreaterThan(ramp(x - 1, y));
+      }
+    }
+  });
+
   test('a size that is not a positive whole number is refused', () => {
     expect(() => pictureToTensor(picture(2, 2, () => [0, 0, 0]), 0)).toThrow(/positive/);
   });

@@ -16,19 +16,32 @@ export function pictureToTensor(image: RgbaImage, size: number): Float32Array {
   // Rows first: width -> size, for every source row, RGB only.
   const rows = new Float32Array(image.height * size * 3);
   const src = image.data;
+  // One read a pixel where the bytes lie as little-endian words.
+  const words = littleEndian && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, image.width * image.height) : undefined;
+  const { first: hFirst, start: hStart, weights: hWeights } = horizontal;
   for (let y = 0; y < image.height; y++) {
-    const rowStart = y * image.width * 4;
+    const rowStart = y * image.width;
     for (let x = 0; x < size; x++) {
-      const { first, weights } = horizontal[x];
+      const from = rowStart + hFirst[x];
+      const end = hStart[x + 1];
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let k = 0; k < weights.length; k++) {
-        const i = rowStart + (first + k) * 4;
-        const w = weights[k];
-        r += src[i] * w;
-        g += src[i + 1] * w;
-        b += src[i + 2] * w;
+      if (words) {
+        for (let k = hStart[x], p = from; k < end; k++, p++) {
+          const v = words[p];
+          const w = hWeights[k];
+          r += (v & 0xff) * w;
+          g += ((v >>> 8) & 0xff) * w;
+          b += ((v >>> 16) & 0xff) * w;
+        }
+      } else {
+        for (let k = hStart[x], i = from * 4; k < end; k++, i += 4) {
+          const w = hWeights[k];
+          r += src[i] * w;
+          g += src[i + 1] * w;
+          b += src[i + 2] * w;
+        }
       }
       const o = (y * size + x) * 3;
       rows[o] = r;
@@ -38,45 +51,73 @@ export function pictureToTensor(image: RgbaImage, size: number): Float32Array {
   }
 
   const out = new Float32Array(size * size * 3);
+  const line = size * 3;
+  const { first: vFirst, start: vStart, weights: vWeights } = vertical;
   for (let y = 0; y < size; y++) {
-    const { first, weights } = vertical[y];
-    for (let x = 0; x < size * 3; x++) {
+    const top = vFirst[y] * line;
+    const begin = vStart[y];
+    const end = vStart[y + 1];
+    for (let x = 0; x < line; x++) {
       let v = 0;
-      for (let k = 0; k < weights.length; k++) v += rows[(first + k) * size * 3 + x] * weights[k];
-      out[y * size * 3 + x] = Math.min(255, Math.max(0, v)) / 255;
+      for (let k = begin, i = top + x; k < end; k++, i += line) v += rows[i] * vWeights[k];
+      out[y * line + x] = Math.min(255, Math.max(0, v)) / 255;
     }
   }
   return out;
 }
 
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Each output position's taps: the first source index, and its weights at start[i] .. start[i + 1]. */
 interface Taps {
-  first: number;
+  first: Int32Array;
+  start: Int32Array;
   weights: Float32Array;
 }
 
+/** The taps of the last few sizes asked: a camera's pictures are all of one size. */
+const tapsCache = new Map<string, Taps>();
+const TAPS_CACHED = 8;
+
+function resampleWeights(from: number, to: number): Taps {
+  const key = `${from}:${to}`;
+  let taps = tapsCache.get(key);
+  if (!taps) {
+    taps = computeWeights(from, to);
+    if (tapsCache.size >= TAPS_CACHED) tapsCache.delete(tapsCache.keys().next().value as string);
+    tapsCache.set(key, taps);
+  }
+  return taps;
+}
+
 /** Normalised triangle-filter taps for each output position (pixel centres at +0.5). */
-function resampleWeights(from: number, to: number): Taps[] {
+function computeWeights(from: number, to: number): Taps {
   const scale = from / to;
   const support = Math.max(1, scale);
-  const taps: Taps[] = [];
+  const first = new Int32Array(to);
+  const start = new Int32Array(to + 1);
+  const all: number[] = [];
   for (let i = 0; i < to; i++) {
+    start[i] = all.length;
     const centre = (i + 0.5) * scale;
-    const first = Math.max(0, Math.floor(centre - support));
+    const lo = Math.max(0, Math.floor(centre - support));
     const last = Math.min(from - 1, Math.ceil(centre + support));
     const weights: number[] = [];
     let sum = 0;
-    for (let j = first; j <= last; j++) {
+    for (let j = lo; j <= last; j++) {
       const w = Math.max(0, 1 - Math.abs((j + 0.5 - centre) / support));
       weights.push(w);
       sum += w;
     }
     if (sum === 0) {
       // A centre beyond the last pixel (only for tiny pictures): take the nearest one.
-      const nearest = Math.min(from - 1, Math.max(0, Math.round(centre - 0.5)));
-      taps.push({ first: nearest, weights: Float32Array.of(1) });
+      first[i] = Math.min(from - 1, Math.max(0, Math.round(centre - 0.5)));
+      all.push(1);
       continue;
     }
-    taps.push({ first, weights: Float32Array.from(weights, (w) => w / sum) });
+    first[i] = lo;
+    for (const w of weights) all.push(w / sum);
   }
-  return taps;
+  start[to] = all.length;
+  return { first, start, weights: Float32Array.from(all) };
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cloudControls } from '../../../backend/routes/cloud';
 import { seedCloudFile } from '../../../backend/routes/cloud_store';
 import { first, transferTestBed, type TransferTestBed } from '../background_upload/transfer_test_support';
-import type { TransferTimeouts } from '../background_upload';
+import { TransferOwnerError, type TransferTimeouts } from '../background_upload';
 import { DownloadTaskStatus, type DownloadTask } from './index';
 import { FetchBackgroundDownload } from './web';
 
@@ -89,6 +89,38 @@ describe('downloads over fetch', () => {
     expect(await service().downloads.enqueue(task(name))).toBeUndefined();
   });
 
+  test('a task with a source keeps its link in memory only: the stored queue holds none, and a restart signs it again', async () => {
+    const source = { cloudPath: 'root/a.pdf', owner: bed.userId };
+    const stalled = service(() => new Promise(() => undefined));
+    const id = (await stalled.downloads.enqueue({ ...task(), source }))!;
+    await new Promise((r) => setTimeout(r, 20));
+    const stored = await readFile(await bed.queueFile(), 'utf8');
+    expect(stored).not.toContain('token=');
+    expect(JSON.parse(stored)).toMatchObject([{ id, task: { source, fileName: 'a.pdf' } }]);
+
+    const restarted = service();
+    const asked: unknown[] = [];
+    restarted.downloads.useSigner(async (given) => (asked.push(given), url));
+    await restarted.downloads.initialise();
+    expect((await restarted.ended(id)).status).toBe(DownloadTaskStatus.complete);
+    expect(asked).toEqual([source]);
+  });
+
+  test.each<[string, () => Promise<string>, number]>([
+    ['whose owner is not signed in ends cancelled', async () => Promise.reject(new TransferOwnerError('not signed in')), DownloadTaskStatus.canceled],
+    ['that gets no new link fails', async () => Promise.reject(new Error('refused')), DownloadTaskStatus.failed],
+  ])('a resumed task %s, and nothing is fetched', async (_case, signer, status) => {
+    const { downloads } = service(() => new Promise(() => undefined));
+    const id = (await downloads.enqueue({ ...task(), source: { cloudPath: 'root/a.pdf', owner: bed.userId } }))!;
+    await new Promise((r) => setTimeout(r, 20));
+    let fetched = 0;
+    const restarted = service(async () => (fetched++, new Response('x')));
+    restarted.downloads.useSigner(signer);
+    await restarted.downloads.initialise();
+    expect((await restarted.ended(id)).status).toBe(status);
+    expect(fetched).toBe(0);
+  });
+
   test('a task left unfinished by a run is fetched again after a restart, under its id', async () => {
     const stalled = service(() => new Promise(() => undefined));
     const id = (await stalled.downloads.enqueue(task()))!;
@@ -104,8 +136,13 @@ describe('stalls and lost connections', () => {
   const ends = (ended: (id: string) => Promise<Update>, ids: string[]) => Promise.all(ids.map(async (id) => (await ended(id)).status));
 
   test('three stalled downloads fail on their idle time-out, leave no partial file, and free their places', async () => {
-    bed.backend.switches.set('file-share/object', { delayMs: 3_000, times: 3 });
-    const { downloads, ended } = service(undefined, short);
+    // The first three are never answered and the next is answered at once: only the idle time-out ends the three.
+    let asked = 0;
+    const stallThree: typeof fetch = (input, init) =>
+      ++asked <= 3
+        ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : Promise.resolve(new Response(new Uint8Array(50_000).fill(7)));
+    const { downloads, ended } = service(stallThree, { ...short, totalMs: 30 * 60_000 });
     const ids = [];
     for (const name of ['s1.pdf', 's2.pdf', 's3.pdf', 'a.pdf']) ids.push((await downloads.enqueue(task(name)))!);
     expect(await ends(ended, ids)).toEqual([DownloadTaskStatus.failed, DownloadTaskStatus.failed, DownloadTaskStatus.failed, DownloadTaskStatus.complete]);

@@ -3,9 +3,26 @@ import { TransferTaskStatus } from '../background_upload/transfer_queue';
 /** Task states as the download service reports them to its callback. */
 export const DownloadTaskStatus = TransferTaskStatus;
 
-/** One file to fetch into `savedDir`/`fileName`. */
+/** The cloud file a task fetches, as its owner: the service asks for a fresh link of it when it has none. */
+export interface DownloadSource {
+  cloudPath: string;
+  owner: string;
+}
+
+/**
+ * Gives a link to the source's bytes, asked of the backend as the signed-in user; rejects
+ * with `TransferOwnerError` when the owner is not signed in.
+ */
+export type DownloadSigner = (source: DownloadSource) => Promise<string>;
+
+/**
+ * One file to fetch into `savedDir`/`fileName`. A task with a `source` is stored without its
+ * `url`: a link that opens the file without a login stays in memory, and a task resumed
+ * after a restart is signed again.
+ */
 export interface DownloadTask {
-  url: string;
+  url?: string;
+  source?: DownloadSource;
   savedDir: string;
   fileName: string;
   headers?: Record<string, string>;
@@ -30,6 +47,8 @@ export interface BackgroundDownload {
   initialise(): Promise<void>;
   /** Replaces the callback. */
   registerCallback(callback: DownloadCallback): void;
+  /** How a task with a source but no link of this run gets one. */
+  useSigner(signer: DownloadSigner): void;
   /** The task's id, or none when the service refuses the task. */
   enqueue(task: DownloadTask): Promise<string | undefined>;
   /** Stops the task; the callback is told with status 5. */

@@ -1,4 +1,4 @@
-import type { BackgroundDownload, DownloadCallback, DownloadTask } from './index';
+import type { BackgroundDownload, DownloadCallback, DownloadSigner, DownloadTask } from './index';
 
 /** A download service that tests drive: it keeps the tasks and runs the callback when told. */
 export class MemoryBackgroundDownload implements BackgroundDownload {
@@ -6,6 +6,7 @@ export class MemoryBackgroundDownload implements BackgroundDownload {
   readonly removed: string[] = [];
   readonly cancelled: string[] = [];
   callback: DownloadCallback | undefined;
+  signer: DownloadSigner | undefined;
   /** When set, the next enqueue is refused. */
   refuseNext = false;
   /** When set, remove requests fail with this error. */
@@ -16,6 +17,10 @@ export class MemoryBackgroundDownload implements BackgroundDownload {
 
   registerCallback(callback: DownloadCallback): void {
     this.callback = callback;
+  }
+
+  useSigner(signer: DownloadSigner): void {
+    this.signer = signer;
   }
 
   async enqueue(task: DownloadTask): Promise<string | undefined> {

@@ -33,10 +33,10 @@ export class NativeBackgroundDownload extends QueuedBackgroundDownload {
     return super.initialise();
   }
 
-  protected async fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void> {
-    this.byUrl.set(task.url, taskId);
+  protected async fetchTo(taskId: string, task: DownloadTask, url: string, partial: string, signal: AbortSignal): Promise<void> {
+    this.byUrl.set(url, taskId);
     const download = this.plugin.downloadFile({
-      url: task.url,
+      url,
       path: partial,
       headers: task.headers,
       progress: true,
@@ -54,7 +54,7 @@ export class NativeBackgroundDownload extends QueuedBackgroundDownload {
       if (signal.aborted) void download.then(() => this.fs.delete(partial)).catch(() => undefined);
       throw error;
     } finally {
-      if (this.byUrl.get(task.url) === taskId) this.byUrl.delete(task.url);
+      if (this.byUrl.get(url) === taskId) this.byUrl.delete(url);
     }
   }
 }

@@ -1,8 +1,15 @@
 import { nameFault } from '../../util/cloud_names';
-import { defaultTransferTimeouts, type TransferTimeouts } from '../background_upload';
+import { defaultTransferTimeouts, TransferOwnerError, type TransferTimeouts } from '../background_upload';
 import { TaskStore, timedOut, TransferQueue } from '../background_upload/transfer_queue';
 import { joinPath, type FileSystem } from '../fs';
-import { DownloadTaskStatus, partialFileName, type BackgroundDownload, type DownloadCallback, type DownloadTask } from './index';
+import {
+  DownloadTaskStatus,
+  partialFileName,
+  type BackgroundDownload,
+  type DownloadCallback,
+  type DownloadSigner,
+  type DownloadTask,
+} from './index';
 
 /**
  * A download service over a stored queue: each task is fetched into its temporary name,
@@ -10,6 +17,9 @@ import { DownloadTaskStatus, partialFileName, type BackgroundDownload, type Down
  */
 export abstract class QueuedBackgroundDownload implements BackgroundDownload {
   private callback: DownloadCallback | undefined;
+  private signer: DownloadSigner | undefined;
+  /** The links of this run's tasks that have a source: kept here, never in the stored queue. */
+  private readonly links = new WeakMap<DownloadTask, string>();
   private readonly queue: TransferQueue<DownloadTask>;
   private readonly removed = new Set<string>();
   /** Tasks of this run that wrote their target, so `remove` may delete it. */
@@ -37,11 +47,19 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
     this.callback = callback;
   }
 
+  useSigner(signer: DownloadSigner): void {
+    this.signer = signer;
+  }
+
   async enqueue(task: DownloadTask): Promise<string | undefined> {
     await this.initialise();
     if (nameFault(task.fileName)) return undefined;
+    if (task.url === undefined && task.source === undefined) return undefined;
     if (!(await this.fs.exists(task.savedDir))) return undefined;
-    return this.queue.add(task);
+    if (!task.source) return this.queue.add(task);
+    const { url, ...stored } = task;
+    if (url !== undefined) this.links.set(stored, url);
+    return this.queue.add(stored);
   }
 
   async cancel(taskId: string): Promise<void> {
@@ -65,7 +83,13 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
    * Writes the task's bytes to `partial`, telling progress through `report`; rejects once the
    * signal is aborted (a cancel or the time-out) and when no byte arrives for the idle time-out.
    */
-  protected abstract fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void>;
+  protected abstract fetchTo(taskId: string, task: DownloadTask, url: string, partial: string, signal: AbortSignal): Promise<void>;
+
+  /** A fresh link for a task resumed from the stored queue. */
+  private sign(task: DownloadTask): Promise<string> {
+    if (!task.source || !this.signer) return Promise.reject(new Error('The download has no link'));
+    return this.signer(task.source);
+  }
 
   protected report(taskId: string, status: number, progress: number): void {
     if (this.removed.has(taskId)) return;
@@ -82,9 +106,16 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
       this.report(taskId, DownloadTaskStatus.canceled, 0);
       return;
     }
+    let url: string;
+    try {
+      url = this.links.get(task) ?? task.url ?? (await this.sign(task));
+    } catch (error) {
+      this.report(taskId, error instanceof TransferOwnerError ? DownloadTaskStatus.canceled : DownloadTaskStatus.failed, 0);
+      return;
+    }
     this.report(taskId, DownloadTaskStatus.running, 0);
     try {
-      await this.fetchTo(taskId, task, partial, signal);
+      await this.fetchTo(taskId, task, url, partial, signal);
       if (signal.aborted) throw new Error('cancelled');
       await this.fs.rename(partial, joinPath(task.savedDir, task.fileName));
       this.completed.set(taskId, task);

@@ -33,14 +33,14 @@ export class FetchBackgroundDownload extends QueuedBackgroundDownload {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   }
 
-  protected async fetchTo(taskId: string, task: DownloadTask, partial: string, signal: AbortSignal): Promise<void> {
+  protected async fetchTo(taskId: string, task: DownloadTask, url: string, partial: string, signal: AbortSignal): Promise<void> {
     // A stalled connection ends the task: the signal covers the whole time, the idle watch each wait for a byte.
     const controller = new AbortController();
     const abort = () => controller.abort();
     signal.addEventListener('abort', abort, { once: true });
     const idle = idleWatch(this.timeouts.idleMs, abort);
     try {
-      const response = await this.fetchImpl(task.url, { headers: task.headers, signal: controller.signal });
+      const response = await this.fetchImpl(url, { headers: task.headers, signal: controller.signal });
       idle.touch();
       if (!response.ok || !response.body) {
         await response.body?.cancel();

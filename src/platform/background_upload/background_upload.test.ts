@@ -192,8 +192,14 @@ describe('stalls and lost connections', () => {
   const short: TransferTimeouts = { totalMs: 5_000, idleMs: 150, minBytesPerSecond: 1_000_000 };
 
   test('three stalled uploads end as failed on their idle time-out and free their places for the next', async () => {
-    bed.backend.switches.set('files/file-upload', { delayMs: 3_000, times: 3 });
-    const upload = service({ timeouts: short });
+    // The first three are never answered; the next is answered as soon as it is sent, so only
+    // the idle time-out ends the three, however slow the machine.
+    let sent = 0;
+    const stallThree: typeof fetch = (input, init) =>
+      ++sent <= 3
+        ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
+        : Promise.resolve(new Response('{"status":"success"}', { status: 200 }));
+    const upload = service({ timeouts: { ...short, totalMs: 30 * 60_000 }, fetch: stallThree });
     const stalled = await Promise.all([0, 1, 2].map(() => upload.enqueue(task([['a.pdf', 'root/a.pdf']]))));
     const next = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
     const ends = await Promise.all([...stalled, next].map((id) => ended(upload, id)));

@@ -9,25 +9,26 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
-import { checkPictureBytes } from './picture_limits';
+import { checkPictureBytes, uprightSize } from './picture_limits';
 
 const decodeError = (e: unknown) => (e instanceof ImageDecodeError ? e : new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`));
 
 /** The picture's size once turned by its EXIF orientation. */
-function uprightSize(meta: Metadata): { width: number; height: number } {
-  const sideways = (meta.orientation ?? 1) >= 5;
-  return { width: (sideways ? meta.height : meta.width) ?? 0, height: (sideways ? meta.width : meta.height) ?? 0 };
+function uprightOf(meta: Metadata): { width: number; height: number } {
+  return uprightSize({ width: meta.width ?? 0, height: meta.height ?? 0, orientation: meta.orientation });
 }
 
 /** sharp (libvips): EXIF orientation applied on decode, like the browser's createImageBitmap. */
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
     try {
-      checkPictureBytes(bytes);
+      const header = checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
       const upright = input.rotate();
       if (options.minLongSide !== undefined) {
-        const { width, height } = uprightSize(await input.metadata());
+        // A JPEG's size and turn come from the header read already, as in the browser's codec;
+        // other pictures ask libvips (a trip to its thread).
+        const { width, height } = header?.type === 'jpg' ? uprightSize(header) : uprightOf(await input.metadata());
         const target = scaledDecodeSize(width, height, options.minLongSide);
         // libvips shrinks a JPEG in its DCT on load when asked for an exact fraction of its size.
         if (target.width !== width || target.height !== height) upright.resize(target.width, target.height, { fit: 'fill' });
@@ -61,7 +62,7 @@ export class NodeImageCodec implements ImageCodec {
     try {
       checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
-      const { width, height } = uprightSize(await input.metadata());
+      const { width, height } = uprightOf(await input.metadata());
       // The size is worked out here, not by sharp, so that the browser's codec lands on the same one.
       const target = fittedSize(width, height, maxLongSide);
       const upright = input.rotate();

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { jpegDeclaring, pngDeclaring } from '../../pdf_tools/__fixtures__/hostile_inputs';
 import { ImageDecodeError } from './index';
 import { NodeImageCodec } from './node';
-import { cappedScale, declaredSize, ImageTooLargeError, jpegIsWhole, pixelLimits } from './picture_limits';
+import { cappedScale, declaredSize, ImageTooLargeError, jpegIsWhole, pictureHeader, pixelLimits } from './picture_limits';
 
 const noisy = (width: number, height: number) => {
   const data = Buffer.alloc(width * height * 3);
@@ -44,6 +44,22 @@ describe('the pixel limits', () => {
     expect(declaredSize(jpegDeclaring(tiny, 20000, 20000))).toEqual({ width: 20000, height: 20000 });
     expect(declaredSize(pngDeclaring(300, 200))).toEqual({ width: 300, height: 200 });
     expect(declaredSize(new Uint8Array([1, 2, 3]))).toBeUndefined();
+  });
+
+  test('a large JPEG gives its size and turn whether its frame header lies near its start or far behind its other segments', async () => {
+    const photo = new Uint8Array(await noisy(1200, 900).jpeg({ quality: 100 }).withMetadata({ orientation: 6 }).toBuffer());
+    // Six APP15 segments of 64 KB between the start marker and the rest push the frame header past 384 KB.
+    const app = new Uint8Array(4 + 65533).fill(0x20);
+    app.set([0xff, 0xef, 0xff, 0xff]);
+    const pushed = new Uint8Array(2 + 6 * app.length + photo.length - 2);
+    pushed.set([0xff, 0xd8]);
+    for (let i = 0; i < 6; i++) pushed.set(app, 2 + i * app.length);
+    pushed.set(photo.subarray(2), 2 + 6 * app.length);
+    for (const bytes of [photo, pushed]) {
+      expect(bytes.length).toBeGreaterThan(300_000);
+      expect(pictureHeader(bytes)).toEqual({ width: 1200, height: 900, type: 'jpg', orientation: 6 });
+    }
+    expect((await sharp(pushed).metadata()).width).toBe(1200);
   });
 
   test('the codec refuses a picture over the decode limit or cut short before decoding it; one at the limit decodes', async () => {

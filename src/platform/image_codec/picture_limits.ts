@@ -20,14 +20,50 @@ export class ImageTooLargeError extends ImageDecodeError {
   }
 }
 
-/** The size a picture's header declares; none when the header does not read. */
-export function declaredSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+/** What a picture's header declares: its stored size, its format and, for a JPEG, its EXIF turn. */
+export interface PictureHeader {
+  width: number;
+  height: number;
+  type?: string;
+  orientation?: number;
+}
+
+/**
+ * image-size copies the whole of a JPEG before walking its segments (a millisecond for a
+ * photo), while the frame header lies behind the APP segments, which a segment length caps at
+ * 64 KB each: a large JPEG's head is read first, the whole only when the header lies beyond.
+ */
+const JPEG_HEAD = 1 << 18;
+
+function readHeader(bytes: Uint8Array): PictureHeader | undefined {
   try {
-    const { width, height } = imageSize(bytes);
-    return width && height ? { width, height } : undefined;
+    const { width, height, type, orientation } = imageSize(bytes);
+    return width && height ? { width, height, type, orientation } : undefined;
   } catch {
     return undefined;
   }
+}
+
+/** The picture's header; none when it does not read. */
+export function pictureHeader(bytes: Uint8Array): PictureHeader | undefined {
+  if (bytes.length > JPEG_HEAD && bytes[0] === 0xff && bytes[1] === 0xd8) {
+    // A size read from the head is the one the whole gives: the walk only reads forward.
+    const head = readHeader(bytes.subarray(0, JPEG_HEAD));
+    if (head) return head;
+  }
+  return readHeader(bytes);
+}
+
+/** The size a picture's header declares; none when the header does not read. */
+export function declaredSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const header = pictureHeader(bytes);
+  return header && { width: header.width, height: header.height };
+}
+
+/** The size of a picture once turned by its EXIF orientation (5 to 8 are sideways). */
+export function uprightSize(header: { width: number; height: number; orientation?: number }): { width: number; height: number } {
+  const sideways = (header.orientation ?? 1) >= 5;
+  return { width: sideways ? header.height : header.width, height: sideways ? header.width : header.height };
 }
 
 const isRestart = (marker: number) => marker >= 0xd0 && marker <= 0xd7;
@@ -70,12 +106,14 @@ export function jpegIsWhole(b: Uint8Array): boolean {
 
 /**
  * Refuses, before any decode, a picture that declares more pixels than the decode limit and
- * a JPEG cut short. Pictures whose header this does not read are left to the decoder.
+ * a JPEG cut short, and answers the header it read. Pictures whose header this does not read
+ * are left to the decoder.
  */
-export function checkPictureBytes(bytes: Uint8Array): void {
-  const size = declaredSize(bytes);
-  if (size && size.width * size.height > pixelLimits.decode) throw new ImageTooLargeError(size.width, size.height);
+export function checkPictureBytes(bytes: Uint8Array): PictureHeader | undefined {
+  const header = pictureHeader(bytes);
+  if (header && header.width * header.height > pixelLimits.decode) throw new ImageTooLargeError(header.width, header.height);
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && !jpegIsWhole(bytes)) throw new ImageDecodeError('The JPEG is cut short');
+  return header;
 }
 
 /** `scale` lowered as far as needed for a `width` x `height` drawing to stay within the render limit. */

@@ -1,4 +1,3 @@
-import { imageSize } from 'image-size';
 import {
   fittedSize,
   ImageDecodeError,
@@ -9,7 +8,7 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
-import { checkPictureBytes } from './picture_limits';
+import { checkPictureBytes, pictureHeader, uprightSize } from './picture_limits';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -47,16 +46,9 @@ async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
  */
 function scaledDecode(bytes: Uint8Array, minLongSide: number | undefined): ImageBitmapOptions {
   if (minLongSide === undefined) return {};
-  let header: { width?: number; height?: number; orientation?: number; type?: string };
-  try {
-    header = imageSize(bytes);
-  } catch {
-    return {};
-  }
-  if (header.type !== 'jpg' || !header.width || !header.height) return {};
-  const sideways = (header.orientation ?? 1) >= 5;
-  const width = sideways ? header.height : header.width;
-  const height = sideways ? header.width : header.height;
+  const header = pictureHeader(bytes);
+  if (header?.type !== 'jpg') return {};
+  const { width, height } = uprightSize(header);
   const target = scaledDecodeSize(width, height, minLongSide);
   if (target.width === width && target.height === height) return {};
   return { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' };

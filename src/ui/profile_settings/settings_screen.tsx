@@ -25,16 +25,19 @@ import { autoUploadCaptions, settingsTexts as t } from './settings_texts';
 
 /**
  * Logging out: every preference, both tokens and the local cloud database go, and each has
- * gone before the new root starts, so nothing of the old user is read by it.
+ * gone before the new root starts, so nothing of the old user is read by it. A session the
+ * server ended (`sessionEnded`) keeps the records of the user's files not yet on the cloud
+ * for that user's next sign-in: nobody chose to lose them.
  */
-export async function logOutEverywhere(): Promise<void> {
+export async function logOutEverywhere({ sessionEnded = false }: { sessionEnded?: boolean } = {}): Promise<void> {
   const { preferences, secureStorage, crash } = platform();
   const report = (what: string) => (error: unknown) => crash.recordError(error, what);
+  const keepRecordsOf = sessionEnded ? currentUser.userId : undefined;
   await Promise.all([
     preferences.clear().catch(report('Clearing preferences')),
     secureStorage.remove(accountKeys.accessToken).catch(report('Removing a token')),
     secureStorage.remove(accountKeys.refreshToken).catch(report('Removing a token')),
-    CloudOperations.instance.dropDatabase().catch(report('Dropping the database')),
+    CloudOperations.instance.dropDatabase({ keepRecordsOf }).catch(report('Dropping the database')),
   ]);
 }
 

@@ -527,6 +527,34 @@ describe('killed at any point', () => {
     expect(total).toBeGreaterThan(100);
   });
 
+  test('records moved to another store: each is in one store or both, never lost', async () => {
+    const seed = await tempDir();
+    const first = await DocumentDatabase.open(fs, join(seed, 'pagewell.db'));
+    for (const [k, v] of [['a', 1], ['b', 'two'], ['d', 'stays']] as const) await first.store('s').put(k, v);
+    const files = await snapshot(seed);
+    const move = async (db: DocumentDatabase) => db.store('s').moveTo('t', (v: unknown, key) => (key === 'd' ? undefined : { moved: v }));
+    const counter = new CrashingFileSystem();
+    await restore(seed, files);
+    await move(await DocumentDatabase.open(counter, join(seed, 'pagewell.db')));
+    const work = await tempDir();
+    for (let budget = 0; budget <= counter.used; budget++) {
+      await restore(work, files);
+      try {
+        await move(await DocumentDatabase.open(new CrashingFileSystem({ budget }), join(work, 'pagewell.db')));
+      } catch (e) {
+        if (!(e instanceof Crash)) throw e;
+      }
+      const db = await DocumentDatabase.open(unflushed, join(work, 'pagewell.db'));
+      const left = new Map((await db.store('s').records()).map((r) => [r.key, r.value] as const));
+      const moved = new Map((await db.store<{ moved: unknown }>('t').records()).map((r) => [r.key, r.value.moved] as const));
+      expect(left.get('d')).toBe('stays');
+      for (const [key, value] of [['a', 1], ['b', 'two']] as const) {
+        expect(left.has(key) || moved.has(key)).toBe(true);
+        for (const store of [left, moved]) if (store.has(key)) expect(store.get(key)).toEqual(value);
+      }
+    }
+  });
+
   test('a store cleared in one write', async () => {
     const { files, state } = await seeded();
     await killEverywhere(files, state, [{ clear: true }, { put: 'z', value: 0 }], true);

@@ -404,6 +404,26 @@ export class DocumentStore<V> {
     );
   }
 
+  /**
+   * Moves the records that `pick` gives a value for into the target store under their own
+   * keys, in one write: every new record's line comes before any deletion, so a write cut
+   * short leaves each record in one store or in both, never in none. Gives how many moved.
+   */
+  moveTo<W>(target: string, pick: (value: V, key: string) => W | undefined): Promise<number> {
+    return this.db.run(async () => {
+      const moved: ParsedLine[] = [];
+      const deleted: ParsedLine[] = [];
+      for (const [key, text] of this.db.entries(this.name)) {
+        const value = pick(JSON.parse(text) as V, key);
+        if (value === undefined) continue;
+        moved.push({ key, store: target, valueText: valueJson(value) });
+        deleted.push({ key, store: this.name });
+      }
+      await this.db.write([...moved, ...deleted]);
+      return moved.length;
+    });
+  }
+
   /** Deletes every record of the store in one write. */
   clear(): Promise<void> {
     return this.db.run(() => this.db.write(this.db.entries(this.name).map(([key]) => ({ key, store: this.name }))));

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
 import { DownloadTaskStatus } from '../../../platform/background_download';
 import type { MemoryBackgroundDownload } from '../../../platform/background_download/memory';
+import { TransferOwnerError } from '../../../platform/background_upload';
 import type { CloudOperations } from '../../cloud_operations';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
@@ -204,6 +205,17 @@ describe('the service\'s updates', () => {
   test('the task targets the node\'s own folder and name', async () => {
     const { taskId } = await started();
     expect(service().tasks.get(taskId)).toMatchObject({ savedDir: local('root'), fileName: 'a b.pdf', showNotification: true });
+  });
+
+  test('a task names its file and owner, so a resumed one is signed again, for its owner only', async () => {
+    const { taskId } = await started();
+    const source = { cloudPath: 'root/a b.pdf', owner: bed.userId };
+    expect(service().tasks.get(taskId)?.source).toEqual(source);
+    const link = await service().signer!(source);
+    expect(await (await fetch(link)).text()).toBe('the pdf');
+    await expect(service().signer!({ ...source, owner: 'someone-else' })).rejects.toBeInstanceOf(TransferOwnerError);
+    bed.guest();
+    await expect(service().signer!(source)).rejects.toBeInstanceOf(TransferOwnerError);
   });
 
   test.each([

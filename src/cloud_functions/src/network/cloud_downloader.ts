@@ -1,5 +1,8 @@
+import { currentUser } from '../../../models/logged_in_user_model';
+import { UserType } from '../../../models/user_type';
 import { platform } from '../../../platform';
-import { DownloadTaskStatus, type BackgroundDownload } from '../../../platform/background_download';
+import { DownloadTaskStatus, type BackgroundDownload, type DownloadSource } from '../../../platform/background_download';
+import { TransferOwnerError } from '../../../platform/background_upload';
 import { dirName } from '../../../platform/fs';
 import type { PortRegistry, ReceivePort } from '../../../platform/message_ports';
 import { CloudFileType } from '../enums/cloud_file_type';
@@ -69,6 +72,7 @@ export class CloudDownloader {
       (update) => this.downloadTasks.has(update.taskId),
     );
     this._registerCallback();
+    this.downloader.useSigner((source) => this.signAgain(source));
     this.downloader.initialise().catch((error: unknown) => syncLog('The download service did not resume its tasks', error));
   }
 
@@ -91,7 +95,9 @@ export class CloudDownloader {
       await fs.mkdir(savedDir);
       this.downloader.registerCallback(downloadCallback);
       const taskId = await this.downloader.enqueue({
+        // The link opens the file without a login: the stored task keeps only the file and its owner.
         url: url.objectURL,
+        source: { cloudPath: file.filePath, owner: currentUser.userId ?? '' },
         savedDir,
         fileName: checkEntryName(file.name),
         showNotification: true,
@@ -141,13 +147,26 @@ export class CloudDownloader {
 
   async _getFilesUrl(file: FileTreeModel): Promise<ObjectUrlModel | undefined> {
     try {
-      const response = await this.repository.getFileUrl(file.filePath);
-      const json: unknown = JSON.parse(response.text());
-      return response.status === 200 ? ObjectUrlModel.fromJson(json) : undefined;
+      return await this.objectUrl(file.filePath);
     } catch (error) {
       syncLog(`No object URL for ${file.filePath}`, error);
       return undefined;
     }
+  }
+
+  private async objectUrl(cloudPath: string): Promise<ObjectUrlModel> {
+    const response = await this.repository.getFileUrl(cloudPath);
+    const json: unknown = JSON.parse(response.text());
+    if (response.status !== 200) throw new Error(`The object URL was refused with ${response.status}`);
+    return ObjectUrlModel.fromJson(json);
+  }
+
+  /** A stored task resumed after a restart: a new link, asked for as its owner only. */
+  private async signAgain(source: DownloadSource): Promise<string> {
+    if (currentUser.userType !== UserType.LoggedIn || !source.owner || currentUser.userId !== source.owner) {
+      throw new TransferOwnerError('The download belongs to a user who is not signed in');
+    }
+    return (await this.objectUrl(source.cloudPath)).objectURL;
   }
 
   async _getScannedFolderData(document: FolderTreeModel): Promise<Uint8Array | undefined> {

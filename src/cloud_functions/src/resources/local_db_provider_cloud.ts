@@ -8,6 +8,12 @@ import { NonSyncedFilesModel } from '../models/non_synced_files_model';
 /** One record of the not-yet-synced files: its key, and {parent path: node map}. */
 export type NonSyncedRecord = DatabaseRecord<Record<string, NodeMap>>;
 
+/** A not-yet-synced record set aside when its owner's session ended. */
+interface SetAsideRecord {
+  owner: string;
+  value: Record<string, NodeMap>;
+}
+
 const directoryTreeKey = 'directory_tree';
 const cloudStatsKey = 'cloud_stats';
 
@@ -19,6 +25,8 @@ const cloudStatsKey = 'cloud_stats';
 export class LocalDbProviderCloud {
   readonly mainStore = mainStoreName;
   readonly nonSyncedStore = 'non_synced_files';
+  /** Records of a session the server ended, kept for their owner's next sign-in. */
+  readonly setAsideStore = 'signed_out_files';
 
   private _db(): Promise<DocumentDatabase> {
     return AppDatabase.instance.database;
@@ -66,9 +74,30 @@ export class LocalDbProviderCloud {
     return (await this._db()).store<Record<string, NodeMap>>(this.nonSyncedStore).records();
   }
 
-  /** At logout: the next user starts with no tree, no space numbers and no records. */
-  async dropDatabase(): Promise<void> {
+  /**
+   * At logout: the next user starts with no tree, no space numbers and no records. Given the
+   * owner (a session the server ended, not the user), the records are set aside for that
+   * owner instead: no one else sees them, and the owner's next sign-in takes them back.
+   */
+  async dropDatabase(keepRecordsOf?: string): Promise<void> {
     const db = await this._db();
-    await Promise.all([db.store(this.mainStore).clear(), db.store(this.nonSyncedStore).clear()]);
+    const records = db.store<Record<string, NodeMap>>(this.nonSyncedStore);
+    await Promise.all([
+      db.store(this.mainStore).clear(),
+      keepRecordsOf === undefined
+        ? records.clear()
+        : records.moveTo<SetAsideRecord>(this.setAsideStore, (value) => ({ owner: keepRecordsOf, value })),
+    ]);
+  }
+
+  /**
+   * At a sign-in: the records set aside for this user come back as not yet synced, those of
+   * anyone else go (as a logout would have dropped them). Gives how many came back.
+   */
+  async takeBackSetAside(userId: string): Promise<number> {
+    const aside = (await this._db()).store<SetAsideRecord>(this.setAsideStore);
+    const back = await aside.moveTo(this.nonSyncedStore, (record) => (record.owner === userId ? record.value : undefined));
+    await aside.clear();
+    return back;
   }
 }

@@ -82,7 +82,11 @@ export class Repository implements NonSyncedStoreAccess {
     return this.localDbProviderCloud.deleteFileFromNonSyncedStore(node);
   }
 
-  dropDatabase(): Promise<void> {
-    return this.localDbProviderCloud.dropDatabase();
+  dropDatabase(keepRecordsOf?: string): Promise<void> {
+    return this.localDbProviderCloud.dropDatabase(keepRecordsOf);
+  }
+
+  takeBackSetAside(userId: string): Promise<number> {
+    return this.localDbProviderCloud.takeBackSetAside(userId);
   }
 }

@@ -1,5 +1,5 @@
 // Test support: local files and scanned documents under the documents folder, and readers of the facade's state.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -51,13 +51,20 @@ export function backendRoutes(bed: SyncTestBed): string[] {
 
 /**
  * A process killed where `copy` is called: `recordsLeft` closes the database, puts back the
- * app's files as the copy holds them, and reads the records from there.
+ * app's files as the copy holds them, and reads the records from there; `uploadsLeft` gives
+ * the cloud paths of the files in the stored upload queue of the copy.
  */
-export async function killPoint(): Promise<{ copy(): void; recordsLeft(): Promise<string[]>; dispose(): void }> {
+export async function killPoint(): Promise<{ copy(): void; recordsLeft(): Promise<string[]>; uploadsLeft(): string[]; dispose(): void }> {
   const app = await platform().directories.applicationDocuments();
   const left = mkdtempSync(join(tmpdir(), 'at-kill-'));
   return {
     copy: () => cpSync(app, left, { recursive: true }),
+    uploadsLeft: () => {
+      const queue = join(left, 'transfers', 'uploads.json');
+      if (!existsSync(queue)) return [];
+      const tasks = JSON.parse(readFileSync(queue, 'utf8')) as { task: { files: { fieldname: string }[] } }[];
+      return tasks.flatMap((t) => t.task.files.map((f) => f.fieldname));
+    },
     recordsLeft: async () => {
       await (await AppDatabase.instance.database).close();
       rmSync(app, { recursive: true, force: true });

@@ -42,6 +42,12 @@ import '../../../cloud_functions/src/ui/file_browser.css';
 /** How long after a build the open folder viewer is rebuilt, and the low-storage sheet opened. */
 export const followUpDelayMs = 1_000;
 
+/**
+ * What the empty box leaves of the list area: the chips and the two cards above it (about
+ * 125) and the bottom bar with its raised centre button over the area's foot (120).
+ */
+const emptyBoxClearance = 250;
+
 const toolIcons: Partial<Record<PdfTools, string>> = {
   [PdfTools.IMG_TO_PDF]: 'ic_image_to_pdf.png',
   [PdfTools.PDF_TO_JPEG]: 'ic_pdf_to_jpeg.png',
@@ -208,7 +214,13 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
       <div style={{ flex: 'none', background: themeVar('colorAppBarPrimary') }}>
         <CloudSpaceIndicatorWidget stats={stats} onGuestTap={() => void navigator.push(<OnBoardingScreen />)} />
       </div>
-      <div ref={scroll} className="fb-scroll" data-testid="files-scroll" style={{ flex: 1, minHeight: 0, background: themeVar('colorPrimary') }}>
+      <div
+        ref={scroll}
+        className="fb-scroll"
+        data-testid="files-scroll"
+        // The empty box below measures itself against this area's height.
+        style={{ flex: 1, minHeight: 0, containerType: 'size', background: themeVar('colorPrimary') }}
+      >
         {nodes === undefined ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
             <ProgressIndicatorWidget />
@@ -239,7 +251,18 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
               <PromotionalWidget image="ic_whatsapp.png" label={t.importFromWhatsapp} onTap={() => void whatsappImport(navigator)} />
             </div>
             {nodes.length === 0 ? (
-              <div style={{ height: 200, display: 'flex', alignItems: 'center', justifyContent: 'center', color: themeVar('colorTextPrimary'), fontSize: FontSize.s }}>
+              <div
+                style={{
+                  // 200 high where there is room; on a short screen only as high as the room between
+                  // the cards above and the bottom bar's raised centre button, so the words stay in sight.
+                  height: `clamp(${FontSize.s * 2}px, calc(100cqh - ${emptyBoxClearance}px), 200px)`,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  color: themeVar('colorTextPrimary'),
+                  fontSize: FontSize.s,
+                }}
+              >
                 {t.noFiles}
               </div>
             ) : gridView ? (
