@@ -147,8 +147,11 @@ describe('the local sign-in sheet and the toasts', () => {
     });
     expect(look.radius).toBe('40px');
     expect(look.background).toBe('rgb(255, 255, 255)');
-    const box = (await sheet.boundingBox())!;
-    expect(Math.round(box.y + box.height)).toBe(height);
+    // The sheet slides up; on a busy machine its last frame can come after the first look.
+    await expect.poll(async () => {
+      const box = (await sheet.boundingBox())!;
+      return Math.round(box.y + box.height);
+    }).toBe(height);
     await expect(page.getByRole('form', { name: 'Local Google sign-in' }).isVisible()).resolves.toBe(true);
 
     // Back, like "Cancel", closes the sheet and says the sign-in was cancelled.

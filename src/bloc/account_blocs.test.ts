@@ -242,12 +242,17 @@ async function signedIn(): Promise<void> {
 describe('ReferralScreenBloc', () => {
   test('publishes the backend\'s numbers, stores them, and the known ones at 50 ms', async () => {
     await signedIn();
+    // The known numbers wait on the clock; a slow machine must not let them come first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const bloc = new ReferralScreenBloc();
     const seen: string[] = [];
     bloc.referralStream.subscribe((d) => seen.push(`${d.referralCode}:${d.referralCount}`));
     await bloc.getReferralInfo();
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
     const code = currentUser.referralCode;
+    expect(seen).toEqual([`${code}:3`]);
+    vi.advanceTimersByTime(49);
+    expect(seen).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(seen).toEqual([`${code}:3`, `${code}:3`]);
     expect(env.preferences.getInt('key_referral_count')).toBe(3);
   });

@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { alongNeighbours, hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
@@ -392,20 +392,6 @@ const FRAME_PAPER_LIGHTNESS = 90;
 const FRAME_ONWARD = 0.3;
 /** The strip's share of points of the paper's colour. */
 const FRAME_STRIP_UNIFORM = 0.8;
-
-/**
- * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
- * which its corners move out along them.
- */
-function alongNeighbours(pts: Point[], i: number): { a: Point; b: Point; la: number; lb: number; ua: Point; ub: Point } {
-  const a = pts[i];
-  const b = pts[(i + 1) % 4];
-  const before = pts[(i + 3) % 4];
-  const after = pts[(i + 2) % 4];
-  const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
-  const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
-  return { a, b, la, lb, ua: [(a[0] - before[0]) / la, (a[1] - before[1]) / la], ub: [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb] };
-}
 
 /** How far out a page's side beyond a block is looked for, as shares of the neighbouring sides. */
 const BLOCK_FROM = 0.04;

@@ -1,13 +1,13 @@
 /**
  * On a white table a sheet's sides are faint beside the print on it, and the best quad is
  * often a picture or a block of text printed on the sheet: the sheet itself may never be
- * proposed. Each side of the best is moved out along its neighbours to the strongest faint
- * step beyond it; what that gives is the sheet when every side found one and the sides end at
+ * proposed. Each side of the best is moved out along its neighbours to the farthest faint
+ * step beyond it that stands apart from its own edge; what that gives is the sheet when every side found one and the sides end at
  * their corners (a shadow's boundary or a stripe of the table runs on). The same search moves
  * only the sides of a best quad that stop at the edge of the text, print right up to them.
  */
 import { sidesOnFrame } from './frame_sides';
-import type { Point } from './geometry';
+import { alongNeighbours, type Point } from './geometry';
 import type { Plane } from './raster';
 
 /** What a side at some place says: its support (0..1) and the share of it inside the picture. */
@@ -40,14 +40,7 @@ export function grownAroundPrint(
   const frame = sidesOnFrame(pts, size);
   for (let i = 0; i < 4; i++) {
     if (frame[i] >= 0 || (only && !only[i])) continue;
-    const a = out[i];
-    const b = out[(i + 1) % 4];
-    const before = out[(i + 3) % 4];
-    const after = out[(i + 2) % 4];
-    const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
-    const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
-    const ua: Point = [(a[0] - before[0]) / la, (a[1] - before[1]) / la];
-    const ub: Point = [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb];
+    const { a, b, la, lb, ua, ub } = alongNeighbours(out, i);
     const stepT = 1 / Math.max(la, lb);
     const places: { a: Point; b: Point; support: number }[] = [];
     for (let t = GROW_FROM * stepT; t <= GROW_TO + 1e-9; t += stepT) {
