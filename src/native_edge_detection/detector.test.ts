@@ -70,6 +70,9 @@ describe('detection on generated photos as the app reads them', () => {
     [200024, 'a pastel page on a desk cut off at the top, a picture printed below its top margin', [1, 0, 0], {}],
     [290019, 'a grey page on a dark desk pushed out past the top left corner, a picture across it', [1, 0, 0], { kind: 'cut-corner' }],
     [290079, 'a page on wood pushed out past the bottom left corner, blank paper round the frame corner below its picture', [1, 0, 1], { kind: 'cut-corner' }],
+    [200042, 'a page on wood near the top of the picture, a strip of wood between its top and the frame', [1, 0, 1], {}],
+    // ...and a page on a white table cut off by the frame, paper up to the frame: its side there stays.
+    [290030, 'a page on a white table pushed out past a corner, paper up to the frame', [1, 1, 0], { kind: 'cut-corner' }],
     // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
     [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],

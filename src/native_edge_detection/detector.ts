@@ -144,7 +144,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const enclosing = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   const around = enclosing && flags.lightBackground === true ? (sheetAroundPrint(prepared, enclosing) ?? enclosing) : enclosing;
   const page = around && flags.lightBackground === true && around === enclosing ? (sideBeyondText(prepared, around) ?? around) : around;
-  return page && withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)));
+  return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
 
 /**
@@ -327,6 +327,51 @@ function frameEdgeLine([x, y]: Point, { width, height }: { width: number; height
   if (k === 2) return [[r, 0], [r, btm]];
   return [[0, btm], [r, btm]];
 }
+
+/**
+ * A page near the frame, a strip of the surface between its side and the frame: the quad may
+ * take the frame for that side, which shows no edge and costs nothing. A side along the frame
+ * within which lies something other than the paper (and, where the other sides tell it, the
+ * surface beyond them) moves in along its neighbours to the nearest clear edge with the paper
+ * within and that strip's material beyond.
+ */
+function withSurfaceOffFrame(p: Prepared, q: Scored): Scored {
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const channel = [...q.channel];
+  const frame = sidesOnFrame(pts, p.scale);
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    if (frame[i] < 0) continue;
+    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const surface = beyondSides(p, pts, i);
+    const within = beyondSide(p, a, b, pts, -1);
+    if (!within || (surface && !sameMaterial(within, surface)) || sameMaterial(within, q.paper)) continue;
+    const px = 1 / Math.max(la, lb);
+    for (let t = 2 * px; t <= OFF_FRAME_TO; t += px) {
+      const na: Point = [a[0] - ua[0] * t * la, a[1] - ua[1] * t * la];
+      const nb: Point = [b[0] - ub[0] * t * lb, b[1] - ub[1] * t * lb];
+      const side = sideSupport(na, nb, p.scale, 2);
+      if (side.support < OFF_FRAME_SIDE) continue;
+      const quad = [...pts];
+      quad[i] = na;
+      quad[(i + 1) % 4] = nb;
+      const beyond = beyondSide(p, na, nb, quad);
+      const inside = beyondSide(p, na, nb, quad, -1);
+      if (!beyond || !inside || !sameMaterial(beyond, within) || !sameMaterial(inside, q.paper)) continue;
+      pts[i] = na;
+      pts[(i + 1) % 4] = nb;
+      channel[i] = side.channel;
+      moved = true;
+      break;
+    }
+  }
+  if (!moved) return q;
+  return { ...q, points: pts, channel };
+}
+
+/** How far in a side along the frame may move, as a share of its neighbours, and the support its new place needs. */
+const OFF_FRAME_TO = 0.3;
+const OFF_FRAME_SIDE = 0.5;
 
 /** How far a point goes along a direction before it leaves the picture (pixels of the copy). */
 function distanceToFrame([x, y]: Point, [ux, uy]: Point, w: number, h: number): number {
