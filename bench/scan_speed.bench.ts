@@ -162,7 +162,7 @@ export default async function scanSpeedBench(): Promise<void> {
     const step = (k: 'decode' | 'classify' | 'detect') => ms(median(jobSteps.map((t) => t[k])));
     console.log(`  file to quad, as the job timed its steps: decode ${step('decode')}, classify ${step('classify')}, detect ${step('detect')} (each once, on a fresh decode)`);
     console.log(`  file to quad: ${ratio(median(before.times), ours)} faster than before`);
-    console.log(`  ${goal('file to quad', ours, 60, 'ms')}`);
+    console.log(`  ${goal('file to quad in this process', ours, 60, 'ms')}`);
     if (peerRows.length > 0) {
       for (const [label, mine, theirs] of [
         ['on the reduced decode', detectReduced, (r: (typeof peerRows)[number]) => r.aloneReduced],
@@ -187,7 +187,10 @@ export default async function scanSpeedBench(): Promise<void> {
       console.log(`  file to quad: ours ${ratio(ours, median(fastestFromFile.fromFile.times))} the fastest peer's from the file (${fastestFromFile.peer.name})`);
     }
 
-    await onOneWorker(root, Array.from({ length: count }, (_, i) => join(root, `photo_${i}.jpg`)), median(fileToQuad.times));
+    const onWorker = await onOneWorker(root, Array.from({ length: count }, (_, i) => join(root, `photo_${i}.jpg`)), median(fileToQuad.times));
+    // The app finds the quad on a warm worker; the figure above, with every peer loaded in this
+    // process, stands beside it.
+    console.log(`  ${goal('file to quad on one warm worker, as the app runs it', onWorker, 60, 'ms')}`);
     await cropBench(cv, root);
   } finally {
     Classifier.resetForTests();
@@ -200,7 +203,7 @@ export default async function scanSpeedBench(): Promise<void> {
  * on this thread, its bytes moved to one warm worker thread, the work there; beside the same
  * calls with the jobs on this thread.
  */
-async function onOneWorker(root: string, paths: string[], inProcessFileToQuad: number): Promise<void> {
+async function onOneWorker(root: string, paths: string[], inProcessFileToQuad: number): Promise<number> {
   const path = paths[0];
   const inProcess = await timeRuns(() => Classifier.instance.classify(path), { runs: 5 });
   const services = createNodePlatform({ root, workers: 1 });
@@ -237,6 +240,7 @@ async function onOneWorker(root: string, paths: string[], inProcessFileToQuad: n
       `    as the worker timed its steps: decode ${ms(median(steps.decode))}, classify ${ms(median(steps.classify))}, detect ${ms(median(steps.detect))}; ` +
         `the read, the move to the worker and back ${ms(median(steps.rest))}`,
     );
+    return median(total);
   } finally {
     await services.workers.dispose();
   }
