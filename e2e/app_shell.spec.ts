@@ -337,7 +337,6 @@ describe('a session the server ended', () => {
     app.backend.switches.set('files/file-upload', { fail: 500 });
     await signIn(page, 'Kept', 'kept@example.com');
     await row.waitFor();
-    app.backend.switches.clear();
   });
 });
 

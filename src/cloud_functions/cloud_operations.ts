@@ -12,6 +12,7 @@ import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/mod
 import type { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
+import { parentPathOf } from './src/models/non_synced_files_model';
 import { CloudNetwork } from './src/network/cloud_network';
 import { defaultCloudStats, syncLog, type CloudSyncFacade } from './src/network/cloud_sync_facade';
 import { Repository } from './src/resources/repository';
@@ -382,16 +383,15 @@ function folderAt(tops: readonly (FolderTreeModel | undefined)[], path: string):
   return folder;
 }
 
-const parentPath = (node: TreeModel) => node.filePath.slice(0, Math.max(0, node.filePath.lastIndexOf('/')));
 
 /** Whether the node stands in its folder of the tree (not deleted nor moved away). */
 function isAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
-  return folderAt(tops, parentPath(node))?.children.includes(node) ?? false;
+  return folderAt(tops, parentPathOf(node.filePath))?.children.includes(node) ?? false;
 }
 
 /** Puts the node into its folder of the tree unless a node of its path is there (or the folder is not); whether it did. */
 function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
-  const folder = folderAt(tops, parentPath(node));
+  const folder = folderAt(tops, parentPathOf(node.filePath));
   if (!folder || folder.children.some((c) => c.filePath === node.filePath)) return false;
   folder.children.push(node);
   return true;

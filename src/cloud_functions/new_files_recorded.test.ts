@@ -110,7 +110,7 @@ test.each<[string, () => Promise<string[]>]>([
   try {
     const saved = await save();
     kill.copy();
-    expect((await kill.recordsLeft()).sort()).toEqual(expect.arrayContaining(saved));
+    expect(await kill.recordsLeft()).toEqual(expect.arrayContaining(saved));
   } finally {
     kill.dispose();
   }

@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { alongNeighbours, hypot, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
@@ -141,9 +141,8 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
   const top = uppermostSheet(prepared, scored);
-  const enclosing = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  const around = enclosing && flags.lightBackground === true ? (sheetAroundPrint(prepared, enclosing) ?? enclosing) : enclosing;
-  const page = around && flags.lightBackground === true && around === enclosing ? (sideBeyondText(prepared, around) ?? around) : around;
+  let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
 
@@ -219,24 +218,20 @@ function withBlockSides(p: Prepared, q: Scored): Scored {
   const channel = [...q.channel];
   let moved = false;
   for (let i = 0; i < 4; i++) {
-    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const n = alongNeighbours(pts, i);
+    const { a, b, la, lb } = n;
     const surface = beyondSides(p, pts, i);
     const beyondOld = beyondSide(p, a, b, pts);
     if (!surface || !beyondOld || sameMaterial(beyondOld, surface)) continue;
     let found: { a: Point; b: Point; channel: number } | undefined;
     const stepPx = 1 / Math.max(la, lb);
     for (let t = BLOCK_FROM; t <= BLOCK_TO + 1e-9; t += stepPx) {
-      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
-      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const [na, nb] = sideMovedBy(n, t);
       const outer = sideSupport(na, nb, p.scale, 2);
       if (outer.inside < 0.9) break;
       if (outer.support < BLOCK_SIDE) continue;
-      const quad = [...pts];
-      quad[i] = na;
-      quad[(i + 1) % 4] = nb;
-      const beyond = beyondSide(p, na, nb, quad);
-      const within = beyondSide(p, na, nb, quad, -1);
-      if (!beyond || !within || !sameMaterial(beyond, surface) || !sameMaterial(within, q.paper)) continue;
+      const within = sideBetween(p, pts, i, na, nb, surface, q.paper);
+      if (!within) continue;
       // ...and the block ends before it: another sheet the quad stopped at runs on to its own edge.
       if (sameMaterial(within, beyondOld)) continue;
       found = { a: na, b: nb, channel: outer.channel };
@@ -260,7 +255,6 @@ function withBlockSides(p: Prepared, q: Scored): Scored {
  */
 function withPaperToFrame(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
-  const channel = [...q.channel];
   const { width: w, height: h } = p.scale;
   const frame = sidesOnFrame(pts, p.scale);
   let moved = false;
@@ -294,7 +288,7 @@ function withPaperToFrame(p: Prepared, q: Scored): Scored {
     moved = true;
   }
   if (!moved) return q;
-  return { ...q, points: pts, channel };
+  return { ...q, points: pts };
 }
 
 /**
@@ -342,22 +336,17 @@ function withSurfaceOffFrame(p: Prepared, q: Scored): Scored {
   let moved = false;
   for (let i = 0; i < 4; i++) {
     if (frame[i] < 0) continue;
-    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const n = alongNeighbours(pts, i);
+    const { a, b, la, lb } = n;
     const surface = beyondSides(p, pts, i);
     const within = beyondSide(p, a, b, pts, -1);
     if (!within || (surface && !sameMaterial(within, surface)) || sameMaterial(within, q.paper)) continue;
     const px = 1 / Math.max(la, lb);
     for (let t = 2 * px; t <= OFF_FRAME_TO; t += px) {
-      const na: Point = [a[0] - ua[0] * t * la, a[1] - ua[1] * t * la];
-      const nb: Point = [b[0] - ub[0] * t * lb, b[1] - ub[1] * t * lb];
+      const [na, nb] = sideMovedBy(n, -t);
       const side = sideSupport(na, nb, p.scale, 2);
       if (side.support < OFF_FRAME_SIDE) continue;
-      const quad = [...pts];
-      quad[i] = na;
-      quad[(i + 1) % 4] = nb;
-      const beyond = beyondSide(p, na, nb, quad);
-      const inside = beyondSide(p, na, nb, quad, -1);
-      if (!beyond || !inside || !sameMaterial(beyond, within) || !sameMaterial(inside, q.paper)) continue;
+      if (!sideBetween(p, pts, i, na, nb, within, q.paper)) continue;
       pts[i] = na;
       pts[(i + 1) % 4] = nb;
       channel[i] = side.channel;
@@ -414,6 +403,19 @@ function sameMaterial(c: Colour, d: Colour): boolean {
 const SHADOW_RATIO = 2;
 const TINT_TOLERANCE = 0.15;
 
+/**
+ * Side i of `pts` moved to `na`-`nb`: the colour just inside it when the colour beyond it is
+ * `outside`'s material and the colour inside is `inside`'s, else none.
+ */
+function sideBetween(p: Prepared, pts: Point[], i: number, na: Point, nb: Point, outside: Colour, inside: Colour): Colour | undefined {
+  const quad = [...pts];
+  quad[i] = na;
+  quad[(i + 1) % 4] = nb;
+  const beyond = beyondSide(p, na, nb, quad);
+  const within = beyondSide(p, na, nb, quad, -1);
+  return beyond && within && sameMaterial(beyond, outside) && sameMaterial(within, inside) ? within : undefined;
+}
+
 /** The commonest colour a few pixels beyond (or, with `sign` -1, within) a side of the quad. */
 function beyondSide(p: Prepared, a: Point, b: Point, quad: Point[], sign = 1): Colour | undefined {
   const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
@@ -464,14 +466,14 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
   const channel = [...q.channel];
   for (let i = 0; i < 4; i++) {
-    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const n = alongNeighbours(pts, i);
+    const { a, b, la, lb } = n;
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
     let valley = Infinity;
     // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
     const px = 1 / Math.max(la, lb);
     for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
-      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
-      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const [na, nb] = sideMovedBy(n, t);
       const outer = sideSupport(na, nb, p.scale, 2);
       if (outer.inside < 0.9) break;
       // The band's edge stands apart from the page's: between them lies the band, with no edge.

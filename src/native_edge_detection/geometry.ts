@@ -161,11 +161,21 @@ export function lineIntersection(p1: Point, p2: Point, p3: Point, p4: Point): Po
   return [(a * (p3[0] - p4[0]) - (p1[0] - p2[0]) * b) / d, (a * (p3[1] - p4[1]) - (p1[1] - p2[1]) * b) / d];
 }
 
+/** Side i's corners, its neighbours' lengths and the directions out along them (`alongNeighbours`). */
+export interface Neighbours {
+  a: Point;
+  b: Point;
+  la: number;
+  lb: number;
+  ua: Point;
+  ub: Point;
+}
+
 /**
  * Side i (from corner i to corner i + 1), its neighbours' lengths, and the directions in
  * which its corners move out along them.
  */
-export function alongNeighbours(pts: Point[], i: number): { a: Point; b: Point; la: number; lb: number; ua: Point; ub: Point } {
+export function alongNeighbours(pts: Point[], i: number): Neighbours {
   const a = pts[i];
   const b = pts[(i + 1) % 4];
   const before = pts[(i + 3) % 4];
@@ -173,4 +183,12 @@ export function alongNeighbours(pts: Point[], i: number): { a: Point; b: Point; 
   const la = Math.hypot(a[0] - before[0], a[1] - before[1]);
   const lb = Math.hypot(b[0] - after[0], b[1] - after[1]);
   return { a, b, la, lb, ua: [(a[0] - before[0]) / la, (a[1] - before[1]) / la], ub: [(b[0] - after[0]) / lb, (b[1] - after[1]) / lb] };
+}
+
+/** Side i moved out along its neighbours by `t` of their lengths (inwards for a negative `t`). */
+export function sideMovedBy({ a, b, la, lb, ua, ub }: Neighbours, t: number): [Point, Point] {
+  return [
+    [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la],
+    [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb],
+  ];
 }

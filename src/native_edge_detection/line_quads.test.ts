@@ -121,4 +121,10 @@ describe('the best of the line quads', () => {
     }
     expect(bestFirst([], 16)).toEqual([]);
   });
+
+  test('give what the sort gives when a score is not finite', () => {
+    const found = [1, NaN, 3, Infinity, 2, -Infinity, 3].map((score, id) => ({ id, score }));
+    const sorted = [...found].sort((a, b) => b.score - a.score);
+    for (const keep of [1, 3, 7]) expect(bestFirst(found, keep).map((f) => f.id), `keep ${keep}`).toEqual(sorted.slice(0, keep).map((f) => f.id));
+  });
 });

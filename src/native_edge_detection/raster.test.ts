@@ -212,6 +212,7 @@ describe('decimateChannels', () => {
     // step, grid asked for (undefined: the default), the sampled offsets in a cell
     [8, 4, [1, 3, 5, 7]],
     [6, undefined, [1, 3, 5]],
+    [6, 2, [1, 4]],
   ])('cells of %i pixels are read on a grid (%s: 3 x 3 by default) spread over them', (step, grid, offsets) => {
     // Every pixel off the grid is a decoy.
     const sampled = (v: number) => offsets.includes(v % step);

@@ -344,9 +344,10 @@ function keyOut(v: number, inv: number, outMask: number): number {
   return k ^ ((k >> 31) & outMask);
 }
 
-// Small windows by doubling, in registers: W2[i] = best(P[i], P[i + 1]), W4[i] = best(W2[i], W2[i + 2])
-// with P[i] the line's value i - r; a window of 3, 5 or 7 is then best(W2[x], P[x + 2]),
-// best(W4[x], W4[x + 1]) or best(W4[x], W4[x + 3]).
+// Small windows by doubling, in registers: W2[i] = upper(P[i], P[i + 1]), W4[i] = upper(W2[i], W2[i + 2])
+// with P[i] the line's key i - r; a window of 3, 5 or 7 is then upper(W2[x], P[x + 2]),
+// upper(W4[x], W4[x + 1]) or upper(W4[x], W4[x + 3]). A minimum is the same on inverted keys
+// (`keyAt`, `keyOut`).
 
 function rankLines3(s: Int32Array, d: Int32Array, len: number, count: number, inv: number, inMask: number, outMask: number): void {
   for (let line = 0; line < count; line++) {

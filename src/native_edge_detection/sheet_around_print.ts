@@ -7,7 +7,7 @@
  * only the sides of a best quad that stop at the edge of the text, print right up to them.
  */
 import { sidesOnFrame } from './frame_sides';
-import { alongNeighbours, type Point } from './geometry';
+import { alongNeighbours, sideMovedBy, type Point } from './geometry';
 import type { Plane } from './raster';
 
 /** What a side at some place says: its support (0..1) and the share of it inside the picture. */
@@ -40,12 +40,12 @@ export function grownAroundPrint(
   const frame = sidesOnFrame(pts, size);
   for (let i = 0; i < 4; i++) {
     if (frame[i] >= 0 || (only && !only[i])) continue;
-    const { a, b, la, lb, ua, ub } = alongNeighbours(out, i);
+    const n = alongNeighbours(out, i);
+    const { la, lb } = n;
     const stepT = 1 / Math.max(la, lb);
     const places: { a: Point; b: Point; support: number }[] = [];
     for (let t = GROW_FROM * stepT; t <= GROW_TO + 1e-9; t += stepT) {
-      const na: Point = [a[0] + ua[0] * t * la, a[1] + ua[1] * t * la];
-      const nb: Point = [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb];
+      const [na, nb] = sideMovedBy(n, t);
       const side = probe(na, nb);
       if (side.inside < 0.9) break;
       places.push({ a: na, b: nb, support: side.support });

@@ -60,9 +60,9 @@ export class NodeImageCodec implements ImageCodec {
   async transcodeJpeg(bytes: Uint8Array, { maxLongSide, quality }: JpegTranscodeOptions): Promise<Uint8Array> {
     let buf: Buffer;
     try {
-      checkPictureBytes(bytes);
+      const header = checkPictureBytes(bytes);
       const input = sharp(bytes, { failOn: 'error' });
-      const { width, height } = uprightOf(await input.metadata());
+      const { width, height } = header?.type === 'jpg' ? uprightSize(header) : uprightOf(await input.metadata());
       // The size is worked out here, not by sharp, so that the browser's codec lands on the same one.
       const target = fittedSize(width, height, maxLongSide);
       const upright = input.rotate();

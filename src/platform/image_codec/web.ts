@@ -8,7 +8,7 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
-import { checkPictureBytes, pictureHeader, uprightSize } from './picture_limits';
+import { checkPictureBytes, uprightSize, type PictureHeader } from './picture_limits';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -26,8 +26,8 @@ function opaque(data: Uint8ClampedArray): Uint8ClampedArray {
   return copy;
 }
 
-async function decodeBitmap(bytes: Uint8Array, options: ImageBitmapOptions): Promise<ImageBitmap> {
-  checkPictureBytes(bytes);
+/** The bitmap of bytes `checkPictureBytes` has passed. */
+async function bitmapOf(bytes: Uint8Array, options: ImageBitmapOptions): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: 'from-image', ...options });
   } catch (e) {
@@ -44,10 +44,8 @@ async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
  * The resize that lets the browser decode a JPEG at a fraction of its size, to the size the
  * Node codec lands on; none for other pictures or when no shrink is allowed.
  */
-function scaledDecode(bytes: Uint8Array, minLongSide: number | undefined): ImageBitmapOptions {
-  if (minLongSide === undefined) return {};
-  const header = pictureHeader(bytes);
-  if (header?.type !== 'jpg') return {};
+function scaledDecode(header: PictureHeader | undefined, minLongSide: number | undefined): ImageBitmapOptions {
+  if (minLongSide === undefined || header?.type !== 'jpg') return {};
   const { width, height } = uprightSize(header);
   const target = scaledDecodeSize(width, height, minLongSide);
   if (target.width === width && target.height === height) return {};
@@ -60,7 +58,8 @@ function scaledDecode(bytes: Uint8Array, minLongSide: number | undefined): Image
  */
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
-    const bitmap = await decodeBitmap(bytes, { premultiplyAlpha: 'none', ...scaledDecode(bytes, options.minLongSide) });
+    const header = checkPictureBytes(bytes);
+    const bitmap = await bitmapOf(bytes, { premultiplyAlpha: 'none', ...scaledDecode(header, options.minLongSide) });
     try {
       const { width, height } = bitmap;
       const context = canvas2d(width, height);
@@ -79,7 +78,8 @@ export class WebImageCodec implements ImageCodec {
   }
 
   async transcodeJpeg(bytes: Uint8Array, { maxLongSide, quality }: JpegTranscodeOptions): Promise<Uint8Array> {
-    let bitmap = await decodeBitmap(bytes, {});
+    checkPictureBytes(bytes);
+    let bitmap = await bitmapOf(bytes, {});
     try {
       const { width, height } = fittedSize(bitmap.width, bitmap.height, maxLongSide);
       // Shrunk from the upright bitmap: resizing while decoding may size the picture before turning it.

@@ -9,6 +9,8 @@ import './home_screen.css';
 
 const barHeight = 80;
 const stripHeight = 40;
+/** The bar's height with its raised centre button, above the phone's own bottom inset. */
+export const bottomBarHeight = stripHeight + barHeight;
 
 /** The arched tab bar: files and tools at the sides, the round camera button in the middle. */
 export function BottomBarView({ tabs, onTabSelected }: { tabs: TabIconData[]; onTabSelected: (index: number) => void }) {

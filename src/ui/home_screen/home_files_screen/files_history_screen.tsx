@@ -37,6 +37,7 @@ import { ReferralScreen } from '../../referral/referral_screen';
 import { HorizontalPdfOptionsWidget } from '../../pdf_tools/pdf_options_widget';
 import { openPdfTool, PdfToolsList } from '../../pdf_tools/pdf_tools_list';
 import { whatsappImport } from '../../../cloud_functions/src/utils/whatsapp_import';
+import { bottomBarHeight } from '../bottom_bar_view';
 import '../../../cloud_functions/src/ui/file_browser.css';
 
 /** How long after a build the open folder viewer is rebuilt, and the low-storage sheet opened. */
@@ -44,9 +45,10 @@ export const followUpDelayMs = 1_000;
 
 /**
  * What the empty box leaves of the list area: the chips and the two cards above it (about
- * 125) and the bottom bar with its raised centre button over the area's foot (120).
+ * 125), and the bottom bar with its raised centre button over the area's foot, which rises by
+ * the phone's bottom inset.
  */
-const emptyBoxClearance = 250;
+const emptyBoxClearance = `${130 + bottomBarHeight}px - env(safe-area-inset-bottom, 0px)`;
 
 const toolIcons: Partial<Record<PdfTools, string>> = {
   [PdfTools.IMG_TO_PDF]: 'ic_image_to_pdf.png',
@@ -255,7 +257,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
                 style={{
                   // 200 high where there is room; on a short screen only as high as the room between
                   // the cards above and the bottom bar's raised centre button, so the words stay in sight.
-                  height: `clamp(${FontSize.s * 2}px, calc(100cqh - ${emptyBoxClearance}px), 200px)`,
+                  height: `clamp(${FontSize.s * 2}px, calc(100cqh - ${emptyBoxClearance}), 200px)`,
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',
