@@ -115,6 +115,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const handleApi = async (request: BackendRequest): Promise<BackendReply | typeof DROPPED> => {
     const fault: RouteSwitch | undefined = switches.take(request.route);
+    if (fault?.holdUntil) await fault.holdUntil.catch(() => undefined);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.drop === 'before') return DROPPED;
     if (fault?.fail) return { status: fault.fail, json: { status: 'error', message: 'Switched to fail' } };
@@ -138,7 +139,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const handleControl = async (method: string, route: string, body: Buffer): Promise<BackendReply> => {
     if (method === 'GET' && route === 'log') return { status: 200, json: log };
     if (method === 'POST' && route === 'switches') {
-      const { route: target, ...value } = JSON.parse(body.toString('utf8')) as RouteSwitch & { route: string };
+      const { route: target, holdUntil: _ignored, ...value } = JSON.parse(body.toString('utf8')) as RouteSwitch & { route: string };
       switches.set(target, value);
       return { status: 200, json: switches.list() };
     }

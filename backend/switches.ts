@@ -8,6 +8,11 @@ export interface RouteSwitch {
   fail?: number;
   /** Wait this long before answering. */
   delayMs?: number;
+  /**
+   * Hold the request until this settles, then go on as the other fields say. Only a test
+   * running the backend in its own process can set it; the control route cannot.
+   */
+  holdUntil?: Promise<unknown>;
   /** Run the route, then replace its body with bytes that are not JSON. */
   garbage?: boolean;
   /**

@@ -236,7 +236,9 @@ describe('choosing from the cloud', () => {
 
   test('downloads of one choice join in the order chosen, whichever arrives first', async () => {
     const ops = await cloudWith(['slow.pdf', 'quick.pdf']);
-    bed.backend.switches.set('file-share/object', { delayMs: 400, times: 1 });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bed.backend.switches.set('file-share/object', { holdUntil: held, times: 1 });
     const bloc = blocFor(PdfTools.MERGE_PDF);
     bloc.subscribeToCloudChanges();
     const picking = bloc.pickCloudFiles();
@@ -244,6 +246,7 @@ describe('choosing from the cloud', () => {
     await picking;
     await until(() => (nodeAt(ops, 'root/quick.pdf') as FileTreeModel).cached, 'the quick download');
     expect(bloc.files).toEqual([]);
+    release();
     await until(() => bloc.files.length === 2, 'both downloads');
     expect(bloc.files.map((p) => p.split('/').pop())).toEqual(['slow.pdf', 'quick.pdf']);
   });
