@@ -254,6 +254,9 @@ describe('a file saved while a tree is put in place', () => {
   ] as const)('%s: the file is shown in its folder, once, and its record is kept', async (_case, point, push) => {
     const ops = bed.restart();
     const shown = published(ops);
+    // What the screens read at each publication: the tree is one object, changed in place.
+    const shownInA: string[][] = [];
+    ops.directoryStream.subscribe(() => shownInA.push(names(nodeAt(ops, 'root/A'))));
     const { next, finish } = await heldPopulation(ops, point);
     const folder = nodeAt(ops, 'root/A') as FolderTreeModel;
     if (push === 'during') await save(ops, folder, 'root/A/new.pdf');
@@ -263,6 +266,7 @@ describe('a file saved while a tree is put in place', () => {
     expect(ops.root).toBe(next.root);
     expect(names(nodeAt(ops, 'root/A'))).toEqual(['new.pdf']);
     expect(shown.at(-1)).toBe(next.root);
+    expect(shownInA.at(-1)).toEqual(['new.pdf']);
     expect(await recordPaths()).toEqual(['root/A/new.pdf']);
   });
 

@@ -218,6 +218,15 @@ describe('the service\'s updates', () => {
     await expect(service().signer!(source)).rejects.toBeInstanceOf(TransferOwnerError);
   });
 
+  test('a resumed task whose session ends while it is signed again is the task of a user no longer signed in, as an upload is', async () => {
+    await started();
+    bed.backend.accounts.expireAccessTokens();
+    bed.backend.switches.set('refresh-token', { fail: 401 });
+    // The service ends a task as cancelled on this error, and as failed on any other.
+    await expect(service().signer!({ cloudPath: 'root/a b.pdf', owner: bed.userId })).rejects.toBeInstanceOf(TransferOwnerError);
+    expect(backendRoutes(bed).filter((r) => r === 'refresh-token')).toHaveLength(1);
+  });
+
   test.each([
     [DownloadTaskStatus.complete, CloudStatus.OnCloudAndCached, []],
     [DownloadTaskStatus.canceled, CloudStatus.OnCloud, ['Download was cancelled']],

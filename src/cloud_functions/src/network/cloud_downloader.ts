@@ -1,10 +1,9 @@
 import { currentUser } from '../../../models/logged_in_user_model';
-import { UserType } from '../../../models/user_type';
 import { platform } from '../../../platform';
 import { DownloadTaskStatus, type BackgroundDownload, type DownloadSource } from '../../../platform/background_download';
-import { TransferOwnerError } from '../../../platform/background_upload';
 import { dirName } from '../../../platform/fs';
 import type { PortRegistry, ReceivePort } from '../../../platform/message_ports';
+import { asTransferOwner } from '../../../resources/transfer_authority';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
@@ -163,10 +162,7 @@ export class CloudDownloader {
 
   /** A stored task resumed after a restart: a new link, asked for as its owner only. */
   private async signAgain(source: DownloadSource): Promise<string> {
-    if (currentUser.userType !== UserType.LoggedIn || !source.owner || currentUser.userId !== source.owner) {
-      throw new TransferOwnerError('The download belongs to a user who is not signed in');
-    }
-    return (await this.objectUrl(source.cloudPath)).objectURL;
+    return (await asTransferOwner(source.owner, () => this.objectUrl(source.cloudPath))).objectURL;
   }
 
   async _getScannedFolderData(document: FolderTreeModel): Promise<Uint8Array | undefined> {
