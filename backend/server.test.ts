@@ -111,10 +111,13 @@ describe('authorised calls', () => {
 
   test('a token expires after its lifetime', async () => {
     await backend.close();
-    backend = await startBackend({ tokenTtlMs: 1_000 });
+    // The backend's own clock: a busy machine must not spend the lifetime before the first call.
+    let now = Date.now();
+    backend = await startBackend({ tokenTtlMs: 1_000, now: () => now });
     const { accessToken, user } = (await login('a@example.com')).json;
+    now += 999;
     expect((await call('GET', `get-referral-info?userId=${user._id}`, { token: accessToken })).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1_100));
+    now += 1;
     expect((await call('GET', `get-referral-info?userId=${user._id}`, { token: accessToken })).status).toBe(403);
   });
 });

@@ -19,6 +19,8 @@ export interface BackendOptions {
   tokenTtlMs?: number;
   /** Lifetime of a refresh token. */
   refreshTtlMs?: number;
+  /** The time the tokens' lifetimes are measured by: the real clock when absent (tests set their own). */
+  now?: () => number;
   /** Route modules to serve instead of all of them (tests of one area). */
   modules?: RouteModule[];
 }
@@ -97,7 +99,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const accounts = await AccountStore.open(dataDir, {
     tokenTtlMs: options.tokenTtlMs ?? 15 * 60_000,
     refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * 3_600_000,
-    now: () => Date.now(),
+    now: options.now ?? (() => Date.now()),
   });
   const context: BackendContext = { dataDir, accounts };
   const router = new Router();
@@ -114,7 +116,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const handleApi = async (request: BackendRequest): Promise<BackendReply | typeof DROPPED> => {
-    const fault: RouteSwitch | undefined = switches.take(request.route);
+    const fault: RouteSwitch | undefined = switches.take(request.route, request);
     if (fault?.holdUntil) await fault.holdUntil.catch(() => undefined);
     if (fault?.delayMs) await sleep(fault.delayMs);
     if (fault?.drop === 'before') return DROPPED;
@@ -139,7 +141,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const handleControl = async (method: string, route: string, body: Buffer): Promise<BackendReply> => {
     if (method === 'GET' && route === 'log') return { status: 200, json: log };
     if (method === 'POST' && route === 'switches') {
-      const { route: target, holdUntil: _ignored, ...value } = JSON.parse(body.toString('utf8')) as RouteSwitch & { route: string };
+      const { route: target, holdUntil: _held, when: _when, ...value } = JSON.parse(body.toString('utf8')) as RouteSwitch & { route: string };
       switches.set(target, value);
       return { status: 200, json: switches.list() };
     }

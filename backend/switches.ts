@@ -1,3 +1,5 @@
+import type { BackendRequest } from './router';
+
 /**
  * Faults the backend can be told to produce, per route ("users/login") or for every route
  * ("*"): refuse with a status, answer late, answer with a body that is not JSON, or drop
@@ -13,6 +15,11 @@ export interface RouteSwitch {
    * running the backend in its own process can set it; the control route cannot.
    */
   holdUntil?: Promise<unknown>;
+  /**
+   * Apply only to the requests of the route for which this holds (one file of several, say);
+   * the others pass untouched and do not count against `times`. Set in-process only, as `holdUntil`.
+   */
+  when?: (request: BackendRequest) => boolean;
   /** Run the route, then replace its body with bytes that are not JSON. */
   garbage?: boolean;
   /**
@@ -39,10 +46,11 @@ export class Switches {
   }
 
   /** The switch that applies to one request of the route, counting it against `times`. */
-  take(route: string): RouteSwitch | undefined {
+  take(route: string, request?: BackendRequest): RouteSwitch | undefined {
     const key = this.byRoute.has(route) ? route : this.byRoute.has(ANY_ROUTE) ? ANY_ROUTE : undefined;
     if (key === undefined) return undefined;
     const value = this.byRoute.get(key)!;
+    if (value.when && !(request && value.when(request))) return undefined;
     if (value.times !== undefined) {
       value.times -= 1;
       if (value.times <= 0) this.byRoute.delete(key);

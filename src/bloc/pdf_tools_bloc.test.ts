@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { BackendRequest } from '../../backend/router';
 import { seedCloudFile } from '../../backend/routes/cloud_store';
 import { CloudOperations } from '../cloud_functions/cloud_operations';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
@@ -238,7 +239,9 @@ describe('choosing from the cloud', () => {
     const ops = await cloudWith(['slow.pdf', 'quick.pdf']);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    bed.backend.switches.set('file-share/object', { holdUntil: held, times: 1 });
+    // The slow file's own request, whichever of the two reaches the backend first.
+    const isSlow = (request: BackendRequest) => bed.cloud.store.resolveLink(request.query.get('token')).segments.at(-1) === 'slow.pdf';
+    bed.backend.switches.set('file-share/object', { holdUntil: held, times: 1, when: isSlow });
     const bloc = blocFor(PdfTools.MERGE_PDF);
     bloc.subscribeToCloudChanges();
     const picking = bloc.pickCloudFiles();

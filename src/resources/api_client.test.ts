@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startBackend, type Backend } from '../../backend/server';
 import { LoggedInUserModel, currentUser, setCurrentUser } from '../models/logged_in_user_model';
 import { UserType } from '../models/user_type';
@@ -41,6 +41,13 @@ beforeEach(async () => {
 });
 
 const routes = () => backend.log.map((entry) => `${entry.route} ${entry.status}`);
+
+/** A request switch that holds its route until the test lets it go: the order is the test's, not the machine's. */
+function hold(route: string): () => void {
+  let release!: () => void;
+  backend.switches.set(route, { holdUntil: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+  return release;
+}
 const authOf = (request: HttpRequest) => request.headers?.Authorization;
 
 describe('a refusal with 403', () => {
@@ -98,12 +105,13 @@ describe('a refusal with 403', () => {
 
   test('a 403 to a request sent before a finished refresh repeats with the new token, without another refresh', async () => {
     backend.accounts.expireAccessTokens();
-    backend.switches.set('incscanned', { delayMs: 150 });
+    const release = hold('incscanned');
     const repository = new Repository();
     const slow = repository.increaseScannedCount();
     expect((await repository.getReferralInfo()).status).toBe(200);
+    release();
     expect((await slow).status).toBe(200);
-    expect(routes().filter((r) => r.startsWith('refresh-token'))).toHaveLength(1);
+    expect(routes().filter((r) => /^(refresh-token|incscanned)/.test(r))).toEqual(['refresh-token 200', 'incscanned 403', 'incscanned 200']);
   });
 });
 
@@ -117,11 +125,12 @@ describe('a refresh token that is refused or cannot be kept', () => {
     storeTokens();
     backend.accounts.expireAccessTokens();
     backend.switches.set('refresh-token', { fail: status });
-    backend.switches.set('incscanned', { delayMs: 150 });
+    const release = hold('incscanned');
     const repository = new Repository();
     // One call's refusal arrives after the sign-out: it too fails as expired, not as a bare 403.
     const late = repository.increaseScannedCount().catch((e: unknown) => e);
     const failures = await Promise.all(Array.from({ length: 20 }, () => repository.getReferralInfo().catch((e: unknown) => e)));
+    release();
     failures.push(await late);
     for (const failure of failures) {
       expect(failure).toBeInstanceOf(SessionExpiredException);
@@ -200,10 +209,11 @@ describe('failures of the refresh itself', () => {
 
   test('a user who logged out during the refresh does not get tokens stored again', async () => {
     backend.accounts.expireAccessTokens();
-    backend.switches.set('refresh-token', { delayMs: 100 });
+    const release = hold('refresh-token');
     const call = new Repository().getReferralInfo();
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(env.http.sent.some((r) => r.url.includes('refresh-token'))).toBe(true));
     setCurrentUser(new LoggedInUserModel({ userType: UserType.Guest }));
+    release();
     await call;
     expect(env.secure.values.size).toBe(0);
   });

@@ -43,6 +43,17 @@ function service(fetchImpl?: typeof fetch, timeouts?: TransferTimeouts) {
   return { downloads, updates, ended };
 }
 
+/** Holds every file request until the test lets them go: a cancel comes while they are under way, however slow the machine. */
+function holdDownloads(): () => void {
+  let release!: () => void;
+  bed.backend.switches.set('file-share/object', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
+  return release;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
 const task = (fileName = 'a.pdf', from = url): DownloadTask => ({
   url: from,
   savedDir: bed.dir,
@@ -72,14 +83,15 @@ describe('downloads over fetch', () => {
   });
 
   test('a cancelled download reports status 5 and leaves no partial file; a removed one reports nothing', async () => {
-    bed.backend.switches.set('file-share/object', { delayMs: 2_000 });
+    const release = holdDownloads();
     const { downloads, updates, ended } = service();
     const cancelled = (await downloads.enqueue(task('a.pdf')))!;
     const removed = (await downloads.enqueue(task('b.pdf')))!;
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => updates.filter((u) => u.status === DownloadTaskStatus.running).length === 2);
     await downloads.remove(removed, { shouldDeleteContent: true });
     await downloads.cancel(cancelled);
     expect((await ended(cancelled)).status).toBe(DownloadTaskStatus.canceled);
+    release();
     await new Promise((r) => setTimeout(r, 20));
     expect(updates.filter((u) => u.taskId === removed).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);
     expect(await readdir(bed.dir)).toEqual(['queue']);
@@ -174,11 +186,12 @@ describe('stalls and lost connections', () => {
   });
 
   test('cancelAll stops every download without a word to the callback and empties the store', async () => {
-    bed.backend.switches.set('file-share/object', { delayMs: 2_000 });
+    const release = holdDownloads();
     const { downloads, updates } = service();
     const id = (await downloads.enqueue(task()))!;
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => updates.some((u) => u.taskId === id));
     await downloads.cancelAll();
+    release();
     await new Promise((r) => setTimeout(r, 50));
     expect(updates.filter((u) => u.taskId === id).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);
     expect(JSON.parse(await readFile(await bed.queueFile(), 'utf8'))).toEqual([]);

@@ -81,13 +81,16 @@ describe('uploads over fetch', () => {
   });
 
   test('a cancelled task ends with status 5 and stores nothing', async () => {
-    bed.backend.switches.set('files/file-upload', { delayMs: 2_000 });
+    // Held until the cancel has been answered: the upload cannot end first, however slow the machine.
+    let release!: () => void;
+    bed.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
     const upload = service();
     const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
     const end = ended(upload, id);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(async () => upload.sent.length > 0);
     await upload.cancel(id);
     expect(await end).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
+    release();
   });
 
   test('a task left unfinished by a run is sent again after a restart, under its id', async () => {

@@ -178,7 +178,9 @@ describe('uploads against the local backend', () => {
 
   test('logout stops the user\'s uploads and empties the stored queue, which never held a token', async () => {
     const ops = await setUp();
-    bed.backend.switches.set('files/file-upload', { delayMs: 1_000 });
+    // Held until the end: the logout comes while the upload is under way, however slow the machine.
+    let release!: () => void;
+    bed.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
     const file = await localFile(bed, 'root/new.pdf');
     ops.uploadFile(file, { immediate: true });
     const queue = join(bed.documents, '..', '..', 'app', 'transfers', 'uploads.json');
@@ -187,6 +189,7 @@ describe('uploads against the local backend', () => {
     await ops.dropDatabase();
     expect(JSON.parse(await readFile(queue, 'utf8'))).toEqual([]);
     await bed.until(() => file.cloudStatus === CloudStatus.NotOnCloudAndCached, 'the cancelled task');
+    release();
     expect(uploads()).toBeLessThanOrEqual(1);
   });
 
