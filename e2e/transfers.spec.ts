@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
@@ -68,10 +68,13 @@ describe('transfers and answers that get lost, on screen', () => {
     await localOnlyFile(page, 'root/Invoices/notes.txt');
     await row(page, 'Invoices').click();
     app.backend.accounts.expireAccessTokens();
-    app.backend.switches.set('files/file-upload', { delayMs: 500, times: 1 });
+    // The first send is held until the stored task has been read: the upload cannot end before the test looks.
+    let release!: () => void;
+    app.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (release = resolve)), times: 1 });
     await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
     await until(async () => (await storedQueue(page))?.includes('root/Invoices/notes.txt') ?? false, 'the stored task');
     expect(await storedQueue(page)).not.toMatch(/Bearer|authorization|127\.0\.0\.1|http/i);
+    release();
     await until(() => files(page, 'cloudStatus', 'root/Invoices/notes.txt').then((s) => s === 'CloudStatus.OnCloudAndCached'), 'the upload');
     const log = app.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
     expect(log.map((e) => [e.route, e.auth])).toEqual([['files/file-upload', 'stale'], ['refresh-token', 'none'], ['files/file-upload', 'valid']]);
@@ -80,7 +83,10 @@ describe('transfers and answers that get lost, on screen', () => {
 
     // A second upload is still under way when the user logs out: it is stopped, and nothing is left to resume.
     await localOnlyFile(page, 'root/Invoices/later.txt');
-    app.backend.switches.set('files/file-upload', { delayMs: 5_000 });
+    // Never answered while the test runs: the logout comes while it is under way, however slow the machine.
+    let lift!: () => void;
+    app.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (lift = resolve)) });
+    onTestFinished(() => lift());
     await row(page, 'Invoices').click();
     await chooseOption(page, 'folder-viewer', 'later.txt', 'Upload');
     await until(async () => (await storedQueue(page))?.includes('root/Invoices/later.txt') ?? false, 'the second stored task');
