@@ -1,11 +1,11 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { CloudOperations } from '../cloud_functions/cloud_operations';
+import { autoUploadDelayMs, type CloudOperations } from '../cloud_functions/cloud_operations';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
 import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
-import { killPoint, nodeAt, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
+import { killPoint, nodeAt, recordPaths, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
 import { Status } from '../resources/operation_response';
 import { SessionDirectoryBloc, pagesPublicationDelayMs } from './session_directory_bloc';
@@ -125,6 +125,18 @@ describe('deleting a page', () => {
     expect(await bed.cloudFiles()).toEqual(['root/Scan/a.jpg', 'root/Scan/c.jpg', 'root/Scan/config.txt']);
   });
 
+  test('changed in place but not sent yet, it goes from the cloud too: the cloud has its older copy', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    bed.backend.switches.set('files/file-upload', { fail: 500, times: 1 });
+    await writeFile(bloc.files[1], 'changed');
+    await bloc.updateCloud(bloc.files[1]);
+    await bed.until(() => nodeAt(ops, 'root/Scan/b.jpg')?.cloudStatus === CloudStatus.NotOnCloudAndCached && bed.messages.length === 1, 'the failed upload');
+    expect((await bloc.delete(1, bloc.files[1])).status).toBe(Status.Success);
+    await bed.until(async () => (await cloudConfig()) === '[a.jpg, c.jpg]', 'the new config on the cloud');
+    expect(await bed.cloudFiles()).toEqual(['root/Scan/a.jpg', 'root/Scan/c.jpg', 'root/Scan/config.txt']);
+  });
+
   test('the only page leaves "[]"', async () => {
     const document = await uploadedDocument({ 'a.jpg': 'A' });
     const { bloc } = await opened(document);
@@ -159,6 +171,37 @@ test('a page changed in place goes to the upload with its new size', async () =>
     async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).toString() === 'a new and longer picture',
     'the changed page on the cloud',
   );
+});
+
+test('a page changed in place whose upload fails stays known as not on the cloud after a restart, and the next pass sends it', async () => {
+  const document = await uploadedDocument();
+  const { bloc } = await opened(document);
+  bed.backend.switches.set('files/file-upload', { fail: 500 });
+  await writeFile(bloc.files[0], 'changed');
+  await bloc.updateCloud(bloc.files[0]);
+  await bed.until(() => bed.messages.length === 1, 'the failed upload');
+  bed.backend.switches.clear();
+  const pageIn = (operations: CloudOperations) => nodeAt(operations, 'root/Scan/a.jpg');
+  const cloudPage = async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).toString();
+
+  // The server's tree has the page, with its old content.
+  const again = bed.restart();
+  await again.getDirectoryTree();
+  await again.settled();
+  expect(pageIn(again)?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  expect(await recordPaths()).toContain('root/Scan/a.jpg');
+  expect(await cloudPage()).toBe('A');
+
+  bed.clock.advance(autoUploadDelayMs);
+  await bed.until(async () => (await cloudPage()) === 'changed', 'the change on the cloud');
+  await bed.until(() => pageIn(again)?.cloudStatus === CloudStatus.OnCloudAndCached, 'the page on the cloud');
+  // Once it is there, the record ends and a later tree shows the page as the cloud's.
+  await bed.until(async () => !(await recordPaths()).includes('root/Scan/a.jpg'), 'the record to end');
+  const third = bed.restart();
+  await third.getDirectoryTree();
+  await third.settled();
+  expect(pageIn(third)?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+  expect(await recordPaths()).toEqual([]);
 });
 
 describe('a kill right after the answer', () => {

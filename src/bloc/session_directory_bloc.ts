@@ -76,7 +76,7 @@ export class SessionDirectoryBloc {
     // own, a page of a document on the cloud is on the cloud too, and goes from there as well.
     if (
       node.cloudStatus === CloudStatus.NotOnCloudAndCached &&
-      node.localDbKey === undefined &&
+      (node.localDbKey === undefined || node.changedInPlace) &&
       (document.cloudStatus === CloudStatus.OnCloudAndCached || document.cloudStatus === CloudStatus.OnCloud)
     ) {
       node.cloudStatus = CloudStatus.OnCloudAndCached;
@@ -106,6 +106,7 @@ export class SessionDirectoryBloc {
     const node = this.pageNode(path);
     if (!node) return;
     await refreshFromFile(node);
+    node.changedInPlace = true;
     await CloudOperations.instance.uploadFile(node);
   }
 
@@ -133,6 +134,7 @@ export class SessionDirectoryBloc {
         }
         // Stored only once the config's record is written: a config node new to the tree
         // would be gone after a restart, and the page order with it.
+        config.changedInPlace = true;
         await CloudOperations.instance.uploadFile(config);
         return OperationResponse.success<never>();
       } catch (error) {

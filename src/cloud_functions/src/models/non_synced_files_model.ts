@@ -6,6 +6,12 @@ export function parentPathOf(filePath: string): string {
   return slash < 0 ? '.' : filePath.slice(0, slash);
 }
 
+/** Marks the record of a change the cloud does not have yet, to a file whose path it has. */
+export const changedInPlaceKey = 'changedInPlace';
+
+/** A node map as a record keeps it. */
+export type RecordNodeMap = NodeMap & { [changedInPlaceKey]?: true };
+
 /** The value of one record of the not-yet-synced files: {parent path: node map}. */
 export class NonSyncedFilesModel {
   readonly parentPath: string;
@@ -14,7 +20,8 @@ export class NonSyncedFilesModel {
     this.parentPath = parentPathOf(treeModel.filePath);
   }
 
-  toMap(): Record<string, NodeMap> {
-    return { [this.parentPath]: this.treeModel.toMap() };
+  toMap(): Record<string, RecordNodeMap> {
+    const map: RecordNodeMap = this.treeModel.toMap();
+    return { [this.parentPath]: this.treeModel.changedInPlace ? { ...map, [changedInPlaceKey]: true } : map };
   }
 }

@@ -212,9 +212,20 @@ export class CloudUploader {
   }
 
   _notifyUI(files: FileTreeModel[]): void {
-    for (const file of files) file.cloudStatus = CloudStatus.OnCloudAndCached;
+    for (const file of files) {
+      file.cloudStatus = CloudStatus.OnCloudAndCached;
+      if (file.changedInPlace) this._endChangeRecord(file);
+    }
     this.facade.refreshStream();
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+  }
+
+  /** The change has reached the cloud: its record, which no merge would end, goes now. */
+  private _endChangeRecord(file: FileTreeModel): void {
+    file.changedInPlace = false;
+    this.repository
+      .deleteFileFromNonSyncedStore(file)
+      .catch((error: unknown) => syncLog(`Ending the record of ${file.filePath} failed`, error));
   }
 
   _notifyUIScannedFolder(document: FolderTreeModel): void {
@@ -236,6 +247,8 @@ export class CloudUploader {
   _autoUploadStartRecursively(node: TreeModel): void {
     if (node instanceof FolderTreeModel && node.fileType === CloudFileType.ScannedFile) {
       if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) void this.uploadScannedDirectory(node, true);
+      // A document on the cloud whose pages were changed on the device sends those pages.
+      else for (const page of node.children) if (page instanceof FileTreeModel && page.changedInPlace) this._autoUploadStartRecursively(page);
     } else if (node instanceof FileTreeModel) {
       if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) void this.uploadFiles([node], true);
     } else if (node instanceof FolderTreeModel) {

@@ -130,6 +130,24 @@ describe('merge of not-yet-synced records', () => {
     expect(await keys()).toEqual([kept.localDbKey]);
   });
 
+  test.each([
+    ['with its local copy keeps its record; the cloud node takes its key and is shown as not on the cloud', true],
+    ['whose local copy is gone loses its record: nothing of the change is left', false],
+  ])('a file changed in place, whose path the cloud has, %s', async (_case, copy) => {
+    const path = await local('root/a.pdf');
+    const changed = await FileTreeModel.fromFile(path);
+    changed.changedInPlace = true;
+    await recordOf(changed);
+    if (!copy) await rm(path);
+    const tree = await build(server([fileMap('root/a.pdf')]));
+    const node = child(tree.root, 'a.pdf');
+    expect(names(tree.root)).toEqual(['a.pdf']);
+    expect(await keys()).toHaveLength(copy ? 1 : 0);
+    expect([node.cloudStatus, node.changedInPlace, node.localDbKey]).toEqual(
+      copy ? [CloudStatus.NotOnCloudAndCached, true, (await keys())[0]] : [CloudStatus.OnCloud, false, undefined],
+    );
+  });
+
   test('two records of one path both come back while the path is not on the cloud', async () => {
     const node = await FileTreeModel.fromFile(await local('root/twice.pdf'));
     await recordOf(node);

@@ -6,6 +6,8 @@ import { LocalPresence } from '../models/response_models/tree_model/local_copies
 import { localFoldersOf, type NodeJson } from '../models/response_models/tree_model/node_json';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import type { NonSyncedRecord } from '../resources/local_db_provider_cloud';
+import { changedInPlaceKey } from '../models/non_synced_files_model';
+import { CloudStatus } from '../models/response_models/cloud_status';
 
 /** The part of the cloud `Repository` that reaches the store of not-yet-synced files. */
 export interface NonSyncedStoreAccess {
@@ -22,7 +24,7 @@ export class CloudLocalFilesMerger {
   /** The records, in key order (the order they were made); none until read. */
   records: NonSyncedRecord[] | undefined;
   /** Parent path -> the nodes recorded in it, read and checked, in record order. */
-  private byParent = new Map<string, { key: string; node: NodeJson }[]>();
+  private byParent = new Map<string, { key: string; node: NodeJson; changedInPlace: boolean }[]>();
   private readonly presence = new LocalPresence();
   private readonly started: Promise<void>[] = [];
 
@@ -57,8 +59,9 @@ export class CloudLocalFilesMerger {
       for (const [parent, map] of Object.entries(value as Record<string, unknown>)) {
         const node = readRecordNode(record.key, map);
         if (!node) continue;
+        const changedInPlace = node.kind === 'file' && (map as Record<string, unknown>)[changedInPlaceKey] === true;
         const list = this.byParent.get(parent) ?? [];
-        list.push({ key: record.key, node });
+        list.push({ key: record.key, node, changedInPlace });
         this.byParent.set(parent, list);
       }
     }
@@ -89,9 +92,10 @@ export class CloudLocalFilesMerger {
     const onCloud = new Map<string, TreeModel>();
     for (const child of folder.children) if (!onCloud.has(child.filePath)) onCloud.set(child.filePath, child);
 
-    for (const { key, node: json } of records) {
+    for (const { key, node: json, changedInPlace } of records) {
       const node =
         json.kind === 'folder' ? FolderTreeModel.build(json, key, this.presence) : FileTreeModel.build(json, key, this.presence);
+      node.changedInPlace = changedInPlace;
       const cloudNode = onCloud.get(node.filePath);
       if (!cloudNode) {
         if (node instanceof FolderTreeModel || node.cached) result.push(node);
@@ -99,6 +103,12 @@ export class CloudLocalFilesMerger {
       } else if (cloudNode.archived) {
         cloudNode.alreadyStoredInArchivedDb = true;
         cloudNode.localDbKey = key;
+      } else if (changedInPlace && cloudNode instanceof FileTreeModel && cloudNode.cached) {
+        // The cloud has the path but maybe not the change: the record stays until an upload succeeds.
+        cloudNode.alreadyStoredInArchivedDb = true;
+        cloudNode.localDbKey = key;
+        cloudNode.changedInPlace = true;
+        cloudNode.cloudStatus = CloudStatus.NotOnCloudAndCached;
       } else {
         this.startDelete(node);
       }

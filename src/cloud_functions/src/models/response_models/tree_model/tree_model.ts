@@ -59,6 +59,11 @@ export abstract class TreeModel {
   showNewTag: boolean;
   /** The node already has its record among the not-yet-synced files. */
   alreadyStoredInArchivedDb: boolean;
+  /**
+   * A file the cloud already has, changed on the device (a page edited in place, a new page
+   * order): its record lasts until its upload succeeds, though the cloud has its path.
+   */
+  changedInPlace = false;
   /** A file shared into the app, whose path is already a local one. */
   readonly isSharedFile: boolean = false;
 
