@@ -77,6 +77,14 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   await new Promise((r) => setTimeout(r, holdMs));
+  // A resting finger moves only once the page has lifted the item under it (every item then
+  // stops panning): a busy page may take its hold longer than the wait above.
+  if (holdMs > 0) {
+    await page.waitForFunction(({ x, y }) => {
+      const item = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-reorder-index]');
+      return !item || getComputedStyle(item).touchAction === 'none';
+    }, from);
+  }
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     const x = from.x + ((to.x - from.x) * i) / steps;

@@ -61,11 +61,13 @@ describe('the WhatsApp import', () => {
     await album(page, 'whatsapp images sent', 45);
     const importing = files(page, 'whatsappImport');
     await until(async () => (await cells(page).count()) >= 20, 'the first page');
-    for (let round = 0; round < 6; round++) {
+    // Scrolled to the end again at each look, until the grid has fetched every page: a slow
+    // machine takes more rounds, never a different outcome.
+    await until(async () => {
       await page.getByTestId('gallery-grid').evaluate((g) => g.scrollTo(0, g.scrollHeight));
-      await new Promise((r) => setTimeout(r, 150));
-    }
-    await until(async () => (await cells(page).count()) === 45, 'all 45');
+      return (await cells(page).count()) >= 45;
+    }, 'all 45');
+    expect(await cells(page).count()).toBe(45);
     const shown = await cells(page).locator('img').evaluateAll((imgs) => imgs.length);
     expect(shown).toBe(45);
     await page.getByRole('button', { name: 'Back' }).click();
