@@ -64,11 +64,16 @@ async function phone(browser: Browser, options: { dark?: boolean } = {}): Promis
   return page;
 }
 
-/** Home as a guest, then the camera tab with its preview running. */
+/**
+ * Home as a guest, then the camera tab with its preview running and the page classifier
+ * loaded: a busy machine loads it later than a quiet one, and a picture taken before then
+ * gets the fixed outline instead of its detected corners.
+ */
 async function toCamera(page: Page): Promise<void> {
   await toHome(page, 'guest');
   await page.getByTestId('centre-button').tap();
   await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+  await until(() => page.evaluate(() => (window as unknown as { pagewell: { classifierReady(): boolean } }).pagewell.classifierReady()), 'the page classifier');
 }
 
 /** Moves the app's clock on until the crop screen shows a page with its corners. */

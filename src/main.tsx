@@ -15,6 +15,7 @@ import { FakeClock, exposeFakeClock } from './platform/clock/fake';
 import { createWebPlatform } from './platform/wire_web';
 import { LocalSignInProvider } from './platform/sign_in/web';
 import { configureServices, servedLegalPages } from './resources/service_settings';
+import { Classifier } from './scanner/classifier';
 import { AppDatabase } from './util/app_database';
 import { flavor } from './util/flavor';
 import { applyDefaultFontSize } from './util/font_size';
@@ -102,6 +103,15 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
       await cloud.uploadFile(node);
     },
     files: fileBrowserHooks(sharedFiles),
+    // The classifier loads on the real clock, off the page: a picture taken before it is ready gets the fixed outline.
+    classifierReady: () => {
+      try {
+        Classifier.instance.jobModel();
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
   return { clock, overrides: { sharedFiles } };
 }
