@@ -259,12 +259,15 @@ describe('a file saved while a tree is put in place', () => {
     ops.directoryStream.subscribe(() => shownInA.push(names(nodeAt(ops, 'root/A'))));
     const { next, finish } = await heldPopulation(ops, point);
     const folder = nodeAt(ops, 'root/A') as FolderTreeModel;
-    if (push === 'during') await save(ops, folder, 'root/A/new.pdf');
+    let saved: FileTreeModel | undefined;
+    if (push === 'during') saved = await save(ops, folder, 'root/A/new.pdf');
     await finish();
-    if (push === 'after') await save(ops, folder, 'root/A/new.pdf');
+    if (push === 'after') saved = await save(ops, folder, 'root/A/new.pdf');
     await ops.settled();
     expect(ops.root).toBe(next.root);
     expect(names(nodeAt(ops, 'root/A'))).toEqual(['new.pdf']);
+    // The node the upload goes on to update, not a copy built from its record.
+    expect(nodeAt(ops, 'root/A/new.pdf')).toBe(saved);
     expect(shown.at(-1)).toBe(next.root);
     expect(shownInA.at(-1)).toEqual(['new.pdf']);
     expect(await recordPaths()).toEqual(['root/A/new.pdf']);

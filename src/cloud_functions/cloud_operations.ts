@@ -392,8 +392,17 @@ function isAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): 
 /** Puts the node into its folder of the tree unless a node of its path is there (or the folder is not); whether it did. */
 function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
   const folder = folderAt(tops, parentPathOf(node.filePath));
-  if (!folder || folder.children.some((c) => c.filePath === node.filePath)) return false;
-  folder.children.push(node);
+  if (!folder) return false;
+  const at = folder.children.findIndex((c) => c.filePath === node.filePath);
+  if (at < 0) {
+    folder.children.push(node);
+    return true;
+  }
+  // Built by the merge from the saved node's own record: the saved node, which its upload
+  // goes on to update, takes its place.
+  const there = folder.children[at];
+  if (there === node || node.localDbKey === undefined || there.localDbKey !== node.localDbKey) return false;
+  folder.children[at] = node;
   return true;
 }
 
