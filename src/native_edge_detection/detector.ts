@@ -19,8 +19,9 @@ import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
-import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
+import { GROW_SIDE, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
 import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
+import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -176,7 +177,7 @@ function sideBeyondText(p: Prepared, best: Scored): Scored | undefined {
   const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
   if (!s) return undefined;
   if (Math.abs(signedArea(s.points)) < ONE_SIDE_GAIN * Math.abs(signedArea(best.points))) return undefined;
-  if (s.support.some((v, i) => inked[i] && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  if (!movedSidesStand(grown, inked, s) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
   if (s.score < BEYOND_TEXT_SCORE * best.score) return undefined;
   const inside = interior(p, s.points);
   return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'beyond text' };
@@ -744,6 +745,9 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
+    // On a white table another sheet under the page may be of the same white paper: the page's
+    // sides, lengthened over it, show no edge there.
+    if (whiteTable && !printed && weakestAddedStretch(other.points, best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2).support, insideConvex) < ADDED_STRETCH) continue;
     chosen = other;
   }
   return chosen;
@@ -762,6 +766,9 @@ function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number
   if (share < BEYOND_SHARE) return undefined;
   return ring.filter((c) => alike(c, mode)).length / ring.length;
 }
+
+/** ...on a white table, the support each stretch a larger quad's sides add beyond the best needs. */
+const ADDED_STRETCH = 0.12;
 
 /** ...off a white table, a larger quad whose added part is this much of the surface's colour is not the page. */
 const SURFACE_AROUND = 0.3;
