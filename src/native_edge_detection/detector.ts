@@ -154,15 +154,26 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
  */
 function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
   if (!unlikePaper(best)) return undefined;
-  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2));
+  const scale = withPrintedLightness(p);
+  const grown = grownAroundPrint(best.points, scale, (a, b) => sideSupport(a, b, scale, 2));
   if (!grown) return undefined;
-  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  const s = scoreQuad(grown, scale, p.scale.width, p.scale.height);
   if (!s) return undefined;
   if (Math.abs(signedArea(s.points)) < AROUND_PRINT_AREA * Math.abs(signedArea(best.points))) return undefined;
   const frame = sidesOnFrame(s.points, p.scale);
   if (s.support.some((v, i) => frame[i] < 0 && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
   const inside = interior(p, s.points);
   return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'around print' };
+}
+
+/**
+ * The scale with the copy's own lightness (print and all) as one more channel: the closing
+ * that wipes out the print also fills the thin shadow a sheet casts on the table along its
+ * edge, which is all that shows of the edge where paper and table are alike. Beyond the
+ * print, in the margins and on the table, nothing else is dark and thin.
+ */
+function withPrintedLightness(p: Prepared): Scale {
+  return { ...p.scale, channels: [...p.scale.channels, gradient(p.L, 1, 10)] };
 }
 
 /**
