@@ -19,7 +19,8 @@ import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
-import { GROW_SIDE, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
+import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
+import { preferPrintedOverPatch } from './lit_patch';
 import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
@@ -141,7 +142,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   }
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
-  if (flags.lightBackground === true) preferPrintedOverPatch(prepared, scored);
+  if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   const top = uppermostSheet(prepared, scored);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
@@ -631,6 +632,24 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
   if (samples.length < 8) return { uniform: 0, lightness: 0, mode: [0, 0, 0] };
   const { share, mode } = commonestColour(samples);
   return { uniform: share, lightness: mode[0] / 255, mode };
+}
+
+/** Share of points on a fine grid inside the quad where print lies (the copy's lightness well below the print-free one). */
+function inkInside(p: Prepared, quad: Point[]): number {
+  let ink = 0;
+  let n = 0;
+  const L = p.L.data;
+  const C = p.closedL.data;
+  const w = p.L.width;
+  for (const [x, y] of gridInside(quad, 40)) {
+    const xi = Math.round(x);
+    const yi = Math.round(y);
+    if (xi < 0 || yi < 0 || xi >= w || yi >= p.L.height) continue;
+    n++;
+    const k = yi * w + xi;
+    if (C[k] - L[k] > INK) ink++;
+  }
+  return n ? ink / n : 0;
 }
 
 /**
@@ -1517,57 +1536,3 @@ function fitLineRobust(pts: Point[], radius: number): { p: Point; d: Point } | u
   }
   return line;
 }
-
-
-/** Share of points on a fine grid inside the quad where print lies (the copy's lightness well below the print-free one). */
-function inkInside(p: Prepared, quad: Point[]): number {
-  let ink = 0;
-  let n = 0;
-  const L = p.L.data;
-  const C = p.closedL.data;
-  const w = p.L.width;
-  for (const [x, y] of gridInside(quad, 40)) {
-    const xi = Math.round(x);
-    const yi = Math.round(y);
-    if (xi < 0 || yi < 0 || xi >= w || yi >= p.L.height) continue;
-    n++;
-    const k = yi * w + xi;
-    if (C[k] - L[k] > 20) ink++;
-  }
-  return n ? ink / n : 0;
-}
-
-/**
- * On a white table a patch of light or shade bounded by a shadow's boundary and the frame can
- * outscore a faint page: such a patch has no print inside, takes the frame for a side, and one
- * of its other sides stands on no edge at all (where the shadow fades out). The best quad
- * with print inside whose sides off the frame all stand on edges that end at their corners,
- * nearly as well scored, goes first then.
- */
-function preferPrintedOverPatch(p: Prepared, scored: Scored[]): void {
-  const best = scored[0];
-  if (!best) return;
-  const frame = sidesOnFrame(best.points, p.scale);
-  if (!frame.some((e) => e >= 0) || !best.support.some((v, i) => frame[i] < 0 && v < PATCH_SIDE)) return;
-  if (inkInside(p, best.points) > PATCH_INK) return;
-  for (let i = 1; i < scored.length; i++) {
-    const c = scored[i];
-    if (c.score < PATCH_RIVAL_SCORE * best.score) break;
-    const seen = sidesOnFrame(c.points, p.scale);
-    if (c.support.some((v, k) => seen[k] < 0 && v < PRINTED_RIVAL_SIDE) || Math.max(...c.continued) > ENCLOSING_CONTINUATION) continue;
-    if (inkInside(p, c.points) < PRINTED_RIVAL_INK) continue;
-    scored.splice(i, 1);
-    scored.unshift(c);
-    return;
-  }
-}
-
-/** A patch's side where the shadow fades out stands on less than this. */
-const PATCH_SIDE = 0.1;
-/** A patch holds at most this share of print. */
-const PATCH_INK = 0.005;
-/** The printed quad scores this share of the patch at least, its sides off the frame this support... */
-const PATCH_RIVAL_SCORE = 0.7;
-const PRINTED_RIVAL_SIDE = 0.25;
-/** ...and holds this share of print at least. */
-const PRINTED_RIVAL_INK = 0.02;

@@ -105,7 +105,7 @@ function sideAt(pts: Point[], a: Point, b: Point): number {
 }
 
 /** Print is this much darker than the print-free lightness around it. */
-const INK = 20;
+export const INK = 20;
 /** How far inside a side (pixels of the copy) print is looked for: nearer than a sheet's margin. */
 const INK_DEPTH = [1, 4] as const;
 
