@@ -77,6 +77,13 @@ describe('detection on generated photos as the app reads them', () => {
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
     [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],
     [201199, 'a page on a light grey desk, the best quad stopping at the left edge of its text', [1, 1, 0], {}],
+    // ...and a page whose paper is the table's own white, its edge shown only by the thin shadow it casts.
+    [200224, 'a page on a white table under a shadow, a picture printed on it, paper and table alike', [1, 1, 0], {}],
+    // A patch of light beside the page, bounded by a shadow's boundary and the frame, holds no print.
+    [200522, 'a ruled page on a white table cut off at the top, beside a lit patch', [1, 1, 0], {}],
+    // ...but a larger quad round a blank page on a white table that lengthens its sides over what lies beyond, with no edge there, is not the page.
+    [210159, 'a page on a white table over a second sheet, a strip of it beside the page', [1, 1, 0], { kind: 'second-sheet' }],
+    [230116, 'a page on a light grey desk under a shadow, a strip of shaded desk below it', [1, 1, 0], { kind: 'light-desk' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -19,8 +19,10 @@ import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
-import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
+import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
+import { preferPrintedOverPatch } from './lit_patch';
 import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
+import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -140,6 +142,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   }
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
+  if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   const top = uppermostSheet(prepared, scored);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
@@ -153,15 +156,26 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
  */
 function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
   if (!unlikePaper(best)) return undefined;
-  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2));
+  const scale = withPrintedLightness(p);
+  const grown = grownAroundPrint(best.points, scale, (a, b) => sideSupport(a, b, scale, 2));
   if (!grown) return undefined;
-  const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
+  const s = scoreQuad(grown, scale, p.scale.width, p.scale.height);
   if (!s) return undefined;
   if (Math.abs(signedArea(s.points)) < AROUND_PRINT_AREA * Math.abs(signedArea(best.points))) return undefined;
   const frame = sidesOnFrame(s.points, p.scale);
   if (s.support.some((v, i) => frame[i] < 0 && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
   const inside = interior(p, s.points);
   return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'around print' };
+}
+
+/**
+ * The scale with the copy's own lightness (print and all) as one more channel: the closing
+ * that wipes out the print also fills the thin shadow a sheet casts on the table along its
+ * edge, which is all that shows of the edge where paper and table are alike. Beyond the
+ * print, in the margins and on the table, nothing else is dark and thin.
+ */
+function withPrintedLightness(p: Prepared): Scale {
+  return { ...p.scale, channels: [...p.scale.channels, gradient(p.L, 1, 10)] };
 }
 
 /**
@@ -176,7 +190,7 @@ function sideBeyondText(p: Prepared, best: Scored): Scored | undefined {
   const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
   if (!s) return undefined;
   if (Math.abs(signedArea(s.points)) < ONE_SIDE_GAIN * Math.abs(signedArea(best.points))) return undefined;
-  if (s.support.some((v, i) => inked[i] && v < GROW_SIDE) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  if (!movedSidesStand(grown, inked, s) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
   if (s.score < BEYOND_TEXT_SCORE * best.score) return undefined;
   const inside = interior(p, s.points);
   return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'beyond text' };
@@ -620,6 +634,24 @@ function interior(p: Prepared, quad: Point[]): { uniform: number; lightness: num
   return { uniform: share, lightness: mode[0] / 255, mode };
 }
 
+/** Share of points on a fine grid inside the quad where print lies (the copy's lightness well below the print-free one). */
+function inkInside(p: Prepared, quad: Point[]): number {
+  let ink = 0;
+  let n = 0;
+  const L = p.L.data;
+  const C = p.closedL.data;
+  const w = p.L.width;
+  for (const [x, y] of gridInside(quad, 40)) {
+    const xi = Math.round(x);
+    const yi = Math.round(y);
+    if (xi < 0 || yi < 0 || xi >= w || yi >= p.L.height) continue;
+    n++;
+    const k = yi * w + xi;
+    if (C[k] - L[k] > INK) ink++;
+  }
+  return n ? ink / n : 0;
+}
+
 /**
  * The commonest colour: the sample with most others near it, and their share. A picture
  * printed on the page does not hide the paper around it, as a median might.
@@ -744,6 +776,9 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
+    // On a white table another sheet under the page may be of the same white paper: the page's
+    // sides, lengthened over it, show no edge there.
+    if (whiteTable && !printed && weakestAddedStretch(other.points, best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2).support, insideConvex) < ADDED_STRETCH) continue;
     chosen = other;
   }
   return chosen;
@@ -762,6 +797,9 @@ function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number
   if (share < BEYOND_SHARE) return undefined;
   return ring.filter((c) => alike(c, mode)).length / ring.length;
 }
+
+/** ...on a white table, the support each stretch a larger quad's sides add beyond the best needs. */
+const ADDED_STRETCH = 0.12;
 
 /** ...off a white table, a larger quad whose added part is this much of the surface's colour is not the page. */
 const SURFACE_AROUND = 0.3;
@@ -1498,4 +1536,3 @@ function fitLineRobust(pts: Point[], radius: number): { p: Point; d: Point } | u
   }
   return line;
 }
-

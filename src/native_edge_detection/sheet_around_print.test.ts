@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { farthestApartPeak, grownAroundPrint, inkAlongSides, type SideProbe } from './sheet_around_print';
+import { farthestApartPeak, grownAroundPrint, inkAlongSides, movedSidesStand, type SideProbe } from './sheet_around_print';
 import type { Plane } from './raster';
 import type { Point } from './geometry';
 
@@ -75,5 +75,22 @@ describe('print along the sides of a quad', () => {
   test('is not taken for print where the lightness is only a little below the print-free one', () => {
     const faint = plane((x) => (x >= 10 && x < 30 ? 190 : 200));
     expect(inkAlongSides(faint, closed, quad).every((v) => v === 0)).toBe(true);
+  });
+});
+
+describe('the sides moved beyond the text, once the quad is scored', () => {
+  // A page turned 45 degrees, its right-hand upper side (side 1) moved out: the scoring may
+  // start its corners at another one, so its sides come one place further round.
+  const grown: Point[] = [[100, 20], [190, 110], [100, 200], [10, 110]];
+  const moved = [false, true, false, false];
+  const scoredPoints = [1, 2, 3, 0].map((i) => grown[i]);
+
+  test.each([
+    ['the moved side is weak, a side it was not is strong', [0.1, 0.5, 0.5, 0.5], false],
+    ['the moved side stands, an unmoved one is weak', [0.5, 0.1, 0.5, 0.5], true],
+  ] as [string, number[], boolean][])('%s', (_what, support, expected) => {
+    expect(movedSidesStand(grown, moved, { points: scoredPoints, support })).toBe(expected);
+    // ...and in the grown quad's own order the answer is the same.
+    expect(movedSidesStand(grown, moved, { points: grown, support: [3, 0, 1, 2].map((j) => support[j]) })).toBe(expected);
   });
 });

@@ -75,8 +75,37 @@ export function farthestApartPeak(support: number[]): number | undefined {
   return found;
 }
 
+/**
+ * Whether every side that was moved stands on a step of its own in the quad as scored: the
+ * scoring orders the corners afresh (on a page turned near 45 degrees its first corner may be
+ * another one), so each scored side is matched to the grown quad's side lying on it.
+ */
+export function movedSidesStand(grown: Point[], moved: boolean[], scored: { points: Point[]; support: number[] }): boolean {
+  return scored.points.every((a, j) => {
+    const i = sideAt(grown, a, scored.points[(j + 1) % 4]);
+    return !moved[i] || scored.support[j] >= GROW_SIDE;
+  });
+}
+
+/** The side of `pts` nearest the side from `a` to `b` (its ends in either order). */
+function sideAt(pts: Point[], a: Point, b: Point): number {
+  const d = (p: Point, q: Point) => Math.hypot(p[0] - q[0], p[1] - q[1]);
+  let best = 0;
+  let bestD = Infinity;
+  for (let i = 0; i < 4; i++) {
+    const p = pts[i];
+    const q = pts[(i + 1) % 4];
+    const di = Math.min(d(p, a) + d(q, b), d(p, b) + d(q, a));
+    if (di < bestD) {
+      bestD = di;
+      best = i;
+    }
+  }
+  return best;
+}
+
 /** Print is this much darker than the print-free lightness around it. */
-const INK = 20;
+export const INK = 20;
 /** How far inside a side (pixels of the copy) print is looked for: nearer than a sheet's margin. */
 const INK_DEPTH = [1, 4] as const;
 
