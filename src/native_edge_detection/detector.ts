@@ -20,7 +20,7 @@ import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
-import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
+import { addsAnotherSheet, sharesSide, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -720,20 +720,20 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   const printed = unlikePaper(best);
   // A best whose sides run on past its corners is part of a sheet, its corners a little off the sheet's sides.
   const partOfSheet = Math.max(...best.continued) > ENCLOSING_CONTINUATION;
-  // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
-  const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
+  // A printed-looking best, or off a white table a note or a card, may lie on a sheet whose sides are much fainter than its own.
+  const floor = printed || !whiteTable ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
     if (other.score < floor) break;
     // What the larger quad adds around the best is of the best's own paper colour, or blank
     // paper around a printed-looking best: the best is a picture or a block printed on the
     // sheet, whose faint sides need less.
     const share = paperShareAround(p, other.points, best.points, best.paper);
-    const ring = printed && paperRing(p, other.points, best);
+    const ring = (printed || (chosen === best && lyingOnPage(other, best, whiteTable))) && paperRing(p, other.points, best);
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
-    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && cutOffPastBlock(p, other, best, sideNeeded))) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && (cutOffPastBlock(p, other, best, sideNeeded) || (ring && cutOffAround(p, other, best, chosen, sideNeeded))))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
@@ -781,6 +781,29 @@ function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: n
   if (ring.length < 8) return false;
   const paper = ring.filter((c) => nearPaper(c, best.paper)).length / ring.length;
   return paper >= PAPER_BESIDE_BLOCK && !nearPaper(commonestColour(ring).mode, best.paper);
+}
+
+/**
+ * Whether the best may be a note, a card or a pale block lying on the page `other` off a white
+ * table: it lies within the page's margins, sharing none of its sides (a second sheet beside
+ * or under the page, or the page's own lit part, shares one).
+ */
+function lyingOnPage(other: Scored, best: Scored, whiteTable: boolean): boolean {
+  return !whiteTable && !sharesSide(other.points, best.points);
+}
+
+/**
+ * Whether a larger quad around something lying on a page is that page cut off by the frame:
+ * it shares no side with the best (another sheet beside the page, running out of the picture,
+ * does), its sides off the frame stand on edges, and what it adds to the quad chosen so far
+ * holds next to none of the surface beyond them (a strip of desk up to the frame would).
+ */
+function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
+  if (sharesSide(other.points, best.points) || weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, chosen.points);
+  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
+  // ...and beyond a page chosen already, only more of that page's paper.
+  return chosen === best || (paperShareAround(p, other.points, chosen.points, chosen.paper) ?? 0) >= PAPER_AROUND;
 }
 
 /** The share of the best's paper in what a cut-off page adds beside a block. */
