@@ -62,6 +62,8 @@ describe('detection on generated photos as the app reads them', () => {
     [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and a page on a cloth of two colours, whose colour steps differ side to side, around a block outscoring it.
+    [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],

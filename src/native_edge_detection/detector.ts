@@ -737,7 +737,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
-    if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
+    if (!whiteTable && !paperAround && !sameStepAllRound(other) && !sharpLightnessStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
@@ -862,6 +862,19 @@ function sameStepAllRound(q: Scored): boolean {
   }
   return true;
 }
+
+/**
+ * A sheet on a cloth of two colours steps one way into it in lightness on every side, though
+ * its colour steps differ from side to side with the cloth's colour beyond: a strong lightness
+ * step the same way all round is a sheet's outline too.
+ */
+function sharpLightnessStepAllRound(q: Scored): boolean {
+  const sign = Math.sign(q.steps[0][0]);
+  return q.steps.every((side) => Math.sign(side[0]) === sign && Math.abs(side[0]) >= SHARP_LIGHTNESS_STEP);
+}
+
+/** The lightness step every side of such a sheet shows at least (mean clamped gradient, 0..1). */
+const SHARP_LIGHTNESS_STEP = 0.8;
 
 function insideConvex(poly: Point[], p: Point, tolerance: number): boolean {
   for (let i = 0; i < poly.length; i++) {
