@@ -64,6 +64,8 @@ describe('detection on generated photos as the app reads them', () => {
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page on a cloth of two colours, whose colour steps differ side to side, around a block outscoring it.
     [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and a page cut off by the frame past a block printed on it, the block the best, the page's paper up to the frame.
+    [250115, 'a yellow page on wood cut off at the bottom, a green block printed on it', [1, 0, 1], { kind: 'printed-block' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],

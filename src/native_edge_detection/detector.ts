@@ -20,7 +20,7 @@ import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, grownAroundPrint, inkAlongSides } from './sheet_around_print';
-import { addsAnotherSheet, sharesSide, uppermostSheetOf } from './sheet_union';
+import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -733,7 +733,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
-    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && (cutOffPastBlock(p, other, best, sideNeeded) || (ring && cutOffAround(p, other, best, chosen, sideNeeded))))) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && (cutOffPastBlock(p, other, best, sideNeeded) || (ring && cutOffAround(p, other, best, chosen, sideNeeded)) || cutOffPastPrint(p, other, best, chosen, sideNeeded)))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
@@ -804,6 +804,28 @@ function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, 
   if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
   // ...and beyond a page chosen already, only more of that page's paper.
   return chosen === best || (paperShareAround(p, other.points, chosen.points, chosen.paper) ?? 0) >= PAPER_AROUND;
+}
+
+/**
+ * Whether a larger quad is a page the frame cuts off, the best ending at print on it (a
+ * picture, a block, or the page's part beside one): each side of the best within the larger
+ * quad has print just inside it, not light paper (from the page's paper into another it is
+ * the page's edge, another sheet beyond); the larger quad's sides off the frame stand on edges
+ * and what it adds holds next to none of the surface.
+ */
+function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
+  let moved = 0;
+  for (let k = 0; k < 4; k++) {
+    const a = best.points[k];
+    const b = best.points[(k + 1) % 4];
+    if (sideOnOutline(other.points, a, b)) continue;
+    const within = beyondSide(p, a, b, best.points, -1);
+    if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
+    moved++;
+  }
+  if (moved === 0 || weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, chosen.points);
+  return surface !== undefined && surface < SURFACE_CUT_OFF;
 }
 
 /** The share of the best's paper in what a cut-off page adds beside a block. */
