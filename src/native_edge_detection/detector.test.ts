@@ -56,6 +56,8 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor one that takes in a strip of the surface round the page.
     [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...nor does a dark box among clutter with four crisp sides, beside a page the frame cuts off.
+    [290059, 'a page among clutter pushed out past the bottom right corner, an olive box beside it', [1, 1, 1], { kind: 'cut-corner' }],
     // A card lying on a page within its margins: the page around it, the frame cutting it off, is the page.
     [220052, 'a kraft page on wood cut off at the bottom, a white card lying on it', [1, 0, 1], { kind: 'note-on-page' }],
     // The part of a page below a block printed across it, its sides running on past its corners, lies within the page.

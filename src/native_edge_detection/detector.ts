@@ -140,6 +140,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   }
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
+  preferPaperToObject(prepared, scored);
   const top = uppermostSheet(prepared, scored);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
@@ -189,6 +190,33 @@ const BEYOND_TEXT_SCORE = 0.7;
 
 /** The sheet around print adds this share of the best's area at least. */
 const AROUND_PRINT_AREA = 1.15;
+
+/**
+ * Among clutter, a box, a folder or a coloured card with four crisp sides can outscore a page
+ * beside it, above all a page the frame cuts off. When the best is not paper (dark or of a
+ * colour paper is not), a nearly as good quad of light paper, no smaller, lying mostly apart
+ * from it on clear sides that end at their corners, is the page: it moves to the front.
+ */
+function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
+  const best = ranked[0];
+  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1)) return;
+  const area = Math.abs(signedArea(best.points));
+  for (let i = 1; i < ranked.length; i++) {
+    const c = ranked[i];
+    if (c.score < OBJECT_SCORE * best.score) break;
+    if (c.paper[0] < PRINTED_LIGHTNESS || paperHue(c.paper) !== 1 || Math.abs(signedArea(c.points)) < area) continue;
+    if (c.points.filter((pt) => insideConvex(best.points, pt, 0)).length > 1 || best.points.filter((pt) => insideConvex(c.points, pt, 0)).length > 1) continue;
+    const frame = sidesOnFrame(c.points, p.scale);
+    if (c.support.some((v, k) => frame[k] < 0 && (v < OBJECT_SIDE || c.continued[k] > ENCLOSING_CONTINUATION))) continue;
+    ranked.splice(i, 1);
+    ranked.unshift(c);
+    return;
+  }
+}
+
+/** The page scores this share of the object at least, and each of its sides off the frame has this support. */
+const OBJECT_SCORE = 0.85;
+const OBJECT_SIDE = 0.8;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
