@@ -846,7 +846,11 @@ function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Score
   for (let k = 0; k < 4; k++) {
     const a = best.points[k];
     const b = best.points[(k + 1) % 4];
-    if (sideOnOutline(other.points, a, b)) continue;
+    // A side the larger quad shares is the page's, and runs on past the best's corners towards the frame.
+    if (sideOnOutline(other.points, a, b)) {
+      if (best.continued[k] < PAST_PRINT_ONWARD) return false;
+      continue;
+    }
     const within = beyondSide(p, a, b, best.points, -1);
     if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
     moved++;
@@ -855,6 +859,9 @@ function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Score
   const surface = surfaceShareAround(p, other.points, chosen.points);
   return surface !== undefined && surface < SURFACE_CUT_OFF;
 }
+
+/** How far a side the best shares with the cut-off page runs on past its corners at least (0..1). */
+const PAST_PRINT_ONWARD = 0.25;
 
 /** The share of the best's paper in what a cut-off page adds beside a block. */
 const PAPER_BESIDE_BLOCK = 0.1;
