@@ -800,9 +800,7 @@ const SURFACE_AROUND = 0.3;
  * adds is the surface beyond them (a strip of desk between the best and the frame is).
  */
 function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: number): boolean {
-  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, best.points);
-  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
+  if (!cutOffOverPage(p, other, best, sideNeeded)) return false;
   // ...and it adds mostly the block, the best's paper going on beside it (the page's margins):
   // another sheet's strip is mostly paper, the cloth's holds none.
   const ring = ringColours(p, other.points, best.points);
@@ -827,11 +825,7 @@ function lyingOnPage(other: Scored, best: Scored, whiteTable: boolean): boolean 
  * holds next to none of the surface beyond them (a strip of desk up to the frame would).
  */
 function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
-  if (sharesSide(other.points, best.points) || weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, chosen.points);
-  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
-  // ...and beyond a page chosen already, only more of that page's paper.
-  return chosen === best || (paperShareAround(p, other.points, chosen.points, chosen.paper) ?? 0) >= PAPER_AROUND;
+  return !sharesSide(other.points, best.points) && cutOffOverPage(p, other, chosen, sideNeeded);
 }
 
 /**
@@ -842,25 +836,32 @@ function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, 
  * and what it adds holds next to none of the surface.
  */
 function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
-  let moved = 0;
+  const moved = best.points.map((a, k) => !sideOnOutline(other.points, a, best.points[(k + 1) % 4]));
+  if (!moved.some(Boolean)) return false;
   for (let k = 0; k < 4; k++) {
-    const a = best.points[k];
-    const b = best.points[(k + 1) % 4];
-    // A side the larger quad shares is the page's, and runs on past the best's corners towards the frame.
-    if (sideOnOutline(other.points, a, b)) {
-      if (best.continued[k] < PAST_PRINT_ONWARD) return false;
-      continue;
+    if (moved[k]) {
+      const within = beyondSide(p, best.points[k], best.points[(k + 1) % 4], best.points, -1);
+      if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
+    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD) {
+      // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there.
+      return false;
     }
-    const within = beyondSide(p, a, b, best.points, -1);
-    if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
-    moved++;
   }
-  if (moved === 0 || weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, chosen.points);
+  return cutOffOverPage(p, other, chosen, sideNeeded);
+}
+
+/**
+ * Whether a larger quad may be a page the frame cuts off around `inner`: its sides off the frame
+ * stand on edges, and what it adds holds next to none of the surface beyond them (a strip of desk
+ * between `inner` and the frame would).
+ */
+function cutOffOverPage(p: Prepared, other: Scored, inner: Scored, sideNeeded: number): boolean {
+  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, inner.points);
   return surface !== undefined && surface < SURFACE_CUT_OFF;
 }
 
-/** How far a side the best shares with the cut-off page runs on past its corners at least (0..1). */
+/** How far a side the best shares with the cut-off page, beside a side it moves past, runs on past its corners at least (0..1). */
 const PAST_PRINT_ONWARD = 0.25;
 
 /** The share of the best's paper in what a cut-off page adds beside a block. */
