@@ -56,10 +56,22 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor one that takes in a strip of the surface round the page.
     [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...nor does a dark box among clutter with four crisp sides, beside a page the frame cuts off.
+    [290059, 'a page among clutter pushed out past the bottom right corner, an olive box beside it', [1, 1, 1], { kind: 'cut-corner' }],
+    // A card lying on a page within its margins: the page around it, the frame cutting it off, is the page.
+    [220052, 'a kraft page on wood cut off at the bottom, a white card lying on it', [1, 0, 1], { kind: 'note-on-page' }],
+    // ...and the page chosen around a pale block goes no further, over a strip of the clutter beyond it, up to the frame.
+    [250012, 'a page among clutter, a pale pink block printed on it, its corner near the frame', [1, 0, 0], { kind: 'printed-block' }],
     // The part of a page below a block printed across it, its sides running on past its corners, lies within the page.
     [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and a page on a cloth of two colours, whose colour steps differ side to side, around a block outscoring it.
+    [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and a page cut off by the frame past a block printed on it, the block the best, the page's paper up to the frame.
+    [250115, 'a yellow page on wood cut off at the bottom, a green block printed on it', [1, 0, 1], { kind: 'printed-block' }],
+    // ...or the blank strip above a picture, the page's own top ending at its corners, the frame cutting the page off below.
+    [202063, 'a page on a dark desk under a shadow, cut off at the bottom, a picture across it', [1, 0, 0], { shadow: true }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],

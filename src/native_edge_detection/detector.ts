@@ -21,7 +21,7 @@ import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
 import { preferPrintedOverPatch } from './lit_patch';
-import { addsAnotherSheet, uppermostSheetOf } from './sheet_union';
+import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
@@ -143,6 +143,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   scored.sort((a, b) => b.score - a.score);
   preferSeenSides(scored, prepared.scale, insideConvex);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
+  preferPaperToObject(prepared, scored);
   const top = uppermostSheet(prepared, scored);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
@@ -203,6 +204,33 @@ const BEYOND_TEXT_SCORE = 0.7;
 
 /** The sheet around print adds this share of the best's area at least. */
 const AROUND_PRINT_AREA = 1.15;
+
+/**
+ * Among clutter, a box, a folder or a coloured card with four crisp sides can outscore a page
+ * beside it, above all a page the frame cuts off. When the best is not paper (dark or of a
+ * colour paper is not), a nearly as good quad of light paper, no smaller, lying mostly apart
+ * from it on clear sides that end at their corners, is the page: it moves to the front.
+ */
+function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
+  const best = ranked[0];
+  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1)) return;
+  const area = Math.abs(signedArea(best.points));
+  for (let i = 1; i < ranked.length; i++) {
+    const c = ranked[i];
+    if (c.score < OBJECT_SCORE * best.score) break;
+    if (c.paper[0] < PRINTED_LIGHTNESS || paperHue(c.paper) !== 1 || Math.abs(signedArea(c.points)) < area) continue;
+    if (c.points.filter((pt) => insideConvex(best.points, pt, 0)).length > 1 || best.points.filter((pt) => insideConvex(c.points, pt, 0)).length > 1) continue;
+    const frame = sidesOnFrame(c.points, p.scale);
+    if (c.support.some((v, k) => frame[k] < 0 && (v < OBJECT_SIDE || c.continued[k] > ENCLOSING_CONTINUATION))) continue;
+    ranked.splice(i, 1);
+    ranked.unshift(c);
+    return;
+  }
+}
+
+/** The page scores this share of the object at least, and each of its sides off the frame has this support. */
+const OBJECT_SCORE = 0.85;
+const OBJECT_SIDE = 0.8;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
@@ -752,24 +780,24 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   const printed = unlikePaper(best);
   // A best whose sides run on past its corners is part of a sheet, its corners a little off the sheet's sides.
   const partOfSheet = Math.max(...best.continued) > ENCLOSING_CONTINUATION;
-  // A printed-looking best may lie on a sheet whose sides are much fainter than its own.
-  const floor = printed ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
+  // A printed-looking best, or off a white table a note or a card, may lie on a sheet whose sides are much fainter than its own.
+  const floor = printed || !whiteTable ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
   for (const other of scored) {
     if (other.score < floor) break;
     // What the larger quad adds around the best is of the best's own paper colour, or blank
     // paper around a printed-looking best: the best is a picture or a block printed on the
     // sheet, whose faint sides need less.
     const share = paperShareAround(p, other.points, best.points, best.paper);
-    const ring = printed && paperRing(p, other.points, best);
+    const ring = (printed || (chosen === best && lyingOnPage(other, best, whiteTable))) && paperRing(p, other.points, best);
     if (other.score < minScore && !ring) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
-    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && cutOffPastBlock(p, other, best, sideNeeded))) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && (cutOffPastBlock(p, other, best, sideNeeded) || (ring && cutOffAround(p, other, best, chosen, sideNeeded)) || cutOffPastPrint(p, other, best, chosen, sideNeeded)))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
-    if (!whiteTable && !paperAround && !sameStepAllRound(other)) continue;
+    if (!whiteTable && !paperAround && !sameStepAllRound(other) && !sharpLightnessStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
@@ -810,9 +838,7 @@ const SURFACE_AROUND = 0.3;
  * adds is the surface beyond them (a strip of desk between the best and the frame is).
  */
 function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: number): boolean {
-  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, best.points);
-  if (surface === undefined || surface >= SURFACE_CUT_OFF) return false;
+  if (!cutOffOverPage(p, other, best, sideNeeded)) return false;
   // ...and it adds mostly the block, the best's paper going on beside it (the page's margins):
   // another sheet's strip is mostly paper, the cloth's holds none.
   const ring = ringColours(p, other.points, best.points);
@@ -820,6 +846,61 @@ function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: n
   const paper = ring.filter((c) => nearPaper(c, best.paper)).length / ring.length;
   return paper >= PAPER_BESIDE_BLOCK && !nearPaper(commonestColour(ring).mode, best.paper);
 }
+
+/**
+ * Whether the best may be a note, a card or a pale block lying on the page `other` off a white
+ * table: it lies within the page's margins, sharing none of its sides (a second sheet beside
+ * or under the page, or the page's own lit part, shares one).
+ */
+function lyingOnPage(other: Scored, best: Scored, whiteTable: boolean): boolean {
+  return !whiteTable && !sharesSide(other.points, best.points);
+}
+
+/**
+ * Whether a larger quad around something lying on a page is that page cut off by the frame:
+ * it shares no side with the best (another sheet beside the page, running out of the picture,
+ * does), its sides off the frame stand on edges, and what it adds to the quad chosen so far
+ * holds next to none of the surface beyond them (a strip of desk up to the frame would).
+ */
+function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
+  return !sharesSide(other.points, best.points) && cutOffOverPage(p, other, chosen, sideNeeded);
+}
+
+/**
+ * Whether a larger quad is a page the frame cuts off, the best ending at print on it (a
+ * picture, a block, or the page's part beside one): each side of the best within the larger
+ * quad has print just inside it, not light paper (from the page's paper into another it is
+ * the page's edge, another sheet beyond); the larger quad's sides off the frame stand on edges
+ * and what it adds holds next to none of the surface.
+ */
+function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
+  const moved = best.points.map((a, k) => !sideOnOutline(other.points, a, best.points[(k + 1) % 4]));
+  if (!moved.some(Boolean)) return false;
+  for (let k = 0; k < 4; k++) {
+    if (moved[k]) {
+      const within = beyondSide(p, best.points[k], best.points[(k + 1) % 4], best.points, -1);
+      if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
+    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD) {
+      // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there.
+      return false;
+    }
+  }
+  return cutOffOverPage(p, other, chosen, sideNeeded);
+}
+
+/**
+ * Whether a larger quad may be a page the frame cuts off around `inner`: its sides off the frame
+ * stand on edges, and what it adds holds next to none of the surface beyond them (a strip of desk
+ * between `inner` and the frame would).
+ */
+function cutOffOverPage(p: Prepared, other: Scored, inner: Scored, sideNeeded: number): boolean {
+  if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
+  const surface = surfaceShareAround(p, other.points, inner.points);
+  return surface !== undefined && surface < SURFACE_CUT_OFF;
+}
+
+/** How far a side the best shares with the cut-off page, beside a side it moves past, runs on past its corners at least (0..1). */
+const PAST_PRINT_ONWARD = 0.25;
 
 /** The share of the best's paper in what a cut-off page adds beside a block. */
 const PAPER_BESIDE_BLOCK = 0.1;
@@ -877,6 +958,19 @@ function sameStepAllRound(q: Scored): boolean {
   }
   return true;
 }
+
+/**
+ * A sheet on a cloth of two colours steps one way into it in lightness on every side, though
+ * its colour steps differ from side to side with the cloth's colour beyond: a strong lightness
+ * step the same way all round is a sheet's outline too.
+ */
+function sharpLightnessStepAllRound(q: Scored): boolean {
+  const sign = Math.sign(q.steps[0][0]);
+  return q.steps.every((side) => Math.sign(side[0]) === sign && Math.abs(side[0]) >= SHARP_LIGHTNESS_STEP);
+}
+
+/** The lightness step every side of such a sheet shows at least (mean clamped gradient, 0..1). */
+const SHARP_LIGHTNESS_STEP = 0.8;
 
 function insideConvex(poly: Point[], p: Point, tolerance: number): boolean {
   for (let i = 0; i < poly.length; i++) {

@@ -71,14 +71,17 @@ export function addsAnotherSheet<Q extends Quadrilateral>(outer: Q, page: Q, rin
 }
 
 export function sharesSide(outer: Point[], inner: Point[]): boolean {
+  return inner.some((p, j) => sideOnOutline(outer, p, inner[(j + 1) % 4]));
+}
+
+/** Whether the side from `p` to `q` lies on one of the sides of `outer` (both ends within a few pixels of its line). */
+export function sideOnOutline(outer: Point[], p: Point, q: Point): boolean {
   for (let i = 0; i < 4; i++) {
     const a = outer[i];
     const b = outer[(i + 1) % 4];
     const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
-    const off = (p: Point) => Math.abs((b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0])) / len;
-    for (let j = 0; j < 4; j++) {
-      if (off(inner[j]) < SHARED_SIDE && off(inner[(j + 1) % 4]) < SHARED_SIDE) return true;
-    }
+    const off = (r: Point) => Math.abs((b[0] - a[0]) * (r[1] - a[1]) - (b[1] - a[1]) * (r[0] - a[0])) / len;
+    if (off(p) < SHARED_SIDE && off(q) < SHARED_SIDE) return true;
   }
   return false;
 }
