@@ -472,6 +472,9 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     let valley = Infinity;
     // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
     const px = 1 / Math.max(la, lb);
+    // A neighbour along the frame shows nothing: the other then meets the band's edge unaided.
+    const frame = sidesOnFrame(pts, p.scale);
+    const pivot = frame[(i + 3) % 4] < 0 && frame[(i + 1) % 4] < 0 ? BAND_PIVOT : 0;
     for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const [na, nb] = sideMovedBy(n, t);
       const outer = sideSupport(na, nb, p.scale, 2);
@@ -482,14 +485,11 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
-      const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
-      const score = Math.min(
-        sideSupport(na, mid, p.scale, 2).support,
-        sideSupport(mid, nb, p.scale, 2).support,
-        onwardSupport(p, a, na),
-        onwardSupport(p, nb, b),
-      );
-      if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
+      const [ea, onA] = onwardEnd(p, a, na, nb, pivot);
+      const [eb, onB] = onwardEnd(p, b, nb, na, pivot);
+      const mid: Point = [(ea[0] + eb[0]) / 2, (ea[1] + eb[1]) / 2];
+      const score = Math.min(sideSupport(ea, mid, p.scale, 2).support, sideSupport(mid, eb, p.scale, 2).support, onA, onB);
+      if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: ea, b: eb, channel: outer.channel, score };
     }
     if (!found) continue;
     // The strip is the band: one colour, darker than the paper.
@@ -508,6 +508,29 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   }
   return { ...q, points: pts, channel };
 }
+
+/**
+ * Where a neighbour meets the band's edge: its end `end` slid along that edge (towards or away
+ * from `other`, its far end) by up to `BAND_PIVOT` pixels, to where the neighbour's way out
+ * from `corner` has the most support. The best quad's corner is a pixel or two off, and over a
+ * wide band a neighbour's direction so a little off misses the band's own side.
+ */
+function onwardEnd(p: Prepared, corner: Point, end: Point, other: Point, pivot: number): [Point, number] {
+  const len = Math.hypot(other[0] - end[0], other[1] - end[1]);
+  const ux = (other[0] - end[0]) / len;
+  const uy = (other[1] - end[1]) / len;
+  let best: [Point, number] = [end, onwardSupport(p, corner, end)];
+  for (let k = -pivot; k <= pivot; k++) {
+    if (k === 0) continue;
+    const e: Point = [end[0] + ux * k, end[1] + uy * k];
+    const s = onwardSupport(p, corner, e);
+    if (s > best[1]) best = [e, s];
+  }
+  return best;
+}
+
+/** How far (pixels of the copy) a neighbour's end on the band's edge may slide. */
+const BAND_PIVOT = 3;
 
 /** A neighbour's support on its way out to the band's edge; a neighbour along the frame shows none and needs none. */
 function onwardSupport(p: Prepared, from: Point, to: Point): number {
