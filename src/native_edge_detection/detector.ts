@@ -478,7 +478,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const [na, nb] = sideMovedBy(n, t);
       const outer = sideSupport(na, nb, p.scale, 2);
-      if (outer.inside < 0.9) break;
+      if (outer.inside < BAND_SEEN) break;
       // The band's edge stands apart from the page's: between them lies the band, with no edge.
       const apart = valley < BAND_VALLEY * outer.support;
       valley = Math.min(valley, outer.support);
@@ -488,7 +488,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const [ea, onA] = onwardEnd(p, a, na, nb, pivot);
       const [eb, onB] = onwardEnd(p, b, nb, na, pivot);
       const mid: Point = [(ea[0] + eb[0]) / 2, (ea[1] + eb[1]) / 2];
-      const score = Math.min(sideSupport(ea, mid, p.scale, 2).support, sideSupport(mid, eb, p.scale, 2).support, onA, onB);
+      const score = Math.min(seenSupport(p, mid, ea), seenSupport(p, mid, eb), onA, onB);
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: ea, b: eb, channel: outer.channel, score };
     }
     if (!found) continue;
@@ -519,15 +519,32 @@ function onwardEnd(p: Prepared, corner: Point, end: Point, other: Point, pivot: 
   const len = Math.hypot(other[0] - end[0], other[1] - end[1]);
   const ux = (other[0] - end[0]) / len;
   const uy = (other[1] - end[1]) / len;
-  let best: [Point, number] = [end, onwardSupport(p, corner, end)];
+  const onward = (e: Point) => (sidesOnFrame([corner, e], p.scale)[0] >= 0 ? 1 : seenSupport(p, corner, e));
+  let best: [Point, number] = [end, onward(end)];
   for (let k = -pivot; k <= pivot; k++) {
     if (k === 0) continue;
     const e: Point = [end[0] + ux * k, end[1] + uy * k];
-    const s = onwardSupport(p, corner, e);
+    const s = onward(e);
     if (s > best[1]) best = [e, s];
   }
   return best;
 }
+
+/**
+ * The support of a line from `from` out to `end` (half the band's edge, or a neighbour's way
+ * to it), or 1 when `end` lies out of the picture and the picture shows under half the line:
+ * a band along a page the frame cuts off runs out of the picture with its edge.
+ */
+function seenSupport(p: Prepared, from: Point, end: Point): number {
+  const s = sideSupport(from, end, p.scale, 2);
+  const { width: w, height: h } = p.scale;
+  // Past the border the side's support does not read (a couple of pixels), and out of the picture.
+  const out = end[0] < -2 || end[1] < -2 || end[0] > w + 1 || end[1] > h + 1;
+  return out && s.inside < 0.5 ? 1 : s.support;
+}
+
+/** The share of a band's edge that the picture must show. */
+const BAND_SEEN = 0.4;
 
 /** How far (pixels of the copy) a neighbour's end on the band's edge may slide. */
 const BAND_PIVOT = 3;
