@@ -560,7 +560,7 @@ const BAND_TO = 0.3;
 /** The support each of the band's three sides needs. */
 const BAND_SIDE = 0.25;
 /** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
-const BAND_VALLEY = 0.75;
+const BAND_VALLEY = 0.85;
 /** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
 const BAND_UNIFORM = 0.85;
 const BAND_DARKER = 0.4;
