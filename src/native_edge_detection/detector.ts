@@ -472,9 +472,6 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     let valley = Infinity;
     // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
     const px = 1 / Math.max(la, lb);
-    // A neighbour along the frame shows nothing: the other then meets the band's edge unaided.
-    const frame = sidesOnFrame(pts, p.scale);
-    const pivot = frame[(i + 3) % 4] < 0 && frame[(i + 1) % 4] < 0 ? BAND_PIVOT : 0;
     for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const [na, nb] = sideMovedBy(n, t);
       const outer = sideSupport(na, nb, p.scale, 2);
@@ -485,11 +482,9 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
-      const [ea, onA] = onwardEnd(p, a, na, nb, pivot);
-      const [eb, onB] = onwardEnd(p, b, nb, na, pivot);
-      const mid: Point = [(ea[0] + eb[0]) / 2, (ea[1] + eb[1]) / 2];
-      const score = Math.min(seenSupport(p, mid, ea), seenSupport(p, mid, eb), onA, onB);
-      if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: ea, b: eb, channel: outer.channel, score };
+      const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
+      const score = Math.min(seenSupport(p, mid, na), seenSupport(p, mid, nb), onwardSupport(p, a, na), onwardSupport(p, b, nb));
+      if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
     if (!found) continue;
     // The strip is the band: one colour, darker than the paper.
@@ -510,27 +505,6 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
 }
 
 /**
- * Where a neighbour meets the band's edge: its end `end` slid along that edge (towards or away
- * from `other`, its far end) by up to `BAND_PIVOT` pixels, to where the neighbour's way out
- * from `corner` has the most support. The best quad's corner is a pixel or two off, and over a
- * wide band a neighbour's direction so a little off misses the band's own side.
- */
-function onwardEnd(p: Prepared, corner: Point, end: Point, other: Point, pivot: number): [Point, number] {
-  const len = Math.hypot(other[0] - end[0], other[1] - end[1]);
-  const ux = (other[0] - end[0]) / len;
-  const uy = (other[1] - end[1]) / len;
-  const onward = (e: Point) => (sidesOnFrame([corner, e], p.scale)[0] >= 0 ? 1 : seenSupport(p, corner, e));
-  let best: [Point, number] = [end, onward(end)];
-  for (let k = -pivot; k <= pivot; k++) {
-    if (k === 0) continue;
-    const e: Point = [end[0] + ux * k, end[1] + uy * k];
-    const s = onward(e);
-    if (s > best[1]) best = [e, s];
-  }
-  return best;
-}
-
-/**
  * The support of a line from `from` out to `end` (half the band's edge, or a neighbour's way
  * to it), or 1 when `end` lies out of the picture and the picture shows under half the line:
  * a band along a page the frame cuts off runs out of the picture with its edge.
@@ -546,12 +520,12 @@ function seenSupport(p: Prepared, from: Point, end: Point): number {
 /** The share of a band's edge that the picture must show. */
 const BAND_SEEN = 0.4;
 
-/** How far (pixels of the copy) a neighbour's end on the band's edge may slide. */
-const BAND_PIVOT = 3;
-
-/** A neighbour's support on its way out to the band's edge; a neighbour along the frame shows none and needs none. */
+/**
+ * A neighbour's support on its way out (to the band's edge, or the frame); a neighbour along the
+ * frame shows none and needs none, nor one that runs out of the picture.
+ */
 function onwardSupport(p: Prepared, from: Point, to: Point): number {
-  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : sideSupport(from, to, p.scale, 2).support;
+  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : seenSupport(p, from, to);
 }
 
 /** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
@@ -560,7 +534,7 @@ const BAND_TO = 0.3;
 /** The support each of the band's three sides needs. */
 const BAND_SIDE = 0.25;
 /** Somewhere between the page's side and the band's edge, the support falls below this share of the edge's. */
-const BAND_VALLEY = 0.85;
+const BAND_VALLEY = 0.75;
 /** The band's share of its commonest colour, and its lightness at most, as a share of the paper's. */
 const BAND_UNIFORM = 0.85;
 const BAND_DARKER = 0.4;
