@@ -517,7 +517,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
       const [na, nb] = sideMovedBy(n, t);
       const outer = sideSupport(na, nb, p.scale, 2);
-      if (outer.inside < 0.9) break;
+      if (outer.inside < BAND_SEEN) break;
       // The band's edge stands apart from the page's: between them lies the band, with no edge.
       const apart = valley < BAND_VALLEY * outer.support;
       valley = Math.min(valley, outer.support);
@@ -525,12 +525,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
       const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
-      const score = Math.min(
-        sideSupport(na, mid, p.scale, 2).support,
-        sideSupport(mid, nb, p.scale, 2).support,
-        onwardSupport(p, a, na),
-        onwardSupport(p, nb, b),
-      );
+      const score = Math.min(seenSupport(p, mid, na), seenSupport(p, mid, nb), onwardSupport(p, a, na), onwardSupport(p, b, nb));
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
     if (!found) continue;
@@ -551,9 +546,28 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   return { ...q, points: pts, channel };
 }
 
-/** A neighbour's support on its way out to the band's edge; a neighbour along the frame shows none and needs none. */
+/**
+ * The support of a line from `from` out to `end` (half the band's edge, or a neighbour's way
+ * to it), or 1 when `end` lies out of the picture and the picture shows under half the line:
+ * a band along a page the frame cuts off runs out of the picture with its edge.
+ */
+function seenSupport(p: Prepared, from: Point, end: Point): number {
+  const s = sideSupport(from, end, p.scale, 2);
+  const { width: w, height: h } = p.scale;
+  // Past the border the side's support does not read (a couple of pixels), and out of the picture.
+  const out = end[0] < -2 || end[1] < -2 || end[0] > w + 1 || end[1] > h + 1;
+  return out && s.inside < 0.5 ? 1 : s.support;
+}
+
+/** The share of a band's edge that the picture must show. */
+const BAND_SEEN = 0.4;
+
+/**
+ * A neighbour's support on its way out (to the band's edge, or the frame); a neighbour along the
+ * frame shows none and needs none, nor one that runs out of the picture.
+ */
 function onwardSupport(p: Prepared, from: Point, to: Point): number {
-  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : sideSupport(from, to, p.scale, 2).support;
+  return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : seenSupport(p, from, to);
 }
 
 /** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
