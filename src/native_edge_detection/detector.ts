@@ -197,14 +197,16 @@ function sideBeforeNeighboursEnd(p: Prepared, best: Scored): Scored | undefined 
   const runOn = [0, 1, 2, 3].map((i) => {
     const n = alongNeighbours(best.points, i);
     const [na, nb] = sideMovedBy(n, NEIGHBOURS_ON_LENGTH);
-    return Math.min(seenSupport(p, n.a, na), seenSupport(p, n.b, nb)) >= NEIGHBOURS_ON;
+    return best.support[i] < OWN_SIDE && Math.min(seenSupport(p, n.a, na), seenSupport(p, n.b, nb)) >= NEIGHBOURS_ON;
   });
   return sidesMovedOut(p, best, runOn, 'neighbours on');
 }
 
-/** Both neighbours of such a side stand on this support over this share of their length past it. */
+/** Both neighbours of such a side stand on this support over this share of their length past it... */
 const NEIGHBOURS_ON = 0.2;
 const NEIGHBOURS_ON_LENGTH = 0.25;
+/** ...and the side itself on less than this: a crisp side is the page's own edge, another sheet beyond it. */
+const OWN_SIDE = 0.8;
 
 /** The best with the sides in `moved` moved out to the faint step beyond each, when that stands. */
 function sidesMovedOut(p: Prepared, best: Scored, moved: boolean[], source: string): Scored | undefined {
