@@ -206,7 +206,7 @@ function sideBeforeNeighboursEnd(p: Prepared, best: Scored): Scored | undefined 
 const NEIGHBOURS_ON = 0.2;
 const NEIGHBOURS_ON_LENGTH = 0.25;
 /** ...and the side itself on less than this: a crisp side is the page's own edge, another sheet beyond it. */
-const OWN_SIDE = 0.8;
+const OWN_SIDE = 0.65;
 
 /** The best with the sides in `moved` moved out to the faint step beyond each, when that stands. */
 function sidesMovedOut(p: Prepared, best: Scored, moved: boolean[], source: string): Scored | undefined {
