@@ -289,6 +289,28 @@ describe('the record of a change', () => {
     await bed.until(async () => (await cloudPage()) === 'change B', 'change B on the cloud');
   });
 
+  test('of a later change still on its way outlasts an earlier change\'s success, and ends with its own', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const releases: (() => void)[] = [];
+    const arrived: string[] = [];
+    for (const change of ['change A', 'change B']) {
+      const held = new Promise<void>((resolve) => releases.push(resolve));
+      bed.backend.switches.set('files/file-upload', { holdUntil: held, times: 1, when: () => arrived.push(change) > 0 });
+      await writeFile(bloc.files[0], change);
+      await bloc.updateCloud(bloc.files[0]);
+      await bed.until(() => arrived.includes(change), `${change} at the backend`);
+    }
+    releases[0]();
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 1, 'the upload of change A to end');
+    const page = pageIn(ops) as FileTreeModel;
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.InTransit, true]);
+    releases[1]();
+    await bed.until(() => page.cloudStatus === CloudStatus.OnCloudAndCached, 'change B on the cloud');
+    expect(await cloudPage()).toBe('change B');
+    await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
+  });
+
   test('of a page of a document not on the cloud yet ends with the document\'s upload', async () => {
     await bed.signIn();
     ops = bed.restart();
