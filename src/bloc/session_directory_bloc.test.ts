@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { autoUploadDelayMs, type CloudOperations } from '../cloud_functions/cloud_operations';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
+import { FileTreeModel } from '../cloud_functions/src/models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
-import { killPoint, nodeAt, recordPaths, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
+import { backendRoutes, killPoint, nodeAt, recordPaths, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
 import { Status } from '../resources/operation_response';
 import { SessionDirectoryBloc, pagesPublicationDelayMs } from './session_directory_bloc';
@@ -202,6 +203,131 @@ test('a page changed in place whose upload fails stays known as not on the cloud
   await third.settled();
   expect(pageIn(third)?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
   expect(await recordPaths()).toEqual([]);
+});
+
+describe('the record of a change', () => {
+  const pageIn = (operations: CloudOperations, name = 'a.jpg') => nodeAt(operations, `root/Scan/${name}`);
+  const cloudPage = async (name = 'a.jpg') => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', name])).toString();
+  const uploadsSent = () => backendRoutes(bed).filter((route) => route === 'files/file-upload').length;
+  /** The records of the page (or "config.txt"): the document's own lasts until a tree is read. */
+  const recordsOf = async (name = 'a.jpg') => (await recordPaths()).filter((path) => path === `root/Scan/${name}`);
+  async function restarted(): Promise<CloudOperations> {
+    const again = bed.restart();
+    await again.getDirectoryTree();
+    await again.settled();
+    return again;
+  }
+
+  test('of a page changed three times while its uploads fail is one record; once sent, a restart finds the page on the cloud', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    bed.backend.switches.set('files/file-upload', { fail: 500 });
+    for (const n of [1, 2, 3]) {
+      await writeFile(bloc.files[0], `change ${n}`);
+      await bloc.updateCloud(bloc.files[0]);
+      await bed.until(() => bed.messages.length === n, 'the failed upload');
+      expect(await recordsOf()).toHaveLength(1);
+    }
+    bed.backend.switches.clear();
+    await bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => pageIn(ops)?.cloudStatus === CloudStatus.OnCloudAndCached, 'the page on the cloud');
+    expect(await cloudPage()).toBe('change 3');
+    await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
+    const sent = uploadsSent();
+    const again = await restarted();
+    expect(pageIn(again)?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    expect(uploadsSent()).toBe(sent);
+  });
+
+  test('of three page orders sent at once ends with them: after a restart the order is the cloud\'s', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    await Promise.all([bloc.reorder(0, 2), bloc.reorder(0, 2), bloc.reorder(1, 0)]);
+    await bed.until(async () => (await cloudConfig()) === '[a.jpg, c.jpg, b.jpg]', 'the last order on the cloud');
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the uploads to end');
+    await bed.until(async () => (await recordsOf('config.txt')).length === 0, 'the records to end');
+    const again = await restarted();
+    expect(pageIn(again, 'config.txt')?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+  });
+
+  test('of a page order whose upload fails lasts: after a restart the order is not on the cloud, and the next pass sends it', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    bed.backend.switches.set('files/file-upload', { fail: 500, times: 1 });
+    await bloc.reorder(0, 2);
+    await bed.until(() => bed.messages.length === 1, 'the failed upload');
+    const again = await restarted();
+    expect(pageIn(again, 'config.txt')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    bed.clock.advance(autoUploadDelayMs);
+    await bed.until(async () => (await cloudConfig()) === '[b.jpg, c.jpg, a.jpg]', 'the new order on the cloud');
+  });
+
+  test('is not ended by the success of an earlier change\'s upload: the later change is sent after a restart', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    let release!: () => void;
+    let arrived = false;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    bed.backend.switches.set('files/file-upload', { holdUntil: held, times: 1, when: () => (arrived = true) });
+    await writeFile(bloc.files[0], 'change A');
+    await bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => arrived, 'change A at the backend');
+    bed.backend.switches.set('files/file-upload', { fail: 500, times: 1 });
+    await writeFile(bloc.files[0], 'change B');
+    await bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => bed.messages.length === 1, 'the failed upload of change B');
+    release();
+    await bed.until(async () => (await cloudPage()) === 'change A', 'change A on the cloud');
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the uploads to end');
+    const page = pageIn(ops) as FileTreeModel;
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
+    expect(await recordsOf()).toHaveLength(1);
+
+    const again = await restarted();
+    expect(pageIn(again)?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    bed.clock.advance(autoUploadDelayMs);
+    await bed.until(async () => (await cloudPage()) === 'change B', 'change B on the cloud');
+  });
+
+  test('of a later change still on its way outlasts an earlier change\'s success, and ends with its own', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const releases: (() => void)[] = [];
+    const arrived: string[] = [];
+    for (const change of ['change A', 'change B']) {
+      const held = new Promise<void>((resolve) => releases.push(resolve));
+      bed.backend.switches.set('files/file-upload', { holdUntil: held, times: 1, when: () => arrived.push(change) > 0 });
+      await writeFile(bloc.files[0], change);
+      await bloc.updateCloud(bloc.files[0]);
+      await bed.until(() => arrived.includes(change), `${change} at the backend`);
+    }
+    releases[0]();
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 1, 'the upload of change A to end');
+    const page = pageIn(ops) as FileTreeModel;
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.InTransit, true]);
+    releases[1]();
+    await bed.until(() => page.cloudStatus === CloudStatus.OnCloudAndCached, 'change B on the cloud');
+    expect(await cloudPage()).toBe('change B');
+    await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
+  });
+
+  test('of a page of a document not on the cloud yet ends with the document\'s upload', async () => {
+    await bed.signIn();
+    ops = bed.restart();
+    const document = await scannedDocument(bed, 'root/Scan', PAGES);
+    await ops.addTreeModelToDefaultFolder(document);
+    const { bloc } = await opened(document);
+    bed.backend.switches.set('files/file-upload', { fail: 500, times: 1 });
+    await writeFile(bloc.files[0], 'changed');
+    await bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => bed.messages.length === 1, 'the failed upload of the page');
+    ops.uploadScannedDirectory(document);
+    await bed.until(() => document.cloudStatus === CloudStatus.OnCloudAndCached, 'the document upload');
+    expect(await cloudPage()).toBe('changed');
+    const again = await restarted();
+    expect(pageIn(again)?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    expect(await recordsOf()).toEqual([]);
+  });
 });
 
 describe('a kill right after the answer', () => {

@@ -106,8 +106,17 @@ export class SessionDirectoryBloc {
     const node = this.pageNode(path);
     if (!node) return;
     await refreshFromFile(node);
-    node.changedInPlace = true;
+    node.changedInPlace = this.documentOnCloud();
     await CloudOperations.instance.uploadFile(node);
+  }
+
+  /**
+   * Whether the cloud may hold the document, and with it an older copy of a page changed in
+   * place: only then does the page's record outlast its path on the cloud. A document not
+   * there yet goes whole, with its pages as they stand.
+   */
+  private documentOnCloud(): boolean {
+    return this.document !== undefined && this.document.cloudStatus !== CloudStatus.NotOnCloudAndCached;
   }
 
   private pageNode(path: string): FileTreeModel | undefined {
@@ -134,7 +143,7 @@ export class SessionDirectoryBloc {
         }
         // Stored only once the config's record is written: a config node new to the tree
         // would be gone after a restart, and the page order with it.
-        config.changedInPlace = true;
+        config.changedInPlace = this.documentOnCloud();
         await CloudOperations.instance.uploadFile(config);
         return OperationResponse.success<never>();
       } catch (error) {

@@ -389,7 +389,11 @@ function isAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): 
   return folderAt(tops, parentPathOf(node.filePath))?.children.includes(node) ?? false;
 }
 
-/** Puts the node into its folder of the tree unless a node of its path is there (or the folder is not); whether it did. */
+/**
+ * Puts the node into its folder of the tree (none when the folder is not there). A node of its
+ * path already there stays, unless it holds the node's own record (the merge built it from that
+ * record, or marked the cloud's node with it): the node replaces it. Whether it put the node in.
+ */
 function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
   const folder = folderAt(tops, parentPathOf(node.filePath));
   if (!folder) return false;

@@ -33,17 +33,16 @@ export function weakestAddedStretch(
     const b = outer[(i + 1) % 4];
     const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
     const steps = Math.max(8, Math.round(len));
-    const within = (t: number) => inside(inner, [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t], BEYOND);
+    const at = (s: number): Point => [a[0] + ((b[0] - a[0]) * s) / steps, a[1] + ((b[1] - a[1]) * s) / steps];
     // A side wholly beyond the inner quad is judged whole elsewhere: only sides that run along it.
     let first = -1;
     let last = -1;
     for (let s = 0; s <= steps; s++) {
-      if (!within(s / steps)) continue;
+      if (!inside(inner, at(s), BEYOND)) continue;
       if (first < 0) first = s;
       last = s;
     }
     if (first < 0) continue;
-    const at = (s: number): Point => [a[0] + ((b[0] - a[0]) * s) / steps, a[1] + ((b[1] - a[1]) * s) / steps];
     if ((first / steps) * len >= STRETCH_MIN) weakest = Math.min(weakest, probe(a, at(first)));
     if (((steps - last) / steps) * len >= STRETCH_MIN) weakest = Math.min(weakest, probe(at(last), b));
   }

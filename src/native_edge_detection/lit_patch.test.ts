@@ -16,6 +16,7 @@ describe('a patch of light bounded by the frame and a printed quad', () => {
     ['a rival without print stays behind', patch, page, [], patch],
     ['a rival with a side on no edge stays behind', patch, { ...page, support: [0, 0.43, 0.1, 0.31] }, 'rival', patch],
     ['a rival far below the best stays behind', patch, { ...page, score: 0.1 }, 'rival', patch],
+    ['a rival whose side runs on past its corners stays behind', patch, { ...page, continued: [0, 0.6, 0, 0] }, 'rival', patch],
     ['a best with every side on an edge is no patch', { ...patch, support: [0.56, 0.3, 0, 0.65] }, page, [page], 'best'],
   ] as [string, Quad, Quad, Quad[] | 'rival', Quad | 'best'][])('%s', (_what, best, rival, printed, first) => {
     const ranked = [{ ...best }, { ...rival }];

@@ -108,6 +108,8 @@ describe('a refusal with 403', () => {
     const release = hold('incscanned');
     const repository = new Repository();
     const slow = repository.increaseScannedCount();
+    // Sent with the old token before the refresh starts, however slow the machine.
+    await vi.waitFor(() => expect(env.http.sent.some((r) => r.url.includes('incscanned'))).toBe(true), { timeout: 5_000 });
     expect((await repository.getReferralInfo()).status).toBe(200);
     release();
     expect((await slow).status).toBe(200);
@@ -211,7 +213,7 @@ describe('failures of the refresh itself', () => {
     backend.accounts.expireAccessTokens();
     const release = hold('refresh-token');
     const call = new Repository().getReferralInfo();
-    await vi.waitFor(() => expect(env.http.sent.some((r) => r.url.includes('refresh-token'))).toBe(true));
+    await vi.waitFor(() => expect(env.http.sent.some((r) => r.url.includes('refresh-token'))).toBe(true), { timeout: 5_000 });
     setCurrentUser(new LoggedInUserModel({ userType: UserType.Guest }));
     release();
     await call;

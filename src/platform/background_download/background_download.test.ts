@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { cloudControls } from '../../../backend/routes/cloud';
 import { seedCloudFile } from '../../../backend/routes/cloud_store';
-import { first, transferTestBed, type TransferTestBed } from '../background_upload/transfer_test_support';
+import { first, transferTestBed, until, type TransferTestBed } from '../background_upload/transfer_test_support';
 import { TransferOwnerError, type TransferTimeouts } from '../background_upload';
 import { DownloadTaskStatus, type DownloadTask } from './index';
 import { FetchBackgroundDownload } from './web';
@@ -50,9 +50,8 @@ function holdDownloads(): () => void {
   return release;
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
-}
+/** The file requests the backend has answered (it logs each once answered, dropped or not). */
+const fileRequestsAnswered = () => bed.backend.log.filter((e) => e.route === 'file-share/object').length;
 
 const task = (fileName = 'a.pdf', from = url): DownloadTask => ({
   url: from,
@@ -92,6 +91,8 @@ describe('downloads over fetch', () => {
     await downloads.cancel(cancelled);
     expect((await ended(cancelled)).status).toBe(DownloadTaskStatus.canceled);
     release();
+    // Both held requests answered: a wrong late update would come now, not after the check.
+    await until(() => fileRequestsAnswered() === 2, 'the held requests to be answered');
     await new Promise((r) => setTimeout(r, 20));
     expect(updates.filter((u) => u.taskId === removed).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);
     expect(await readdir(bed.dir)).toEqual(['queue']);
@@ -192,6 +193,7 @@ describe('stalls and lost connections', () => {
     await until(() => updates.some((u) => u.taskId === id));
     await downloads.cancelAll();
     release();
+    await until(() => fileRequestsAnswered() === 1, 'the held request to be answered');
     await new Promise((r) => setTimeout(r, 50));
     expect(updates.filter((u) => u.taskId === id).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);
     expect(JSON.parse(await readFile(await bed.queueFile(), 'utf8'))).toEqual([]);

@@ -7,7 +7,7 @@ import { CapacitorFileSystem } from '../fs/native';
 import { NodeFileSystem } from '../fs/node';
 import { devicePlugin } from '../fs/testing/device_plugin';
 import { QueuedBackgroundUpload } from './queued_upload';
-import { first, transferTestBed, type TransferTestBed } from './transfer_test_support';
+import { first, transferTestBed, until, type TransferTestBed } from './transfer_test_support';
 
 let bed: TransferTestBed;
 
@@ -46,14 +46,6 @@ const ended = (upload: QueuedBackgroundUpload, taskId: string) =>
   }, (e) => e.taskId === taskId && e.status !== UploadTaskStatus.running);
 
 const storedQueue = async () => readFile(await bed.queueFile(), 'utf8');
-
-async function until(check: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 3_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('uploads over fetch', () => {
   test('a task of two files is one multipart request that stores each at its field name', async () => {

@@ -57,6 +57,15 @@ export async function transferTestBed(): Promise<TransferTestBed> {
   return bed;
 }
 
+/** Waits (in real time, up to the test beds' five seconds) until the check holds. */
+export async function until(check: () => boolean | Promise<boolean>, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 /** Resolves with the first value that `take` accepts. */
 export function first<T>(subscribe: (next: (value: T) => void) => () => void, take: (value: T) => boolean): Promise<T> {
   return new Promise((resolve) => {

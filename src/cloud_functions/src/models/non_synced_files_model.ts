@@ -10,7 +10,7 @@ export function parentPathOf(filePath: string): string {
 export const changedInPlaceKey = 'changedInPlace';
 
 /** A node map as a record keeps it. */
-export type RecordNodeMap = NodeMap & { [changedInPlaceKey]?: true };
+type RecordNodeMap = NodeMap & { [changedInPlaceKey]?: true };
 
 /** The value of one record of the not-yet-synced files: {parent path: node map}. */
 export class NonSyncedFilesModel {

@@ -17,8 +17,15 @@ import { cloudTexts } from '../utils/cloud_texts';
 import { defaultCloudStats, syncLog, type CloudSyncFacade } from './cloud_sync_facade';
 import { EarlyEvents } from './early_events';
 
-/** What one upload task carries: the files of a file upload, or a scanned document. */
-type TaskEntry = FileTreeModel[] | FolderTreeModel;
+/**
+ * What one upload task carries: the files of a file upload, each with the record key it had
+ * when queued, or a scanned document.
+ */
+type TaskEntry = FileUpload | FolderTreeModel;
+interface FileUpload {
+  files: FileTreeModel[];
+  keys: (string | undefined)[];
+}
 
 /**
  * Moves local documents to the cloud: records new files as not yet synced, decides whether
@@ -54,12 +61,14 @@ export class CloudUploader {
     if (!immediate) this.facade.keepInTree(files);
     if (!may) return;
     const before = files.map((f) => f.cloudStatus);
+    // A later change of a file has a record of its own: this task's success does not end it.
+    const keys = files.map((f) => f.localDbKey);
     for (const file of files) file.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
     await this._uploadFiles(
       files,
       files[0]?.name ?? '',
-      (taskId) => this.uploadTasks.set(taskId, files),
+      (taskId) => this.uploadTasks.set(taskId, { files, keys }),
       () => files.forEach((f, i) => (f.cloudStatus = before[i])),
     );
   }
@@ -107,10 +116,7 @@ export class CloudUploader {
 
   /** At logout: every queued upload is stopped and forgotten, none is sent after a restart. */
   async dropTransfers(): Promise<void> {
-    for (const entry of this.uploadTasks.values()) {
-      if (Array.isArray(entry)) this._notifyUIOfError(entry);
-      else this._notifyUIOfErrorScannedFolder(entry);
-    }
+    for (const entry of this.uploadTasks.values()) this.failed(entry);
     this.uploadTasks.clear();
     await this.uploader.cancelAll();
   }
@@ -119,13 +125,17 @@ export class CloudUploader {
     let found: [string, TaskEntry] | undefined;
     for (const entry of this.uploadTasks) {
       const carried = entry[1];
-      if (Array.isArray(carried) ? carried.includes(node as FileTreeModel) : carried === node) found = entry;
+      if (carried instanceof FolderTreeModel ? carried === node : carried.files.includes(node as FileTreeModel)) found = entry;
     }
     if (!found) return;
     const [taskId, carried] = found;
     this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
-    if (Array.isArray(carried)) this._notifyUIOfError(carried);
-    else this._notifyUIOfErrorScannedFolder(carried);
+    this.failed(carried);
+  }
+
+  private failed(entry: TaskEntry): void {
+    if (entry instanceof FolderTreeModel) this._notifyUIOfErrorScannedFolder(entry);
+    else this._notifyUIOfError(entry.files);
   }
 
   _spaceAvailable(target: FileTreeModel[] | FolderTreeModel, immediate: boolean): boolean {
@@ -144,12 +154,29 @@ export class CloudUploader {
     return false;
   }
 
-  /** Starts a record for each file at once; resolves when all are written (failures are logged). */
+  /**
+   * Starts a record for each file at once; resolves when all are written (failures are logged).
+   * A file changed in place again loses its previous record once the new one is written: no
+   * merge ends it, the cloud having its path. Written first, a kill between leaves two, never none.
+   */
   _addFilesToNonSyncedStore(files: FileTreeModel[]): Promise<void> {
     return Promise.all(
-      files.map((file) =>
-        this.repository.addToNonSyncedStore(file).catch((error: unknown) => syncLog(`Recording ${file.filePath} failed`, error)),
-      ),
+      files.map(async (file) => {
+        const flagged = file.changedInPlace;
+        const previous = flagged ? file.localDbKey : undefined;
+        try {
+          await this.repository.addToNonSyncedStore(file);
+        } catch (error) {
+          syncLog(`Recording ${file.filePath} failed`, error);
+          return;
+        }
+        // An earlier upload's success may have cleared the flag meanwhile: the new record still has it.
+        if (flagged) file.changedInPlace = true;
+        if (previous === undefined || previous === file.localDbKey) return;
+        await this.repository
+          .deleteNonSyncedRecord(previous)
+          .catch((error: unknown) => syncLog(`Ending the earlier record of ${file.filePath} failed`, error));
+      }),
     ).then(() => undefined);
   }
 
@@ -193,31 +220,38 @@ export class CloudUploader {
   private handleEvent(event: UploadEvent): void {
     const entry = event.taskId === undefined ? undefined : this.uploadTasks.get(event.taskId);
     if (event.kind === 'result') {
-      if (entry && event.status === UploadTaskStatus.complete) {
-        if (Array.isArray(entry)) this._notifyUI(entry);
-        else this._notifyUIScannedFolder(entry);
-      } else if (entry && ([UploadTaskStatus.undefined, UploadTaskStatus.failed, UploadTaskStatus.canceled] as number[]).includes(event.status)) {
-        if (Array.isArray(entry)) this._notifyUIOfError(entry);
-        else this._notifyUIOfErrorScannedFolder(entry);
-      }
       if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
+      if (entry && event.status === UploadTaskStatus.complete) {
+        if (entry instanceof FolderTreeModel) this._notifyUIScannedFolder(entry);
+        else this._notifyUI(entry.files, entry.keys);
+      } else if (entry && ([UploadTaskStatus.undefined, UploadTaskStatus.failed, UploadTaskStatus.canceled] as number[]).includes(event.status)) {
+        this.failed(entry);
+      }
       return;
     }
-    if (entry) {
-      if (Array.isArray(entry)) this._notifyUIOfError(entry);
-      else this._notifyUIOfErrorScannedFolder(entry);
-    }
+    if (entry) this.failed(entry);
     if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
     this.facade.notifyUser(errorMessage(event.message) ?? cloudTexts.someErrorOccurred);
   }
 
-  _notifyUI(files: FileTreeModel[]): void {
-    for (const file of files) {
-      file.cloudStatus = CloudStatus.OnCloudAndCached;
-      if (file.changedInPlace) this._endChangeRecord(file);
-    }
+  /** The files reached the cloud as they were when queued, with these record keys. */
+  _notifyUI(files: FileTreeModel[], keys: readonly (string | undefined)[]): void {
+    files.forEach((file, i) => {
+      if (!file.changedInPlace || file.localDbKey === keys[i]) {
+        file.cloudStatus = CloudStatus.OnCloudAndCached;
+        if (file.changedInPlace) this._endChangeRecord(file);
+      } else if (!this.carries(file)) {
+        // Changed again since: the cloud has an older content, the later record and flag stay for its upload.
+        file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+      }
+    });
     this.facade.refreshStream();
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+  }
+
+  /** Whether a queued task carries the file. */
+  private carries(file: FileTreeModel): boolean {
+    return [...this.uploadTasks.values()].some((entry) => !(entry instanceof FolderTreeModel) && entry.files.includes(file));
   }
 
   /** The change has reached the cloud: its record, which no merge would end, goes now. */

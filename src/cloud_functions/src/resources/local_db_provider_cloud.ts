@@ -64,8 +64,10 @@ export class LocalDbProviderCloud {
   }
 
   async deleteFileFromNonSyncedStore(node: TreeModel): Promise<void> {
-    const key = node.localDbKey;
-    if (key === undefined) return;
+    if (node.localDbKey !== undefined) await this.deleteNonSyncedRecord(node.localDbKey);
+  }
+
+  async deleteNonSyncedRecord(key: string): Promise<void> {
     await (await this._db()).store(this.nonSyncedStore).delete(key);
   }
 

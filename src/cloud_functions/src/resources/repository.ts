@@ -82,6 +82,10 @@ export class Repository implements NonSyncedStoreAccess {
     return this.localDbProviderCloud.deleteFileFromNonSyncedStore(node);
   }
 
+  deleteNonSyncedRecord(key: string): Promise<void> {
+    return this.localDbProviderCloud.deleteNonSyncedRecord(key);
+  }
+
   dropDatabase(keepRecordsOf?: string): Promise<void> {
     return this.localDbProviderCloud.dropDatabase(keepRecordsOf);
   }

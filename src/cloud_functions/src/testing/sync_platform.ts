@@ -23,7 +23,7 @@ import { configureServices, resetServiceSettings } from '../../../resources/serv
 import { RecordingTransport } from '../../../resources/test_support';
 import { CloudOperations } from '../../cloud_operations';
 import { wireDocumentDatabase } from '../database';
-import { cloudFilePaths } from '../../../platform/background_upload/transfer_test_support';
+import { cloudFilePaths, until } from '../../../platform/background_upload/transfer_test_support';
 import { baseUrlUtils } from '../utils/base_url_utils';
 import { recordingLogger, wireOnly } from './tree_platform';
 
@@ -131,13 +131,7 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
       return operations;
     },
     cloudFiles: () => cloudFilePaths(backend, bed.userId),
-    async until(check, what = 'the condition') {
-      const deadline = Date.now() + 5_000;
-      while (!(await check())) {
-        if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    },
+    until,
     async dispose() {
       CloudOperations.resetInstance();
       resetServiceSettings();

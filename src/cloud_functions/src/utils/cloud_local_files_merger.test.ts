@@ -148,6 +148,17 @@ describe('merge of not-yet-synced records', () => {
     );
   });
 
+  test('of a file changed in place several times, whose path the cloud has, only the newest record stays, its key on the node', async () => {
+    const changed = await FileTreeModel.fromFile(await local('root/a.pdf'));
+    changed.changedInPlace = true;
+    for (let i = 0; i < 3; i++) await recordOf(changed);
+    const newest = changed.localDbKey;
+    const tree = await build(server([fileMap('root/a.pdf')]));
+    const node = child(tree.root, 'a.pdf');
+    expect(await keys()).toEqual([newest]);
+    expect([node.cloudStatus, node.changedInPlace, node.localDbKey]).toEqual([CloudStatus.NotOnCloudAndCached, true, newest]);
+  });
+
   test('two records of one path both come back while the path is not on the cloud', async () => {
     const node = await FileTreeModel.fromFile(await local('root/twice.pdf'));
     await recordOf(node);

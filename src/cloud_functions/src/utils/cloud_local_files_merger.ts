@@ -12,7 +12,7 @@ import { CloudStatus } from '../models/response_models/cloud_status';
 /** The part of the cloud `Repository` that reaches the store of not-yet-synced files. */
 export interface NonSyncedStoreAccess {
   fetchFilesInNonSyncedStore(): Promise<NonSyncedRecord[]>;
-  deleteFileFromNonSyncedStore(node: TreeModel): Promise<void>;
+  deleteNonSyncedRecord(key: string): Promise<void>;
   addToNonSyncedStore(node: TreeModel): Promise<void>;
 }
 
@@ -105,6 +105,9 @@ export class CloudLocalFilesMerger {
         cloudNode.localDbKey = key;
       } else if (changedInPlace && cloudNode instanceof FileTreeModel && cloudNode.cached) {
         // The cloud has the path but maybe not the change: the record stays until an upload succeeds.
+        // An earlier record of the file (a kill between writing a change's record and ending the
+        // one before) goes: the newest holds the change, and no upload would end the others.
+        if (cloudNode.changedInPlace && cloudNode.localDbKey !== undefined) this.startDeleteKey(cloudNode.filePath, cloudNode.localDbKey);
         cloudNode.alreadyStoredInArchivedDb = true;
         cloudNode.localDbKey = key;
         cloudNode.changedInPlace = true;
@@ -133,10 +136,12 @@ export class CloudLocalFilesMerger {
   }
 
   private startDelete(node: TreeModel): void {
+    if (node.localDbKey !== undefined) this.startDeleteKey(node.filePath, node.localDbKey);
+  }
+
+  private startDeleteKey(path: string, key: string): void {
     this.started.push(
-      this.repository
-        .deleteFileFromNonSyncedStore(node)
-        .catch((error: unknown) => warn(`Deleting the record of ${node.filePath} failed`, error)),
+      this.repository.deleteNonSyncedRecord(key).catch((error: unknown) => warn(`Deleting the record of ${path} failed`, error)),
     );
   }
 }
