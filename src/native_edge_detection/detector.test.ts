@@ -97,11 +97,6 @@ describe('detection on generated photos as the app reads them', () => {
     // ...but a larger quad round a blank page on a white table that lengthens its sides over what lies beyond, with no edge there, is not the page.
     [210159, 'a page on a white table over a second sheet, a strip of it beside the page', [1, 1, 0], { kind: 'second-sheet' }],
     [230116, 'a page on a light grey desk under a shadow, a strip of shaded desk below it', [1, 1, 0], { kind: 'light-desk' }],
-    // A best quad stopping inside the page where the page's own sides run on past its corners: the page goes on beyond.
-    [200385, 'a page on a white table under a shadow, the best quad stopping at its text below the title', [1, 1, 0], {}],
-    [200163, 'a turned page on a light grey desk, a title running up the margin beside its text', [1, 1, 0], {}],
-    // ...but a crisp side stays where a sheet of the page's size lying under it carries the sides on.
-    [210046, 'a page on a light desk over a white sheet showing above its top', [1, 1, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -146,7 +146,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferPaperToObject(prepared, scored);
   const top = uppermostSheet(prepared, scored);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? sideBeforeNeighboursEnd(prepared, page) ?? page;
+  if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
 
@@ -185,41 +185,16 @@ function withPrintedLightness(p: Prepared): Scale {
  */
 function sideBeyondText(p: Prepared, best: Scored): Scored | undefined {
   const inked = inkAlongSides(p.L, p.closedL, best.points).map((v) => v >= TEXT_AT_SIDE);
-  return sidesMovedOut(p, best, inked, 'beyond text');
-}
-
-/**
- * On a white table, the best with each side whose neighbours both run on past it moved out the
- * same way: the page goes on beyond that side (the edge of the text below a title, a shadow's
- * boundary across the page), its own sides with it.
- */
-function sideBeforeNeighboursEnd(p: Prepared, best: Scored): Scored | undefined {
-  const runOn = [0, 1, 2, 3].map((i) => {
-    const n = alongNeighbours(best.points, i);
-    const [na, nb] = sideMovedBy(n, NEIGHBOURS_ON_LENGTH);
-    return best.support[i] < OWN_SIDE && Math.min(seenSupport(p, n.a, na), seenSupport(p, n.b, nb)) >= NEIGHBOURS_ON;
-  });
-  return sidesMovedOut(p, best, runOn, 'neighbours on');
-}
-
-/** Both neighbours of such a side stand on this support over this share of their length past it... */
-const NEIGHBOURS_ON = 0.2;
-const NEIGHBOURS_ON_LENGTH = 0.25;
-/** ...and the side itself on less than this: a crisp side is the page's own edge, another sheet beyond it. */
-const OWN_SIDE = 0.65;
-
-/** The best with the sides in `moved` moved out to the faint step beyond each, when that stands. */
-function sidesMovedOut(p: Prepared, best: Scored, moved: boolean[], source: string): Scored | undefined {
-  if (!moved.some(Boolean)) return undefined;
-  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2), moved);
+  if (!inked.some(Boolean)) return undefined;
+  const grown = grownAroundPrint(best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2), inked);
   if (!grown) return undefined;
   const s = scoreQuad(grown, p.scale, p.scale.width, p.scale.height);
   if (!s) return undefined;
   if (Math.abs(signedArea(s.points)) < ONE_SIDE_GAIN * Math.abs(signedArea(best.points))) return undefined;
-  if (!movedSidesStand(grown, moved, s) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
+  if (!movedSidesStand(grown, inked, s) || Math.max(...s.continued) > ENCLOSING_CONTINUATION) return undefined;
   if (s.score < BEYOND_TEXT_SCORE * best.score) return undefined;
   const inside = interior(p, s.points);
-  return { ...s, uniform: inside.uniform, paper: inside.mode, source };
+  return { ...s, uniform: inside.uniform, paper: inside.mode, source: 'beyond text' };
 }
 
 /** A side with print along this share of it at least stops at the text. */
