@@ -97,6 +97,9 @@ describe('detection on generated photos as the app reads them', () => {
     // ...but a larger quad round a blank page on a white table that lengthens its sides over what lies beyond, with no edge there, is not the page.
     [210159, 'a page on a white table over a second sheet, a strip of it beside the page', [1, 1, 0], { kind: 'second-sheet' }],
     [230116, 'a page on a light grey desk under a shadow, a strip of shaded desk below it', [1, 1, 0], { kind: 'light-desk' }],
+    // Faint sides the edge cues never close into the page's outline: the paper flooded from its print.
+    [201464, 'a page on a white table cut off at the bottom, a picture printed on it', [1, 1, 0], {}],
+    [260199, 'a page shaken on a light grey desk, a ruled table printed on it', [1, 1, 0], { kind: 'motion-blur' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

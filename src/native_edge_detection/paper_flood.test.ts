@@ -1,0 +1,94 @@
+import { describe, expect, test } from 'vitest';
+import { paperFlood, paperOverChoice, takeFlood } from './paper_flood';
+import { createPlane, gaussianBlur, sobel, type Plane } from './raster';
+
+const W = 160;
+const H = 120;
+// The sheet, a little lighter than the table, from (40, 20) to (120, 100).
+const onSheet = (x: number, y: number) => x >= 40 && x < 120 && y >= 20 && y < 100;
+
+interface Picture {
+  /** The table's and the sheet's lightness at a point (a shadow may darken both). */
+  light: (x: number, y: number) => number;
+  /** Print on the sheet: a block of text lines. */
+  print: boolean;
+  /** A gap in the sheet's edge, where sheet and table are alike. */
+  gap?: boolean;
+  /** A faint ruled line across the sheet below the print. */
+  ruled?: boolean;
+}
+
+function picture({ light, print, gap, ruled }: Picture): { L: Plane; closedL: Plane } {
+  const closed = createPlane(W, H);
+  const L = createPlane(W, H);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const base = light(x, y);
+      const lifted = onSheet(x, y) && !(gap && x >= 110 && y < 30) ? base + 8 : base;
+      closed.data[y * W + x] = lifted;
+      const ink = print && x >= 55 && x < 105 && y >= 35 && y < 60 && y % 4 === 0;
+      const line = ruled && onSheet(x, y) && y === 75;
+      L.data[y * W + x] = ink ? lifted - 90 : line ? lifted - 10 : lifted;
+    }
+  }
+  return { L, closedL: gaussianBlur(closed, 1.2) };
+}
+
+function flood(p: Picture): Uint8Array[] {
+  const { L, closedL } = picture(p);
+  // Full credit as the detector sets it on such a picture: a faint step on the print-free
+  // lightness, the print's own contrast on the copy's.
+  const channel = (plane: Plane, tau: number) => ({ ...sobel(plane, 1 / 8), tau, gain: 1 });
+  return paperFlood(L, closedL, [channel(closedL, 1.5), channel(L, 10)]);
+}
+
+/** The best of the masks: the share of the sheet it covers, and of the table. */
+function cover(masks: Uint8Array[]): { sheet: number; table: number } {
+  let best = { sheet: 0, table: 1 };
+  for (const m of masks) {
+    let s = 0;
+    let t = 0;
+    for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) if (m[y * W + x]) (onSheet(x, y) ? s++ : t++);
+    const c = { sheet: s / (80 * 80), table: t / (W * H - 80 * 80) };
+    if (c.sheet - c.table > best.sheet - best.table) best = c;
+  }
+  return best;
+}
+
+describe('the paper flooded from its print', () => {
+  test.each([
+    ['evenly lit', { light: () => 200, print: true }],
+    ['under a soft shadow over sheet and table', { light: (x: number) => 230 - x * 0.5, print: true }],
+    ['with a gap in its edge near a corner', { light: () => 200, print: true, gap: true }],
+    ['with a faint ruled line below its print', { light: () => 200, print: true, ruled: true }],
+  ] as [string, Picture][])('a sheet %s is flooded to its edge', (_what, p) => {
+    const { sheet, table } = cover(flood(p));
+    // The flood stops on the rising side of the edge, a pixel or two inside (the refinement snaps the quad onto it).
+    expect(sheet).toBeGreaterThan(0.85);
+    expect(table).toBeLessThan(0.03);
+  });
+
+  test('a blank sheet holds no print to flood from', () => {
+    expect(flood({ light: () => 200, print: false })).toEqual([]);
+  });
+});
+
+describe('the flood beside the other cues', () => {
+  const q = (source: string, score: number) => ({ source, score });
+  test('its quads leave the ranking, its best kept apart', () => {
+    const ranked = [q('hough', 0.5), q('flood', 0.4), q('edges', 0.3), q('flood', 0.2)];
+    expect(takeFlood(ranked)).toEqual(q('flood', 0.4));
+    expect(ranked).toEqual([q('hough', 0.5), q('edges', 0.3)]);
+  });
+  test.each([
+    ['nothing else chosen: the flood', undefined, q('flood', 0.2), 'flood'],
+    ['a chosen page scoring clearly lower: the flood', q('hough', 0.3), q('flood', 0.4), 'flood'],
+    ['a chosen page scoring nearly as high: that page', q('hough', 0.38), q('flood', 0.4), 'hough'],
+    ['no flood: the chosen page', q('hough', 0.3), undefined, 'hough'],
+  ] as [string, { source: string; score: number } | undefined, { source: string; score: number } | undefined, string][])(
+    '%s is the page',
+    (_what, chosen, fl, source) => {
+      expect(paperOverChoice(chosen, fl)?.source).toBe(source);
+    },
+  );
+});

@@ -1,0 +1,178 @@
+/**
+ * On a white table the sheet's sides are often too faint, beside the print on it or a shadow
+ * across it, for the edge cues to close its outline: the paper holding the print is never
+ * proposed. Here the print marks the paper, and the paper is flooded from it over the
+ * gradient, the lowest ridge first: the flood fills the sheet, crossing the smooth shade of a
+ * shadow, and stays within it until it breaks through the sheet's edge at its weakest point,
+ * when it suddenly takes in much of the table. The region just before each such break is a
+ * proposal. The print lies under the marker, so its own edges are never ridges, and the thin
+ * shadow a sheet casts along its edge counts through the copy's own lightness.
+ */
+import type { Channel } from './quad_score';
+import { createPlane, maxFilter, minFilter, type Plane } from './raster';
+
+/** Print: the copy's lightness this far under the print-free one (a faint ruled line too, or it bars the flood). */
+const INK_STEP = 12;
+/** Print that could mark a sheet: at least this share of the picture. */
+const INK_SHARE = 0.002;
+/** Gradient levels of the flood, in units of each channel's full-credit level. */
+const LEVELS = 256;
+const LEVEL_SCALE = 64;
+
+/** The paper the print lies on, at each level where the flood broke out of it: 255 on the paper. */
+export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[]): Uint8Array[] {
+  const { width: w, height: h } = L;
+  const n = w * h;
+  const queued = new Uint8Array(n);
+  // The hull of the print, row by row: the paper's marker.
+  const left = new Int32Array(h).fill(w);
+  const right = new Int32Array(h).fill(-1);
+  let ink = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (closedL.data[i] - L.data[i] < INK_STEP) continue;
+      ink++;
+      if (x < left[y]) left[y] = x;
+      if (x > right[y]) right[y] = x;
+    }
+  }
+  if (ink < INK_SHARE * n) return [];
+  const hull = rowHull(left, right);
+  if (hull.length < 3) return [];
+  fillConvex(hull, w, h, queued, 1);
+
+  // The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level.
+  const level = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    let m = 0;
+    for (const c of channels) {
+      const v = (Math.abs(c.gx[i]) + Math.abs(c.gy[i])) / c.tau;
+      if (v > m) m = v;
+    }
+    const q = m * LEVEL_SCALE;
+    level[i] = q >= LEVELS - 1 ? LEVELS - 1 : q | 0;
+  }
+
+  // One flood from the print, lowest ridge first: each pixel gets the lowest level it is
+  // reached at (the highest ridge on its best path from the print). Each level's queue is a
+  // list linked through the pixels: a pixel is queued once.
+  const link = new Int32Array(n).fill(-1);
+  const heads = new Int32Array(LEVELS).fill(-1);
+  const tails = new Int32Array(LEVELS).fill(-1);
+  const push = (l: number, i: number) => {
+    if (tails[l] < 0) heads[l] = i;
+    else link[tails[l]] = i;
+    tails[l] = i;
+  };
+  const reach = new Uint8Array(n).fill(LEVELS - 1);
+  for (let i = 0; i < n; i++) if (queued[i] !== 0) push(0, i);
+  const area = new Int32Array(LEVELS);
+  for (let l = 0; l < LEVELS; l++) {
+    for (let i = heads[l]; i >= 0; i = link[i]) {
+      reach[i] = l;
+      area[l]++;
+      const x = i % w;
+      for (let k = 0; k < 4; k++) {
+        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i < n - w ? i + w : -1;
+        if (j < 0 || queued[j]) continue;
+        queued[j] = 1;
+        push(level[j] < l ? l : level[j], j);
+      }
+    }
+  }
+  // The paper ends where the flood, one level higher, suddenly takes in much more: it broke through the sheet's edge.
+  const masks: Uint8Array[] = [];
+  const jumps: { level: number; gain: number }[] = [];
+  let sum = 0;
+  for (let l = 0; l < LEVELS - 1; l++) {
+    sum += area[l];
+    const next = area[l + 1];
+    if (sum >= MIN_SHARE * n && sum <= MAX_SHARE * n && next >= LEAK_SHARE * n) jumps.push({ level: l, gain: next / sum });
+  }
+  jumps.sort((a, b) => b.gain - a.gain);
+  for (const { level: t } of jumps.slice(0, MAX_MASKS)) {
+    const plane = createPlane(w, h);
+    for (let i = 0; i < n; i++) plane.data[i] = reach[i] <= t ? 255 : 0;
+    // An opening cuts off where the flood spilled through a narrow gap in the edge.
+    const opened = maxFilter(minFilter(plane, OPENING), OPENING);
+    const out = new Uint8Array(n);
+    for (let i = 0; i < n; i++) out[i] = opened.data[i];
+    masks.push(out);
+  }
+  return masks;
+}
+
+/** A region before a break is a sheet between these shares of the picture... */
+const MIN_SHARE = 0.04;
+const MAX_SHARE = 0.9;
+/** ...and the break takes in at least this share more in one level. */
+const LEAK_SHARE = 0.05;
+/** The breaks kept, the largest rises first. */
+const MAX_MASKS = 3;
+/** The opening's square, in pixels of the copy. */
+const OPENING = 5;
+
+/** The convex hull (clockwise in picture coordinates) of the rows' leftmost and rightmost points. */
+function rowHull(left: Int32Array, right: Int32Array): [number, number][] {
+  const pts: [number, number][] = [];
+  for (let y = 0; y < left.length; y++) if (right[y] >= 0) pts.push([left[y], y], [right[y], y]);
+  pts.sort((p, q) => p[0] - q[0] || p[1] - q[1]);
+  const cross = (o: [number, number], a: [number, number], b: [number, number]) => (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+  const lower: [number, number][] = [];
+  for (const p of pts) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2], lower[lower.length - 1], p) <= 0) lower.pop();
+    lower.push(p);
+  }
+  const upper: [number, number][] = [];
+  for (let k = pts.length - 1; k >= 0; k--) {
+    const p = pts[k];
+    while (upper.length >= 2 && cross(upper[upper.length - 2], upper[upper.length - 1], p) <= 0) upper.pop();
+    upper.push(p);
+  }
+  return lower.slice(0, -1).concat(upper.slice(0, -1));
+}
+
+/** Sets `value` on the pixels inside a convex polygon. */
+function fillConvex(poly: [number, number][], w: number, h: number, out: Uint8Array, value: number): void {
+  for (let y = 0; y < h; y++) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    for (let k = 0; k < poly.length; k++) {
+      const [x0, y0] = poly[k];
+      const [x1, y1] = poly[(k + 1) % poly.length];
+      if ((y0 <= y && y1 >= y) || (y1 <= y && y0 >= y)) {
+        const x = y1 === y0 ? [x0, x1] : [x0 + ((y - y0) * (x1 - x0)) / (y1 - y0)];
+        for (const v of x) {
+          if (v < lo) lo = v;
+          if (v > hi) hi = v;
+        }
+      }
+    }
+    for (let x = Math.max(0, Math.ceil(lo)); x <= Math.min(w - 1, Math.floor(hi)); x++) out[y * w + x] = value;
+  }
+}
+
+/** Takes the flood's quads out of a ranking, best first: they stand apart from the other cues' choice. */
+export function takeFlood<T extends { source: string }>(ranked: T[]): T | undefined {
+  const flood = ranked.find((q) => q.source === FLOOD);
+  if (!flood) return undefined;
+  const others = ranked.filter((q) => q.source !== FLOOD);
+  ranked.length = 0;
+  ranked.push(...others);
+  return flood;
+}
+
+/**
+ * The flood's paper replaces the page the other cues chose only where it scores clearly
+ * higher: its outline follows the pixels (a bump where it spilled, a notch at a faint line
+ * near the edge), so where the cues found the sheet's own edge they keep it.
+ */
+export function paperOverChoice<T extends { score: number }>(chosen: T | undefined, flood: T | undefined): T | undefined {
+  if (!flood) return chosen;
+  return !chosen || flood.score > FLOOD_GAIN * chosen.score ? flood : chosen;
+}
+
+export const FLOOD = 'flood';
+/** How much higher the flood's paper scores than the chosen page to replace it. */
+const FLOOD_GAIN = 1.1;
