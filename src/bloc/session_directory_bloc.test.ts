@@ -146,9 +146,20 @@ describe('deleting a page', () => {
     expect(await config()).toBe('[]');
   });
 
-  test('that the cloud refuses keeps the page, its file and "config.txt" as they were, and says why', async () => {
+  test.each([
+    ['on the cloud', false],
+    ['changed in place, its upload failed', true],
+  ])('that the cloud refuses keeps the page (%s), its file and "config.txt" as they were, and says why', async (_case, changed) => {
     const document = await uploadedDocument();
     const { bloc, shown } = await opened(document);
+    if (changed) {
+      bed.backend.switches.set('files/file-upload', { fail: 500 });
+      await writeFile(bloc.files[1], 'changed');
+      await bloc.updateCloud(bloc.files[1]);
+      await bed.until(() => bed.messages.length === 1, 'the failed upload');
+      bed.backend.switches.clear();
+    }
+    const page = nodeAt(ops, 'root/Scan/b.jpg')!;
     bed.backend.switches.set('*', { fail: 500 });
     const answer = await bloc.delete(1, bloc.files[1]);
     bed.backend.switches.clear();
@@ -157,7 +168,8 @@ describe('deleting a page', () => {
     expect(bloc.files.map((f) => f.slice(-5))).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(await bed.fs.exists(join(bed.documents, 'root/Scan/b.jpg'))).toBe(true);
     expect(await config()).toBe('[a.jpg, b.jpg, c.jpg]');
-    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBeDefined();
+    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBe(page);
+    if (changed) expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
   });
 });
 
