@@ -318,7 +318,6 @@ describe('the record of a change', () => {
     await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
   });
 
-
   test('whose record is still being written when an earlier change\'s upload succeeds keeps the page shown as not on the cloud', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
