@@ -224,8 +224,8 @@ describe('the record of a change', () => {
   /** The records of the page (or "config.txt"): the document's own lasts until a tree is read. */
   const recordsOf = async (name = 'a.jpg') => (await recordPaths()).filter((path) => path === `root/Scan/${name}`);
   /** The first page changed to `change`, its upload held at the backend until the returned call. */
-  async function changeHeld(bloc: SessionDirectoryBloc, change: string): Promise<() => void> {
-    const held = bed.backend.switches.hold('files/file-upload', { times: 1 });
+  async function changeHeld(bloc: SessionDirectoryBloc, change: string, then: { fail?: number } = {}): Promise<() => void> {
+    const held = bed.backend.switches.hold('files/file-upload', { times: 1, ...then });
     await writeFile(bloc.files[0], change);
     await bloc.updateCloud(bloc.files[0]);
     await bed.until(() => held.arrived() === 1, `${change} at the backend`);
@@ -366,6 +366,21 @@ describe('the record of a change', () => {
     await bed.until(() => bed.messages.length === 1, 'the refusal');
     expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
     service.enqueue = enqueue;
+  });
+
+  test('of a later change on its way keeps the page in transit when the earlier change\'s upload fails', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const releaseA = await changeHeld(bloc, 'change A', { fail: 500 });
+    const releaseB = await changeHeld(bloc, 'change B');
+    const page = pageIn(ops) as FileTreeModel;
+    releaseA();
+    await bed.until(() => bed.messages.length === 1, 'the failed upload of change A');
+    expect(page.cloudStatus).toBe(CloudStatus.InTransit);
+    releaseB();
+    await bed.until(() => page.cloudStatus === CloudStatus.OnCloudAndCached, 'change B on the cloud');
+    expect(await cloudPage()).toBe('change B');
+    await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
   });
 
   test('of two changes on their way are both stopped by one cancel', async () => {

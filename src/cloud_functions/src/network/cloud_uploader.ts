@@ -127,8 +127,9 @@ export class CloudUploader {
 
   /** At logout: every queued upload is stopped and forgotten, none is sent after a restart. */
   async dropTransfers(): Promise<void> {
-    for (const entry of this.uploadTasks.values()) this.failed(entry);
+    const entries = [...this.uploadTasks.values()];
     this.uploadTasks.clear();
+    for (const entry of entries) this.failed(entry);
     await this.uploader.cancelAll();
   }
 
@@ -242,8 +243,8 @@ export class CloudUploader {
       }
       return;
     }
-    if (entry) this.failed(entry);
     if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
+    if (entry) this.failed(entry);
     this.facade.notifyUser(errorMessage(event.message) ?? cloudTexts.someErrorOccurred);
   }
 
@@ -284,8 +285,9 @@ export class CloudUploader {
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
   }
 
+  /** The task has ended without success; a file that another task still carries stays in transit. */
   _notifyUIOfError(files: FileTreeModel[]): void {
-    for (const file of files) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+    for (const file of files) if (!this.carries(file)) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
     this.facade.refreshStream();
   }
 
