@@ -241,9 +241,9 @@ function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
  * The page on top when the best is it and the part of another sheet, of another paper, that
  * shows beyond one of its sides: the page's edge across that sheet, paper on paper, is often
  * too faint to be proposed. A side of the best off the frame within which lies light paper of
- * another tint than the best's moves in along its neighbours (each end on its own, as the sheet
- * lies a little turned) to the strongest line ending at its corners with that paper beyond it
- * and the best's within. The strip it cuts off holds print (the other sheet's own: a block
+ * another tint and hue than the best's moves in along its neighbours (each end on its own, as
+ * the sheet lies a little turned) to the strongest line ending at its corners with that paper
+ * beyond it and the best's within. The strip it cuts off holds print (the other sheet's own: a block
  * printed along the page's side is blank), and the page left scores nearly as well.
  */
 function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
@@ -256,7 +256,7 @@ function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
     if (frame[i] >= 0) continue;
     const n = alongNeighbours(best.points, i);
     const sheet = beyondSide(p, n.a, n.b, best.points, -1);
-    if (!sheet || sheet[0] < PRINTED_LIGHTNESS || paperHue(sheet) !== 1 || sameMaterial(sheet, best.paper)) continue;
+    if (!sheet || sheet[0] < PRINTED_LIGHTNESS || paperHue(sheet) !== 1 || sameMaterial(sheet, best.paper) || sameHue(sheet, best.paper)) continue;
     const px = 1 / Math.max(n.la, n.lb);
     let side: { a: Point; b: Point; support: number } | undefined;
     for (let ta = 3 * px; ta <= OVER_SHEET_TO; ta += px) {
@@ -287,6 +287,20 @@ function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
   }
   return found;
 }
+
+/**
+ * Whether two colours are of one hue, both of some chroma: a wash of the page's own colour
+ * printed along its side (a header band) keeps the page's hue, deeper; another paper has its own.
+ */
+function sameHue([, a1, b1]: Colour, [, a2, b2]: Colour): boolean {
+  if (Math.hypot(a1, b1) < HUE_CHROMA || Math.hypot(a2, b2) < HUE_CHROMA) return false;
+  const d = Math.abs(Math.atan2(b1, a1) - Math.atan2(b2, a2));
+  return Math.min(d, 2 * Math.PI - d) < HUE_ANGLE;
+}
+
+/** The chroma (a and b) a colour needs for a hue, and the angle within which two hues are one. */
+const HUE_CHROMA = 10;
+const HUE_ANGLE = (20 * Math.PI) / 180;
 
 /** How far in the page's side is looked for (a share of the neighbours), and how much more one end may move than the other. */
 const OVER_SHEET_TO = 0.55;
