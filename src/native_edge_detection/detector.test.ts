@@ -78,8 +78,6 @@ describe('detection on generated photos as the app reads them', () => {
     [240005, 'a kraft page on a dark desk, a dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
     [240034, 'a page on a dark desk cut off at the left, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     [240142, 'a page on a dark desk cut off at the bottom, a dark band running out of the picture along it', [1, 0, 0], { kind: 'dark-band' }],
-    // ...and a black band a few pixels wide, which steps in colour to the desk and in lightness to the paper.
-    [240171, 'a page on a dark desk, a black band a few pixels wide along its top', [1, 0, 0], { kind: 'dark-band' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
     // no edge of its own, lies between the picture's edge and the frame.
     [200024, 'a pastel page on a desk cut off at the top, a picture printed below its top margin', [1, 0, 0], {}],

@@ -511,9 +511,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     const n = alongNeighbours(pts, i);
     const { a, b, la, lb } = n;
     let found: { t: number; a: Point; b: Point; channel: number; score: number } | undefined;
-    // The dip is read in the band edge's own channel: a navy or maroon band steps in colour to
-    // the desk and in lightness to the paper, and a few pixels wide the two edges' blur meets.
-    const valleys = p.scale.channels.map(() => Infinity);
+    let valley = Infinity;
     // A pixel at a time from just beyond the side: a narrow band's valley is a few pixels wide.
     const px = 1 / Math.max(la, lb);
     for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
@@ -521,8 +519,8 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const outer = sideSupport(na, nb, p.scale, 2);
       if (outer.inside < BAND_SEEN) break;
       // The band's edge stands apart from the page's: between them lies the band, with no edge.
-      const apart = valleys[outer.channel] < BAND_VALLEY * outer.support;
-      outer.steps.forEach((v, c) => (valleys[c] = Math.min(valleys[c], Math.abs(v))));
+      const apart = valley < BAND_VALLEY * outer.support;
+      valley = Math.min(valley, outer.support);
       if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
