@@ -66,6 +66,8 @@ describe('detection on generated photos as the app reads them', () => {
     [200649, 'a kraft page on a desk, its title above a block of text', [1, 0, 0], {}],
     // ...nor does a dark box among clutter with four crisp sides, beside a page the frame cuts off.
     [290059, 'a page among clutter pushed out past the bottom right corner, an olive box beside it', [1, 1, 1], { kind: 'cut-corner' }],
+    // ...nor an orange card among clutter, redder than any paper, beside a page pushed out past a corner.
+    [290142, 'a page among clutter pushed out past the bottom left corner, an orange card near the middle', [1, 0, 0], { kind: 'cut-corner' }],
     // A card lying on a page within its margins: the page around it, the frame cutting it off, is the page.
     [220052, 'a kraft page on wood cut off at the bottom, a white card lying on it', [1, 0, 1], { kind: 'note-on-page' }],
     // ...and the page chosen around a pale block goes no further, over a strip of the clutter beyond it, up to the frame.

@@ -216,7 +216,7 @@ const AROUND_PRINT_AREA = 1.15;
  */
 function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
   const best = ranked[0];
-  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1)) return;
+  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1 && best.paper[1] <= PAPER_REDNESS)) return;
   const area = Math.abs(signedArea(best.points));
   for (let i = 1; i < ranked.length; i++) {
     const c = ranked[i];
@@ -230,6 +230,9 @@ function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
     return;
   }
 }
+
+/** Red - green above this is an orange or red card or box: no paper is so red (pink and kraft stay under 45). */
+const PAPER_REDNESS = 60;
 
 /** The page scores this share of the object at least, and each of its sides off the frame has this support. */
 const OBJECT_SCORE = 0.85;
