@@ -40,6 +40,19 @@ export class Switches {
     this.byRoute.set(route, { ...value });
   }
 
+  /**
+   * Holds the route's requests (those `value.when` picks) until `release` is called; `arrived`
+   * counts the requests held so far, so a test can wait for one to be on the wire. In-process only.
+   */
+  hold(route: string, value: Omit<RouteSwitch, 'holdUntil'> = {}): { release: () => void; arrived: () => number } {
+    let release!: () => void;
+    const holdUntil = new Promise<void>((resolve) => (release = resolve));
+    let arrived = 0;
+    const picks = value.when;
+    this.set(route, { ...value, holdUntil, when: (request) => (picks ? picks(request) : true) && ++arrived > 0 });
+    return { release, arrived: () => arrived };
+  }
+
   clear(route?: string): void {
     if (route === undefined) this.byRoute.clear();
     else this.byRoute.delete(route);

@@ -69,8 +69,7 @@ describe('transfers and answers that get lost, on screen', () => {
     await row(page, 'Invoices').click();
     app.backend.accounts.expireAccessTokens();
     // The first send is held until the stored task has been read: the upload cannot end before the test looks.
-    let release!: () => void;
-    app.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (release = resolve)), times: 1 });
+    const { release } = app.backend.switches.hold('files/file-upload', { times: 1 });
     await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
     await until(async () => (await storedQueue(page))?.includes('root/Invoices/notes.txt') ?? false, 'the stored task');
     expect(await storedQueue(page)).not.toMatch(/Bearer|authorization|127\.0\.0\.1|http/i);
@@ -84,8 +83,7 @@ describe('transfers and answers that get lost, on screen', () => {
     // A second upload is still under way when the user logs out: it is stopped, and nothing is left to resume.
     await localOnlyFile(page, 'root/Invoices/later.txt');
     // Never answered while the test runs: the logout comes while it is under way, however slow the machine.
-    let lift!: () => void;
-    app.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (lift = resolve)) });
+    const { release: lift } = app.backend.switches.hold('files/file-upload');
     onTestFinished(() => lift());
     await row(page, 'Invoices').click();
     await chooseOption(page, 'folder-viewer', 'later.txt', 'Upload');

@@ -104,14 +104,7 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     },
     files: fileBrowserHooks(sharedFiles),
     // The classifier loads on the real clock, off the page: a picture taken before it is ready gets the fixed outline.
-    classifierReady: () => {
-      try {
-        Classifier.instance.jobModel();
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    classifierReady: () => Classifier.loaded,
   };
   return { clock, overrides: { sharedFiles } };
 }

@@ -237,11 +237,9 @@ describe('choosing from the cloud', () => {
 
   test('downloads of one choice join in the order chosen, whichever arrives first', async () => {
     const ops = await cloudWith(['slow.pdf', 'quick.pdf']);
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
     // The slow file's own request, whichever of the two reaches the backend first.
     const isSlow = (request: BackendRequest) => bed.cloud.store.resolveLink(request.query.get('token')).segments.at(-1) === 'slow.pdf';
-    bed.backend.switches.set('file-share/object', { holdUntil: held, times: 1, when: isSlow });
+    const { release } = bed.backend.switches.hold('file-share/object', { times: 1, when: isSlow });
     const bloc = blocFor(PdfTools.MERGE_PDF);
     bloc.subscribeToCloudChanges();
     const picking = bloc.pickCloudFiles();

@@ -146,9 +146,20 @@ describe('deleting a page', () => {
     expect(await config()).toBe('[]');
   });
 
-  test('that the cloud refuses keeps the page, its file and "config.txt" as they were, and says why', async () => {
+  test.each([
+    ['on the cloud', false],
+    ['changed in place, its upload failed', true],
+  ])('that the cloud refuses keeps the page (%s), its file and "config.txt" as they were, and says why', async (_case, changed) => {
     const document = await uploadedDocument();
     const { bloc, shown } = await opened(document);
+    if (changed) {
+      bed.backend.switches.set('files/file-upload', { fail: 500 });
+      await writeFile(bloc.files[1], 'changed');
+      await bloc.updateCloud(bloc.files[1]);
+      await bed.until(() => bed.messages.length === 1, 'the failed upload');
+      bed.backend.switches.clear();
+    }
+    const page = nodeAt(ops, 'root/Scan/b.jpg')!;
     bed.backend.switches.set('*', { fail: 500 });
     const answer = await bloc.delete(1, bloc.files[1]);
     bed.backend.switches.clear();
@@ -157,7 +168,8 @@ describe('deleting a page', () => {
     expect(bloc.files.map((f) => f.slice(-5))).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(await bed.fs.exists(join(bed.documents, 'root/Scan/b.jpg'))).toBe(true);
     expect(await config()).toBe('[a.jpg, b.jpg, c.jpg]');
-    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBeDefined();
+    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBe(page);
+    if (changed) expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
   });
 });
 
@@ -211,6 +223,15 @@ describe('the record of a change', () => {
   const uploadsSent = () => backendRoutes(bed).filter((route) => route === 'files/file-upload').length;
   /** The records of the page (or "config.txt"): the document's own lasts until a tree is read. */
   const recordsOf = async (name = 'a.jpg') => (await recordPaths()).filter((path) => path === `root/Scan/${name}`);
+  /** The first page changed to `change`, its upload held at the backend until the returned call. */
+  async function changeHeld(bloc: SessionDirectoryBloc, change: string, then: { fail?: number } = {}): Promise<() => void> {
+    const held = bed.backend.switches.hold('files/file-upload', { times: 1, ...then });
+    await writeFile(bloc.files[0], change);
+    await bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => held.arrived() === 1, `${change} at the backend`);
+    return held.release;
+  }
+  const changeAHeld = (bloc: SessionDirectoryBloc) => changeHeld(bloc, 'change A');
   async function restarted(): Promise<CloudOperations> {
     const again = bed.restart();
     await again.getDirectoryTree();
@@ -265,13 +286,7 @@ describe('the record of a change', () => {
   test('is not ended by the success of an earlier change\'s upload: the later change is sent after a restart', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
-    let release!: () => void;
-    let arrived = false;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    bed.backend.switches.set('files/file-upload', { holdUntil: held, times: 1, when: () => (arrived = true) });
-    await writeFile(bloc.files[0], 'change A');
-    await bloc.updateCloud(bloc.files[0]);
-    await bed.until(() => arrived, 'change A at the backend');
+    const release = await changeAHeld(bloc);
     bed.backend.switches.set('files/file-upload', { fail: 500, times: 1 });
     await writeFile(bloc.files[0], 'change B');
     await bloc.updateCloud(bloc.files[0]);
@@ -292,15 +307,7 @@ describe('the record of a change', () => {
   test('of a later change still on its way outlasts an earlier change\'s success, and ends with its own', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
-    const releases: (() => void)[] = [];
-    const arrived: string[] = [];
-    for (const change of ['change A', 'change B']) {
-      const held = new Promise<void>((resolve) => releases.push(resolve));
-      bed.backend.switches.set('files/file-upload', { holdUntil: held, times: 1, when: () => arrived.push(change) > 0 });
-      await writeFile(bloc.files[0], change);
-      await bloc.updateCloud(bloc.files[0]);
-      await bed.until(() => arrived.includes(change), `${change} at the backend`);
-    }
+    const releases = [await changeAHeld(bloc), await changeHeld(bloc, 'change B')];
     releases[0]();
     await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 1, 'the upload of change A to end');
     const page = pageIn(ops) as FileTreeModel;
@@ -309,6 +316,87 @@ describe('the record of a change', () => {
     await bed.until(() => page.cloudStatus === CloudStatus.OnCloudAndCached, 'change B on the cloud');
     expect(await cloudPage()).toBe('change B');
     await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
+  });
+
+  test('whose record is still being written when an earlier change\'s upload succeeds keeps the page shown as not on the cloud', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const release = await changeAHeld(bloc);
+    const repository = ops.cloudNetwork.cloudUploader.repository;
+    const add = repository.addToNonSyncedStore.bind(repository);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    repository.addToNonSyncedStore = async (node) => {
+      await gate;
+      return add(node);
+    };
+    bed.connectivity.set('none');
+    await writeFile(bloc.files[0], 'change B');
+    const recorded = bloc.updateCloud(bloc.files[0]);
+    release();
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the upload of change A to end');
+    open();
+    await recorded;
+    const page = pageIn(ops) as FileTreeModel;
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
+    expect(await recordsOf()).toHaveLength(1);
+  });
+
+  test('whose task is refused after an earlier change\'s upload ended is not left in transit', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const release = await changeAHeld(bloc);
+    const service = ops.cloudNetwork.cloudUploader.uploader;
+    const enqueue = service.enqueue.bind(service);
+    let refuse!: () => void;
+    const gate = new Promise<void>((resolve) => (refuse = resolve));
+    service.enqueue = async () => {
+      await gate;
+      throw new Error('No file to upload');
+    };
+    await writeFile(bloc.files[0], 'change B');
+    void bloc.updateCloud(bloc.files[0]);
+    await bed.until(async () => (await recordsOf()).length === 1 && bed.messages.length === 0, 'the record of change B');
+    release();
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the upload of change A to end');
+    const page = pageIn(ops) as FileTreeModel;
+    // Change B is still being handed over.
+    expect(page.cloudStatus).toBe(CloudStatus.InTransit);
+    refuse();
+    await bed.until(() => bed.messages.length === 1, 'the refusal');
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
+    service.enqueue = enqueue;
+  });
+
+  test('of a later change on its way keeps the page in transit when the earlier change\'s upload fails', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const releaseA = await changeHeld(bloc, 'change A', { fail: 500 });
+    const releaseB = await changeHeld(bloc, 'change B');
+    const page = pageIn(ops) as FileTreeModel;
+    releaseA();
+    await bed.until(() => bed.messages.length === 1, 'the failed upload of change A');
+    expect(page.cloudStatus).toBe(CloudStatus.InTransit);
+    releaseB();
+    await bed.until(() => page.cloudStatus === CloudStatus.OnCloudAndCached, 'change B on the cloud');
+    expect(await cloudPage()).toBe('change B');
+    await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
+  });
+
+  test('of two changes on their way are both stopped by one cancel', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const releaseA = await changeAHeld(bloc);
+    const releaseB = await changeHeld(bloc, 'change B');
+    const page = pageIn(ops) as FileTreeModel;
+    ops.cancelNetworkOperation(page);
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+    expect(page.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    releaseA();
+    releaseB();
+    await bed.until(async () => (bed.uploads as unknown as { tasks?: Map<string, unknown> }).tasks?.size !== 1, 'the tasks to end');
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
+    expect(await recordsOf()).toHaveLength(1);
   });
 
   test('of a page of a document not on the cloud yet ends with the document\'s upload', async () => {

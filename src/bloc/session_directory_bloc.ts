@@ -72,6 +72,7 @@ export class SessionDirectoryBloc {
     const node = this.pageNode(path);
     if (!node) return OperationResponse.error(fileBrowserTexts.pageOrderNotSaved);
     const document = this.document!;
+    const unsent = node.changedInPlace ? node.cloudStatus : undefined;
     // A page keeps its own state when its document goes up whole; without a record of its
     // own, a page of a document on the cloud is on the cloud too, and goes from there as well.
     if (
@@ -86,9 +87,14 @@ export class SessionDirectoryBloc {
       response = await CloudOperations.instance.fileEntityDelete(node);
     } catch (error) {
       platform().logger.error('Deleting the page', path, 'failed', error);
+      if (unsent !== undefined) node.cloudStatus = unsent;
       return OperationResponse.error(fileBrowserTexts.pageOrderNotSaved);
     }
-    if (response.status !== Status.Success) return response;
+    if (response.status !== Status.Success) {
+      // The page stays: a change not yet sent still shows, and waits for its upload.
+      if (unsent !== undefined) node.cloudStatus = unsent;
+      return response;
+    }
     const children = document.children;
     if (children.includes(node)) children.splice(children.indexOf(node), 1);
     // The list may have changed while the deletion ran; the path finds the page again.

@@ -44,9 +44,7 @@ const routes = () => backend.log.map((entry) => `${entry.route} ${entry.status}`
 
 /** A request switch that holds its route until the test lets it go: the order is the test's, not the machine's. */
 function hold(route: string): () => void {
-  let release!: () => void;
-  backend.switches.set(route, { holdUntil: new Promise<void>((resolve) => (release = resolve)), times: 1 });
-  return release;
+  return backend.switches.hold(route, { times: 1 }).release;
 }
 const authOf = (request: HttpRequest) => request.headers?.Authorization;
 

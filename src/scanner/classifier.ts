@@ -83,6 +83,11 @@ export class Classifier {
     return (Classifier._instance ??= new Classifier());
   }
 
+  /** Whether the model has loaded: classifications can run. */
+  static get loaded(): boolean {
+    return Classifier._interpreter !== undefined;
+  }
+
   /** Start-up and tests choose where the assets and the device kind come from. */
   static configure(environment: Partial<ClassifierEnvironment>): void {
     Classifier.environment = { ...(Classifier.environment ?? defaultEnvironment()), ...environment };

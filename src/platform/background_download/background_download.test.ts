@@ -44,11 +44,7 @@ function service(fetchImpl?: typeof fetch, timeouts?: TransferTimeouts) {
 }
 
 /** Holds every file request until the test lets them go: a cancel comes while they are under way, however slow the machine. */
-function holdDownloads(): () => void {
-  let release!: () => void;
-  bed.backend.switches.set('file-share/object', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
-  return release;
-}
+const holdDownloads = () => bed.backend.switches.hold('file-share/object');
 
 /** The file requests the backend has answered (it logs each once answered, dropped or not). */
 const fileRequestsAnswered = () => bed.backend.log.filter((e) => e.route === 'file-share/object').length;
@@ -82,15 +78,15 @@ describe('downloads over fetch', () => {
   });
 
   test('a cancelled download reports status 5 and leaves no partial file; a removed one reports nothing', async () => {
-    const release = holdDownloads();
+    const held = holdDownloads();
     const { downloads, updates, ended } = service();
     const cancelled = (await downloads.enqueue(task('a.pdf')))!;
     const removed = (await downloads.enqueue(task('b.pdf')))!;
-    await until(() => updates.filter((u) => u.status === DownloadTaskStatus.running).length === 2);
+    await until(() => held.arrived() === 2, 'both requests at the backend');
     await downloads.remove(removed, { shouldDeleteContent: true });
     await downloads.cancel(cancelled);
     expect((await ended(cancelled)).status).toBe(DownloadTaskStatus.canceled);
-    release();
+    held.release();
     // Both held requests answered: a wrong late update would come now, not after the check.
     await until(() => fileRequestsAnswered() === 2, 'the held requests to be answered');
     await new Promise((r) => setTimeout(r, 20));
@@ -187,12 +183,12 @@ describe('stalls and lost connections', () => {
   });
 
   test('cancelAll stops every download without a word to the callback and empties the store', async () => {
-    const release = holdDownloads();
+    const held = holdDownloads();
     const { downloads, updates } = service();
     const id = (await downloads.enqueue(task()))!;
-    await until(() => updates.some((u) => u.taskId === id));
+    await until(() => held.arrived() === 1, 'the request at the backend');
     await downloads.cancelAll();
-    release();
+    held.release();
     await until(() => fileRequestsAnswered() === 1, 'the held request to be answered');
     await new Promise((r) => setTimeout(r, 50));
     expect(updates.filter((u) => u.taskId === id).map((u) => u.status)).toEqual([DownloadTaskStatus.running]);

@@ -72,17 +72,17 @@ describe('uploads over fetch', () => {
     await expect(service().enqueue(make())).rejects.toBeInstanceOf(UploadRefusedError);
   });
 
-  test('a cancelled task ends with status 5 and stores nothing', async () => {
+  test('a cancelled task ends with status 5 and leaves the stored queue', async () => {
     // Held until the cancel has been answered: the upload cannot end first, however slow the machine.
-    let release!: () => void;
-    bed.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
+    const held = bed.backend.switches.hold('files/file-upload');
     const upload = service();
     const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
     const end = ended(upload, id);
-    await until(async () => upload.sent.length > 0);
+    await until(() => held.arrived() === 1);
     await upload.cancel(id);
     expect(await end).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
-    release();
+    await until(async () => JSON.parse(await storedQueue()).length === 0, 'the task out of the stored queue');
+    held.release();
   });
 
   test('a task left unfinished by a run is sent again after a restart, under its id', async () => {

@@ -179,18 +179,21 @@ describe('uploads against the local backend', () => {
   test('logout stops the user\'s uploads and empties the stored queue, which never held a token', async () => {
     const ops = await setUp();
     // Held until the end: the logout comes while the upload is under way, however slow the machine.
-    let release!: () => void;
-    bed.backend.switches.set('files/file-upload', { holdUntil: new Promise<void>((resolve) => (release = resolve)) });
+    const held = bed.backend.switches.hold('files/file-upload');
     const file = await localFile(bed, 'root/new.pdf');
     ops.uploadFile(file, { immediate: true });
     const queue = join(bed.documents, '..', '..', 'app', 'transfers', 'uploads.json');
     await bed.until(async () => (await readFile(queue, 'utf8').catch(() => '')).includes('root/new.pdf'), 'the stored task');
     expect(await readFile(queue, 'utf8')).not.toMatch(/Bearer|http/);
+    await bed.until(() => held.arrived() === 1, 'the upload at the backend');
     await ops.dropDatabase();
     expect(JSON.parse(await readFile(queue, 'utf8'))).toEqual([]);
     await bed.until(() => file.cloudStatus === CloudStatus.NotOnCloudAndCached, 'the cancelled task');
-    release();
-    expect(uploads()).toBeLessThanOrEqual(1);
+    held.release();
+    // The held request is answered once, and nothing is sent again.
+    await bed.until(() => uploads() === 1, 'the held upload to be answered');
+    await settle();
+    expect(uploads()).toBe(1);
   });
 
   test('a folder that is not a scanned document is not uploaded', async () => {

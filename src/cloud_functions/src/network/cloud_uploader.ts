@@ -38,6 +38,8 @@ export class CloudUploader {
   /** Set when the auto-upload pass has run; cleared at logout. */
   autoUploadStarted = false;
   readonly uploadTasks = new Map<string, TaskEntry>();
+  /** The files of tasks being handed to the service, whose ids are not back yet. */
+  private readonly handingOver = new Set<FileTreeModel[]>();
   private readonly early: EarlyEvents<UploadEvent>;
 
   constructor(private readonly facade: CloudSyncFacade) {
@@ -65,12 +67,21 @@ export class CloudUploader {
     const keys = files.map((f) => f.localDbKey);
     for (const file of files) file.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
-    await this._uploadFiles(
-      files,
-      files[0]?.name ?? '',
-      (taskId) => this.uploadTasks.set(taskId, { files, keys }),
-      () => files.forEach((f, i) => (f.cloudStatus = before[i])),
-    );
+    this.handingOver.add(files);
+    try {
+      await this._uploadFiles(
+        files,
+        files[0]?.name ?? '',
+        (taskId) => this.uploadTasks.set(taskId, { files, keys }),
+        // In transit only while another task still carries the file: the one before may have ended meanwhile.
+        () => {
+          this.handingOver.delete(files);
+          files.forEach((f, i) => (f.cloudStatus = before[i] === CloudStatus.InTransit && !this.carries(f) ? CloudStatus.NotOnCloudAndCached : before[i]));
+        },
+      );
+    } finally {
+      this.handingOver.delete(files);
+    }
   }
 
   async uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
@@ -116,21 +127,20 @@ export class CloudUploader {
 
   /** At logout: every queued upload is stopped and forgotten, none is sent after a restart. */
   async dropTransfers(): Promise<void> {
-    for (const entry of this.uploadTasks.values()) this.failed(entry);
+    const entries = [...this.uploadTasks.values()];
     this.uploadTasks.clear();
+    for (const entry of entries) this.failed(entry);
     await this.uploader.cancelAll();
   }
 
+  /** Stops every task carrying the node: a page changed twice may be on its way twice. */
   cancel(node: TreeModel): void {
-    let found: [string, TaskEntry] | undefined;
-    for (const entry of this.uploadTasks) {
-      const carried = entry[1];
-      if (carried instanceof FolderTreeModel ? carried === node : carried.files.includes(node as FileTreeModel)) found = entry;
+    for (const [taskId, carried] of [...this.uploadTasks]) {
+      if (!(carried instanceof FolderTreeModel ? carried === node : carried.files.includes(node as FileTreeModel))) continue;
+      this.uploadTasks.delete(taskId);
+      this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
+      this.failed(carried);
     }
-    if (!found) return;
-    const [taskId, carried] = found;
-    this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
-    this.failed(carried);
   }
 
   private failed(entry: TaskEntry): void {
@@ -170,8 +180,12 @@ export class CloudUploader {
           syncLog(`Recording ${file.filePath} failed`, error);
           return;
         }
-        // An earlier upload's success may have cleared the flag meanwhile: the new record still has it.
-        if (flagged) file.changedInPlace = true;
+        // An earlier upload's success may have cleared the flag and shown the file as on the cloud
+        // meanwhile: the new record holds a change the cloud does not have.
+        if (flagged && !file.changedInPlace) {
+          file.changedInPlace = true;
+          if (file.cloudStatus === CloudStatus.OnCloudAndCached) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+        }
         if (previous === undefined || previous === file.localDbKey) return;
         await this.repository
           .deleteNonSyncedRecord(previous)
@@ -229,8 +243,8 @@ export class CloudUploader {
       }
       return;
     }
-    if (entry) this.failed(entry);
     if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
+    if (entry) this.failed(entry);
     this.facade.notifyUser(errorMessage(event.message) ?? cloudTexts.someErrorOccurred);
   }
 
@@ -249,9 +263,12 @@ export class CloudUploader {
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
   }
 
-  /** Whether a queued task carries the file. */
+  /** Whether a queued task, or one being handed over, carries the file. */
   private carries(file: FileTreeModel): boolean {
-    return [...this.uploadTasks.values()].some((entry) => !(entry instanceof FolderTreeModel) && entry.files.includes(file));
+    return (
+      [...this.handingOver].some((files) => files.includes(file)) ||
+      [...this.uploadTasks.values()].some((entry) => !(entry instanceof FolderTreeModel) && entry.files.includes(file))
+    );
   }
 
   /** The change has reached the cloud: its record, which no merge would end, goes now. */
@@ -268,8 +285,9 @@ export class CloudUploader {
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
   }
 
+  /** The task has ended without success; a file that another task still carries stays in transit. */
   _notifyUIOfError(files: FileTreeModel[]): void {
-    for (const file of files) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+    for (const file of files) if (!this.carries(file)) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
     this.facade.refreshStream();
   }
 

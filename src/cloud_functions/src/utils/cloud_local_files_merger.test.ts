@@ -8,6 +8,8 @@ import { FileTreeModel } from '../models/response_models/tree_model/file_tree_mo
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import type { FileNodeMap, NodeMap, TreeModel } from '../models/response_models/tree_model/tree_model';
 import { LocalDbProviderCloud } from '../resources/local_db_provider_cloud';
+import { FileSystemError } from '../../../platform/fs';
+import { NodeFileSystem } from '../../../platform/fs/node';
 import { wireTreePlatform, type TreePlatform } from '../testing/tree_platform';
 import { CloudArchivedFilesStoreInDb } from './cloud_archive_files_store_in_db';
 import { CloudLocalFilesMerger } from './cloud_local_files_merger';
@@ -146,6 +148,30 @@ describe('merge of not-yet-synced records', () => {
     expect([node.cloudStatus, node.changedInPlace, node.localDbKey]).toEqual(
       copy ? [CloudStatus.NotOnCloudAndCached, true, (await keys())[0]] : [CloudStatus.OnCloud, false, undefined],
     );
+  });
+
+  test('a file changed in place whose folder cannot be listed keeps its record; once the folder reads, it shows as not on the cloud', async () => {
+    let failing = true;
+    const fs = new NodeFileSystem();
+    const list = fs.list.bind(fs);
+    fs.list = async (path) => {
+      if (failing && path === join(env.documents, 'root')) throw new FileSystemError('EIO', path);
+      return list(path);
+    };
+    await env.dispose();
+    env = await wireTreePlatform({ fs });
+    const changed = await FileTreeModel.fromFile(await local('root/a.pdf'));
+    changed.changedInPlace = true;
+    await recordOf(changed);
+
+    const unread = await build(server([fileMap('root/a.pdf')]));
+    expect(child(unread.root, 'a.pdf').cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(await keys()).toEqual([changed.localDbKey]);
+
+    failing = false;
+    const read = await build(server([fileMap('root/a.pdf')]));
+    const node = child(read.root, 'a.pdf');
+    expect([node.cloudStatus, node.changedInPlace, node.localDbKey]).toEqual([CloudStatus.NotOnCloudAndCached, true, changed.localDbKey]);
   });
 
   test('of a file changed in place several times, whose path the cloud has, only the newest record stays, its key on the node', async () => {

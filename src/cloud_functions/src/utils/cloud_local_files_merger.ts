@@ -112,6 +112,8 @@ export class CloudLocalFilesMerger {
         cloudNode.localDbKey = key;
         cloudNode.changedInPlace = true;
         cloudNode.cloudStatus = CloudStatus.NotOnCloudAndCached;
+      } else if (changedInPlace && this.presence.isFile(node.localPath) === undefined) {
+        // The folder could not be listed: whether the change is still there is not known, so it stays.
       } else {
         this.startDelete(node);
       }
