@@ -326,13 +326,16 @@ describe('the record of a change', () => {
     const add = repository.addToNonSyncedStore.bind(repository);
     let open!: () => void;
     const gate = new Promise<void>((resolve) => (open = resolve));
+    let writing = false;
     repository.addToNonSyncedStore = async (node) => {
+      writing = true;
       await gate;
       return add(node);
     };
     bed.connectivity.set('none');
     await writeFile(bloc.files[0], 'change B');
     const recorded = bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => writing, 'the record of change B under way');
     release();
     await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the upload of change A to end');
     open();
@@ -350,13 +353,15 @@ describe('the record of a change', () => {
     const enqueue = service.enqueue.bind(service);
     let refuse!: () => void;
     const gate = new Promise<void>((resolve) => (refuse = resolve));
+    let handing = false;
     service.enqueue = async () => {
+      handing = true;
       await gate;
       throw new Error('No file to upload');
     };
     await writeFile(bloc.files[0], 'change B');
     void bloc.updateCloud(bloc.files[0]);
-    await bed.until(async () => (await recordsOf()).length === 1 && bed.messages.length === 0, 'the record of change B');
+    await bed.until(() => handing, 'change B handed to the service');
     release();
     await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the upload of change A to end');
     const page = pageIn(ops) as FileTreeModel;

@@ -180,11 +180,11 @@ export class CloudUploader {
           syncLog(`Recording ${file.filePath} failed`, error);
           return;
         }
-        // An earlier upload's success may have cleared the flag and shown the file as on the cloud
-        // meanwhile: the new record holds a change the cloud does not have.
-        if (flagged && !file.changedInPlace) {
+        // The record holds a change the cloud does not have, though an earlier upload's success
+        // may have cleared the flag and shown the file as on the cloud meanwhile.
+        if (flagged) {
           file.changedInPlace = true;
-          if (file.cloudStatus === CloudStatus.OnCloudAndCached) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+          if (file.cloudStatus === CloudStatus.OnCloudAndCached && !this.carries(file)) file.cloudStatus = CloudStatus.NotOnCloudAndCached;
         }
         if (previous === undefined || previous === file.localDbKey) return;
         await this.repository
