@@ -246,12 +246,39 @@ describe('the service\'s events', () => {
     expect(bed.messages).toEqual([]);
   });
 
-  test('an event that comes before the task\'s id is handed back is not lost', async () => {
+  test.each([
+    [UploadTaskStatus.complete, CloudStatus.OnCloudAndCached],
+    [UploadTaskStatus.failed, CloudStatus.NotOnCloudAndCached],
+    [UploadTaskStatus.canceled, CloudStatus.NotOnCloudAndCached],
+  ])('a result (status %i) that comes before the task\'s id is handed back is not lost: the file ends %s', async (status, state) => {
     const { ops, files } = await started();
-    service().beforeIdReturned = (id) => service().result(id, UploadTaskStatus.complete);
+    service().beforeIdReturned = (id) => service().result(id, status);
     ops.uploadFiles(files, { immediate: true });
-    await bed.until(() => files[0].cloudStatus === CloudStatus.OnCloudAndCached, 'the early result');
+    await bed.until(() => files[0].cloudStatus === state, 'the early result');
+    await settle();
+    expect(files[0].cloudStatus).toBe(state);
     expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
+
+  test('a logout while a task is being handed over drops that task too', async () => {
+    const { ops, files } = await started();
+    const enqueue = service().enqueue.bind(service());
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let handing = false;
+    service().enqueue = async (task) => {
+      handing = true;
+      await gate;
+      return enqueue(task);
+    };
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => handing, 'the hand-over');
+    const dropped = ops.dropDatabase();
+    open();
+    await dropped;
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+    expect(service().tasks.size).toBe(0);
+    expect(files[0].cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
 
   test('results of two tasks that both come before either id is handed back each reach their own file', async () => {

@@ -40,6 +40,8 @@ export class CloudUploader {
   readonly uploadTasks = new Map<string, TaskEntry>();
   /** The files of tasks being handed to the service, whose ids are not back yet. */
   private readonly handingOver = new Set<FileTreeModel[]>();
+  /** The hand-overs under way: a logout waits for them, so that it drops their tasks too. */
+  private readonly enqueuing = new Set<Promise<string>>();
   private readonly early: EarlyEvents<UploadEvent>;
 
   constructor(private readonly facade: CloudSyncFacade) {
@@ -72,7 +74,11 @@ export class CloudUploader {
       await this._uploadFiles(
         files,
         files[0]?.name ?? '',
-        (taskId) => this.uploadTasks.set(taskId, { files, keys }),
+        (taskId) => {
+          this.uploadTasks.set(taskId, { files, keys });
+          // The task carries them now: an early event replayed at once must not see them twice.
+          this.handingOver.delete(files);
+        },
         // In transit only while another task still carries the file: the one before may have ended meanwhile.
         () => {
           this.handingOver.delete(files);
@@ -127,6 +133,7 @@ export class CloudUploader {
 
   /** At logout: every queued upload is stopped and forgotten, none is sent after a restart. */
   async dropTransfers(): Promise<void> {
+    await Promise.allSettled([...this.enqueuing]);
     const entries = [...this.uploadTasks.values()];
     this.uploadTasks.clear();
     for (const entry of entries) this.failed(entry);
@@ -213,13 +220,16 @@ export class CloudUploader {
       showNotification: true,
     };
     this.early.begin();
+    const handed = this.uploader.enqueue(task);
+    this.enqueuing.add(handed);
     try {
-      onTaskId(await this.uploader.enqueue(task));
+      onTaskId(await handed);
     } catch (error) {
       restore();
       this.facade.refreshStream();
       this.facade.notifyUser((error as Error)?.message || cloudTexts.someErrorOccurred);
     } finally {
+      this.enqueuing.delete(handed);
       this.early.end();
     }
   }
