@@ -25,7 +25,10 @@ describe('CapacitorFileSystem replacing a file', () => {
     const files = new MemoryFileSystem();
     const plugin = devicePlugin(files);
     const rename = plugin.rename.bind(plugin);
+    let readMeanwhile: Promise<string> | undefined;
     plugin.rename = async (options) => {
+      // A read that comes while the old file is aside gets it once it is back.
+      if (options.from === '/data/db') readMeanwhile = fs.readText('/data/db');
       if (options.from === '/data/~db') throw new Error('No space left on device');
       return rename(options);
     };
@@ -34,6 +37,7 @@ describe('CapacitorFileSystem replacing a file', () => {
     await fs.writeText('/data/db', 'old');
     await fs.writeText('/data/~db', 'new');
     await expect(fs.rename('/data/~db', '/data/db')).rejects.toMatchObject({ code: 'EIO' });
+    await expect(readMeanwhile).resolves.toBe('old');
     expect(await files.readText('/data/db')).toBe('old');
     expect(await files.readText('/data/~db')).toBe('new');
     expect((await files.list('/data')).map((e) => e.name).sort()).toEqual(['db', '~db']);

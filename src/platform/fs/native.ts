@@ -71,7 +71,8 @@ export class CapacitorFileSystem implements FileSystem {
    */
   private async reading<T>(path: string, read: () => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
-      await this.replacing.get(normal(path));
+      // A replace that fails puts the old file back: the read then gets it.
+      await this.replacing.get(normal(path))?.catch(() => undefined);
       const begun = this.replacesBegun;
       try {
         await this.existingFile(path);
