@@ -388,6 +388,20 @@ describe('the record of a change', () => {
     await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
   });
 
+  test('of a page deleted while its change is on its way stops that upload, and the page goes from the cloud', async () => {
+    const document = await uploadedDocument();
+    const { bloc } = await opened(document);
+    const release = await changeAHeld(bloc);
+    const answer = await bloc.delete(0, bloc.files[0]);
+    expect(answer.status).toBe(Status.Success);
+    // Only the new page order is on its way.
+    const carried = [...ops.cloudNetwork.cloudUploader.uploadTasks.values()].flatMap((entry) => ('files' in entry ? entry.files.map((f) => f.name) : [entry.name]));
+    expect(carried).not.toContain('a.jpg');
+    expect(bloc.files.map((f) => f.slice(-5))).toEqual(['b.jpg', 'c.jpg']);
+    await expect(bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).rejects.toThrow();
+    release();
+  });
+
   test('of two changes on their way are both stopped by one cancel', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);

@@ -72,7 +72,9 @@ export class SessionDirectoryBloc {
     const node = this.pageNode(path);
     if (!node) return OperationResponse.error(fileBrowserTexts.pageOrderNotSaved);
     const document = this.document!;
-    const unsent = node.changedInPlace ? node.cloudStatus : undefined;
+    // A change of the page still on its way would bring the page back to the cloud once it lands.
+    if (node.cloudStatus === CloudStatus.InTransit) CloudOperations.instance.cancelNetworkOperation(node);
+    let unsent: CloudStatus | undefined;
     // A page keeps its own state when its document goes up whole; without a record of its
     // own, a page of a document on the cloud is on the cloud too, and goes from there as well.
     if (
@@ -80,6 +82,7 @@ export class SessionDirectoryBloc {
       (node.localDbKey === undefined || node.changedInPlace) &&
       (document.cloudStatus === CloudStatus.OnCloudAndCached || document.cloudStatus === CloudStatus.OnCloud)
     ) {
+      if (node.changedInPlace) unsent = node.cloudStatus;
       node.cloudStatus = CloudStatus.OnCloudAndCached;
     }
     let response: OperationResponse<never>;
