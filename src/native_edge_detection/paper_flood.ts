@@ -43,19 +43,15 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   fillConvex(hull, w, h, queued, 1);
 
   // The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level.
-  const ridge = new Float32Array(n);
+  const level = new Uint8Array(n);
   for (const c of channels) {
     const { gx, gy } = c;
     const k = LEVEL_SCALE / c.tau;
     for (let i = 0; i < n; i++) {
       const v = (Math.abs(gx[i]) + Math.abs(gy[i])) * k;
-      if (v > ridge[i]) ridge[i] = v;
+      const q = v >= LEVELS - 1 ? LEVELS - 1 : v | 0;
+      if (q > level[i]) level[i] = q;
     }
-  }
-  const level = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    const q = ridge[i];
-    level[i] = q >= LEVELS - 1 ? LEVELS - 1 : q | 0;
   }
 
   // One flood from the print, lowest ridge first: each pixel gets the lowest level it is
@@ -74,12 +70,14 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
     last = i;
   }
   tails[0] = last;
+  const column = new Uint16Array(n);
+  for (let i = 0, y = 0; y < h; y++) for (let x = 0; x < w; x++) column[i++] = x;
   const area = new Int32Array(LEVELS);
   for (let l = 0; l < LEVELS; l++) {
     for (let i = heads[l]; i >= 0; i = link[i]) {
       r[i] = l;
       area[l]++;
-      const x = i % w;
+      const x = column[i];
       for (let k = 0; k < 4; k++) {
         const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i < n - w ? i + w : -1;
         if (j < 0 || queued[j] !== 0) continue;
@@ -162,16 +160,6 @@ function fillConvex(poly: [number, number][], w: number, h: number, out: Uint8Ar
   }
 }
 
-/** Takes the flood's quads out of a ranking, best first: they stand apart from the other cues' choice. */
-export function takeFlood<T extends { source: string }>(ranked: T[]): T | undefined {
-  const flood = ranked.find((q) => q.source === FLOOD);
-  if (!flood) return undefined;
-  const others = ranked.filter((q) => q.source !== FLOOD);
-  ranked.length = 0;
-  ranked.push(...others);
-  return flood;
-}
-
 /**
  * The flood's paper replaces the page the other cues chose only where it scores clearly
  * higher: its outline follows the pixels (a bump where it spilled, a notch at a faint line
@@ -182,6 +170,5 @@ export function paperOverChoice<T extends { score: number }>(chosen: T | undefin
   return !chosen || flood.score > FLOOD_GAIN * chosen.score ? flood : chosen;
 }
 
-export const FLOOD = 'flood';
 /** How much higher the flood's paper scores than the chosen page to replace it. */
 const FLOOD_GAIN = 1.1;
