@@ -5,7 +5,8 @@
  * and on the same pixels; then the crop of a 1920 x 2560 page beside OpenCV's
  * `cv2.warpPerspective` (Debian's python3-opencv) on the same quad. Every side is timed
  * alike, in its own process, with warm-up runs and the median of the counted ones.
- * SCAN_SPEED_PHOTOS sets the number of photos (default 3).
+ * SCAN_SPEED_PHOTOS sets the number of photos (default 3). The reduced decode stands beside
+ * libjpeg-turbo alone and beside the browser's ways to the same size (`decode_floors.ts`).
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -27,6 +28,7 @@ import { Classifier, outputsToFlags } from '../src/scanner/classifier';
 import { classifyPicture } from '../src/scanner/classifier_jobs';
 import { EdgeDetector } from '../src/scanner/edge_detector';
 import { generateScene } from '../tools/synth';
+import { decodeFloors } from './decode_floors';
 import { loadJscanify, loadScanic, type PeerDetector } from './peers';
 import { goal, median, ms, ratio, timeRuns, WARM_UP_RUNS } from './timing';
 
@@ -111,7 +113,7 @@ export default async function scanSpeedBench(): Promise<void> {
   // The job's own times of its steps on the way from the file (warm-up runs included).
   const jobSteps: { decode: number; classify: number; detect: number }[] = [];
   let jpegBytes = 0;
-  let reducedSize = '';
+  let reducedSize = { width: 0, height: 0 };
   try {
     for (let i = 0; i < count; i++) {
       const scene = await generateScene(SEED_BASE + i, { width: WIDTH, height: HEIGHT, page: true });
@@ -130,7 +132,7 @@ export default async function scanSpeedBench(): Promise<void> {
       const bytes = await p.fs.readBytes(path);
       let reduced!: RgbaImage;
       await measure(decodeReduced, undefined, async () => void (reduced = await codec.decode(bytes, { minLongSide: DETECTION_DECODE_LONG_SIDE })), warmUp);
-      reducedSize = `${reduced.width} x ${reduced.height}`;
+      reducedSize = { width: reduced.width, height: reduced.height };
       let flags: number[] = [];
       await measure(classifyReduced, undefined, async () => {
         const reply = await classifyPicture(model, reduced);
@@ -156,7 +158,7 @@ export default async function scanSpeedBench(): Promise<void> {
 
     const load = loadavg().map((v) => v.toFixed(1)).join(' / ');
     console.log(`machine load (1 / 5 / 15 min) ${load} on ${cpus().length} cores: figures of one moment, compare only within one run`);
-    console.log(`${count} generated ${WIDTH} x ${HEIGHT} photos (JPEG quality 92, ${(jpegBytes / count / 1e6).toFixed(1)} MB each), seeds ${SEED_BASE}..${SEED_BASE + count - 1}; reduced decode ${reducedSize}; all in this process, 5 runs a photo after warm-up`);
+    console.log(`${count} generated ${WIDTH} x ${HEIGHT} photos (JPEG quality 92, ${(jpegBytes / count / 1e6).toFixed(1)} MB each), seeds ${SEED_BASE}..${SEED_BASE + count - 1}; reduced decode ${reducedSize.width} x ${reducedSize.height}; all in this process, 5 runs a photo after warm-up`);
     print([fileToQuad, decodeReduced, classifyReduced, detectReduced, before, decodeFull, detectFull, ...peerRows.flatMap((r) => [r.fromFile, r.aloneFull, r.aloneReduced])]);
     const ours = median(fileToQuad.times);
     const step = (k: 'decode' | 'classify' | 'detect') => ms(median(jobSteps.map((t) => t[k])));
@@ -187,10 +189,12 @@ export default async function scanSpeedBench(): Promise<void> {
       console.log(`  file to quad: ours ${ratio(ours, median(fastestFromFile.fromFile.times))} the fastest peer's from the file (${fastestFromFile.peer.name})`);
     }
 
-    const onWorker = await onOneWorker(root, Array.from({ length: count }, (_, i) => join(root, `photo_${i}.jpg`)), median(fileToQuad.times));
+    const paths = Array.from({ length: count }, (_, i) => join(root, `photo_${i}.jpg`));
+    const onWorker = await onOneWorker(root, paths, median(fileToQuad.times));
     // The app finds the quad on a warm worker; the figure above, with every peer loaded in this
     // process, stands beside it.
     console.log(`  ${goal('file to quad on one warm worker, as the app runs it', onWorker, 60, 'ms')}`);
+    await decodeFloors(codec, paths, root, reducedSize);
     await cropBench(cv, root);
   } finally {
     Classifier.resetForTests();

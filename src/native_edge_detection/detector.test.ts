@@ -56,8 +56,18 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor one that takes in a strip of the surface round the page.
     [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // A page over a printed sheet of another tint, its edge across that sheet too faint to be proposed: the page is cut out of the two.
+    [210192, 'a page on a red desk over a pink printed sheet, the two making one quad', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...but a blank block printed along the page's side is no other sheet: the page keeps it.
+    [250015, 'a page on wood, a pink block printed up to its right side', [1, 0, 0], { kind: 'printed-block' }],
+    // ...nor the page's own printed part when the page left scores far below the whole.
+    [200304, 'a page on a yellow cloth, a title and a block of text on it', [1, 0, 1], {}],
+    // ...nor the page's title, its paper a deeper shade of the page's own hue, above the text.
+    [200649, 'a kraft page on a desk, its title above a block of text', [1, 0, 0], {}],
     // ...nor does a dark box among clutter with four crisp sides, beside a page the frame cuts off.
     [290059, 'a page among clutter pushed out past the bottom right corner, an olive box beside it', [1, 1, 1], { kind: 'cut-corner' }],
+    // ...nor an orange card among clutter, redder than any paper, beside a page pushed out past a corner.
+    [290142, 'a page among clutter pushed out past the bottom left corner, an orange card near the middle', [1, 0, 0], { kind: 'cut-corner' }],
     // A card lying on a page within its margins: the page around it, the frame cutting it off, is the page.
     [220052, 'a kraft page on wood cut off at the bottom, a white card lying on it', [1, 0, 1], { kind: 'note-on-page' }],
     // ...and the page chosen around a pale block goes no further, over a strip of the clutter beyond it, up to the frame.

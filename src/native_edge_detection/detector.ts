@@ -133,7 +133,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
-  const top = uppermostSheet(prepared, scored);
+  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = paperOverChoice(page, scoreCandidates(prepared, floodCandidates(cv, prepared))[0]);
@@ -161,7 +161,8 @@ function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] 
 /**
  * On a white table, the paper holding the print flooded out to the sheet's faint edge
  * (`paper_flood.ts`). Only a page chosen on under this score is challenged: one scoring
- * higher stands on clear edges all round, and the flood is a tenth of a white table's detection.
+ * higher stands on clear edges all round, and the flood costs about a sixth of a
+ * white table's detection.
  */
 const FLOOD_BELOW = 0.75;
 
@@ -237,7 +238,7 @@ const AROUND_PRINT_AREA = 1.15;
  */
 function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
   const best = ranked[0];
-  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1)) return;
+  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1 && best.paper[1] <= PAPER_REDNESS)) return;
   const area = Math.abs(signedArea(best.points));
   for (let i = 1; i < ranked.length; i++) {
     const c = ranked[i];
@@ -252,6 +253,9 @@ function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
   }
 }
 
+/** Red - green above this is an orange or red card or box: no paper is so red (pink and kraft stay under 45). */
+const PAPER_REDNESS = 60;
+
 /** The page scores this share of the object at least, and each of its sides off the frame has this support. */
 const OBJECT_SCORE = 0.85;
 const OBJECT_SIDE = 0.8;
@@ -260,6 +264,82 @@ const OBJECT_SIDE = 0.8;
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
   return uppermostSheetOf(scored, (outer, inner) => otherPaperAround(p, outer, inner), (q) => q.paper[0] >= PRINTED_LIGHTNESS && paperHue(q.paper) === 1, insideConvex);
 }
+
+/**
+ * The page on top when the best is it and the part of another sheet, of another paper, that
+ * shows beyond one of its sides: the page's edge across that sheet, paper on paper, is often
+ * too faint to be proposed. A side of the best off the frame within which lies light paper of
+ * another tint and hue than the best's moves in along its neighbours (each end on its own, as
+ * the sheet lies a little turned) to the strongest line ending at its corners with that paper
+ * beyond it and the best's within. The strip it cuts off holds print (the other sheet's own: a block
+ * printed along the page's side is blank), and the page left scores nearly as well.
+ */
+function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
+  const best = scored[0];
+  if (!best || best.paper[0] < PRINTED_LIGHTNESS || paperHue(best.paper) !== 1) return undefined;
+  const frame = sidesOnFrame(best.points, p.scale);
+  const area = Math.abs(signedArea(best.points));
+  let found: Scored | undefined;
+  for (let i = 0; i < 4; i++) {
+    if (frame[i] >= 0) continue;
+    const n = alongNeighbours(best.points, i);
+    const sheet = beyondSide(p, n.a, n.b, best.points, -1);
+    if (!sheet || sheet[0] < PRINTED_LIGHTNESS || paperHue(sheet) !== 1 || sameMaterial(sheet, best.paper) || sameHue(sheet, best.paper)) continue;
+    const px = 1 / Math.max(n.la, n.lb);
+    let side: { a: Point; b: Point; support: number } | undefined;
+    for (let ta = 3 * px; ta <= OVER_SHEET_TO; ta += px) {
+      for (let d = -OVER_SHEET_TURN; d <= OVER_SHEET_TURN + 1e-9; d += 2 * px) {
+        const tb = ta + d;
+        if (tb < 3 * px || tb > OVER_SHEET_TO) continue;
+        const na: Point = [n.a[0] - n.ua[0] * ta * n.la, n.a[1] - n.ua[1] * ta * n.la];
+        const nb: Point = [n.b[0] - n.ub[0] * tb * n.lb, n.b[1] - n.ub[1] * tb * n.lb];
+        const e = sideSupport(na, nb, p.scale, 2);
+        if (e.support < OVER_SHEET_SIDE || (side && e.support <= side.support)) continue;
+        if (e.continued / e.support > ENCLOSING_CONTINUATION) continue;
+        if (!sideBetween(p, best.points, i, na, nb, sheet, best.paper)) continue;
+        side = { a: na, b: nb, support: e.support };
+      }
+    }
+    if (!side || inkInside(p, [side.a, n.a, n.b, side.b]) < OVER_SHEET_PRINT) continue;
+    const pts = [...best.points];
+    pts[i] = side.a;
+    pts[(i + 1) % 4] = side.b;
+    const s = scoreQuad(pts, p.scale, p.scale.width, p.scale.height);
+    if (!s || Math.abs(signedArea(s.points)) < OVER_SHEET_AREA * area) continue;
+    const inside = interior(p, s.points);
+    const q: Scored = { ...s, uniform: inside.uniform, paper: inside.mode, source: 'over sheet' };
+    // Scored as every candidate is (see `bestQuad`).
+    q.score *= (1 - UNIFORM_WEIGHT + UNIFORM_WEIGHT * inside.uniform) * (0.6 + 0.4 * inside.lightness) * paperHue(inside.mode);
+    if (q.score < OVER_SHEET_SCORE * best.score || (found && q.score <= found.score)) continue;
+    found = q;
+  }
+  return found;
+}
+
+/**
+ * Whether two colours are of one hue, both of some chroma: a wash of the page's own colour
+ * printed along its side (a header band) keeps the page's hue, deeper; another paper has its own.
+ */
+function sameHue([, a1, b1]: Colour, [, a2, b2]: Colour): boolean {
+  if (Math.hypot(a1, b1) < HUE_CHROMA || Math.hypot(a2, b2) < HUE_CHROMA) return false;
+  const d = Math.abs(Math.atan2(b1, a1) - Math.atan2(b2, a2));
+  return Math.min(d, 2 * Math.PI - d) < HUE_ANGLE;
+}
+
+/** The chroma (a and b) a colour needs for a hue, and the angle within which two hues are one. */
+const HUE_CHROMA = 10;
+const HUE_ANGLE = (20 * Math.PI) / 180;
+
+/** How far in the page's side is looked for (a share of the neighbours), and how much more one end may move than the other. */
+const OVER_SHEET_TO = 0.55;
+const OVER_SHEET_TURN = 0.12;
+/** The support the page's side across the other sheet needs. */
+const OVER_SHEET_SIDE = 0.35;
+/** The share of print in the strip cut off (`inkInside`) at least. */
+const OVER_SHEET_PRINT = 0.15;
+/** The page covers this share of the best at least, and scores this share of it. */
+const OVER_SHEET_AREA = 0.45;
+const OVER_SHEET_SCORE = 0.8;
 
 /** The share of what `outer` adds around `inner` that is another light paper, or undefined when that is something else. */
 function otherPaperAround(p: Prepared, outer: Scored, inner: Scored): number | undefined {
