@@ -15,7 +15,7 @@ import { createPlane, maxFilter, minFilter, type Plane } from './raster';
 const INK_STEP = 12;
 /** Print that could mark a sheet: at least this share of the picture. */
 const INK_SHARE = 0.002;
-/** Gradient levels of the flood, in units of each channel's full-credit level. */
+/** The flood's levels of the gradient, this many to a channel's full-credit level (higher ones are the last). */
 const LEVELS = 256;
 const LEVEL_SCALE = 64;
 
