@@ -129,6 +129,48 @@ describe('WebImageCodec', () => {
     expect(rowMean(inBrowser.data, 0, 0)).toBeGreaterThan(rowMean(inBrowser.data, 0, 2));
   });
 
+  test.each([
+    ['an upright JPEG by WebCodecs in the DCT', true, 1, 1],
+    ['an upright JPEG by the canvas where WebCodecs is missing', false, 1, 0],
+    // WebCodecs hands a turned picture's pixels over as stored, only its display size turned.
+    ['a camera-turned JPEG by the canvas, upright', true, 6, 0],
+  ])('decodes %s at an eighth, to the Node codec\'s size and colours', async (_how, webCodecs, orientation, decoders) => {
+    const width = 800;
+    const height = 600;
+    const raw = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) raw.set([Math.round((x / width) * 255), Math.round((y / height) * 255), x < width / 2 ? 200 : 40], (y * width + x) * 3);
+    }
+    const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).withMetadata({ orientation }).toBuffer();
+    await page.evaluate((keep) => {
+      const scope = globalThis as unknown as { ImageDecoder?: typeof ImageDecoder; realDecoder?: typeof ImageDecoder; decodersMade: number };
+      scope.realDecoder ??= scope.ImageDecoder;
+      scope.decodersMade = 0;
+      const Real = scope.realDecoder!;
+      scope.ImageDecoder = keep
+        ? class extends Real {
+            constructor(init: ImageDecoderInit) {
+              super(init);
+              scope.decodersMade++;
+            }
+          }
+        : undefined;
+    }, webCodecs);
+    const inNode = await new NodeImageCodec().decode(jpeg, { minLongSide: 100 });
+    const inBrowser = await call<{ width: number; height: number; data: number[] }>('decode', jpeg.toString('base64'), 100);
+    const made = await page.evaluate(() => {
+      const scope = globalThis as unknown as { ImageDecoder?: typeof ImageDecoder; realDecoder?: typeof ImageDecoder; decodersMade: number };
+      scope.ImageDecoder = scope.realDecoder;
+      return scope.decodersMade;
+    });
+    expect(made).toBe(decoders);
+    expect([inBrowser.width, inBrowser.height]).toEqual(orientation === 1 ? [100, 75] : [75, 100]);
+    expect([inBrowser.width, inBrowser.height]).toEqual([inNode.width, inNode.height]);
+    let difference = 0;
+    inNode.data.forEach((v, i) => (difference += Math.abs(v - inBrowser.data[i])));
+    expect(difference / inNode.data.length).toBeLessThan(3);
+  });
+
   test('encodes a JPEG that Node reads back at the same size', async () => {
     const rgba = Array.from({ length: 6 * 4 * 4 }, (_, i) => (i % 4 === 3 ? 255 : (i * 7) % 256));
     const jpeg = Buffer.from(await call<string>('encodeJpeg', 6, 4, rgba, 80), 'base64');

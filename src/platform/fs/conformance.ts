@@ -51,6 +51,46 @@ export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
     },
   },
   {
+    name: 'a file read while it is replaced again and again reads whole, old or new, never an error',
+    async run({ fs, root }) {
+      const path = `${root}/page.jpg`;
+      const content = (n: number) => new Uint8Array(50_000 + n).fill(n);
+      await fs.writeBytes(path, content(0));
+      let replacing = true;
+      const replaces = (async () => {
+        for (let n = 1; n <= 60; n++) {
+          await fs.writeBytes(`${root}/.page.jpg.tmp`, content(n));
+          await fs.rename(`${root}/.page.jpg.tmp`, path);
+        }
+        replacing = false;
+      })();
+      let reads = 0;
+      while (replacing) {
+        const read = await fs.readBytes(path);
+        const n = read.length - 50_000;
+        check(n >= 0 && n <= 60 && read.every((v) => v === n), `read ${reads}: a whole content`);
+        reads++;
+      }
+      await replaces;
+      check(reads > 0, 'read while replacing');
+    },
+  },
+  {
+    name: 'replaces of one file at once each land whole, none fails',
+    async run({ fs, root }) {
+      const path = `${root}/config.txt`;
+      await fs.writeText(path, 'first');
+      await Promise.all(
+        ['a', 'b', 'c'].map(async (name) => {
+          await fs.writeText(`${root}/.${name}.tmp`, `order ${name}`);
+          await fs.rename(`${root}/.${name}.tmp`, path);
+        }),
+      );
+      check(['order a', 'order b', 'order c'].includes(await fs.readText(path)), 'one of the replaces stands');
+      checkEqual(await listed(fs, root), ['config.txt'], 'nothing left aside');
+    },
+  },
+  {
     name: 'stat gives size and time of files and marks directories',
     async run({ fs, root }) {
       await fs.writeBytes(`${root}/f`, bytes(1, 2, 3, 4, 5));

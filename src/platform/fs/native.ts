@@ -19,6 +19,9 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** How often a read starts again when a replace of its file came in between. */
+const READ_ATTEMPTS = 10;
+
 const normal = (path: string) => '/' + splitPath(path).join('/');
 const parentOf = (path: string) => '/' + splitPath(path).slice(0, -1).join('/');
 
@@ -28,6 +31,10 @@ const parentOf = (path: string) => '/' + splitPath(path).slice(0, -1).join('/');
  * error codes come from checking the paths first.
  */
 export class CapacitorFileSystem implements FileSystem {
+  /** The replaces of files under way, by path: the old file is aside until the new one is in. */
+  private readonly replacing = new Map<string, Promise<unknown>>();
+  private replacesBegun = 0;
+
   constructor(private readonly plugin: FilesystemPlugin = Filesystem) {}
 
   async exists(path: string): Promise<boolean> {
@@ -49,15 +56,30 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    await this.existingFile(path);
-    const { data } = await this.call(path, () => this.plugin.readFile({ path: normal(path) }));
+    const { data } = await this.reading(path, () => this.plugin.readFile({ path: normal(path) }));
     return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
 
   async readText(path: string): Promise<string> {
-    await this.existingFile(path);
-    const { data } = await this.call(path, () => this.plugin.readFile({ path: normal(path), encoding: Encoding.UTF8 }));
+    const { data } = await this.reading(path, () => this.plugin.readFile({ path: normal(path), encoding: Encoding.UTF8 }));
     return typeof data === 'string' ? data : data.text();
+  }
+
+  /**
+   * Reads the file once no replace of it is under way, and again when one began meanwhile: a
+   * read while a page is replaced gets the old or the new page, never a missing file.
+   */
+  private async reading<T>(path: string, read: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      await this.replacing.get(normal(path));
+      const begun = this.replacesBegun;
+      try {
+        await this.existingFile(path);
+        return await this.call(path, read);
+      } catch (error) {
+        if (attempt >= READ_ATTEMPTS || (begun === this.replacesBegun && !this.replacing.has(normal(path)))) throw error;
+      }
+    }
   }
 
   writeBytes(path: string, data: Uint8Array): Promise<void> {
@@ -133,12 +155,22 @@ export class CapacitorFileSystem implements FileSystem {
       return move();
     }
     const aside = `${parentOf(to)}/${temporaryName()}`;
-    await this.call(to, () => this.plugin.rename({ from: normal(to), to: aside }));
+    const key = normal(to);
+    const replaced = (async () => {
+      await this.call(to, () => this.plugin.rename({ from: key, to: aside }));
+      try {
+        await move();
+      } catch (error) {
+        await this.plugin.rename({ from: aside, to: key }).catch(() => undefined);
+        throw error;
+      }
+    })();
+    this.replacesBegun++;
+    this.replacing.set(key, replaced);
     try {
-      await move();
-    } catch (error) {
-      await this.plugin.rename({ from: aside, to: normal(to) }).catch(() => undefined);
-      throw error;
+      await replaced;
+    } finally {
+      if (this.replacing.get(key) === replaced) this.replacing.delete(key);
     }
     await this.delete(aside).catch(() => undefined);
   }

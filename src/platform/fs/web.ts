@@ -27,6 +27,9 @@ function fail(error: unknown, path: string, mismatch: FileSystemErrorCode = 'ENO
 
 const encoder = new TextEncoder();
 
+/** How often a read starts again when its file was replaced under it. */
+const READ_ATTEMPTS = 10;
+
 export interface OpfsOptions {
   /** The directory that stands for "/"; default: the origin-private file system's root. */
   root?: () => Promise<FileSystemDirectoryHandle>;
@@ -79,12 +82,28 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await this.file(path);
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await this.reading(path, (file) => file.arrayBuffer()));
   }
 
   async readText(path: string): Promise<string> {
-    return (await this.file(path)).text();
+    return this.reading(path, (file) => file.text());
+  }
+
+  /**
+   * Reads the file's content. A replace that lands during the read leaves the snapshot stale
+   * (NotReadableError, or NotFoundError for the swapped-out file): the read starts again on the
+   * file as it now is, so it gets the old or the new content.
+   */
+  private async reading<T>(path: string, read: (file: File) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const file = await this.file(path);
+      try {
+        return await read(file);
+      } catch (e) {
+        const name = domName(e);
+        if (attempt >= READ_ATTEMPTS || (name !== 'NotReadableError' && name !== 'NotFoundError')) fail(e, path);
+      }
+    }
   }
 
   async writeBytes(path: string, data: Uint8Array): Promise<void> {

@@ -41,15 +41,41 @@ async function jpegOf(canvas: OffscreenCanvas, quality: number): Promise<Uint8Ar
 }
 
 /**
- * The resize that lets the browser decode a JPEG at a fraction of its size, to the size the
- * Node codec lands on; none for other pictures or when no shrink is allowed.
+ * The size the Node codec lands on when a JPEG may be decoded at a fraction of its size; none
+ * for other pictures or when no shrink is allowed.
  */
-function scaledDecode(header: PictureHeader | undefined, minLongSide: number | undefined): ImageBitmapOptions {
-  if (minLongSide === undefined || header?.type !== 'jpg') return {};
+function scaledTarget(header: PictureHeader | undefined, minLongSide: number | undefined): { width: number; height: number } | undefined {
+  if (minLongSide === undefined || header?.type !== 'jpg') return undefined;
   const { width, height } = uprightSize(header);
   const target = scaledDecodeSize(width, height, minLongSide);
-  if (target.width === width && target.height === height) return {};
-  return { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' };
+  return target.width === width && target.height === height ? undefined : target;
+}
+
+/**
+ * A JPEG stored upright, decoded at the target size in its DCT by WebCodecs where the web view
+ * has it: createImageBitmap's resize decodes the whole picture first, several times as long for
+ * a photo. Undefined where it cannot (no `ImageDecoder`, a turned picture, another size given).
+ */
+async function dctScaled(bytes: Uint8Array, header: PictureHeader, target: { width: number; height: number }): Promise<RgbaImage | undefined> {
+  if (typeof ImageDecoder === 'undefined' || (header.orientation ?? 1) !== 1) return undefined;
+  let decoder: ImageDecoder | undefined;
+  try {
+    decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg', desiredWidth: target.width, desiredHeight: target.height });
+    const { image } = await decoder.decode();
+    try {
+      if (image.displayWidth !== target.width || image.displayHeight !== target.height) return undefined;
+      const data = new Uint8ClampedArray(target.width * target.height * 4);
+      await image.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' });
+      return { width: target.width, height: target.height, data };
+    } finally {
+      image.close();
+    }
+  } catch {
+    // A decoder that refuses the picture or the pixel format: the canvas path decodes it.
+    return undefined;
+  } finally {
+    decoder?.close();
+  }
 }
 
 /**
@@ -59,7 +85,11 @@ function scaledDecode(header: PictureHeader | undefined, minLongSide: number | u
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
     const header = checkPictureBytes(bytes);
-    const bitmap = await bitmapOf(bytes, { premultiplyAlpha: 'none', ...scaledDecode(header, options.minLongSide) });
+    const target = scaledTarget(header, options.minLongSide);
+    const scaled = target && (await dctScaled(bytes, header!, target));
+    if (scaled) return scaled;
+    const resize: ImageBitmapOptions = target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' } : {};
+    const bitmap = await bitmapOf(bytes, { premultiplyAlpha: 'none', ...resize });
     try {
       const { width, height } = bitmap;
       const context = canvas2d(width, height);
