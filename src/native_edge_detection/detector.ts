@@ -21,7 +21,7 @@ import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
 import { preferPrintedOverPatch } from './lit_patch';
-import { FLOOD, paperFlood, paperOverChoice, takeFlood } from './paper_flood';
+import { paperFlood, paperOverChoice } from './paper_flood';
 import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
@@ -129,6 +129,19 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
 function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | undefined {
   const prepared = prepare(small, flags);
   const candidates = proposeCandidates(cv, prepared, flags);
+  const scored = scoreCandidates(prepared, candidates);
+  preferSeenSides(scored, prepared.scale, insideConvex);
+  if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
+  preferPaperToObject(prepared, scored);
+  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) : undefined);
+  let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
+  if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
+  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = paperOverChoice(page, scoreCandidates(prepared, floodCandidates(cv, prepared))[0]);
+  return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
+}
+
+/** Every candidate scored, best first. */
+function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] {
   const scored: Scored[] = [];
   const { width: w, height: h } = prepared.scale;
   for (const c of candidates) {
@@ -142,15 +155,24 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
   scored.sort((a, b) => b.score - a.score);
-  const flood = takeFlood(scored);
-  preferSeenSides(scored, prepared.scale, insideConvex);
-  if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
-  preferPaperToObject(prepared, scored);
-  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) : undefined);
-  let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
-  if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
-  page = paperOverChoice(page, flood);
-  return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
+  return scored;
+}
+
+/**
+ * On a white table, the paper holding the print flooded out to the sheet's faint edge
+ * (`paper_flood.ts`). Only a page chosen on under this score is challenged: one scoring
+ * higher stands on clear edges all round, and the flood costs about a sixth of a
+ * white table's detection.
+ */
+const FLOOD_BELOW = 0.75;
+
+function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
+  const { width: w, height: h } = p.scale;
+  const out: Candidate[] = [];
+  for (const paper of paperFlood(p.L, p.closedL, [...p.scale.channels, gradient(p.L, 1, 10)])) {
+    for (const poly of outlines(cv, paper, w, h, 0.04 * w * h)) out.push({ points: poly, source: 'flood' });
+  }
+  return out;
 }
 
 /**
@@ -1196,11 +1218,6 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
   const open = new Uint8Array(n);
   for (let i = 0; i < n; i++) open[i] = grown[i] === 0 ? 255 : 0;
   add('regions', open, true);
-
-  // On a white table, the paper holding the print flooded out to the sheet's faint edge.
-  if (flags.lightBackground === true) {
-    for (const paper of paperFlood(p.L, p.closedL, [...p.scale.channels, gradient(p.L, 1, 10)])) add(FLOOD, paper);
-  }
 
   // Straight lines: the only cue that sees past a corner cut off by the frame.
   const lines = straightLines(edges, gx, gy, w, h);

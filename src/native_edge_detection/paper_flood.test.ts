@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { paperFlood, paperOverChoice, takeFlood } from './paper_flood';
+import { paperFlood, paperOverChoice } from './paper_flood';
 import { createPlane, gaussianBlur, sobel, type Plane } from './raster';
 
 const W = 160;
@@ -75,11 +75,6 @@ describe('the paper flooded from its print', () => {
 
 describe('the flood beside the other cues', () => {
   const q = (source: string, score: number) => ({ source, score });
-  test('its quads leave the ranking, its best kept apart', () => {
-    const ranked = [q('hough', 0.5), q('flood', 0.4), q('edges', 0.3), q('flood', 0.2)];
-    expect(takeFlood(ranked)).toEqual(q('flood', 0.4));
-    expect(ranked).toEqual([q('hough', 0.5), q('edges', 0.3)]);
-  });
   test.each([
     ['nothing else chosen: the flood', undefined, q('flood', 0.2), 'flood'],
     ['a chosen page scoring clearly lower: the flood', q('hough', 0.3), q('flood', 0.4), 'flood'],

@@ -15,7 +15,7 @@ import { createPlane, maxFilter, minFilter, type Plane } from './raster';
 const INK_STEP = 12;
 /** Print that could mark a sheet: at least this share of the picture. */
 const INK_SHARE = 0.002;
-/** Gradient levels of the flood, in units of each channel's full-credit level. */
+/** The flood's levels of the gradient, this many to a channel's full-credit level (higher ones are the last). */
 const LEVELS = 256;
 const LEVEL_SCALE = 64;
 
@@ -44,14 +44,14 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
 
   // The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level.
   const level = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    let m = 0;
-    for (const c of channels) {
-      const v = (Math.abs(c.gx[i]) + Math.abs(c.gy[i])) / c.tau;
-      if (v > m) m = v;
+  for (const c of channels) {
+    const { gx, gy } = c;
+    const k = LEVEL_SCALE / c.tau;
+    for (let i = 0; i < n; i++) {
+      const v = (Math.abs(gx[i]) + Math.abs(gy[i])) * k;
+      const q = v >= LEVELS - 1 ? LEVELS - 1 : v | 0;
+      if (q > level[i]) level[i] = q;
     }
-    const q = m * LEVEL_SCALE;
-    level[i] = q >= LEVELS - 1 ? LEVELS - 1 : q | 0;
   }
 
   // One flood from the print, lowest ridge first: each pixel gets the lowest level it is
@@ -60,29 +60,36 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   const link = new Int32Array(n).fill(-1);
   const heads = new Int32Array(LEVELS).fill(-1);
   const tails = new Int32Array(LEVELS).fill(-1);
-  const push = (l: number, i: number) => {
-    if (tails[l] < 0) heads[l] = i;
-    else link[tails[l]] = i;
-    tails[l] = i;
-  };
-  const reach = new Uint8Array(n).fill(LEVELS - 1);
-  for (let i = 0; i < n; i++) if (queued[i] !== 0) push(0, i);
+  const reach = createPlane(w, h);
+  const r = reach.data.fill(LEVELS - 1);
+  let last = -1;
+  for (let i = 0; i < n; i++) {
+    if (queued[i] === 0) continue;
+    if (last < 0) heads[0] = i;
+    else link[last] = i;
+    last = i;
+  }
+  tails[0] = last;
+  const column = new Uint16Array(n);
+  for (let i = 0, y = 0; y < h; y++) for (let x = 0; x < w; x++) column[i++] = x;
   const area = new Int32Array(LEVELS);
   for (let l = 0; l < LEVELS; l++) {
     for (let i = heads[l]; i >= 0; i = link[i]) {
-      reach[i] = l;
+      r[i] = l;
       area[l]++;
-      const x = i % w;
+      const x = column[i];
       for (let k = 0; k < 4; k++) {
         const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i < n - w ? i + w : -1;
-        if (j < 0 || queued[j]) continue;
+        if (j < 0 || queued[j] !== 0) continue;
         queued[j] = 1;
-        push(level[j] < l ? l : level[j], j);
+        const lj = level[j] < l ? l : level[j];
+        if (tails[lj] < 0) heads[lj] = j;
+        else link[tails[lj]] = j;
+        tails[lj] = j;
       }
     }
   }
   // The paper ends where the flood, one level higher, suddenly takes in much more: it broke through the sheet's edge.
-  const masks: Uint8Array[] = [];
   const jumps: { level: number; gain: number }[] = [];
   let sum = 0;
   for (let l = 0; l < LEVELS - 1; l++) {
@@ -90,17 +97,17 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
     const next = area[l + 1];
     if (sum >= MIN_SHARE * n && sum <= MAX_SHARE * n && next >= LEAK_SHARE * n) jumps.push({ level: l, gain: next / sum });
   }
+  if (jumps.length === 0) return [];
   jumps.sort((a, b) => b.gain - a.gain);
-  for (const { level: t } of jumps.slice(0, MAX_MASKS)) {
-    const plane = createPlane(w, h);
-    for (let i = 0; i < n; i++) plane.data[i] = reach[i] <= t ? 255 : 0;
-    // An opening cuts off where the flood spilled through a narrow gap in the edge.
-    const opened = maxFilter(minFilter(plane, OPENING), OPENING);
+  // An opening cuts off where the flood spilled through a narrow gap in the edge. Opening the
+  // region reached by a level is thresholding the reach's closing (its maximum, then minimum)
+  // at that level: one closing serves every level.
+  const closed = minFilter(maxFilter(reach, OPENING), OPENING);
+  return jumps.slice(0, MAX_MASKS).map(({ level: t }) => {
     const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = opened.data[i];
-    masks.push(out);
-  }
-  return masks;
+    for (let i = 0; i < n; i++) out[i] = closed.data[i] <= t ? 255 : 0;
+    return out;
+  });
 }
 
 /** A region before a break is a sheet between these shares of the picture... */
@@ -153,16 +160,6 @@ function fillConvex(poly: [number, number][], w: number, h: number, out: Uint8Ar
   }
 }
 
-/** Takes the flood's quads out of a ranking, best first: they stand apart from the other cues' choice. */
-export function takeFlood<T extends { source: string }>(ranked: T[]): T | undefined {
-  const flood = ranked.find((q) => q.source === FLOOD);
-  if (!flood) return undefined;
-  const others = ranked.filter((q) => q.source !== FLOOD);
-  ranked.length = 0;
-  ranked.push(...others);
-  return flood;
-}
-
 /**
  * The flood's paper replaces the page the other cues chose only where it scores clearly
  * higher: its outline follows the pixels (a bump where it spilled, a notch at a faint line
@@ -173,6 +170,5 @@ export function paperOverChoice<T extends { score: number }>(chosen: T | undefin
   return !chosen || flood.score > FLOOD_GAIN * chosen.score ? flood : chosen;
 }
 
-export const FLOOD = 'flood';
 /** How much higher the flood's paper scores than the chosen page to replace it. */
 const FLOOD_GAIN = 1.1;
