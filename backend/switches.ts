@@ -49,7 +49,12 @@ export class Switches {
     const holdUntil = new Promise<void>((resolve) => (release = resolve));
     let arrived = 0;
     const picks = value.when;
-    this.set(route, { ...value, holdUntil, when: (request) => (picks ? picks(request) : true) && ++arrived > 0 });
+    const when = (request: BackendRequest) => {
+      if (picks && !picks(request)) return false;
+      arrived++;
+      return true;
+    };
+    this.set(route, { ...value, holdUntil, when });
     return { release, arrived: () => arrived };
   }
 
@@ -59,11 +64,11 @@ export class Switches {
   }
 
   /** The switch that applies to one request of the route, counting it against `times`. */
-  take(route: string, request?: BackendRequest): RouteSwitch | undefined {
+  take(route: string, request: BackendRequest): RouteSwitch | undefined {
     const key = this.byRoute.has(route) ? route : this.byRoute.has(ANY_ROUTE) ? ANY_ROUTE : undefined;
     if (key === undefined) return undefined;
     const value = this.byRoute.get(key)!;
-    if (value.when && !(request && value.when(request))) return undefined;
+    if (value.when && !value.when(request)) return undefined;
     if (value.times !== undefined) {
       value.times -= 1;
       if (value.times <= 0) this.byRoute.delete(key);

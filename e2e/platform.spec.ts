@@ -147,11 +147,21 @@ describe('WebImageCodec', () => {
       scope.realDecoder ??= scope.ImageDecoder;
       scope.decodersMade = 0;
       const Real = scope.realDecoder!;
+      // A frame copied out is a decode that was used, not one made and thrown away.
       scope.ImageDecoder = keep
         ? class extends Real {
             constructor(init: ImageDecoderInit) {
               super(init);
-              scope.decodersMade++;
+              const decode = this.decode.bind(this);
+              this.decode = async (options) => {
+                const result = await decode(options);
+                const copyTo = result.image.copyTo.bind(result.image);
+                result.image.copyTo = async (...args: Parameters<VideoFrame['copyTo']>) => {
+                  scope.decodersMade++;
+                  return copyTo(...args);
+                };
+                return result;
+              };
             }
           }
         : undefined;

@@ -110,6 +110,9 @@ export async function syncPath(fs: FileSystem, path: string): Promise<void> {
   await fs.sync?.(path);
 }
 
+/** How often a read starts again when its file was replaced under it (web and phone). */
+export const READ_ATTEMPTS = 10;
+
 /**
  * A name for a file being written beside its target: hidden, unique, and short whatever the
  * target is called (a 240-byte name plus a suffix would pass the 255-byte limit of a name).

@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirectoryPaths } from './directories';
-import { FileSystemError, temporaryName, type DirEntry, type FileLock, type FileStat, type FileSystem } from './index';
+import { FileSystemError, READ_ATTEMPTS, temporaryName, type DirEntry, type FileLock, type FileStat, type FileSystem } from './index';
 import { webLock } from './locks';
 import { isInside, splitPath } from './posix';
 
@@ -18,9 +18,6 @@ function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
-
-/** How often a read starts again when a replace of its file came in between. */
-const READ_ATTEMPTS = 10;
 
 const normal = (path: string) => '/' + splitPath(path).join('/');
 const parentOf = (path: string) => '/' + splitPath(path).slice(0, -1).join('/');

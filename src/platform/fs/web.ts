@@ -1,4 +1,4 @@
-import { FileSystemError, type DirEntry, type FileLock, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+import { FileSystemError, READ_ATTEMPTS, type DirEntry, type FileLock, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
 import { webLock } from './locks';
 import { isInside, splitPath } from './posix';
 
@@ -26,9 +26,6 @@ function fail(error: unknown, path: string, mismatch: FileSystemErrorCode = 'ENO
 }
 
 const encoder = new TextEncoder();
-
-/** How often a read starts again when its file was replaced under it. */
-const READ_ATTEMPTS = 10;
 
 export interface OpfsOptions {
   /** The directory that stands for "/"; default: the origin-private file system's root. */

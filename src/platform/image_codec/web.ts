@@ -51,19 +51,25 @@ function scaledTarget(header: PictureHeader | undefined, minLongSide: number | u
   return target.width === width && target.height === height ? undefined : target;
 }
 
+/** Set once WebCodecs has not given a reduced decode: a web view that ignores the size asked for. */
+let dctScalingFails = false;
+
 /**
  * A JPEG stored upright, decoded at the target size in its DCT by WebCodecs where the web view
  * has it: createImageBitmap's resize decodes the whole picture first, several times as long for
  * a photo. Undefined where it cannot (no `ImageDecoder`, a turned picture, another size given).
  */
 async function dctScaled(bytes: Uint8Array, header: PictureHeader, target: { width: number; height: number }): Promise<RgbaImage | undefined> {
-  if (typeof ImageDecoder === 'undefined' || (header.orientation ?? 1) !== 1) return undefined;
+  if (dctScalingFails || typeof ImageDecoder === 'undefined' || (header.orientation ?? 1) !== 1) return undefined;
   let decoder: ImageDecoder | undefined;
   try {
     decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg', desiredWidth: target.width, desiredHeight: target.height });
     const { image } = await decoder.decode();
     try {
-      if (image.displayWidth !== target.width || image.displayHeight !== target.height) return undefined;
+      if (image.displayWidth !== target.width || image.displayHeight !== target.height) {
+        dctScalingFails = true;
+        return undefined;
+      }
       const data = new Uint8ClampedArray(target.width * target.height * 4);
       await image.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' });
       return { width: target.width, height: target.height, data };
@@ -71,7 +77,9 @@ async function dctScaled(bytes: Uint8Array, header: PictureHeader, target: { wid
       image.close();
     }
   } catch {
-    // A decoder that refuses the picture or the pixel format: the canvas path decodes it.
+    // A decoder that refuses the picture or the pixel format: the canvas path decodes it, and
+    // every later picture, rather than each being decoded twice.
+    dctScalingFails = true;
     return undefined;
   } finally {
     decoder?.close();
