@@ -4,7 +4,7 @@
  * asked for exactly an eighth, then reduces by two with lanczos3) against libjpeg-turbo alone
  * at an eighth and a quarter (a small C program, built when a C compiler and libjpeg-turbo's
  * headers are there), and libjpeg-turbo's quarter with sharp's reduce on it, which gives our
- * bytes to the bit; and in Debian's Chromium the web codec's `createImageBitmap` with a
+ * bytes to the bit; and in Debian's Chromium the web codec's two ways, `createImageBitmap` with a
  * resize against WebCodecs' `ImageDecoder` asked for the same size.
  */
 import { spawn } from 'node:child_process';
@@ -209,12 +209,12 @@ async function browserDecodes(photos: Uint8Array[], reduced: { width: number; he
     }
     const of = (k: 'resized' | 'full') => median(rows.map((r) => r[k]));
     console.log(`  in Debian's Chromium (${browser.version()}), on one page:`);
-    console.log(`    createImageBitmap with the resize to ${reduced.width} x ${reduced.height}, read back (the web codec's way): median ${ms(of('resized'))}`);
+    console.log(`    createImageBitmap with the resize to ${reduced.width} x ${reduced.height}, read back (the web codec's way without WebCodecs or for a turned picture): median ${ms(of('resized'))}`);
     console.log(`    createImageBitmap of the whole picture, not read: median ${ms(of('full'))} (the resize decodes the whole picture first)`);
     const decoder = rows.map((r) => r.imageDecoder).filter((v): v is number => v !== undefined);
     console.log(
       decoder.length === rows.length
-        ? `    ImageDecoder asked for ${reduced.width} x ${reduced.height} (a DCT-scaled decode), copied out: median ${ms(median(decoder))}, ${ratio(median(decoder), of('resized'))} the web codec's`
+        ? `    ImageDecoder asked for ${reduced.width} x ${reduced.height} (a DCT-scaled decode, the web codec's way where the web view has it), copied out: median ${ms(median(decoder))}, ${ratio(median(decoder), of('resized'))} the canvas way`
         : '    ImageDecoder: not in this browser',
     );
   } finally {
