@@ -169,7 +169,7 @@ const FLOOD_BELOW = 0.75;
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
   const { width: w, height: h } = p.scale;
   const out: Candidate[] = [];
-  for (const paper of paperFlood(p.L, p.closedL, [...p.scale.channels, gradient(p.L, 1, 10)])) {
+  for (const paper of paperFlood(p.L, p.closedL, [...p.scale.channels, printedChannel(p)])) {
     for (const poly of outlines(cv, paper, w, h, 0.04 * w * h)) out.push({ points: poly, source: 'flood' });
   }
   return out;
@@ -201,7 +201,13 @@ function sheetAroundPrint(p: Prepared, best: Scored): Scored | undefined {
  * print, in the margins and on the table, nothing else is dark and thin.
  */
 function withPrintedLightness(p: Prepared): Scale {
-  return { ...p.scale, channels: [...p.scale.channels, gradient(p.L, 1, 10)] };
+  return { ...p.scale, channels: [...p.scale.channels, printedChannel(p)] };
+}
+
+/** The gradient of the copy's own lightness, made once: the sheet around print and the paper flood both read it. */
+function printedChannel(p: Prepared): Channel {
+  p.printed ??= gradient(p.L, 1, 10);
+  return p.printed;
 }
 
 /**
@@ -1112,6 +1118,8 @@ interface Prepared {
   closedL: Plane;
   a: Plane;
   b: Plane;
+  /** The gradient of `L`, once it is asked for. */
+  printed?: Channel;
 }
 
 /** The small copy's lightness and two colour-opponent axes (red - green, yellow - blue). */

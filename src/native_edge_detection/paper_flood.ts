@@ -9,7 +9,7 @@
  * shadow a sheet casts along its edge counts through the copy's own lightness.
  */
 import type { Channel } from './quad_score';
-import { createPlane, maxFilter, minFilter, type Plane } from './raster';
+import type { Plane } from './raster';
 
 /** Print: the copy's lightness this far under the print-free one (a faint ruled line too, or it bars the flood). */
 const INK_STEP = 12;
@@ -42,53 +42,8 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   if (hull.length < 3) return [];
   fillConvex(hull, w, h, queued, 1);
 
-  // The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level.
-  const level = new Uint8Array(n);
-  for (const c of channels) {
-    const { gx, gy } = c;
-    const k = LEVEL_SCALE / c.tau;
-    for (let i = 0; i < n; i++) {
-      const v = (Math.abs(gx[i]) + Math.abs(gy[i])) * k;
-      const q = v >= LEVELS - 1 ? LEVELS - 1 : v | 0;
-      if (q > level[i]) level[i] = q;
-    }
-  }
-
-  // One flood from the print, lowest ridge first: each pixel gets the lowest level it is
-  // reached at (the highest ridge on its best path from the print). Each level's queue is a
-  // list linked through the pixels: a pixel is queued once.
-  const link = new Int32Array(n).fill(-1);
-  const heads = new Int32Array(LEVELS).fill(-1);
-  const tails = new Int32Array(LEVELS).fill(-1);
-  const reach = createPlane(w, h);
-  const r = reach.data.fill(LEVELS - 1);
-  let last = -1;
-  for (let i = 0; i < n; i++) {
-    if (queued[i] === 0) continue;
-    if (last < 0) heads[0] = i;
-    else link[last] = i;
-    last = i;
-  }
-  tails[0] = last;
-  const column = new Uint16Array(n);
-  for (let i = 0, y = 0; y < h; y++) for (let x = 0; x < w; x++) column[i++] = x;
-  const area = new Int32Array(LEVELS);
-  for (let l = 0; l < LEVELS; l++) {
-    for (let i = heads[l]; i >= 0; i = link[i]) {
-      r[i] = l;
-      area[l]++;
-      const x = column[i];
-      for (let k = 0; k < 4; k++) {
-        const j = k === 0 ? (x > 0 ? i - 1 : -1) : k === 1 ? (x < w - 1 ? i + 1 : -1) : k === 2 ? i - w : i < n - w ? i + w : -1;
-        if (j < 0 || queued[j] !== 0) continue;
-        queued[j] = 1;
-        const lj = level[j] < l ? l : level[j];
-        if (tails[lj] < 0) heads[lj] = j;
-        else link[tails[lj]] = j;
-        tails[lj] = j;
-      }
-    }
-  }
+  const level = ridgeLevels(channels, n);
+  const { reach, area } = flood(queued, level, w, h);
   // The paper ends where the flood, one level higher, suddenly takes in much more: it broke through the sheet's edge.
   const jumps: { level: number; gain: number }[] = [];
   let sum = 0;
@@ -102,12 +57,136 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   // An opening cuts off where the flood spilled through a narrow gap in the edge. Opening the
   // region reached by a level is thresholding the reach's closing (its maximum, then minimum)
   // at that level: one closing serves every level.
-  const closed = minFilter(maxFilter(reach, OPENING), OPENING);
+  const closed = closeLevels(reach, w, h);
   return jumps.slice(0, MAX_MASKS).map(({ level: t }) => {
     const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = closed.data[i] <= t ? 255 : 0;
+    for (let i = 0; i < n; i++) out[i] = closed[i] <= t ? 255 : 0;
     return out;
   });
+}
+
+/** The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level. */
+function ridgeLevels(channels: readonly Channel[], n: number): Uint8Array {
+  const level = new Uint8Array(n);
+  const top = new Float64Array(n);
+  let k = 0;
+  // Two channels at a time: the larger of their levels is written once.
+  for (; k + 1 < channels.length; k += 2) {
+    const c = channels[k];
+    const d = channels[k + 1];
+    pairLevels(c.gx, c.gy, LEVEL_SCALE / c.tau, d.gx, d.gy, LEVEL_SCALE / d.tau, top, n);
+  }
+  if (k < channels.length) {
+    const c = channels[k];
+    pairLevels(c.gx, c.gy, LEVEL_SCALE / c.tau, c.gx, c.gy, LEVEL_SCALE / c.tau, top, n);
+  }
+  for (let i = 0; i < n; i++) {
+    const v = top[i];
+    level[i] = v >= LEVELS - 1 ? LEVELS - 1 : v | 0;
+  }
+  return level;
+}
+
+function pairLevels(ax: Float32Array, ay: Float32Array, ka: number, bx: Float32Array, by: Float32Array, kb: number, top: Float64Array, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const u = (Math.abs(ax[i]) + Math.abs(ay[i])) * ka;
+    const v = (Math.abs(bx[i]) + Math.abs(by[i])) * kb;
+    const m = u > v ? u : v;
+    if (m > top[i]) top[i] = m;
+  }
+}
+
+/**
+ * One flood from the queued pixels, lowest ridge first: each pixel gets the lowest level it is
+ * reached at (the highest ridge on its best path from the print). Each level's queue is a
+ * list linked through the pixels: a pixel is queued once. The flood stops once the levels
+ * behind it hold more than the largest sheet: no break beyond can count, and the pixels left
+ * keep the top level, above every break's.
+ */
+function flood(queued: Uint8Array, level: Uint8Array, w: number, h: number): { reach: Uint8Array; area: Int32Array } {
+  const n = w * h;
+  const link = new Int32Array(n).fill(-1);
+  const heads = new Int32Array(LEVELS).fill(-1);
+  const tails = new Int32Array(LEVELS).fill(-1);
+  const reach = new Uint8Array(n).fill(LEVELS - 1);
+  let last = -1;
+  for (let i = 0; i < n; i++) {
+    if (queued[i] === 0) continue;
+    if (last < 0) heads[0] = i;
+    else link[last] = i;
+    last = i;
+  }
+  tails[0] = last;
+  const area = new Int32Array(LEVELS);
+  const enough = MAX_SHARE * n;
+  let behind = 0;
+  const push = (j: number, l: number): void => {
+    queued[j] = 1;
+    const lj = level[j] < l ? l : level[j];
+    if (tails[lj] < 0) heads[lj] = j;
+    else link[tails[lj]] = j;
+    tails[lj] = j;
+  };
+  for (let l = 0; l < LEVELS && behind <= enough; l++) {
+    let count = 0;
+    for (let i = heads[l]; i >= 0; i = link[i]) {
+      reach[i] = l;
+      count++;
+      const x = i % w;
+      if (x > 0 && queued[i - 1] === 0) push(i - 1, l);
+      if (x < w - 1 && queued[i + 1] === 0) push(i + 1, l);
+      if (i >= w && queued[i - w] === 0) push(i - w, l);
+      if (i < n - w && queued[i + w] === 0) push(i + w, l);
+    }
+    area[l] = count;
+    behind += count;
+  }
+  return { reach, area };
+}
+
+/** A closing of levels by a 5 x 5 square, the window stopping at the picture's edge: a maximum, then a minimum, each rows then columns. */
+function closeLevels(src: Uint8Array, w: number, h: number): Uint8Array {
+  const a = new Uint8Array(w * h);
+  const b = new Uint8Array(w * h);
+  rows5(src, a, w, h, true);
+  columns5(a, b, w, h, true);
+  rows5(b, a, w, h, false);
+  columns5(a, b, w, h, false);
+  return b;
+}
+
+/** The largest (or smallest) of each pixel and the two either side of it along its row, those beyond the row's ends left out. */
+function rows5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boolean): void {
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    const end = row + w - 1;
+    for (let i = row; i < row + 2 && i <= end; i++) d[i] = edgeRank(s, row, end, i, max);
+    if (max) for (let i = row + 2; i <= end - 2; i++) d[i] = Math.max(s[i - 2], s[i - 1], s[i], s[i + 1], s[i + 2]);
+    else for (let i = row + 2; i <= end - 2; i++) d[i] = Math.min(s[i - 2], s[i - 1], s[i], s[i + 1], s[i + 2]);
+    for (let i = Math.max(row + 2, end - 1); i <= end; i++) d[i] = edgeRank(s, row, end, i, max);
+  }
+}
+
+function edgeRank(s: Uint8Array, row: number, end: number, i: number, max: boolean): number {
+  let v = s[i];
+  for (let j = Math.max(row, i - 2); j <= Math.min(end, i + 2); j++) v = max ? Math.max(v, s[j]) : Math.min(v, s[j]);
+  return v;
+}
+
+/** As `rows5`, down the columns: whole rows at a time. */
+function columns5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boolean): void {
+  for (let y = 0; y < h; y++) {
+    const r0 = (y < 2 ? 0 : y - 2) * w;
+    const r1 = (y < 1 ? 0 : y - 1) * w;
+    const r2 = y * w;
+    const r3 = (y + 1 > h - 1 ? h - 1 : y + 1) * w;
+    const r4 = (y + 2 > h - 1 ? h - 1 : y + 2) * w;
+    if (max) {
+      for (let x = 0; x < w; x++) d[r2 + x] = Math.max(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
+    } else {
+      for (let x = 0; x < w; x++) d[r2 + x] = Math.min(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
+    }
+  }
 }
 
 /** A region before a break is a sheet between these shares of the picture... */
@@ -149,11 +228,10 @@ function fillConvex(poly: [number, number][], w: number, h: number, out: Uint8Ar
       const [x0, y0] = poly[k];
       const [x1, y1] = poly[(k + 1) % poly.length];
       if ((y0 <= y && y1 >= y) || (y1 <= y && y0 >= y)) {
-        const x = y1 === y0 ? [x0, x1] : [x0 + ((y - y0) * (x1 - x0)) / (y1 - y0)];
-        for (const v of x) {
-          if (v < lo) lo = v;
-          if (v > hi) hi = v;
-        }
+        const a = y1 === y0 ? Math.min(x0, x1) : x0 + ((y - y0) * (x1 - x0)) / (y1 - y0);
+        const b = y1 === y0 ? Math.max(x0, x1) : a;
+        if (a < lo) lo = a;
+        if (b > hi) hi = b;
       }
     }
     for (let x = Math.max(0, Math.ceil(lo)); x <= Math.min(w - 1, Math.floor(hi)); x++) out[y * w + x] = value;
