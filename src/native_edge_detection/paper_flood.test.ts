@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { paperFlood, paperOverChoice } from './paper_flood';
-import { createPlane, gaussianBlur, sobel, type Plane } from './raster';
+import { closeLevels, paperFlood, paperOverChoice } from './paper_flood';
+import { createPlane, gaussianBlur, maxFilter, minFilter, sobel, type Plane } from './raster';
 
 const W = 160;
 const H = 120;
@@ -68,6 +68,17 @@ describe('the paper flooded from its print', () => {
     expect(table).toBeLessThan(0.03);
   });
 
+  test('each pixel stands on the largest of the channels, whatever their order and number', () => {
+    const { L, closedL } = picture({ light: (x: number) => 230 - x * 0.5, print: true, gap: true });
+    const faint = { ...sobel(closedL, 1 / 8), tau: 1.5, gain: 1 };
+    const printed = { ...sobel(L, 1 / 8), tau: 10, gain: 1 };
+    const masks = paperFlood(L, closedL, [faint, printed]);
+    expect(masks.length).toBeGreaterThan(0);
+    for (const channels of [[printed, faint], [faint, printed, faint], [printed, faint, printed, faint]]) {
+      expect(paperFlood(L, closedL, channels)).toEqual(masks);
+    }
+  });
+
   test('a blank sheet holds no print to flood from', () => {
     expect(flood({ light: () => 200, print: false })).toEqual([]);
   });
@@ -86,4 +97,27 @@ describe('the flood beside the other cues', () => {
       expect(paperOverChoice(chosen, fl)?.source).toBe(source);
     },
   );
+});
+
+describe('the closing of the flood levels', () => {
+  // Pictures narrower or lower than the square, and wider: the square is cut at every side.
+  test.each([
+    [1, 1],
+    [1, 7],
+    [3, 2],
+    [4, 4],
+    [5, 6],
+    [6, 5],
+    [23, 17],
+  ])('on %i x %i levels it is the 5 x 5 maximum, then minimum', (w, h) => {
+    let seed = w * 131 + h;
+    const levels = new Uint8Array(w * h).map(() => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % 256;
+    });
+    const plane = createPlane(w, h);
+    plane.data.set(levels);
+    const expected = minFilter(maxFilter(plane, 5), 5).data;
+    expect(Array.from(closeLevels(levels, w, h))).toEqual(Array.from(expected));
+  });
 });

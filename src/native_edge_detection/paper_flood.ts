@@ -68,31 +68,22 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
 /** The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level. */
 function ridgeLevels(channels: readonly Channel[], n: number): Uint8Array {
   const level = new Uint8Array(n);
-  const top = new Float64Array(n);
-  let k = 0;
-  // Two channels at a time: the larger of their levels is written once.
-  for (; k + 1 < channels.length; k += 2) {
+  // Two channels to a pass: the larger of their levels is compared once.
+  for (let k = 0; k < channels.length; k += 2) {
     const c = channels[k];
-    const d = channels[k + 1];
-    pairLevels(c.gx, c.gy, LEVEL_SCALE / c.tau, d.gx, d.gy, LEVEL_SCALE / d.tau, top, n);
-  }
-  if (k < channels.length) {
-    const c = channels[k];
-    pairLevels(c.gx, c.gy, LEVEL_SCALE / c.tau, c.gx, c.gy, LEVEL_SCALE / c.tau, top, n);
-  }
-  for (let i = 0; i < n; i++) {
-    const v = top[i];
-    level[i] = v >= LEVELS - 1 ? LEVELS - 1 : v | 0;
+    const d = channels[Math.min(k + 1, channels.length - 1)];
+    pairLevels(c.gx, c.gy, LEVEL_SCALE / c.tau, d.gx, d.gy, LEVEL_SCALE / d.tau, level, n);
   }
   return level;
 }
 
-function pairLevels(ax: Float32Array, ay: Float32Array, ka: number, bx: Float32Array, by: Float32Array, kb: number, top: Float64Array, n: number): void {
+function pairLevels(ax: Float32Array, ay: Float32Array, ka: number, bx: Float32Array, by: Float32Array, kb: number, level: Uint8Array, n: number): void {
   for (let i = 0; i < n; i++) {
     const u = (Math.abs(ax[i]) + Math.abs(ay[i])) * ka;
     const v = (Math.abs(bx[i]) + Math.abs(by[i])) * kb;
     const m = u > v ? u : v;
-    if (m > top[i]) top[i] = m;
+    const q = m >= LEVELS - 1 ? LEVELS - 1 : m | 0;
+    if (q > level[i]) level[i] = q;
   }
 }
 
@@ -144,37 +135,21 @@ function flood(queued: Uint8Array, level: Uint8Array, w: number, h: number): { r
   return { reach, area };
 }
 
-/** A closing of levels by a 5 x 5 square, the window stopping at the picture's edge: a maximum, then a minimum, each rows then columns. */
-function closeLevels(src: Uint8Array, w: number, h: number): Uint8Array {
-  const a = new Uint8Array(w * h);
-  const b = new Uint8Array(w * h);
-  rows5(src, a, w, h, true);
-  columns5(a, b, w, h, true);
-  rows5(b, a, w, h, false);
-  columns5(a, b, w, h, false);
-  return b;
+/** A closing of levels by a 5 x 5 square, the window stopping at the picture's edge: a maximum, then a minimum. */
+export function closeLevels(src: Uint8Array, w: number, h: number): Uint8Array {
+  const grown = new Uint8Array(w * h);
+  rank5(src, grown, w, h, true);
+  const out = new Uint8Array(w * h);
+  rank5(grown, out, w, h, false);
+  return out;
 }
 
-/** The largest (or smallest) of each pixel and the two either side of it along its row, those beyond the row's ends left out. */
-function rows5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boolean): void {
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    const end = row + w - 1;
-    for (let i = row; i < row + 2 && i <= end; i++) d[i] = edgeRank(s, row, end, i, max);
-    if (max) for (let i = row + 2; i <= end - 2; i++) d[i] = Math.max(s[i - 2], s[i - 1], s[i], s[i + 1], s[i + 2]);
-    else for (let i = row + 2; i <= end - 2; i++) d[i] = Math.min(s[i - 2], s[i - 1], s[i], s[i + 1], s[i + 2]);
-    for (let i = Math.max(row + 2, end - 1); i <= end; i++) d[i] = edgeRank(s, row, end, i, max);
-  }
-}
-
-function edgeRank(s: Uint8Array, row: number, end: number, i: number, max: boolean): number {
-  let v = s[i];
-  for (let j = Math.max(row, i - 2); j <= Math.min(end, i + 2); j++) v = max ? Math.max(v, s[j]) : Math.min(v, s[j]);
-  return v;
-}
-
-/** As `rows5`, down the columns: whole rows at a time. */
-function columns5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boolean): void {
+/**
+ * The largest (or smallest) value in each pixel's 5 x 5 square, those beyond the picture left
+ * out: row by row, down the five rows' columns into one row, then along it.
+ */
+function rank5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boolean): void {
+  const line = new Uint8Array(w);
   for (let y = 0; y < h; y++) {
     const r0 = (y < 2 ? 0 : y - 2) * w;
     const r1 = (y < 1 ? 0 : y - 1) * w;
@@ -182,9 +157,17 @@ function columns5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boole
     const r3 = (y + 1 > h - 1 ? h - 1 : y + 1) * w;
     const r4 = (y + 2 > h - 1 ? h - 1 : y + 2) * w;
     if (max) {
-      for (let x = 0; x < w; x++) d[r2 + x] = Math.max(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
+      for (let x = 0; x < w; x++) line[x] = Math.max(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
+      for (let x = 2; x < w - 2; x++) d[r2 + x] = Math.max(line[x - 2], line[x - 1], line[x], line[x + 1], line[x + 2]);
     } else {
-      for (let x = 0; x < w; x++) d[r2 + x] = Math.min(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
+      for (let x = 0; x < w; x++) line[x] = Math.min(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
+      for (let x = 2; x < w - 2; x++) d[r2 + x] = Math.min(line[x - 2], line[x - 1], line[x], line[x + 1], line[x + 2]);
+    }
+    // The row's two pixels at either end, their squares cut by the picture's side.
+    for (let x = 0; x < w; x = x === 1 && w > 4 ? w - 2 : x + 1) {
+      let v = line[x];
+      for (let j = Math.max(0, x - 2); j <= Math.min(w - 1, x + 2); j++) v = max ? Math.max(v, line[j]) : Math.min(v, line[j]);
+      d[r2 + x] = v;
     }
   }
 }
