@@ -161,7 +161,7 @@ function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] 
 /**
  * On a white table, the paper holding the print flooded out to the sheet's faint edge
  * (`paper_flood.ts`). Only a page chosen on under this score is challenged: one scoring
- * higher stands on clear edges all round, and the flood costs about a sixth of a
+ * higher stands on clear edges all round, and the flood costs about a tenth of a
  * white table's detection.
  */
 const FLOOD_BELOW = 0.75;

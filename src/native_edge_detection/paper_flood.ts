@@ -56,7 +56,7 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   jumps.sort((a, b) => b.gain - a.gain);
   // An opening cuts off where the flood spilled through a narrow gap in the edge. Opening the
   // region reached by a level is thresholding the reach's closing (its maximum, then minimum)
-  // at that level: one closing serves every level.
+  // at that level: one closing serves every level. Its square is 5 x 5 pixels of the copy.
   const closed = closeLevels(reach, w, h);
   return jumps.slice(0, MAX_MASKS).map(({ level: t }) => {
     const out = new Uint8Array(n);
@@ -179,8 +179,6 @@ const MAX_SHARE = 0.9;
 const LEAK_SHARE = 0.05;
 /** The breaks kept, the largest rises first. */
 const MAX_MASKS = 3;
-/** The opening's square, in pixels of the copy. */
-const OPENING = 5;
 
 /** The convex hull (clockwise in picture coordinates) of the rows' leftmost and rightmost points. */
 function rowHull(left: Int32Array, right: Int32Array): [number, number][] {
