@@ -43,6 +43,57 @@ describe('CapacitorFileSystem replacing a file', () => {
     expect((await files.list('/data')).map((e) => e.name).sort()).toEqual(['db', '~db']);
   });
 
+  test.each([
+    ['a read', (fs: CapacitorFileSystem) => fs.readText('/data/db')],
+    ['a listing', async (fs: CapacitorFileSystem) => ((await fs.list('/data')).some((e) => e.name === 'db') ? fs.readText('/data/db') : 'not listed')],
+    ['a check that it exists', async (fs: CapacitorFileSystem) => (await fs.exists('/data/db')) && (await fs.readText('/data/db'))],
+  ])('a kill between the two moves of a replace: %s after the restart finds the old file at its path', async (_case, look) => {
+    const files = new MemoryFileSystem();
+    const plugin = devicePlugin(files);
+    const rename = plugin.rename.bind(plugin);
+    // The process dies once the old file is aside: nothing more of the replace happens.
+    plugin.rename = async (options) => {
+      if (options.from === '/data/~db') throw new Error('killed');
+      return rename(options);
+    };
+    const before = new CapacitorFileSystem(plugin);
+    await before.mkdir('/data');
+    await before.writeText('/data/db', 'old');
+    await before.writeText('/data/~db', 'new');
+    const restore = plugin.rename;
+    plugin.rename = async (options) => {
+      if (options.to === '/data/db') throw new Error('killed');
+      return restore(options);
+    };
+    await expect(before.rename('/data/~db', '/data/db')).rejects.toThrow();
+    expect(await files.exists('/data/db')).toBe(false);
+
+    plugin.rename = rename;
+    const after = new CapacitorFileSystem(plugin);
+    await expect(look(after)).resolves.toBe('old');
+    expect((await files.list('/data')).map((e) => e.name).sort()).toEqual(['db', '~db']);
+  });
+
+  test('a kill after the new file is in leaves the old one aside, out of every listing, and the next replace drops it', async () => {
+    const files = new MemoryFileSystem();
+    const plugin = devicePlugin(files);
+    const deleteFile = plugin.deleteFile.bind(plugin);
+    plugin.deleteFile = async () => {
+      throw new Error('killed');
+    };
+    const before = new CapacitorFileSystem(plugin);
+    await before.mkdir('/data');
+    await before.writeText('/data/db', 'old');
+    await before.writeText('/data/db', 'new').catch(() => undefined);
+    plugin.deleteFile = deleteFile;
+    const after = new CapacitorFileSystem(plugin);
+    expect((await after.list('/data')).map((e) => e.name)).toEqual(['db']);
+    expect(await after.readText('/data/db')).toBe('new');
+    await after.writeText('/data/db', 'newer');
+    expect(await after.readText('/data/db')).toBe('newer');
+    expect((await files.list('/data')).map((e) => e.name)).toEqual(['db']);
+  });
+
   test('a move onto a file replaces it and leaves nothing beside it', async () => {
     const files = new MemoryFileSystem();
     const fs = new CapacitorFileSystem(devicePlugin(files));

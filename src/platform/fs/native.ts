@@ -19,6 +19,17 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
+const ASIDE_PREFIX = '.~';
+
+/**
+ * Where a file waits while a new one takes its path: a hidden name of its own, so that a kill
+ * between the two moves leaves it where the next look finds it. None for a name too long for it.
+ */
+function asideOf(path: string): string | undefined {
+  const name = ASIDE_PREFIX + (splitPath(path).pop() ?? '');
+  return new TextEncoder().encode(name).length <= 255 ? `${parentOf(path)}/${name}` : undefined;
+}
+
 const normal = (path: string) => '/' + splitPath(path).join('/');
 const parentOf = (path: string) => '/' + splitPath(path).slice(0, -1).join('/');
 
@@ -49,7 +60,21 @@ export class CapacitorFileSystem implements FileSystem {
     if (info.type !== 'directory') throw new FileSystemError('ENOTDIR', path);
     const base = normal(path);
     const { files } = await this.call(path, () => this.plugin.readdir({ path: base }));
-    return files.map((f) => ({ name: f.name, path: base === '/' ? `/${f.name}` : `${base}/${f.name}`, isDirectory: f.type === 'directory' }));
+    const names = new Set(files.map((f) => f.name));
+    const entries: DirEntry[] = [];
+    for (const f of files) {
+      let name = f.name;
+      if (name.startsWith(ASIDE_PREFIX) && name.length > ASIDE_PREFIX.length) {
+        // A file left aside: back at its path when that is empty, else the replace had ended.
+        const own = name.slice(ASIDE_PREFIX.length);
+        const at = base === '/' ? `/${own}` : `${base}/${own}`;
+        if (names.has(own) || !(await this.putBack(at))) continue;
+        names.add(own);
+        name = own;
+      }
+      entries.push({ name, path: base === '/' ? `/${name}` : `${base}/${name}`, isDirectory: f.type === 'directory' });
+    }
+    return entries;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -152,9 +177,11 @@ export class CapacitorFileSystem implements FileSystem {
       await this.delete(to);
       return move();
     }
-    const aside = `${parentOf(to)}/${temporaryName()}`;
+    const aside = asideOf(to) ?? `${parentOf(to)}/${temporaryName()}`;
     const key = normal(to);
     const replaced = (async () => {
+      // One left by a replace that a kill cut after the new file was in: the path holds the newer.
+      if (await this.info(aside)) await this.call(to, () => this.plugin.deleteFile({ path: aside }));
       await this.call(to, () => this.plugin.rename({ from: key, to: aside }));
       try {
         await move();
@@ -197,11 +224,34 @@ export class CapacitorFileSystem implements FileSystem {
     return webLock(path, waitMs);
   }
 
+  /** The entry at the path; a file a kill left aside mid-replace is put back first. */
   private async info(path: string): Promise<FileInfo | undefined> {
+    const found = await this.stat1(path);
+    if (found || !(await this.putBack(path))) return found;
+    return this.stat1(path);
+  }
+
+  private async stat1(path: string): Promise<FileInfo | undefined> {
     try {
       return await this.plugin.stat({ path: normal(path) });
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * Moves a file a replace left aside back to its empty path, unless a replace of it is under
+   * way here (the file is aside on purpose then). Whether it did.
+   */
+  private async putBack(path: string): Promise<boolean> {
+    const aside = asideOf(path);
+    if (!aside || this.replacing.has(normal(path)) || splitPath(path).length === 0) return false;
+    if ((await this.stat1(aside))?.type !== 'file') return false;
+    try {
+      await this.plugin.rename({ from: aside, to: normal(path) });
+      return true;
+    } catch {
+      return false;
     }
   }
 
