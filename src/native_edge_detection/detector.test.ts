@@ -110,6 +110,9 @@ describe('detection on generated photos as the app reads them', () => {
     // Faint sides the edge cues never close into the page's outline: the paper flooded from its print.
     [201464, 'a page on a white table cut off at the bottom, a picture printed on it', [1, 1, 0], {}],
     [260199, 'a page shaken on a light grey desk, a ruled table printed on it', [1, 1, 0], { kind: 'motion-blur' }],
+    // ...and the flood's paper over a choice that leaves much of the print out: a part of the page, or a strip beside it.
+    [201285, 'a form page on a white table cut off at the bottom, its part above the boundary of a shadow outscoring it', [1, 1, 0], {}],
+    [230049, 'a form page on a light grey desk, a strip of desk along the frame outscoring it', [1, 1, 0], { kind: 'light-desk' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -21,7 +21,7 @@ import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
 import { preferPrintedOverPatch } from './lit_patch';
-import { paperFlood, paperOverChoice } from './paper_flood';
+import { paperFlood, paperOverChoice, printOutside } from './paper_flood';
 import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
@@ -136,7 +136,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
-  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = paperOverChoice(page, scoreCandidates(prepared, floodCandidates(cv, prepared))[0]);
+  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = paperOverChoice(page, scoreCandidates(prepared, floodCandidates(cv, prepared))[0], (q) => printOutside(prepared.L, prepared.closedL, (x, y) => insideConvex(q.points, [x, y], PRINT_EDGE)), (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(prepared, outer, inner)));
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
 
@@ -165,6 +165,8 @@ function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] 
  * white table's detection.
  */
 const FLOOD_BELOW = 0.75;
+/** Print this close outside a quad (pixels of the copy) counts as within: the thin shadow along a sheet's edge marks as print. */
+const PRINT_EDGE = 2;
 
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
   const { width: w, height: h } = p.scale;
