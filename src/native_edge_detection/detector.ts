@@ -136,7 +136,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
-  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = paperOverChoice(page, scoreCandidates(prepared, floodCandidates(cv, prepared))[0], (q) => printOutside(prepared.L, prepared.closedL, (x, y) => insideConvex(q.points, [x, y], PRINT_EDGE)), (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(prepared, outer, inner)));
+  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
 
@@ -167,6 +167,22 @@ function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] 
 const FLOOD_BELOW = 0.75;
 /** Print this close outside a quad (pixels of the copy) counts as within: the thin shadow along a sheet's edge marks as print. */
 const PRINT_EDGE = 2;
+
+/**
+ * The flood's best paper over the chosen page where it scores clearly higher, or where the
+ * chosen page leaves much of the print out and the flood's holds it (see `paperOverChoice`).
+ */
+function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): Scored | undefined {
+  const flood = scoreCandidates(p, floodCandidates(cv, p))[0];
+  const at: Point = [0, 0];
+  const printOut = (q: Scored) =>
+    printOutside(p.L, p.closedL, (x, y) => {
+      at[0] = x;
+      at[1] = y;
+      return insideConvex(q.points, at, PRINT_EDGE);
+    });
+  return paperOverChoice(chosen, flood, printOut, (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)));
+}
 
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
   const { width: w, height: h } = p.scale;
