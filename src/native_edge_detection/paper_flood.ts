@@ -27,16 +27,10 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   // The hull of the print, row by row: the paper's marker.
   const left = new Int32Array(h).fill(w);
   const right = new Int32Array(h).fill(-1);
-  let ink = 0;
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      if (closedL.data[i] - L.data[i] < INK_STEP) continue;
-      ink++;
-      if (x < left[y]) left[y] = x;
-      if (x > right[y]) right[y] = x;
-    }
-  }
+  const ink = eachPrintPixel(L, closedL, (x, y) => {
+    if (x < left[y]) left[y] = x;
+    if (x > right[y]) right[y] = x;
+  });
   if (ink < INK_SHARE * n) return [];
   const hull = rowHull(left, right);
   if (hull.length < 3) return [];
@@ -254,16 +248,24 @@ const PRINT_FLOOD_SCORE = 0.25;
  * whether a pixel of the copy lies in it.
  */
 export function printOutside(L: Plane, closedL: Plane, inside: (x: number, y: number) => boolean): number {
+  let out = 0;
+  const ink = eachPrintPixel(L, closedL, (x, y) => {
+    if (!inside(x, y)) out++;
+  });
+  return ink ? out / ink : 0;
+}
+
+/** Visits the print's pixels (the picture's border left out), answering their number. */
+function eachPrintPixel(L: Plane, closedL: Plane, visit: (x: number, y: number) => void): number {
   const { width: w, height: h } = L;
   let ink = 0;
-  let out = 0;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
       if (closedL.data[i] - L.data[i] < INK_STEP) continue;
       ink++;
-      if (!inside(x, y)) out++;
+      visit(x, y);
     }
   }
-  return ink ? out / ink : 0;
+  return ink;
 }
