@@ -231,7 +231,7 @@ export function paperOverChoice<T extends { score: number }>(
   if (!flood) return chosen;
   if (!chosen || flood.score > FLOOD_GAIN * chosen.score) return flood;
   if (flood.score < PRINT_FLOOD_SCORE * chosen.score || printOutside(chosen) < PRINT_LEFT_OUT) return chosen;
-  // ...unless the print beyond it lies on another sheet under the page, the flood taking both.
+  // ...when the flood's paper holds that print, and is not the page with another sheet under it whose print it took in.
   return printOutside(flood) <= PRINT_HELD_OUT && !addsAnotherSheet(flood, chosen) ? flood : chosen;
 }
 
