@@ -80,6 +80,10 @@ describe('detection on generated photos as the app reads them', () => {
     [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page cut off by the frame past a block printed on it, the block the best, the page's paper up to the frame.
     [250115, 'a yellow page on wood cut off at the bottom, a green block printed on it', [1, 0, 1], { kind: 'printed-block' }],
+    // ...or the part below a picture printed across a page the frame cuts off, the page with the picture in it scoring far below that part.
+    [250178, 'a page on wood cut off at the top, a picture across it above a ruled table', [1, 0, 1], { kind: 'printed-block' }],
+    // ...but a larger quad round a whole page, over a strip of the desk and a second sheet beside it, finds no block beyond the page.
+    [210131, 'a page on wood, a second sheet beside it, a larger quad taking in a strip of wood and that sheet', [1, 0, 1], { kind: 'second-sheet' }],
     // ...or the blank strip above a picture, the page's own top ending at its corners, the frame cutting the page off below.
     [202063, 'a page on a dark desk under a shadow, cut off at the bottom, a picture across it', [1, 0, 0], { shadow: true }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft

@@ -931,7 +931,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // sheet, whose faint sides need less.
     const share = paperShareAround(p, other.points, best.points, best.paper);
     const ring = (printed || (chosen === best && lyingOnPage(other, best, whiteTable))) && paperRing(p, other.points, best);
-    if (other.score < minScore && !ring) continue;
+    if (other.score < minScore && !ring && !(!whiteTable && cutOffAtBlock(p, other, best, minSide * bestMean))) continue;
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
@@ -987,6 +987,31 @@ function cutOffPastBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: n
   if (ring.length < 8) return false;
   const paper = ring.filter((c) => nearPaper(c, best.paper)).length / ring.length;
   return paper >= PAPER_BESIDE_BLOCK && !nearPaper(commonestColour(ring).mode, best.paper);
+}
+
+/**
+ * Whether the best is the page's part beside a block printed across it, `other` the page the
+ * frame cuts off past the block (as `cutOffPastBlock`): right beyond a side of the best that
+ * `other` moves past lies the block, neither paper nor the surface beyond `other`'s sides. A
+ * page's quad with the block inside scores far below the part beside it, while a larger quad
+ * round a whole page finds the surface or another sheet beyond it.
+ */
+function cutOffAtBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: number): boolean {
+  if (!cutOffPastBlock(p, other, best, sideNeeded)) return false;
+  const surface: Colour[] = [];
+  for (let k = 0; k < 4; k++) {
+    const c = beyondSide(p, other.points[k], other.points[(k + 1) % 4], other.points);
+    if (c) surface.push(c);
+  }
+  for (let k = 0; k < 4; k++) {
+    const a = best.points[k];
+    const b = best.points[(k + 1) % 4];
+    if (sideOnOutline(other.points, a, b)) continue;
+    const beyond = beyondSide(p, a, b, best.points);
+    if (!beyond || (beyond[0] >= PRINTED_LIGHTNESS && paperHue(beyond) === 1 && beyond[1] <= PAPER_REDNESS)) continue;
+    if (!surface.some((c) => sameMaterial(c, beyond))) return true;
+  }
+  return false;
 }
 
 /**
