@@ -17,10 +17,9 @@ export const HELD_OUT_SEEDS = { from: 900_001, count: 400 };
 export const CAMERA_TRAINING_SEEDS = { from: 600_001, count: 2400 };
 export const CAMERA_HELD_OUT_SEEDS = { from: 700_001, count: 400 };
 /**
- * Seeds of camera-sized pages cut off by the frame, learnt from besides the camera scenes: a
- * page of which only a strip shows was often taken for no page, which raises the detection's bar.
+ * Seeds of camera-sized pages cut off by the frame, held out: a page of which only a strip shows,
+ * taken for no page, raises the detection's bar.
  */
-export const CUT_OFF_TRAINING_SEEDS = { from: 650_001, count: 400 };
 export const CUT_OFF_HELD_OUT_SEEDS = { from: 750_001, count: 200 };
 /** Seeds of white or light grey desks under a cast shadow, held out for the light flag's test. */
 export const WHITE_SHADOW_SEEDS = { from: 800_001, count: 20 };
