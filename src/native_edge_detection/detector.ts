@@ -652,8 +652,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
-      const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
-      const score = Math.min(seenSupport(p, mid, na), seenSupport(p, mid, nb), onwardSupport(p, a, na), onwardSupport(p, b, nb));
+      const score = bandSupport(p, pts, i, na, nb, q.paper);
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
     if (!found) continue;
@@ -673,6 +672,30 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   }
   return { ...q, points: pts, channel };
 }
+
+/**
+ * The support of the band's three sides, side i of `pts` moved out to `na`-`nb`: the weakest of
+ * its edge's two halves and the neighbours' ways out to it. An edge clear along its whole length,
+ * with something as dark as a band beyond it, needs only one neighbour to go on to it: the band's
+ * other end may be nearly the desk's colour, or that neighbour not the page's own side (the page's
+ * top out of the picture). Another sheet's edge, beyond a gap of the desk, has paper beyond it.
+ */
+function bandSupport(p: Prepared, pts: Point[], i: number, na: Point, nb: Point, paper: Colour): number {
+  const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
+  const edge = Math.min(seenSupport(p, mid, na), seenSupport(p, mid, nb));
+  const onwardA = onwardSupport(p, pts[i], na);
+  const onwardB = onwardSupport(p, pts[(i + 1) % 4], nb);
+  const all = Math.min(edge, onwardA, onwardB);
+  if (all >= BAND_SIDE || edge < BAND_CLEAR) return all;
+  const quad = [...pts];
+  quad[i] = na;
+  quad[(i + 1) % 4] = nb;
+  const beyond = beyondSide(p, na, nb, quad);
+  return beyond && beyond[0] <= BAND_DARKER * paper[0] ? Math.min(edge, Math.max(onwardA, onwardB)) : all;
+}
+
+/** A band's edge with this support on both halves is clear. */
+const BAND_CLEAR = 0.8;
 
 /**
  * The support of a line from `from` out to `end` (half the band's edge, or a neighbour's way
