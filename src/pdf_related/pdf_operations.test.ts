@@ -105,6 +105,20 @@ describe('pictures to pages', () => {
     expect(await pageSizes(out, '4821')).toEqual([[595, 842], [595, 842]]);
   });
 
+  test('a locked scan with a watermark renders with the PIN exactly as without one', async () => {
+    const mark = new WatermarkModel({ left: 0.1, top: 0.05, width: 0.8, height: 0.1, opacity: 0.6, textModel: new TextModel({ text: 'Copy 机密', fontSize: 24 }) });
+    const plain = await (await builder()).setWatermark(mark).saveTo(`${ws.dir}/out/scan-plain.pdf`).buildPdfFromImages([square, portrait]);
+    const locked = await (await builder()).setWatermark(mark).setPassword('2580').saveTo(`${ws.dir}/out/scan-pin.pdf`).buildPdfFromImages([square, portrait]);
+    const render = async (path: string, pin: string[]) => {
+      await reader('pdftoppm', [...pin, '-r', '24', '-gray', '-f', '1', '-l', '1', '-singlefile', path, path]);
+      return ws.fs.readBytes(`${path}.pgm`);
+    };
+    const seen = await render(locked, ['-upw', '2580']);
+    expect(seen.length).toBeGreaterThan(1000);
+    expect(seen).toEqual(await render(plain, []));
+    expect((await reader('pdftotext', ['-upw', '2580', locked, '-'])).match(/Copy 机密/g)).toHaveLength(2);
+  });
+
   test('an empty list gives one blank A4 page', async () => {
     const out = await (await builder()).saveTo(`${ws.dir}/out/blank.pdf`).buildPdfFromImages([]);
     expect(await pageSizes(out)).toEqual([[595, 842]]);
