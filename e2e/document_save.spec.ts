@@ -277,6 +277,21 @@ describe('"Set Pin", the choices and the failures', () => {
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Broken pages.pdf');
   });
 
+  test('names the tree could not hold as typed are mended: 80 CJK characters, a direction override and a C1 control save, and the files list shows each', async () => {
+    const page = await openSignedIn();
+    const files = await putPages(page, [[400, 560]]);
+    for (const name of ['文'.repeat(80), 'invoice\u202Efdp.exe', 'Line\u0085two']) {
+      await openSave(page, files, 'Typed below');
+      await page.getByLabel('Files').fill(name);
+      await page.getByRole('button', { name: 'Save Document' }).tap();
+      await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    // Cut between characters so that a second save's " (n)" still fits the byte limit.
+    const saved = [`${'文'.repeat(76)}.pdf`, 'invoice_fdp.exe.pdf', 'Line_two.pdf'];
+    await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.toEqual(saved);
+    await expect(hooks(page, async (h) => (await h.listFolder(`${h.documentsDirectory()}/root`)).sort())).resolves.toEqual([...saved].sort());
+  });
+
   test('"None" embeds the pictures as they are, "Best" shrinks them; pages are A4 and pictures keep their proportions; a second save of one name keeps the first', async () => {
     const page = await openSignedIn();
     const sizes: [number, number][] = [[2480, 3508], [3000, 1500]];
