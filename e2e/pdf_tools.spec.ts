@@ -411,7 +411,7 @@ describe('running the tools', () => {
   test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it; from its options it opens alone', async () => {
     const { page: p } = await signedIn('pin@example.com');
     await openTool(p, 'Lock File');
-    await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')]) }]);
+    await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')], { title: 'Lease – signed' }) }]);
     await p.getByTestId('input-files').getByRole('listitem', { name: 'open.pdf' }).waitFor();
     await p.getByText('Lock PDF', { exact: true }).click();
     const pin = p.getByTestId('pin-screen');
@@ -430,6 +430,8 @@ describe('running the tools', () => {
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
     expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
     expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+    // Its strings are enciphered too: with the PIN the title reads as written.
+    expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/^Title:\s+Lease – signed$/m);
 
     // From the file's options, the tool opens with that one file and offers no picking; the
     // protected file asks for its PIN and is replaced by its unprotected copy.

@@ -106,8 +106,9 @@ export interface PageSpec {
 }
 
 /** A PDF of text pages drawn with a standard font, so pdftotext can read every page. */
-export async function textPdf(pages: PageSpec[], options: { password?: string } = {}): Promise<Uint8Array> {
+export async function textPdf(pages: PageSpec[], options: { password?: string; title?: string } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  if (options.title) doc.setTitle(options.title);
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const spec of pages) {
     const page = doc.addPage(spec.size);
