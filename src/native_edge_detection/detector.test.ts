@@ -122,6 +122,11 @@ describe('detection on generated photos as the app reads them', () => {
     // ...and the flood's paper over a choice that leaves much of the print out: a part of the page, or a strip beside it.
     [201285, 'a form page on a white table cut off at the bottom, its part above the boundary of a shadow outscoring it', [1, 1, 0], {}],
     [230049, 'a form page on a light grey desk, a strip of desk along the frame outscoring it', [1, 1, 0], { kind: 'light-desk' }],
+    // ...or a choice within the flood's paper that leaves a little of the print out: a part of the page still.
+    [200553, 'a page on a white table, the block of text below the picture printed on it outscoring the page', [1, 1, 0], {}],
+    [260138, 'a page shaken on a white table, a quad cutting off its title outscoring it', [1, 1, 0], { kind: 'motion-blur' }],
+    // ...but not a page among clutter flagged light, whose pen and clutter mark as print: the paper flooded over them stands on no edge.
+    [200500, 'a ruled page among clutter flagged light, a pen and boxes beside it', [1, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -181,7 +181,13 @@ function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): S
       at[1] = y;
       return insideConvex(q.points, at, PRINT_EDGE);
     });
-  return paperOverChoice(chosen, flood, printOut, (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)));
+  return paperOverChoice(
+    chosen,
+    flood,
+    printOut,
+    (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)),
+    (inner, outer) => inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)),
+  );
 }
 
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {

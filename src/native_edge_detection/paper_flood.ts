@@ -227,10 +227,20 @@ export function paperOverChoice<T extends { score: number }>(
   flood: T | undefined,
   printOutside: (q: T) => number,
   addsAnotherSheet: (flood: T, chosen: T) => boolean,
+  within: (inner: T, outer: T) => boolean,
 ): T | undefined {
   if (!flood) return chosen;
   if (!chosen || flood.score > FLOOD_GAIN * chosen.score) return flood;
-  if (flood.score < PRINT_FLOOD_SCORE * chosen.score || printOutside(chosen) < PRINT_LEFT_OUT) return chosen;
+  if (flood.score < PRINT_FLOOD_SCORE * chosen.score) return chosen;
+  const out = printOutside(chosen);
+  // A choice inside the flood's paper that leaves a little of the print out is a part of the
+  // sheet too (cut off at a picture's edge, a shadow's boundary, the edge of the text), when
+  // the paper holds all of the print and stands on edges of its own.
+  const littleOut = out >= PRINT_LEFT_OUT_WITHIN && out < PRINT_LEFT_OUT;
+  if (littleOut && flood.score >= WITHIN_FLOOD_SCORE * chosen.score && within(chosen, flood)) {
+    return printOutside(flood) <= PRINT_HELD_OUT_WITHIN && !addsAnotherSheet(flood, chosen) ? flood : chosen;
+  }
+  if (out < PRINT_LEFT_OUT) return chosen;
   // ...when the flood's paper holds that print, and is not the page with another sheet under it whose print it took in.
   return printOutside(flood) <= PRINT_HELD_OUT && !addsAnotherSheet(flood, chosen) ? flood : chosen;
 }
@@ -242,6 +252,15 @@ const PRINT_LEFT_OUT = 0.25;
 const PRINT_HELD_OUT = 0.1;
 /** ...and the share of the chosen page's score the flood's paper needs then: under it, it stands on no edge at all. */
 const PRINT_FLOOD_SCORE = 0.25;
+/**
+ * A choice inside the flood's paper gives way on less of the print left out, when the paper
+ * leaves next to none out and scores over a third of the choice: a pen across the page's edge
+ * or a cluttered desk's edges mark as print beside a right choice too, and the paper flooded
+ * out over them stands on no edge there.
+ */
+const PRINT_LEFT_OUT_WITHIN = 0.03;
+const PRINT_HELD_OUT_WITHIN = 0.02;
+const WITHIN_FLOOD_SCORE = 0.35;
 
 /**
  * The share of the print (the flood's marker) that lies outside a quad, `inside` telling
