@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { closeLevels, paperFlood, paperOverChoice } from './paper_flood';
+import { openedMasks, paperFlood, paperOverChoice } from './paper_flood';
 import { createPlane, gaussianBlur, maxFilter, minFilter, sobel, type Plane } from './raster';
 
 const W = 160;
@@ -74,7 +74,9 @@ describe('the paper flooded from its print', () => {
     const printed = { ...sobel(L, 1 / 8), tau: 10, gain: 1 };
     const masks = paperFlood(L, closedL, [faint, printed]);
     expect(masks.length).toBeGreaterThan(0);
-    for (const channels of [[printed, faint], [faint, printed, faint], [printed, faint, printed, faint]]) {
+    // Four channels (the detector's count) are read in one pass: the faint one counts in either half.
+    const orders = [[printed, faint], [faint, printed, faint], [printed, faint, printed, faint], [printed, printed, printed, faint], [printed, printed, faint, printed]];
+    for (const channels of orders) {
       expect(paperFlood(L, closedL, channels)).toEqual(masks);
     }
   });
@@ -99,8 +101,9 @@ describe('the flood beside the other cues', () => {
   );
 });
 
-describe('the closing of the flood levels', () => {
-  // Pictures narrower or lower than the square, and wider: the square is cut at every side.
+describe('the masks of the flood levels', () => {
+  // Pictures narrower or lower than the square, and wider; rows ending inside, at and past a
+  // word of 32 pixels: the square is cut at every side.
   test.each([
     [1, 1],
     [1, 7],
@@ -109,15 +112,25 @@ describe('the closing of the flood levels', () => {
     [5, 6],
     [6, 5],
     [23, 17],
-  ])('on %i x %i levels it is the 5 x 5 maximum, then minimum', (w, h) => {
+    [31, 9],
+    [32, 8],
+    [33, 12],
+    [64, 5],
+    [70, 11],
+  ])('on %i x %i levels each is where the 5 x 5 maximum, then minimum, is at most its level', (w, h) => {
     let seed = w * 131 + h;
-    const levels = new Uint8Array(w * h).map(() => {
+    // Runs of like levels, as a flood's reach holds, and noise between them.
+    const levels = new Uint8Array(w * h).map((_, i) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % 256;
+      return seed % 7 === 0 ? seed % 256 : (((i % w) >> 2) * 37 + (Math.floor(i / w) >> 1) * 53) % 256;
     });
     const plane = createPlane(w, h);
     plane.data.set(levels);
-    const expected = minFilter(maxFilter(plane, 5), 5).data;
-    expect(Array.from(closeLevels(levels, w, h))).toEqual(Array.from(expected));
+    const closed = minFilter(maxFilter(plane, 5), 5).data;
+    const at = [0, 40, 90, 128, 200, 254, 255];
+    const masks = openedMasks(levels, w, h, at);
+    at.forEach((t, k) => {
+      expect(Array.from(masks[k]), `level ${t}`).toEqual(Array.from(closed, (v) => (v <= t ? 255 : 0)));
+    });
   });
 });
