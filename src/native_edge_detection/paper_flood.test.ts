@@ -81,6 +81,27 @@ describe('the paper flooded from its print', () => {
     }
   });
 
+  test.each([
+    ['left', 30, 8],
+    ['right', 29, 42],
+  ])("the flood stays within the picture's rows: from paper %s of a ridge it does not wrap round a row's end", (side, ridge, printFrom) => {
+    // Paper on both sides of a ridge from top to bottom, print on one side only.
+    const w = 60;
+    const h = 40;
+    const closedL = createPlane(w, h);
+    const L = createPlane(w, h);
+    closedL.data.fill(200);
+    L.data.fill(200);
+    for (let y = 15; y < 25; y++) for (let x = printFrom; x < printFrom + 10; x++) L.data[y * w + x] = 170;
+    const gx = new Float32Array(w * h);
+    for (let y = 0; y < h; y++) gx[y * w + ridge] = 100;
+    const masks = paperFlood(L, closedL, [{ gx, gy: new Float32Array(w * h), tau: 64, gain: 1 }]);
+    // The printed side's paper alone, up to the frame on three sides, breaks out across the ridge.
+    expect(masks).toHaveLength(1);
+    const onPrintedSide = (x: number) => (side === 'left' ? x < ridge : x > ridge);
+    expect(Array.from(masks[0])).toEqual(Array.from({ length: w * h }, (_, i) => (onPrintedSide(i % w) ? 255 : 0)));
+  });
+
   test('a blank sheet holds no print to flood from', () => {
     expect(flood({ light: () => 200, print: false })).toEqual([]);
   });
