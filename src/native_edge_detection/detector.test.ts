@@ -80,6 +80,10 @@ describe('detection on generated photos as the app reads them', () => {
     [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page cut off by the frame past a block printed on it, the block the best, the page's paper up to the frame.
     [250115, 'a yellow page on wood cut off at the bottom, a green block printed on it', [1, 0, 1], { kind: 'printed-block' }],
+    // ...or the part below a picture printed across a page the frame cuts off, the page with the picture in it scoring far below that part.
+    [250178, 'a page on wood cut off at the top, a picture across it above a ruled table', [1, 0, 1], { kind: 'printed-block' }],
+    // ...but a larger quad round a whole page, over a strip of the desk and a second sheet beside it, finds no block beyond the page.
+    [210131, 'a page on wood, a second sheet beside it, a larger quad taking in a strip of wood and that sheet', [1, 0, 1], { kind: 'second-sheet' }],
     // ...or the blank strip above a picture, the page's own top ending at its corners, the frame cutting the page off below.
     [202063, 'a page on a dark desk under a shadow, cut off at the bottom, a picture across it', [1, 0, 0], { shadow: true }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
@@ -88,6 +92,11 @@ describe('detection on generated photos as the app reads them', () => {
     [240005, 'a kraft page on a dark desk, a dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
     [240034, 'a page on a dark desk cut off at the left, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     [240142, 'a page on a dark desk cut off at the bottom, a dark band running out of the picture along it', [1, 0, 0], { kind: 'dark-band' }],
+    // ...and a band whose edge is clear along its length with the desk beyond, one neighbour's way out to it faint.
+    [240129, 'a page on a dark desk, a dark band along its right side, its lower end nearly the desk\'s colour', [1, 0, 0], { kind: 'dark-band' }],
+    [240132, 'a page on a dark desk cut off at the left, a dark band along its bottom', [1, 0, 0], { kind: 'dark-band' }],
+    // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
+    [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
     // no edge of its own, lies between the picture's edge and the frame.
     [200024, 'a pastel page on a desk cut off at the top, a picture printed below its top margin', [1, 0, 0], {}],
@@ -110,6 +119,9 @@ describe('detection on generated photos as the app reads them', () => {
     // Faint sides the edge cues never close into the page's outline: the paper flooded from its print.
     [201464, 'a page on a white table cut off at the bottom, a picture printed on it', [1, 1, 0], {}],
     [260199, 'a page shaken on a light grey desk, a ruled table printed on it', [1, 1, 0], { kind: 'motion-blur' }],
+    // ...and the flood's paper over a choice that leaves much of the print out: a part of the page, or a strip beside it.
+    [201285, 'a form page on a white table cut off at the bottom, its part above the boundary of a shadow outscoring it', [1, 1, 0], {}],
+    [230049, 'a form page on a light grey desk, a strip of desk along the frame outscoring it', [1, 1, 0], { kind: 'light-desk' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();
