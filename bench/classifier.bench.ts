@@ -6,20 +6,22 @@ import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/wire_
 import { NodeWorkerPool } from '../src/platform/workers/node';
 import { Classifier, outputsToFlags } from '../src/scanner/classifier';
 import { MODEL_ASSET, MODEL_KEY_ASSET, readBundledAsset, type AssetReader } from '../src/scanner/model_assets';
-import { CAMERA_HELD_OUT_SEEDS, HELD_OUT_SEEDS, SURFACES, type SceneSet } from '../tools/classifier/scenes';
+import { CAMERA_HELD_OUT_SEEDS, CUT_OFF_HELD_OUT_SEEDS, HELD_OUT_SEEDS, SURFACES, type SceneSet } from '../tools/classifier/scenes';
 import type { ScenePictures } from '../tools/classifier/training_jobs';
 import { SCENE_KINDS, generateScene } from '../tools/synth/index';
 
 const SMALL_SCENES = Number(process.env.CLASSIFIER_BENCH_SMALL ?? 200);
 const CAMERA_SCENES = Number(process.env.CLASSIFIER_BENCH_CAMERA ?? 400);
+const CUT_OFF_SCENES = Number(process.env.CLASSIFIER_BENCH_CUT_OFF ?? CUT_OFF_HELD_OUT_SEEDS.count);
 
 /**
  * The page classifier on generated scenes it was not trained on: how often each flag is right,
  * overall, per surface and per scene kind, and how long one classification takes (JPEG
  * decode, resize, inference) with the job run in this process; `npm run bench scan_speed` times
- * it on one warm worker thread. Two held-out sets: small scenes (240 x 320 to 360 x 270, JPEG
- * quality 90) and camera-sized ones seen as the app sees a photo (1200 x 1600 compressed at
- * "HD", decoded at the detection's size). CLASSIFIER_BENCH_BASELINE=DIR (a folder holding
+ * it on one warm worker thread. Three held-out sets: small scenes (240 x 320 to 360 x 270, JPEG
+ * quality 90), camera-sized ones seen as the app sees a photo (1200 x 1600 compressed at
+ * "HD", decoded at the detection's size), and camera-sized pages cut off by the frame, seen
+ * alike (where a strip of page was taken for no page). CLASSIFIER_BENCH_BASELINE=DIR (a folder holding
  * another data.dat and data_1.dat) measures that model on the same pictures in the same run,
  * beside the shipped one.
  */
@@ -30,6 +32,7 @@ export default async function classifierBench(): Promise<void> {
   const sets: { set: SceneSet; seeds: { from: number; count: number }; what: string }[] = [
     { set: 'small', seeds: { from: HELD_OUT_SEEDS.from, count: SMALL_SCENES }, what: '240x320 to 360x270 JPEGs at quality 90' },
     { set: 'camera', seeds: { from: CAMERA_HELD_OUT_SEEDS.from, count: CAMERA_SCENES }, what: '1200x1600 "HD" JPEGs, decoded at the detection\'s size' },
+    { set: 'cut-off', seeds: { from: CUT_OFF_HELD_OUT_SEEDS.from, count: CUT_OFF_SCENES }, what: 'pages cut off by the frame, seen as the camera-sized ones' },
   ];
   const pictures = new Map<SceneSet, Picture[]>();
   const renderStarted = performance.now();

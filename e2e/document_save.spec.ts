@@ -59,7 +59,7 @@ const advance = (page: Page, ms: number) =>
   page.evaluate((by) => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(by), ms);
 
 /** A signed-in user on the home screen, in a phone-sized page with touch. */
-async function openSignedIn(options: { dark?: boolean } = {}): Promise<Page> {
+async function openSignedIn(options: { dark?: boolean; email?: string } = {}): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 2 });
   await context.route('**/config.json', (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ backendBaseUrl: backend.url }) }),
@@ -74,7 +74,7 @@ async function openSignedIn(options: { dark?: boolean } = {}): Promise<Page> {
   await page.getByTestId('onboarding-screen').waitFor();
   await page.getByRole('button', { name: 'Sign in with Google' }).tap();
   await page.getByLabel('Name').fill('Ada Lovelace');
-  await page.getByLabel('E-mail').fill('ada@example.com');
+  await page.getByLabel('E-mail').fill(options.email ?? 'ada@example.com');
   await page.getByRole('button', { name: 'Sign in', exact: true }).tap();
   await page.getByTestId('home-screen').waitFor();
   return page;
@@ -275,6 +275,22 @@ describe('"Set Pin", the choices and the failures', () => {
     await expect(optionValue(page, 'Compression Level')).resolves.toBe('Best');
     await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`).catch(() => []))).resolves.toEqual([]);
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Broken pages.pdf');
+  });
+
+  test('names the tree could not hold as typed are mended: 80 CJK characters, a direction override and a C1 control save, and the files list shows each', async () => {
+    // A user of their own: the cloud holds none of the other tests' files.
+    const page = await openSignedIn({ email: 'names@example.com' });
+    const files = await putPages(page, [[400, 560]]);
+    for (const name of ['文'.repeat(80), 'invoice\u202Efdp.exe', 'Line\u0085two']) {
+      await openSave(page, files, 'Typed below');
+      await page.getByLabel('Files').fill(name);
+      await page.getByRole('button', { name: 'Save Document' }).tap();
+      await page.getByTestId('document-save').waitFor({ state: 'detached', timeout: 30_000 });
+    }
+    // Cut between characters so that a second save's " (n)" still fits the byte limit.
+    const saved = [`${'文'.repeat(76)}.pdf`, 'invoice_fdp.exe.pdf', 'Line_two.pdf'];
+    await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.toEqual(saved);
+    await expect(hooks(page, async (h) => (await h.listFolder(`${h.documentsDirectory()}/root`)).sort())).resolves.toEqual([...saved].sort());
   });
 
   test('"None" embeds the pictures as they are, "Best" shrinks them; pages are A4 and pictures keep their proportions; a second save of one name keeps the first', async () => {

@@ -411,7 +411,7 @@ describe('running the tools', () => {
   test('Lock File asks for the PIN first: without one nothing runs; with one the copy opens only with it; from its options it opens alone', async () => {
     const { page: p } = await signedIn('pin@example.com');
     await openTool(p, 'Lock File');
-    await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')]) }]);
+    await pickOnDevice(p, [{ name: 'open.pdf', bytes: await textPdf([page('Lock me')], { title: 'Lease – signed' }) }]);
     await p.getByTestId('input-files').getByRole('listitem', { name: 'open.pdf' }).waitFor();
     await p.getByText('Lock PDF', { exact: true }).click();
     const pin = p.getByTestId('pin-screen');
@@ -430,6 +430,8 @@ describe('running the tools', () => {
     expect((await readerStatus('qpdf', ['--check', '--password=2580', output])).code).toBe(0);
     expect((await readerStatus('qpdf', ['--check', output])).code).not.toBe(0);
     expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/AES-256|aes-256|AES 256/i);
+    // Its strings are enciphered too: with the PIN the title reads as written.
+    expect(await reader('pdfinfo', ['-upw', '2580', output])).toMatch(/^Title:\s+Lease – signed$/m);
 
     // From the file's options, the tool opens with that one file and offers no picking; the
     // protected file asks for its PIN and is replaced by its unprotected copy.
@@ -451,7 +453,7 @@ describe('running the tools', () => {
   test('Add Watermark opens the editor first: left without a watermark nothing runs; with one the copy is stamped', async () => {
     const { page: p } = await signedIn('mark@example.com');
     await openTool(p, 'Add Watermark');
-    await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain')]) }]);
+    await pickOnDevice(p, [{ name: 'plain.pdf', bytes: await textPdf([page('Plain'), { ...page('Turned'), rotate: 90 }]) }]);
     await p.getByTestId('input-files').getByRole('listitem', { name: 'plain.pdf' }).waitFor();
     const before = await listFolder(p, rootFolder);
     await p.getByText('Add Watermark', { exact: true }).last().click();
@@ -472,6 +474,14 @@ describe('running the tools', () => {
     await p.getByRole('button', { name: 'Save', exact: true }).tap();
     const output = await exportFile(p, await newOutput(p, before, '.pdf'));
     expect(await reader('pdftotext', [output, '-'])).toMatch(/Plain[\s\S]*STAMPED|STAMPED[\s\S]*Plain/);
+    // On the page shown turned, the mark stands where it does on the upright page, as wide, and
+    // upright (poppler gives the words' boxes in the page as shown).
+    const bbox = await reader('pdftotext', ['-bbox', output, '-']);
+    const [upright, turned] = [...bbox.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="[\d.]+">STAMPED<\/word>/g)].map((m) => m.slice(1).map(Number));
+    const [width, height] = A4;
+    expect(turned[0] / height).toBeCloseTo(upright[0] / width, 2);
+    expect(turned[1] / width).toBeCloseTo(upright[1] / height, 2);
+    expect(turned[2] - turned[0]).toBeCloseTo(upright[2] - upright[0], 0);
   });
 
   test('Remove Copies says what it found and closes a second later; PDF to JPEG zips the pages in grid order', async () => {

@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CloudOperations } from '../cloud_functions/cloud_operations';
-import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
+import { FileTreeModel } from '../cloud_functions/src/models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
 import { killPoint } from '../cloud_functions/src/testing/sync_fixtures';
@@ -16,6 +17,9 @@ import { MemoryFileSystem } from '../platform/fs/memory';
 import { jobHandlers } from '../platform/workers/handlers';
 import { scanPixels } from '../pdf_tools/__fixtures__/fixtures';
 import { settingsKeys } from '../util/app_settings';
+import { nameFault, nameLimits } from '../util/cloud_names';
+import { baseName } from '../platform/fs';
+import { pdfGenerationTexts } from '../ui/pdf_generation/pdf_generation_texts';
 import { CompressionLevel, DocumentSaveBloc, DocumentSaveError, pdfFileName } from './document_save_bloc';
 
 const run = promisify(execFile);
@@ -154,5 +158,74 @@ describe('generatePdf', () => {
     expect(await bed.fs.exists(`${bed.documents}/root/Broken scan.pdf`)).toBe(false);
     expect((await children()).map((c) => c.name)).not.toContain('Broken scan.pdf');
     expect([bloc.password, bloc.watermark]).toEqual(['1234', watermark]);
+  });
+
+  const folderFiles = async () => (await bed.fs.list(`${bed.documents}/root`)).map((e) => e.name).filter((n) => n.endsWith('.pdf')).sort();
+  const utf8 = (text: string) => new TextEncoder().encode(text).length;
+  const graphemes = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+
+  test.each([
+    ['80 CJK characters (over the byte limit with ".pdf")', '文'.repeat(80)],
+    ['emoji past the byte limit, cut between whole characters', 'Trip 👩‍👩‍👧‍👦 '.repeat(12)],
+    ['a right-to-left override', 'invoice\u202Efdp.exe'],
+    ['an isolate and an embedding', 'a\u2067b\u202Ac'],
+    ['a C1 control (next line)', 'Line\u0085break'],
+  ])('a name with %s is saved, twice, under mended names the tree shows; no other file is left', async (_what, name) => {
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    const saved = [await bloc.generatePdf(name), await bloc.generatePdf(name)].map(baseName);
+    expect(new Set(saved).size).toBe(2);
+    for (const file of saved) {
+      expect(nameFault(file)).toBe('');
+      expect(utf8(file)).toBeLessThanOrEqual(nameLimits.nameBytes);
+      expect(file).not.toContain('\uFFFD');
+    }
+    expect((await children()).map((c) => c.name)).toEqual(saved);
+    expect(await folderFiles()).toEqual([...saved].sort());
+    if (utf8(`${name}.pdf`) > nameLimits.nameBytes) {
+      // Cut between whole characters: the name's first characters, the last one whole.
+      const shown = graphemes(saved[0].slice(0, -'.pdf'.length));
+      expect(graphemes(name).slice(0, shown.length)).toEqual(shown);
+    }
+  });
+
+  test('a file path the tree refuses fails the save before the PDF is made; nothing is written, the PIN stays', async () => {
+    // A default folder as deep as the tree allows: a file inside it is one segment too deep.
+    let folder = await CloudOperations.instance.defaultDirectoryTreeModel();
+    const segments = ['root'];
+    while (segments.length < nameLimits.depth) {
+      segments.push('d');
+      const child = new FolderTreeModel({ name: 'd', filePath: segments.join('/'), cached: true });
+      folder.children.push(child);
+      folder = child;
+    }
+    await bed.preferences.setString(settingsKeys.defaultPath, segments.join('/'));
+    const run = vi.spyOn(platform().workers, 'run');
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    bloc.setPassword('1234');
+    const failure = bloc.generatePdf('Too deep');
+    await expect(failure).rejects.toBeInstanceOf(DocumentSaveError);
+    await expect(failure).rejects.toThrow(pdfGenerationTexts.nameRefused);
+    expect(run).not.toHaveBeenCalled();
+    expect(await bed.fs.exists(`${bed.documents}/${segments.join('/')}`)).toBe(false);
+    expect([bloc.isPasswordSet, bloc.password]).toEqual([true, '1234']);
+  });
+
+  test('a failure once the PDF is written takes the file back off the device and ends with the save\'s words; the PIN stays', async () => {
+    const bloc = new DocumentSaveBloc();
+    await bloc.fetchFiles(pages);
+    bloc.setPassword('1234');
+    const fromFile = vi.spyOn(FileTreeModel, 'fromFile').mockRejectedValueOnce(new Error('stat went wrong'));
+    const failure = bloc.generatePdf('Written then lost');
+    await expect(failure).rejects.toBeInstanceOf(DocumentSaveError);
+    await expect(failure).rejects.toThrow(pdfGenerationTexts.writeFailed);
+    expect(fromFile).toHaveBeenCalled();
+    expect(await folderFiles()).toEqual([]);
+    expect((await children()).map((c) => c.name)).not.toContain('Written then lost.pdf');
+    expect([bloc.isPasswordSet, bloc.password]).toEqual([true, '1234']);
+    // The retry saves under the same name: nothing of the failed save is in its way.
+    expect(baseName(await bloc.generatePdf('Written then lost'))).toBe('Written then lost.pdf');
+    expect(await folderFiles()).toEqual(['Written then lost.pdf']);
   });
 });

@@ -1,7 +1,7 @@
 import { Subject, type Observable } from 'rxjs';
 import { CloudOperations } from '../cloud_functions/cloud_operations';
 import { FileTreeModel } from '../cloud_functions/src/models/response_models/tree_model/file_tree_model';
-import { baseUrlUtils } from '../cloud_functions/src/utils/base_url_utils';
+import { baseUrlUtils, checkCloudPath } from '../cloud_functions/src/utils/base_url_utils';
 import { freeName } from '../cloud_functions/src/models/response_models/tree_model/local_copies';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import type { WatermarkModel } from '../models/watermark_model';
@@ -12,6 +12,7 @@ import type { GeneratePdfJobInput } from '../pdf_related/document_generation';
 import { writeNewFile } from '../pdf_related/output_files';
 import { PdfFailureTexts } from '../pdf_tools/texts';
 import { pdfGenerationTexts as texts } from '../ui/pdf_generation/pdf_generation_texts';
+import { nameLimits } from '../util/cloud_names';
 
 /** The labels of the six compression levels, in the order the save screen lists them. */
 export const CompressionLevel = {
@@ -61,10 +62,42 @@ const GENERATION_TIMEOUT_MS = 10 * 60_000;
 /** The screen shows its pages this long after they are given. */
 const FILES_DELAY_MS = 100;
 
-/** The typed name as one file name: a path separator or a control character cannot lead it out of its folder. */
+/** Room kept in the name for the " (n)" of a name already taken, up to " (999)". */
+const COPY_NUMBER_ROOM = ' (999)'.length;
+// Path separators, C0 and C1 controls, DEL, the text-direction controls and halves of a
+// surrogate pair: none may stand in a name of the tree.
+// eslint-disable-next-line no-control-regex
+const UNFIT_IN_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+const encoder = new TextEncoder();
+
+/**
+ * The typed name as one file name the tree takes: a path separator or a control character
+ * becomes "_", so it cannot lead the file out of its folder or make it read as another name,
+ * and a long name is cut between whole characters, so "name (n).pdf" stays within the byte limit.
+ */
 export function pdfFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  return `${name.replace(/[/\\\u0000-\u001f\u007f]/g, '_')}.pdf`;
+  const extension = '.pdf';
+  const stem = cutToBytes(name.replace(UNFIT_IN_NAME, '_'), nameLimits.nameBytes - extension.length - COPY_NUMBER_ROOM);
+  return `${stem}${extension}`;
+}
+
+/** The longest start of `text` of at most `limit` UTF-8 bytes that ends between two characters as a reader sees them. */
+function cutToBytes(text: string, limit: number): string {
+  if (encoder.encode(text).length <= limit) return text;
+  let cut = '';
+  let bytes = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    const size = encoder.encode(segment).length;
+    if (bytes + size <= limit) {
+      cut += segment;
+      bytes += size;
+      continue;
+    }
+    // One character of hundreds of marks: its code points that fit, rather than no name at all.
+    if (cut === '') for (const point of segment) if ((bytes += encoder.encode(point).length) <= limit) cut += point;
+    break;
+  }
+  return cut;
 }
 
 /** The buffers that may move to the worker: each page's own, whole, and once; a shared one is copied instead. */
@@ -135,9 +168,16 @@ export class DocumentSaveBloc {
     }
     const folderPath = baseUrlUtils.localPath(folder);
     const taken = new Set(folder.children.map((c) => c.name));
+    const path = joinPath(folderPath, await freeName(folderPath, pdfFileName(name), taken));
+    try {
+      // The tree's own rule, as its node will be made: a file it refuses is never written.
+      checkCloudPath(baseUrlUtils.cloudPathFromLocal(path));
+    } catch (error) {
+      throw new DocumentSaveError(texts.nameRefused, error);
+    }
     const model: GeneratePdfModel = {
       images: [...this.files],
-      path: joinPath(folderPath, await freeName(folderPath, pdfFileName(name), taken)),
+      path,
       compressionLevel: this.compressionLevel,
       password: this.isPasswordSet ? this.password : undefined,
       watermark: this.isCustomWatermarkSet ? this.watermark : undefined,
@@ -168,7 +208,15 @@ export class DocumentSaveBloc {
     } catch (error) {
       throw new DocumentSaveError(texts.writeFailed, error);
     }
-    const node = await FileTreeModel.fromFile(written);
+    let node: FileTreeModel;
+    try {
+      node = await FileTreeModel.fromFile(written);
+    } catch (error) {
+      // A file the tree does not show would stay on the device unseen, one more with each retry.
+      await fs.delete(written).catch((again: unknown) => platform().logger.warn('The unlisted PDF could not be removed', again));
+      throw new DocumentSaveError(texts.writeFailed, error);
+    }
+    // From here the file is in the tree: the upload reports its own failures, the redraw has none.
     folder.children.push(node);
     // Saved only once its record is written: closed at once, the app still shows the new file.
     const upload = cloud.uploadFile(node);

@@ -94,6 +94,11 @@ describe('detection on generated photos as the app reads them', () => {
     [240005, 'a kraft page on a dark desk, a dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
     [240034, 'a page on a dark desk cut off at the left, a dark band along its top', [1, 0, 0], { kind: 'dark-band' }],
     [240142, 'a page on a dark desk cut off at the bottom, a dark band running out of the picture along it', [1, 0, 0], { kind: 'dark-band' }],
+    // ...and a band whose edge is clear along its length with the desk beyond, one neighbour's way out to it faint.
+    [240129, 'a page on a dark desk, a dark band along its right side, its lower end nearly the desk\'s colour', [1, 0, 0], { kind: 'dark-band' }],
+    [240132, 'a page on a dark desk cut off at the left, a dark band along its bottom', [1, 0, 0], { kind: 'dark-band' }],
+    // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
+    [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
     // no edge of its own, lies between the picture's edge and the frame.
     [200024, 'a pastel page on a desk cut off at the top, a picture printed below its top margin', [1, 0, 0], {}],
@@ -116,6 +121,9 @@ describe('detection on generated photos as the app reads them', () => {
     // Faint sides the edge cues never close into the page's outline: the paper flooded from its print.
     [201464, 'a page on a white table cut off at the bottom, a picture printed on it', [1, 1, 0], {}],
     [260199, 'a page shaken on a light grey desk, a ruled table printed on it', [1, 1, 0], { kind: 'motion-blur' }],
+    // ...and the flood's paper over a choice that leaves much of the print out: a part of the page, or a strip beside it.
+    [201285, 'a form page on a white table cut off at the bottom, its part above the boundary of a shadow outscoring it', [1, 1, 0], {}],
+    [230049, 'a form page on a light grey desk, a strip of desk along the frame outscoring it', [1, 1, 0], { kind: 'light-desk' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -21,7 +21,7 @@ import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
 import { preferPrintedOverPatch } from './lit_patch';
-import { paperFlood, paperOverChoice } from './paper_flood';
+import { paperFlood, paperOverChoice, printOutside } from './paper_flood';
 import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
@@ -136,7 +136,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) ?? pageBesideSliver(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
-  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = paperOverChoice(page, scoreCandidates(prepared, floodCandidates(cv, prepared))[0]);
+  if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
 
@@ -165,6 +165,24 @@ function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] 
  * white table's detection.
  */
 const FLOOD_BELOW = 0.75;
+/** Print this close outside a quad (pixels of the copy) counts as within: the thin shadow along a sheet's edge marks as print. */
+const PRINT_EDGE = 2;
+
+/**
+ * The flood's best paper over the chosen page where it scores clearly higher, or where the
+ * chosen page leaves much of the print out and the flood's holds it (see `paperOverChoice`).
+ */
+function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): Scored | undefined {
+  const flood = scoreCandidates(p, floodCandidates(cv, p))[0];
+  const at: Point = [0, 0];
+  const printOut = (q: Scored) =>
+    printOutside(p.L, p.closedL, (x, y) => {
+      at[0] = x;
+      at[1] = y;
+      return insideConvex(q.points, at, PRINT_EDGE);
+    });
+  return paperOverChoice(chosen, flood, printOut, (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)));
+}
 
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
   const { width: w, height: h } = p.scale;
@@ -669,8 +687,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       if (!apart || outer.support < BAND_SIDE || (found && outer.support <= found.score)) continue;
       // The page's sides go on along the band to its edge, and that edge runs the band's whole
       // length (another sheet's edge, across the gap beside the page, is seldom so parallel).
-      const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
-      const score = Math.min(seenSupport(p, mid, na), seenSupport(p, mid, nb), onwardSupport(p, a, na), onwardSupport(p, b, nb));
+      const score = bandSupport(p, pts, i, na, nb, q.paper);
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
     if (!found) continue;
@@ -690,6 +707,30 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
   }
   return { ...q, points: pts, channel };
 }
+
+/**
+ * The support of the band's three sides, side i of `pts` moved out to `na`-`nb`: the weakest of
+ * its edge's two halves and the neighbours' ways out to it. An edge clear along its whole length,
+ * with something as dark as a band beyond it, needs only one neighbour to go on to it: the band's
+ * other end may be nearly the desk's colour, or that neighbour not the page's own side (the page's
+ * top out of the picture). Another sheet's edge, beyond a gap of the desk, has paper beyond it.
+ */
+function bandSupport(p: Prepared, pts: Point[], i: number, na: Point, nb: Point, paper: Colour): number {
+  const mid: Point = [(na[0] + nb[0]) / 2, (na[1] + nb[1]) / 2];
+  const edge = Math.min(seenSupport(p, mid, na), seenSupport(p, mid, nb));
+  const onwardA = onwardSupport(p, pts[i], na);
+  const onwardB = onwardSupport(p, pts[(i + 1) % 4], nb);
+  const all = Math.min(edge, onwardA, onwardB);
+  if (all >= BAND_SIDE || edge < BAND_CLEAR) return all;
+  const quad = [...pts];
+  quad[i] = na;
+  quad[(i + 1) % 4] = nb;
+  const beyond = beyondSide(p, na, nb, quad);
+  return beyond && beyond[0] <= BAND_DARKER * paper[0] ? Math.min(edge, Math.max(onwardA, onwardB)) : all;
+}
+
+/** A band's edge with this support on both halves is clear. */
+const BAND_CLEAR = 0.8;
 
 /**
  * The support of a line from `from` out to `end` (half the band's edge, or a neighbour's way

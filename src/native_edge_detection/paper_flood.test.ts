@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { closeLevels, paperFlood, paperOverChoice } from './paper_flood';
+import { closeLevels, paperFlood, paperOverChoice, printOutside } from './paper_flood';
 import { createPlane, gaussianBlur, maxFilter, minFilter, sobel, type Plane } from './raster';
 
 const W = 160;
@@ -85,18 +85,40 @@ describe('the paper flooded from its print', () => {
 });
 
 describe('the flood beside the other cues', () => {
-  const q = (source: string, score: number) => ({ source, score });
+  interface Pick {
+    source: string;
+    score: number;
+    /** The share of the print it leaves out. */
+    out: number;
+    /** Whether it takes in another sheet around the chosen page. */
+    sheet?: boolean;
+  }
+  const q = (source: string, score: number, out = 0, sheet = false): Pick => ({ source, score, out, sheet });
   test.each([
     ['nothing else chosen: the flood', undefined, q('flood', 0.2), 'flood'],
     ['a chosen page scoring clearly lower: the flood', q('hough', 0.3), q('flood', 0.4), 'flood'],
     ['a chosen page scoring nearly as high: that page', q('hough', 0.38), q('flood', 0.4), 'hough'],
     ['no flood: the chosen page', q('hough', 0.3), undefined, 'hough'],
-  ] as [string, { source: string; score: number } | undefined, { source: string; score: number } | undefined, string][])(
-    '%s is the page',
-    (_what, chosen, fl, source) => {
-      expect(paperOverChoice(chosen, fl)?.source).toBe(source);
-    },
-  );
+    // A page holds its print: a choice leaving a quarter of it out is a part of the sheet or lies beside it.
+    ['a chosen part of the sheet leaving a quarter of the print out: the flood', q('hough', 0.6, 0.25), q('flood', 0.3), 'flood'],
+    ['a chosen quad beside the sheet holding none of the print: the flood', q('hough', 0.45, 1), q('flood', 0.4), 'flood'],
+    ['a chosen page leaving a little print out (a pen across its edge): that page', q('hough', 0.6, 0.2), q('flood', 0.4), 'hough'],
+    ['a flood leaving print out too: the chosen page', q('hough', 0.6, 0.5), q('flood', 0.4, 0.15), 'hough'],
+    ['a flood taking in another sheet under the page: the chosen page', q('hough', 0.6, 0.5), q('flood', 0.4, 0, true), 'hough'],
+    ['a flood scoring under a quarter of the choice: the chosen page', q('hough', 0.6, 0.9), q('flood', 0.14), 'hough'],
+  ] as [string, Pick | undefined, Pick | undefined, string][])('%s is the page', (_what, chosen, fl, source) => {
+    expect(paperOverChoice(chosen, fl, (p) => p.out, (f) => f.sheet === true)?.source).toBe(source);
+  });
+
+  test('the print a quad leaves out is counted on the print alone', () => {
+    const { L, closedL } = picture({ light: () => 200, print: true });
+    // The print's lines run from x 55 to 104: a quad ending before x 80 leaves out 25 of their 50 columns.
+    expect(printOutside(L, closedL, (x) => x < 80)).toBeCloseTo(25 / 50, 5);
+    expect(printOutside(L, closedL, () => true)).toBe(0);
+    expect(printOutside(L, closedL, () => false)).toBe(1);
+    const blank = picture({ light: () => 200, print: false });
+    expect(printOutside(blank.L, blank.closedL, () => false)).toBe(0);
+  });
 });
 
 describe('the closing of the flood levels', () => {

@@ -27,16 +27,10 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   // The hull of the print, row by row: the paper's marker.
   const left = new Int32Array(h).fill(w);
   const right = new Int32Array(h).fill(-1);
-  let ink = 0;
-  for (let y = 1; y < h - 1; y++) {
-    for (let x = 1; x < w - 1; x++) {
-      const i = y * w + x;
-      if (closedL.data[i] - L.data[i] < INK_STEP) continue;
-      ink++;
-      if (x < left[y]) left[y] = x;
-      if (x > right[y]) right[y] = x;
-    }
-  }
+  const ink = eachPrintPixel(L, closedL, (x, y) => {
+    if (x < left[y]) left[y] = x;
+    if (x > right[y]) right[y] = x;
+  });
   if (ink < INK_SHARE * n) return [];
   const hull = rowHull(left, right);
   if (hull.length < 3) return [];
@@ -220,14 +214,58 @@ function fillConvex(poly: [number, number][], w: number, h: number, out: Uint8Ar
 }
 
 /**
- * The flood's paper replaces the page the other cues chose only where it scores clearly
- * higher: its outline follows the pixels (a bump where it spilled, a notch at a faint line
- * near the edge), so where the cues found the sheet's own edge they keep it.
+ * The flood's paper replaces the page the other cues chose where it scores clearly higher:
+ * its outline follows the pixels (a bump where it spilled, a notch at a faint line near the
+ * edge), so where the cues found the sheet's own edge they keep it. Or where the chosen page
+ * leaves out a good part of the print, which the flood's paper holds: a page holds its print,
+ * so such a choice is a part of the sheet (a picture or a block on it, the part on one side
+ * of a shadow's boundary) or something beside it (a strip bounded by the frame), whatever it
+ * scores. `printOutside` is the share of the print a quad leaves out.
  */
-export function paperOverChoice<T extends { score: number }>(chosen: T | undefined, flood: T | undefined): T | undefined {
+export function paperOverChoice<T extends { score: number }>(
+  chosen: T | undefined,
+  flood: T | undefined,
+  printOutside: (q: T) => number,
+  addsAnotherSheet: (flood: T, chosen: T) => boolean,
+): T | undefined {
   if (!flood) return chosen;
-  return !chosen || flood.score > FLOOD_GAIN * chosen.score ? flood : chosen;
+  if (!chosen || flood.score > FLOOD_GAIN * chosen.score) return flood;
+  if (flood.score < PRINT_FLOOD_SCORE * chosen.score || printOutside(chosen) < PRINT_LEFT_OUT) return chosen;
+  // ...when the flood's paper holds that print, and is not the page with another sheet under it whose print it took in.
+  return printOutside(flood) <= PRINT_HELD_OUT && !addsAnotherSheet(flood, chosen) ? flood : chosen;
 }
 
 /** How much higher the flood's paper scores than the chosen page to replace it. */
 const FLOOD_GAIN = 1.1;
+/** The share of the print a chosen page leaves out that gives it up, and the share the flood's paper may leave out. */
+const PRINT_LEFT_OUT = 0.25;
+const PRINT_HELD_OUT = 0.1;
+/** ...and the share of the chosen page's score the flood's paper needs then: under it, it stands on no edge at all. */
+const PRINT_FLOOD_SCORE = 0.25;
+
+/**
+ * The share of the print (the flood's marker) that lies outside a quad, `inside` telling
+ * whether a pixel of the copy lies in it.
+ */
+export function printOutside(L: Plane, closedL: Plane, inside: (x: number, y: number) => boolean): number {
+  let out = 0;
+  const ink = eachPrintPixel(L, closedL, (x, y) => {
+    if (!inside(x, y)) out++;
+  });
+  return ink ? out / ink : 0;
+}
+
+/** Visits the print's pixels (the picture's border left out), answering their number. */
+function eachPrintPixel(L: Plane, closedL: Plane, visit: (x: number, y: number) => void): number {
+  const { width: w, height: h } = L;
+  let ink = 0;
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      if (closedL.data[i] - L.data[i] < INK_STEP) continue;
+      ink++;
+      visit(x, y);
+    }
+  }
+  return ink;
+}

@@ -100,6 +100,7 @@ export async function openPdfDocument(bytes: Uint8Array, password?: string): Pro
       throw new PdfOpenError('damaged', (again as Error).message);
     }
   }
+  if (password !== undefined) await keepDocumentInfo(document, bytes);
   // The writer library rebuilds what it can of a damaged file without a word: a page fewer
   // than the reader counts, or a reference to an object it skipped, is a damaged file.
   let fault: string | undefined;
@@ -111,6 +112,22 @@ export async function openPdfDocument(bytes: Uint8Array, password?: string): Pro
   }
   if (fault) throw new PdfOpenError('damaged', fault);
   return document;
+}
+
+/**
+ * Opened with a password, the writer library deciphers the cross-reference streams too, which
+ * are never enciphered: it loses the trailer they carry and finds the catalogue by a search, but
+ * the document information (title, author) is lost. The file read as it stands still names it.
+ */
+async function keepDocumentInfo(document: PDFDocument, bytes: Uint8Array): Promise<void> {
+  const trailer = document.context.trailerInfo;
+  if (trailer.Info !== undefined) return;
+  try {
+    const info = (await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false })).context.trailerInfo.Info;
+    if (info instanceof PDFRef && document.context.lookup(info) instanceof PDFDict) trailer.Info = info;
+  } catch {
+    // A file that opened with its password and not without is whole enough; it keeps no information then.
+  }
 }
 
 /**

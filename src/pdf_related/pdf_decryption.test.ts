@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { damagedPdf, pageSizes, reader, testWorkspace, textPdf, type TestWorkspace } from '../pdf_tools/__fixtures__/fixtures';
 import { platform } from '../platform';
 import { Status } from '../resources/operation_response';
@@ -38,6 +39,26 @@ describe('decryption', () => {
     ['folder.pdf/file', false],
   ])('%s has a PDF extension: %s', (path, expected) => {
     expect(hasPdfExtension(`/docs/${path}`)).toBe(expected);
+  });
+
+  test.each([
+    ['object streams', []],
+    ['a cross-reference table', ['--object-streams=disable']],
+  ])('an AES-256 file written by another program with %s keeps its title and author in the copy', async (_layout, layout) => {
+    const document = await PDFDocument.create();
+    document.addPage([595, 842]);
+    document.setTitle('Lease agreement');
+    document.setAuthor('Jonas Berg');
+    const source = await ws.put('in/titled.pdf', await document.save());
+    const protectedFile = `${ws.dir}/in/titled-${layout.length}.pdf`;
+    await reader('qpdf', ['--encrypt', '7777', '7777', '256', '--', ...layout, source, protectedFile]);
+    const scratch = await PdfScratch.create();
+    const answer = await new PdfDecryption(scratch).decrypt(protectedFile, '7777');
+    expect(answer.status).toBe(Status.Success);
+    const info = await reader('pdfinfo', [answer.data!]);
+    expect(info).toMatch(/^Title:\s+Lease agreement$/m);
+    expect(info).toMatch(/^Author:\s+Jonas Berg$/m);
+    await scratch.dispose();
   });
 
   test('the right PIN gives an unprotected copy with the same pages; the protected file is untouched', async () => {

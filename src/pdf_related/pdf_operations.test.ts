@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PDFDocument, degrees } from '@cantoo/pdf-lib';
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import { WatermarkModel } from '../models/watermark_model';
 import { TextModel } from '../util/add_watermark';
 import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, scanPixels, testWorkspace, textPdf, type TestWorkspace } from '../pdf_tools/__fixtures__/fixtures';
 import { PdfOpenError } from './pdf_access';
+import { openWithPdfjs } from './pdfjs';
+import { renderPage } from './pdf_to_image_operations';
 import { PdfOperations, fitPicture, getMultiStyle, watermarkBox, wrapText } from './pdf_operations';
 
 let ws: TestWorkspace;
@@ -103,6 +106,20 @@ describe('pictures to pages', () => {
     expect((await readerStatus('qpdf', ['--check', '--password=4821', out])).code).toBe(0);
     expect((await readerStatus('pdfinfo', [out])).code).not.toBe(0);
     expect(await pageSizes(out, '4821')).toEqual([[595, 842], [595, 842]]);
+  });
+
+  test('a locked scan with a watermark renders with the PIN exactly as without one', async () => {
+    const mark = new WatermarkModel({ left: 0.1, top: 0.05, width: 0.8, height: 0.1, opacity: 0.6, textModel: new TextModel({ text: 'Copy 机密', fontSize: 24 }) });
+    const plain = await (await builder()).setWatermark(mark).saveTo(`${ws.dir}/out/scan-plain.pdf`).buildPdfFromImages([square, portrait]);
+    const locked = await (await builder()).setWatermark(mark).setPassword('2580').saveTo(`${ws.dir}/out/scan-pin.pdf`).buildPdfFromImages([square, portrait]);
+    const render = async (path: string, pin: string[]) => {
+      await reader('pdftoppm', [...pin, '-r', '24', '-gray', '-f', '1', '-l', '1', '-singlefile', path, path]);
+      return ws.fs.readBytes(`${path}.pgm`);
+    };
+    const seen = await render(locked, ['-upw', '2580']);
+    expect(seen.length).toBeGreaterThan(1000);
+    expect(seen).toEqual(await render(plain, []));
+    expect((await reader('pdftotext', ['-upw', '2580', locked, '-'])).match(/Copy 机密/g)).toHaveLength(2);
   });
 
   test('an empty list gives one blank A4 page', async () => {
@@ -234,6 +251,97 @@ describe('watermarks', () => {
     const out2 = await (await builder()).setWatermark(both).saveTo(`${ws.dir}/wm/both.pdf`).buildPdfFromImages([square]);
     expect((await images(out2)).filter((i) => i.width === 40)).toHaveLength(0);
     expect(await reader('pdftotext', [out2, '-'])).toContain('TEXT WINS');
+  });
+});
+
+describe('watermarks on pages shown turned or cropped', () => {
+  /** Pages as a reader shows them: each turned by /Rotate, cut to its CropBox (some off the origin). */
+  const shapes: { name: string; media: [number, number, number, number]; crop?: [number, number, number, number]; rotate: number }[] = [
+    { name: 'upright A4', media: [0, 0, 595, 842], rotate: 0 },
+    { name: 'A4 turned 90', media: [0, 0, 595, 842], rotate: 90 },
+    { name: 'A4 turned 180', media: [0, 0, 595, 842], rotate: 180 },
+    { name: 'A4 turned 270', media: [0, 0, 595, 842], rotate: 270 },
+    { name: 'A4 turned -90', media: [0, 0, 595, 842], rotate: -90 },
+    { name: 'a quarter crop', media: [0, 0, 600, 800], crop: [300, 400, 600, 800], rotate: 0 },
+    { name: 'a crop off the origin, turned 90', media: [-50, 20, 650, 920], crop: [100, 200, 400, 600], rotate: 90 },
+    { name: 'a crop past the page, turned 270', media: [0, 0, 600, 800], crop: [300, 400, 700, 900], rotate: 270 },
+  ];
+
+  async function turnedPages(): Promise<string> {
+    const document = await PDFDocument.create();
+    for (const shape of shapes) {
+      const [x1, y1, x2, y2] = shape.media;
+      const page = document.addPage([x2 - x1, y2 - y1]);
+      page.setMediaBox(x1, y1, x2 - x1, y2 - y1);
+      if (shape.crop) page.setCropBox(shape.crop[0], shape.crop[1], shape.crop[2] - shape.crop[0], shape.crop[3] - shape.crop[1]);
+      page.setRotation(degrees(shape.rotate));
+    }
+    return ws.put('turned/source.pdf', await document.save());
+  }
+
+  type InkBox = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+
+  /** The box around the dark pixels of a picture (one byte per pixel, `step` bytes apart), in fractions of the picture. */
+  function inkBox(width: number, height: number, data: Uint8Array | Uint8ClampedArray, step: number): InkBox {
+    let [left, top, right, bottom] = [width, height, -1, -1];
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (data[(y * width + x) * step] >= 128) continue;
+        left = Math.min(left, x);
+        right = Math.max(right, x + 1);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y + 1);
+      }
+    }
+    return { left: left / width, top: top / height, right: right / width, bottom: bottom / height, width: right - left, height: bottom - top };
+  }
+
+  /** Each page's ink as pdf.js (the app's viewer) shows it, then as poppler shows the CropBox. */
+  async function inkBoxes(path: string): Promise<[string, InkBox[]][]> {
+    const viewer = await openWithPdfjs(await ws.fs.readBytes(path));
+    const pdfjs: InkBox[] = [];
+    try {
+      for (let i = 0; i < viewer.numPages; i++) {
+        const { width, height, data } = await renderPage(viewer, i, 0.5);
+        pdfjs.push(inkBox(width, height, data, 4));
+      }
+    } finally {
+      await viewer.destroy();
+    }
+    const poppler: InkBox[] = [];
+    for (let i = 1; i <= shapes.length; i++) {
+      await reader('pdftoppm', ['-cropbox', '-r', '36', '-gray', '-f', `${i}`, '-l', `${i}`, '-singlefile', path, `${path}-${i}`]);
+      const pgm = await ws.fs.readBytes(`${path}-${i}.pgm`);
+      const [, w, h] = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(new TextDecoder('latin1').decode(pgm.subarray(0, 40)))!;
+      const header = pgm.length - Number(w) * Number(h);
+      poppler.push(inkBox(Number(w), Number(h), pgm.subarray(header), 1));
+    }
+    return [['pdf.js', pdfjs], ['pdftoppm', poppler]];
+  }
+
+  test('a picture watermark covers the same fractions of every page as shown', async () => {
+    const png = await (await import('sharp')).default({ create: { width: 40, height: 10, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png().toBuffer();
+    const mark = new WatermarkModel({ left: 0.05, top: 0.05, width: 0.4, height: 0.1, imageBytes: new Uint8Array(png) });
+    const out = await (await (await builder()).loadPdf(await turnedPages())).setWatermark(mark).saveTo(`${ws.dir}/turned/picture.pdf`).buildUpdatedPdf();
+    for (const [renderer, boxes] of await inkBoxes(out)) boxes.forEach((box, i) => {
+      const where = `${renderer}, ${shapes[i].name}: ${JSON.stringify(box)}`;
+      expect(Math.abs(box.left - 0.05), where).toBeLessThan(0.01);
+      expect(Math.abs(box.top - 0.05), where).toBeLessThan(0.01);
+      expect(Math.abs(box.right - 0.45), where).toBeLessThan(0.01);
+      expect(Math.abs(box.bottom - 0.15), where).toBeLessThan(0.01);
+    });
+  });
+
+  test('a text watermark runs left to right along the top of every page as shown', async () => {
+    const mark = new WatermarkModel({ left: 0.05, top: 0.05, width: 0.9, height: 0.2, textModel: new TextModel({ text: 'MMMMMMMM', fontSize: 30 }) });
+    const out = await (await (await builder()).loadPdf(await turnedPages())).setWatermark(mark).saveTo(`${ws.dir}/turned/text.pdf`).buildUpdatedPdf();
+    for (const [renderer, boxes] of await inkBoxes(out)) boxes.forEach((box, i) => {
+      const where = `${renderer}, ${shapes[i].name}: ${JSON.stringify(box)}`;
+      expect(box.width, where).toBeGreaterThan(box.height * 4);
+      expect(Math.abs(box.left - 0.05), where).toBeLessThan(0.02);
+      expect(box.top, where).toBeGreaterThanOrEqual(0.05);
+      expect(box.bottom, where).toBeLessThan(0.25);
+    });
   });
 });
 

@@ -1,6 +1,7 @@
 import {
   PDFDocument,
   TextRenderingMode,
+  concatTransformationMatrix,
   popGraphicsState,
   pushGraphicsState,
   rgb,
@@ -69,6 +70,54 @@ export function fitPicture(w: number, h: number, pageWidth: number, pageHeight: 
 export function watermarkBox(watermark: WatermarkModel, pageWidth: number, pageHeight: number): Rect {
   const { left, top, width, height } = fractionsOnPage(watermark);
   return { left: pageWidth * left, top: pageHeight * top, width: pageWidth * width, height: pageHeight * height };
+}
+
+/** A frame of a page in points with its origin at the bottom-left corner, and the matrix that maps it into the page's own space. */
+export interface PageFrame {
+  width: number;
+  height: number;
+  matrix: [number, number, number, number, number, number];
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** A box with its corners in order, whichever corners the file gave first. */
+function ordered(box: Box): Box {
+  const x = Math.min(box.x, box.x + box.width);
+  const y = Math.min(box.y, box.y + box.height);
+  return { x, y, width: Math.abs(box.width), height: Math.abs(box.height) };
+}
+
+/**
+ * The page as readers show it, and as the watermark editor shows a page: its CropBox (within
+ * the MediaBox) turned clockwise by its /Rotate. Drawing in this frame through its matrix stands
+ * upright at the same place on every page, whatever the page's own space.
+ */
+export function shownFrame(mediaBox: Box, cropBox: Box | undefined, rotate: number): PageFrame {
+  const media = ordered(mediaBox);
+  let box = media;
+  if (cropBox) {
+    const crop = ordered(cropBox);
+    const x = Math.max(media.x, crop.x);
+    const y = Math.max(media.y, crop.y);
+    const width = Math.min(media.x + media.width, crop.x + crop.width) - x;
+    const height = Math.min(media.y + media.height, crop.y + crop.height) - y;
+    // A crop that misses the page is ignored, as readers ignore it.
+    if (width > 0 && height > 0) box = { x, y, width, height };
+  }
+  const { x, y, width, height } = box;
+  // Readers take a /Rotate that is no multiple of 90 as none.
+  const turn = rotate % 90 === 0 ? ((rotate % 360) + 360) % 360 : 0;
+  switch (turn) {
+    case 90:
+      return { width: height, height: width, matrix: [0, 1, -1, 0, x + width, y] };
+    case 180:
+      return { width, height, matrix: [-1, 0, 0, -1, x + width, y + height] };
+    case 270:
+      return { width: height, height: width, matrix: [0, -1, 1, 0, x, y + height] };
+    default:
+      return { width, height, matrix: [1, 0, 0, 1, x, y] };
+  }
 }
 
 /** A watermark line may run this much past its box before it wraps: the preview laid it out in another font. */
@@ -308,17 +357,22 @@ export class PdfOperations {
 
   private async addWatermark(page: PDFPage): Promise<void> {
     const watermark = this.watermark!;
-    const media = page.getMediaBox();
-    const box = watermarkBox(watermark, media.width, media.height);
-    const boxTop = media.y + media.height - box.top;
+    if (!watermark.textModel && !watermark.imageBytes) return;
+    const frame = shownFrame(page.getMediaBox(), page.node.CropBox()?.asRectangle(), page.getRotation().angle);
+    const box = watermarkBox(watermark, frame.width, frame.height);
+    const boxTop = frame.height - box.top;
     const opacity = watermark.opacity;
+    const [a, b, c, d, e, f] = frame.matrix;
+    // The box is drawn as on an upright page; the matrix turns it to where the page is shown.
+    const moved = !(a === 1 && b === 0 && c === 0 && d === 1 && e === 0 && f === 0);
+    if (moved) page.pushOperators(pushGraphicsState(), concatTransformationMatrix(a, b, c, d, e, f));
     if (watermark.textModel) {
-      await this.drawWatermarkText(page, watermark.textModel, { ...box, left: media.x + box.left }, boxTop, opacity);
-      return;
+      await this.drawWatermarkText(page, watermark.textModel, box, boxTop, opacity);
+    } else {
+      const image = await this.embedOnce('watermark', watermark.imageBytes!);
+      page.drawImage(image, { x: box.left, y: boxTop - box.height, width: box.width, height: box.height, opacity });
     }
-    if (!watermark.imageBytes) return;
-    const image = await this.embedOnce('watermark', watermark.imageBytes);
-    page.drawImage(image, { x: media.x + box.left, y: boxTop - box.height, width: box.width, height: box.height, opacity });
+    if (moved) page.pushOperators(popGraphicsState());
   }
 
   private async drawWatermarkText(page: PDFPage, text: TextModel, box: Rect, boxTop: number, opacity: number): Promise<void> {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PDFDocument, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { PdfTools } from '../enums/pdf_tools';
 import { WatermarkModel } from '../models/watermark_model';
 import { PdfScratch } from '../pdf_related/pdf_scratch';
 import { PdfToImageOperations } from '../pdf_related/pdf_to_image_operations';
+import { openWithPdfjs } from '../pdf_related/pdfjs';
 import { Status } from '../resources/operation_response';
 import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, testWorkspace, textPdf, type PageSpec, type TestWorkspace } from './__fixtures__/fixtures';
 import { distinctEntryNames } from './archive';
@@ -176,6 +178,42 @@ describe('PDF-reading tools on every fixture', () => {
     expect(encryption).toContain('Supplied password is user password');
     expect(await pageSizes(answer.data!, '9876')).toEqual(await pageSizes(fixtures[fixture]));
     expect(await reader('qpdf', ['--show-encryption', fixtures[fixture]])).toContain('File is not encrypted');
+  });
+
+  test('lock enciphers the strings too: with the PIN, the title, author, link and outline read as written', async () => {
+    const doc = await PDFDocument.create();
+    const first = doc.addPage(A4);
+    doc.addPage(A4);
+    doc.setTitle('Quarterly report – draft');
+    doc.setAuthor('Ana Müller');
+    const link = doc.context.obj({ Type: 'Annot', Subtype: 'Link', Rect: [50, 50, 250, 80], A: { Type: 'Action', S: 'URI', URI: PDFString.of('https://example.org/a?b=1') } });
+    first.node.set(PDFName.of('Annots'), doc.context.obj([doc.context.register(link)]));
+    const outline = doc.context.nextRef();
+    const item = doc.context.register(doc.context.obj({ Title: PDFHexString.fromText('Chapter één'), Parent: outline, Dest: [first.ref, PDFName.of('Fit')] }));
+    doc.context.assign(outline, doc.context.obj({ Type: 'Outlines', First: item, Last: item, Count: 1 }));
+    doc.catalog.set(PDFName.of('Outlines'), outline);
+    const source = await ws.put('docs/strings.pdf', await doc.save());
+
+    const answer = await runPdfTool(toolFor(PdfTools.LOCK_FILE), [source], '1234');
+    const info = await reader('pdfinfo', ['-upw', '1234', answer.data!]);
+    expect(info).toMatch(/^Title:\s+Quarterly report – draft$/m);
+    expect(info).toMatch(/^Author:\s+Ana Müller$/m);
+    const plain = `${answer.data!}.plain.pdf`;
+    await reader('qpdf', ['--password=1234', '--qdf', '--object-streams=disable', '--decrypt', answer.data!, plain]);
+    const decrypted = (await ws.fs.readBytes(plain)).reduce((s, b) => s + String.fromCharCode(b), '');
+    expect(decrypted).toContain('/URI (https://example.org/a?b=1)');
+    expect((await readerStatus('qpdf', ['--check', '--password=1234', answer.data!])).code).toBe(0);
+    // The app's own reader, as the viewer opens the file with the PIN.
+    const opened = await openWithPdfjs(await ws.fs.readBytes(answer.data!), '1234');
+    try {
+      const meta = (await opened.getMetadata()).info as Record<string, unknown>;
+      expect([meta.Title, meta.Author]).toEqual(['Quarterly report – draft', 'Ana Müller']);
+      expect(((await opened.getOutline()) ?? []).map((o) => o.title)).toEqual(['Chapter één']);
+      const annotations = await (await opened.getPage(1)).getAnnotations();
+      expect(annotations.map((a) => a.url)).toEqual(['https://example.org/a?b=1']);
+    } finally {
+      await opened.destroy();
+    }
   });
 
   test('lock without a PIN writes an unprotected copy', async () => {

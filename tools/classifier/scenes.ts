@@ -16,14 +16,25 @@ export const HELD_OUT_SEEDS = { from: 900_001, count: 400 };
  */
 export const CAMERA_TRAINING_SEEDS = { from: 600_001, count: 2400 };
 export const CAMERA_HELD_OUT_SEEDS = { from: 700_001, count: 400 };
+/**
+ * Seeds of camera-sized pages cut off by the frame, held out: a page of which only a strip shows,
+ * taken for no page, raises the detection's bar.
+ */
+export const CUT_OFF_HELD_OUT_SEEDS = { from: 750_001, count: 200 };
 /** Seeds of white or light grey desks under a cast shadow, held out for the light flag's test. */
 export const WHITE_SHADOW_SEEDS = { from: 800_001, count: 20 };
 /** Names the mix of scenes below, so a cached dataset of an older mix is not reused. */
 export const SCENE_MIX = 'kinds1';
 export const CAMERA_SCENE_MIX = 'camera1';
 
-/** The two families of scenes: small generated pictures as they come, and camera photos as the app decodes them. */
-export type SceneSet = 'small' | 'camera';
+/**
+ * The families of scenes: small generated pictures as they come, camera photos as the app
+ * decodes them, and camera photos of a page with a corner or side out of the frame.
+ */
+export type SceneSet = 'small' | 'camera' | 'cut-off';
+
+/** Whether a set's scenes are seen as the app sees a photo (compressed at "HD", decoded at the detection's size). */
+export const seenAsPhoto = (set: SceneSet): boolean => set !== 'small';
 
 export const SURFACES: readonly BackgroundKind[] = ['wood', 'fabric', 'desk', 'white', 'dark', 'marble', 'clutter'];
 
@@ -62,6 +73,7 @@ export async function cameraView(codec: ImageCodec, image: RgbaImage): Promise<{
 }
 
 export function sceneFor(set: SceneSet, seed: number): Promise<SynthScene> {
+  if (set === 'cut-off') return generateScene(seed, { page: true, kind: 'cut-corner' });
   return set === 'camera' ? cameraScene(seed) : classifierScene(seed);
 }
 
@@ -97,7 +109,7 @@ export async function makeDataset(
   for (let i = 0; i < seeds.count; i++) {
     const scene = await sceneFor(set, seeds.from + i);
     let picture = scene.image;
-    if (set === 'camera') {
+    if (seenAsPhoto(set)) {
       if (!codec) throw new Error('Camera scenes need an image codec to be compressed and decoded');
       picture = (await cameraView(codec, scene.image)).decoded;
     }

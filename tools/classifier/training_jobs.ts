@@ -2,7 +2,7 @@ import { PAGE_FLAGS } from '../../src/document_scanner_opencv/page_flags';
 import type { JobContext } from '../../src/platform/workers';
 import { INPUT_SIZE } from './model';
 import { accumulateGradients, createNetwork, parameters, type Network, type NetworkShape } from './network';
-import { cameraView, makeDataset, sceneFor, sceneLabels, sceneTags, type Dataset, type SceneSet } from './scenes';
+import { cameraView, makeDataset, sceneFor, sceneLabels, sceneTags, seenAsPhoto, type Dataset, type SceneSet } from './scenes';
 
 /**
  * The training tool's jobs on worker threads: rendering scenes (as tensors, or as the files the
@@ -51,7 +51,7 @@ export async function renderPictures(input: SceneRenderInput, context: JobContex
   const out: ScenePictures = { jpegs: [], labels: [], tags: [] };
   for (let seed = input.from; seed < input.from + input.count; seed++) {
     const scene = await sceneFor(input.set, seed);
-    out.jpegs.push(input.set === 'camera' ? (await cameraView(context.codec, scene.image)).jpeg : await context.codec.encodeJpeg(scene.image, 90));
+    out.jpegs.push(seenAsPhoto(input.set) ? (await cameraView(context.codec, scene.image)).jpeg : await context.codec.encodeJpeg(scene.image, 90));
     out.labels.push(sceneLabels(scene));
     out.tags.push(sceneTags(scene));
   }

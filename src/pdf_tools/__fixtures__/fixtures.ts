@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { PDFDocument, StandardFonts, rgb } from '@cantoo/pdf-lib';
+import { PDFDocument, StandardFonts, degrees, rgb } from '@cantoo/pdf-lib';
 import { wirePlatform, type PlatformServices } from '../../platform';
 import { MemoryFileSystem } from '../../platform/fs/memory';
 import { NodeFileSystem } from '../../platform/fs/node';
@@ -103,17 +103,21 @@ export interface PageSpec {
   text: string;
   /** Background colour; pages of the same colour and text render alike. */
   colour?: [number, number, number];
+  /** The page's /Rotate: readers show it turned clockwise by this much. */
+  rotate?: number;
 }
 
 /** A PDF of text pages drawn with a standard font, so pdftotext can read every page. */
-export async function textPdf(pages: PageSpec[], options: { password?: string } = {}): Promise<Uint8Array> {
+export async function textPdf(pages: PageSpec[], options: { password?: string; title?: string } = {}): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  if (options.title) doc.setTitle(options.title);
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const spec of pages) {
     const page = doc.addPage(spec.size);
     const [r, g, b] = spec.colour ?? [255, 255, 255];
     page.drawRectangle({ x: 0, y: 0, width: spec.size[0], height: spec.size[1], color: rgb(r / 255, g / 255, b / 255) });
     page.drawText(spec.text, { x: 60, y: spec.size[1] - 100, size: 28, font, color: rgb(0, 0, 0) });
+    if (spec.rotate) page.setRotation(degrees(spec.rotate));
   }
   if (options.password) doc.encrypt({ userPassword: options.password, ownerPassword: options.password });
   return doc.save();

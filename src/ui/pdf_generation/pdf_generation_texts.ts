@@ -21,6 +21,7 @@ export const pdfGenerationTexts = {
   buildFailed: 'The PDF could not be made',
   tooLong: 'Making the PDF took too long',
   writeFailed: 'The PDF could not be written on this device',
+  nameRefused: 'This name cannot be used for a file here',
   // "Set Pin"
   setPin: 'Set Pin',
   enterPin: 'Enter your PIN',
