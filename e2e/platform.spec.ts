@@ -40,6 +40,45 @@ function call<T>(name: string, ...args: unknown[]): Promise<T> {
 
 const names = (cases: { name: string }[]) => cases.map((c) => c.name);
 
+/**
+ * Puts a counting wrapper around WebCodecs' `ImageDecoder` in the page (or takes it away, with
+ * `keep` false); `decodesUsed` puts the real one back and answers the count.
+ */
+async function countDecodes(keep: boolean): Promise<void> {
+  await page.evaluate((keep) => {
+    const scope = globalThis as unknown as { ImageDecoder?: typeof ImageDecoder; realDecoder?: typeof ImageDecoder; decodersMade: number };
+    scope.realDecoder ??= scope.ImageDecoder;
+    scope.decodersMade = 0;
+    const Real = scope.realDecoder!;
+    // A frame copied out is a decode that was used, not one made and thrown away.
+    scope.ImageDecoder = keep
+      ? class extends Real {
+          constructor(init: ImageDecoderInit) {
+            super(init);
+            const decode = this.decode.bind(this);
+            this.decode = async (options) => {
+              const result = await decode(options);
+              const copyTo = result.image.copyTo.bind(result.image);
+              result.image.copyTo = async (...args: Parameters<VideoFrame['copyTo']>) => {
+                scope.decodersMade++;
+                return copyTo(...args);
+              };
+              return result;
+            };
+          }
+        }
+      : undefined;
+  }, keep);
+}
+
+async function decodesUsed(): Promise<number> {
+  return page.evaluate(() => {
+    const scope = globalThis as unknown as { ImageDecoder?: typeof ImageDecoder; realDecoder?: typeof ImageDecoder; decodersMade: number };
+    scope.ImageDecoder = scope.realDecoder;
+    return scope.decodersMade;
+  });
+}
+
 describe.each(['opfs', 'opfs-copying'])('file system %s', (kind) => {
   test.each(names(fileSystemCases))('%s', (name) => call('runFileSystemCase', kind, name));
 });
@@ -142,43 +181,29 @@ describe('WebImageCodec', () => {
       for (let x = 0; x < width; x++) raw.set([Math.round((x / width) * 255), Math.round((y / height) * 255), x < width / 2 ? 200 : 40], (y * width + x) * 3);
     }
     const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).withMetadata({ orientation }).toBuffer();
-    await page.evaluate((keep) => {
-      const scope = globalThis as unknown as { ImageDecoder?: typeof ImageDecoder; realDecoder?: typeof ImageDecoder; decodersMade: number };
-      scope.realDecoder ??= scope.ImageDecoder;
-      scope.decodersMade = 0;
-      const Real = scope.realDecoder!;
-      // A frame copied out is a decode that was used, not one made and thrown away.
-      scope.ImageDecoder = keep
-        ? class extends Real {
-            constructor(init: ImageDecoderInit) {
-              super(init);
-              const decode = this.decode.bind(this);
-              this.decode = async (options) => {
-                const result = await decode(options);
-                const copyTo = result.image.copyTo.bind(result.image);
-                result.image.copyTo = async (...args: Parameters<VideoFrame['copyTo']>) => {
-                  scope.decodersMade++;
-                  return copyTo(...args);
-                };
-                return result;
-              };
-            }
-          }
-        : undefined;
-    }, webCodecs);
+    await countDecodes(webCodecs);
     const inNode = await new NodeImageCodec().decode(jpeg, { minLongSide: 100 });
     const inBrowser = await call<{ width: number; height: number; data: number[] }>('decode', jpeg.toString('base64'), 100);
-    const made = await page.evaluate(() => {
-      const scope = globalThis as unknown as { ImageDecoder?: typeof ImageDecoder; realDecoder?: typeof ImageDecoder; decodersMade: number };
-      scope.ImageDecoder = scope.realDecoder;
-      return scope.decodersMade;
-    });
+    const made = await decodesUsed();
     expect(made).toBe(decoders);
     expect([inBrowser.width, inBrowser.height]).toEqual(orientation === 1 ? [100, 75] : [75, 100]);
     expect([inBrowser.width, inBrowser.height]).toEqual([inNode.width, inNode.height]);
     let difference = 0;
     inNode.data.forEach((v, i) => (difference += Math.abs(v - inBrowser.data[i])));
     expect(difference / inNode.data.length).toBeLessThan(3);
+  });
+
+  test('refuses a JPEG cut short while WebCodecs decodes it, and still decodes the next one in the DCT', async () => {
+    const width = 800;
+    const height = 600;
+    const jpeg = await sharp({ create: { width, height, channels: 3, background: '#c0a080' } }).jpeg({ quality: 92 }).toBuffer();
+    await countDecodes(true);
+    const cut = jpeg.subarray(0, jpeg.length - 200).toString('base64');
+    await expect(call('decode', cut, 100)).rejects.toThrow('The JPEG is cut short');
+    const whole = await call<{ width: number; height: number }>('decode', jpeg.toString('base64'), 100);
+    expect([whole.width, whole.height]).toEqual([100, 75]);
+    // The refused one's decode is dropped, and WebCodecs is not taken for a decoder that cannot scale.
+    expect(await decodesUsed()).toBe(1);
   });
 
   test('encodes a JPEG that Node reads back at the same size', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { closeLevels, paperFlood, paperOverChoice, printOutside } from './paper_flood';
+import { openedMasks, paperFlood, paperOverChoice, printOutside } from './paper_flood';
 import { createPlane, gaussianBlur, maxFilter, minFilter, sobel, type Plane } from './raster';
 
 const W = 160;
@@ -74,9 +74,32 @@ describe('the paper flooded from its print', () => {
     const printed = { ...sobel(L, 1 / 8), tau: 10, gain: 1 };
     const masks = paperFlood(L, closedL, [faint, printed]);
     expect(masks.length).toBeGreaterThan(0);
-    for (const channels of [[printed, faint], [faint, printed, faint], [printed, faint, printed, faint]]) {
+    // Four channels (the detector's count) are read in one pass: the faint one counts in either half.
+    const orders = [[printed, faint], [faint, printed, faint], [printed, faint, printed, faint], [printed, printed, printed, faint], [printed, printed, faint, printed]];
+    for (const channels of orders) {
       expect(paperFlood(L, closedL, channels)).toEqual(masks);
     }
+  });
+
+  test.each([
+    ['left', 30, 8],
+    ['right', 29, 42],
+  ])("the flood stays within the picture's rows: from paper %s of a ridge it does not wrap round a row's end", (side, ridge, printFrom) => {
+    // Paper on both sides of a ridge from top to bottom, print on one side only.
+    const w = 60;
+    const h = 40;
+    const closedL = createPlane(w, h);
+    const L = createPlane(w, h);
+    closedL.data.fill(200);
+    L.data.fill(200);
+    for (let y = 15; y < 25; y++) for (let x = printFrom; x < printFrom + 10; x++) L.data[y * w + x] = 170;
+    const gx = new Float32Array(w * h);
+    for (let y = 0; y < h; y++) gx[y * w + ridge] = 100;
+    const masks = paperFlood(L, closedL, [{ gx, gy: new Float32Array(w * h), tau: 64, gain: 1 }]);
+    // The printed side's paper alone, up to the frame on three sides, breaks out across the ridge.
+    expect(masks).toHaveLength(1);
+    const onPrintedSide = (x: number) => (side === 'left' ? x < ridge : x > ridge);
+    expect(Array.from(masks[0])).toEqual(Array.from({ length: w * h }, (_, i) => (onPrintedSide(i % w) ? 255 : 0)));
   });
 
   test('a blank sheet holds no print to flood from', () => {
@@ -121,8 +144,9 @@ describe('the flood beside the other cues', () => {
   });
 });
 
-describe('the closing of the flood levels', () => {
-  // Pictures narrower or lower than the square, and wider: the square is cut at every side.
+describe('the masks of the flood levels', () => {
+  // Pictures narrower or lower than the square, and wider; rows ending inside, at and past a
+  // word of 32 pixels: the square is cut at every side.
   test.each([
     [1, 1],
     [1, 7],
@@ -131,15 +155,25 @@ describe('the closing of the flood levels', () => {
     [5, 6],
     [6, 5],
     [23, 17],
-  ])('on %i x %i levels it is the 5 x 5 maximum, then minimum', (w, h) => {
+    [31, 9],
+    [32, 8],
+    [33, 12],
+    [64, 5],
+    [70, 11],
+  ])('on %i x %i levels each is where the 5 x 5 maximum, then minimum, is at most its level', (w, h) => {
     let seed = w * 131 + h;
-    const levels = new Uint8Array(w * h).map(() => {
+    // Runs of like levels, as a flood's reach holds, and noise between them.
+    const levels = new Uint8Array(w * h).map((_, i) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      return seed % 256;
+      return seed % 7 === 0 ? seed % 256 : (((i % w) >> 2) * 37 + (Math.floor(i / w) >> 1) * 53) % 256;
     });
     const plane = createPlane(w, h);
     plane.data.set(levels);
-    const expected = minFilter(maxFilter(plane, 5), 5).data;
-    expect(Array.from(closeLevels(levels, w, h))).toEqual(Array.from(expected));
+    const closed = minFilter(maxFilter(plane, 5), 5).data;
+    const at = [0, 40, 90, 128, 200, 254, 255];
+    const masks = openedMasks(levels, w, h, at);
+    at.forEach((t, k) => {
+      expect(Array.from(masks[k]), `level ${t}`).toEqual(Array.from(closed, (v) => (v <= t ? 255 : 0)));
+    });
   });
 });

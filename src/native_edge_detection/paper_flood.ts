@@ -48,21 +48,19 @@ export function paperFlood(L: Plane, closedL: Plane, channels: readonly Channel[
   }
   if (jumps.length === 0) return [];
   jumps.sort((a, b) => b.gain - a.gain);
-  // An opening cuts off where the flood spilled through a narrow gap in the edge. Opening the
-  // region reached by a level is thresholding the reach's closing (its maximum, then minimum)
-  // at that level: one closing serves every level. Its square is 5 x 5 pixels of the copy.
-  const closed = closeLevels(reach, w, h);
-  return jumps.slice(0, MAX_MASKS).map(({ level: t }) => {
-    const out = new Uint8Array(n);
-    for (let i = 0; i < n; i++) out[i] = closed[i] <= t ? 255 : 0;
-    return out;
-  });
+  // An opening by a 5 x 5 square of the copy cuts off where the flood spilled through a narrow gap in the edge.
+  return openedMasks(reach, w, h, jumps.slice(0, MAX_MASKS).map((j) => j.level));
 }
 
 /** The ridge each pixel stands on: the largest of the channels' gradients, each against its own full-credit level. */
 function ridgeLevels(channels: readonly Channel[], n: number): Uint8Array {
   const level = new Uint8Array(n);
-  // Two channels to a pass: the larger of their levels is compared once.
+  // The detector's four channels in one pass (the gradients are read once, and the levels
+  // written once); other counts two channels to a pass.
+  if (channels.length === 4) {
+    fourLevels(channels, level, n);
+    return level;
+  }
   for (let k = 0; k < channels.length; k += 2) {
     const c = channels[k];
     const d = channels[Math.min(k + 1, channels.length - 1)];
@@ -78,6 +76,25 @@ function pairLevels(ax: Float32Array, ay: Float32Array, ka: number, bx: Float32A
     const m = u > v ? u : v;
     const q = m >= LEVELS - 1 ? LEVELS - 1 : m | 0;
     if (q > level[i]) level[i] = q;
+  }
+}
+
+/** `pairLevels` of the first two channels and of the last two, the larger kept. */
+function fourLevels([a, b, c, d]: readonly Channel[], level: Uint8Array, n: number): void {
+  const [ax, ay, ka] = [a.gx, a.gy, LEVEL_SCALE / a.tau];
+  const [bx, by, kb] = [b.gx, b.gy, LEVEL_SCALE / b.tau];
+  const [cx, cy, kc] = [c.gx, c.gy, LEVEL_SCALE / c.tau];
+  const [dx, dy, kd] = [d.gx, d.gy, LEVEL_SCALE / d.tau];
+  for (let i = 0; i < n; i++) {
+    const u = (Math.abs(ax[i]) + Math.abs(ay[i])) * ka;
+    const v = (Math.abs(bx[i]) + Math.abs(by[i])) * kb;
+    const m = u > v ? u : v;
+    const q = m >= LEVELS - 1 ? LEVELS - 1 : m | 0;
+    const s = (Math.abs(cx[i]) + Math.abs(cy[i])) * kc;
+    const t = (Math.abs(dx[i]) + Math.abs(dy[i])) * kd;
+    const o = s > t ? s : t;
+    const r = o >= LEVELS - 1 ? LEVELS - 1 : o | 0;
+    level[i] = r > q ? r : q;
   }
 }
 
@@ -105,6 +122,12 @@ function flood(queued: Uint8Array, level: Uint8Array, w: number, h: number): { r
   const area = new Int32Array(LEVELS);
   const enough = MAX_SHARE * n;
   let behind = 0;
+  // Each pixel's place in its row, 1 at its left end and 2 at its right: no division a pixel.
+  const ends = new Uint8Array(n);
+  for (let r = 0; r < n; r += w) {
+    ends[r] |= 1;
+    ends[r + w - 1] |= 2;
+  }
   const push = (j: number, l: number): void => {
     queued[j] = 1;
     const lj = level[j] < l ? l : level[j];
@@ -117,9 +140,9 @@ function flood(queued: Uint8Array, level: Uint8Array, w: number, h: number): { r
     for (let i = heads[l]; i >= 0; i = link[i]) {
       reach[i] = l;
       count++;
-      const x = i % w;
-      if (x > 0 && queued[i - 1] === 0) push(i - 1, l);
-      if (x < w - 1 && queued[i + 1] === 0) push(i + 1, l);
+      const end = ends[i];
+      if ((end & 1) === 0 && queued[i - 1] === 0) push(i - 1, l);
+      if ((end & 2) === 0 && queued[i + 1] === 0) push(i + 1, l);
       if (i >= w && queued[i - w] === 0) push(i - w, l);
       if (i < n - w && queued[i + w] === 0) push(i + w, l);
     }
@@ -129,39 +152,74 @@ function flood(queued: Uint8Array, level: Uint8Array, w: number, h: number): { r
   return { reach, area };
 }
 
-/** A closing of levels by a 5 x 5 square, the window stopping at the picture's edge: a maximum, then a minimum. */
-export function closeLevels(src: Uint8Array, w: number, h: number): Uint8Array {
-  const grown = new Uint8Array(w * h);
-  rank5(src, grown, w, h, true);
-  const out = new Uint8Array(w * h);
-  rank5(grown, out, w, h, false);
-  return out;
+/**
+ * For each level, 255 where the reach's closing by a 5 x 5 square (its maximum, then minimum, the
+ * window stopping at the picture's edge) is at most that level. That is the opening of the
+ * pixels the level reached: a maximum at most t is a square wholly reached, a minimum of those
+ * at most t lies within such a square. So the opening is worked on bits, 32 pixels to a word.
+ */
+export function openedMasks(reach: Uint8Array, w: number, h: number, levels: readonly number[]): Uint8Array[] {
+  const words = (w + 31) >>> 5;
+  // The bits past the row's end stand for pixels beyond the picture: set for the erosion (they
+  // must not stop it), cleared for the dilation (they must not spread).
+  const tail = w & 31 ? -1 << (w & 31) : 0;
+  const bits = new Int32Array(words * h);
+  const rows = new Int32Array(words * h);
+  return levels.map((t) => {
+    for (let y = 0; y < h; y++) {
+      for (let k = 0; k < words; k++) {
+        const from = y * w + (k << 5);
+        const count = Math.min(32, w - (k << 5));
+        let v = 0;
+        for (let b = 0; b < count; b++) v |= ((t - reach[from + b]) >>> 31 ^ 1) << b;
+        bits[y * words + k] = k === words - 1 ? v | tail : v;
+      }
+    }
+    alongRows(bits, rows, words, h, true);
+    downColumns(rows, bits, words, h, true);
+    for (let y = 0; y < h; y++) bits[y * words + words - 1] &= ~tail;
+    downColumns(bits, rows, words, h, false);
+    alongRows(rows, bits, words, h, false);
+    const mask = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++) {
+      for (let k = 0; k < words; k++) {
+        const v = bits[y * words + k];
+        const from = y * w + (k << 5);
+        const count = Math.min(32, w - (k << 5));
+        for (let b = 0; b < count; b++) mask[from + b] = -((v >>> b) & 1);
+      }
+    }
+    return mask;
+  });
 }
 
-/**
- * The largest (or smallest) value in each pixel's 5 x 5 square, those beyond the picture left
- * out: row by row, down the five rows' columns into one row, then along it.
- */
-function rank5(s: Uint8Array, d: Uint8Array, w: number, h: number, max: boolean): void {
-  const line = new Uint8Array(w);
+/** Each bit and the two on either side along its row, all set (erode) or any (dilate); beyond the row's ends counts as set for an erosion only. */
+function alongRows(s: Int32Array, d: Int32Array, words: number, h: number, erode: boolean): void {
+  const outside = erode ? -1 : 0;
   for (let y = 0; y < h; y++) {
-    const r0 = (y < 2 ? 0 : y - 2) * w;
-    const r1 = (y < 1 ? 0 : y - 1) * w;
-    const r2 = y * w;
-    const r3 = (y + 1 > h - 1 ? h - 1 : y + 1) * w;
-    const r4 = (y + 2 > h - 1 ? h - 1 : y + 2) * w;
-    if (max) {
-      for (let x = 0; x < w; x++) line[x] = Math.max(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
-      for (let x = 2; x < w - 2; x++) d[r2 + x] = Math.max(line[x - 2], line[x - 1], line[x], line[x + 1], line[x + 2]);
-    } else {
-      for (let x = 0; x < w; x++) line[x] = Math.min(s[r0 + x], s[r1 + x], s[r2 + x], s[r3 + x], s[r4 + x]);
-      for (let x = 2; x < w - 2; x++) d[r2 + x] = Math.min(line[x - 2], line[x - 1], line[x], line[x + 1], line[x + 2]);
+    const r = y * words;
+    for (let k = 0; k < words; k++) {
+      const v = s[r + k];
+      const before = k > 0 ? s[r + k - 1] : outside;
+      const after = k < words - 1 ? s[r + k + 1] : outside;
+      const left1 = (v << 1) | (before >>> 31);
+      const left2 = (v << 2) | (before >>> 30);
+      const right1 = (v >>> 1) | (after << 31);
+      const right2 = (v >>> 2) | (after << 30);
+      d[r + k] = erode ? v & left1 & left2 & right1 & right2 : v | left1 | left2 | right1 | right2;
     }
-    // The row's two pixels at either end, their squares cut by the picture's side.
-    for (let x = 0; x < w; x = x === 1 && w > 4 ? w - 2 : x + 1) {
-      let v = line[x];
-      for (let j = Math.max(0, x - 2); j <= Math.min(w - 1, x + 2); j++) v = max ? Math.max(v, line[j]) : Math.min(v, line[j]);
-      d[r2 + x] = v;
+  }
+}
+
+/** Each bit and the two above and below it, all set (erode) or any (dilate); rows beyond the picture are left out. */
+function downColumns(s: Int32Array, d: Int32Array, words: number, h: number, erode: boolean): void {
+  for (let y = 0; y < h; y++) {
+    const from = Math.max(0, y - 2);
+    const to = Math.min(h - 1, y + 2);
+    for (let k = 0; k < words; k++) {
+      let v = s[from * words + k];
+      for (let j = from + 1; j <= to; j++) v = erode ? v & s[j * words + k] : v | s[j * words + k];
+      d[y * words + k] = v;
     }
   }
 }
@@ -259,10 +317,12 @@ export function printOutside(L: Plane, closedL: Plane, inside: (x: number, y: nu
 function eachPrintPixel(L: Plane, closedL: Plane, visit: (x: number, y: number) => void): number {
   const { width: w, height: h } = L;
   let ink = 0;
+  const closedData = closedL.data;
+  const lightness = L.data;
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       const i = y * w + x;
-      if (closedL.data[i] - L.data[i] < INK_STEP) continue;
+      if (closedData[i] - lightness[i] < INK_STEP) continue;
       ink++;
       visit(x, y);
     }

@@ -9,7 +9,7 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
-import { checkPictureBytes, uprightSize } from './picture_limits';
+import { checkJpegWhole, checkPictureBytes, checkPictureSize, uprightSize } from './picture_limits';
 
 const decodeError = (e: unknown) => (e instanceof ImageDecodeError ? e : new ImageDecodeError(`The picture could not be decoded: ${(e as Error).message}`));
 
@@ -22,7 +22,7 @@ function uprightOf(meta: Metadata): { width: number; height: number } {
 export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
     try {
-      const header = checkPictureBytes(bytes);
+      const header = checkPictureSize(bytes);
       const input = sharp(bytes, { failOn: 'error' });
       const upright = input.rotate();
       if (options.minLongSide !== undefined) {
@@ -33,10 +33,16 @@ export class NodeImageCodec implements ImageCodec {
         // libvips shrinks a JPEG in its DCT on load when asked for an exact fraction of its size.
         if (target.width !== width || target.height !== height) upright.resize(target.width, target.height, { fit: 'fill' });
       }
-      const { data, info } = await upright
-        .ensureAlpha()
-        .raw()
-        .toBuffer({ resolveWithObject: true });
+      const decoding = upright.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      // libvips decodes on its own threads while the file is walked for its end here; a JPEG
+      // cut short is refused as before, its decode left to end unheard.
+      try {
+        checkJpegWhole(bytes);
+      } catch (e) {
+        decoding.catch(() => undefined);
+        throw e;
+      }
+      const { data, info } = await decoding;
       return {
         width: info.width,
         height: info.height,

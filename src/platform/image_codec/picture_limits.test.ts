@@ -62,7 +62,7 @@ describe('the pixel limits', () => {
     expect((await sharp(pushed).metadata()).width).toBe(1200);
   });
 
-  test('the codec refuses a picture over the decode limit or cut short before decoding it; one at the limit decodes', async () => {
+  test('the codec refuses a picture over the decode limit before decoding it, and one cut short; one at the limit decodes', async () => {
     const codec = new NodeImageCodec();
     const tiny = new Uint8Array(await noisy(8, 8).jpeg().toBuffer());
     for (const huge of [jpegDeclaring(tiny, 20000, 20000), pngDeclaring(20000, 20000)]) {
@@ -71,6 +71,10 @@ describe('the pixel limits', () => {
     }
     const photo = new Uint8Array(await noisy(300, 200).jpeg().toBuffer());
     await expect(codec.decode(photo.slice(0, photo.length - 100))).rejects.toBeInstanceOf(ImageDecodeError);
+    // Refused by the walk to the end marker, not by the decoder running beside it.
+    for (const options of [{}, { minLongSide: 50 }]) {
+      await expect(codec.decode(photo.slice(0, photo.length - 100), options)).rejects.toThrow('The JPEG is cut short');
+    }
     const side = Math.sqrt(pixelLimits.decode);
     const atLimit = new Uint8Array(await sharp({ create: { width: side, height: side, channels: 3, background: '#808080' } }).jpeg().toBuffer());
     await expect(codec.transcodeJpeg(atLimit, { quality: 50, maxLongSide: 100 })).resolves.toBeInstanceOf(Uint8Array);

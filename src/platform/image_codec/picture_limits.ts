@@ -110,10 +110,24 @@ export function jpegIsWhole(b: Uint8Array): boolean {
  * are left to the decoder.
  */
 export function checkPictureBytes(bytes: Uint8Array): PictureHeader | undefined {
+  const header = checkPictureSize(bytes);
+  checkJpegWhole(bytes);
+  return header;
+}
+
+/** The first half of `checkPictureBytes`: refuses a declared size over the decode limit, answers the header. */
+export function checkPictureSize(bytes: Uint8Array): PictureHeader | undefined {
   const header = pictureHeader(bytes);
   if (header && header.width * header.height > pixelLimits.decode) throw new ImageTooLargeError(header.width, header.height);
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && !jpegIsWhole(bytes)) throw new ImageDecodeError('The JPEG is cut short');
   return header;
+}
+
+/**
+ * The second half: refuses a JPEG cut short. It walks the whole file (about a millisecond for
+ * a photo), so a decoder working on other threads may be started before it.
+ */
+export function checkJpegWhole(bytes: Uint8Array): void {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && !jpegIsWhole(bytes)) throw new ImageDecodeError('The JPEG is cut short');
 }
 
 /** `scale` lowered as far as needed for a `width` x `height` drawing to stay within the render limit. */

@@ -8,7 +8,7 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
-import { checkPictureBytes, uprightSize, type PictureHeader } from './picture_limits';
+import { checkJpegWhole, checkPictureBytes, checkPictureSize, uprightSize, type PictureHeader } from './picture_limits';
 
 function canvas2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
@@ -58,14 +58,22 @@ let dctScalingFails = false;
  * A JPEG stored upright, decoded at the target size in its DCT by WebCodecs where the web view
  * has it: createImageBitmap's resize decodes the whole picture first, several times as long for
  * a photo. Undefined where it cannot (no `ImageDecoder`, a turned picture, another size given).
+ * `refused` tells, once the decode has begun, that the caller refused the bytes (a JPEG cut
+ * short): its answer is then dropped, and says nothing of what WebCodecs can do.
  */
-async function dctScaled(bytes: Uint8Array, header: PictureHeader, target: { width: number; height: number }): Promise<RgbaImage | undefined> {
+async function dctScaled(
+  bytes: Uint8Array,
+  header: PictureHeader,
+  target: { width: number; height: number },
+  refused: () => boolean,
+): Promise<RgbaImage | undefined> {
   if (dctScalingFails || typeof ImageDecoder === 'undefined' || (header.orientation ?? 1) !== 1) return undefined;
   let decoder: ImageDecoder | undefined;
   try {
     decoder = new ImageDecoder({ data: bytes as Uint8Array<ArrayBuffer>, type: 'image/jpeg', desiredWidth: target.width, desiredHeight: target.height });
     const { image } = await decoder.decode();
     try {
+      if (refused()) return undefined;
       if (image.displayWidth !== target.width || image.displayHeight !== target.height) {
         dctScalingFails = true;
         return undefined;
@@ -78,8 +86,10 @@ async function dctScaled(bytes: Uint8Array, header: PictureHeader, target: { wid
     }
   } catch {
     // A decoder that refuses the picture or the pixel format: the canvas path decodes it, and
-    // every later picture, rather than each being decoded twice.
-    dctScalingFails = true;
+    // every later picture, rather than each being decoded twice. (A constructor that throws does
+    // so before the caller's walk of the bytes: their refusal is waited for.)
+    await Promise.resolve();
+    if (!refused()) dctScalingFails = true;
     return undefined;
   } finally {
     decoder?.close();
@@ -92,9 +102,19 @@ async function dctScaled(bytes: Uint8Array, header: PictureHeader, target: { wid
  */
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<RgbaImage> {
-    const header = checkPictureBytes(bytes);
+    const header = checkPictureSize(bytes);
     const target = scaledTarget(header, options.minLongSide);
-    const scaled = target && (await dctScaled(bytes, header!, target));
+    // WebCodecs decodes on a thread of its own while the JPEG is walked to its end marker here;
+    // one cut short is refused as before, and the decode begun for it dropped.
+    let refused = false;
+    const scaling = target && dctScaled(bytes, header!, target, () => refused);
+    try {
+      checkJpegWhole(bytes);
+    } catch (e) {
+      refused = true;
+      throw e;
+    }
+    const scaled = scaling && (await scaling);
     if (scaled) return scaled;
     const resize: ImageBitmapOptions = target ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'medium' } : {};
     const bitmap = await bitmapOf(bytes, { premultiplyAlpha: 'none', ...resize });
