@@ -56,6 +56,8 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor one that takes in a strip of the surface round the page.
     [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...and a page with a sliver of a pink card beyond one side, taken with it as one quad: the page is cut out of the two.
+    [200668, 'a page among clutter, a pink card showing under its lower side', [1, 0, 0], {}],
     // A page over a printed sheet of another tint, its edge across that sheet too faint to be proposed: the page is cut out of the two.
     [210192, 'a page on a red desk over a pink printed sheet, the two making one quad', [1, 0, 0], { kind: 'second-sheet' }],
     // ...but a blank block printed along the page's side is no other sheet: the page keeps it.

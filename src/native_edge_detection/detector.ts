@@ -133,7 +133,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
-  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) : undefined);
+  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) ?? pageBesideSliver(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
@@ -339,6 +339,41 @@ function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
   }
   return found;
 }
+
+/**
+ * The page when the best is it and a sliver of another sheet beyond one of its sides: the two
+ * share three sides, the page's fourth stands on an edge of its own, and the sliver is another
+ * light paper of another tint and hue (the page's margin is its own paper, a title band its hue).
+ */
+function pageBesideSliver(p: Prepared, scored: Scored[]): Scored | undefined {
+  const union = scored[0];
+  if (!union || union.paper[0] < PRINTED_LIGHTNESS || paperHue(union.paper) !== 1) return undefined;
+  const area = Math.abs(signedArea(union.points));
+  for (const inner of scored) {
+    if (inner.score < SLIVER_SCORE * union.score) break;
+    if (inner === union || inner.paper[0] < PRINTED_LIGHTNESS || paperHue(inner.paper) !== 1) continue;
+    const share = Math.abs(signedArea(inner.points)) / area;
+    if (share <= SLIVER_AREA[0] || share > SLIVER_AREA[1]) continue;
+    const off = inner.points.map((a, k) => !sideOnOutline(union.points, a, inner.points[(k + 1) % 4]));
+    if (off.filter(Boolean).length !== 1) continue;
+    const k = off.indexOf(true);
+    if (inner.support.some((v, j) => v < (j === k ? SLIVER_SIDE : SLIVER_OTHER_SIDES)) || Math.max(...inner.continued) > ENCLOSING_CONTINUATION) continue;
+    if (!inner.points.every((pt) => insideConvex(union.points, pt, 2))) continue;
+    const ring = ringColours(p, union.points, inner.points);
+    if (ring.length < 8) continue;
+    const { share: most, mode } = commonestColour(ring);
+    if (most < 0.5 || mode[0] < PRINTED_LIGHTNESS || sameHue(mode, inner.paper) || Math.abs(mode[1] - inner.paper[1]) + Math.abs(mode[2] - inner.paper[2]) < PAPER_COLOUR_AROUND) continue;
+    return inner;
+  }
+  return undefined;
+}
+
+/** The page scores this share of the best at least, and covers more than the first share of it, at most the second (a larger sheet is the union's). */
+const SLIVER_SCORE = 0.9;
+const SLIVER_AREA = [0.87, 0.98] as const;
+/** The support the page's side beyond which the sliver lies needs; its other sides need 0.8. */
+const SLIVER_SIDE = 0.5;
+const SLIVER_OTHER_SIDES = 0.8;
 
 /**
  * Whether two colours are of one hue, both of some chroma: a wash of the page's own colour
