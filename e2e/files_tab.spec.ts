@@ -295,6 +295,35 @@ describe('file options', () => {
   });
 });
 
+describe('a name the device holds but the tab does not show', () => {
+  test('a rename onto it is refused with "File exists with same name"; the file there and the renamed one stay whole', async () => {
+    const { email } = await seededUser(['root/report.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'report.pdf').waitFor();
+    await context.setOffline(true);
+    await addLocalFile(page, 'notes.txt');
+    await row(page, 'notes.txt').waitFor();
+    // A file left on the device that no node lists (a scan whose hand-off failed, a node deleted elsewhere).
+    const leftover = await page.evaluate(async () => {
+      const hooks = (window as unknown as { pagewell: { documentsDirectory(): string; writeFile(path: string, base64: string): Promise<void> } }).pagewell;
+      const path = `${hooks.documentsDirectory()}/root/summary.txt`;
+      await hooks.writeFile(path, btoa('leftover'));
+      return path;
+    });
+    await chooseOption(page, '[data-testid="files-tab"]', 'notes.txt', 'Rename');
+    await answerTextSheet(page, 'summary', 'Rename');
+    await page.getByText('File exists with same name').waitFor();
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(row(page, 'notes.txt').count()).resolves.toBe(1);
+    await expect(localExists(page, 'root/notes.txt')).resolves.toBe(true);
+    const kept = await page.evaluate((path) => (window as unknown as { pagewell: { readFile(p: string): Promise<string> } }).pagewell.readFile(path), leftover);
+    expect(atob(kept)).toBe('leftover');
+    expect((await records(page)).join()).toContain('root/notes.txt');
+    await context.setOffline(false);
+  });
+});
+
 describe('sync on screen', () => {
   test('offline the tab keeps the stored tree with the new files; back online the auto-upload pass sends them and the cells change without a reload; "New" badge and deletion warning', async () => {
     const { email, userId } = await seededUser(['root/report.pdf']);

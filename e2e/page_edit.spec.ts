@@ -101,6 +101,24 @@ describe('the page edit screen in replacement mode', () => {
     await page.context().close();
   });
 
+  test('"Save" tapped while a filter still renders stores the page with that filter', async () => {
+    const page = await openScanPage(app.browser, app.url);
+    await storePicture(page, page1, await quadrantPicture(600, 800));
+    await openEdit(page, [page1]);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=edit-page] [data-testid=filter-tile][data-ready=true]').length === 7);
+    // Both taps in one task: the filter's render on its worker cannot have answered before "Save".
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid=edit-page] [data-filter=Grayscale]') as HTMLElement).click();
+      (document.querySelector('[data-testid=edit-page] [data-testid=edit-next]') as HTMLElement).click();
+    });
+    await page.waitForFunction(() => (window as unknown as { scan: { events: string[] } }).scan.events.includes('done 1'));
+    const { data, info } = await sharp(await readPicture(page, page1)).raw().toBuffer({ resolveWithObject: true });
+    // The red quadrant's middle: grey once the filter is applied.
+    const at = (Math.round(info.height / 4) * info.width + Math.round(info.width / 4)) * info.channels;
+    expect(Math.abs(data[at] - data[at + 1])).toBeLessThan(8);
+    await page.context().close();
+  });
+
   test('deleting pages steps back from the end; deleting the only page leaves without saving anything', async () => {
     const page = await openScanPage(app.browser, app.url);
     for (const path of [page1, page2, page3]) await storePicture(page, path, await quadrantPicture(300, 400));

@@ -1,4 +1,4 @@
-import { Observable, Subject } from 'rxjs';
+import { EMPTY, Observable, Subject, concat, defer, of } from 'rxjs';
 import { EdgeDetectionResult, Offset } from '../document_scanner_opencv/edge_detection';
 import { ScanQualityExtension } from '../enums/scan_quality';
 import { InferenceImageModel } from '../models/inference_image_model';
@@ -85,6 +85,18 @@ export class HomeCameraBloc {
    */
   get edgeDetectionResultStream(): Observable<Map<string, EdgeDetectionResult>> {
     return this._edgeDetectionResultStream.asObservable();
+  }
+
+  /**
+   * The quads found so far (when there are any) as a listener starts, then every new map: a
+   * crop screen that starts listening late, after the last quad and its republication, still
+   * gets the quads instead of waiting for ever.
+   */
+  get edgeDetectionResultsSoFar(): Observable<Map<string, EdgeDetectionResult>> {
+    return concat(
+      defer(() => (this.edgeDetectionResults.size > 0 ? of(new Map(this.edgeDetectionResults)) : EMPTY)),
+      this._edgeDetectionResultStream,
+    );
   }
 
   /** Texts the screen shows the user: a picture left out of the scan. No replay. */

@@ -173,6 +173,19 @@ describe('final render', () => {
     expect(bloc.lastRender!.rendered.map((p) => p.originalFile)).toEqual(['/cache/s/cropped/p0.jpg', '/cache/s/cropped/p2.jpg']);
   });
 
+  test('"Save" tapped while a filter renders waits for it: the page is stored with the filter the preview shows', async () => {
+    const { bloc, paths } = await startedBloc(true, 1);
+    const filtering = bloc.processFilter(0, Filter.BW1);
+    const saving = bloc.processAllImages();
+    await Promise.all([filtering, saving]);
+    expect(bloc.lastRender!.rendered.map((p) => p.currentFile)).toEqual(['/cache/s/filters/p0/bw1.jpg']);
+    const stored = await sharp(Buffer.from(await fs.readBytes(paths[0]))).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = stored;
+    // The page's orange became black and white: its three channels agree.
+    const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+    expect(Math.abs(data[centre] - data[centre + 2])).toBeLessThan(10);
+  });
+
   test('replacement mode renders each page over its own file with its options; a second "Save" meanwhile is ignored', async () => {
     const { bloc, paths } = await startedBloc(true, 2);
     bloc.options[0].rotation = RotationAngle.Rotation_270;

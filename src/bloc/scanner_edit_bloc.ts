@@ -47,6 +47,8 @@ export class ScannerEditBloc {
   /** Final files written by earlier "Save"s of a new scan, by original file. */
   private readonly renderedOutputs = new Map<string, string>();
   private replacement = false;
+  /** The filter render under way: "Save" waits for it, so a page is stored as its preview shows it. */
+  private filterRender: Promise<void> = Promise.resolve();
 
   constructor(private readonly session: EditSessionFolders) {
     this.filterFactory = new FilterFactory(session);
@@ -66,11 +68,16 @@ export class ScannerEditBloc {
    * while another filter renders. A render that fails is tried once more; when that fails or
    * does not answer in time the page keeps its previous filter and the user is told.
    */
-  async processFilter(index: number, filter: Filter): Promise<void> {
-    if (this.filterInProcess) return;
+  processFilter(index: number, filter: Filter): Promise<void> {
+    if (this.filterInProcess) return Promise.resolve();
     const page = this.documents[index];
-    if (!page) return;
+    if (!page) return Promise.resolve();
     this.filterInProcess = true;
+    this.filterRender = this.applyFilter(page, filter);
+    return this.filterRender;
+  }
+
+  private async applyFilter(page: DocumentEditModel, filter: Filter): Promise<void> {
     const previous = page.filter;
     page.filter = filter;
     try {
@@ -108,6 +115,8 @@ export class ScannerEditBloc {
    */
   async processAllImages(): Promise<void> {
     if (this.remaining !== undefined && this.remaining > 0) return;
+    this.remaining = this.documents.length;
+    await this.filterRender;
     const pages = [...this.documents];
     const options = [...this.options];
     this.remaining = pages.length;

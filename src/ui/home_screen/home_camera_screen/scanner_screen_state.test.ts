@@ -120,6 +120,20 @@ describe('capture', () => {
     expect(state.bloc.images).toEqual([]);
   });
 
+  test('a crop screen that starts listening after every quad was published still gets them', async () => {
+    const state = await shownScreen();
+    state.buttonClick();
+    await until(() => host.crops.length === 1 && state.bloc.noOfDetected === 1, 'the crop step and the quad');
+    // A slow start: the screen listens only after the bloc published the quads again.
+    p.clock.advance(2_000);
+    await sleep(5);
+    const seen: string[][] = [];
+    const listening = host.crops[0].results.subscribe((map) => seen.push([...map.keys()]));
+    await sleep(5);
+    listening.unsubscribe();
+    expect(seen).toEqual([[...state.bloc.compressedImages]]);
+  });
+
   test('the crop step waits the 250 ms after the pictures are ready', async () => {
     const state = await shownScreen();
     state.buttonClick();

@@ -220,7 +220,7 @@ export class ScannerScreenState {
           inferenceImages: this.bloc.inferenceImages,
           onDone: () => this.scanFinished(),
           resume: this.options.resume,
-          results: this.bloc.edgeDetectionResultStream,
+          results: this.bloc.edgeDetectionResultsSoFar,
         });
       } else if (allCompressed) {
         this.host.toast(cameraTexts.noPagesPrepared);

@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../../backend/routes/cloud_store';
@@ -158,6 +158,37 @@ describe('renaming', () => {
     expect(shown).toEqual([]);
     expect(nodeAt(ops, 'root/b.pdf')).toBeDefined();
     expect(nodeAt(ops, 'root/Docs/a.pdf')).toBeDefined();
+  });
+});
+
+describe('a name the tree does not show but the device holds', () => {
+  // A file or folder left on the device that the tree no longer lists (its cloud node deleted
+  // elsewhere, a scan whose hand-off failed): the local rename would replace it, or fail and
+  // leave the node where its files are not.
+  test.each([
+    ['a folder renamed onto a leftover folder', async (ops: CloudOperations) => {
+      await localFile(bed, 'root/Papers/old.pdf', 'leftover');
+      return ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers');
+    }, 'root/Papers/old.pdf'],
+    ['a local-only file renamed onto a leftover file', async (ops: CloudOperations) => {
+      await localFile(bed, 'root/Docs/kept.pdf', 'leftover');
+      return ops.fileEntityRename(nodeAt(ops, 'root/Docs/local.pdf')!, 'kept.pdf');
+    }, 'root/Docs/kept.pdf'],
+    ['a cached cloud file moved onto a leftover file', async (ops: CloudOperations) => {
+      await localFile(bed, 'root/a.pdf', 'leftover');
+      return ops.fileEntityMove(nodeAt(ops, 'root/Docs/a.pdf')!, ops.root!);
+    }, 'root/a.pdf'],
+  ])('%s is refused before any change; both stay whole', async (_case, run, leftover) => {
+    const ops = await setUp();
+    const response = await run(ops);
+    expect([response.status, response.message]).toEqual([Status.Error, 'File exists with same name']);
+    expect(cloudCalls()).toEqual([]);
+    expect(await readFile(join(bed.documents, leftover), 'utf8')).toBe('leftover');
+    expect(await exists('root/Docs/local.pdf')).toBe(true);
+    expect(await exists('root/Docs/a.pdf')).toBe(true);
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+    const again = await afterRestart(true);
+    expect(nodeAt(again, 'root/Docs/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
 });
 

@@ -1,6 +1,8 @@
 import { currentUser } from '../../../../models/logged_in_user_model';
 import { UserType } from '../../../../models/user_type';
+import { platform } from '../../../../platform';
 import { dirName } from '../../../../platform/fs';
+import { baseUrlUtils } from '../base_url_utils';
 import { OperationResponse } from '../../../../resources/operation_response';
 import { CloudFileType } from '../../enums/cloud_file_type';
 import { CreateFolderModel, DeleteModel, RenameModel } from '../../models/request_models/cloud_request_models';
@@ -71,7 +73,9 @@ export class CloudUtils {
     if (!isValidTypedName(newName)) return failure(cloudTexts.invalidName);
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
     const newPath = joinCloud(parentOf(node.filePath), newName);
-    if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath)) return failure(cloudTexts.fileExistsWithSameName);
+    if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath) || (await this.heldOnDevice(node, newPath))) {
+      return failure(cloudTexts.fileExistsWithSameName);
+    }
     const oldLocalPath = node.localPath;
     if (node.cloudStatus !== CloudStatus.NotOnCloudAndCached) {
       const refused = await this.cloudRename(node.filePath, newPath);
@@ -94,7 +98,9 @@ export class CloudUtils {
     }
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
     const newPath = joinCloud(destination.filePath, node.name);
-    if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath)) return failure(cloudTexts.fileExistsWithSameName);
+    if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath) || (await this.heldOnDevice(node, newPath))) {
+      return failure(cloudTexts.fileExistsWithSameName);
+    }
     const oldLocalPath = node.localPath;
     if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) {
       await this.repository.deleteFileFromNonSyncedStore(node);
@@ -184,6 +190,19 @@ export class CloudUtils {
       if (child.localDbKey !== undefined) await this.repository.deleteFileFromNonSyncedStore(child);
       if (child instanceof FolderTreeModel) await this.deleteRecordsInside(child);
     }
+  }
+
+  /**
+   * Whether the device holds something the tree does not show where a cached node would go
+   * (a leftover of a node deleted elsewhere, a scan that never joined the tree): the local
+   * step would replace it, or fail and leave the node's files behind. The node's own file,
+   * renamed in another case on a file system that ignores case, is not such a thing.
+   */
+  private async heldOnDevice(node: TreeModel, newPath: string): Promise<boolean> {
+    if (!node.cached) return false;
+    const target = baseUrlUtils.localPathFromCloud(newPath);
+    if (target.toLowerCase() === node.localPath.toLowerCase()) return false;
+    return platform().fs.exists(target);
   }
 
   private moveLocal(node: TreeModel, oldLocalPath: string): Promise<void> {
