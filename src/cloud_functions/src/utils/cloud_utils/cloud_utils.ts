@@ -83,12 +83,16 @@ export class CloudUtils {
     }
     node.name = newName;
     node.filePath = newPath;
+    const oldKey = await this.recordFileAtNewPath(node);
     if (node.cached) await this.moveLocal(node, oldLocalPath);
-    if (node instanceof FolderTreeModel) await this._recursivelyChangeFilesPathInFolder(node);
-    if (node.localDbKey !== undefined) {
-      await this.repository.deleteFileFromNonSyncedStore(node);
-      await this.repository.addToNonSyncedStore(node);
+    if (node instanceof FolderTreeModel) {
+      await this._recursivelyChangeFilesPathInFolder(node);
+      if (node.localDbKey !== undefined) {
+        await this.repository.deleteFileFromNonSyncedStore(node);
+        await this.repository.addToNonSyncedStore(node);
+      }
     }
+    if (oldKey !== undefined) await this.repository.deleteNonSyncedRecord(oldKey);
     return success();
   }
 
@@ -102,19 +106,21 @@ export class CloudUtils {
       return failure(cloudTexts.fileExistsWithSameName);
     }
     const oldLocalPath = node.localPath;
-    if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) {
-      await this.repository.deleteFileFromNonSyncedStore(node);
-    } else {
+    if (node.cloudStatus !== CloudStatus.NotOnCloudAndCached) {
       const refused = await this.cloudRename(node.filePath, newPath);
       if (refused) return refused;
-      if (node.localDbKey !== undefined) await this.repository.deleteFileFromNonSyncedStore(node);
     }
+    if (node instanceof FolderTreeModel) await this.repository.deleteFileFromNonSyncedStore(node);
     node.filePath = newPath;
+    const oldKey = await this.recordFileAtNewPath(node);
     if (node.cached) await this.moveLocal(node, oldLocalPath);
     this.treeModelUtil.deleteTreeModel(node);
     destination.children.push(node);
-    if (node instanceof FolderTreeModel) await this._recursivelyChangeFilesPathInFolder(node);
-    if (node.localDbKey !== undefined) await this.repository.addToNonSyncedStore(node);
+    if (node instanceof FolderTreeModel) {
+      await this._recursivelyChangeFilesPathInFolder(node);
+      if (node.localDbKey !== undefined) await this.repository.addToNonSyncedStore(node);
+    }
+    if (oldKey !== undefined) await this.repository.deleteNonSyncedRecord(oldKey);
     return success();
   }
 
@@ -203,6 +209,18 @@ export class CloudUtils {
     const target = baseUrlUtils.localPathFromCloud(newPath);
     if (target.toLowerCase() === node.localPath.toLowerCase()) return false;
     return platform().fs.exists(target);
+  }
+
+  /**
+   * A recorded file's new record, written before the local step, and the key of its old one, to
+   * end after it: killed at any point, one record names the file where it lies (the merge at
+   * start-up ends the one whose path holds no file). A folder's record waits for its contents.
+   */
+  private async recordFileAtNewPath(node: TreeModel): Promise<string | undefined> {
+    const oldKey = node.localDbKey;
+    if (oldKey === undefined || node instanceof FolderTreeModel) return undefined;
+    await this.repository.addToNonSyncedStore(node);
+    return oldKey;
   }
 
   private moveLocal(node: TreeModel, oldLocalPath: string): Promise<void> {

@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import type { DirEntry, FileLock, FileStat, FileSystem } from '../../../../platform/fs';
+import { InProcessLocks } from '../../../../platform/fs/locks';
+import { MemoryFileSystem } from '../../../../platform/fs/memory';
+import { FakeClock } from '../../../../platform/clock/fake';
+import { MemoryBackgroundDownload } from '../../../../platform/background_download/memory';
+import { MemoryBackgroundUpload } from '../../../../platform/background_upload/memory';
+import { MemoryConnectivity } from '../../../../platform/connectivity/memory';
+import { MemoryCrashReporter } from '../../../../platform/crash/memory';
+import { MemoryPortRegistry } from '../../../../platform/message_ports/memory';
+import { Status } from '../../../../resources/operation_response';
+import { RecordingTransport } from '../../../../resources/test_support';
+import { CloudOperations } from '../../../cloud_operations';
+import { wireDocumentDatabase, type DocumentDatabase } from '../../database';
+import { AppDatabase } from '../../../../util/app_database';
+import { FileTreeModel } from '../../models/response_models/tree_model/file_tree_model';
+import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
+import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
+import { Repository } from '../../resources/repository';
+import { recordPaths } from '../../testing/sync_fixtures';
+import { recordingLogger, wireOnly } from '../../testing/tree_platform';
+import { baseUrlUtils } from '../base_url_utils';
+
+/** Thrown where the process died. */
+class Killed extends Error {
+  override name = 'Killed';
+}
+
+/**
+ * One run of the app over files in memory that outlive it. Every change to the files (a write,
+ * an append, a rename, a delete, a flush, a folder made) is a step; once `left` steps are spent,
+ * the next one does half of an append or nothing, and every call after it throws, as after a
+ * kill. Locks are the process's own, so the next run takes the database as a new process does.
+ */
+class KillableFileSystem implements FileSystem {
+  left = Number.POSITIVE_INFINITY;
+  steps = 0;
+  private dead = false;
+  private readonly locks = new InProcessLocks();
+
+  constructor(private readonly disk: MemoryFileSystem) {}
+
+  exists = (path: string): Promise<boolean> => this.read(() => this.disk.exists(path));
+  stat = (path: string): Promise<FileStat> => this.read(() => this.disk.stat(path));
+  list = (path: string): Promise<DirEntry[]> => this.read(() => this.disk.list(path));
+  readBytes = (path: string): Promise<Uint8Array> => this.read(() => this.disk.readBytes(path));
+  readText = (path: string): Promise<string> => this.read(() => this.disk.readText(path));
+  writeBytes = (path: string, data: Uint8Array): Promise<void> => this.change(() => this.disk.writeBytes(path, data));
+  writeText = (path: string, text: string): Promise<void> => this.change(() => this.disk.writeText(path, text));
+  appendText = (path: string, text: string): Promise<void> =>
+    this.change(
+      () => this.disk.appendText(path, text),
+      () => this.disk.appendText(path, text.slice(0, Math.floor(text.length / 2))),
+    );
+  mkdir = (path: string): Promise<void> => this.change(() => this.disk.mkdir(path));
+  rename = (from: string, to: string): Promise<void> => this.change(() => this.disk.rename(from, to));
+  delete = (path: string): Promise<void> => this.change(() => this.disk.delete(path));
+  sync = (path: string): Promise<void> => this.change(() => this.disk.sync(path));
+  lock = (path: string, waitMs?: number): Promise<FileLock> => this.read(() => this.locks.lock(path, waitMs));
+
+  private read<T>(call: () => Promise<T>): Promise<T> {
+    return this.dead ? Promise.reject(new Killed()) : call();
+  }
+
+  private async change(call: () => Promise<void>, cut?: () => Promise<void>): Promise<void> {
+    if (!this.dead && this.left === 0) {
+      this.dead = true;
+      await cut?.();
+    }
+    if (this.dead) throw new Killed();
+    this.left--;
+    this.steps++;
+    await call();
+  }
+}
+
+const documents = '/storage/documents';
+const bytes = new Uint8Array([37, 80, 68, 70, 0, 255, 10, 13, 1, 2, 3]);
+
+/** The database of the run before: a killed process writes nothing more, and its file is opened afresh. */
+let lastDatabase: DocumentDatabase | undefined;
+
+/** Starts the app over the disk, as after a restart, with the tree it shows once the start-up merge is done. */
+async function start(disk: MemoryFileSystem): Promise<{ fs: KillableFileSystem; ops: CloudOperations }> {
+  await lastDatabase?.close();
+  const fs = new KillableFileSystem(disk);
+  const http = new RecordingTransport();
+  http.offline = true;
+  wireOnly({
+    fs,
+    http,
+    connectivity: new MemoryConnectivity('none'),
+    backgroundUpload: new MemoryBackgroundUpload(),
+    backgroundDownload: new MemoryBackgroundDownload(),
+    ports: new MemoryPortRegistry(),
+    directories: {
+      applicationDocuments: async () => '/app',
+      applicationStorage: async () => '/storage',
+      temporary: async () => '/tmp',
+    },
+    clock: new FakeClock(new Date()),
+    logger: recordingLogger([]),
+    crash: new MemoryCrashReporter(),
+  });
+  baseUrlUtils.baseDirectory = documents;
+  wireDocumentDatabase();
+  CloudOperations.resetInstance();
+  const ops = CloudOperations.instance;
+  await ops.getDirectoryTree();
+  await ops.settled();
+  lastDatabase = await AppDatabase.instance.database;
+  return { fs, ops };
+}
+
+/** A guest's file saved at the cloud path and never uploaded: on the device, with its record. */
+async function savedLocally(disk: MemoryFileSystem, cloudPath: string): Promise<void> {
+  const { ops } = await start(disk);
+  const path = `${documents}/${cloudPath}`;
+  await disk.mkdir(path.slice(0, path.lastIndexOf('/')));
+  await disk.writeBytes(path, bytes);
+  await new Repository().addToNonSyncedStore(await FileTreeModel.fromFile(path));
+  await ops.settled();
+}
+
+const everyNode = (ops: CloudOperations): TreeModel[] => {
+  const walk = (node: TreeModel): TreeModel[] => [node, ...(node instanceof FolderTreeModel ? node.children.flatMap(walk) : [])];
+  return [ops.root!, ops.trash!, ops.whatsapp!].flatMap(walk);
+};
+
+const find = (ops: CloudOperations, path: string) => everyNode(ops).find((n) => n.filePath === path)!;
+
+type Operation = (ops: CloudOperations, file: TreeModel) => Promise<{ status: Status }>;
+
+afterEach(async () => {
+  CloudOperations.resetInstance();
+  await lastDatabase?.close();
+  lastDatabase = undefined;
+});
+
+/** Saves the file at `from`, restarts, runs the operation killed after `kill` steps, and restarts again. */
+async function killedAfter(kill: number, from: string, operate: Operation) {
+  const disk = new MemoryFileSystem();
+  await disk.mkdir('/app');
+  await disk.mkdir(documents);
+  await savedLocally(disk, from);
+  const { fs, ops } = await start(disk);
+  const file = find(ops, from);
+  expect(file, 'the saved file shows before the operation').toBeDefined();
+  fs.left = kill;
+  const outcome = await operate(ops, file).then(
+    (response) => response.status,
+    (error: unknown) => {
+      if (error instanceof Killed) return 'killed';
+      throw error;
+    },
+  );
+  return { outcome, steps: fs.steps, disk, after: (await start(disk)).ops };
+}
+
+describe('a local-only file renamed or moved, the app killed at any step', () => {
+  test.each<[string, string, string, Operation]>([
+    ['renamed', 'root/a.pdf', 'root/b.pdf', (ops, file) => ops.fileEntityRename(file, 'b.pdf')],
+    ['moved to the trash', 'root/a.pdf', 'trash/a.pdf', (ops, file) => ops.fileEntityMoveToTrash(file)],
+    ['moved out of the trash', 'trash/a.pdf', 'root/a.pdf', (ops, file) => ops.fileEntityMove(file, ops.root!)],
+    ['moved to another top folder', 'root/a.pdf', 'watsapp/a.pdf', (ops, file) => ops.fileEntityMove(file, ops.whatsapp!)],
+  ])('%s shows once after the restart, whole, under its old or its new path', async (_case, from, to, operate) => {
+    const whole = await killedAfter(Number.POSITIVE_INFINITY, from, operate);
+    expect(whole.outcome).toBe(Status.Success);
+    const shownAt: string[] = [];
+    // Killed before the first step, between any two, and after the last (the operation done).
+    for (let kill = 0; kill <= whole.steps; kill++) {
+      const { after, disk } = await killedAfter(kill, from, operate);
+      const at = `killed after ${kill} of ${whole.steps} steps`;
+      const shown = everyNode(after).filter((n) => n.filePath === from || n.filePath === to);
+      expect(shown.map((n) => n.filePath), at).toHaveLength(1);
+      expect(shown[0].cached, at).toBe(true);
+      expect(await disk.readBytes(shown[0].localPath), at).toEqual(bytes);
+      expect(await recordPaths(), at).toEqual([shown[0].filePath]);
+      shownAt.push(shown[0].filePath);
+    }
+    // The early kills keep the old path, the late ones the new: never back and forth.
+    expect(shownAt[0]).toBe(from);
+    expect(shownAt.at(-1)).toBe(to);
+    expect(shownAt.indexOf(to)).toBe(shownAt.length - shownAt.filter((p) => p === to).length);
+  });
+});
