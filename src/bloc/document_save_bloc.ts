@@ -12,7 +12,7 @@ import type { GeneratePdfJobInput } from '../pdf_related/document_generation';
 import { writeNewFile } from '../pdf_related/output_files';
 import { PdfFailureTexts } from '../pdf_tools/texts';
 import { pdfGenerationTexts as texts } from '../ui/pdf_generation/pdf_generation_texts';
-import { nameLimits } from '../util/cloud_names';
+import { fitName, nameLimits } from '../util/cloud_names';
 
 /** The labels of the six compression levels, in the order the save screen lists them. */
 export const CompressionLevel = {
@@ -64,10 +64,6 @@ const FILES_DELAY_MS = 100;
 
 /** Room kept in the name for the " (n)" of a name already taken, up to " (999)". */
 const COPY_NUMBER_ROOM = ' (999)'.length;
-// Path separators, C0 and C1 controls, DEL, the text-direction controls and halves of a
-// surrogate pair: none may stand in a name of the tree.
-// eslint-disable-next-line no-control-regex
-const UNFIT_IN_NAME = /[/\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 const encoder = new TextEncoder();
 
 /**
@@ -77,7 +73,7 @@ const encoder = new TextEncoder();
  */
 export function pdfFileName(name: string): string {
   const extension = '.pdf';
-  const stem = cutToBytes(name.replace(UNFIT_IN_NAME, '_'), nameLimits.nameBytes - extension.length - COPY_NUMBER_ROOM);
+  const stem = cutToBytes(fitName(name), nameLimits.nameBytes - extension.length - COPY_NUMBER_ROOM);
   return `${stem}${extension}`;
 }
 

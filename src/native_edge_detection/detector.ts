@@ -268,7 +268,7 @@ const AROUND_PRINT_AREA = 1.15;
  */
 function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
   const best = ranked[0];
-  if (!best || (best.paper[0] >= PRINTED_LIGHTNESS && paperHue(best.paper) === 1 && best.paper[1] <= PAPER_REDNESS)) return;
+  if (!best || lightPaper(best.paper)) return;
   const area = Math.abs(signedArea(best.points));
   for (let i = 1; i < ranked.length; i++) {
     const c = ranked[i];
@@ -285,6 +285,11 @@ function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
 
 /** Red - green above this is an orange or red card or box: no paper is so red (pink and kraft stay under 45). */
 const PAPER_REDNESS = 60;
+
+/** Whether a colour is a light paper's: light, of a paper's hue, and not as red as a card or box. */
+function lightPaper(c: Colour): boolean {
+  return c[0] >= PRINTED_LIGHTNESS && paperHue(c) === 1 && c[1] <= PAPER_REDNESS;
+}
 
 /** The page scores this share of the object at least, and each of its sides off the frame has this support. */
 const OBJECT_SCORE = 0.85;
@@ -1072,7 +1077,7 @@ function cutOffAtBlock(p: Prepared, other: Scored, best: Scored, sideNeeded: num
     const b = best.points[(k + 1) % 4];
     if (sideOnOutline(other.points, a, b)) continue;
     const beyond = beyondSide(p, a, b, best.points);
-    if (!beyond || (beyond[0] >= PRINTED_LIGHTNESS && paperHue(beyond) === 1 && beyond[1] <= PAPER_REDNESS)) continue;
+    if (!beyond || lightPaper(beyond)) continue;
     if (!surface.some((c) => sameMaterial(c, beyond))) return true;
   }
   return false;

@@ -20,6 +20,10 @@ export const nameLimits = {
 // eslint-disable-next-line no-control-regex
 const controls = /[\u0000-\u001f\u007f-\u009f]/;
 const directionControls = /[\u202a-\u202e\u2066-\u2069]/;
+// The separators and the two sets above, and halves of a surrogate pair, which encode as
+// another character: `fitName` puts "_" in their place.
+// eslint-disable-next-line no-control-regex
+const unfitInName = /[/\\\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 const encoder = new TextEncoder();
 
@@ -39,6 +43,11 @@ export function nameFault(name: unknown): string {
   if (directionControls.test(name)) return 'holds a text-direction control';
   if (longerThan(name, nameLimits.nameBytes)) return `is longer than ${nameLimits.nameBytes} bytes`;
   return '';
+}
+
+/** A typed name with "_" for every character no name may hold (separators, controls, direction controls, lone surrogates). */
+export function fitName(name: string): string {
+  return name.replace(unfitInName, '_');
 }
 
 /** What makes `path` unfit as a relative "/"-separated path of plain names, or "" when it is fine. */
