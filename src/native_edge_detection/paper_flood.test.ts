@@ -117,8 +117,10 @@ describe('the flood beside the other cues', () => {
     sheet?: boolean;
     /** The share of the flood's paper the chosen page covers, when it lies within it. */
     within?: number;
+    /** How far each side's edge runs on past its corners. */
+    continued: number[];
   }
-  const q = (source: string, score: number, out = 0, sheet = false, within?: number): Pick => ({ source, score, out, sheet, within });
+  const q = (source: string, score: number, out = 0, sheet = false, within?: number, runsOn = 0.3): Pick => ({ source, score, out, sheet, within, continued: [0, runsOn, 0, 0] });
   test.each([
     ['nothing else chosen: the flood', undefined, q('flood', 0.2), 'flood'],
     ['a chosen page scoring clearly lower: the flood', q('hough', 0.3), q('flood', 0.4), 'flood'],
@@ -133,6 +135,7 @@ describe('the flood beside the other cues', () => {
     ['a flood scoring under a quarter of the choice: the chosen page', q('hough', 0.6, 0.9), q('flood', 0.14), 'hough'],
     // Within the flood's paper a choice leaving a little of the print out is a part of the sheet too...
     ['a chosen part of the sheet within the flood leaving a little print out: the flood', q('hough', 0.6, 0.05, false, 0.6), q('flood', 0.3), 'flood'],
+    ['a chosen sheet within the flood, its sides ending at its corners (the flood over another sheet of its paper): that page', q('hough', 0.6, 0.15, false, 0.8, 0.05), q('flood', 0.3), 'hough'],
     ['a chosen page covering nearly all of the flood, a pixel inside its edge: that page', q('hough', 0.6, 0.03, false, 0.97), q('flood', 0.5), 'hough'],
     ['a chosen page within the flood leaving next to no print out: that page', q('hough', 0.6, 0.02, false, 0.6), q('flood', 0.5), 'hough'],
     // ...unless the flood leaves some out itself, takes in another sheet, or spilled over a cluttered desk on no edge.
