@@ -324,6 +324,46 @@ describe('a name the device holds but the tab does not show', () => {
   });
 });
 
+describe('a local-only file the device cannot rename', () => {
+  test('the rename says "Some error occurred"; the file keeps its name, its place and its record, also after a reload', async () => {
+    const { email } = await seededUser(['root/report.pdf']);
+    const page = await openApp();
+    await signIn(page, email);
+    await row(page, 'report.pdf').waitFor();
+    await context.setOffline(true);
+    await addLocalFile(page, 'notes.txt');
+    await row(page, 'notes.txt').waitFor();
+    // The storage refuses to write the new name, by a move as by a copy (a full or failing disk).
+    await page.evaluate(() => {
+      const proto = FileSystemFileHandle.prototype as FileSystemFileHandle & { move?: (...args: unknown[]) => Promise<void> };
+      proto.move = async () => {
+        throw new DOMException('The disk refused the move', 'InvalidModificationError');
+      };
+      const create = proto.createWritable;
+      proto.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+        if (this.name === 'summary.txt') throw new DOMException('The disk is full', 'QuotaExceededError');
+        return create.call(this, options);
+      };
+    });
+    await chooseOption(page, '[data-testid="files-tab"]', 'notes.txt', 'Rename');
+    await answerTextSheet(page, 'summary', 'Rename');
+    await page.getByText('Some error occurred').waitFor();
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(row(page, 'notes.txt').count()).resolves.toBe(1);
+    await expect(row(page, 'summary.txt').count()).resolves.toBe(0);
+    await expect(localExists(page, 'root/notes.txt')).resolves.toBe(true);
+    const recorded = (await records(page)).join();
+    expect(recorded).toContain('root/notes.txt');
+    expect(recorded).not.toContain('summary');
+
+    await context.setOffline(false);
+    await page.reload();
+    await row(page, 'notes.txt').waitFor();
+    await expect(row(page, 'summary.txt').count()).resolves.toBe(0);
+    await expect(localExists(page, 'root/notes.txt')).resolves.toBe(true);
+  });
+});
+
 describe('sync on screen', () => {
   test('offline the tab keeps the stored tree with the new files; back online the auto-upload pass sends them and the cells change without a reload; "New" badge and deletion warning', async () => {
     const { email, userId } = await seededUser(['root/report.pdf']);

@@ -106,6 +106,30 @@ describe('merge of not-yet-synced records', () => {
     expect(await keys()).toEqual([]);
   });
 
+  test.each([
+    ['deleted outside the app vanishes with its record', 'gone'],
+    ['in a folder that cannot be listed still shows, its record kept', 'unread'],
+    ['on the device shows with its record', 'there'],
+  ])('a scanned document never uploaded, %s', async (_case, state) => {
+    if (state === 'unread') {
+      const fs = new NodeFileSystem();
+      const list = fs.list.bind(fs);
+      fs.list = async (path) => {
+        if (path === join(env.documents, 'root')) throw new FileSystemError('EIO', path);
+        return list(path);
+      };
+      await env.dispose();
+      env = await wireTreePlatform({ fs });
+    }
+    await local('root/Scan/1.jpg');
+    await local('root/Scan/config.txt');
+    await recordOf(await FolderTreeModel.fromScannedFileDirectory(join(env.documents, 'root/Scan')));
+    if (state === 'gone') await rm(join(env.documents, 'root/Scan'), { recursive: true });
+    const tree = await build(server([]));
+    expect(names(tree.root)).toEqual(state === 'gone' ? [] : ['Scan']);
+    expect(await keys()).toHaveLength(state === 'gone' ? 0 : 1);
+  });
+
   test('an archived cloud file gets one record: stored on the first build, marked on the next', async () => {
     await local('root/old.pdf');
     const json = server([fileMap('root/old.pdf', true)]);

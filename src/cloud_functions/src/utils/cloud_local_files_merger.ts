@@ -98,8 +98,10 @@ export class CloudLocalFilesMerger {
       node.changedInPlace = changedInPlace;
       const cloudNode = onCloud.get(node.filePath);
       if (!cloudNode) {
-        if (node instanceof FolderTreeModel || node.cached) result.push(node);
-        else if (this.presence.isFile(node.localPath) !== undefined) this.startDelete(node);
+        // A folder whose listing failed still shows; one surely gone (renamed or moved away) ends as a file does.
+        const present = node instanceof FolderTreeModel ? this.presence.isDirectory(node.localPath) : this.presence.isFile(node.localPath);
+        if (node.cached || (node instanceof FolderTreeModel && present === undefined)) result.push(node);
+        else if (present !== undefined) this.startDelete(node);
       } else if (cloudNode.archived) {
         cloudNode.alreadyStoredInArchivedDb = true;
         cloudNode.localDbKey = key;
