@@ -327,6 +327,12 @@ export class CloudOperations implements CloudSyncFacade {
     return folder;
   }
 
+  /** The folder of the tree at the cloud path, once a tree is in place; none when it has none there. */
+  async folderAt(path: string): Promise<FolderTreeModel | undefined> {
+    await this.ensureTree();
+    return folderAt(this.tops(), path);
+  }
+
   async addTreeModelToDefaultFolder(node: TreeModel): Promise<void> {
     (await this.defaultDirectoryTreeModel()).children.push(node);
     this.refreshStream();
