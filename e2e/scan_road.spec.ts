@@ -48,6 +48,20 @@ function appText(page: Page, path: string): Promise<string> {
   }, path);
 }
 
+/** A guest takes one picture in Single mode and goes through the crop screen to the edit screen. */
+async function onePageToEditScreen(page: Page): Promise<void> {
+  await toHome(page, 'guest');
+  await page.getByTestId('centre-button').tap();
+  await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+  await page.getByTestId('centre-button').tap();
+  await until(async () => {
+    await advance(page, 100);
+    return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+  }, 'the crop screen with corners');
+  await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
+  await page.getByTestId('edit-page').waitFor();
+}
+
 describe('a scan from the camera to the scanned document', () => {
   test('three pages taken, cropped, one deleted on the edit screen: the document holds the other two in order and opens', async () => {
     const { context, page } = await openPhone(app.browser, app.url, app.backend);
@@ -111,16 +125,7 @@ describe('a scan from the camera to the scanned document', () => {
   test('a scan whose hand-off fails says so; its page is in the files tab after the app is opened again, and opens', async () => {
     const { context, page } = await openPhone(app.browser, app.url, app.backend);
     try {
-      await toHome(page, 'guest');
-      await page.getByTestId('centre-button').tap();
-      await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
-      await page.getByTestId('centre-button').tap();
-      await until(async () => {
-        await advance(page, 100);
-        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
-      }, 'the crop screen with corners');
-      await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
-      await page.getByTestId('edit-page').waitFor();
+      await onePageToEditScreen(page);
       // The page order cannot be written (a full disk): the hand-off fails after the page is rendered.
       await page.evaluate(() => {
         const proto = FileSystemFileHandle.prototype;
@@ -162,16 +167,7 @@ describe('a scan from the camera to the scanned document', () => {
   test('"Tap to add new Images" within the second after a scan keeps the camera tab', async () => {
     const { context, page } = await openPhone(app.browser, app.url, app.backend);
     try {
-      await toHome(page, 'guest');
-      await page.getByTestId('centre-button').tap();
-      await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
-      await page.getByTestId('centre-button').tap();
-      await until(async () => {
-        await advance(page, 100);
-        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
-      }, 'the crop screen with corners');
-      await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
-      await page.getByTestId('edit-page').waitFor();
+      await onePageToEditScreen(page);
       await page.getByTestId('edit-screen').getByTestId('edit-page').getByTestId('edit-next').tap();
       await page.getByTestId('session-directory').waitFor();
       // The grid shows half a second after the document opens; the return to the files tab,

@@ -144,17 +144,23 @@ afterEach(async () => {
   lastDatabase = undefined;
 });
 
-/** Saves the file at `from`, restarts, runs the operation killed after `kill` steps, and restarts again. */
-async function killedAfter(kill: number, from: string, operate: Operation) {
+/** A disk holding the app's folders and what `save` stored there in a run of its own. */
+async function diskWith(save: (disk: MemoryFileSystem) => Promise<void>): Promise<MemoryFileSystem> {
   const disk = new MemoryFileSystem();
   await disk.mkdir('/app');
   await disk.mkdir(documents);
-  await savedLocally(disk, from);
+  await save(disk);
+  return disk;
+}
+
+/** Saves (by default the file at `from`), restarts, runs the operation killed after `kill` steps, and restarts again. */
+async function killedAfter(kill: number, from: string, operate: Operation, save = (disk: MemoryFileSystem) => savedLocally(disk, from)) {
+  const disk = await diskWith(save);
   const { fs, ops } = await start(disk);
-  const file = find(ops, from);
-  expect(file, 'the saved file shows before the operation').toBeDefined();
+  const node = find(ops, from);
+  expect(node, 'the saved node shows before the operation').toBeDefined();
   fs.left = kill;
-  const outcome = await operate(ops, file).then(
+  const outcome = await operate(ops, node).then(
     (response) => response.status,
     (error: unknown) => {
       if (error instanceof Killed) return 'killed';
@@ -230,24 +236,7 @@ describe('a local-only folder holding files and a sub-folder renamed or moved, t
     ['moved to the trash', 'root/F', 'trash/F', (ops, folder) => ops.fileEntityMoveToTrash(folder)],
     ['moved to another top folder', 'root/F', 'watsapp/F', (ops, folder) => ops.fileEntityMove(folder, ops.whatsapp!)],
   ])('%s shows once after the restart, with every file inside, under its old or its new path', async (_case, from, to, operate) => {
-    const run = async (kill: number) => {
-      const disk = new MemoryFileSystem();
-      await disk.mkdir('/app');
-      await disk.mkdir(documents);
-      await savedFolderLocally(disk);
-      const { fs, ops } = await start(disk);
-      const folder = find(ops, from);
-      expect(filesIn(folder), 'the saved folder shows whole before the operation').toEqual(['a.pdf', 'c.pdf', 'sub/b.pdf']);
-      fs.left = kill;
-      const outcome = await operate(ops, folder).then(
-        (response) => response.status,
-        (error: unknown) => {
-          if (error instanceof Killed) return 'killed';
-          throw error;
-        },
-      );
-      return { outcome, steps: fs.steps, disk, after: (await start(disk)).ops };
-    };
+    const run = (kill: number) => killedAfter(kill, from, operate, savedFolderLocally);
     const whole = await run(Number.POSITIVE_INFINITY);
     expect(whole.outcome).toBe(Status.Success);
     const shownAt: string[] = [];
@@ -281,10 +270,7 @@ describe('a local-only node whose rename on the device fails', () => {
     ['a folder renamed', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityRename(node, 'G')],
     ['a folder moved to another top folder', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityMove(node, ops.whatsapp!)],
   ])('%s is refused with a message; the tree, the records and the files stay as they were', async (_case, path, save, operate) => {
-    const disk = new MemoryFileSystem();
-    await disk.mkdir('/app');
-    await disk.mkdir(documents);
-    await save(disk);
+    const disk = await diskWith(save);
     const { fs, ops } = await start(disk);
     const shown = () => everyNode(ops).map((n) => `${n.filePath} ${n.name} ${n.localDbKey ?? ''}`);
     const before = { shown: shown(), records: await recordPaths() };
