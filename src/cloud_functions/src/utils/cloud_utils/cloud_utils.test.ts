@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../../backend/routes/cloud_store';
@@ -136,6 +136,26 @@ describe('renaming', () => {
     const again = await afterRestart(true);
     expect(nodeAt(again, 'root/Docs/local.pdf')).toBeUndefined();
     expect(nodeAt(again, 'root/Papers/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('a cloud folder not on the device when the tree was read, holding a file saved since, takes the file along', async () => {
+    const ops = await setUp();
+    await ops.createFolderEntity(nodeAt(ops, 'root')!, 'Other');
+    const other = nodeAt(ops, 'root/Other') as FolderTreeModel;
+    // As read from a tree before the folder was on the device.
+    other.cached = false;
+    await rm(join(bed.documents, 'root/Other'), { recursive: true });
+    const file = await localFile(bed, 'root/Other/later.pdf');
+    other.children.push(file);
+    bed.connectivity.set('none');
+    ops.uploadFile(file);
+    await bed.until(() => file.localDbKey !== undefined, 'the record');
+    bed.connectivity.set('wifi');
+    expect((await ops.fileEntityRename(other, 'Renamed')).status).toBe(Status.Success);
+    expect(await exists('root/Renamed/later.pdf')).toBe(true);
+    expect(await recordPaths()).toContain('root/Renamed/later.pdf');
+    const again = await afterRestart(true);
+    expect(nodeAt(again, 'root/Renamed/later.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
 
   test('a cloud folder the device cannot move as one follows the server file by file; its local-only file still shows after a restart', async () => {

@@ -145,7 +145,9 @@ export class CloudUtils {
     node.name = newName;
     setPaths(node, newPath);
     for (const n of recorded) await this.repository.addToNonSyncedStore(n);
-    if (node.cached) {
+    // A folder moves whenever it is on the device: one made there after the tree was read (a
+    // file saved into it since) is not marked cached, yet holds files.
+    if (node.cached || node instanceof FolderTreeModel) {
       try {
         await this.moveLocal(node, oldLocalPath);
       } catch (error) {
