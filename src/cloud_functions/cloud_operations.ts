@@ -289,6 +289,11 @@ export class CloudOperations implements CloudSyncFacade {
     return this.cloudNetwork.downloadFolder(document);
   }
 
+  /** Resolves once no upload carries the file: a request the backend holds lands even when stopped. */
+  uploadsEnded(file: FileTreeModel): Promise<void> {
+    return this.cloudNetwork.uploadsEnded(file);
+  }
+
   cancelNetworkOperation(node: TreeModel): void {
     this.cloudNetwork.cancelNetworkOperation(node);
   }

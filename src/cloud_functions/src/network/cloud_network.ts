@@ -44,6 +44,11 @@ export class CloudNetwork {
     return this.cloudDownloader.downloadFolder(document);
   }
 
+  /** Resolves once no upload carries the file. */
+  uploadsEnded(file: FileTreeModel): Promise<void> {
+    return this.cloudUploader.uploadsEnded(file);
+  }
+
   /** A cached node can only be uploading; any other only downloading. */
   cancelNetworkOperation(node: TreeModel): void {
     if (node.cached) this.cloudUploader.cancel(node);

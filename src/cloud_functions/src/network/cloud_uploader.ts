@@ -43,6 +43,8 @@ export class CloudUploader {
   /** The hand-overs under way: a logout waits for them, so that it drops their tasks too. */
   private readonly enqueuing = new Set<Promise<string>>();
   private readonly early: EarlyEvents<UploadEvent>;
+  /** Callers waiting for every upload of a file to end. */
+  private waiting: { file: FileTreeModel; resolve: () => void }[] = [];
 
   constructor(private readonly facade: CloudSyncFacade) {
     this.uploader = platform().backgroundUpload;
@@ -87,7 +89,24 @@ export class CloudUploader {
       );
     } finally {
       this.handingOver.delete(files);
+      this.settle();
     }
+  }
+
+  /**
+   * Resolves once no task carries the file. A request the backend holds already is stored even
+   * when the app stops it, so what must follow its landing (deleting the file) waits for its end.
+   */
+  uploadsEnded(file: FileTreeModel): Promise<void> {
+    if (!this.carries(file)) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ file, resolve }));
+  }
+
+  private settle(): void {
+    const done = this.waiting.filter((w) => !this.carries(w.file));
+    if (done.length === 0) return;
+    this.waiting = this.waiting.filter((w) => !done.includes(w));
+    for (const w of done) w.resolve();
   }
 
   async uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
@@ -137,6 +156,7 @@ export class CloudUploader {
     const entries = [...this.uploadTasks.values()];
     this.uploadTasks.clear();
     for (const entry of entries) this.failed(entry);
+    this.settle();
     await this.uploader.cancelAll();
   }
 
@@ -148,6 +168,7 @@ export class CloudUploader {
       this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
       this.failed(carried);
     }
+    this.settle();
   }
 
   private failed(entry: TaskEntry): void {
@@ -242,6 +263,14 @@ export class CloudUploader {
   }
 
   private handleEvent(event: UploadEvent): void {
+    try {
+      this.endTask(event);
+    } finally {
+      this.settle();
+    }
+  }
+
+  private endTask(event: UploadEvent): void {
     const entry = event.taskId === undefined ? undefined : this.uploadTasks.get(event.taskId);
     if (event.kind === 'result') {
       if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
