@@ -4,7 +4,7 @@ import { seedCloudFile, type CloudTree } from '../../backend/routes/cloud_store'
 import { FileSystemError } from '../platform/fs';
 import { Status } from '../resources/operation_response';
 import { settingsKeys } from '../util/app_settings';
-import type { CloudOperations } from './cloud_operations';
+import { autoUploadDelayMs, type CloudOperations } from './cloud_operations';
 import { AutoUpload } from './src/enums/auto_upload';
 import { CloudFileType } from './src/enums/cloud_file_type';
 import { HomeFilesFilters } from './src/enums/home_files_filters';
@@ -371,6 +371,30 @@ describe('the auto-upload pass', () => {
     await ops.autoUploadStart();
     await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass');
   });
+});
+
+test('a file saved offline into a folder that another device renamed meanwhile stays in sight in that folder and goes up there', async () => {
+  const userId = await bed.signIn();
+  await seedCloudFile(bed.cloud.store, userId, 'root/Work/cloud.pdf', new Uint8Array(2));
+  let ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  bed.connectivity.set('none');
+  const saved = await localFile(bed, 'root/Work/new.pdf');
+  (nodeAt(ops, 'root/Work') as FolderTreeModel).children.push(saved);
+  await ops.uploadFile(saved);
+  await bed.cloud.store.rename(userId, ['root', 'Work'], ['root', 'Job']);
+
+  bed.connectivity.set('wifi');
+  ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  expect(names(ops.root)).toEqual(['Job', 'Work']);
+  expect(names(nodeAt(ops, 'root/Work'))).toEqual(['new.pdf']);
+  expect(nodeAt(ops, 'root/Work/new.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  bed.clock.advance(autoUploadDelayMs);
+  await bed.until(() => nodeAt(ops, 'root/Work/new.pdf')?.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass');
+  expect((await bed.cloudFiles()).sort()).toEqual(['root/Job/cloud.pdf', 'root/Work/new.pdf']);
 });
 
 describe('what the files tab is shown', () => {
