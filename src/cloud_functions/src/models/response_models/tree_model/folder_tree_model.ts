@@ -200,3 +200,14 @@ export class FolderTreeModel extends TreeModel {
     }
   }
 }
+
+/** The node at the cloud path in the tree of these top folders; none when a folder on the way is missing. */
+export function nodeAtPath(tops: readonly (FolderTreeModel | undefined)[], path: string): TreeModel | undefined {
+  const segments = path.split('/');
+  let node: TreeModel | undefined = tops.find((top) => top?.filePath === segments[0]);
+  for (let i = 2; node && i <= segments.length; i++) {
+    const prefix = segments.slice(0, i).join('/');
+    node = node instanceof FolderTreeModel ? node.children.find((c) => c.filePath === prefix) : undefined;
+  }
+  return node;
+}
