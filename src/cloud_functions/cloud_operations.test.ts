@@ -395,6 +395,10 @@ test('a file saved offline into a folder that another device renamed meanwhile s
   bed.clock.advance(autoUploadDelayMs);
   await bed.until(() => nodeAt(ops, 'root/Work/new.pdf')?.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass');
   expect((await bed.cloudFiles()).sort()).toEqual(['root/Job/cloud.pdf', 'root/Work/new.pdf']);
+  // The upload made the folder on the cloud again: a rename now is the cloud's too.
+  expect(nodeAt(ops, 'root/Work')?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+  expect((await ops.fileEntityRename(nodeAt(ops, 'root/Work')!, 'Again')).status).toBe(Status.Success);
+  expect((await bed.cloudFiles()).sort()).toEqual(['root/Again/new.pdf', 'root/Job/cloud.pdf']);
 });
 
 describe('what the files tab is shown', () => {

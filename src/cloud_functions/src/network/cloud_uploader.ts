@@ -347,8 +347,23 @@ export class CloudUploader {
         file.cloudStatus = CloudStatus.NotOnCloudAndCached;
       }
     });
+    for (const file of files) this.foldersOnCloud(file);
     this.facade.refreshStream();
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+  }
+
+  /**
+   * The cloud made the folders above an upload that it lacked: a folder put back on the device
+   * only (its cloud folder went elsewhere) is on the cloud again, and is renamed or moved there too.
+   */
+  private foldersOnCloud(node: TreeModel): void {
+    const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
+    for (let path = parentPathOf(node.filePath); path.includes('/'); path = parentPathOf(path)) {
+      const folder = nodeAtPath(tops, path);
+      if (folder instanceof FolderTreeModel && folder.fileType === CloudFileType.Directory && folder.cloudStatus === CloudStatus.NotOnCloudAndCached) {
+        folder.cloudStatus = CloudStatus.OnCloudAndCached;
+      }
+    }
   }
 
   /** Whether a queued task, or one being handed over, carries the file. */
@@ -369,6 +384,7 @@ export class CloudUploader {
 
   _notifyUIScannedFolder(document: FolderTreeModel): void {
     document.cloudStatus = CloudStatus.OnCloudAndCached;
+    this.foldersOnCloud(document);
     this.facade.refreshStream();
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
   }
