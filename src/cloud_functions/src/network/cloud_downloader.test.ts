@@ -293,4 +293,12 @@ describe('the service\'s updates', () => {
     expect(service().removed).toEqual([taskId]);
     expect(bed.messages).toEqual([]);
   });
+
+  test('a task that completed as it was cancelled, its file removed with it, does not mark the file downloaded when its update comes late', async () => {
+    const { ops, file, taskId } = await started();
+    ops.cancelNetworkOperation(file);
+    service().report(taskId, DownloadTaskStatus.complete, 100);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([file.cloudStatus, file.cached]).toEqual([CloudStatus.OnCloud, false]);
+  });
 });

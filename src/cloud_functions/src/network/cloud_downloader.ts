@@ -133,6 +133,8 @@ export class CloudDownloader {
     let taskId: string | undefined;
     for (const [id, file] of this.downloadTasks) if (file === node) taskId = id;
     if (taskId === undefined) return;
+    // The task may have ended as it was removed, its file deleted with it: a late update of it changes nothing.
+    this.downloadTasks.delete(taskId);
     this.downloader
       .remove(taskId, { shouldDeleteContent: true })
       .catch((error: unknown) => syncLog('Cancelling a download failed', error));
