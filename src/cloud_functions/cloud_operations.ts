@@ -159,7 +159,7 @@ export class CloudOperations implements CloudSyncFacade {
     this.unreadFolders = [...unread];
     this.refreshStream();
     if (currentUser.userType === UserType.LoggedIn) {
-      this.cloudNetwork.cloudUploader.followResumed().catch((error: unknown) => syncLog('Following the uploads left under way failed', error));
+      this.cloudNetwork.followResumed().catch((error: unknown) => syncLog('Following the transfers left under way failed', error));
     }
     if (unread.size > 0) {
       syncLog(`The tree in place is incomplete: ${unread.size} local folders could not be listed`, [...unread]);

@@ -1,7 +1,8 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
+import { platform } from '../../../platform';
 import { DownloadTaskStatus } from '../../../platform/background_download';
 import type { MemoryBackgroundDownload } from '../../../platform/background_download/memory';
 import { TransferOwnerError } from '../../../platform/background_upload';
@@ -11,6 +12,7 @@ import type { FileTreeModel } from '../models/response_models/tree_model/file_tr
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { backendRoutes, nodeAt } from '../testing/sync_fixtures';
 import { zipTimeouts } from './cloud_api_provider';
+import { cloudTexts } from '../utils/cloud_texts';
 import { ZipUtils, zipLimits } from '../utils/zip_utils';
 import { zipSync } from 'fflate';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
@@ -301,4 +303,27 @@ describe('the service\'s updates', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect([file.cloudStatus, file.cached]).toEqual([CloudStatus.OnCloud, false]);
   });
+});
+
+test('a download an earlier run left under way shows in transit once resumed, its folder is not moved meanwhile, and it is fetched once', async () => {
+  await setUp();
+  await seedCloudFile(bed.cloud.store, bed.userId, 'root/Docs/c.pdf', new TextEncoder().encode('the c'));
+  const task = { source: { cloudPath: 'root/Docs/c.pdf', owner: bed.userId }, savedDir: local('root/Docs'), fileName: 'c.pdf', showNotification: true };
+  await mkdir(local('root/Docs'), { recursive: true });
+  const transfers = join(await platform().directories.applicationDocuments(), 'transfers');
+  await mkdir(transfers, { recursive: true });
+  await writeFile(join(transfers, 'downloads.json'), JSON.stringify([{ id: 'left-1', task }]));
+  const held = bed.backend.switches.hold('file-share/object', { times: 1 });
+  const again = bed.restart({ transfers: true });
+  await again.getDirectoryTree();
+  await again.settled();
+  await bed.until(() => held.arrived() === 1, 'the resumed download at the backend');
+  const file = fileAt(again, 'root/Docs/c.pdf');
+  await bed.until(() => file.cloudStatus === CloudStatus.InTransit, 'the file in transit');
+  expect((await again.fileEntityMove(nodeAt(again, 'root/Docs')!, again.whatsapp!)).message).toBe(cloudTexts.transfersInside);
+  held.release();
+  await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the download to land');
+  expect(file.cached).toBe(true);
+  expect(await readFile(local('root/Docs/c.pdf'), 'utf8')).toBe('the c');
+  expect(backendRoutes(bed).filter((r) => r === 'file-share/object')).toHaveLength(1);
 });

@@ -27,6 +27,11 @@ export class CloudNetwork {
     return this.cloudUploader.autoUploadStart();
   }
 
+  /** A tree is in place: the transfers an earlier run left under way are followed on its nodes. */
+  async followResumed(): Promise<void> {
+    await Promise.all([this.cloudUploader.followResumed(), this.cloudDownloader.followResumed()]);
+  }
+
   resetAutoUpload(): void {
     this.cloudUploader.resetAutoUpload();
   }
