@@ -484,14 +484,20 @@ describe('a session the server ended', () => {
     expect(await recordPaths()).toEqual(['root/offline.pdf']);
   });
 
-  test.each<[string, 'owner' | undefined, string]>([
-    ['another user signs in', 'owner', 'grace@example.com'],
-    ['the user logged out', undefined, 'ada@example.com'],
-  ])('drops them when %s', async (_case, keep, email) => {
-    await savedThenSignedOut(keep);
+  test('drops them when the user logged out', async () => {
+    await savedThenSignedOut(undefined);
     bed.connectivity.set('wifi');
-    expect(await treeAfterSignIn(email)).toEqual([]);
+    expect(await treeAfterSignIn('ada@example.com')).toEqual([]);
     expect(await recordPaths()).toEqual([]);
     expect(await bed.restart().takeBackRecords(await bed.signIn('ada@example.com'))).toBe(0);
+  });
+
+  test('keeps them from another user who signs in first, and still gives them back to their owner after', async () => {
+    await savedThenSignedOut('owner');
+    bed.connectivity.set('wifi');
+    expect(await treeAfterSignIn('grace@example.com')).toEqual([]);
+    expect(await recordPaths()).toEqual([]);
+    await bed.restart().dropDatabase();
+    expect(await treeAfterSignIn('ada@example.com')).toEqual(['offline.pdf']);
   });
 });
