@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile, type CloudTree } from '../../backend/routes/cloud_store';
 import { FileSystemError } from '../platform/fs';
 import { Status } from '../resources/operation_response';
+import { configureServices } from '../resources/service_settings';
 import { settingsKeys } from '../util/app_settings';
 import { autoUploadDelayMs, type CloudOperations } from './cloud_operations';
 import { AutoUpload } from './src/enums/auto_upload';
@@ -90,6 +91,14 @@ describe('building the tree', () => {
     ['a refusal', () => bed.backend.switches.set('files/get-file-list', { fail: 500 })],
     ['a body that is not JSON', () => bed.backend.switches.set('files/get-file-list', { garbage: true })],
     ['a tree with bad names', () => (bed.cloud.faults.treeBadNames = true)],
+    ['an answer longer than the app takes', () => {
+      configureServices({ maxAnswerBytes: 4_096 });
+      bed.cloud.faults.spoilTree = (tree) => {
+        for (let i = 0; i < 100; i++) {
+          tree.directoryStructure[0].directoryStructure.push({ name: `f${i}.pdf`, size: 1, path: `root/f${i}.pdf`, lastModified: new Date(0).toISOString(), isDirectory: false, isArchived: false });
+        }
+      };
+    }],
   ])('after %s from the server the stored tree stays and no pass is scheduled', async (_case, spoil) => {
     const userId = await bed.signIn();
     await seedCloudFile(bed.cloud.store, userId, 'root/kept.pdf', new Uint8Array(1));
