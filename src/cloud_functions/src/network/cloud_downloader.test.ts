@@ -6,7 +6,8 @@ import { platform } from '../../../platform';
 import { DownloadTaskStatus } from '../../../platform/background_download';
 import type { MemoryBackgroundDownload } from '../../../platform/background_download/memory';
 import { TransferOwnerError } from '../../../platform/background_upload';
-import type { CloudOperations } from '../../cloud_operations';
+import { CloudOperations } from '../../cloud_operations';
+import { FileOptions } from '../enums/file_history_options';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
@@ -97,6 +98,46 @@ describe('downloads from the local backend', () => {
     expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
     expect(document.cached).toBe(false);
     expect(document.children.map((c) => [c.name, c.cached])).toEqual([['1.jpg', true], ['2.jpg', true], ['config.txt', false]]);
+  });
+
+  test('a document whose zip lacked a page is still on the cloud after a restart, and its download can be asked for again', async () => {
+    await setUp();
+    bed.cloud.faults.zipDropEntries = 1;
+    await CloudOperations.instance.downloadFolder(documentAt(CloudOperations.instance));
+    delete bed.cloud.faults.zipDropEntries;
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const document = documentAt(ops);
+    expect([document.cloudStatus, document.cached]).toEqual([CloudStatus.OnCloud, false]);
+    expect(document.fileOptions).toContain(FileOptions.Download);
+    await ops.downloadFolder(document);
+    expect([document.cloudStatus, document.cached]).toEqual([CloudStatus.OnCloudAndCached, true]);
+  });
+
+  test('a page added to a document on another device makes it not downloaded; its download keeps a page changed here whose change has not gone up', async () => {
+    let ops = await setUp();
+    await ops.downloadFolder(documentAt(ops));
+    const page = nodeAt(ops, 'root/Scan/1.jpg') as FileTreeModel;
+    bed.backend.switches.set('files/file-upload', { fail: 500 });
+    await writeFile(page.localPath, 'changed here');
+    page.changedInPlace = true;
+    await ops.uploadFile(page);
+    await bed.until(() => bed.messages.length === 1, 'the refused upload');
+    bed.backend.switches.clear();
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Scan/3.jpg', new TextEncoder().encode('page three'));
+    bed.connectivity.set('none');
+    ops = bed.restart();
+    bed.connectivity.set('wifi');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const document = documentAt(ops);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+    await ops.downloadFolder(document);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    expect(await readFile(local('root/Scan/1.jpg'), 'utf8')).toBe('changed here');
+    expect(await readFile(local('root/Scan/3.jpg'), 'utf8')).toBe('page three');
+    expect(nodeAt(ops, 'root/Scan/1.jpg')).toMatchObject({ cloudStatus: CloudStatus.NotOnCloudAndCached, changedInPlace: true });
   });
 
   test('a zip answered with 403 is not repeated after a token refresh; the document stays on the cloud', async () => {

@@ -81,6 +81,9 @@ export class FolderTreeModel extends TreeModel {
       children,
     });
     folder._checkAndMarkScannedFiles();
+    // A document of the cloud is downloaded only when every page is on the device (a zip cut
+    // short, a page added elsewhere): otherwise it is on the cloud, and its download is offered.
+    if (folder.isScannedDocument && folder.cloudStatus === CloudStatus.OnCloudAndCached && !folder.cached) folder.cloudStatus = CloudStatus.OnCloud;
     return folder;
   }
 
