@@ -153,6 +153,27 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(cloud).not.toContain('"root/Invoices');
   });
 
+  test('an upload cut off by a reload is resumed by the new page: the file shows in transit there until it lands', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await localOnlyFile(page, 'root/Invoices/notes.txt');
+    // The first send dies with the page; the resumed one is held until the test has looked.
+    const first = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => first.release());
+    await row(page, 'Invoices').click();
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
+    await until(() => first.arrived() === 1, 'the first send');
+    const resumed = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => resumed.release());
+    await reopen(page);
+    await until(() => resumed.arrived() === 1, 'the resumed send');
+    await row(page, 'Invoices').click();
+    await row(page, 'notes.txt', 'folder-viewer').waitFor();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes.txt')) === 'CloudStatus.InTransit', 'the file in transit');
+    resumed.release();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes.txt')) === 'CloudStatus.OnCloudAndCached', 'the resumed upload');
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
+  });
+
   test('a scanned document comes down as one zip: a damaged page is not written and the document stays on the cloud; a whole zip marks it downloaded', async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     const { store, faults } = cloudControls(app.backend);
