@@ -219,6 +219,14 @@ describe('merge of not-yet-synced records', () => {
     expect(await keys()).toEqual([node.localDbKey]);
   });
 
+  test('a file on the device only whose folder is a file of the cloud now stays out of sight, its record kept', async () => {
+    const node = await FileTreeModel.fromFile(await local('root/Work/a.pdf'));
+    await recordOf(node);
+    const tree = await build(server([fileMap('root/Work')]));
+    expect(tree.root.children.map((c) => [c.name, c instanceof FolderTreeModel])).toEqual([['Work', false]]);
+    expect(await keys()).toEqual([node.localDbKey]);
+  });
+
   test('a document on the device only, with a later page, whose folder went from the cloud shows once in that folder', async () => {
     await local('root/Work/Doc/1.jpg');
     await local('root/Work/Doc/config.txt');

@@ -1,7 +1,7 @@
 import { platform } from '../../../platform';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
 import { LocalPresence } from '../models/response_models/tree_model/local_copies';
 import { localFoldersOf, type NodeJson } from '../models/response_models/tree_model/node_json';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
@@ -58,7 +58,8 @@ export class CloudLocalFilesMerger {
       if (inTree.has(parent) || !parent.startsWith(`${top.filePath}/`) || pathFault(parent)) continue;
       const segments = parent.split('/');
       const prefixes = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
-      if (prefixes.some((p) => recordFolders.has(p))) continue;
+      // A file of the cloud where a folder would go: the record stays, out of sight, as before.
+      if (prefixes.some((p) => recordFolders.has(p) || (!inTree.has(p) && nodeAtPath([top], p) !== undefined))) continue;
       if (!records.some((r) => parentPathOf(r.node.path) === parent && this.onDevice(r.node))) continue;
       let folder = top;
       for (const path of prefixes.slice(1)) {
