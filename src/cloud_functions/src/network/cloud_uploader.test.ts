@@ -295,6 +295,9 @@ describe('the service\'s events', () => {
     ['a JSON answer whose "message" is not text', '{"message":3}', '{"message":3}'],
     ['a plain text', 'Gateway down', 'Gateway down'],
     ['no text', '', 'Some error occurred'],
+    ['a proxy\'s HTML page', '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>nginx</body>\r\n</html>', 'Some error occurred'],
+    ['a text of 300 characters', 'x'.repeat(300), 'Some error occurred'],
+    ['a "message" with a control character', '{"message":"Quota\u001b[2J reached"}', 'Some error occurred'],
   ])('an error event with %s shows %j', async (_case, text, shown) => {
     const { ops, files } = await started();
     ops.uploadFiles(files, { immediate: true });

@@ -413,19 +413,32 @@ export class CloudUploader {
   }
 }
 
-/** The backend's "message" from an error text that is its JSON answer; the text itself otherwise; none when there is none. */
+/**
+ * The backend's "message" from an error text that is its JSON answer; the text itself
+ * otherwise; none when there is none, or when it is no short line a person reads (a proxy's
+ * HTML page, a dump, control characters).
+ */
 function errorMessage(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return text;
+    return readable(text);
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return text;
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return readable(text);
   try {
-    return ErrorModel.fromJson(json).message;
+    const message = ErrorModel.fromJson(json).message;
+    return message === undefined ? undefined : readable(message);
   } catch {
-    return text;
+    return readable(text);
   }
+}
+
+/** At most this many characters of a server's text are shown to the user. */
+const maxShownErrorLength = 200;
+
+function readable(text: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  return text.length <= maxShownErrorLength && !/[\u0000-\u001f\u007f-\u009f<>]/.test(text) ? text : undefined;
 }
