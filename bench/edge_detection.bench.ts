@@ -17,6 +17,8 @@
  * the kinds out and EDGE_BENCH_REFERENCE=0 leaves jscanify out. EDGE_BENCH_BASELINE_MODEL=DIR (a
  * folder holding another classifier's data.dat and data_1.dat) adds a column with that model's
  * flags on the same pictures, to weigh a retrained classifier against the one before it.
+ * EDGE_BENCH_SCENE_LOG=FILE writes each scene's seed, surface, kind, flags and IoUs there as
+ * JSON, to set two runs side by side scene by scene.
  */
 import { createRequire } from 'node:module';
 import { SCENE_KINDS, generateScene, type SceneKind, type SynthScene } from '../tools/synth';
@@ -34,7 +36,7 @@ import { wirePlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/wire_memory';
 import { Classifier, outputsToFlags } from '../src/scanner/classifier';
 import { ScanQuality, ScanQualityExtension } from '../src/enums/scan_quality';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { classifyPicture, type ClassifierModel } from '../src/scanner/classifier_jobs';
 import { decipherModel } from '../src/scanner/model_cipher';
@@ -218,7 +220,8 @@ export default async function run(): Promise<void> {
   let size = { width: 0, height: 0 };
   const started = performance.now();
 
-  const measure = async (scene: SynthScene, rows: Row[]) => {
+  const sceneLog: { seed: number; surface: string; kind: string; flags: number[]; iou: Partial<Record<Column, number>> }[] = [];
+  const measure = async (scene: SynthScene, rows: Row[], seed: number, kind = 'mixed') => {
     size = scene.image;
     const { flags, picture } = await classify(scene);
     const image = fullSize ? scene.image : await decoder.decode(picture, { minLongSide: DETECTION_DECODE_LONG_SIDE });
@@ -233,11 +236,14 @@ export default async function run(): Promise<void> {
       baselineFlags.forEach((f, i) => (baselineRight[i] += f === truth[i] ? 1 : 0));
       asked.baseline = flagsFromList(baselineFlags);
     }
+    const logged = { seed, surface: scene.info.background, kind, flags, iou: {} as Partial<Record<Column, number>> };
+    sceneLog.push(logged);
     for (const column of COLUMNS) {
       const t0 = performance.now();
       const ours = detectPage(cv, image, asked[column]);
       const ms = performance.now() - t0;
       const iou = quadIoU(ours.quad, scene.quad);
+      logged.iou[column] = iou;
       for (const r of rows) {
         r[column].ious.push(iou);
         r[column].ms.push(ms);
@@ -249,7 +255,7 @@ export default async function run(): Promise<void> {
     const scene = await generateScene(range.from + i, { page: true });
     const surface = bySurface.get(scene.info.background) ?? row();
     bySurface.set(scene.info.background, surface);
-    await measure(scene, [all, surface]);
+    await measure(scene, [all, surface], range.from + i);
     if (jscanify) {
       const t0 = performance.now();
       let quad = WHOLE;
@@ -270,10 +276,11 @@ export default async function run(): Promise<void> {
       const scene = await generateScene(range.from + KIND_STRIDE * (k + 1) + i, { page: true, kind: kinds[k] });
       const surface = bySurface.get(scene.info.background) ?? row();
       bySurface.set(scene.info.background, surface);
-      await measure(scene, [surface, r]);
+      await measure(scene, [surface, r], range.from + KIND_STRIDE * (k + 1) + i, kinds[k]);
     }
   }
   Classifier.resetForTests();
+  if (process.env.EDGE_BENCH_SCENE_LOG) await writeFile(process.env.EDGE_BENCH_SCENE_LOG, JSON.stringify(sceneLog));
 
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
   const last = (n: number) => range.from + n - 1;
