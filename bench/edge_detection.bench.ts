@@ -7,7 +7,8 @@
  * picture (as the app does: the picture compressed, classified, its outputs made flags), with
  * the scenes' true labels as flags, and without flags. Each column detects on what the app
  * detects on: that compressed picture decoded at the detection's size (EDGE_BENCH_DECODE=full
- * detects on the generated pixels at full size instead). By surface on the mixed scenes, and by
+ * detects on the generated pixels at full size instead; EDGE_BENCH_DECODE=dct decodes the JPEG
+ * shrunk in its transform, as the phone's ImageDecoder does, for the classifier too). By surface on the mixed scenes, and by
  * scene kind on scenes that force one hard feature each.
  *
  * Seeds: the evaluation seeds (the default) are scenes no tuning has looked at; the detector
@@ -170,8 +171,8 @@ function printTable(title: string, rows: Map<string, Row>): void {
 }
 
 /** The shipped classifier as the camera bloc runs it: on the picture compressed at the default scan quality. */
-async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<{ flags: number[]; picture: Uint8Array }>> {
-  const p = createMemoryPlatform();
+async function shippedClassifier(codec: NodeImageCodec): Promise<(scene: SynthScene) => Promise<{ flags: number[]; picture: Uint8Array }>> {
+  const p = createMemoryPlatform({ codec });
   wirePlatform(p);
   await p.fs.mkdir('/cache');
   Classifier.resetForTests();
@@ -204,11 +205,12 @@ export default async function run(): Promise<void> {
   const range = process.env.EDGE_BENCH_SEEDS === 'tuning' ? SEED_RANGES.tuning : SEED_RANGES.evaluation;
   const { cv } = await loadOpenCv();
   const jscanify = process.env.EDGE_BENCH_REFERENCE === '0' ? undefined : await loadJscanify();
-  const classify = await shippedClassifier();
+  const dctScaled = process.env.EDGE_BENCH_DECODE === 'dct';
+  const decoder = new NodeImageCodec({ dctScaled });
+  const classify = await shippedClassifier(decoder);
   const baseline = BASELINE_MODEL ? await baselineClassifier(BASELINE_MODEL) : undefined;
   const baselineRight = PAGE_FLAGS.map(() => 0);
   const fullSize = process.env.EDGE_BENCH_DECODE === 'full';
-  const decoder = new NodeImageCodec();
   let detectedSize = { width: 0, height: 0 };
 
   const all = row();
@@ -287,7 +289,7 @@ export default async function run(): Promise<void> {
   console.log(
     `${count} mixed generated photos (${size.width} x ${size.height} and turned), seeds ${range.from}..${last(count)}` +
       (kindCount ? `, and ${kindCount} of each of ${kinds.length} scene kinds, seeds ${range.from + KIND_STRIDE}+` : '') +
-      ` (${range.what}), ${seconds} s; ours detect on ${fullSize ? 'the generated pixels at full size' : `the HD JPEG decoded at ${detectedSize.width} x ${detectedSize.height}, as the app does`}, jscanify on the generated pixels`,
+      ` (${range.what}), ${seconds} s; ours detect on ${fullSize ? 'the generated pixels at full size' : `the HD JPEG decoded at ${detectedSize.width} x ${detectedSize.height}, ${dctScaled ? "shrunk in its transform as the phone's ImageDecoder does" : 'as the app does'}`}, jscanify on the generated pixels`,
   );
   console.log(`ours, with the shipped classifier's flags:    ${summary(all.classifier)}`);
   console.log(`ours, with the true labels as flags:          ${summary(all.labels)}`);
