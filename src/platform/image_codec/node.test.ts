@@ -99,6 +99,15 @@ describe('a JPEG shrunk in its transform (dctScaled)', () => {
     for (let i = 3; i < image.data.length; i += 4) expect(image.data[i]).toBe(255);
   });
 
+  test('an even colour keeps its channels, opaque', async () => {
+    const image = await codec.decode(await jpeg(400, 96), { minLongSide: 50 });
+    expect([image.width, image.height]).toEqual([50, 12]);
+    for (let i = 0; i < image.data.length; i += 4) {
+      const [r, g, b, a] = image.data.subarray(i, i + 4);
+      expect([Math.abs(r - 0x80), Math.abs(g - 0x90), Math.abs(b - 0xa0)].every((d) => d < 4) && a === 255, `pixel ${i / 4}`).toBe(true);
+    }
+  });
+
   test('turned as the full decode turns it', async () => {
     // Only the top left square of the stored picture is white: where it lands tells the turn.
     for (const orientation of [3, 6, 7, 8]) {

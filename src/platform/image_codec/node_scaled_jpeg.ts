@@ -18,7 +18,6 @@ interface Vips {
   jpegload(bytes: Uint8Array, shrink: number): unknown;
   width(image: unknown): number;
   height(image: unknown): number;
-  bands(image: unknown): number;
   interpretation(image: unknown): number;
   hasProfile(image: unknown): boolean;
   withAlpha(image: unknown): unknown;
@@ -47,7 +46,6 @@ function bind(): Vips | undefined {
     const toMemory = lib.func('void *vips_image_write_to_memory(void *in, void *size)');
     const width = lib.func('int vips_image_get_width(void *image)');
     const height = lib.func('int vips_image_get_height(void *image)');
-    const bands = lib.func('int vips_image_get_bands(void *image)');
     const interpretation = lib.func('int vips_image_get_interpretation(void *image)');
     const typeOf = lib.func('size_t vips_image_get_typeof(void *image, const char *name)');
     const free = lib.func('void g_free(void *mem)');
@@ -70,7 +68,6 @@ function bind(): Vips | undefined {
       },
       width,
       height,
-      bands,
       interpretation,
       hasProfile: (image) => typeOf(image, 'icc-profile-data') !== 0,
       withAlpha(image) {
@@ -127,7 +124,7 @@ export async function decodeScaledJpeg(
   let rgba: unknown;
   try {
     if (v.width(image) * shrink !== width || v.height(image) * shrink !== height) return undefined;
-    if (v.bands(image) !== 3 || v.interpretation(image) !== VIPS_INTERPRETATION_SRGB || v.hasProfile(image)) return undefined;
+    if (v.interpretation(image) !== VIPS_INTERPRETATION_SRGB || v.hasProfile(image)) return undefined;
     if (turned) {
       const upright = v.upright(image);
       try {
