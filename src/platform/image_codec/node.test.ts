@@ -108,6 +108,12 @@ describe('a JPEG shrunk in its transform (dctScaled)', () => {
     }
   });
 
+  test('many decodes at once all come back', async () => {
+    const bytes = await jpeg(400, 96);
+    const images = await Promise.all(Array.from({ length: 300 }, () => codec.decode(bytes.slice(), { minLongSide: 50 })));
+    expect(images.every((image) => image.width === 50 && Math.abs(image.data[0] - 0x80) < 4)).toBe(true);
+  });
+
   test('turned as the full decode turns it', async () => {
     // Only the top left square of the stored picture is white: where it lands tells the turn.
     for (const orientation of [3, 6, 7, 8]) {

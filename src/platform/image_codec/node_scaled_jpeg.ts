@@ -96,6 +96,27 @@ function bind(): Vips | undefined {
 
 let vips: Vips | undefined | null = null;
 
+/**
+ * koffi runs a bounded number of calls on other threads at once (a few hundred) and refuses the
+ * next; libuv's pool has four threads anyway. More decodes than this wait for a place.
+ */
+const DECODES_AT_ONCE = 8;
+let decoding = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding < DECODES_AT_ONCE) decoding++;
+  else await new Promise<void>((place) => waiting.push(place));
+  try {
+    return await work();
+  } finally {
+    // The place goes straight to the next in line, so no newcomer takes it in between.
+    const next = waiting.shift();
+    if (next) next();
+    else decoding--;
+  }
+}
+
 /** Whether this machine can decode a JPEG in its transform here. */
 export function scaledJpegDecoding(): boolean {
   if (vips === null) vips = bind();
@@ -141,7 +162,7 @@ export async function decodeScaledJpeg(
   try {
     const width = v.width(rgba);
     const height = v.height(rgba);
-    const pixels = await v.writeToMemory(rgba);
+    const pixels = await inTurn(() => v.writeToMemory(rgba));
     try {
       const data = new Uint8ClampedArray(width * height * 4);
       data.set(new Uint8Array(v.view(pixels, data.byteLength)));
