@@ -88,6 +88,10 @@ describe('detection on generated photos as the app reads them', () => {
     [210131, 'a page on wood, a second sheet beside it, a larger quad taking in a strip of wood and that sheet', [1, 0, 1], { kind: 'second-sheet' }],
     // ...or the blank strip above a picture, the page's own top ending at its corners, the frame cutting the page off below.
     [202063, 'a page on a dark desk under a shadow, cut off at the bottom, a picture across it', [1, 0, 0], { shadow: true }],
+    // ...or the page's part below a line of print on its own paper (a title, the text's edge), the frame cutting the page off above it.
+    [290359, 'a page on a dark desk pushed out past the top left corner, its title above the text', [1, 0, 0], { kind: 'cut-corner' }],
+    [290220, 'a page on wood pushed out past the top left corner, a picture across its top', [1, 0, 0], { kind: 'cut-corner' }],
+    [200572, 'a page on a dark desk cut off at the top, a line of text across it', [1, 0, 0], {}],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],

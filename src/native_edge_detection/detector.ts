@@ -1112,16 +1112,28 @@ function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, 
 function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
   const moved = best.points.map((a, k) => !sideOnOutline(other.points, a, best.points[(k + 1) % 4]));
   if (!moved.some(Boolean)) return false;
+  const frame = sidesOnFrame(best.points, p.scale);
   for (let k = 0; k < 4; k++) {
     if (moved[k]) {
       const within = beyondSide(p, best.points[k], best.points[(k + 1) % 4], best.points, -1);
-      if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
-    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD) {
-      // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there.
+      if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1 && !ownPaperBeyond(p, best.points, k, within)) return false;
+    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD && frame[k] < 0) {
+      // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there
+      // (along the frame it cannot).
       return false;
     }
   }
   return cutOffOverPage(p, other, chosen, sideNeeded);
+}
+
+/**
+ * Whether beyond side k of `quad`, with light paper `within` it, the page goes on: print or a
+ * picture (no one colour), something that is no light paper, or the same paper (the page's own
+ * beyond a line of print). Another sheet's paper beyond means the side is the page's edge.
+ */
+function ownPaperBeyond(p: Prepared, quad: Point[], k: number, within: Colour): boolean {
+  const beyond = beyondSide(p, quad[k], quad[(k + 1) % 4], quad);
+  return !beyond || !lightPaper(beyond) || sameMaterial(beyond, within);
 }
 
 /**
