@@ -101,6 +101,9 @@ describe('detection on generated photos as the app reads them', () => {
     // ...and a band whose edge is clear along its length with the desk beyond, one neighbour's way out to it faint.
     [240129, 'a page on a dark desk, a dark band along its right side, its lower end nearly the desk\'s colour', [1, 0, 0], { kind: 'dark-band' }],
     [240132, 'a page on a dark desk cut off at the left, a dark band along its bottom', [1, 0, 0], { kind: 'dark-band' }],
+    // ...and bands whose edge steps only a few levels from the desk, told by their one colour along the whole side.
+    [240064, 'a page on a dark blue desk, bands nearly the desk\'s colour along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
+    [240223, 'a page on a dark desk, a band nearly the desk\'s colour along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
     [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with

@@ -15,6 +15,7 @@
 import type { RgbaImage } from '../platform/image_codec';
 import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
+import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
@@ -701,6 +702,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const score = bandSupport(p, pts, i, na, nb, q.paper);
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
+    found ??= faintBandEdge(p, pts, i, q.paper);
     if (!found) continue;
     // The strip is the band: one colour, darker than the paper.
     const strip = [a, found.a, found.b, b];
@@ -766,6 +768,106 @@ const BAND_SEEN = 0.4;
 function onwardSupport(p: Prepared, from: Point, to: Point): number {
   return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : seenSupport(p, from, to);
 }
+
+/**
+ * The outer edge of a band too faint for its support: beyond side i the lines moved out along
+ * the neighbours hold one dark colour, then step to another dark one (the desk) the same way on
+ * both halves of the side (`bandEdgeInProfile`). Only where the strip beyond the side is as
+ * dark as a band; the desk beyond the step must be so too (another sheet beyond a gap is not).
+ */
+function faintBandEdge(p: Prepared, pts: Point[], i: number, paper: Colour): { t: number; a: Point; b: Point; channel: number; score: number } | undefined {
+  const near = beyondSide(p, pts[i], pts[(i + 1) % 4], pts);
+  const dark = BAND_DARKER * paper[0];
+  if (!near || near[0] > dark) return undefined;
+  const n = alongNeighbours(pts, i);
+  const px = 1 / Math.max(n.la, n.lb);
+  const halves: BandProfile = [[], []];
+  const lines: [Point, Point][] = [];
+  for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
+    const [na, nb] = sideMovedBy(n, t);
+    const first = medianOnLine(p, na, nb, 0.1, 0.5);
+    const second = medianOnLine(p, na, nb, 0.5, 0.9);
+    if (!first || !second) break;
+    halves[0].push(first);
+    halves[1].push(second);
+    lines.push([na, nb]);
+  }
+  const least = Math.max(BAND_PROFILE_MIN_PX, Math.round(BAND_PROFILE_MIN * Math.min(n.la, n.lb))) - BAND_FROM_PX;
+  const k = bandEdgeInProfile(halves, least, BAND_PROFILE_STEP);
+  if (k === undefined) return undefined;
+  // The desk beyond the band's edge is dark too, and is the surface beyond the page's other
+  // sides more than the band is (not a patch of the desk beyond the page's own side).
+  const desk = halves[0][k + BAND_PROFILE_DESK];
+  const band = halves[0][k >> 1];
+  if (Math.max(halves[0][k][0], halves[1][k][0]) > dark) return undefined;
+  const others: Colour[] = [];
+  for (let j = 1; j < 4; j++) {
+    const m = alongNeighbours(pts, (i + j) % 4);
+    const [ma, mb] = sideMovedBy(m, SURFACE_OUT / Math.max(m.la, m.lb));
+    const c = medianOnLine(p, ma, mb, 0.1, 0.9);
+    if (c) others.push(c);
+  }
+  if (others.length < 2) return undefined;
+  const surface = [0, 1, 2].map((c) => middle(others.map((o) => o[c]))) as Colour;
+  if (colourDistance(desk, surface) >= colourDistance(band, surface)) return undefined;
+  const [a, b] = lines[k];
+  const outer = sideSupport(a, b, p.scale, 2);
+  return { t: BAND_FROM_PX * px + k * px, a, b, channel: outer.channel, score: outer.support };
+}
+
+/**
+ * The median colour of the copy's own lightness and colour axes on a stretch (from..to of 0..1)
+ * of a line, points `BAND_PROFILE_SPACING` pixels apart; none when under a few lie in the picture.
+ */
+function medianOnLine(p: Prepared, a: Point, b: Point, from: number, to: number): Colour | undefined {
+  const { width: w, height: h } = p.L;
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
+  const count = Math.min(LINE_POINTS, Math.floor(((to - from) * len) / BAND_PROFILE_SPACING));
+  let n = 0;
+  for (let j = 0; j < count; j++) {
+    const u = from + (j * BAND_PROFILE_SPACING) / len;
+    const x = Math.round(a[0] + (b[0] - a[0]) * u);
+    const y = Math.round(a[1] + (b[1] - a[1]) * u);
+    if (x < 0 || y < 0 || x >= w || y >= h) continue;
+    const k = y * w + x;
+    lineL[n] = p.L.data[k];
+    lineA[n] = p.a.data[k];
+    lineB[n] = p.b.data[k];
+    n++;
+  }
+  if (n < BAND_PROFILE_POINTS) return undefined;
+  const mid = n >> 1;
+  return [lineL.subarray(0, n).sort()[mid], lineA.subarray(0, n).sort()[mid], lineB.subarray(0, n).sort()[mid]];
+}
+
+/** Scratch for the points of one line (typed arrays sort numerically and fast). */
+const LINE_POINTS = 1024;
+const lineL = new Float32Array(LINE_POINTS);
+const lineA = new Float32Array(LINE_POINTS);
+const lineB = new Float32Array(LINE_POINTS);
+/** Pixels between the points read on a line. */
+const BAND_PROFILE_SPACING = 2;
+
+/** Half the lightness difference plus both colour differences. */
+function colourDistance(s: Colour, t: Colour): number {
+  return Math.abs(s[0] - t[0]) / 2 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]);
+}
+
+/** The median of some values (sorted in place). */
+function middle(v: number[]): number {
+  v.sort((x, y) => x - y);
+  return v[v.length >> 1];
+}
+
+/** How far past the band's edge the desk's colour is read (offsets of the profile). */
+const BAND_PROFILE_DESK = 3;
+/** A faint band is read on lines of this many points per half at least, ... */
+const BAND_PROFILE_POINTS = 8;
+/** ...is this wide at least, in pixels and as a share of the neighbouring sides, ... */
+const BAND_PROFILE_MIN_PX = 4;
+const BAND_PROFILE_MIN = 0.04;
+/** ...and steps from the desk by this much at least in one channel (levels). */
+const BAND_PROFILE_STEP = 3;
 
 /** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
 const BAND_FROM_PX = 2;
