@@ -92,6 +92,9 @@ describe('detection on generated photos as the app reads them', () => {
     [290359, 'a page on a dark desk pushed out past the top left corner, its title above the text', [1, 0, 0], { kind: 'cut-corner' }],
     [290220, 'a page on wood pushed out past the top left corner, a picture across its top', [1, 0, 0], { kind: 'cut-corner' }],
     [200572, 'a page on a dark desk cut off at the top, a line of text across it', [1, 0, 0], {}],
+    // ...and so where the surface beyond the page's two seen sides is of two tones (planks, a marble's shade).
+    [200956, 'a yellow page on marble cut off at the right, its title along that side', [1, 0, 1], {}],
+    [290312, 'a page on wood pushed out past the bottom left corner, a shadow across the wood above it', [1, 0, 1], { kind: 'cut-corner' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],

@@ -1245,8 +1245,24 @@ function ownPaperBeyond(p: Prepared, quad: Point[], k: number, within: Colour): 
  */
 function cutOffOverPage(p: Prepared, other: Scored, inner: Scored, sideNeeded: number): boolean {
   if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, inner.points);
+  const surface = surfaceShareAround(p, other.points, inner.points) ?? surfaceTonesAround(p, other.points, inner.points);
   return surface !== undefined && surface < SURFACE_CUT_OFF;
+}
+
+/**
+ * Share of what `outer` adds around `inner` that is like any of the colours beyond `outer`'s own
+ * sides: a surface of several tones (a wood's planks, a marble's veins) beyond a page the frame
+ * cuts off, where two sides show no one colour beyond them.
+ */
+function surfaceTonesAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
+  const beyond: Colour[] = [];
+  for (let i = 0; i < 4; i++) {
+    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
+    if (c) beyond.push(c);
+  }
+  const ring = ringColours(p, outer, inner);
+  if (beyond.length < 2 || ring.length < 8) return undefined;
+  return ring.filter((c) => beyond.some((b) => alike(c, b))).length / ring.length;
 }
 
 /** How far a side the best shares with the cut-off page, beside a side it moves past, runs on past its corners at least (0..1). */
