@@ -1125,8 +1125,12 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   return chosen;
 }
 
-/** Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface). */
-function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
+/**
+ * Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface).
+ * With `anyTone`, of any of those colours: a surface of several tones (a wood's planks, a marble's
+ * shade) beyond a page the frame cuts off, whose two seen sides show no one colour beyond them.
+ */
+function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[], anyTone = false): number | undefined {
   const beyond: Colour[] = [];
   for (let i = 0; i < 4; i++) {
     const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
@@ -1134,6 +1138,7 @@ function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number
   }
   const ring = ringColours(p, outer, inner);
   if (beyond.length < 2 || ring.length < 8) return undefined;
+  if (anyTone) return ring.filter((c) => beyond.some((b) => alike(c, b))).length / ring.length;
   const { share, mode } = commonestColour(beyond);
   if (share < BEYOND_SHARE) return undefined;
   return ring.filter((c) => alike(c, mode)).length / ring.length;
@@ -1245,24 +1250,8 @@ function ownPaperBeyond(p: Prepared, quad: Point[], k: number, within: Colour): 
  */
 function cutOffOverPage(p: Prepared, other: Scored, inner: Scored, sideNeeded: number): boolean {
   if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, inner.points) ?? surfaceTonesAround(p, other.points, inner.points);
+  const surface = surfaceShareAround(p, other.points, inner.points) ?? surfaceShareAround(p, other.points, inner.points, true);
   return surface !== undefined && surface < SURFACE_CUT_OFF;
-}
-
-/**
- * Share of what `outer` adds around `inner` that is like any of the colours beyond `outer`'s own
- * sides: a surface of several tones (a wood's planks, a marble's veins) beyond a page the frame
- * cuts off, where two sides show no one colour beyond them.
- */
-function surfaceTonesAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
-  const beyond: Colour[] = [];
-  for (let i = 0; i < 4; i++) {
-    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
-    if (c) beyond.push(c);
-  }
-  const ring = ringColours(p, outer, inner);
-  if (beyond.length < 2 || ring.length < 8) return undefined;
-  return ring.filter((c) => beyond.some((b) => alike(c, b))).length / ring.length;
 }
 
 /** How far a side the best shares with the cut-off page, beside a side it moves past, runs on past its corners at least (0..1). */
