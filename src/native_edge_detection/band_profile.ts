@@ -12,8 +12,8 @@ export type BandProfile = [number, number, number][][];
 /**
  * The offset (index into the profile) of the band's outer edge: the first one at which some
  * channel steps by `minStep` at least the same way on every half, the band's part before it and
- * the desk's part after it each flat within half that step, the step made within a few pixels
- * and standing out of the slope beside it; undefined when none does. `first` is the first
+ * the desk's part after it each flat within half that step, the jump across it standing out of
+ * the slope beside it; undefined when none does. `first` is the first
  * offset the band may end at (its least width).
  */
 export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: number): number | undefined {
@@ -27,13 +27,12 @@ export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: n
         const desk = half.slice(k, k + DESK_RUN).map((v) => v[c]);
         const step = median(desk) - median(band);
         const s = Math.sign(step);
-        // A printed band's edge is sharp: the step is nearly whole within a few pixels, where
-        // light or shade falling across the desk ramps over many.
+        // A printed band's edge is sharp: the jump across it stands out of the slope on either
+        // side of it, where light or shade falling across the desk ramps on.
         const at = (j: number) => half[Math.min(Math.max(j, 0), half.length - 1)][c];
         const jump = Math.abs(at(k + EDGE_BLUR) - at(k - EDGE_BLUR));
-        // ...and it stands out of the slope on either side of it, as a ramp's steps do not.
         const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + 3 * EDGE_BLUR) - at(k + EDGE_BLUR)));
-        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || jump < SHARP * Math.abs(step) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
+        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
           ok = false;
           break;
         }
@@ -45,10 +44,8 @@ export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: n
   return undefined;
 }
 
-/** The share of the step made between the offsets this far either side of the edge. */
-const SHARP = 0.75;
+/** The jump across the edge, read this many offsets either side of it, is `RAMP` times the change over as many offsets beside it at least. */
 const EDGE_BLUR = 2;
-/** The jump across the edge is this many times the change over as many pixels beside it at least. */
 const RAMP = 3;
 /** How many offsets of desk past the band's edge must be flat. */
 const DESK_RUN = 4;
