@@ -88,6 +88,13 @@ describe('detection on generated photos as the app reads them', () => {
     [210131, 'a page on wood, a second sheet beside it, a larger quad taking in a strip of wood and that sheet', [1, 0, 1], { kind: 'second-sheet' }],
     // ...or the blank strip above a picture, the page's own top ending at its corners, the frame cutting the page off below.
     [202063, 'a page on a dark desk under a shadow, cut off at the bottom, a picture across it', [1, 0, 0], { shadow: true }],
+    // ...or the page's part below a line of print on its own paper (a title, the text's edge), the frame cutting the page off above it.
+    [290359, 'a page on a dark desk pushed out past the top left corner, its title above the text', [1, 0, 0], { kind: 'cut-corner' }],
+    [290220, 'a page on wood pushed out past the top left corner, a picture across its top', [1, 0, 0], { kind: 'cut-corner' }],
+    [200572, 'a page on a dark desk cut off at the top, a line of text across it', [1, 0, 0], {}],
+    // ...and so where the surface beyond the page's two seen sides is of two tones (planks, a marble's shade).
+    [200956, 'a yellow page on marble cut off at the right, its title along that side', [1, 0, 1], {}],
+    [290312, 'a page on wood pushed out past the bottom left corner, a shadow across the wood above it', [1, 0, 1], { kind: 'cut-corner' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
@@ -97,6 +104,9 @@ describe('detection on generated photos as the app reads them', () => {
     // ...and a band whose edge is clear along its length with the desk beyond, one neighbour's way out to it faint.
     [240129, 'a page on a dark desk, a dark band along its right side, its lower end nearly the desk\'s colour', [1, 0, 0], { kind: 'dark-band' }],
     [240132, 'a page on a dark desk cut off at the left, a dark band along its bottom', [1, 0, 0], { kind: 'dark-band' }],
+    // ...and bands whose edge steps only a few levels from the desk, told by their one colour along the whole side.
+    [240064, 'a page on a dark blue desk, bands nearly the desk\'s colour along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
+    [240223, 'a page on a dark desk, a band nearly the desk\'s colour along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
     [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
