@@ -13,12 +13,14 @@ import { currentUser } from '../models/logged_in_user_model';
 import { MemoryDocumentPicker } from '../platform/document_picker/memory';
 import { NodeImageCodec } from '../platform/image_codec/node';
 import { jobHandlers } from '../platform/workers/handlers';
+import { JobTimeoutError, type WorkerPool } from '../platform/workers';
 import { InlineWorkerPool } from '../platform/workers/inline';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { damagedPdf, pageSizes, reader, textPdf } from '../pdf_tools/__fixtures__/fixtures';
 import { Status } from '../resources/operation_response';
 import { wireToolRun } from '../pdf_tools/__fixtures__/tool_run_platform';
 import { toastController } from '../ui/common_widgets/toast_controller';
+import { pdfToolsTexts } from '../ui/pdf_tools/pdf_tools_texts';
 import { Navigator, type OverlayRoute, type ScreenRoute } from '../ui/navigation/navigator';
 import { navigatorScreenHandle } from '../ui/pdf_tools/pdf_tools_screen_handle';
 import { PdfToolsBloc } from './pdf_tools_bloc';
@@ -332,6 +334,23 @@ describe('a run', () => {
     expect(answer.message).toMatch(/gone\.pdf/);
     expect(folder.children).toHaveLength(before);
     expect(currentUser.convertedCount ?? 0).toBe(counted);
+  });
+
+  test('a run the worker pool stops for its time says so in our words; nothing is added', async () => {
+    const codec = new NodeImageCodec();
+    const pool = new InlineWorkerPool({ fs: new MemoryFileSystem(), codec }, jobHandlers);
+    const timingOut: WorkerPool = Object.assign(Object.create(pool) as WorkerPool, {
+      run: (kind: string) => Promise.reject(new JobTimeoutError(kind, 300_000)),
+    });
+    wireToolRun({ codec, workers: timingOut, documentPicker: picker });
+    const ops = bed.restart();
+    const folder = await ops.defaultDirectoryTreeModel();
+    const before = folder.children.length;
+    const bloc = blocFor(PdfTools.ADD_WATERMARK);
+    await bloc.populateUi([await deviceFile('slow.pdf', await textPdf([page('Slow')]))]);
+    const answer = await bloc.processFiles(folder);
+    expect([answer.status, answer.message]).toEqual([Status.Error, pdfToolsTexts.tookTooLong]);
+    expect(folder.children).toHaveLength(before);
   });
 
   test('merging two picked PDFs gives their pages in list order', async () => {

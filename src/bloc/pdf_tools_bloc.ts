@@ -8,6 +8,7 @@ import type { TreeModel } from '../cloud_functions/src/models/response_models/tr
 import { PdfTools } from '../enums/pdf_tools';
 import { currentUser } from '../models/logged_in_user_model';
 import { platform } from '../platform';
+import { JobTimeoutError } from '../platform/workers';
 import type { TimerHandle } from '../platform/clock';
 import { baseName, dirName } from '../platform/fs';
 import { PdfDecryption, hasPdfExtension } from '../pdf_related/pdf_decryption';
@@ -340,8 +341,12 @@ export class PdfToolsBloc {
   }
 }
 
-/** The text of a failure for the user: the tool's own words, else the common one. */
+/**
+ * The text of a failure for the user: the tool's own words, else the common one. A job the
+ * worker pool stopped for its time carries the pool's wording, not the tool's, so it gets ours.
+ */
 export function errorText(error: unknown): string {
+  if (error instanceof JobTimeoutError) return pdfToolsTexts.tookTooLong;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message.trim() === '' ? pdfToolsTexts.someErrorOccurred : message;
 }

@@ -26,6 +26,7 @@ export const pdfToolsTexts = {
   downloadFailed: (name: string) => `"${name}" could not be downloaded`,
   downloadTimedOut: (name: string) => `"${name}" took too long to download and was left out`,
   someErrorOccurred: 'Some error occurred',
+  tookTooLong: 'The tool took too long and was stopped. Try it on fewer or smaller files',
   loginNeeded: 'You need to be logged in to use this feauture.',
   emptyList: 'No files yet',
 } as const;
