@@ -78,6 +78,11 @@ describe('detection on generated photos as the app reads them', () => {
     [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...but no quad larger than the page chosen round a block, taking in a wedge of the surface past the page's side.
+    [250112, 'a page on a dark desk, a large ochre block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [250222, 'a page among clutter, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...while the page's own blank strip below such a block, its blurred edge half the desk's colour, is the page's.
+    [250162, 'a pinkish page on a pink-grey desk, a navy block printed above its blank bottom strip', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page on a cloth of two colours, whose colour steps differ side to side, around a block outscoring it.
     [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page cut off by the frame past a block printed on it, the block the best, the page's paper up to the frame.

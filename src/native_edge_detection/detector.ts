@@ -903,6 +903,11 @@ const UNIFORM_TOLERANCE = 20;
 
 type Colour = [number, number, number];
 
+/** Half the lightness difference plus both colour differences: under the uniform tolerance two colours are one. */
+function colourDistance(s: Colour, t: Colour): number {
+  return Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]);
+}
+
 /** Colours nearer than the uniform tolerance count as one. */
 function alike(s: Colour, t: Colour): boolean {
   return Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]) < UNIFORM_TOLERANCE;
@@ -935,10 +940,10 @@ function gridInside(quad: Point[], n: number): Point[] {
 }
 
 /** Colours of the part of `outer` that lies outside `inner` (by a few pixels), on a grid. */
-function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
+function ringColours(p: Prepared, outer: Point[], inner: Point[], grid = 16, margin = 3): Colour[] {
   const ring: Colour[] = [];
-  for (const [x, y] of gridInside(outer, 16)) {
-    if (insideConvex(inner, [x, y], 3)) continue;
+  for (const [x, y] of gridInside(outer, grid)) {
+    if (insideConvex(inner, [x, y], margin)) continue;
     const c = colourAt(p, x, y);
     if (c) ring.push(c);
   }
@@ -1117,6 +1122,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
+    if (!whiteTable && chosen !== best && addsSurfaceToChosen(p, other, chosen, best)) continue;
     // On a white table another sheet under the page may be of the same white paper: the page's
     // sides, lengthened over it, show no edge there.
     if (whiteTable && !printed && weakestAddedStretch(other.points, best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2).support, insideConvex) < ADDED_STRETCH) continue;
@@ -1131,18 +1137,65 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
  * shade) beyond a page the frame cuts off, whose two seen sides show no one colour beyond them.
  */
 function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[], anyTone = false): number | undefined {
-  const beyond: Colour[] = [];
-  for (let i = 0; i < 4; i++) {
-    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
-    if (c) beyond.push(c);
+  if (anyTone) {
+    const beyond = coloursBeyond(p, outer);
+    const ring = ringColours(p, outer, inner);
+    if (beyond.length < 2 || ring.length < 8) return undefined;
+    return ring.filter((c) => beyond.some((b) => alike(c, b))).length / ring.length;
   }
   const ring = ringColours(p, outer, inner);
-  if (beyond.length < 2 || ring.length < 8) return undefined;
-  if (anyTone) return ring.filter((c) => beyond.some((b) => alike(c, b))).length / ring.length;
-  const { share, mode } = commonestColour(beyond);
-  if (share < BEYOND_SHARE) return undefined;
+  const mode = surfaceBeyond(p, outer);
+  if (ring.length < 8 || !mode) return undefined;
   return ring.filter((c) => alike(c, mode)).length / ring.length;
 }
+
+/** The colours beyond a quad's sides, one for each side whose outside shows one. */
+function coloursBeyond(p: Prepared, quad: Point[]): Colour[] {
+  const beyond: Colour[] = [];
+  for (let i = 0; i < 4; i++) {
+    const c = beyondSide(p, quad[i], quad[(i + 1) % 4], quad);
+    if (c) beyond.push(c);
+  }
+  return beyond;
+}
+
+/** The commonest colour beyond the quad's sides (the surface), when most of them show one. */
+function surfaceBeyond(p: Prepared, quad: Point[]): Colour | undefined {
+  const beyond = coloursBeyond(p, quad);
+  if (beyond.length < 2) return undefined;
+  const { share, mode } = commonestColour(beyond);
+  return share < BEYOND_SHARE ? undefined : mode;
+}
+
+/**
+ * Whether a larger quad round the page chosen so far around a printed best adds more of the
+ * surface than of that page's paper (the paper round the best within it): a wedge of the desk
+ * past the page's side. Measured round the best, as above, the wedge hides among the page's
+ * paper, so a quad a little larger than the page passed; measured round the page it is desk.
+ */
+function addsSurfaceToChosen(p: Prepared, other: Scored, chosen: Scored, best: Scored): boolean {
+  const surface = surfaceBeyond(p, other.points);
+  if (!surface) return false;
+  const around = ringColours(p, chosen.points, best.points);
+  const paper = around.length >= 8 ? commonestColour(around).mode : chosen.paper;
+  // A page of nearly the surface's colour leaves nothing to tell.
+  if (nearPaper(surface, paper)) return false;
+  // What is added may be a thin strip: a finer grid, right up to the page's sides.
+  const added = ringColours(p, other.points, chosen.points, ADDED_GRID, 1);
+  if (added.length < 8) return false;
+  let desk = 0;
+  let page = 0;
+  for (const c of added) {
+    const toSurface = colourDistance(c, surface);
+    const toPaper = colourDistance(c, paper);
+    if (toSurface < UNIFORM_TOLERANCE && toSurface < toPaper) desk++;
+    else if (toPaper < UNIFORM_TOLERANCE) page++;
+  }
+  return desk >= SURFACE_AROUND * added.length && desk > page;
+}
+
+/** The grid (cells a side) on which what a larger quad adds round the chosen page is read. */
+const ADDED_GRID = 48;
 
 /** ...on a white table, the support each stretch a larger quad's sides add beyond the best needs. */
 const ADDED_STRETCH = 0.12;
