@@ -142,8 +142,14 @@ describe('detection on generated photos as the app reads them', () => {
     // ...or a choice within the flood's paper that leaves a little of the print out: a part of the page still.
     [200553, 'a page on a white table, the block of text below the picture printed on it outscoring the page', [1, 1, 0], {}],
     [260138, 'a page shaken on a white table, a quad cutting off its title outscoring it', [1, 1, 0], { kind: 'motion-blur' }],
+    // ...or a band of the table from frame to frame, or a patch in the frame's corner, the flood's paper lying in it off the frame.
+    [230177, 'a page on a light desk, a band of the desk from frame to frame along its top and bottom outscoring it', [1, 1, 0], { kind: 'light-desk' }],
+    [230038, 'a page on a light grey desk under a shadow, a patch of the desk reaching the frame on two sides around it', [1, 1, 0], { kind: 'light-desk' }],
     // ...but not a page among clutter flagged light, whose pen and clutter mark as print: the paper flooded over them stands on no edge.
     [200500, 'a ruled page among clutter flagged light, a pen and boxes beside it', [1, 1, 0], {}],
+    // ...nor a whole page within the flood's paper, its sides ending at its corners, its print a pink card's edge or another sheet's.
+    [280074, 'a steep page among clutter flagged light, a pink card by its side', [1, 1, 0], { kind: 'steep' }],
+    [210021, 'a ruled page on a white table over a printed sheet of the same white paper', [1, 1, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -182,14 +182,38 @@ function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): S
       at[1] = y;
       return insideConvex(q.points, at, PRINT_EDGE);
     });
+  if (chosen && flood && frameBandAroundPaper(p, chosen, flood, printOut)) return flood;
   return paperOverChoice(
     chosen,
     flood,
     printOut,
     (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)),
-    (inner, outer) => inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)),
+    (inner, outer) => (inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)) ? Math.abs(signedArea(inner.points) / signedArea(outer.points)) : undefined),
   );
 }
+
+/**
+ * Whether the chosen page is a band or a corner's patch of the table reaching the frame on two
+ * sides, with the flood's paper, off the frame, lying in it and holding all the print: paper
+ * runs on to the frame where a page is cut off, so the flood would reach it too. Where the
+ * page and the table are alike the band's long sides follow the page's and it scores as high.
+ */
+function frameBandAroundPaper(p: Prepared, chosen: Scored, flood: Scored, printOut: (q: Scored) => number): boolean {
+  if (sidesOnFrame(chosen.points, p.scale).filter((f) => f >= 0).length < 2) return false;
+  if (sidesOnFrame(flood.points, p.scale).some((f) => f >= 0) || flood.score < BAND_PAPER_SCORE * chosen.score) return false;
+  if (Math.abs(signedArea(flood.points)) > BAND_PAPER_AREA * Math.abs(signedArea(chosen.points))) return false;
+  const band = signedArea(chosen.points) < 0 ? [...chosen.points].reverse() : chosen.points;
+  const grid = gridInside(flood.points, 20);
+  if (grid.filter((c) => insideConvex(band, c, PRINT_EDGE)).length < BAND_PAPER_INSIDE * grid.length) return false;
+  return printOut(flood) <= BAND_PAPER_OUT && !addsAnotherSheet(flood, chosen, (o, i) => otherPaperAround(p, o, i));
+}
+
+/** ...the share of the band's score the paper needs (under it the paper stands on no edge), the most of the band's area it covers, */
+const BAND_PAPER_SCORE = 0.35;
+const BAND_PAPER_AREA = 0.9;
+/** ...the least of the paper's area within the band (its corners may poke a pixel or two past the band's sides), and the most of the print it leaves out. */
+const BAND_PAPER_INSIDE = 0.8;
+const BAND_PAPER_OUT = 0.02;
 
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
   const { width: w, height: h } = p.scale;
