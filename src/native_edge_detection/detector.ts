@@ -872,11 +872,6 @@ const lineB = new Float32Array(LINE_POINTS);
 /** Pixels between the points read on a line. */
 const BAND_PROFILE_SPACING = 2;
 
-/** Half the lightness difference plus both colour differences. */
-function colourDistance(s: Colour, t: Colour): number {
-  return Math.abs(s[0] - t[0]) / 2 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]);
-}
-
 /** The median of some values (sorted in place). */
 function middle(v: number[]): number {
   v.sort((x, y) => x - y);
