@@ -39,6 +39,7 @@ export default async function cropEditBench(): Promise<void> {
     cacheFilterDirectory: folder('filters'),
     cacheThumbnailDirectory: folder('thumbnails'),
     directory: folder('document'),
+    expectPages: async () => undefined,
   };
   try {
     // One page of 3000 x 4000: read, sent to a worker, cut and straightened by the library, written back in place.

@@ -295,15 +295,21 @@ describe('file options', () => {
   });
 });
 
+/** A signed-in user with root/report.pdf on the cloud, offline, who has just saved root/notes.txt on the device. */
+async function offlineWithLocalNotes(): Promise<Page> {
+  const { email } = await seededUser(['root/report.pdf']);
+  const page = await openApp();
+  await signIn(page, email);
+  await row(page, 'report.pdf').waitFor();
+  await context.setOffline(true);
+  await addLocalFile(page, 'notes.txt');
+  await row(page, 'notes.txt').waitFor();
+  return page;
+}
+
 describe('a name the device holds but the tab does not show', () => {
   test('a rename onto it is refused with "File exists with same name"; the file there and the renamed one stay whole', async () => {
-    const { email } = await seededUser(['root/report.pdf']);
-    const page = await openApp();
-    await signIn(page, email);
-    await row(page, 'report.pdf').waitFor();
-    await context.setOffline(true);
-    await addLocalFile(page, 'notes.txt');
-    await row(page, 'notes.txt').waitFor();
+    const page = await offlineWithLocalNotes();
     // A file left on the device that no node lists (a scan whose hand-off failed, a node deleted elsewhere).
     const leftover = await page.evaluate(async () => {
       const hooks = (window as unknown as { pagewell: { documentsDirectory(): string; writeFile(path: string, base64: string): Promise<void> } }).pagewell;
@@ -321,6 +327,41 @@ describe('a name the device holds but the tab does not show', () => {
     expect(atob(kept)).toBe('leftover');
     expect((await records(page)).join()).toContain('root/notes.txt');
     await context.setOffline(false);
+  });
+});
+
+describe('a local-only file the device cannot rename', () => {
+  test('the rename says "Some error occurred"; the file keeps its name, its place and its record, also after a reload', async () => {
+    const page = await offlineWithLocalNotes();
+    // The storage refuses to write the new name, by a move as by a copy (a full or failing disk).
+    await page.evaluate(() => {
+      const proto = FileSystemFileHandle.prototype as FileSystemFileHandle & { move?: (...args: unknown[]) => Promise<void> };
+      proto.move = async () => {
+        throw new DOMException('The disk refused the move', 'InvalidModificationError');
+      };
+      const create = proto.createWritable;
+      proto.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+        if (this.name === 'summary.txt') throw new DOMException('The disk is full', 'QuotaExceededError');
+        return create.call(this, options);
+      };
+    });
+    await chooseOption(page, '[data-testid="files-tab"]', 'notes.txt', 'Rename');
+    await answerTextSheet(page, 'summary', 'Rename');
+    await page.getByText('Some error occurred').waitFor();
+    await shot(page, 'files-rename-refused-light');
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect(row(page, 'notes.txt').count()).resolves.toBe(1);
+    await expect(row(page, 'summary.txt').count()).resolves.toBe(0);
+    await expect(localExists(page, 'root/notes.txt')).resolves.toBe(true);
+    const recorded = (await records(page)).join();
+    expect(recorded).toContain('root/notes.txt');
+    expect(recorded).not.toContain('summary');
+
+    await context.setOffline(false);
+    await page.reload();
+    await row(page, 'notes.txt').waitFor();
+    await expect(row(page, 'summary.txt').count()).resolves.toBe(0);
+    await expect(localExists(page, 'root/notes.txt')).resolves.toBe(true);
   });
 });
 

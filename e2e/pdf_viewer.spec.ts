@@ -101,6 +101,32 @@ describe('the shared-PDF viewer', () => {
     await expect(files(page, 'childNames', 'root')).resolves.toEqual(['report.pdf']);
   });
 
+  test('"Import File" that the disk refuses part-way leaves no file under the name; the next import takes it', async () => {
+    const page = await guestHome();
+    const bytes = await textPdf(pages(1));
+    await sharedPdf(page, 'report.pdf', bytes);
+    await page.locator('[data-testid="pdf-page"][data-painted="true"]').waitFor();
+    // The disk fills as the copy is written: the file's entry is made, its content never lands.
+    await page.evaluate(() => {
+      const proto = FileSystemFileHandle.prototype;
+      const create = proto.createWritable;
+      (window as unknown as { diskFull: () => void }).diskFull = () => (proto.createWritable = create);
+      proto.createWritable = async function (this: FileSystemFileHandle) {
+        throw new DOMException('The disk is full', 'QuotaExceededError');
+      };
+    });
+    await page.getByText('Import File').click();
+    await toast(page, 'Some error occurred, please try again');
+    const root = `${await files(page, 'documents')}/root`;
+    await expect(files(page, 'list', root)).resolves.toEqual([]);
+    await page.evaluate(() => (window as unknown as { diskFull: () => void }).diskFull());
+    await page.getByText('Import File').click();
+    await toast(page, 'Imported Successfully');
+    await expect(files(page, 'list', root)).resolves.toEqual(['report.pdf']);
+    await expect(files(page, 'read', `${root}/report.pdf`)).resolves.toBe(base64(bytes));
+    await expect(files(page, 'childNames', 'root')).resolves.toEqual(['report.pdf']);
+  });
+
   test('a PDF of the tree opens from the files tab with "URL", and "More" offers its upload while it is only on the device', async () => {
     const page = await guestHome();
     await page.evaluate(() => (window as unknown as { pagewell: { addLocalFile(n: string, t: string): Promise<void> } }).pagewell.addLocalFile('report.pdf', 'placeholder'));

@@ -48,6 +48,20 @@ function appText(page: Page, path: string): Promise<string> {
   }, path);
 }
 
+/** A guest takes one picture in Single mode and goes through the crop screen to the edit screen. */
+async function onePageToEditScreen(page: Page): Promise<void> {
+  await toHome(page, 'guest');
+  await page.getByTestId('centre-button').tap();
+  await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+  await page.getByTestId('centre-button').tap();
+  await until(async () => {
+    await advance(page, 100);
+    return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
+  }, 'the crop screen with corners');
+  await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
+  await page.getByTestId('edit-page').waitFor();
+}
+
 describe('a scan from the camera to the scanned document', () => {
   test('three pages taken, cropped, one deleted on the edit screen: the document holds the other two in order and opens', async () => {
     const { context, page } = await openPhone(app.browser, app.url, app.backend);
@@ -108,19 +122,52 @@ describe('a scan from the camera to the scanned document', () => {
     }
   });
 
+  test('a scan whose hand-off fails says so; its page is in the files tab after the app is opened again, and opens', async () => {
+    const { context, page } = await openPhone(app.browser, app.url, app.backend);
+    try {
+      await onePageToEditScreen(page);
+      // The page order cannot be written (a full disk): the hand-off fails after the page is rendered.
+      await page.evaluate(() => {
+        const proto = FileSystemFileHandle.prototype;
+        const create = proto.createWritable;
+        proto.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+          if (this.name === '.config.txt.tmp') throw new DOMException('The disk is full', 'QuotaExceededError');
+          return create.call(this, options);
+        };
+      });
+      await page.getByTestId('edit-screen').getByTestId('edit-page').getByTestId('edit-next').tap();
+      await page.getByText('The scan could not be stored. Please try again.').waitFor();
+      const stored = (await appFiles(page, '/storage/documents/root')).filter((f) => f.endsWith('.jpg'));
+      expect(stored).toHaveLength(1);
+      const [documentFolder, pageName] = [stored[0].slice(0, stored[0].lastIndexOf('/')), stored[0].split('/').pop()!];
+      const documentName = documentFolder.split('/').pop()!;
+
+      // The app is closed and opened again, the disk fine once more.
+      await page.reload();
+      await page.getByTestId('splash-screen').waitFor();
+      await toHome(page, 'guest');
+      const row = page.locator(`[data-testid="node-row"][data-name="${documentName}"]`);
+      await until(async () => {
+        await advance(page, 100);
+        return (await row.count()) === 1;
+      }, 'the document in the files tab');
+      expect(await appText(page, `${documentFolder}/config.txt`)).toBe(`[${pageName}]`);
+      await row.tap();
+      await page.getByTestId('session-directory').waitFor();
+      await until(async () => {
+        await advance(page, 100);
+        return (await page.getByTestId('page-tile').count()) === 1;
+      }, 'the page');
+      await expect(page.getByTestId('page-tile').getAttribute('data-page')).resolves.toBe(pageName);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('"Tap to add new Images" within the second after a scan keeps the camera tab', async () => {
     const { context, page } = await openPhone(app.browser, app.url, app.backend);
     try {
-      await toHome(page, 'guest');
-      await page.getByTestId('centre-button').tap();
-      await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
-      await page.getByTestId('centre-button').tap();
-      await until(async () => {
-        await advance(page, 100);
-        return (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4;
-      }, 'the crop screen with corners');
-      await page.getByTestId('crop-screen').getByText('Save', { exact: true }).tap();
-      await page.getByTestId('edit-page').waitFor();
+      await onePageToEditScreen(page);
       await page.getByTestId('edit-screen').getByTestId('edit-page').getByTestId('edit-next').tap();
       await page.getByTestId('session-directory').waitFor();
       // The grid shows half a second after the document opens; the return to the files tab,

@@ -230,6 +230,22 @@ describe('the scanned-document screen', () => {
         async () => (await cloudControls(app.backend).store.readFile(userId, ['root', 'Scan', 'a.jpg'])).equals(retaken),
         'the retaken page on the cloud',
       );
+
+      // A large photo picked from the gallery is stored as the camera stores one: upright, reduced to the scan's size.
+      const big = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 240, g: 240, b: 235 } } })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer();
+      await page.getByRole('button', { name: 'Retake' }).click();
+      await page.locator('[data-testid="retake-screen"] [data-testid="camera-preview"][data-ready="true"]').waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('gallery-button').click();
+      await (await chooser).setFiles([{ name: 'big.jpg', mimeType: 'image/jpeg', buffer: big }]);
+      await page.getByTestId('retake-screen').waitFor({ state: 'detached' });
+      await until(async () => (await files(page, 'read', path)) !== retaken.toString('base64'), 'the picked page');
+      await until(async () => (await files(page, 'list', `${documents}/root/Scan`)).join() === 'a.jpg,b.jpg,c.jpg,config.txt', 'no write under way');
+      const picked = await sharp(Buffer.from((await files(page, 'read', path))!, 'base64')).metadata();
+      expect([picked.format, picked.width, picked.height, picked.orientation]).toEqual(['jpeg', 1920, 2560, undefined]);
       await context.close();
     } finally {
       await withCamera.close();

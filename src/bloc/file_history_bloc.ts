@@ -4,9 +4,11 @@ import type { CloudStatsModel } from '../cloud_functions/src/models/response_mod
 import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../cloud_functions/src/models/response_models/tree_model/tree_model';
 import { platform } from '../platform';
+import { Session } from '../util/session';
 
 /**
- * The files tab's logic: it starts the document tree and the space numbers, and hands on
+ * The files tab's logic: it starts the document tree and the space numbers (and lists the
+ * pages of scans whose hand-off never ended), and hands on
  * the nodes of the folder the facade publishes and the numbers, without replay.
  */
 export class FileHistoryBloc {
@@ -46,6 +48,8 @@ export class FileHistoryBloc {
       );
     }
     this.cloud.initialise();
+    // Pages a kill or a failed hand-off left unlisted in a document folder join the tree now.
+    Session.completeUnfinishedHandOffs().catch((error: unknown) => platform().logger.warn('Listing unfinished scans failed', error));
     // Subscribed in the same step, before any result of the call can arrive.
     this.subscriptions.push(
       this.cloud.directoryStream.subscribe((folder) => {

@@ -2,6 +2,9 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { wirePlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/wire_memory';
+import { ScanQuality, ScanQualityExtension } from '../enums/scan_quality';
+import { settingsKeys } from '../util/app_settings';
+import { ImageCompression } from '../util/image_compression';
 import { FileScreenBloc } from './file_screen_bloc';
 
 let p: MemoryPlatform;
@@ -23,11 +26,21 @@ const picture = (format: 'png' | 'jpeg') =>
     .then((b) => new Uint8Array(b));
 
 describe('a retaken picture over a page', () => {
-  test('a JPEG replaces the page byte for byte; no temporary file is left', async () => {
-    const bytes = await picture('jpeg');
-    await p.fs.writeBytes('/tmp/new.jpg', bytes);
+  test('a large JPEG turned by its EXIF is stored as the camera stores a picture: upright, reduced to the scan size, at the scan quality', async () => {
+    await p.preferences.setString(settingsKeys.scanQuality, ScanQuality.LOW);
+    const photo = new Uint8Array(
+      await sharp({ create: { width: 3200, height: 2400, channels: 3, background: { r: 30, g: 120, b: 200 } } })
+        .jpeg({ quality: 98 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
+    await p.fs.writeBytes('/tmp/new.jpg', photo);
     await new FileScreenBloc(page).replaceWith('/tmp/new.jpg');
-    expect(await p.fs.readBytes(page)).toEqual(bytes);
+    const written = await p.fs.readBytes(page);
+    expect(await sharp(written).metadata()).toMatchObject({ format: 'jpeg', width: 1920, height: 2560 });
+    // The very bytes the camera's compression makes of the same picture at that quality.
+    await new ImageCompression().compressImage('/tmp/new.jpg', '/tmp/first.jpg', ScanQualityExtension.quality(ScanQuality.LOW)!);
+    expect(written).toEqual(await p.fs.readBytes('/tmp/first.jpg'));
     expect((await p.fs.list('/docs/root/Scan')).map((e) => e.name)).toEqual(['1.jpg']);
   });
 
@@ -42,6 +55,11 @@ describe('a retaken picture over a page', () => {
   test.each([
     ['a picture that is gone', async () => '/tmp/gone.jpg'],
     ['bytes that are no picture', async () => (await p.fs.writeText('/tmp/bad.png', 'not a picture'), '/tmp/bad.png')],
+    ['a JPEG cut short', async () => {
+      const whole = await picture('jpeg');
+      await p.fs.writeBytes('/tmp/cut.jpg', whole.subarray(0, whole.length >> 1));
+      return '/tmp/cut.jpg';
+    }],
   ])('%s fails and leaves the page as it was', async (_, source) => {
     await expect(new FileScreenBloc(page).replaceWith(await source())).rejects.toThrow();
     expect(await p.fs.readBytes(page)).toEqual(oldPage);

@@ -1,6 +1,5 @@
 import { EMPTY, Observable, Subject, concat, defer, of } from 'rxjs';
 import { EdgeDetectionResult, Offset } from '../document_scanner_opencv/edge_detection';
-import { ScanQualityExtension } from '../enums/scan_quality';
 import { InferenceImageModel } from '../models/inference_image_model';
 import { platform } from '../platform';
 import { baseName } from '../platform/fs';
@@ -181,8 +180,7 @@ export class HomeCameraBloc {
   }
 
   private async _compressImage(picture: Picture): Promise<void> {
-    const settings = (this.appSettings ??= AppSettings.fromSharedPreferences(platform().preferences));
-    const quality = ScanQualityExtension.quality(settings.scanQuality) ?? 75;
+    const quality = (this.appSettings ??= AppSettings.fromSharedPreferences(platform().preferences)).scanJpegQuality;
     const started = performance.now();
     try {
       await new ImageCompression().compressImage(picture.source, picture.target!, quality);

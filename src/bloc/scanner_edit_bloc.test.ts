@@ -32,7 +32,12 @@ const folders: EditSessionFolders = {
     await fs.mkdir('/documents/root/Scan');
     return '/documents/root/Scan';
   },
+  async expectPages(pagePaths) {
+    expected.push([...pagePaths]);
+  },
 };
+/** The page lists announced before each final render of a new scan. */
+let expected: string[][] = [];
 
 beforeEach(async () => {
   const wired = wireFilterTestPlatform();
@@ -41,6 +46,7 @@ beforeEach(async () => {
   clock = new FakeClock();
   failing = new Set();
   hanging = new Set();
+  expected = [];
   const base = platform();
   const inner = base.workers;
   wirePlatform({
@@ -171,6 +177,22 @@ describe('final render', () => {
     await bloc.processAllImages();
     expect((await fs.list('/documents/root/Scan')).map((e) => e.name).sort()).toEqual(['p0.jpg', 'p2.jpg']);
     expect(bloc.lastRender!.rendered.map((p) => p.originalFile)).toEqual(['/cache/s/cropped/p0.jpg', '/cache/s/cropped/p2.jpg']);
+    // Each "Save" announced its pages before rendering them.
+    expect(expected).toEqual([['/cache/s/cropped/p0.jpg', '/cache/s/cropped/p1.jpg', '/cache/s/cropped/p2.jpg'], ['/cache/s/cropped/p0.jpg', '/cache/s/cropped/p2.jpg']]);
+  });
+
+  test('pages that cannot be announced are not rendered: the document folder stays empty and every page is named', async () => {
+    const { bloc } = await startedBloc(false, 2);
+    const announce = folders.expectPages;
+    folders.expectPages = () => Promise.reject(new Error('the database is gone'));
+    try {
+      await bloc.processAllImages();
+    } finally {
+      folders.expectPages = announce;
+    }
+    expect(await fs.exists('/documents/root/Scan/p0.jpg')).toBe(false);
+    expect(await fs.exists('/documents/root/Scan/p1.jpg')).toBe(false);
+    expect(bloc.lastRender!.failed.map((f) => f.index)).toEqual([0, 1]);
   });
 
   test('"Save" tapped while a filter renders waits for it: the page is stored with the filter the preview shows', async () => {
@@ -197,5 +219,6 @@ describe('final render', () => {
     const turned = await sharp(Buffer.from(await fs.readBytes(paths[0]))).metadata();
     expect([turned.width, turned.height]).toEqual([60, 40]);
     expect((await fs.list('/cache/s/cropped')).map((e) => e.name).sort()).toEqual(['p0.jpg', 'p1.jpg']);
+    expect(expected).toEqual([]);
   });
 });

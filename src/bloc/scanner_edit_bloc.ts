@@ -15,7 +15,10 @@ import { SessionFilterProcess, type SessionDocumentFolder } from '../scanner_fil
 import { cropEditTexts as t } from '../ui/components/crop_edit_texts';
 
 /** What the edit screen needs of the scan session: its cache folders and its document folder. */
-export interface EditSessionFolders extends FilterCacheFolders, SessionDocumentFolder {}
+export interface EditSessionFolders extends FilterCacheFolders, SessionDocumentFolder {
+  /** Records a new scan's pages (their original files, in order) before the first is rendered into the document folder. */
+  expectPages(pagePaths: readonly string[]): Promise<void>;
+}
 
 /** A filter render that has not answered by then is given up, so the page never waits for ever. */
 export const FILTER_RENDER_TIMEOUT_MS = 60_000;
@@ -124,6 +127,8 @@ export class ScannerEditBloc {
     const ok: boolean[] = [];
     try {
       this.processImageStream.next(OperationResponse.inProgress(this.remaining));
+      // Known before any page lands in the document folder, so none is left there unlisted.
+      if (!this.replacement) await this.session.expectPages(pages.map((page) => page.originalFile));
       await Promise.all(pages.map(async (page, index) => (ok[index] = await this.processImage(page, options[index]))));
       platform().logger.debug('No Of errors', this.failures);
       const rendered = pages.filter((_, i) => ok[i]);

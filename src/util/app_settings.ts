@@ -43,6 +43,11 @@ export class AppSettings {
     return settings;
   }
 
+  /** The JPEG quality of the scan quality: what every picture of a page is compressed at. */
+  get scanJpegQuality(): number {
+    return ScanQualityExtension.quality(this.scanQuality) ?? 75;
+  }
+
   setScanQuality(preferences: Preferences, value: ScanQuality): void {
     this.scanQuality = value;
     persist(preferences.setString(settingsKeys.scanQuality, value));

@@ -1,9 +1,11 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CloudStatus } from '../cloud_functions/src/models/response_models/cloud_status';
-import { recordPaths, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
+import { nodeAt, recordPaths, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
+import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
+import { Repository } from '../cloud_functions/src/resources/repository';
 import { settingsKeys } from './app_settings';
 import { Session } from './session';
 
@@ -178,3 +180,107 @@ describe('hand-off', () => {
   });
 });
 
+
+describe('pages rendered before the hand-off ended', () => {
+  /** The app opened again after a kill: a new facade and session, the tree in place, then the start-up pass. */
+  async function nextStart() {
+    Session.resetForTests();
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    await Session.completeUnfinishedHandOffs();
+    await ops.settled();
+    return ops;
+  }
+
+  const documentPath = 'root/Pagewell_5-3-2021-9.7.3';
+  const pagesOf = (ops: ReturnType<SyncTestBed['restart']>, path: string) =>
+    (nodeAt(ops, path) as FolderTreeModel | undefined)?.children.map((c) => c.name).sort();
+
+  test.each([
+    ['killed before the hand-off', async () => undefined],
+    ['killed after "config.txt" was written', async (session: Session, names: string[]) => {
+      await writeFile(join(await session.directory(), 'config.txt'), `[${names.join(', ')}]`);
+    }],
+    ['whose hand-off failed', async (session: Session, names: string[], paths: string[]) => {
+      // The page order cannot be written: its temporary file's name is taken by a folder.
+      const blocker = join(await session.directory(), '.config.txt.tmp');
+      await mkdir(blocker);
+      await expect(session.manageCloudFunctions(paths)).rejects.toThrow();
+      await rm(blocker, { recursive: true });
+    }],
+  ])('a new scan %s is listed at the next start, in the user\'s order, recorded once', async (_case, cut) => {
+    bed.restart();
+    const session = Session.instance;
+    const cropped = await session.cacheCroppedDirectory();
+    const names = ['c.jpg', 'a.jpg', 'b.jpg'];
+    const paths = names.map((n) => join(cropped, n));
+    await session.expectPages(paths);
+    for (const p of paths) await renderPage(session, p);
+    await cut(session, names, paths);
+
+    const ops = await nextStart();
+    const dir = join(bed.documents, documentPath);
+    expect(await readFile(join(dir, 'config.txt'), 'utf8')).toBe('[c.jpg, a.jpg, b.jpg]');
+    expect(pagesOf(ops, documentPath)).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'config.txt']);
+    await bed.until(async () => (await recordPaths()).includes(documentPath), 'the record');
+    // The start after that finds nothing left to list.
+    const again = await nextStart();
+    expect(again.root!.children.filter((c) => c.filePath === documentPath)).toHaveLength(1);
+    expect(await recordPaths()).toEqual([documentPath]);
+  });
+
+  test('pages for a resumed document, killed before the hand-off, are appended at the next start once', async () => {
+    bed.restart();
+    const document = await scannedDocument(bed, 'root/Receipts', { 'one.jpg': 'old one' });
+    // A document stored earlier, in the tree at every start.
+    await new Repository().addToNonSyncedStore(document);
+    const session = Session.instance;
+    session.resumeOldSession(document);
+    const pages = [await session.newPagePath('/cam/two.jpg'), await session.newPagePath('/cam/three.jpg')];
+    await session.expectPages(pages);
+    for (const p of pages) await renderPage(session, p, 'new');
+
+    const ops = await nextStart();
+    expect(await readFile(join(bed.documents, 'root/Receipts/config.txt'), 'utf8')).toBe('[one.jpg, two.jpg, three.jpg]');
+    expect(pagesOf(ops, 'root/Receipts')).toEqual(['config.txt', 'one.jpg', 'three.jpg', 'two.jpg']);
+    await bed.until(async () => (await recordPaths()).includes('root/Receipts/three.jpg'), 'the records');
+    const again = await nextStart();
+    expect(await readFile(join(bed.documents, 'root/Receipts/config.txt'), 'utf8')).toBe('[one.jpg, two.jpg, three.jpg]');
+    expect(pagesOf(again, 'root/Receipts')).toEqual(['config.txt', 'one.jpg', 'three.jpg', 'two.jpg']);
+  });
+
+  test('a finished hand-off leaves nothing for the next start', async () => {
+    bed.restart();
+    const session = Session.instance;
+    const cropped = await session.cacheCroppedDirectory();
+    const paths = ['x.jpg', 'y.jpg'].map((n) => join(cropped, n));
+    await session.expectPages(paths);
+    for (const p of paths) await renderPage(session, p);
+    await session.manageCloudFunctions([paths[1]]);
+    // The page left out of the hand-off (its render kept by the screen) is not listed later either.
+    const ops = await nextStart();
+    expect(await readFile(join(bed.documents, documentPath, 'config.txt'), 'utf8')).toBe('[y.jpg]');
+    expect(ops.root!.children.filter((c) => c.filePath === documentPath)).toHaveLength(1);
+  });
+
+  test("another user's unfinished scan waits for that user's next start", async () => {
+    await bed.signIn('ann@example.com');
+    bed.connectivity.set('none');
+    bed.restart();
+    const session = Session.instance;
+    const cropped = await session.cacheCroppedDirectory();
+    const paths = [join(cropped, 'p.jpg')];
+    await session.expectPages(paths);
+    await renderPage(session, paths[0]);
+
+    await bed.signIn('bob@example.com');
+    const other = await nextStart();
+    expect(nodeAt(other, documentPath)).toBeUndefined();
+    expect(await recordPaths()).toEqual([]);
+
+    await bed.signIn('ann@example.com');
+    const owner = await nextStart();
+    expect(pagesOf(owner, documentPath)).toEqual(['config.txt', 'p.jpg']);
+  });
+});

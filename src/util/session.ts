@@ -3,17 +3,39 @@ import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { FileTreeModel } from '../cloud_functions/src/models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { freeName } from '../cloud_functions/src/models/response_models/tree_model/local_copies';
-import { checkCloudPath, checkEntryName } from '../cloud_functions/src/utils/base_url_utils';
-import { ScannedDirectoryConfigFile } from '../cloud_functions/src/utils/scanned_directory_config_file';
+import { baseUrlUtils, checkCloudPath, checkEntryName } from '../cloud_functions/src/utils/base_url_utils';
+import { parseConfigText, ScannedDirectoryConfigFile } from '../cloud_functions/src/utils/scanned_directory_config_file';
 import type { FilterCacheFolders } from '../filters/filter_interface';
 import { platform } from '../platform';
 import { baseName, joinPath } from '../platform/fs';
 import type { SessionDocumentFolder } from '../scanner_filter/session_filter_process';
+import { currentUser } from '../models/logged_in_user_model';
+import { AppDatabase } from './app_database';
 import { AppSettings } from './app_settings';
 import { Utils } from './utils';
 
 /** The name a picture takes when its own name cannot name a page file. */
 const fallbackPageName = 'page.jpg';
+
+/**
+ * Pages about to be rendered into a document folder, recorded before the first of them lands
+ * there and ended once the tree and the records know of them: what a kill or a failed hand-off
+ * leaves is listed at the next start (`Session.completeUnfinishedHandOffs`).
+ */
+interface PendingHandOff {
+  /** The document folder's cloud path. */
+  folder: string;
+  /** The page names in the user's order. */
+  pages: string[];
+  /** The signed-in user of the scan; none for a guest, whose files go to whoever signs in next. */
+  owner?: string;
+}
+
+const handOffStoreName = 'scan_hand_offs';
+
+async function handOffStore() {
+  return (await AppDatabase.instance.database).store<PendingHandOff>(handOffStoreName);
+}
 
 /**
  * The scan in progress: its name, its document folder in the default folder, its cache
@@ -45,6 +67,10 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
   /** Page file names handed out in this session, so two pictures never share one. */
   private readonly pageNames = new Set<string>();
   private naming: Promise<unknown> = Promise.resolve();
+  /** The key of this scan's pending hand-off, once its pages are about to be rendered. */
+  private handOffKey: string | undefined;
+  /** Users whose unfinished hand-offs this process has completed. */
+  private static completedFor = new Set<string>();
 
   private constructor() {
     this.sessionName = Utils.generateFileName();
@@ -135,6 +161,19 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
   }
 
   /**
+   * Records the pages about to be rendered into the document folder (names of `pagePaths`, in
+   * the user's order), before the first of them is written: a scan killed or failed before its
+   * hand-off is listed at the next start. A second "Save" replaces the first one's list.
+   */
+  async expectPages(pagePaths: readonly string[]): Promise<void> {
+    const folder = baseUrlUtils.cloudPathFromLocal(await this.directory());
+    const value: PendingHandOff = { folder, pages: pagePaths.map(baseName), owner: currentUser.userId };
+    const store = await handOffStore();
+    if (this.handOffKey === undefined) this.handOffKey = await store.add(value);
+    else await store.put(this.handOffKey, value);
+  }
+
+  /**
    * Hands the finished scan to the document tree. `pagePaths` are the edit screen's pages
    * in the user's order; their renders bear the same names in `directory`. A new scan
    * becomes a scanned document in the default folder with "config.txt" in that order; a
@@ -145,44 +184,57 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
     const directory = await this.directory();
     const rendered = await renderedPages(directory, pagePaths);
     const cloud = CloudOperations.instance;
+    let document: FolderTreeModel;
     if (!this.isResumed || !oldSessionFolder) {
-      await new ScannedDirectoryConfigFile('config.txt').updateConfigFile(directory, rendered.map(baseName));
-      const node = await this.getFolderTreeModelFromDirectory();
-      // The tree is in place before the upload's record exists: a tree built from the records
-      // meanwhile would show the document twice.
-      await cloud.addTreeModelToDefaultFolder(node).catch((error: unknown) => platform().logger.warn('The scan could not join the tree', error));
-      // The scan is kept once its record is written: closing the app then loses nothing.
-      await cloud.uploadScannedDirectory(node);
-      return node;
+      document = await storeNewDocument(directory, rendered.map(baseName), (node) =>
+        // The tree is in place before the upload's record exists: a tree built from the records
+        // meanwhile would show the document twice.
+        cloud.addTreeModelToDefaultFolder(node).catch((error: unknown) => platform().logger.warn('The scan could not join the tree', error)),
+      );
+    } else {
+      await appendPages(oldSessionFolder, rendered);
+      document = oldSessionFolder;
     }
-    const config = new ScannedDirectoryConfigFile('config.txt');
-    const listed = new Set((await config.decodeConfigFileFromTreeModel(oldSessionFolder)) ?? []);
-    await config.appendImages(
-      oldSessionFolder,
-      rendered.filter((p) => !listed.has(baseName(p))),
-    );
-    const files = await this.getFileTreeModelListFromFilePaths(rendered);
-    await cloud.uploadFiles(files);
-    return oldSessionFolder;
+    await this.endHandOff();
+    return document;
+  }
+
+  /** The pages are known to the tree and the records: nothing is left to list at the next start. */
+  private async endHandOff(): Promise<void> {
+    const key = this.handOffKey;
+    if (key === undefined) return;
+    this.handOffKey = undefined;
+    await (await handOffStore()).delete(key).catch((error: unknown) => platform().logger.warn('Ending a scan hand-off record failed', error));
+  }
+
+  /**
+   * Lists the pages of hand-offs a kill or a failure left unfinished, once a process and user:
+   * the pages on the device that the document's "config.txt" or the tree do not know are added
+   * as the hand-off would have (a new document when the tree has none at its path), and
+   * recorded for upload. Another user's scans wait for that user; the running scan is left alone.
+   */
+  static async completeUnfinishedHandOffs(): Promise<void> {
+    const user = currentUser.userId ?? '';
+    if (Session.completedFor.has(user)) return;
+    Session.completedFor.add(user);
+    const { logger } = platform();
+    const store = await handOffStore();
+    const cloud = CloudOperations.instance;
+    for (const { key, value } of await store.records()) {
+      if (key === Session._instance?.handOffKey) continue;
+      try {
+        const pending = readPendingHandOff(value);
+        if (pending.owner !== undefined && pending.owner !== currentUser.userId) continue;
+        await completeHandOff(cloud, pending);
+        await store.delete(key);
+      } catch (error) {
+        logger.warn(`The unfinished scan hand-off ${key} could not be completed; it is kept`, error);
+      }
+    }
   }
 
   getFolderTreeModelFromDirectory(): Promise<FolderTreeModel> {
     return this.directory().then((dir) => FolderTreeModel.fromScannedFileDirectory(dir));
-  }
-
-  /**
-   * The new pages' nodes, appended to the resumed document, then its "config.txt" node so
-   * the new page order goes up with them. A page the document holds already is not added twice.
-   */
-  async getFileTreeModelListFromFilePaths(pagePaths: readonly string[]): Promise<FileTreeModel[]> {
-    const directory = await this.directory();
-    const files = await Promise.all(pagePaths.map((p) => FileTreeModel.fromScannedFile(joinPath(directory, baseName(p)))));
-    const document = this.oldSessionFolder;
-    if (!document) return files;
-    const present = new Set(document.children.map((c) => c.name));
-    document.addListOfTreeModels(files.filter((f) => !present.has(f.name)));
-    const config = document.children.find((c) => c.fileType === CloudFileType.ScannedFileConfig);
-    return config instanceof FileTreeModel ? [...files, config] : files;
   }
 
   /** Ends the scan: the next `instance` is a new session; the cache folder goes in the background. */
@@ -234,9 +286,10 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
     } while (last !== Session.deletions);
   }
 
-  /** Tests: the next `instance` is a new one. */
+  /** Tests: the next `instance` is a new one, and a new process's start completes hand-offs again. */
   static resetForTests(): void {
     Session._instance = undefined;
+    Session.completedFor.clear();
   }
 }
 
@@ -258,4 +311,76 @@ async function renderedPages(directory: string, pagePaths: readonly string[]): P
     seen.add(name);
     return true;
   });
+}
+
+/**
+ * A new scanned document from the pages in its folder: "config.txt" in the given order, the
+ * node placed (`place`), then its record and upload, awaited so a closed app still lists it.
+ */
+async function storeNewDocument(directory: string, pageNames: readonly string[], place: (node: FolderTreeModel) => Promise<void>): Promise<FolderTreeModel> {
+  await new ScannedDirectoryConfigFile('config.txt').updateConfigFile(directory, pageNames);
+  const node = await FolderTreeModel.fromScannedFileDirectory(directory);
+  await place(node);
+  await CloudOperations.instance.uploadScannedDirectory(node);
+  return node;
+}
+
+/**
+ * Appends rendered pages to a document: those its "config.txt" does not list go at its end,
+ * each page's node joins it once, and the pages go up with "config.txt". Fails before any
+ * change when that file cannot be read.
+ */
+async function appendPages(document: FolderTreeModel, pagePaths: readonly string[]): Promise<void> {
+  const config = new ScannedDirectoryConfigFile('config.txt');
+  const listed = new Set((await config.decodeConfigFileFromTreeModel(document)) ?? []);
+  await config.appendImages(
+    document,
+    pagePaths.filter((p) => !listed.has(baseName(p))),
+  );
+  const files = await Promise.all(pagePaths.map((p) => FileTreeModel.fromScannedFile(joinPath(document.localPath, baseName(p)))));
+  const present = new Set(document.children.map((c) => c.name));
+  document.addListOfTreeModels(files.filter((f) => !present.has(f.name)));
+  const configNode = document.children.find((c) => c.fileType === CloudFileType.ScannedFileConfig);
+  await CloudOperations.instance.uploadFiles(configNode instanceof FileTreeModel ? [...files, configNode] : files);
+}
+
+/** A stored pending hand-off, checked: its folder a cloud path, its pages names of the names rule. */
+function readPendingHandOff(value: unknown): PendingHandOff {
+  const map = value as Partial<PendingHandOff> | null;
+  if (typeof map !== 'object' || map === null || typeof map.folder !== 'string' || !Array.isArray(map.pages)) {
+    throw new TypeError('A pending hand-off is not a folder and its pages');
+  }
+  if (map.owner !== undefined && typeof map.owner !== 'string') throw new TypeError('A pending hand-off has a bad owner');
+  return { folder: checkCloudPath(map.folder), pages: map.pages.map((p) => checkEntryName(String(p))), owner: map.owner };
+}
+
+/** Lists what the hand-off left unlisted: the document made when the tree has none at its path. */
+async function completeHandOff(cloud: CloudOperations, pending: PendingHandOff): Promise<void> {
+  const directory = baseUrlUtils.localPathFromCloud(pending.folder);
+  const onDevice = new Set(await listOrNone(directory));
+  const pages = [...new Set(pending.pages)].filter((name) => onDevice.has(name));
+  if (pages.length === 0) return;
+  await cloud.settled();
+  const document = await cloud.folderAt(pending.folder);
+  if (!document) {
+    // Killed before the document's record was written: the order is that of any "config.txt"
+    // already there (a scan cut short after writing it), then the pages it does not name.
+    const config = new ScannedDirectoryConfigFile('config.txt');
+    const written = onDevice.has('config.txt') ? await readConfig(config.getFilePath(directory)) : [];
+    const listed = written.filter((name) => onDevice.has(name));
+    await storeNewDocument(directory, [...listed, ...pages.filter((name) => !listed.includes(name))], async () => undefined);
+    return;
+  }
+  const listed = new Set((await new ScannedDirectoryConfigFile('config.txt').decodeConfigFileFromTreeModel(document)) ?? []);
+  const nodes = new Set(document.children.map((c) => c.name));
+  const unlisted = pages.filter((name) => !listed.has(name) || !nodes.has(name));
+  if (unlisted.length > 0) await appendPages(document, unlisted.map((name) => joinPath(directory, name)));
+}
+
+async function readConfig(path: string): Promise<string[]> {
+  try {
+    return parseConfigText(await platform().fs.readText(path));
+  } catch {
+    return [];
+  }
 }

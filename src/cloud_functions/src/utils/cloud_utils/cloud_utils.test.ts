@@ -1,7 +1,8 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../../backend/routes/cloud_store';
+import { FileSystemError } from '../../../../platform/fs';
 import { Status } from '../../../../resources/operation_response';
 import { settingsKeys } from '../../../../util/app_settings';
 import type { CloudOperations } from '../../../cloud_operations';
@@ -134,6 +135,40 @@ describe('renaming', () => {
     expect(await recordPaths()).toEqual(['root/Papers/local.pdf']);
     const again = await afterRestart(true);
     expect(nodeAt(again, 'root/Docs/local.pdf')).toBeUndefined();
+    expect(nodeAt(again, 'root/Papers/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('a cloud folder not on the device when the tree was read, holding a file saved since, takes the file along', async () => {
+    const ops = await setUp();
+    await ops.createFolderEntity(nodeAt(ops, 'root')!, 'Other');
+    const other = nodeAt(ops, 'root/Other') as FolderTreeModel;
+    // As read from a tree before the folder was on the device.
+    other.cached = false;
+    await rm(join(bed.documents, 'root/Other'), { recursive: true });
+    const file = await localFile(bed, 'root/Other/later.pdf');
+    other.children.push(file);
+    bed.connectivity.set('none');
+    ops.uploadFile(file);
+    await bed.until(() => file.localDbKey !== undefined, 'the record');
+    bed.connectivity.set('wifi');
+    expect((await ops.fileEntityRename(other, 'Renamed')).status).toBe(Status.Success);
+    expect(await exists('root/Renamed/later.pdf')).toBe(true);
+    expect(await recordPaths()).toContain('root/Renamed/later.pdf');
+    const again = await afterRestart(true);
+    expect(nodeAt(again, 'root/Renamed/later.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test('a cloud folder the device cannot move as one follows the server file by file; its local-only file still shows after a restart', async () => {
+    const ops = await setUp();
+    const rename = bed.fs.rename.bind(bed.fs);
+    bed.fs.rename = async (from, to) => {
+      if (from.endsWith('/root/Docs')) throw new FileSystemError('EIO', from);
+      return rename(from, to);
+    };
+    expect((await ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers')).status).toBe(Status.Success);
+    expect((await readdir(join(bed.documents, 'root/Papers'))).sort()).toEqual(['a.pdf', 'local.pdf']);
+    expect(await recordPaths()).toEqual(['root/Papers/local.pdf']);
+    const again = await afterRestart(true);
     expect(nodeAt(again, 'root/Papers/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
 

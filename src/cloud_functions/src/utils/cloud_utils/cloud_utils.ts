@@ -7,10 +7,9 @@ import { OperationResponse } from '../../../../resources/operation_response';
 import { CloudFileType } from '../../enums/cloud_file_type';
 import { CreateFolderModel, DeleteModel, RenameModel } from '../../models/request_models/cloud_request_models';
 import { CloudStatus } from '../../models/response_models/cloud_status';
-import { FileTreeModel } from '../../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
-import type { CloudSyncFacade } from '../../network/cloud_sync_facade';
+import { syncLog, type CloudSyncFacade } from '../../network/cloud_sync_facade';
 import { Repository } from '../../resources/repository';
 import { cloudTexts, isValidTypedName } from '../cloud_texts';
 import { FileUtil } from './file_util';
@@ -29,6 +28,25 @@ function parentOf(cloudPath: string): string {
 
 function joinCloud(folder: string, name: string): string {
   return folder === '' ? name : `${folder}/${name}`;
+}
+
+/** The node and every node below it, parents before their children. */
+function subtree(node: TreeModel): TreeModel[] {
+  return [node, ...(node instanceof FolderTreeModel ? node.children.flatMap(subtree) : [])];
+}
+
+/** Gives the node its new path, and every node inside it the path that follows from it. */
+function setPaths(node: TreeModel, path: string): void {
+  node.filePath = path;
+  if (node instanceof FolderTreeModel) for (const child of node.children) setPaths(child, joinCloud(path, child.name));
+}
+
+/**
+ * Whether the node or one inside it is on its way up or down: an upload under way lands at the
+ * path it left from, and a download writes where the node was, whatever the tree did meanwhile.
+ */
+function inTransit(node: TreeModel): boolean {
+  return node.cloudStatus === CloudStatus.InTransit || (node instanceof FolderTreeModel && node.children.some(inTransit));
 }
 
 /**
@@ -72,28 +90,16 @@ export class CloudUtils {
   async fileEntityRename(node: TreeModel, newName: string): Promise<Result> {
     if (!isValidTypedName(newName)) return failure(cloudTexts.invalidName);
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
+    if (inTransit(node)) return failure(cloudTexts.transfersInside);
     const newPath = joinCloud(parentOf(node.filePath), newName);
     if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath) || (await this.heldOnDevice(node, newPath))) {
       return failure(cloudTexts.fileExistsWithSameName);
     }
-    const oldLocalPath = node.localPath;
     if (node.cloudStatus !== CloudStatus.NotOnCloudAndCached) {
       const refused = await this.cloudRename(node.filePath, newPath);
       if (refused) return refused;
     }
-    node.name = newName;
-    node.filePath = newPath;
-    const oldKey = await this.recordFileAtNewPath(node);
-    if (node.cached) await this.moveLocal(node, oldLocalPath);
-    if (node instanceof FolderTreeModel) {
-      await this._recursivelyChangeFilesPathInFolder(node);
-      if (node.localDbKey !== undefined) {
-        await this.repository.deleteFileFromNonSyncedStore(node);
-        await this.repository.addToNonSyncedStore(node);
-      }
-    }
-    if (oldKey !== undefined) await this.repository.deleteNonSyncedRecord(oldKey);
-    return success();
+    return this.relocate(node, newName, newPath);
   }
 
   async fileEntityMove(node: TreeModel, destination: TreeModel): Promise<Result> {
@@ -101,27 +107,16 @@ export class CloudUtils {
       return failure(cloudTexts.folderIntoItself);
     }
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
+    if (inTransit(node)) return failure(cloudTexts.transfersInside);
     const newPath = joinCloud(destination.filePath, node.name);
     if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath) || (await this.heldOnDevice(node, newPath))) {
       return failure(cloudTexts.fileExistsWithSameName);
     }
-    const oldLocalPath = node.localPath;
     if (node.cloudStatus !== CloudStatus.NotOnCloudAndCached) {
       const refused = await this.cloudRename(node.filePath, newPath);
       if (refused) return refused;
     }
-    if (node instanceof FolderTreeModel) await this.repository.deleteFileFromNonSyncedStore(node);
-    node.filePath = newPath;
-    const oldKey = await this.recordFileAtNewPath(node);
-    if (node.cached) await this.moveLocal(node, oldLocalPath);
-    this.treeModelUtil.deleteTreeModel(node);
-    destination.children.push(node);
-    if (node instanceof FolderTreeModel) {
-      await this._recursivelyChangeFilesPathInFolder(node);
-      if (node.localDbKey !== undefined) await this.repository.addToNonSyncedStore(node);
-    }
-    if (oldKey !== undefined) await this.repository.deleteNonSyncedRecord(oldKey);
-    return success();
+    return this.relocate(node, node.name, newPath, destination);
   }
 
   fileEntityMoveToTrash(node: TreeModel, trash: TreeModel): Promise<Result> {
@@ -130,6 +125,7 @@ export class CloudUtils {
 
   async fileEntityDeletePermanently(node: TreeModel): Promise<Result> {
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
+    if (inTransit(node)) return failure(cloudTexts.transfersInside);
     if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) {
       await this.repository.deleteFileFromNonSyncedStore(node);
     } else {
@@ -146,28 +142,45 @@ export class CloudUtils {
   }
 
   /**
-   * Rebuilds the paths below a folder that was renamed or moved. Local-only files inside it
-   * have records under their old paths: each record is replaced by one for the new path, or
-   * the file would come back at its old place after a restart.
+   * Takes a node (and all inside it) to its new name and path. The records of the node and of
+   * every recorded node inside it are written for the new paths first, then the device step,
+   * then the old records go: killed at any point, the records of one of the two paths name the
+   * files where they lie, and the start-up merge ends those whose path holds nothing.
    */
-  async _recursivelyChangeFilesPathInFolder(folder: FolderTreeModel): Promise<void> {
-    const recorded: TreeModel[] = [];
-    const walk = async (current: FolderTreeModel): Promise<void> => {
-      for (const child of current.children) {
-        const childPath = joinCloud(current.filePath, child.name);
-        if (child instanceof FileTreeModel && child.cached) {
-          await new FileUtil().setOldPath(child.localPath).setNewPath(childPath).rename();
+  private async relocate(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
+    const oldName = node.name;
+    const oldPath = node.filePath;
+    const oldLocalPath = node.localPath;
+    const recorded = subtree(node).filter((n) => n.localDbKey !== undefined);
+    const oldKeys = recorded.map((n) => n.localDbKey!);
+    node.name = newName;
+    setPaths(node, newPath);
+    for (const n of recorded) await this.repository.addToNonSyncedStore(n);
+    // A folder moves whenever it is on the device: one made there after the tree was read (a
+    // file saved into it since) is not marked cached, yet holds files.
+    if (node.cached || node instanceof FolderTreeModel) {
+      try {
+        await this.moveLocal(node, oldLocalPath);
+      } catch (error) {
+        syncLog(`Moving ${oldLocalPath} on the device failed`, error);
+        if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) {
+          // Nothing else holds the change: the node, its records and the tree stay as they were.
+          for (const n of recorded) await this.repository.deleteFileFromNonSyncedStore(n);
+          recorded.forEach((n, i) => (n.localDbKey = oldKeys[i]));
+          node.name = oldName;
+          setPaths(node, oldPath);
+          return failure(cloudTexts.someErrorOccurred);
         }
-        child.filePath = childPath;
-        if (child.localDbKey !== undefined) recorded.push(child);
-        if (child instanceof FolderTreeModel) await walk(child);
+        // The server has the change and the tree follows it; what it held stays where it was.
+        await this.moveEachFile(node, oldLocalPath);
       }
-    };
-    await walk(folder);
-    for (const node of recorded) {
-      await this.repository.deleteFileFromNonSyncedStore(node);
-      await this.repository.addToNonSyncedStore(node);
     }
+    if (destination) {
+      this.treeModelUtil.deleteTreeModel(node);
+      destination.children.push(node);
+    }
+    for (const key of oldKeys) await this.repository.deleteNonSyncedRecord(key);
+    return success();
   }
 
   /** The server's rename; an error result when it refuses (or there is no cloud for a guest). */
@@ -212,15 +225,16 @@ export class CloudUtils {
   }
 
   /**
-   * A recorded file's new record, written before the local step, and the key of its old one, to
-   * end after it: killed at any point, one record names the file where it lies (the merge at
-   * start-up ends the one whose path holds no file). A folder's record waits for its contents.
+   * After a folder of the cloud failed to move as one on the device: each file inside, one by
+   * one, as far as the device lets them (a file that stays shows as not on the device).
    */
-  private async recordFileAtNewPath(node: TreeModel): Promise<string | undefined> {
-    const oldKey = node.localDbKey;
-    if (oldKey === undefined || node instanceof FolderTreeModel) return undefined;
-    await this.repository.addToNonSyncedStore(node);
-    return oldKey;
+  private async moveEachFile(folder: TreeModel, oldLocalPath: string): Promise<void> {
+    if (!(folder instanceof FolderTreeModel)) return;
+    for (const child of folder.children) {
+      const from = `${oldLocalPath}/${child.name}`;
+      if (child instanceof FolderTreeModel) await this.moveEachFile(child, from);
+      else if (child.cached) await new FileUtil().setOldPath(from).setNewPath(child.filePath).rename().catch((error: unknown) => syncLog(`Moving ${from} on the device failed`, error));
+    }
   }
 
   private moveLocal(node: TreeModel, oldLocalPath: string): Promise<void> {

@@ -1,11 +1,12 @@
 import { platform } from '../../../../platform';
-import { dirName } from '../../../../platform/fs';
+import { dirName, FileSystemError } from '../../../../platform/fs';
 import { baseUrlUtils } from '../base_url_utils';
 import { syncLog } from '../../network/cloud_sync_facade';
 
 /**
- * One local step of a tree operation. Failures are logged and swallowed: once the server
- * has accepted a change, the tree and the records follow it whatever the device says.
+ * One local step of a tree operation. A failed rename goes to the caller; a failed delete or
+ * folder creation is logged and swallowed: once the server has accepted a change, the tree and
+ * the records follow it whatever the device says.
  */
 export class FileUtil {
   oldPath: string | undefined;
@@ -28,21 +29,21 @@ export class FileUtil {
     return this;
   }
 
+  /**
+   * Moves the file or folder. A source that is not there is nothing to move; any other failure
+   * goes to the caller, who knows whether the tree may still follow.
+   */
   async rename(): Promise<void> {
     const { oldPath, newPath } = this;
     if (oldPath === undefined || newPath === undefined) return;
     const { fs } = platform();
-    try {
-      const stat = await fs.stat(oldPath).catch(() => undefined);
-      if (this.isDirectory) {
-        if (stat?.isDirectory) await fs.rename(oldPath, newPath);
-        return;
-      }
-      await fs.mkdir(dirName(newPath));
-      if (stat && !stat.isDirectory) await fs.rename(oldPath, newPath);
-    } catch (error) {
-      syncLog(`Renaming ${oldPath} failed`, error);
-    }
+    const stat = await fs.stat(oldPath).catch((error: unknown) => {
+      if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return undefined;
+      throw error;
+    });
+    if (!stat || stat.isDirectory !== this.isDirectory) return;
+    if (!this.isDirectory) await fs.mkdir(dirName(newPath));
+    await fs.rename(oldPath, newPath);
   }
 
   async delete(): Promise<void> {

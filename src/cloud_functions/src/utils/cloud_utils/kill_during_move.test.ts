@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import type { DirEntry, FileLock, FileStat, FileSystem } from '../../../../platform/fs';
+import { FileSystemError, type DirEntry, type FileLock, type FileStat, type FileSystem } from '../../../../platform/fs';
 import { InProcessLocks } from '../../../../platform/fs/locks';
 import { MemoryFileSystem } from '../../../../platform/fs/memory';
 import { FakeClock } from '../../../../platform/clock/fake';
@@ -8,11 +8,14 @@ import { MemoryBackgroundUpload } from '../../../../platform/background_upload/m
 import { MemoryConnectivity } from '../../../../platform/connectivity/memory';
 import { MemoryCrashReporter } from '../../../../platform/crash/memory';
 import { MemoryPortRegistry } from '../../../../platform/message_ports/memory';
+import { MemoryPreferences } from '../../../../platform/preferences/memory';
 import { Status } from '../../../../resources/operation_response';
 import { RecordingTransport } from '../../../../resources/test_support';
 import { CloudOperations } from '../../../cloud_operations';
 import { wireDocumentDatabase, type DocumentDatabase } from '../../database';
 import { AppDatabase } from '../../../../util/app_database';
+import { CloudFileType } from '../../enums/cloud_file_type';
+import { CloudStatus } from '../../models/response_models/cloud_status';
 import { FileTreeModel } from '../../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
@@ -53,7 +56,10 @@ class KillableFileSystem implements FileSystem {
       () => this.disk.appendText(path, text.slice(0, Math.floor(text.length / 2))),
     );
   mkdir = (path: string): Promise<void> => this.change(() => this.disk.mkdir(path));
-  rename = (from: string, to: string): Promise<void> => this.change(() => this.disk.rename(from, to));
+  /** Set, every rename fails as a storage error does (the process lives on). */
+  refuseRenames = false;
+  rename = (from: string, to: string): Promise<void> =>
+    this.refuseRenames ? Promise.reject(new FileSystemError('EIO', from)) : this.change(() => this.disk.rename(from, to));
   delete = (path: string): Promise<void> => this.change(() => this.disk.delete(path));
   sync = (path: string): Promise<void> => this.change(() => this.disk.sync(path));
   lock = (path: string, waitMs?: number): Promise<FileLock> => this.read(() => this.locks.lock(path, waitMs));
@@ -101,6 +107,7 @@ async function start(disk: MemoryFileSystem): Promise<{ fs: KillableFileSystem; 
     clock: new FakeClock(new Date()),
     logger: recordingLogger([]),
     crash: new MemoryCrashReporter(),
+    preferences: new MemoryPreferences(),
   });
   baseUrlUtils.baseDirectory = documents;
   wireDocumentDatabase();
@@ -122,14 +129,14 @@ async function savedLocally(disk: MemoryFileSystem, cloudPath: string): Promise<
   await ops.settled();
 }
 
-const everyNode = (ops: CloudOperations): TreeModel[] => {
-  const walk = (node: TreeModel): TreeModel[] => [node, ...(node instanceof FolderTreeModel ? node.children.flatMap(walk) : [])];
-  return [ops.root!, ops.trash!, ops.whatsapp!].flatMap(walk);
-};
+/** The node and every node below it. */
+const walk = (node: TreeModel): TreeModel[] => [node, ...(node instanceof FolderTreeModel ? node.children.flatMap(walk) : [])];
+
+const everyNode = (ops: CloudOperations): TreeModel[] => [ops.root!, ops.trash!, ops.whatsapp!].flatMap(walk);
 
 const find = (ops: CloudOperations, path: string) => everyNode(ops).find((n) => n.filePath === path)!;
 
-type Operation = (ops: CloudOperations, file: TreeModel) => Promise<{ status: Status }>;
+type Operation = (ops: CloudOperations, file: TreeModel) => Promise<{ status: Status; message?: string }>;
 
 afterEach(async () => {
   CloudOperations.resetInstance();
@@ -137,17 +144,23 @@ afterEach(async () => {
   lastDatabase = undefined;
 });
 
-/** Saves the file at `from`, restarts, runs the operation killed after `kill` steps, and restarts again. */
-async function killedAfter(kill: number, from: string, operate: Operation) {
+/** A disk holding the app's folders and what `save` stored there in a run of its own. */
+async function diskWith(save: (disk: MemoryFileSystem) => Promise<void>): Promise<MemoryFileSystem> {
   const disk = new MemoryFileSystem();
   await disk.mkdir('/app');
   await disk.mkdir(documents);
-  await savedLocally(disk, from);
+  await save(disk);
+  return disk;
+}
+
+/** Saves (by default the file at `from`), restarts, runs the operation killed after `kill` steps, and restarts again. */
+async function killedAfter(kill: number, from: string, operate: Operation, save = (disk: MemoryFileSystem) => savedLocally(disk, from)) {
+  const disk = await diskWith(save);
   const { fs, ops } = await start(disk);
-  const file = find(ops, from);
-  expect(file, 'the saved file shows before the operation').toBeDefined();
+  const node = find(ops, from);
+  expect(node, 'the saved node shows before the operation').toBeDefined();
   fs.left = kill;
-  const outcome = await operate(ops, file).then(
+  const outcome = await operate(ops, node).then(
     (response) => response.status,
     (error: unknown) => {
       if (error instanceof Killed) return 'killed';
@@ -182,5 +195,92 @@ describe('a local-only file renamed or moved, the app killed at any step', () =>
     expect(shownAt[0]).toBe(from);
     expect(shownAt.at(-1)).toBe(to);
     expect(shownAt.indexOf(to)).toBe(shownAt.length - shownAt.filter((p) => p === to).length);
+  });
+});
+
+/**
+ * A guest's folder kept only on the device, root/F: a.pdf and sub/b.pdf under one record of the
+ * folder, and c.pdf saved into it later under a record of its own.
+ */
+async function savedFolderLocally(disk: MemoryFileSystem): Promise<void> {
+  const { ops } = await start(disk);
+  const local = (cloudPath: string) => `${documents}/${cloudPath}`;
+  await disk.mkdir(local('root/F/sub'));
+  for (const file of ['root/F/a.pdf', 'root/F/sub/b.pdf', 'root/F/c.pdf']) await disk.writeBytes(local(file), bytes);
+  const onDevice = { cloudStatus: CloudStatus.NotOnCloudAndCached, fileType: CloudFileType.Directory, cached: true };
+  const folder = new FolderTreeModel({
+    ...onDevice,
+    name: 'F',
+    filePath: 'root/F',
+    children: [
+      await FileTreeModel.fromFile(local('root/F/a.pdf')),
+      new FolderTreeModel({ ...onDevice, name: 'sub', filePath: 'root/F/sub', children: [await FileTreeModel.fromFile(local('root/F/sub/b.pdf'))] }),
+    ],
+  });
+  const repository = new Repository();
+  await repository.addToNonSyncedStore(folder);
+  await repository.addToNonSyncedStore(await FileTreeModel.fromFile(local('root/F/c.pdf')));
+  await ops.settled();
+}
+
+/** The cloud paths of the files in a folder node, below it, sorted. */
+const filesIn = (folder: TreeModel): string[] =>
+  walk(folder)
+    .filter((n) => n instanceof FileTreeModel)
+    .map((n) => n.filePath.slice(folder.filePath.length + 1))
+    .sort();
+
+describe('a local-only folder holding files and a sub-folder renamed or moved, the app killed at any step', () => {
+  test.each<[string, string, string, Operation]>([
+    ['renamed', 'root/F', 'root/G', (ops, folder) => ops.fileEntityRename(folder, 'G')],
+    ['moved to the trash', 'root/F', 'trash/F', (ops, folder) => ops.fileEntityMoveToTrash(folder)],
+    ['moved to another top folder', 'root/F', 'watsapp/F', (ops, folder) => ops.fileEntityMove(folder, ops.whatsapp!)],
+  ])('%s shows once after the restart, with every file inside, under its old or its new path', async (_case, from, to, operate) => {
+    const run = (kill: number) => killedAfter(kill, from, operate, savedFolderLocally);
+    const whole = await run(Number.POSITIVE_INFINITY);
+    expect(whole.outcome).toBe(Status.Success);
+    const shownAt: string[] = [];
+    for (let kill = 0; kill <= whole.steps; kill++) {
+      const { after, disk } = await run(kill);
+      const at = `killed after ${kill} of ${whole.steps} steps`;
+      const shown = everyNode(after).filter((n) => n.filePath === from || n.filePath === to);
+      expect(shown.map((n) => n.filePath), at).toHaveLength(1);
+      const [folder] = shown;
+      expect(filesIn(folder), at).toEqual(['a.pdf', 'c.pdf', 'sub/b.pdf']);
+      for (const file of walk(folder).filter((n) => n instanceof FileTreeModel)) {
+        expect(file.cached, `${at}: ${file.filePath}`).toBe(true);
+        expect(await disk.readBytes(file.localPath), `${at}: ${file.filePath}`).toEqual(bytes);
+      }
+      // What the next start shows again: nothing the merge left for later brings a file back elsewhere.
+      const inside = (ops: CloudOperations) =>
+        everyNode(ops).map((n) => n.filePath).filter((p) => [from, to].some((f) => p === f || p.startsWith(`${f}/`))).sort();
+      expect(inside((await start(disk)).ops), at).toEqual(inside(after));
+      shownAt.push(folder.filePath);
+    }
+    expect(shownAt[0]).toBe(from);
+    expect(shownAt.at(-1)).toBe(to);
+    expect(shownAt.indexOf(to)).toBe(shownAt.length - shownAt.filter((p) => p === to).length);
+  });
+});
+
+describe('a local-only node whose rename on the device fails', () => {
+  test.each<[string, string, (disk: MemoryFileSystem) => Promise<void>, Operation]>([
+    ['a file renamed', 'root/a.pdf', (disk) => savedLocally(disk, 'root/a.pdf'), (ops, node) => ops.fileEntityRename(node, 'b.pdf')],
+    ['a file moved to the trash', 'root/a.pdf', (disk) => savedLocally(disk, 'root/a.pdf'), (ops, node) => ops.fileEntityMoveToTrash(node)],
+    ['a folder renamed', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityRename(node, 'G')],
+    ['a folder moved to another top folder', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityMove(node, ops.whatsapp!)],
+  ])('%s is refused with a message; the tree, the records and the files stay as they were', async (_case, path, save, operate) => {
+    const disk = await diskWith(save);
+    const { fs, ops } = await start(disk);
+    const shown = () => everyNode(ops).map((n) => `${n.filePath} ${n.name} ${n.localDbKey ?? ''}`);
+    const before = { shown: shown(), records: await recordPaths() };
+    fs.refuseRenames = true;
+    const response = await operate(ops, find(ops, path));
+    expect([response.status, response.message]).toEqual([Status.Error, 'Some error occurred']);
+    expect(shown()).toEqual(before.shown);
+    expect(await recordPaths()).toEqual(before.records);
+    const after = (await start(disk)).ops;
+    expect(everyNode(after).map((n) => n.filePath)).toEqual(everyNode(ops).map((n) => n.filePath));
+    expect(walk(find(after, path)).every((n) => n.cached)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { platform } from '../../../../../platform';
 import { shownName } from '../../../../../util/cloud_names';
-import { baseName, dirName, joinPath } from '../../../../../platform/fs';
+import { baseName, dirName, FileSystemError, joinPath } from '../../../../../platform/fs';
+import { createFile } from '../../../../../platform/fs/exclusive';
 import { Utils } from '../../../../../util/utils';
 import { CloudFileType, FileTypeExtension } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -104,9 +105,7 @@ export class FileTreeModel extends TreeModel {
   static async fromSharedTreeModel(shared: SharedTreeModel, parent: FolderTreeModel): Promise<FileTreeModel> {
     const folder = baseUrlUtils.localPathFromCloud(parent.filePath);
     const taken = new Set(parent.children.map((c) => c.name));
-    const name = await freeName(folder, checkEntryName(shared.name), taken);
-    const target = joinPath(folder, name);
-    await copyFile(shared.filePath, target);
+    const target = await copyUnderFreeName(shared.filePath, folder, checkEntryName(shared.name), taken);
     return FileTreeModel.fromLocal(shared.filePath, target, shared.fileType, true);
   }
 
@@ -120,9 +119,7 @@ export class FileTreeModel extends TreeModel {
     folderNode?: FolderTreeModel,
   ): Promise<FileTreeModel> {
     const taken = new Set(folderNode?.children.map((c) => c.name) ?? []);
-    const name = await freeName(folderPath, checkEntryName(baseName(imagePath)), taken);
-    const target = joinPath(folderPath, name);
-    await copyFile(imagePath, target);
+    const target = await copyUnderFreeName(imagePath, folderPath, checkEntryName(baseName(imagePath)), taken);
     return FileTreeModel.fromLocal(imagePath, target, CloudFileType.Image, true);
   }
 
@@ -207,9 +204,23 @@ export function stateFromRecord(
   return { cloudStatus: CloudStatus.NotOnCloudAndCached, localDbKey: dbKey, alreadyStoredInArchivedDb: true };
 }
 
-async function copyFile(from: string, to: string): Promise<void> {
+/**
+ * Copies the file into the folder (made when missing) under the first free name (`freeName`),
+ * created whole or not at all (`createFile`: a temporary name beside it, then a rename), so a
+ * failure part-way leaves nothing under that name; a name taken meanwhile moves on to the next.
+ */
+async function copyUnderFreeName(from: string, folder: string, name: string, taken: Set<string>): Promise<string> {
   const { fs } = platform();
   const bytes = await fs.readBytes(from);
-  await fs.mkdir(dirName(to));
-  await fs.writeBytes(to, bytes);
+  await fs.mkdir(folder);
+  for (;;) {
+    const target = joinPath(folder, await freeName(folder, name, taken));
+    try {
+      await createFile(fs, target, bytes);
+      return target;
+    } catch (error) {
+      if (!(error instanceof FileSystemError && error.code === 'EEXIST')) throw error;
+      taken.add(baseName(target));
+    }
+  }
 }

@@ -2,6 +2,7 @@ import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FileSystemError, type DirEntry, type FileStat, type FileSystem } from '../../../../../platform/fs';
+import { MemoryFileSystem } from '../../../../../platform/fs/memory';
 import { NodeFileSystem } from '../../../../../platform/fs/node';
 import { CloudFileType } from '../../../enums/cloud_file_type';
 import { FileOptions } from '../../../enums/file_history_options';
@@ -119,10 +120,10 @@ describe('the tree JSON', () => {
     const [report, invoices, doc] = tree.root.children as [FileTreeModel, FolderTreeModel, FolderTreeModel];
     expect([report.cached, report.cloudStatus, report.fileType]).toEqual([true, CloudStatus.OnCloudAndCached, CloudFileType.PDF]);
     expect([invoices.cached, invoices.cloudStatus, invoices.fileType]).toEqual([false, CloudStatus.OnCloud, CloudFileType.Directory]);
-    // The folder exists on the device, but one page is missing.
+    // The folder exists on the device, but one page is missing: the document is still to download.
     expect([doc.fileType, doc.cloudStatus, doc.cached, doc.archived]).toEqual([
       CloudFileType.ScannedFile,
-      CloudStatus.OnCloudAndCached,
+      CloudStatus.OnCloud,
       false,
       true,
     ]);
@@ -378,6 +379,34 @@ describe('imports keep a file of the same name', () => {
       CloudStatus.NotOnCloudAndCached,
     ]);
     expect(await readFile(join(target, 'photo.jpeg'), 'utf8')).toBe('earlier');
+  });
+
+  test.each([
+    ['a shared file', (source: string, parent: FolderTreeModel) => FileTreeModel.fromSharedTreeModel(SharedTreeModel.fromFilePath(source), parent)],
+    ['a WhatsApp image', (source: string, parent: FolderTreeModel) => FileTreeModel.fromWhatsAppImage(source, parent.localPath, parent)],
+  ])('%s whose copy fails part-way leaves nothing under its name; the next import takes that name', async (_case, copy) => {
+    // The disk fills while the copy is written: half of it lands, then the write fails.
+    let full = true;
+    const fs = new MemoryFileSystem();
+    const write = fs.writeBytes.bind(fs);
+    fs.writeBytes = async (path, data) => {
+      if (!full || !path.includes('/storage/documents/')) return write(path, data);
+      await write(path, data.subarray(0, data.length >> 1));
+      throw new FileSystemError('EIO', path, 'No space left on the device');
+    };
+    await env.dispose();
+    env = await wireTreePlatform({ fs });
+    const source = `${env.root}/inbox/Letter.jpeg`;
+    await fs.mkdir(`${env.root}/inbox`);
+    await write(source, new Uint8Array([1, 2, 3, 4, 5, 6]));
+    const parent = new FolderTreeModel({ filePath: 'root', name: 'root', cached: true });
+    await expect(copy(source, parent)).rejects.toThrow('No space left');
+    expect(await fs.list(parent.localPath)).toEqual([]);
+
+    full = false;
+    const node = await copy(source, parent);
+    expect(node.name).toBe('Letter.jpeg');
+    expect(await fs.readBytes(node.localPath)).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
   });
 
   test('a shared file named ".." is refused before anything is copied', async () => {
