@@ -4,7 +4,8 @@
  * asked for exactly an eighth, then reduces by two with lanczos3) against libjpeg-turbo alone
  * at an eighth and a quarter (a small C program, built when a C compiler and libjpeg-turbo's
  * headers are there), and libjpeg-turbo's quarter with sharp's reduce on it, which gives our
- * bytes to the bit; and in Debian's Chromium the web codec's two ways, `createImageBitmap` with a
+ * bytes to the bit; the same libvips shrinking by the whole factor in its transform (the codec's
+ * `dctScaled`, other pixels); and in Debian's Chromium the web codec's two ways, `createImageBitmap` with a
  * resize against WebCodecs' `ImageDecoder` asked for the same size.
  */
 import { spawn } from 'node:child_process';
@@ -17,6 +18,7 @@ import sharp from 'sharp';
 import { launchBrowser } from '../e2e/browser';
 import { DETECTION_DECODE_LONG_SIDE } from '../src/native_edge_detection/decode_size';
 import type { ImageCodec } from '../src/platform/image_codec';
+import { NodeImageCodec } from '../src/platform/image_codec/node';
 import { median, ms, ratio } from './timing';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,13 +71,19 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
   const photos = await Promise.all(paths.map(async (p) => new Uint8Array(await readFile(p))));
   const program = await buildScaledDecode(scratch);
   const ours: number[] = [];
+  const dct: number[] = [];
+  const dctRatios: number[] = [];
+  const dctCodec = new NodeImageCodec({ dctScaled: true });
   const eighth: number[] = [];
   const quarter: number[] = [];
   const ratios: number[] = [];
   let sizes = '';
   for (let turn = 0; turn < TURNS; turn++) {
     // Each side once a turn, their order swapped every turn, so both meet the same moment.
-    const sides: (() => Promise<void>)[] = [async () => void ours.push(...(await sharpDecode(codec, photos)))];
+    const sides: (() => Promise<void>)[] = [
+      async () => void ours.push(...(await sharpDecode(codec, photos))),
+      async () => void dct.push(...(await sharpDecode(dctCodec, photos))),
+    ];
     if ('path' in program) {
       sides.push(async () => {
         const e = await scaledDecode(program.path, 8, paths);
@@ -87,6 +95,7 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
     }
     if (turn % 2 === 1) sides.reverse();
     for (const side of sides) await side();
+    for (let i = 0; i < photos.length; i++) dctRatios.push(dct[dct.length - photos.length + i] / ours[ours.length - photos.length + i]);
     if ('path' in program) {
       const n = photos.length;
       for (let i = 0; i < n; i++) ratios.push(ours[ours.length - n + i] / eighth[eighth.length - n + i]);
@@ -94,6 +103,10 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
   }
   console.log(`the reduced decode beside what a decoder does on the same photos (${TURNS} turns, median of ${RUNS} runs a photo):`);
   console.log(`  ours (sharp: a quarter in the DCT, then lanczos3 to ${reduced.width} x ${reduced.height}): median ${ms(median(ours))}`);
+  console.log(
+    `  the same libvips at an eighth in the DCT (the codec's dctScaled, other pixels): median ${ms(median(dct))}, ` +
+      `${median(dctRatios).toFixed(2)}x ours per photo and turn`,
+  );
   if ('path' in program) {
     console.log(`  libjpeg-turbo alone, an eighth in the DCT (${sizes}): median ${ms(median(eighth))}, a quarter ${ms(median(quarter))}`);
     console.log(`  ours / libjpeg-turbo at an eighth, per photo and turn: median ${median(ratios).toFixed(2)}x`);

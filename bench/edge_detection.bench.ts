@@ -7,7 +7,8 @@
  * picture (as the app does: the picture compressed, classified, its outputs made flags), with
  * the scenes' true labels as flags, and without flags. Each column detects on what the app
  * detects on: that compressed picture decoded at the detection's size (EDGE_BENCH_DECODE=full
- * detects on the generated pixels at full size instead). By surface on the mixed scenes, and by
+ * detects on the generated pixels at full size instead; EDGE_BENCH_DECODE=dct decodes the JPEG
+ * shrunk in its transform, as the phone's ImageDecoder does, for the classifier too). By surface on the mixed scenes, and by
  * scene kind on scenes that force one hard feature each.
  *
  * Seeds: the evaluation seeds (the default) are scenes no tuning has looked at; the detector
@@ -17,6 +18,8 @@
  * the kinds out and EDGE_BENCH_REFERENCE=0 leaves jscanify out. EDGE_BENCH_BASELINE_MODEL=DIR (a
  * folder holding another classifier's data.dat and data_1.dat) adds a column with that model's
  * flags on the same pictures, to weigh a retrained classifier against the one before it.
+ * EDGE_BENCH_SCENE_LOG=FILE writes each scene's seed, surface, kind, flags and IoUs there as
+ * JSON, to set two runs side by side scene by scene.
  */
 import { createRequire } from 'node:module';
 import { SCENE_KINDS, generateScene, type SceneKind, type SynthScene } from '../tools/synth';
@@ -34,7 +37,7 @@ import { wirePlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/wire_memory';
 import { Classifier, outputsToFlags } from '../src/scanner/classifier';
 import { ScanQuality, ScanQualityExtension } from '../src/enums/scan_quality';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { classifyPicture, type ClassifierModel } from '../src/scanner/classifier_jobs';
 import { decipherModel } from '../src/scanner/model_cipher';
@@ -168,8 +171,8 @@ function printTable(title: string, rows: Map<string, Row>): void {
 }
 
 /** The shipped classifier as the camera bloc runs it: on the picture compressed at the default scan quality. */
-async function shippedClassifier(): Promise<(scene: SynthScene) => Promise<{ flags: number[]; picture: Uint8Array }>> {
-  const p = createMemoryPlatform();
+async function shippedClassifier(codec: NodeImageCodec): Promise<(scene: SynthScene) => Promise<{ flags: number[]; picture: Uint8Array }>> {
+  const p = createMemoryPlatform({ codec });
   wirePlatform(p);
   await p.fs.mkdir('/cache');
   Classifier.resetForTests();
@@ -202,11 +205,12 @@ export default async function run(): Promise<void> {
   const range = process.env.EDGE_BENCH_SEEDS === 'tuning' ? SEED_RANGES.tuning : SEED_RANGES.evaluation;
   const { cv } = await loadOpenCv();
   const jscanify = process.env.EDGE_BENCH_REFERENCE === '0' ? undefined : await loadJscanify();
-  const classify = await shippedClassifier();
+  const dctScaled = process.env.EDGE_BENCH_DECODE === 'dct';
+  const decoder = new NodeImageCodec({ dctScaled });
+  const classify = await shippedClassifier(decoder);
   const baseline = BASELINE_MODEL ? await baselineClassifier(BASELINE_MODEL) : undefined;
   const baselineRight = PAGE_FLAGS.map(() => 0);
   const fullSize = process.env.EDGE_BENCH_DECODE === 'full';
-  const decoder = new NodeImageCodec();
   let detectedSize = { width: 0, height: 0 };
 
   const all = row();
@@ -218,7 +222,8 @@ export default async function run(): Promise<void> {
   let size = { width: 0, height: 0 };
   const started = performance.now();
 
-  const measure = async (scene: SynthScene, rows: Row[]) => {
+  const sceneLog: { seed: number; surface: string; kind: string; flags: number[]; iou: Partial<Record<Column, number>> }[] = [];
+  const measure = async (scene: SynthScene, rows: Row[], seed: number, kind = 'mixed') => {
     size = scene.image;
     const { flags, picture } = await classify(scene);
     const image = fullSize ? scene.image : await decoder.decode(picture, { minLongSide: DETECTION_DECODE_LONG_SIDE });
@@ -233,11 +238,14 @@ export default async function run(): Promise<void> {
       baselineFlags.forEach((f, i) => (baselineRight[i] += f === truth[i] ? 1 : 0));
       asked.baseline = flagsFromList(baselineFlags);
     }
+    const logged = { seed, surface: scene.info.background, kind, flags, iou: {} as Partial<Record<Column, number>> };
+    sceneLog.push(logged);
     for (const column of COLUMNS) {
       const t0 = performance.now();
       const ours = detectPage(cv, image, asked[column]);
       const ms = performance.now() - t0;
       const iou = quadIoU(ours.quad, scene.quad);
+      logged.iou[column] = iou;
       for (const r of rows) {
         r[column].ious.push(iou);
         r[column].ms.push(ms);
@@ -249,7 +257,7 @@ export default async function run(): Promise<void> {
     const scene = await generateScene(range.from + i, { page: true });
     const surface = bySurface.get(scene.info.background) ?? row();
     bySurface.set(scene.info.background, surface);
-    await measure(scene, [all, surface]);
+    await measure(scene, [all, surface], range.from + i);
     if (jscanify) {
       const t0 = performance.now();
       let quad = WHOLE;
@@ -270,17 +278,18 @@ export default async function run(): Promise<void> {
       const scene = await generateScene(range.from + KIND_STRIDE * (k + 1) + i, { page: true, kind: kinds[k] });
       const surface = bySurface.get(scene.info.background) ?? row();
       bySurface.set(scene.info.background, surface);
-      await measure(scene, [surface, r]);
+      await measure(scene, [surface, r], range.from + KIND_STRIDE * (k + 1) + i, kinds[k]);
     }
   }
   Classifier.resetForTests();
+  if (process.env.EDGE_BENCH_SCENE_LOG) await writeFile(process.env.EDGE_BENCH_SCENE_LOG, JSON.stringify(sceneLog));
 
   const seconds = ((performance.now() - started) / 1000).toFixed(0);
   const last = (n: number) => range.from + n - 1;
   console.log(
     `${count} mixed generated photos (${size.width} x ${size.height} and turned), seeds ${range.from}..${last(count)}` +
       (kindCount ? `, and ${kindCount} of each of ${kinds.length} scene kinds, seeds ${range.from + KIND_STRIDE}+` : '') +
-      ` (${range.what}), ${seconds} s; ours detect on ${fullSize ? 'the generated pixels at full size' : `the HD JPEG decoded at ${detectedSize.width} x ${detectedSize.height}, as the app does`}, jscanify on the generated pixels`,
+      ` (${range.what}), ${seconds} s; ours detect on ${fullSize ? 'the generated pixels at full size' : `the HD JPEG decoded at ${detectedSize.width} x ${detectedSize.height}, ${dctScaled ? "shrunk in its transform as the phone's ImageDecoder does" : 'as the app does'}`}, jscanify on the generated pixels`,
   );
   console.log(`ours, with the shipped classifier's flags:    ${summary(all.classifier)}`);
   console.log(`ours, with the true labels as flags:          ${summary(all.labels)}`);

@@ -119,6 +119,61 @@ describe('transfers and answers that get lost, on screen', () => {
     await expect(files(page, 'cloudStatus', 'root/Bills/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
   });
 
+  test('a file saved offline into a folder another device renamed shows there after a reopen; that folder is not renamed while the file goes up, then is', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices/Work');
+    await localOnlyFile(page, 'root/Invoices/Work/notes.txt');
+    await cloudControls(app.backend).store.rename(userId, ['root', 'Invoices'], ['root', 'Bills']);
+    await reopen(page);
+    await row(page, 'Bills').waitFor();
+    await row(page, 'Invoices').click();
+    await row(page, 'Work', 'folder-viewer').click();
+    await row(page, 'notes.txt', 'folder-viewer').waitFor();
+    await expect(files(page, 'cloudStatus', 'root/Invoices/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
+
+    const { release } = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => release());
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/Work/notes.txt')) === 'CloudStatus.InTransit', 'the upload under way');
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await chooseOption(page, 'files-tab', 'Invoices', 'Rename');
+    await page.locator('[data-overlay="text-sheet"] input').fill('Old');
+    await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: 'Rename', exact: true }).click();
+    await page.getByText('Wait until the transfers inside have ended').waitFor();
+    await expect(row(page, 'Invoices').count()).resolves.toBe(1);
+
+    release();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/Work/notes.txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
+    await chooseOption(page, 'files-tab', 'Invoices', 'Rename');
+    await page.locator('[data-overlay="text-sheet"] input').fill('Old');
+    await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: 'Rename', exact: true }).click();
+    await row(page, 'Old').waitFor();
+    const cloud = JSON.stringify(await cloudControls(app.backend).store.tree(userId));
+    expect(cloud).toContain('"root/Old/Work/notes.txt"');
+    expect(cloud).not.toContain('"root/Invoices');
+  });
+
+  test('an upload cut off by a reload is resumed by the new page: the file shows in transit there until it lands', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await localOnlyFile(page, 'root/Invoices/notes.txt');
+    // The first send dies with the page; the resumed one is held until the test has looked.
+    const first = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => first.release());
+    await row(page, 'Invoices').click();
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
+    await until(() => first.arrived() === 1, 'the first send');
+    const resumed = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => resumed.release());
+    await reopen(page);
+    await until(() => resumed.arrived() === 1, 'the resumed send');
+    await row(page, 'Invoices').click();
+    await row(page, 'notes.txt', 'folder-viewer').waitFor();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes.txt')) === 'CloudStatus.InTransit', 'the file in transit');
+    resumed.release();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes.txt')) === 'CloudStatus.OnCloudAndCached', 'the resumed upload');
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
+  });
+
   test('a scanned document comes down as one zip: a damaged page is not written and the document stays on the cloud; a whole zip marks it downloaded', async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     const { store, faults } = cloudControls(app.backend);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { CloudOperations } from '../cloud_functions/cloud_operations';
+import { CloudOperations } from '../cloud_functions/cloud_operations';
 import { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { localFile, recordPaths, scannedDocument } from '../cloud_functions/src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
@@ -79,14 +79,15 @@ describe('signing in after a session the server ended', () => {
     expect(names(ops.root!.children[1])).toEqual(['a.jpg', 'b.jpg', 'config.txt']);
   });
 
-  test('another user does not get them, and they are gone for good', async () => {
+  test('another user does not get them, and the user still gets them back after that user', async () => {
     await savedThenSessionEnded();
     await logIn('grace@example.com');
     expect(recordsAtStatus).toEqual([[]]);
     expect(names((await treeNow()).root)).toEqual([]);
+    await CloudOperations.instance.dropDatabase();
     await logIn('ada@example.com');
-    expect(recordsAtStatus).toEqual([[], []]);
-    expect(names((await treeNow()).root)).toEqual([]);
+    expect(recordsAtStatus).toEqual([[], ['root/zeta.pdf', 'root/Scan']]);
+    expect(names((await treeNow()).root)).toEqual(['zeta.pdf', 'Scan']);
   });
 
   test('a guest in between never sees them, and the user still gets them back', async () => {

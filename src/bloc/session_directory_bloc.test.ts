@@ -388,18 +388,25 @@ describe('the record of a change', () => {
     await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
   });
 
-  test('of a page deleted while its change is on its way stops that upload, and the page goes from the cloud', async () => {
+  test.each([
+    ['lands', {}],
+    ['is refused', { fail: 500 }],
+  ])('of a page deleted while its change is on its way waits until that upload %s, then the page goes from the cloud for good', async (_, then) => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
-    const release = await changeAHeld(bloc);
-    const answer = await bloc.delete(0, bloc.files[0]);
-    expect(answer.status).toBe(Status.Success);
-    // Only the new page order is on its way.
-    const carried = [...ops.cloudNetwork.cloudUploader.uploadTasks.values()].flatMap((entry) => ('files' in entry ? entry.files.map((f) => f.name) : [entry.name]));
-    expect(carried).not.toContain('a.jpg');
-    expect(bloc.files.map((f) => f.slice(-5))).toEqual(['b.jpg', 'c.jpg']);
-    await expect(bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).rejects.toThrow();
+    const release = await changeHeld(bloc, 'change A', then);
+    let answered = false;
+    const answer = bloc.delete(0, bloc.files[0]).finally(() => (answered = true));
+    // The backend has the change: stopping the request would not stop it from being stored.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
     release();
+    expect((await answer).status).toBe(Status.Success);
+    const uploadsAnswered = () => bed.backend.log.filter((e) => e.route === 'files/file-upload').length;
+    await bed.until(() => uploadsAnswered() === 3, "the document, the change and the new page order answered");
+    expect(bloc.files.map((f) => f.slice(-5))).toEqual(['b.jpg', 'c.jpg']);
+    expect((await bed.cloudFiles()).sort()).toEqual(['root/Scan/b.jpg', 'root/Scan/c.jpg', 'root/Scan/config.txt']);
+    expect(await recordsOf()).toEqual([]);
   });
 
   test('of two changes on their way are both stopped by one cancel', async () => {

@@ -72,8 +72,9 @@ export class SessionDirectoryBloc {
     const node = this.pageNode(path);
     if (!node) return OperationResponse.error(fileBrowserTexts.pageOrderNotSaved);
     const document = this.document!;
-    // A change of the page still on its way would bring the page back to the cloud once it lands.
-    if (node.cloudStatus === CloudStatus.InTransit) CloudOperations.instance.cancelNetworkOperation(node);
+    // A change of the page still on its way would bring the page back to the cloud once it lands,
+    // even if stopped now (the backend may have it whole): the deletion comes after it.
+    await CloudOperations.instance.uploadsEnded(node);
     let unsent: CloudStatus | undefined;
     // A page keeps its own state when its document goes up whole; without a record of its
     // own, a page of a document on the cloud is on the cloud too, and goes from there as well.

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile, type CloudTree } from '../../backend/routes/cloud_store';
 import { FileSystemError } from '../platform/fs';
 import { Status } from '../resources/operation_response';
+import { configureServices } from '../resources/service_settings';
 import { settingsKeys } from '../util/app_settings';
-import type { CloudOperations } from './cloud_operations';
+import { autoUploadDelayMs, type CloudOperations } from './cloud_operations';
 import { AutoUpload } from './src/enums/auto_upload';
 import { CloudFileType } from './src/enums/cloud_file_type';
 import { HomeFilesFilters } from './src/enums/home_files_filters';
@@ -90,6 +91,14 @@ describe('building the tree', () => {
     ['a refusal', () => bed.backend.switches.set('files/get-file-list', { fail: 500 })],
     ['a body that is not JSON', () => bed.backend.switches.set('files/get-file-list', { garbage: true })],
     ['a tree with bad names', () => (bed.cloud.faults.treeBadNames = true)],
+    ['an answer longer than the app takes', () => {
+      configureServices({ maxAnswerBytes: 4_096 });
+      bed.cloud.faults.spoilTree = (tree) => {
+        for (let i = 0; i < 100; i++) {
+          tree.directoryStructure[0].directoryStructure.push({ name: `f${i}.pdf`, size: 1, path: `root/f${i}.pdf`, lastModified: new Date(0).toISOString(), isDirectory: false, isArchived: false });
+        }
+      };
+    }],
   ])('after %s from the server the stored tree stays and no pass is scheduled', async (_case, spoil) => {
     const userId = await bed.signIn();
     await seedCloudFile(bed.cloud.store, userId, 'root/kept.pdf', new Uint8Array(1));
@@ -373,6 +382,34 @@ describe('the auto-upload pass', () => {
   });
 });
 
+test('a file saved offline into a folder that another device renamed meanwhile stays in sight in that folder and goes up there', async () => {
+  const userId = await bed.signIn();
+  await seedCloudFile(bed.cloud.store, userId, 'root/Work/cloud.pdf', new Uint8Array(2));
+  let ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  bed.connectivity.set('none');
+  const saved = await localFile(bed, 'root/Work/new.pdf');
+  (nodeAt(ops, 'root/Work') as FolderTreeModel).children.push(saved);
+  await ops.uploadFile(saved);
+  await bed.cloud.store.rename(userId, ['root', 'Work'], ['root', 'Job']);
+
+  bed.connectivity.set('wifi');
+  ops = bed.restart();
+  await ops.getDirectoryTree();
+  await ops.settled();
+  expect(names(ops.root)).toEqual(['Job', 'Work']);
+  expect(names(nodeAt(ops, 'root/Work'))).toEqual(['new.pdf']);
+  expect(nodeAt(ops, 'root/Work/new.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  bed.clock.advance(autoUploadDelayMs);
+  await bed.until(() => nodeAt(ops, 'root/Work/new.pdf')?.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass');
+  expect((await bed.cloudFiles()).sort()).toEqual(['root/Job/cloud.pdf', 'root/Work/new.pdf']);
+  // The upload made the folder on the cloud again: a rename now is the cloud's too.
+  expect(nodeAt(ops, 'root/Work')?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+  expect((await ops.fileEntityRename(nodeAt(ops, 'root/Work')!, 'Again')).status).toBe(Status.Success);
+  expect((await bed.cloudFiles()).sort()).toEqual(['root/Again/new.pdf', 'root/Job/cloud.pdf']);
+});
+
 describe('what the files tab is shown', () => {
   function tree(ops: CloudOperations) {
     const file = (path: string, fileType: CloudFileType, cloudStatus = CloudStatus.OnCloudAndCached) =>
@@ -456,14 +493,20 @@ describe('a session the server ended', () => {
     expect(await recordPaths()).toEqual(['root/offline.pdf']);
   });
 
-  test.each<[string, 'owner' | undefined, string]>([
-    ['another user signs in', 'owner', 'grace@example.com'],
-    ['the user logged out', undefined, 'ada@example.com'],
-  ])('drops them when %s', async (_case, keep, email) => {
-    await savedThenSignedOut(keep);
+  test('drops them when the user logged out', async () => {
+    await savedThenSignedOut(undefined);
     bed.connectivity.set('wifi');
-    expect(await treeAfterSignIn(email)).toEqual([]);
+    expect(await treeAfterSignIn('ada@example.com')).toEqual([]);
     expect(await recordPaths()).toEqual([]);
     expect(await bed.restart().takeBackRecords(await bed.signIn('ada@example.com'))).toBe(0);
+  });
+
+  test('keeps them from another user who signs in first, and still gives them back to their owner after', async () => {
+    await savedThenSignedOut('owner');
+    bed.connectivity.set('wifi');
+    expect(await treeAfterSignIn('grace@example.com')).toEqual([]);
+    expect(await recordPaths()).toEqual([]);
+    await bed.restart().dropDatabase();
+    expect(await treeAfterSignIn('ada@example.com')).toEqual(['offline.pdf']);
   });
 });

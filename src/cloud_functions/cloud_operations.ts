@@ -10,7 +10,7 @@ import { HomeFilesFilters } from './src/enums/home_files_filters';
 import { CloudDirectoryTree } from './src/models/response_models/cloud_directory_tree_model';
 import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/models/response_models/cloud_stats_model';
 import type { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { parentPathOf } from './src/models/non_synced_files_model';
 import { CloudNetwork } from './src/network/cloud_network';
@@ -158,6 +158,9 @@ export class CloudOperations implements CloudSyncFacade {
     this.dayLeftForDeletion = tree.dayLeftForDeletion ?? -1;
     this.unreadFolders = [...unread];
     this.refreshStream();
+    if (currentUser.userType === UserType.LoggedIn) {
+      this.cloudNetwork.followResumed().catch((error: unknown) => syncLog('Following the transfers left under way failed', error));
+    }
     if (unread.size > 0) {
       syncLog(`The tree in place is incomplete: ${unread.size} local folders could not be listed`, [...unread]);
       this.notifyUser(cloudTexts.treeIncomplete);
@@ -289,6 +292,11 @@ export class CloudOperations implements CloudSyncFacade {
     return this.cloudNetwork.downloadFolder(document);
   }
 
+  /** Resolves once no upload carries the file: a request the backend holds lands even when stopped. */
+  uploadsEnded(file: FileTreeModel): Promise<void> {
+    return this.cloudNetwork.uploadsEnded(file);
+  }
+
   cancelNetworkOperation(node: TreeModel): void {
     this.cloudNetwork.cancelNetworkOperation(node);
   }
@@ -380,13 +388,8 @@ export class CloudOperations implements CloudSyncFacade {
 
 /** The folder at the cloud path in the tree of these top folders. */
 function folderAt(tops: readonly (FolderTreeModel | undefined)[], path: string): FolderTreeModel | undefined {
-  const segments = path.split('/');
-  let folder = tops.find((top) => top?.filePath === segments[0]);
-  for (let i = 2; folder && i <= segments.length; i++) {
-    const prefix = segments.slice(0, i).join('/');
-    folder = folder.children.find((c): c is FolderTreeModel => c instanceof FolderTreeModel && c.filePath === prefix);
-  }
-  return folder;
+  const node = nodeAtPath(tops, path);
+  return node instanceof FolderTreeModel ? node : undefined;
 }
 
 

@@ -78,6 +78,11 @@ describe('detection on generated photos as the app reads them', () => {
     [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...but no quad larger than the page chosen round a block, taking in a wedge of the surface past the page's side.
+    [250112, 'a page on a dark desk, a large ochre block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    [250222, 'a page among clutter, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...while the page's own blank strip below such a block, its blurred edge half the desk's colour, is the page's.
+    [250162, 'a pinkish page on a pink-grey desk, a navy block printed above its blank bottom strip', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page on a cloth of two colours, whose colour steps differ side to side, around a block outscoring it.
     [250134, 'a yellow page on a pink and green cloth, a red block printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page cut off by the frame past a block printed on it, the block the best, the page's paper up to the frame.
@@ -88,6 +93,13 @@ describe('detection on generated photos as the app reads them', () => {
     [210131, 'a page on wood, a second sheet beside it, a larger quad taking in a strip of wood and that sheet', [1, 0, 1], { kind: 'second-sheet' }],
     // ...or the blank strip above a picture, the page's own top ending at its corners, the frame cutting the page off below.
     [202063, 'a page on a dark desk under a shadow, cut off at the bottom, a picture across it', [1, 0, 0], { shadow: true }],
+    // ...or the page's part below a line of print on its own paper (a title, the text's edge), the frame cutting the page off above it.
+    [290359, 'a page on a dark desk pushed out past the top left corner, its title above the text', [1, 0, 0], { kind: 'cut-corner' }],
+    [290220, 'a page on wood pushed out past the top left corner, a picture across its top', [1, 0, 0], { kind: 'cut-corner' }],
+    [200572, 'a page on a dark desk cut off at the top, a line of text across it', [1, 0, 0], {}],
+    // ...and so where the surface beyond the page's two seen sides is of two tones (planks, a marble's shade).
+    [200956, 'a yellow page on marble cut off at the right, its title along that side', [1, 0, 1], {}],
+    [290312, 'a page on wood pushed out past the bottom left corner, a shadow across the wood above it', [1, 0, 1], { kind: 'cut-corner' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
@@ -97,6 +109,9 @@ describe('detection on generated photos as the app reads them', () => {
     // ...and a band whose edge is clear along its length with the desk beyond, one neighbour's way out to it faint.
     [240129, 'a page on a dark desk, a dark band along its right side, its lower end nearly the desk\'s colour', [1, 0, 0], { kind: 'dark-band' }],
     [240132, 'a page on a dark desk cut off at the left, a dark band along its bottom', [1, 0, 0], { kind: 'dark-band' }],
+    // ...and bands whose edge steps only a few levels from the desk, told by their one colour along the whole side.
+    [240064, 'a page on a dark blue desk, bands nearly the desk\'s colour along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
+    [240223, 'a page on a dark desk, a band nearly the desk\'s colour along its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
     [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
@@ -127,8 +142,14 @@ describe('detection on generated photos as the app reads them', () => {
     // ...or a choice within the flood's paper that leaves a little of the print out: a part of the page still.
     [200553, 'a page on a white table, the block of text below the picture printed on it outscoring the page', [1, 1, 0], {}],
     [260138, 'a page shaken on a white table, a quad cutting off its title outscoring it', [1, 1, 0], { kind: 'motion-blur' }],
+    // ...or a band of the table from frame to frame, or a patch in the frame's corner, the flood's paper lying in it off the frame.
+    [230177, 'a page on a light desk, a band of the desk from frame to frame along its top and bottom outscoring it', [1, 1, 0], { kind: 'light-desk' }],
+    [230038, 'a page on a light grey desk under a shadow, a patch of the desk reaching the frame on two sides around it', [1, 1, 0], { kind: 'light-desk' }],
     // ...but not a page among clutter flagged light, whose pen and clutter mark as print: the paper flooded over them stands on no edge.
     [200500, 'a ruled page among clutter flagged light, a pen and boxes beside it', [1, 1, 0], {}],
+    // ...nor a whole page within the flood's paper, its sides ending at its corners, its print a pink card's edge or another sheet's.
+    [280074, 'a steep page among clutter flagged light, a pink card by its side', [1, 1, 0], { kind: 'steep' }],
+    [210021, 'a ruled page on a white table over a printed sheet of the same white paper', [1, 1, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

@@ -15,6 +15,7 @@
 import type { RgbaImage } from '../platform/image_codec';
 import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
+import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
@@ -181,14 +182,38 @@ function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): S
       at[1] = y;
       return insideConvex(q.points, at, PRINT_EDGE);
     });
+  if (chosen && flood && frameBandAroundPaper(p, chosen, flood, printOut)) return flood;
   return paperOverChoice(
     chosen,
     flood,
     printOut,
     (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)),
-    (inner, outer) => inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)),
+    (inner, outer) => (inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)) ? Math.abs(signedArea(inner.points) / signedArea(outer.points)) : undefined),
   );
 }
+
+/**
+ * Whether the chosen page is a band or a corner's patch of the table reaching the frame on two
+ * sides, with the flood's paper, off the frame, lying in it and holding all the print: paper
+ * runs on to the frame where a page is cut off, so the flood would reach it too. Where the
+ * page and the table are alike the band's long sides follow the page's and it scores as high.
+ */
+function frameBandAroundPaper(p: Prepared, chosen: Scored, flood: Scored, printOut: (q: Scored) => number): boolean {
+  if (sidesOnFrame(chosen.points, p.scale).filter((f) => f >= 0).length < 2) return false;
+  if (sidesOnFrame(flood.points, p.scale).some((f) => f >= 0) || flood.score < BAND_PAPER_SCORE * chosen.score) return false;
+  if (Math.abs(signedArea(flood.points)) > BAND_PAPER_AREA * Math.abs(signedArea(chosen.points))) return false;
+  const band = signedArea(chosen.points) < 0 ? [...chosen.points].reverse() : chosen.points;
+  const grid = gridInside(flood.points, 20);
+  if (grid.filter((c) => insideConvex(band, c, PRINT_EDGE)).length < BAND_PAPER_INSIDE * grid.length) return false;
+  return printOut(flood) <= BAND_PAPER_OUT && !addsAnotherSheet(flood, chosen, (o, i) => otherPaperAround(p, o, i));
+}
+
+/** ...the share of the band's score the paper needs (under it the paper stands on no edge), the most of the band's area it covers, */
+const BAND_PAPER_SCORE = 0.35;
+const BAND_PAPER_AREA = 0.9;
+/** ...the least of the paper's area within the band (its corners may poke a pixel or two past the band's sides), and the most of the print it leaves out. */
+const BAND_PAPER_INSIDE = 0.8;
+const BAND_PAPER_OUT = 0.02;
 
 function floodCandidates(cv: OpenCv, p: Prepared): Candidate[] {
   const { width: w, height: h } = p.scale;
@@ -701,6 +726,7 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
       const score = bandSupport(p, pts, i, na, nb, q.paper);
       if (score >= BAND_SIDE && (!found || score > found.score)) found = { t, a: na, b: nb, channel: outer.channel, score };
     }
+    found ??= faintBandEdge(p, pts, i, q.paper);
     if (!found) continue;
     // The strip is the band: one colour, darker than the paper.
     const strip = [a, found.a, found.b, b];
@@ -767,6 +793,101 @@ function onwardSupport(p: Prepared, from: Point, to: Point): number {
   return sidesOnFrame([from, to], p.scale)[0] >= 0 ? 1 : seenSupport(p, from, to);
 }
 
+/**
+ * The outer edge of a band too faint for its support: beyond side i the lines moved out along
+ * the neighbours hold one dark colour, then step to another dark one (the desk) the same way on
+ * both halves of the side (`bandEdgeInProfile`). Only where the strip beyond the side is as
+ * dark as a band; the desk beyond the step must be so too (another sheet beyond a gap is not).
+ */
+function faintBandEdge(p: Prepared, pts: Point[], i: number, paper: Colour): { t: number; a: Point; b: Point; channel: number; score: number } | undefined {
+  const near = beyondSide(p, pts[i], pts[(i + 1) % 4], pts);
+  const dark = BAND_DARKER * paper[0];
+  if (!near || near[0] > dark) return undefined;
+  const n = alongNeighbours(pts, i);
+  const px = 1 / Math.max(n.la, n.lb);
+  const halves: BandProfile = [[], []];
+  const lines: [Point, Point][] = [];
+  for (let t = BAND_FROM_PX * px; t <= BAND_TO + 1e-9; t += px) {
+    const [na, nb] = sideMovedBy(n, t);
+    const first = medianOnLine(p, na, nb, 0.1, 0.5);
+    const second = medianOnLine(p, na, nb, 0.5, 0.9);
+    if (!first || !second) break;
+    halves[0].push(first);
+    halves[1].push(second);
+    lines.push([na, nb]);
+  }
+  const least = Math.max(BAND_PROFILE_MIN_PX, Math.round(BAND_PROFILE_MIN * Math.min(n.la, n.lb))) - BAND_FROM_PX;
+  const k = bandEdgeInProfile(halves, least, BAND_PROFILE_STEP);
+  if (k === undefined) return undefined;
+  // The desk beyond the band's edge is dark too, and is the surface beyond the page's other
+  // sides more than the band is (not a patch of the desk beyond the page's own side).
+  const desk = halves[0][k + BAND_PROFILE_DESK];
+  const band = halves[0][k >> 1];
+  if (Math.max(halves[0][k][0], halves[1][k][0]) > dark) return undefined;
+  const others: Colour[] = [];
+  for (let j = 1; j < 4; j++) {
+    const m = alongNeighbours(pts, (i + j) % 4);
+    const [ma, mb] = sideMovedBy(m, SURFACE_OUT / Math.max(m.la, m.lb));
+    const c = medianOnLine(p, ma, mb, 0.1, 0.9);
+    if (c) others.push(c);
+  }
+  if (others.length < 2) return undefined;
+  const surface = [0, 1, 2].map((c) => middle(others.map((o) => o[c]))) as Colour;
+  if (colourDistance(desk, surface) >= colourDistance(band, surface)) return undefined;
+  const [a, b] = lines[k];
+  const outer = sideSupport(a, b, p.scale, 2);
+  return { t: BAND_FROM_PX * px + k * px, a, b, channel: outer.channel, score: outer.support };
+}
+
+/**
+ * The median colour of the copy's own lightness and colour axes on a stretch (from..to of 0..1)
+ * of a line, points `BAND_PROFILE_SPACING` pixels apart; none when under a few lie in the picture.
+ */
+function medianOnLine(p: Prepared, a: Point, b: Point, from: number, to: number): Colour | undefined {
+  const { width: w, height: h } = p.L;
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
+  const count = Math.min(LINE_POINTS, Math.floor(((to - from) * len) / BAND_PROFILE_SPACING));
+  let n = 0;
+  for (let j = 0; j < count; j++) {
+    const u = from + (j * BAND_PROFILE_SPACING) / len;
+    const x = Math.round(a[0] + (b[0] - a[0]) * u);
+    const y = Math.round(a[1] + (b[1] - a[1]) * u);
+    if (x < 0 || y < 0 || x >= w || y >= h) continue;
+    const k = y * w + x;
+    lineL[n] = p.L.data[k];
+    lineA[n] = p.a.data[k];
+    lineB[n] = p.b.data[k];
+    n++;
+  }
+  if (n < BAND_PROFILE_POINTS) return undefined;
+  const mid = n >> 1;
+  return [lineL.subarray(0, n).sort()[mid], lineA.subarray(0, n).sort()[mid], lineB.subarray(0, n).sort()[mid]];
+}
+
+/** Scratch for the points of one line (typed arrays sort numerically and fast). */
+const LINE_POINTS = 1024;
+const lineL = new Float32Array(LINE_POINTS);
+const lineA = new Float32Array(LINE_POINTS);
+const lineB = new Float32Array(LINE_POINTS);
+/** Pixels between the points read on a line. */
+const BAND_PROFILE_SPACING = 2;
+
+/** The median of some values (sorted in place). */
+function middle(v: number[]): number {
+  v.sort((x, y) => x - y);
+  return v[v.length >> 1];
+}
+
+/** How far past the band's edge the desk's colour is read (offsets of the profile). */
+const BAND_PROFILE_DESK = 3;
+/** A faint band is read on lines of this many points per half at least, ... */
+const BAND_PROFILE_POINTS = 8;
+/** ...is this wide at least, in pixels and as a share of the neighbouring sides, ... */
+const BAND_PROFILE_MIN_PX = 4;
+const BAND_PROFILE_MIN = 0.04;
+/** ...and steps from the desk by this much at least in one channel (levels). */
+const BAND_PROFILE_STEP = 3;
+
 /** How far out a band's outer edge is looked for: from this many pixels to a share of the neighbouring sides. */
 const BAND_FROM_PX = 2;
 const BAND_TO = 0.3;
@@ -801,6 +922,11 @@ const UNIFORM_TOLERANCE = 20;
 
 type Colour = [number, number, number];
 
+/** Half the lightness difference plus both colour differences: under the uniform tolerance two colours are one. */
+function colourDistance(s: Colour, t: Colour): number {
+  return Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]);
+}
+
 /** Colours nearer than the uniform tolerance count as one. */
 function alike(s: Colour, t: Colour): boolean {
   return Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]) < UNIFORM_TOLERANCE;
@@ -833,10 +959,10 @@ function gridInside(quad: Point[], n: number): Point[] {
 }
 
 /** Colours of the part of `outer` that lies outside `inner` (by a few pixels), on a grid. */
-function ringColours(p: Prepared, outer: Point[], inner: Point[]): Colour[] {
+function ringColours(p: Prepared, outer: Point[], inner: Point[], grid = 16, margin = 3): Colour[] {
   const ring: Colour[] = [];
-  for (const [x, y] of gridInside(outer, 16)) {
-    if (insideConvex(inner, [x, y], 3)) continue;
+  for (const [x, y] of gridInside(outer, grid)) {
+    if (insideConvex(inner, [x, y], margin)) continue;
     const c = colourAt(p, x, y);
     if (c) ring.push(c);
   }
@@ -1015,6 +1141,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
+    if (!whiteTable && chosen !== best && addsSurfaceToChosen(p, other, chosen, best)) continue;
     // On a white table another sheet under the page may be of the same white paper: the page's
     // sides, lengthened over it, show no edge there.
     if (whiteTable && !printed && weakestAddedStretch(other.points, best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2).support, insideConvex) < ADDED_STRETCH) continue;
@@ -1023,19 +1150,71 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   return chosen;
 }
 
-/** Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface). */
-function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[]): number | undefined {
-  const beyond: Colour[] = [];
-  for (let i = 0; i < 4; i++) {
-    const c = beyondSide(p, outer[i], outer[(i + 1) % 4], outer);
-    if (c) beyond.push(c);
+/**
+ * Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface).
+ * With `anyTone`, of any of those colours: a surface of several tones (a wood's planks, a marble's
+ * shade) beyond a page the frame cuts off, whose two seen sides show no one colour beyond them.
+ */
+function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[], anyTone = false): number | undefined {
+  if (anyTone) {
+    const beyond = coloursBeyond(p, outer);
+    const ring = ringColours(p, outer, inner);
+    if (beyond.length < 2 || ring.length < 8) return undefined;
+    return ring.filter((c) => beyond.some((b) => alike(c, b))).length / ring.length;
   }
   const ring = ringColours(p, outer, inner);
-  if (beyond.length < 2 || ring.length < 8) return undefined;
-  const { share, mode } = commonestColour(beyond);
-  if (share < BEYOND_SHARE) return undefined;
+  const mode = surfaceBeyond(p, outer);
+  if (ring.length < 8 || !mode) return undefined;
   return ring.filter((c) => alike(c, mode)).length / ring.length;
 }
+
+/** The colours beyond a quad's sides, one for each side whose outside shows one. */
+function coloursBeyond(p: Prepared, quad: Point[]): Colour[] {
+  const beyond: Colour[] = [];
+  for (let i = 0; i < 4; i++) {
+    const c = beyondSide(p, quad[i], quad[(i + 1) % 4], quad);
+    if (c) beyond.push(c);
+  }
+  return beyond;
+}
+
+/** The commonest colour beyond the quad's sides (the surface), when most of them show one. */
+function surfaceBeyond(p: Prepared, quad: Point[]): Colour | undefined {
+  const beyond = coloursBeyond(p, quad);
+  if (beyond.length < 2) return undefined;
+  const { share, mode } = commonestColour(beyond);
+  return share < BEYOND_SHARE ? undefined : mode;
+}
+
+/**
+ * Whether a larger quad round the page chosen so far around a printed best adds more of the
+ * surface than of that page's paper (the paper round the best within it): a wedge of the desk
+ * past the page's side. Measured round the best, as above, the wedge hides among the page's
+ * paper, so a quad a little larger than the page passed; measured round the page it is desk.
+ */
+function addsSurfaceToChosen(p: Prepared, other: Scored, chosen: Scored, best: Scored): boolean {
+  const surface = surfaceBeyond(p, other.points);
+  if (!surface) return false;
+  const around = ringColours(p, chosen.points, best.points);
+  const paper = around.length >= 8 ? commonestColour(around).mode : chosen.paper;
+  // A page of nearly the surface's colour leaves nothing to tell.
+  if (nearPaper(surface, paper)) return false;
+  // What is added may be a thin strip: a finer grid, right up to the page's sides.
+  const added = ringColours(p, other.points, chosen.points, ADDED_GRID, 1);
+  if (added.length < 8) return false;
+  let desk = 0;
+  let page = 0;
+  for (const c of added) {
+    const toSurface = colourDistance(c, surface);
+    const toPaper = colourDistance(c, paper);
+    if (toSurface < UNIFORM_TOLERANCE && toSurface < toPaper) desk++;
+    else if (toPaper < UNIFORM_TOLERANCE) page++;
+  }
+  return desk >= SURFACE_AROUND * added.length && desk > page;
+}
+
+/** The grid (cells a side) on which what a larger quad adds round the chosen page is read. */
+const ADDED_GRID = 48;
 
 /** ...on a white table, the support each stretch a larger quad's sides add beyond the best needs. */
 const ADDED_STRETCH = 0.12;
@@ -1112,16 +1291,28 @@ function cutOffAround(p: Prepared, other: Scored, best: Scored, chosen: Scored, 
 function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Scored, sideNeeded: number): boolean {
   const moved = best.points.map((a, k) => !sideOnOutline(other.points, a, best.points[(k + 1) % 4]));
   if (!moved.some(Boolean)) return false;
+  const frame = sidesOnFrame(best.points, p.scale);
   for (let k = 0; k < 4; k++) {
     if (moved[k]) {
       const within = beyondSide(p, best.points[k], best.points[(k + 1) % 4], best.points, -1);
-      if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) return false;
-    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD) {
-      // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there.
+      if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1 && !ownPaperBeyond(p, best.points, k, within)) return false;
+    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD && frame[k] < 0) {
+      // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there
+      // (along the frame it cannot).
       return false;
     }
   }
   return cutOffOverPage(p, other, chosen, sideNeeded);
+}
+
+/**
+ * Whether beyond side k of `quad`, with light paper `within` it, the page goes on: print or a
+ * picture (no one colour), something that is no light paper, or the same paper (the page's own
+ * beyond a line of print). Another sheet's paper beyond means the side is the page's edge.
+ */
+function ownPaperBeyond(p: Prepared, quad: Point[], k: number, within: Colour): boolean {
+  const beyond = beyondSide(p, quad[k], quad[(k + 1) % 4], quad);
+  return !beyond || !lightPaper(beyond) || sameMaterial(beyond, within);
 }
 
 /**
@@ -1131,7 +1322,7 @@ function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Score
  */
 function cutOffOverPage(p: Prepared, other: Scored, inner: Scored, sideNeeded: number): boolean {
   if (weakestSeenSide(other, other.points, p.scale) < sideNeeded) return false;
-  const surface = surfaceShareAround(p, other.points, inner.points);
+  const surface = surfaceShareAround(p, other.points, inner.points) ?? surfaceShareAround(p, other.points, inner.points, true);
   return surface !== undefined && surface < SURFACE_CUT_OFF;
 }
 

@@ -115,10 +115,12 @@ describe('the flood beside the other cues', () => {
     out: number;
     /** Whether it takes in another sheet around the chosen page. */
     sheet?: boolean;
-    /** Whether the chosen page lies within the flood's paper. */
-    within?: boolean;
+    /** The share of the flood's paper the chosen page covers, when it lies within it. */
+    within?: number;
+    /** How far each side's edge runs on past its corners. */
+    continued: number[];
   }
-  const q = (source: string, score: number, out = 0, sheet = false, within = false): Pick => ({ source, score, out, sheet, within });
+  const q = (source: string, score: number, out = 0, sheet = false, within?: number, runsOn = 0.3): Pick => ({ source, score, out, sheet, within, continued: [0, runsOn, 0, 0] });
   test.each([
     ['nothing else chosen: the flood', undefined, q('flood', 0.2), 'flood'],
     ['a chosen page scoring clearly lower: the flood', q('hough', 0.3), q('flood', 0.4), 'flood'],
@@ -132,14 +134,16 @@ describe('the flood beside the other cues', () => {
     ['a flood taking in another sheet under the page: the chosen page', q('hough', 0.6, 0.5), q('flood', 0.4, 0, true), 'hough'],
     ['a flood scoring under a quarter of the choice: the chosen page', q('hough', 0.6, 0.9), q('flood', 0.14), 'hough'],
     // Within the flood's paper a choice leaving a little of the print out is a part of the sheet too...
-    ['a chosen part of the sheet within the flood leaving a little print out: the flood', q('hough', 0.6, 0.05, false, true), q('flood', 0.3), 'flood'],
-    ['a chosen page within the flood leaving next to no print out: that page', q('hough', 0.6, 0.02, false, true), q('flood', 0.5), 'hough'],
+    ['a chosen part of the sheet within the flood leaving a little print out: the flood', q('hough', 0.6, 0.05, false, 0.6), q('flood', 0.3), 'flood'],
+    ['a chosen sheet within the flood, its sides ending at its corners (the flood over another sheet of its paper): that page', q('hough', 0.6, 0.15, false, 0.8, 0.05), q('flood', 0.3), 'hough'],
+    ['a chosen page covering nearly all of the flood, a pixel inside its edge: that page', q('hough', 0.6, 0.03, false, 0.97), q('flood', 0.5), 'hough'],
+    ['a chosen page within the flood leaving next to no print out: that page', q('hough', 0.6, 0.02, false, 0.6), q('flood', 0.5), 'hough'],
     // ...unless the flood leaves some out itself, takes in another sheet, or spilled over a cluttered desk on no edge.
-    ['a chosen page within a flood leaving print out too: that page', q('hough', 0.6, 0.1, false, true), q('flood', 0.5, 0.05), 'hough'],
-    ['a chosen page within a flood taking in another sheet: that page', q('hough', 0.6, 0.1, false, true), q('flood', 0.5, 0, true), 'hough'],
-    ['a chosen page within a flood scoring under a third of it: that page', q('hough', 0.6, 0.2, false, true), q('flood', 0.18), 'hough'],
+    ['a chosen page within a flood leaving print out too: that page', q('hough', 0.6, 0.1, false, 0.6), q('flood', 0.5, 0.05), 'hough'],
+    ['a chosen page within a flood taking in another sheet: that page', q('hough', 0.6, 0.1, false, 0.6), q('flood', 0.5, 0, true), 'hough'],
+    ['a chosen page within a flood scoring under a third of it: that page', q('hough', 0.6, 0.2, false, 0.6), q('flood', 0.18), 'hough'],
   ] as [string, Pick | undefined, Pick | undefined, string][])('%s is the page', (_what, chosen, fl, source) => {
-    const within = (inner: Pick) => inner.within === true;
+    const within = (inner: Pick) => inner.within;
     expect(paperOverChoice(chosen, fl, (p) => p.out, (f) => f.sheet === true, within)?.source).toBe(source);
   });
 

@@ -280,12 +280,12 @@ function fillConvex(poly: [number, number][], w: number, h: number, out: Uint8Ar
  * of a shadow's boundary) or something beside it (a strip bounded by the frame), whatever it
  * scores. `printOutside` is the share of the print a quad leaves out.
  */
-export function paperOverChoice<T extends { score: number }>(
+export function paperOverChoice<T extends { score: number; continued: readonly number[] }>(
   chosen: T | undefined,
   flood: T | undefined,
   printOutside: (q: T) => number,
   addsAnotherSheet: (flood: T, chosen: T) => boolean,
-  within: (inner: T, outer: T) => boolean,
+  within: (inner: T, outer: T) => number | undefined,
 ): T | undefined {
   if (!flood) return chosen;
   if (!chosen || flood.score > FLOOD_GAIN * chosen.score) return flood;
@@ -293,9 +293,15 @@ export function paperOverChoice<T extends { score: number }>(
   const out = printOutside(chosen);
   // A choice inside the flood's paper that leaves a little of the print out is a part of the
   // sheet too (cut off at a picture's edge, a shadow's boundary, the edge of the text), when
-  // the paper holds all of the print and stands on edges of its own.
+  // the paper holds all of the print and stands on edges of its own. A part of the sheet has a
+  // side along the sheet's, running on past its corners; a choice whose sides all end at its
+  // corners is a whole sheet (the page, the flood taking in a sheet of the same paper under it
+  // or clutter beside it). A choice covering nearly all of the paper is the same sheet, a pixel
+  // inside its edge, the thin shadow there marking as print.
   const littleOut = out >= PRINT_LEFT_OUT_WITHIN && out < PRINT_LEFT_OUT;
-  if (littleOut && flood.score >= WITHIN_FLOOD_SCORE * chosen.score && within(chosen, flood)) {
+  const covers = littleOut ? within(chosen, flood) : undefined;
+  const part = covers !== undefined && covers <= WITHIN_COVER && Math.max(...chosen.continued) >= PART_RUNS_ON;
+  if (part && flood.score >= WITHIN_FLOOD_SCORE * chosen.score) {
     return printOutside(flood) <= PRINT_HELD_OUT_WITHIN && !addsAnotherSheet(flood, chosen) ? flood : chosen;
   }
   if (out < PRINT_LEFT_OUT) return chosen;
@@ -319,6 +325,10 @@ const PRINT_FLOOD_SCORE = 0.25;
 const PRINT_LEFT_OUT_WITHIN = 0.03;
 const PRINT_HELD_OUT_WITHIN = 0.02;
 const WITHIN_FLOOD_SCORE = 0.35;
+/** ...and the most of the paper's area such a choice covers: the parts of the sheet found so cover 34-93% of it. */
+const WITHIN_COVER = 0.95;
+/** ...and how far one of its sides runs on past its corners at least (relative to its support; 0.12-0.52 on the parts found). */
+const PART_RUNS_ON = 0.1;
 
 /**
  * The share of the print (the flood's marker) that lies outside a quad, `inside` telling

@@ -61,13 +61,14 @@ export class ApiClient {
   private async send(request: HttpRequest): Promise<HttpResponse> {
     const headers = request.headers ?? {};
     const timeoutMs = request.timeoutMs ?? this.timeoutMs;
-    const response = await this.http.send({ ...request, timeoutMs });
+    const maxBytes = request.maxBytes ?? serviceSettings().maxAnswerBytes;
+    const response = await this.http.send({ ...request, timeoutMs, maxBytes });
     if (response.status !== 403) return response;
     const key = authorizationKey(headers);
     await this.refreshAfterRefusal(key === undefined ? undefined : headers[key]);
     const repeated = { ...headers };
     if (key !== undefined) repeated[key] = currentUser.authorization ?? '';
-    return this.http.send({ ...request, headers: repeated, timeoutMs });
+    return this.http.send({ ...request, headers: repeated, timeoutMs, maxBytes });
   }
 
   private refreshAfterRefusal(sentAuthorization: string | undefined): Promise<void> {
@@ -97,6 +98,7 @@ export class ApiClient {
         url,
         headers: { 'content-type': 'application/json' },
         timeoutMs: this.timeoutMs,
+        maxBytes: serviceSettings().maxAnswerBytes,
       });
     } catch (error) {
       const failure = asFetchDataException(error);

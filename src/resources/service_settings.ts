@@ -7,6 +7,8 @@ export interface ServiceSettings {
   backendBaseUrl: string;
   /** How long a backend request may take before it fails as unreachable. */
   requestTimeoutMs: number;
+  /** The longest answer a backend call takes (the tree of a large cloud is a few MB); a longer one fails the call. */
+  maxAnswerBytes: number;
   termsUrl: string;
   privacyPolicyUrl: string;
   referralTermsUrl: string;
@@ -23,6 +25,7 @@ export interface ServiceSettings {
 const releaseSettings: ServiceSettings = {
   backendBaseUrl: 'https://api.pagewell.app/v1/',
   requestTimeoutMs: 30_000,
+  maxAnswerBytes: 64 * 1024 * 1024,
   termsUrl: 'https://pagewell.app/terms',
   privacyPolicyUrl: 'https://pagewell.app/privacy',
   referralTermsUrl: 'https://pagewell.app/referral-terms',

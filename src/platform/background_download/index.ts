@@ -57,6 +57,8 @@ export interface BackgroundDownload {
   remove(taskId: string, options: { shouldDeleteContent: boolean }): Promise<void>;
   /** Stops and forgets every task, stored ones included, without telling the callback (logout). */
   cancelAll(): Promise<void>;
+  /** The tasks waiting or running, resumed ones included (known once `initialise` has resolved). */
+  pendingTasks(): { taskId: string; task: DownloadTask }[];
 }
 
 /** Where a download is written before it is renamed to its target. */

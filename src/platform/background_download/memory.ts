@@ -42,6 +42,10 @@ export class MemoryBackgroundDownload implements BackgroundDownload {
     this.removed.push(taskId);
   }
 
+  pendingTasks(): { taskId: string; task: DownloadTask }[] {
+    return [...this.tasks].filter(([id]) => !this.removed.includes(id) && !this.cancelled.includes(id)).map(([taskId, task]) => ({ taskId, task }));
+  }
+
   async cancelAll(): Promise<void> {
     for (const id of this.tasks.keys()) this.removed.push(id);
     this.tasks.clear();

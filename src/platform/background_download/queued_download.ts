@@ -22,6 +22,8 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
   private readonly links = new WeakMap<DownloadTask, string>();
   private readonly queue: TransferQueue<DownloadTask>;
   private readonly removed = new Set<string>();
+  /** Tasks whose end has been told. */
+  private readonly ended = new Set<string>();
   /** Tasks of this run that wrote their target, so `remove` may delete it. */
   private readonly completed = new Map<string, DownloadTask>();
 
@@ -91,7 +93,15 @@ export abstract class QueuedBackgroundDownload implements BackgroundDownload {
     return this.signer(task.source);
   }
 
+  pendingTasks(): { taskId: string; task: DownloadTask }[] {
+    return this.queue
+      .entries()
+      .filter(({ id }) => !this.ended.has(id) && !this.removed.has(id))
+      .map(({ id, task }) => ({ taskId: id, task }));
+  }
+
   protected report(taskId: string, status: number, progress: number): void {
+    if (status === DownloadTaskStatus.complete || status === DownloadTaskStatus.failed || status === DownloadTaskStatus.canceled) this.ended.add(taskId);
     if (this.removed.has(taskId)) return;
     try {
       this.callback?.(taskId, status, progress);

@@ -102,6 +102,8 @@ export interface BackgroundUpload {
   useAuthority(authority: TransferAuthority): void;
   /** Stops and forgets every task, stored ones included (logout): none is sent again. */
   cancelAll(): Promise<void>;
+  /** The tasks waiting or running, resumed ones included (known once `initialise` has resolved). */
+  pendingTasks(): { taskId: string; task: UploadTask }[];
 }
 
 /** Headers a stored task may keep: no credential, which is the session's to add when it is sent. */

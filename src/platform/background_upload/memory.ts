@@ -7,6 +7,8 @@ export class MemoryBackgroundUpload implements BackgroundUpload {
   readonly events = this.subject.asObservable();
   readonly tasks = new Map<string, UploadTask>();
   readonly cancelled: string[] = [];
+  /** Tasks whose end was sent. */
+  private readonly ended = new Set<string>();
   /** When set, the next enqueue is refused with this text. */
   refuseNext: string | undefined;
   /** When set, runs after the task is taken and before its id is handed back (to send an early event). */
@@ -47,13 +49,19 @@ export class MemoryBackgroundUpload implements BackgroundUpload {
     this.cancelled.push(taskId);
   }
 
+  pendingTasks(): { taskId: string; task: UploadTask }[] {
+    return [...this.tasks].filter(([id]) => !this.ended.has(id) && !this.cancelled.includes(id)).map(([taskId, task]) => ({ taskId, task }));
+  }
+
   /** Sends a result event (3 complete, 0, 4 or 5 ended without success, others in progress). */
   result(taskId: string, status: number = UploadTaskStatus.complete): void {
+    if (status === UploadTaskStatus.complete || status === UploadTaskStatus.failed || status === UploadTaskStatus.canceled || status === UploadTaskStatus.undefined) this.ended.add(taskId);
     this.subject.next({ kind: 'result', taskId, status, statusCode: status === UploadTaskStatus.complete ? 200 : undefined });
   }
 
   /** Sends an error event as the service does for a refused request. */
   error(taskId: string | undefined, message: string, statusCode = 400): void {
+    if (taskId !== undefined) this.ended.add(taskId);
     this.subject.next({ kind: 'error', taskId, message, code: 'upload_error', status: UploadTaskStatus.failed, statusCode });
   }
 

@@ -39,6 +39,8 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
   protected readonly fs: FileSystem;
   private readonly timeouts: TransferTimeouts;
   private authority: TransferAuthority | undefined;
+  /** Tasks whose end has been told. */
+  private readonly reported = new Set<string>();
   private authorityGiven!: (authority: TransferAuthority) => void;
   private readonly authorityReady = new Promise<TransferAuthority>((resolve) => (this.authorityGiven = resolve));
 
@@ -82,7 +84,13 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
     return this.queue.cancelAll();
   }
 
+  pendingTasks(): { taskId: string; task: UploadTask }[] {
+    return this.queue.entries().filter(({ id }) => !this.reported.has(id)).map(({ id, task }) => ({ taskId: id, task }));
+  }
+
   protected emit(event: UploadEvent): void {
+    // Ended from the moment its end is told, though the stored queue lets go of it a little later.
+    if (event.taskId !== undefined) this.reported.add(event.taskId);
     this.subject.next(event);
   }
 

@@ -128,6 +128,7 @@ export function timedOut(signal: AbortSignal): boolean {
 export class TransferQueue<T> {
   private readonly waiting: { id: string; task: T }[] = [];
   private readonly controllers = new Map<string, AbortController>();
+  private readonly tasks = new Map<string, T>();
   private running = 0;
   private initialising: Promise<void> | undefined;
 
@@ -160,6 +161,11 @@ export class TransferQueue<T> {
     return [...this.controllers.keys()];
   }
 
+  /** The tasks waiting or running, in the order they were queued. */
+  entries(): { id: string; task: T }[] {
+    return [...this.tasks].map(([id, task]) => ({ id, task }));
+  }
+
   /** Whether the task is still waiting or running. */
   has(id: string): boolean {
     return this.controllers.has(id);
@@ -188,6 +194,7 @@ export class TransferQueue<T> {
   private queue(id: string, task: T): void {
     if (this.controllers.has(id)) return;
     this.controllers.set(id, new AbortController());
+    this.tasks.set(id, task);
     this.waiting.push({ id, task });
     // Later than the caller's continuation of `add`: no task ends before its id is handed out.
     setTimeout(() => this.pump(), 0);
@@ -211,6 +218,7 @@ export class TransferQueue<T> {
       .finally(() => {
         clearTimeout(timer);
         this.controllers.delete(id);
+        this.tasks.delete(id);
         this.running--;
         this.pump();
       });

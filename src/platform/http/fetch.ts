@@ -46,7 +46,12 @@ export function idleWatch(ms: number | undefined, onIdle: () => void): { touch: 
  * The whole body, telling `progress` of every chunk. An abort of `signal` stops the read
  * even where the body does not follow the request's signal.
  */
-export async function readBody(response: Response, progress: (chunk: Uint8Array) => void, signal?: AbortSignal): Promise<Uint8Array> {
+export async function readBody(
+  response: Response,
+  progress: (chunk: Uint8Array) => void,
+  signal?: AbortSignal,
+  maxBytes = Infinity,
+): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -58,6 +63,10 @@ export async function readBody(response: Response, progress: (chunk: Uint8Array)
       const { done, value } = await reader.read();
       if (signal?.aborted) throw new DOMException('The body was not read to its end', 'AbortError');
       if (done) break;
+      if (length + value.length > maxBytes) {
+        stop();
+        throw new AnswerTooLongError(maxBytes);
+      }
       progress(value);
       chunks.push(value);
       length += value.length;
@@ -73,6 +82,14 @@ export async function readBody(response: Response, progress: (chunk: Uint8Array)
     at += chunk.length;
   }
   return out;
+}
+
+/** An answer's body passed the length its request allows. */
+export class AnswerTooLongError extends Error {
+  override name = 'AnswerTooLongError';
+  constructor(readonly maxBytes: number) {
+    super(`the answer is longer than ${maxBytes} bytes`);
+  }
 }
 
 /** HTTP through `fetch`, in the browser, the phone's web view and Node 20 alike. */
@@ -104,13 +121,15 @@ export class FetchHttpTransport implements HttpTransport {
     try {
       const response = await this.fetchImpl(request.url, { method: request.method, headers, body, signal: controller.signal });
       idle.touch();
-      const bytes = await readBody(response, () => idle.touch(), controller.signal);
+      // A broken or hostile server's endless answer ends the call, not the app's memory.
+      const bytes = await readBody(response, () => idle.touch(), controller.signal, request.maxBytes);
       const responseHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => (responseHeaders[name] = value));
       return bufferedResponse(response.status, responseHeaders, bytes);
     } catch (error) {
       if (timedOut) throw new NetworkError('timeout', `No answer from ${request.method} ${request.url} ${timedOut}`);
       if (request.signal?.aborted) throw new NetworkError('aborted');
+      if (error instanceof AnswerTooLongError) throw new NetworkError('failed', `${request.method} ${request.url}: ${error.message}`);
       if (error instanceof TypeError || (error as Error)?.name === 'AbortError') {
         throw new NetworkError(this.isOffline() ? 'offline' : 'failed', `${request.method} ${request.url} failed: ${(error as Error).message}`);
       }

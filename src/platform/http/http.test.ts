@@ -23,6 +23,7 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
       if (req.url === '/slow') return void setTimeout(() => res.end('late'), 2_000);
+      if (req.url === '/endless') return void endless(res);
       res.writeHead(req.url === '/missing' ? 404 : 200, { 'X-Answer': 'yes', 'Content-Type': 'text/plain' });
       res.end(req.url === '/missing' ? 'not here' : `got ${chunks.length ? Buffer.concat(chunks).length : 0} bytes`);
     });
@@ -37,6 +38,17 @@ afterAll(() => {
 });
 
 const http = new FetchHttpTransport();
+
+/** An answer that never ends: a chunk of 64 KB whenever the connection takes one, until the client stops. */
+function endless(res: import('node:http').ServerResponse): void {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(65_536, 7);
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
+}
 
 async function networkError(request: HttpRequest): Promise<NetworkError> {
   const error = await http.send(request).then(
@@ -87,6 +99,13 @@ describe('FetchHttpTransport', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     expect((await networkError({ method: 'GET', url: `http://127.0.0.1:${port}/` })).reason).toBe('failed');
+  });
+
+  test('an answer longer than maxBytes fails as soon as it passes them, and its reading stops', async () => {
+    const error = await networkError({ method: 'GET', url: `${base}/endless`, maxBytes: 1_000_000, timeoutMs: 20_000 });
+    expect([error.reason, error.message]).toEqual(['failed', `GET ${base}/endless: the answer is longer than 1000000 bytes`]);
+    // A short answer within the limit is read as ever.
+    expect((await http.send({ method: 'GET', url: `${base}/short`, maxBytes: 100 })).text()).toBe('got 0 bytes');
   });
 
   test('the caller aborting, before or during the request, is an abort', async () => {

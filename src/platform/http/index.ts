@@ -23,6 +23,8 @@ export interface HttpRequest {
   /** The request fails with `NetworkError` ("timeout") when no answer byte arrives for this long. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
+  /** The request fails with `NetworkError` ("failed") once the answer's body passes this many bytes. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {

@@ -46,16 +46,22 @@ export function fittedSize(width: number, height: number, maxLongSide?: number):
 }
 
 /**
- * The size a decode under `minLongSide` lands on for an upright picture of width x height:
- * each side divided by the largest of 1, 2, 4 and 8 that keeps the longer side at or above
- * the minimum, rounded up as a JPEG decoder's scaled output is. Both codecs use it.
+ * The factor a decode under `minLongSide` shrinks an upright picture of width x height by:
+ * the largest of 1, 2, 4 and 8 that keeps the longer side, rounded up as a JPEG decoder's
+ * scaled output is, at or above the minimum.
  */
-export function scaledDecodeSize(width: number, height: number, minLongSide?: number): { width: number; height: number } {
+export function scaledDecodeFactor(width: number, height: number, minLongSide?: number): number {
   let factor = 1;
   if (minLongSide !== undefined) {
     const longSide = Math.max(width, height);
     while (factor < 8 && Math.ceil(longSide / (factor * 2)) >= minLongSide) factor *= 2;
   }
+  return factor;
+}
+
+/** The size a decode under `minLongSide` lands on (`scaledDecodeFactor`); both codecs use it. */
+export function scaledDecodeSize(width: number, height: number, minLongSide?: number): { width: number; height: number } {
+  const factor = scaledDecodeFactor(width, height, minLongSide);
   return { width: Math.ceil(width / factor), height: Math.ceil(height / factor) };
 }
 

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { fittedSize, ImageDecodeError, scaledDecodeSize } from './index';
 import { NodeImageCodec } from './node';
+import { scaledJpegDecoding } from './node_scaled_jpeg';
 
 const codec = new NodeImageCodec();
 
@@ -46,6 +47,110 @@ describe('decoding at a reduced size', () => {
     expect([image.width, image.height, image.data.length]).toEqual([...expected, expected[0] * expected[1] * 4]);
     // The same colour as the full decode: a shrink, not a crop or a different picture.
     expect(Math.abs(image.data[0] - 0x80)).toBeLessThan(4);
+  });
+});
+
+/** Squares of `cell` px, black and white in turn, as a JPEG (optionally turned by its EXIF, or another colour space). */
+async function squares(width: number, height: number, cell: number, options: { orientation?: number; grey?: boolean; icc?: boolean } = {}): Promise<Uint8Array> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) raw.fill(((x / cell) ^ (y / cell)) & 1 ? 255 : 0, (y * width + x) * 3, (y * width + x) * 3 + 3);
+  let pipeline = sharp(raw, { raw: { width, height, channels: 3 } });
+  if (options.grey) pipeline = pipeline.greyscale().toColourspace('b-w');
+  if (options.icc) pipeline = pipeline.withIccProfile('p3');
+  const jpeg = new Uint8Array(await pipeline.jpeg({ quality: 95 }).toBuffer());
+  return options.orientation ? withOrientation(jpeg, options.orientation) : jpeg;
+}
+
+/** The JPEG with an EXIF orientation and nothing else (sharp's own way adds an ICC profile). */
+function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const body = [...new TextEncoder().encode('Exif\0\0'), ...tiff];
+  const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+  return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+}
+
+/** How far the picture's pixels stand, at most, from black or white. */
+function furthestFromBlackOrWhite(image: { data: Uint8ClampedArray }): number {
+  let worst = 0;
+  for (let i = 0; i < image.data.length; i += 4) worst = Math.max(worst, Math.min(image.data[i], 255 - image.data[i]));
+  return worst;
+}
+
+describe('a JPEG shrunk in its transform (dctScaled)', () => {
+  const codec = new NodeImageCodec({ dctScaled: true });
+
+  test('this machine has the way', () => {
+    expect(scaledJpegDecoding()).toBe(true);
+  });
+
+  // 8 x 8 squares shrunk by 8 in the transform are one pixel each, of the square's own colour;
+  // a shrink by 4 and a reduce by 2 blends each with its neighbours.
+  test.each([
+    ['by an eighth', 400, 96, 8, undefined, 50, [50, 12]],
+    ['by a quarter', 400, 96, 4, undefined, 100, [100, 24]],
+    ['by half', 400, 96, 2, undefined, 200, [200, 48]],
+    ['turned upright by its EXIF first', 400, 96, 8, 6, 50, [12, 50]],
+    ['mirrored and turned by its EXIF first', 400, 96, 8, 7, 50, [12, 50]],
+  ])('%s: each pixel is its square of the stored picture', async (_name, width, height, cell, orientation, minLongSide, expected) => {
+    const image = await codec.decode(await squares(width, height, cell, { orientation }), { minLongSide });
+    expect([image.width, image.height, image.data.length]).toEqual([...expected, expected[0] * expected[1] * 4]);
+    expect(furthestFromBlackOrWhite(image)).toBeLessThan(12);
+    for (let i = 3; i < image.data.length; i += 4) expect(image.data[i]).toBe(255);
+  });
+
+  test('an even colour keeps its channels, opaque', async () => {
+    const image = await codec.decode(await jpeg(400, 96), { minLongSide: 50 });
+    expect([image.width, image.height]).toEqual([50, 12]);
+    for (let i = 0; i < image.data.length; i += 4) {
+      const [r, g, b, a] = image.data.subarray(i, i + 4);
+      expect([Math.abs(r - 0x80), Math.abs(g - 0x90), Math.abs(b - 0xa0)].every((d) => d < 4) && a === 255, `pixel ${i / 4}`).toBe(true);
+    }
+  });
+
+  test('many decodes at once all come back', async () => {
+    const bytes = await jpeg(400, 96);
+    const images = await Promise.all(Array.from({ length: 300 }, () => codec.decode(bytes.slice(), { minLongSide: 50 })));
+    expect(images.every((image) => image.width === 50 && Math.abs(image.data[0] - 0x80) < 4)).toBe(true);
+  });
+
+  test('turned as the full decode turns it', async () => {
+    // Only the top left square of the stored picture is white: where it lands tells the turn.
+    for (const orientation of [3, 6, 7, 8]) {
+      const raw = Buffer.alloc(64 * 32 * 3);
+      for (let y = 0; y < 8; y++) raw.fill(255, y * 64 * 3, (y * 64 + 8) * 3);
+      const jpeg = withOrientation(new Uint8Array(await sharp(raw, { raw: { width: 64, height: 32, channels: 3 } }).jpeg({ quality: 95 }).toBuffer()), orientation);
+      const full = await codec.decode(jpeg);
+      const small = await codec.decode(jpeg, { minLongSide: 8 });
+      const whiteAt = (image: { width: number; data: Uint8ClampedArray }, scale: number) => {
+        const i = image.data.findIndex((v) => v > 200) / 4;
+        return [Math.floor((i % image.width) / scale), Math.floor(Math.floor(i / image.width) / scale)];
+      };
+      expect([small.width * 8, small.height * 8], `orientation ${orientation}`).toEqual([full.width, full.height]);
+      expect(whiteAt(small, 1), `orientation ${orientation}`).toEqual(whiteAt(full, 8));
+    }
+  });
+
+  // The app's codec keeps sharp's way; and where libvips's would not give sharp's colours or
+  // libjpeg's size, sharp decodes as before.
+  test.each([
+    ["the app's codec, without the option", 400, 96, {}, false, [50, 12]],
+    ['a side the factor does not divide (the last pixel partial)', 404, 96, {}, true, [51, 12]],
+    ['a grey JPEG', 400, 96, { grey: true }, true, [50, 12]],
+    ['a JPEG with an ICC profile', 400, 96, { icc: true }, true, [50, 12]],
+  ])('%s goes the reducing way, at the same size', async (_name, width, height, options, dctScaled, expected) => {
+    const image = await new NodeImageCodec({ dctScaled }).decode(await squares(width, height, 8, options), { minLongSide: 50 });
+    expect([image.width, image.height, image.data.length]).toEqual([...expected, expected[0] * expected[1] * 4]);
+    expect(furthestFromBlackOrWhite(image)).toBeGreaterThan(12);
+  });
+
+  test('a JPEG whose data libjpeg cannot read fails with ImageDecodeError', async () => {
+    const jpeg = await squares(400, 96, 8);
+    // The frame's header made a progressive one with no tables behind it.
+    const sof = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === 0xc0);
+    const broken = jpeg.slice();
+    broken[sof + 1] = 0xc3;
+    await expect(codec.decode(broken, { minLongSide: 50 })).rejects.toBeInstanceOf(ImageDecodeError);
   });
 });
 

@@ -6,6 +6,7 @@ import { ApiClient } from '../../../resources/api_client';
 import { userQuery } from '../../../resources/api_provider';
 import { fetchingData } from '../../../resources/app_exceptions';
 import { backendBaseUrl } from '../../../resources/service_settings';
+import { zipLimits } from '../utils/zip_utils';
 import type { CreateFolderModel, DeleteModel, PublicUrlModel, RenameModel } from '../models/request_models/cloud_request_models';
 
 type HeaderSpelling = 'lower' | 'capital';
@@ -74,6 +75,8 @@ export class CloudApiProvider {
         body: { kind: 'bytes', bytes: body },
         timeoutMs: zipTimeouts.totalMs,
         idleTimeoutMs: zipTimeouts.idleMs,
+        // What the archive may unpack to, with room for its headers: no more is read.
+        maxBytes: zipLimits.totalBytes + zipLimits.entries * 1_024,
       }),
     );
   }

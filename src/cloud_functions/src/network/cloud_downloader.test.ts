@@ -1,16 +1,19 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
+import { platform } from '../../../platform';
 import { DownloadTaskStatus } from '../../../platform/background_download';
 import type { MemoryBackgroundDownload } from '../../../platform/background_download/memory';
 import { TransferOwnerError } from '../../../platform/background_upload';
-import type { CloudOperations } from '../../cloud_operations';
+import { CloudOperations } from '../../cloud_operations';
+import { FileOptions } from '../enums/file_history_options';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { backendRoutes, nodeAt } from '../testing/sync_fixtures';
 import { zipTimeouts } from './cloud_api_provider';
+import { cloudTexts } from '../utils/cloud_texts';
 import { ZipUtils, zipLimits } from '../utils/zip_utils';
 import { zipSync } from 'fflate';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
@@ -95,6 +98,46 @@ describe('downloads from the local backend', () => {
     expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
     expect(document.cached).toBe(false);
     expect(document.children.map((c) => [c.name, c.cached])).toEqual([['1.jpg', true], ['2.jpg', true], ['config.txt', false]]);
+  });
+
+  test('a document whose zip lacked a page is still on the cloud after a restart, and its download can be asked for again', async () => {
+    await setUp();
+    bed.cloud.faults.zipDropEntries = 1;
+    await CloudOperations.instance.downloadFolder(documentAt(CloudOperations.instance));
+    delete bed.cloud.faults.zipDropEntries;
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const document = documentAt(ops);
+    expect([document.cloudStatus, document.cached]).toEqual([CloudStatus.OnCloud, false]);
+    expect(document.fileOptions).toContain(FileOptions.Download);
+    await ops.downloadFolder(document);
+    expect([document.cloudStatus, document.cached]).toEqual([CloudStatus.OnCloudAndCached, true]);
+  });
+
+  test('a page added to a document on another device makes it not downloaded; its download keeps a page changed here whose change has not gone up', async () => {
+    let ops = await setUp();
+    await ops.downloadFolder(documentAt(ops));
+    const page = nodeAt(ops, 'root/Scan/1.jpg') as FileTreeModel;
+    bed.backend.switches.set('files/file-upload', { fail: 500 });
+    await writeFile(page.localPath, 'changed here');
+    page.changedInPlace = true;
+    await ops.uploadFile(page);
+    await bed.until(() => bed.messages.length === 1, 'the refused upload');
+    bed.backend.switches.clear();
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Scan/3.jpg', new TextEncoder().encode('page three'));
+    bed.connectivity.set('none');
+    ops = bed.restart();
+    bed.connectivity.set('wifi');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const document = documentAt(ops);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+    await ops.downloadFolder(document);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    expect(await readFile(local('root/Scan/1.jpg'), 'utf8')).toBe('changed here');
+    expect(await readFile(local('root/Scan/3.jpg'), 'utf8')).toBe('page three');
+    expect(nodeAt(ops, 'root/Scan/1.jpg')).toMatchObject({ cloudStatus: CloudStatus.NotOnCloudAndCached, changedInPlace: true });
   });
 
   test('a zip answered with 403 is not repeated after a token refresh; the document stays on the cloud', async () => {
@@ -293,4 +336,35 @@ describe('the service\'s updates', () => {
     expect(service().removed).toEqual([taskId]);
     expect(bed.messages).toEqual([]);
   });
+
+  test('a task that completed as it was cancelled, its file removed with it, does not mark the file downloaded when its update comes late', async () => {
+    const { ops, file, taskId } = await started();
+    ops.cancelNetworkOperation(file);
+    service().report(taskId, DownloadTaskStatus.complete, 100);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([file.cloudStatus, file.cached]).toEqual([CloudStatus.OnCloud, false]);
+  });
+});
+
+test('a download an earlier run left under way shows in transit once resumed, its folder is not moved meanwhile, and it is fetched once', async () => {
+  await setUp();
+  await seedCloudFile(bed.cloud.store, bed.userId, 'root/Docs/c.pdf', new TextEncoder().encode('the c'));
+  const task = { source: { cloudPath: 'root/Docs/c.pdf', owner: bed.userId }, savedDir: local('root/Docs'), fileName: 'c.pdf', showNotification: true };
+  await mkdir(local('root/Docs'), { recursive: true });
+  const transfers = join(await platform().directories.applicationDocuments(), 'transfers');
+  await mkdir(transfers, { recursive: true });
+  await writeFile(join(transfers, 'downloads.json'), JSON.stringify([{ id: 'left-1', task }]));
+  const held = bed.backend.switches.hold('file-share/object', { times: 1 });
+  const again = bed.restart({ transfers: true });
+  await again.getDirectoryTree();
+  await again.settled();
+  await bed.until(() => held.arrived() === 1, 'the resumed download at the backend');
+  const file = fileAt(again, 'root/Docs/c.pdf');
+  await bed.until(() => file.cloudStatus === CloudStatus.InTransit, 'the file in transit');
+  expect((await again.fileEntityMove(nodeAt(again, 'root/Docs')!, again.whatsapp!)).message).toBe(cloudTexts.transfersInside);
+  held.release();
+  await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the download to land');
+  expect(file.cached).toBe(true);
+  expect(await readFile(local('root/Docs/c.pdf'), 'utf8')).toBe('the c');
+  expect(backendRoutes(bed).filter((r) => r === 'file-share/object')).toHaveLength(1);
 });

@@ -7,7 +7,7 @@ import { asTransferOwner } from '../../../resources/transfer_authority';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { nodeAtPath, type FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { ObjectUrlModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
@@ -62,6 +62,8 @@ export class CloudDownloader {
   readonly repository: Repository;
   private readonly downloader: BackgroundDownload;
   private readonly early: EarlyEvents<StatusUpdate>;
+  /** Tasks an earlier run left under way, which the service resumes: the cloud path of each. Read once, at the first tree. */
+  private resumed: Map<string, string> | undefined;
 
   constructor(private readonly facade: CloudSyncFacade) {
     this.repository = new Repository();
@@ -71,6 +73,9 @@ export class CloudDownloader {
       (update) => this.downloadTasks.has(update.taskId),
     );
     this._registerCallback();
+    // Before the service resumes what an earlier run left: the updates of those tasks reach this side too.
+    platform().ports.registerPortWithName(downloadPort().sendPort, downloaderPortName);
+    this.downloader.registerCallback(downloadCallback);
     this.downloader.useSigner((source) => this.signAgain(source));
     this.downloader.initialise().catch((error: unknown) => syncLog('The download service did not resume its tasks', error));
   }
@@ -129,10 +134,38 @@ export class CloudDownloader {
     this.facade.refreshStream();
   }
 
+  /**
+   * A tree is in place: the files of the tasks an earlier run left under way show in transit and
+   * follow their task's end, so none is moved or deleted, nor fetched twice, while it comes down.
+   */
+  async followResumed(): Promise<void> {
+    if (!this.resumed) {
+      const resumed = new Map<string, string>();
+      this.resumed = resumed;
+      await this.downloader.initialise().catch(() => undefined);
+      // Read and kept in one step: no update of these tasks can come between.
+      for (const { taskId, task } of this.downloader.pendingTasks()) {
+        if (!this.downloadTasks.has(taskId) && task.source && task.source.owner === currentUser.userId) resumed.set(taskId, task.source.cloudPath);
+      }
+    }
+    let followed = false;
+    for (const [taskId, path] of this.resumed) {
+      const node = nodeAtPath([this.facade.root, this.facade.trash, this.facade.whatsapp], path);
+      if (!(node instanceof FileTreeModel) || node.cached) continue;
+      this.downloadTasks.set(taskId, node);
+      node.cloudStatus = CloudStatus.InTransit;
+      followed = true;
+    }
+    if (followed) this.facade.refreshStream();
+  }
+
   cancel(node: TreeModel): void {
     let taskId: string | undefined;
     for (const [id, file] of this.downloadTasks) if (file === node) taskId = id;
     if (taskId === undefined) return;
+    this.resumed?.delete(taskId);
+    // The task may have ended as it was removed, its file deleted with it: a late update of it changes nothing.
+    this.downloadTasks.delete(taskId);
     this.downloader
       .remove(taskId, { shouldDeleteContent: true })
       .catch((error: unknown) => syncLog('Cancelling a download failed', error));
@@ -141,6 +174,7 @@ export class CloudDownloader {
 
   /** At logout: every download is stopped and forgotten without a message. */
   async dropTransfers(): Promise<void> {
+    this.resumed?.clear();
     await this.downloader.cancelAll();
   }
 
@@ -189,6 +223,9 @@ export class CloudDownloader {
 
   private handleUpdate(update: StatusUpdate): void {
     const node = this.downloadTasks.get(update.taskId);
+    if (([DownloadTaskStatus.complete, DownloadTaskStatus.canceled, DownloadTaskStatus.failed, DownloadTaskStatus.undefined] as number[]).includes(update.status)) {
+      this.resumed?.delete(update.taskId);
+    }
     switch (update.status) {
       case DownloadTaskStatus.complete:
         if (node) this._notifyUI(node);

@@ -27,6 +27,11 @@ export class CloudNetwork {
     return this.cloudUploader.autoUploadStart();
   }
 
+  /** A tree is in place: the transfers an earlier run left under way are followed on its nodes. */
+  async followResumed(): Promise<void> {
+    await Promise.all([this.cloudUploader.followResumed(), this.cloudDownloader.followResumed()]);
+  }
+
   resetAutoUpload(): void {
     this.cloudUploader.resetAutoUpload();
   }
@@ -42,6 +47,11 @@ export class CloudNetwork {
 
   downloadFolder(document: FolderTreeModel): Promise<void> {
     return this.cloudDownloader.downloadFolder(document);
+  }
+
+  /** Resolves once no upload carries the file. */
+  uploadsEnded(file: FileTreeModel): Promise<void> {
+    return this.cloudUploader.uploadsEnded(file);
   }
 
   /** A cached node can only be uploading; any other only downloading. */

@@ -1,11 +1,13 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { platform } from '../../../platform';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
-import type { CloudOperations } from '../../cloud_operations';
+import { autoUploadDelayMs, type CloudOperations } from '../../cloud_operations';
+import { FileOptions } from '../enums/file_history_options';
+import { cloudTexts } from '../utils/cloud_texts';
 import { AutoUpload } from '../enums/auto_upload';
 import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
 import { CloudStatus } from '../models/response_models/cloud_status';
@@ -206,6 +208,78 @@ describe('uploads against the local backend', () => {
   });
 });
 
+describe('uploads an earlier run left under way', () => {
+  /** A file or document recorded offline, and the task a run killed while sending it left in the stored queue. */
+  async function leftUnderWay(kind: 'file' | 'document'): Promise<string> {
+    bed = await wireSyncPlatform();
+    const userId = await bed.signIn();
+    const ops = bed.restart();
+    await ops.defaultDirectoryTreeModel();
+    bed.connectivity.set('none');
+    let files: [string, string][];
+    if (kind === 'file') {
+      const file = await localFile(bed, 'root/a.pdf');
+      await ops.addTreeModelToDefaultFolder(file);
+      await ops.uploadFile(file);
+      files = [['root', 'a.pdf']];
+    } else {
+      const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' });
+      await ops.addTreeModelToDefaultFolder(document);
+      await ops.uploadScannedDirectory(document);
+      files = [['root/Scan', '1.jpg'], ['root/Scan', 'config.txt']];
+    }
+    const task = {
+      route: `files/file-upload?userId=${userId}`,
+      owner: userId,
+      method: 'POST',
+      files: files.map(([dir, name]) => ({ savedDir: join(bed.documents, dir), filename: name, fieldname: `${dir}/${name}` })),
+      headers: {},
+      tag: files[0][1],
+    };
+    const transfers = join(await platform().directories.applicationDocuments(), 'transfers');
+    await mkdir(transfers, { recursive: true });
+    await writeFile(join(transfers, 'uploads.json'), JSON.stringify([{ id: 'left-1', task }]));
+    return kind === 'file' ? 'root/a.pdf' : 'root/Scan';
+  }
+
+  test.each(['file', 'document'] as const)('a %s whose upload the new run resumes shows in transit, cannot be changed meanwhile, and is sent once', async (kind) => {
+    const path = await leftUnderWay(kind);
+    const held = bed.backend.switches.hold('files/file-upload', { times: 1 });
+    bed.connectivity.set('wifi');
+    const ops = bed.restart({ transfers: true });
+    await ops.getDirectoryTree();
+    await ops.settled();
+    await bed.until(() => held.arrived() === 1, 'the resumed upload at the backend');
+    const node = nodeAt(ops, path)!;
+    await bed.until(() => node.cloudStatus === CloudStatus.InTransit, 'the node in transit');
+    expect(node.fileOptions).toEqual([FileOptions.Cancel]);
+    expect((await ops.fileEntityRename(node, 'b')).message).toBe(cloudTexts.transfersInside);
+    held.release();
+    await bed.until(() => node.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload to land');
+    bed.clock.advance(autoUploadDelayMs);
+    await settle();
+    expect(uploads()).toBe(1);
+    expect((await bed.cloudFiles()).sort()).toEqual(kind === 'file' ? ['root/a.pdf'] : ['root/Scan/1.jpg', 'root/Scan/config.txt']);
+  });
+
+  test('a file whose resumed upload is cancelled goes back to not on the cloud, and the next tree keeps it so', async () => {
+    await leftUnderWay('file');
+    const held = bed.backend.switches.hold('files/file-upload', { times: 1, fail: 500 });
+    const ops = bed.restart({ transfers: true });
+    bed.connectivity.set('wifi');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const node = nodeAt(ops, 'root/a.pdf')!;
+    await bed.until(() => node.cloudStatus === CloudStatus.InTransit, 'the node in transit');
+    ops.cancelNetworkOperation(node);
+    expect(node.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    held.release();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect(nodeAt(ops, 'root/a.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+});
+
 describe('the service\'s events', () => {
   const service = () => bed.uploads as MemoryBackgroundUpload;
 
@@ -221,6 +295,9 @@ describe('the service\'s events', () => {
     ['a JSON answer whose "message" is not text', '{"message":3}', '{"message":3}'],
     ['a plain text', 'Gateway down', 'Gateway down'],
     ['no text', '', 'Some error occurred'],
+    ['a proxy\'s HTML page', '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>nginx</body>\r\n</html>', 'Some error occurred'],
+    ['a text of 300 characters', 'x'.repeat(300), 'Some error occurred'],
+    ['a "message" with a control character', '{"message":"Quota\u001b[2J reached"}', 'Some error occurred'],
   ])('an error event with %s shows %j', async (_case, text, shown) => {
     const { ops, files } = await started();
     ops.uploadFiles(files, { immediate: true });

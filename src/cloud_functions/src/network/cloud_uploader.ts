@@ -9,13 +9,14 @@ import { AutoUpload } from '../enums/auto_upload';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { ErrorModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
 import { cloudTexts } from '../utils/cloud_texts';
 import { defaultCloudStats, syncLog, type CloudSyncFacade } from './cloud_sync_facade';
 import { EarlyEvents } from './early_events';
+import { parentPathOf } from '../models/non_synced_files_model';
 
 /**
  * What one upload task carries: the files of a file upload, each with the record key it had
@@ -43,6 +44,13 @@ export class CloudUploader {
   /** The hand-overs under way: a logout waits for them, so that it drops their tasks too. */
   private readonly enqueuing = new Set<Promise<string>>();
   private readonly early: EarlyEvents<UploadEvent>;
+  /**
+   * Tasks an earlier run left under way, which the service resumes: the cloud paths each
+   * carries, matched to every tree put in place. Read once, at the first.
+   */
+  private resumed: Map<string, string[]> | undefined;
+  /** Callers waiting for every upload of a file to end. */
+  private waiting: { file: FileTreeModel; resolve: () => void }[] = [];
 
   constructor(private readonly facade: CloudSyncFacade) {
     this.uploader = platform().backgroundUpload;
@@ -87,7 +95,24 @@ export class CloudUploader {
       );
     } finally {
       this.handingOver.delete(files);
+      this.settle();
     }
+  }
+
+  /**
+   * Resolves once no task carries the file. A request the backend holds already is stored even
+   * when the app stops it, so what must follow its landing (deleting the file) waits for its end.
+   */
+  uploadsEnded(file: FileTreeModel): Promise<void> {
+    if (!this.carries(file)) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ file, resolve }));
+  }
+
+  private settle(): void {
+    const done = this.waiting.filter((w) => !this.carries(w.file));
+    if (done.length === 0) return;
+    this.waiting = this.waiting.filter((w) => !done.includes(w));
+    for (const w of done) w.resolve();
   }
 
   async uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
@@ -126,6 +151,46 @@ export class CloudUploader {
     if (this.facade.whatsapp) this._autoUploadStartRecursively(this.facade.whatsapp);
   }
 
+  /**
+   * A tree is in place: the nodes of the tasks an earlier run left under way show in transit and
+   * follow their task's end as this run's own do, so that none is changed, deleted or sent again
+   * while the service sends it.
+   */
+  async followResumed(): Promise<void> {
+    if (!this.resumed) {
+      const resumed = new Map<string, string[]>();
+      this.resumed = resumed;
+      await this.uploader.initialise().catch(() => undefined);
+      // Read and kept in one step: no event of these tasks can come between.
+      for (const { taskId, task } of this.uploader.pendingTasks()) {
+        if (!this.uploadTasks.has(taskId) && task.owner === currentUser.userId) resumed.set(taskId, task.files.map((f) => f.fieldname));
+      }
+    }
+    let followed = false;
+    for (const [taskId, paths] of this.resumed) {
+      const entry = this.entryOf(paths);
+      if (!entry) continue;
+      this.uploadTasks.set(taskId, entry);
+      for (const node of entry instanceof FolderTreeModel ? [entry] : entry.files) node.cloudStatus = CloudStatus.InTransit;
+      followed = true;
+    }
+    if (followed) this.facade.refreshStream();
+  }
+
+  /** What a resumed task carries in the tree in place: a document sent whole, or its files; none when one is missing. */
+  private entryOf(paths: string[]): TaskEntry | undefined {
+    const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
+    const files = paths.map((path) => nodeAtPath(tops, path));
+    if (files.length === 0 || !files.every((f): f is FileTreeModel => f instanceof FileTreeModel)) return undefined;
+    const parent = nodeAtPath(tops, parentPathOf(paths[0]));
+    const whole =
+      parent instanceof FolderTreeModel &&
+      parent.fileType === CloudFileType.ScannedFile &&
+      (parent.cloudStatus === CloudStatus.NotOnCloudAndCached || parent.cloudStatus === CloudStatus.InTransit) &&
+      files.every((f) => parent.children.includes(f));
+    return whole ? parent : { files, keys: files.map((f) => f.localDbKey) };
+  }
+
   /** At logout: the next user's first pass may run. */
   resetAutoUpload(): void {
     this.autoUploadStarted = false;
@@ -136,7 +201,9 @@ export class CloudUploader {
     await Promise.allSettled([...this.enqueuing]);
     const entries = [...this.uploadTasks.values()];
     this.uploadTasks.clear();
+    this.resumed?.clear();
     for (const entry of entries) this.failed(entry);
+    this.settle();
     await this.uploader.cancelAll();
   }
 
@@ -145,9 +212,11 @@ export class CloudUploader {
     for (const [taskId, carried] of [...this.uploadTasks]) {
       if (!(carried instanceof FolderTreeModel ? carried === node : carried.files.includes(node as FileTreeModel))) continue;
       this.uploadTasks.delete(taskId);
+      this.resumed?.delete(taskId);
       this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
       this.failed(carried);
     }
+    this.settle();
   }
 
   private failed(entry: TaskEntry): void {
@@ -242,7 +311,16 @@ export class CloudUploader {
   }
 
   private handleEvent(event: UploadEvent): void {
+    try {
+      this.endTask(event);
+    } finally {
+      this.settle();
+    }
+  }
+
+  private endTask(event: UploadEvent): void {
     const entry = event.taskId === undefined ? undefined : this.uploadTasks.get(event.taskId);
+    if (event.taskId !== undefined) this.resumed?.delete(event.taskId);
     if (event.kind === 'result') {
       if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
       if (entry && event.status === UploadTaskStatus.complete) {
@@ -269,8 +347,23 @@ export class CloudUploader {
         file.cloudStatus = CloudStatus.NotOnCloudAndCached;
       }
     });
+    for (const file of files) this.foldersOnCloud(file);
     this.facade.refreshStream();
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
+  }
+
+  /**
+   * The cloud made the folders above an upload that it lacked: a folder put back on the device
+   * only (its cloud folder went elsewhere) is on the cloud again, and is renamed or moved there too.
+   */
+  private foldersOnCloud(node: TreeModel): void {
+    const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
+    for (let path = parentPathOf(node.filePath); path.includes('/'); path = parentPathOf(path)) {
+      const folder = nodeAtPath(tops, path);
+      if (folder instanceof FolderTreeModel && folder.fileType === CloudFileType.Directory && folder.cloudStatus === CloudStatus.NotOnCloudAndCached) {
+        folder.cloudStatus = CloudStatus.OnCloudAndCached;
+      }
+    }
   }
 
   /** Whether a queued task, or one being handed over, carries the file. */
@@ -291,6 +384,7 @@ export class CloudUploader {
 
   _notifyUIScannedFolder(document: FolderTreeModel): void {
     document.cloudStatus = CloudStatus.OnCloudAndCached;
+    this.foldersOnCloud(document);
     this.facade.refreshStream();
     void this.facade.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
   }
@@ -319,19 +413,32 @@ export class CloudUploader {
   }
 }
 
-/** The backend's "message" from an error text that is its JSON answer; the text itself otherwise; none when there is none. */
+/**
+ * The backend's "message" from an error text that is its JSON answer; the text itself
+ * otherwise; none when there is none, or when it is no short line a person reads (a proxy's
+ * HTML page, a dump, control characters).
+ */
 function errorMessage(text: string | undefined): string | undefined {
   if (!text) return undefined;
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    return text;
+    return readable(text);
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return text;
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return readable(text);
   try {
-    return ErrorModel.fromJson(json).message;
+    const message = ErrorModel.fromJson(json).message;
+    return message === undefined ? undefined : readable(message);
   } catch {
-    return text;
+    return readable(text);
   }
+}
+
+/** At most this many characters of a server's text are shown to the user. */
+const maxShownErrorLength = 200;
+
+function readable(text: string): string | undefined {
+  // eslint-disable-next-line no-control-regex
+  return text.length <= maxShownErrorLength && !/[\u0000-\u001f\u007f-\u009f<>]/.test(text) ? text : undefined;
 }

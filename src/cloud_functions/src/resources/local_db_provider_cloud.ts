@@ -93,13 +93,12 @@ export class LocalDbProviderCloud {
   }
 
   /**
-   * At a sign-in: the records set aside for this user come back as not yet synced, those of
-   * anyone else go (as a logout would have dropped them). Gives how many came back.
+   * At a sign-in: the records set aside for this user come back as not yet synced. Those of
+   * anyone else stay set aside for their owner, whose files are still on the device and who
+   * never chose to lose them. Gives how many came back.
    */
   async takeBackSetAside(userId: string): Promise<number> {
     const aside = (await this._db()).store<SetAsideRecord>(this.setAsideStore);
-    const back = await aside.moveTo(this.nonSyncedStore, (record) => (record.owner === userId ? record.value : undefined));
-    await aside.clear();
-    return back;
+    return aside.moveTo(this.nonSyncedStore, (record) => (record.owner === userId ? record.value : undefined));
   }
 }

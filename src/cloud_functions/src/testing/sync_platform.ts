@@ -45,8 +45,11 @@ export interface SyncTestBed {
   /** Signs a user in on the backend and makes them the current user. */
   signIn(email?: string): Promise<string>;
   guest(): void;
-  /** A new facade over the same files and database, as after the app was closed and opened again. */
-  restart(): CloudOperations;
+  /**
+   * A new facade over the same files and database, as after the app was closed and opened
+   * again; with `transfers`, new upload and download services too, which resume the stored queues.
+   */
+  restart(options?: { transfers?: boolean }): CloudOperations;
   /** The cloud paths of the signed-in user's files on the backend. */
   cloudFiles(): Promise<string[]>;
   /** Waits (in real time) until the check holds. */
@@ -71,8 +74,10 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
   const logged: unknown[][] = [];
   const queueFile = (name: string) => async () => join(appDocuments, 'transfers', name);
   const memory = options.transfers === 'memory';
-  const uploads = memory ? new MemoryBackgroundUpload() : new QueuedBackgroundUpload({ fs, queueFile: queueFile('uploads.json') });
-  const downloads = memory ? new MemoryBackgroundDownload() : new FetchBackgroundDownload({ fs, queueFile: queueFile('downloads.json') });
+  const newUploads = () => (memory ? new MemoryBackgroundUpload() : new QueuedBackgroundUpload({ fs, queueFile: queueFile('uploads.json') }));
+  const newDownloads = () => (memory ? new MemoryBackgroundDownload() : new FetchBackgroundDownload({ fs, queueFile: queueFile('downloads.json') }));
+  const uploads = newUploads();
+  const downloads = newDownloads();
   const services: Partial<PlatformServices> = {
     fs,
     directories: {
@@ -123,8 +128,12 @@ export async function wireSyncPlatform(options: { transfers?: 'fetch' | 'memory'
     guest() {
       setCurrentUser(new LoggedInUserModel({ userType: UserType.Guest }));
     },
-    restart() {
+    restart({ transfers = false } = {}) {
       CloudOperations.resetInstance();
+      if (transfers) {
+        bed.uploads = services.backgroundUpload = newUploads();
+        bed.downloads = services.backgroundDownload = newDownloads();
+      }
       const operations = CloudOperations.instance;
       bed.messages = [];
       operations.messengerStream.subscribe((text) => bed.messages.push(text));

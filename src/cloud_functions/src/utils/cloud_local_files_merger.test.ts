@@ -221,9 +221,46 @@ describe('merge of not-yet-synced records', () => {
   test('a record whose folder is not in the tree is left untouched', async () => {
     const node = await FileTreeModel.fromFile(await local('root/Gone/a.pdf'));
     await recordOf(node);
+    await rm(node.localPath);
     const tree = await build(server([]));
     expect(names(tree.root)).toEqual([]);
     expect(await keys()).toEqual([node.localDbKey]);
+  });
+
+  test.each([
+    ['its folder', 'root/Work/a.pdf', [folderMap('root/Job', [])]],
+    ['a folder above it', 'root/Work/Deep/a.pdf', [folderMap('root/Job', [folderMap('root/Job/Deep', [])])]],
+  ])('a file on the device only whose folder went from the cloud (%s renamed elsewhere) shows in that folder, put back as local-only', async (_, path, cloud) => {
+    const node = await FileTreeModel.fromFile(await local(path));
+    await recordOf(node);
+    const tree = await build(server(cloud));
+    expect(names(tree.root)).toEqual(['Job', 'Work']);
+    let folder = child(tree.root, 'Work') as FolderTreeModel;
+    expect([folder.cloudStatus, folder.fileType, folder.cached, folder.localDbKey]).toEqual([CloudStatus.NotOnCloudAndCached, CloudFileType.Directory, true, undefined]);
+    if (path.includes('Deep')) folder = child(folder, 'Deep') as FolderTreeModel;
+    expect(folder.children).toHaveLength(1);
+    expect(folder.children[0]).toMatchObject({ filePath: path, cloudStatus: CloudStatus.NotOnCloudAndCached, localDbKey: node.localDbKey });
+    expect(await keys()).toEqual([node.localDbKey]);
+  });
+
+  test('a file on the device only whose folder is a file of the cloud now stays out of sight, its record kept', async () => {
+    const node = await FileTreeModel.fromFile(await local('root/Work/a.pdf'));
+    await recordOf(node);
+    const tree = await build(server([fileMap('root/Work')]));
+    expect(tree.root.children.map((c) => [c.name, c instanceof FolderTreeModel])).toEqual([['Work', false]]);
+    expect(await keys()).toEqual([node.localDbKey]);
+  });
+
+  test('a document on the device only, with a later page, whose folder went from the cloud shows once in that folder', async () => {
+    await local('root/Work/Doc/1.jpg');
+    await local('root/Work/Doc/config.txt');
+    const doc = await FolderTreeModel.fromScannedFileDirectory(join(env.documents, 'root/Work/Doc'));
+    await recordOf(doc);
+    await recordOf(await FileTreeModel.fromScannedFile(await local('root/Work/Doc/2.jpg')));
+    const tree = await build(server([]));
+    const work = child(tree.root, 'Work');
+    expect(names(work)).toEqual(['Doc']);
+    expect(names(child(work, 'Doc')).sort()).toEqual(['1.jpg', '2.jpg', 'config.txt']);
   });
 
   test('records inside a scanned document that is itself only a record are matched against its pages', async () => {

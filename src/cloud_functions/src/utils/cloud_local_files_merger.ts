@@ -1,12 +1,14 @@
 import { platform } from '../../../platform';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
 import { LocalPresence } from '../models/response_models/tree_model/local_copies';
 import { localFoldersOf, type NodeJson } from '../models/response_models/tree_model/node_json';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import type { NonSyncedRecord } from '../resources/local_db_provider_cloud';
-import { changedInPlaceKey } from '../models/non_synced_files_model';
+import { changedInPlaceKey, parentPathOf } from '../models/non_synced_files_model';
+import { pathFault } from '../../../util/cloud_names';
+import { baseUrlUtils } from './base_url_utils';
 import { CloudStatus } from '../models/response_models/cloud_status';
 
 /** The part of the cloud `Repository` that reaches the store of not-yet-synced files. */
@@ -33,7 +35,56 @@ export class CloudLocalFilesMerger {
   /** Reads the records, then merges them into the top folder and everything below it. */
   async merge(top: FolderTreeModel): Promise<void> {
     await this._parse();
-    if (this.records) await this._mergeRecursively(top);
+    if (!this.records) return;
+    this.restoreMissingFolders(top);
+    await this._mergeRecursively(top);
+  }
+
+  /**
+   * Folders that records name as their place but the tree lacks (renamed, moved or deleted on
+   * another device) come back as local-only folders where a record in them has something on the
+   * device to show: the user's file stays in sight and goes up where it was saved. A folder that
+   * a record's own node will stand for (a scanned document) is left to that node.
+   */
+  private restoreMissingFolders(top: FolderTreeModel): void {
+    const inTree = new Map<string, FolderTreeModel>();
+    const walk = (folder: FolderTreeModel) => {
+      inTree.set(folder.filePath, folder);
+      for (const c of folder.children) if (c instanceof FolderTreeModel) walk(c);
+    };
+    walk(top);
+    const recordFolders = new Set([...this.byParent.values()].flat().flatMap((r) => (r.node.kind === 'folder' ? [r.node.path] : [])));
+    for (const [parent, records] of this.byParent) {
+      if (inTree.has(parent) || !parent.startsWith(`${top.filePath}/`) || pathFault(parent)) continue;
+      const segments = parent.split('/');
+      const prefixes = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
+      // A file of the cloud where a folder would go: the record stays, out of sight, as before.
+      if (prefixes.some((p) => recordFolders.has(p) || (!inTree.has(p) && nodeAtPath([top], p) !== undefined))) continue;
+      if (!records.some((r) => parentPathOf(r.node.path) === parent && this.onDevice(r.node))) continue;
+      let folder = top;
+      for (const path of prefixes.slice(1)) {
+        let next = inTree.get(path);
+        if (!next) {
+          next = new FolderTreeModel({
+            name: path.slice(path.lastIndexOf('/') + 1),
+            filePath: path,
+            fileType: CloudFileType.Directory,
+            cloudStatus: CloudStatus.NotOnCloudAndCached,
+            cached: true,
+            children: [],
+          });
+          folder.children.push(next);
+          inTree.set(path, next);
+        }
+        folder = next;
+      }
+    }
+  }
+
+  /** The record's node has its copy on the device: a file, or a document's folder. */
+  private onDevice(node: NodeJson): boolean {
+    const local = baseUrlUtils.localPathFromCloud(node.path);
+    return (node.kind === 'folder' ? this.presence.isDirectory(local) : this.presence.isFile(local)) === true;
   }
 
   /** Waits for the record writes that the merge started and did not wait for. */

@@ -10,6 +10,7 @@ export const cloudTexts = {
   downloadCancelled: 'Download was cancelled',
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',
+  transfersInside: 'Wait until the transfers inside have ended',
   loginRequired: new StringsEnglish().loginRequired,
   treeIncomplete: 'Some folders could not be read, so some files may not be shown. Restart the app to try again.',
   openElsewhere: 'Pagewell is open in another window. Close it, then reopen this one to see your files.',

@@ -130,6 +130,8 @@ export const ZipUtils = {
       const child = document.children.find((c) => c.name === base);
       if (!child) continue;
       if (!(child instanceof FileTreeModel)) throw new ZipArchiveError(`"${base}" is a folder of the document`);
+      // Changed on the device since the cloud got it: the cloud's older copy never replaces it.
+      if (child.changedInPlace && child.cached) continue;
       if (entry.size > zipLimits.entryBytes) throw new ZipArchiveError(`The archive entry "${entry.name}" is too large`);
       total += entry.size;
       if (total > zipLimits.totalBytes) throw new ZipArchiveError('The archive is too large');

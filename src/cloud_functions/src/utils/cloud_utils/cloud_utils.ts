@@ -42,6 +42,14 @@ function setPaths(node: TreeModel, path: string): void {
 }
 
 /**
+ * Whether the node or one inside it is on its way up or down: an upload under way lands at the
+ * path it left from, and a download writes where the node was, whatever the tree did meanwhile.
+ */
+function inTransit(node: TreeModel): boolean {
+  return node.cloudStatus === CloudStatus.InTransit || (node instanceof FolderTreeModel && node.children.some(inTransit));
+}
+
+/**
  * The five operations that change the tree's shape, each keeping the cloud, the local
  * files, the tree in memory and the not-yet-synced records in step. Every check comes
  * before any change; a node that exists only on the device is never sent to the server.
@@ -82,6 +90,7 @@ export class CloudUtils {
   async fileEntityRename(node: TreeModel, newName: string): Promise<Result> {
     if (!isValidTypedName(newName)) return failure(cloudTexts.invalidName);
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
+    if (inTransit(node)) return failure(cloudTexts.transfersInside);
     const newPath = joinCloud(parentOf(node.filePath), newName);
     if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath) || (await this.heldOnDevice(node, newPath))) {
       return failure(cloudTexts.fileExistsWithSameName);
@@ -98,6 +107,7 @@ export class CloudUtils {
       return failure(cloudTexts.folderIntoItself);
     }
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
+    if (inTransit(node)) return failure(cloudTexts.transfersInside);
     const newPath = joinCloud(destination.filePath, node.name);
     if (this.treeModelUtil.checkIfFileExistsWithSameName(newPath) || (await this.heldOnDevice(node, newPath))) {
       return failure(cloudTexts.fileExistsWithSameName);
@@ -115,6 +125,7 @@ export class CloudUtils {
 
   async fileEntityDeletePermanently(node: TreeModel): Promise<Result> {
     if (await this.treeModelUtil.checkIfDefaultFolder(node)) return failure(cloudTexts.changeDefaultFolder);
+    if (inTransit(node)) return failure(cloudTexts.transfersInside);
     if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) {
       await this.repository.deleteFileFromNonSyncedStore(node);
     } else {

@@ -81,6 +81,9 @@ export class FolderTreeModel extends TreeModel {
       children,
     });
     folder._checkAndMarkScannedFiles();
+    // A document of the cloud is downloaded only when every page is on the device (a zip cut
+    // short, a page added elsewhere): otherwise it is on the cloud, and its download is offered.
+    if (folder.isScannedDocument && folder.cloudStatus === CloudStatus.OnCloudAndCached && !folder.cached) folder.cloudStatus = CloudStatus.OnCloud;
     return folder;
   }
 
@@ -199,4 +202,15 @@ export class FolderTreeModel extends TreeModel {
         return own;
     }
   }
+}
+
+/** The node at the cloud path in the tree of these top folders; none when a folder on the way is missing. */
+export function nodeAtPath(tops: readonly (FolderTreeModel | undefined)[], path: string): TreeModel | undefined {
+  const segments = path.split('/');
+  let node: TreeModel | undefined = tops.find((top) => top?.filePath === segments[0]);
+  for (let i = 2; node && i <= segments.length; i++) {
+    const prefix = segments.slice(0, i).join('/');
+    node = node instanceof FolderTreeModel ? node.children.find((c) => c.filePath === prefix) : undefined;
+  }
+  return node;
 }

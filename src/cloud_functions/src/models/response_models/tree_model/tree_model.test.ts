@@ -120,10 +120,10 @@ describe('the tree JSON', () => {
     const [report, invoices, doc] = tree.root.children as [FileTreeModel, FolderTreeModel, FolderTreeModel];
     expect([report.cached, report.cloudStatus, report.fileType]).toEqual([true, CloudStatus.OnCloudAndCached, CloudFileType.PDF]);
     expect([invoices.cached, invoices.cloudStatus, invoices.fileType]).toEqual([false, CloudStatus.OnCloud, CloudFileType.Directory]);
-    // The folder exists on the device, but one page is missing.
+    // The folder exists on the device, but one page is missing: the document is still to download.
     expect([doc.fileType, doc.cloudStatus, doc.cached, doc.archived]).toEqual([
       CloudFileType.ScannedFile,
-      CloudStatus.OnCloudAndCached,
+      CloudStatus.OnCloud,
       false,
       true,
     ]);

@@ -1,0 +1,33 @@
+import { describe, expect, test } from 'vitest';
+import { bandEdgeInProfile, type BandProfile } from './band_profile';
+
+/** A profile of 30 offsets, both halves alike unless `second` is given: lightness per offset, a and b at 0. */
+function profile(first: (k: number) => number, second = first, channel = 0): BandProfile {
+  const half = (f: (k: number) => number) =>
+    Array.from({ length: 30 }, (_, k) => {
+      const v: [number, number, number] = [20, 0, 0];
+      v[channel] = f(k);
+      return v;
+    });
+  return [half(first), half(second)];
+}
+
+const band = (edge: number, inBand: number, desk: number) => (k: number) => (k < edge ? inBand : desk);
+
+describe('the outer edge of a faint dark band in the lines beyond a side', () => {
+  test.each([
+    ['a band 3 levels darker than the desk, ending at offset 12', profile(band(12, 17, 20)), 12],
+    ['...the step in a colour axis only', profile(band(12, -18, -11), band(12, -18, -11), 2), 12],
+    ['...its edge blurred over two pixels', profile((k) => (k < 11 ? 15 : k === 11 ? 17 : k === 12 ? 19 : 21)), 12],
+    ['...a second step further out (another thing on the desk): the first', profile((k) => (k < 10 ? 15 : k < 22 ? 21 : 40)), 10],
+    ['light falling across the desk, a ramp of a level a pixel', profile((k) => 100 - k), undefined],
+    ['...or a ramp starting beyond a flat stretch', profile((k) => (k < 8 ? 100 : 100 - 1.5 * (k - 8))), undefined],
+    ['a step on one half of the side only', profile(band(12, 15, 20), () => 15), undefined],
+    ['a step up on one half and down on the other', profile(band(12, 15, 20), band(12, 25, 20)), undefined],
+    ['a step under the least one (2 levels)', profile(band(12, 18, 20)), undefined],
+    ['a band narrower than the least width (ending at offset 2)', profile(band(2, 15, 20)), undefined],
+    ['no step at all: the desk right beyond the side', profile(() => 20), undefined],
+  ] as [string, BandProfile, number | undefined][])('%s', (_what, halves, edge) => {
+    expect(bandEdgeInProfile(halves, 4, 3)).toBe(edge);
+  });
+});
