@@ -14,6 +14,7 @@ import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_m
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { parentPathOf } from './src/models/non_synced_files_model';
 import { CloudNetwork } from './src/network/cloud_network';
+import { RecordNotWritten } from './src/network/cloud_uploader';
 import { defaultCloudStats, syncLog, type CloudSyncFacade } from './src/network/cloud_sync_facade';
 import { Repository } from './src/resources/repository';
 import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_store_in_db';
@@ -267,8 +268,9 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   /**
-   * Starts the upload; the answer (never a failure) comes once a new file's record is written
-   * and the upload is handed over or refused (or not started: offline, no space, the setting).
+   * Starts the upload; the answer comes once a new file's record is written and the upload is
+   * handed over or refused (or not started: offline, no space, the setting). It fails only with
+   * `RecordNotWritten`: the caller takes back the file it saved, or the next start would lose it.
    */
   uploadFile(file: FileTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     return this.uploadFiles([file], { immediate });
@@ -276,12 +278,35 @@ export class CloudOperations implements CloudSyncFacade {
 
   uploadFiles(files: FileTreeModel[], { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     this.lowStorageDialogShown = false;
-    return this.cloudNetwork.uploadFiles(files, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+    return this.cloudNetwork.uploadFiles(files, immediate).catch(startFailed);
+  }
+
+  /**
+   * A new file saved into the folder: it joins the tree and goes up, and the answer comes once
+   * its record is written. A record that cannot be written takes the file back out of the tree
+   * and off the device (nothing would list it after an offline restart) and fails with
+   * `RecordNotWritten`.
+   */
+  async addNewFile(folder: FolderTreeModel, node: FileTreeModel): Promise<void> {
+    folder.children.push(node);
+    const upload = this.uploadFile(node);
+    this.refreshStream();
+    try {
+      await upload;
+    } catch (error) {
+      const at = folder.children.indexOf(node);
+      if (at >= 0) folder.children.splice(at, 1);
+      this.refreshStream();
+      await platform()
+        .fs.delete(node.localPath)
+        .catch((again: unknown) => syncLog(`The unrecorded ${node.filePath} could not be removed`, again));
+      throw error;
+    }
   }
 
   uploadScannedDirectory(document: FolderTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     this.lowStorageDialogShown = false;
-    return this.cloudNetwork.uploadScannedDirectory(document, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+    return this.cloudNetwork.uploadScannedDirectory(document, immediate).catch(startFailed);
   }
 
   downloadFile(file: FileTreeModel): Promise<void> {
@@ -387,6 +412,12 @@ export class CloudOperations implements CloudSyncFacade {
 }
 
 /** The folder at the cloud path in the tree of these top folders. */
+/** Only a record not written reaches the caller: the rest of a start's failures are the upload's own. */
+function startFailed(error: unknown): void {
+  if (error instanceof RecordNotWritten) throw error;
+  syncLog('The upload failed to start', error);
+}
+
 function folderAt(tops: readonly (FolderTreeModel | undefined)[], path: string): FolderTreeModel | undefined {
   const node = nodeAtPath(tops, path);
   return node instanceof FolderTreeModel ? node : undefined;

@@ -1,0 +1,168 @@
+// A new file whose record cannot be written is not a file saved: the save fails with words for
+// the user and takes the file back, so an offline restart shows no file it forgot, and no stray
+// copy stays on the device. A write that fails once and passes again records the file.
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { DocumentSaveBloc } from '../bloc/document_save_bloc';
+import { PdfToolsBloc } from '../bloc/pdf_tools_bloc';
+import { PdfTools } from '../enums/pdf_tools';
+import { MemoryDocumentPicker } from '../platform/document_picker/memory';
+import { MemoryFileSystem } from '../platform/fs/memory';
+import { NodeImageCodec } from '../platform/image_codec/node';
+import { jobHandlers } from '../platform/workers/handlers';
+import { InlineWorkerPool } from '../platform/workers/inline';
+import { scanPixels, textPdf } from '../pdf_tools/__fixtures__/fixtures';
+import { wireToolRun } from '../pdf_tools/__fixtures__/tool_run_platform';
+import { Navigator } from '../ui/navigation/navigator';
+import { pdfGenerationTexts } from '../ui/pdf_generation/pdf_generation_texts';
+import { navigatorScreenHandle } from '../ui/pdf_tools/pdf_tools_screen_handle';
+import { Session } from '../util/session';
+import type { CloudOperations } from './cloud_operations';
+import { CustomPdfViewerBloc } from './src/bloc/custom_pdf_viewer_bloc';
+import { DocumentStore } from './src/database';
+import { SharedTreeModel } from './src/models/response_models/tree_model/shared_tree_model';
+import { killPoint } from './src/testing/sync_fixtures';
+import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
+
+let bed: SyncTestBed;
+let ops: CloudOperations;
+const outside = () => join(bed.documents, '..', 'outside');
+
+beforeEach(async () => {
+  bed = await wireSyncPlatform({ transfers: 'memory' });
+  const codec = new NodeImageCodec();
+  wireToolRun({ codec, workers: new InlineWorkerPool({ fs: new MemoryFileSystem(), codec }, jobHandlers), documentPicker: new MemoryDocumentPicker() });
+  Session.resetForTests();
+  await bed.signIn();
+  ops = bed.restart();
+  await ops.defaultDirectoryTreeModel();
+  // Offline the records are all a save leaves behind: nothing else would bring the file back.
+  bed.connectivity.set('none');
+  await mkdir(outside(), { recursive: true });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Session.settled();
+  Session.resetForTests();
+  await bed.dispose();
+});
+
+async function outsideFile(name: string, bytes: Uint8Array | string): Promise<string> {
+  const path = join(outside(), name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** The next `times` record writes of new files fail, as a full or broken disk would fail them. */
+function recordWritesFail(times: number): void {
+  const add = DocumentStore.prototype.add;
+  let left = times;
+  vi.spyOn(DocumentStore.prototype, 'add').mockImplementation(function (this: DocumentStore<unknown>, value: unknown) {
+    if (this.name === 'non_synced_files' && left > 0) {
+      left--;
+      return Promise.reject(new Error('No space left on the device'));
+    }
+    return add.call(this, value);
+  });
+}
+
+/** Each save: the words the user reads when it fails, and the save giving its words ('saved' for none). */
+const saves: [string, string, () => Promise<string>][] = [
+  [
+    'a PDF saved',
+    pdfGenerationTexts.writeFailed,
+    async () => {
+      await mkdir(outside(), { recursive: true });
+      const page = await outsideFile('page.jpg', await new NodeImageCodec().encodeJpeg(scanPixels(60, 84), 90));
+      const bloc = new DocumentSaveBloc();
+      try {
+        await bloc.fetchFiles([page]);
+        await bloc.generatePdf('Saved');
+        return 'saved';
+      } catch (error) {
+        return (error as Error).message;
+      } finally {
+        bloc.dispose();
+      }
+    },
+  ],
+  [
+    "a tool's output",
+    'Some error occurred',
+    async () => {
+      const bloc = new PdfToolsBloc(PdfTools.EXTRACT_TEXT, navigatorScreenHandle(new Navigator()));
+      try {
+        await bloc.populateUi([await outsideFile('words.pdf', await textPdf([{ size: [595, 842], text: 'Words' }]))]);
+        const answer = await bloc.processFiles(await ops.defaultDirectoryTreeModel());
+        return answer.data ? 'saved' : answer.message!;
+      } finally {
+        bloc.dispose();
+      }
+    },
+  ],
+  [
+    'a shared PDF imported',
+    'Some error occurred, please try again',
+    async () => {
+      const bloc = new CustomPdfViewerBloc(SharedTreeModel.fromFilePath(await outsideFile('shared.pdf', await textPdf([{ size: [595, 842], text: 'Shared' }]))));
+      const answer = (await bloc.importFile())!;
+      return answer === 'Imported Successfully' ? 'saved' : answer;
+    },
+  ],
+];
+
+/** The cloud paths of the files in the default folder on the device. */
+const onDevice = async () => (await readdir(join(bed.documents, 'root'), { withFileTypes: true }).catch(() => [])).filter((e) => e.isFile()).map((e) => `root/${e.name}`);
+
+/** After an offline restart: the records on the disk, and the names the default folder shows. */
+async function afterRestart(kill: Awaited<ReturnType<typeof killPoint>>): Promise<{ records: string[]; shown: string[] }> {
+  kill.copy();
+  const records = await kill.recordsLeft();
+  const shown = (await bed.restart().defaultDirectoryTreeModel()).children.map((c) => c.filePath);
+  return { records, shown };
+}
+
+test.each(saves)('%s whose record cannot be written fails with words for the user and leaves nothing behind', async (_kind, words, save) => {
+  const before = await onDevice();
+  const listed = ops.root!.children.map((c) => c.filePath);
+  recordWritesFail(2);
+  const kill = await killPoint();
+  try {
+    expect(await save()).toBe(words);
+    expect(ops.root!.children.map((c) => c.filePath)).toEqual(listed);
+    expect(await onDevice()).toEqual(before);
+    vi.restoreAllMocks();
+    const { records, shown } = await afterRestart(kill);
+    expect(records).toEqual([]);
+    expect(shown).toEqual(listed);
+  } finally {
+    kill.dispose();
+  }
+});
+
+test.each(saves)('%s whose record fails once is recorded on the second try and listed after a restart', async (_kind, _words, save) => {
+  const before = await onDevice();
+  recordWritesFail(1);
+  const kill = await killPoint();
+  try {
+    expect(await save()).toBe('saved');
+    const added = (await onDevice()).filter((p) => !before.includes(p));
+    expect(added).toHaveLength(1);
+    const [path] = added;
+    const { records, shown } = await afterRestart(kill);
+    expect(records).toContain(path);
+    expect(shown).toContain(path);
+  } finally {
+    kill.dispose();
+  }
+});
+
+test('a save that cannot record its file may be made again at once, under the same name', async () => {
+  recordWritesFail(2);
+  const [, words, save] = saves[0];
+  expect(await save()).toBe(words);
+  expect(await save()).toBe('saved');
+  expect(await onDevice()).toEqual(['root/Saved.pdf']);
+});
