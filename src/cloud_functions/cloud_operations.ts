@@ -9,7 +9,7 @@ import { AppSettings } from '../util/app_settings';
 import { HomeFilesFilters } from './src/enums/home_files_filters';
 import { CloudDirectoryTree } from './src/models/response_models/cloud_directory_tree_model';
 import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/models/response_models/cloud_stats_model';
-import type { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
+import { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { parentPathOf } from './src/models/non_synced_files_model';
@@ -175,6 +175,16 @@ export class CloudOperations implements CloudSyncFacade {
     if (added.length > 0) this.refreshStream();
   }
 
+  /** A node that joined the tree in this run and was never recorded goes again: nothing would list it after a restart. */
+  takeOutOfTree(node: TreeModel): void {
+    const parentOf = (folder: FolderTreeModel): FolderTreeModel | undefined =>
+      folder.children.includes(node) ? folder : folder.children.map((c) => (c instanceof FolderTreeModel ? parentOf(c) : undefined)).find(Boolean);
+    const parent = this.tops().map((top) => (top ? parentOf(top) : undefined)).find(Boolean);
+    if (!parent) return;
+    parent.children.splice(parent.children.indexOf(node), 1);
+    this.refreshStream();
+  }
+
   private tops(): (FolderTreeModel | undefined)[] {
     return [this.root, this.trash, this.whatsapp];
   }
@@ -291,17 +301,18 @@ export class CloudOperations implements CloudSyncFacade {
     folder.children.push(node);
     const upload = this.uploadFile(node);
     this.refreshStream();
-    try {
-      await upload;
-    } catch (error) {
-      const at = folder.children.indexOf(node);
-      if (at >= 0) folder.children.splice(at, 1);
-      this.refreshStream();
-      await platform()
-        .fs.delete(node.localPath)
-        .catch((again: unknown) => syncLog(`The unrecorded ${node.filePath} could not be removed`, again));
-      throw error;
-    }
+    await upload.catch((error: unknown) => this.takeBackUnrecorded(error));
+  }
+
+  /** The new files that a record write left unlisted go out of the tree and off the device; fails with the same error. */
+  private async takeBackUnrecorded(error: unknown): Promise<never> {
+    const nodes = error instanceof RecordNotWritten ? error.nodes : [];
+    for (const node of nodes) this.takeOutOfTree(node);
+    const files = nodes.filter((n): n is FileTreeModel => n instanceof FileTreeModel);
+    await Promise.all(
+      files.map((file) => platform().fs.delete(file.localPath).catch((again: unknown) => syncLog(`The unrecorded ${file.filePath} could not be removed`, again))),
+    );
+    throw error;
   }
 
   uploadScannedDirectory(document: FolderTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
@@ -376,7 +387,7 @@ export class CloudOperations implements CloudSyncFacade {
     this.whatsapp!.addListOfTreeModels(images);
     const upload = this.uploadFiles(images);
     this.refreshStream();
-    await upload;
+    await upload.catch((error: unknown) => this.takeBackUnrecorded(error));
   }
 
   createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {

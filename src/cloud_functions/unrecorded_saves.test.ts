@@ -21,9 +21,12 @@ import { Session } from '../util/session';
 import type { CloudOperations } from './cloud_operations';
 import { CustomPdfViewerBloc } from './src/bloc/custom_pdf_viewer_bloc';
 import { DocumentStore } from './src/database';
+import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
 import { SharedTreeModel } from './src/models/response_models/tree_model/shared_tree_model';
 import { killPoint } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
+import { RecordNotWritten } from './src/network/cloud_uploader';
+import { whatsappImport } from './src/utils/whatsapp_import';
 
 let bed: SyncTestBed;
 let ops: CloudOperations;
@@ -165,4 +168,41 @@ test('a save that cannot record its file may be made again at once, under the sa
   expect(await save()).toBe(words);
   expect(await save()).toBe('saved');
   expect(await onDevice()).toEqual(['root/Saved.pdf']);
+});
+
+/** The cloud paths of the scanned documents the default folder lists, once or more each. */
+const documentsListed = (operations: CloudOperations) => operations.root!.children.filter((c) => c instanceof FolderTreeModel).map((c) => c.filePath);
+
+test('a new scan whose record cannot be written fails and is not listed; its pages stay, and "Save" again lists it once', async () => {
+  const session = Session.instance;
+  const folder = await session.directory();
+  for (const name of ['1.jpg', '2.jpg']) await writeFile(join(folder, name), 'page');
+  const pages = ['1.jpg', '2.jpg'].map((name) => join(folder, name));
+  recordWritesFail(2);
+  await expect(session.manageCloudFunctions(pages)).rejects.toBeInstanceOf(RecordNotWritten);
+  expect(documentsListed(ops)).toEqual([]);
+  expect((await readdir(folder)).sort()).toEqual(['1.jpg', '2.jpg', 'config.txt']);
+
+  const document = await session.manageCloudFunctions(pages);
+  expect(documentsListed(ops)).toEqual([document.filePath]);
+  const kill = await killPoint();
+  try {
+    const { records, shown } = await afterRestart(kill);
+    expect(records).toEqual([document.filePath]);
+    expect(shown).toEqual([document.filePath]);
+  } finally {
+    kill.dispose();
+  }
+});
+
+test('WhatsApp pictures whose records cannot be written are taken back off the device, and the user is told', async () => {
+  const picked = [await outsideFile('IMG-1.jpg', 'one'), await outsideFile('IMG-2.jpg', 'two')];
+  recordWritesFail(4);
+  await whatsappImport({ push: async () => picked } as unknown as Navigator);
+  expect(bed.messages).toContain('Some error occurred');
+  expect(ops.whatsapp!.children).toEqual([]);
+  expect(await readdir(join(bed.documents, 'watsapp')).catch(() => [])).toEqual([]);
+  // Picked again once the disk takes writes, they are copied under their own names.
+  await whatsappImport({ push: async () => picked } as unknown as Navigator);
+  expect(ops.whatsapp!.children.map((c) => c.name)).toEqual(['IMG-1.jpg', 'IMG-2.jpg']);
 });
