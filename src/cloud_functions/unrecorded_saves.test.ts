@@ -3,7 +3,7 @@
 // copy stays on the device. A write that fails once and passes again records the file.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, expect, test } from 'vitest';
 import { DocumentSaveBloc } from '../bloc/document_save_bloc';
 import { PdfToolsBloc } from '../bloc/pdf_tools_bloc';
 import { PdfTools } from '../enums/pdf_tools';
@@ -20,7 +20,7 @@ import { navigatorScreenHandle } from '../ui/pdf_tools/pdf_tools_screen_handle';
 import { Session } from '../util/session';
 import type { CloudOperations } from './cloud_operations';
 import { CustomPdfViewerBloc } from './src/bloc/custom_pdf_viewer_bloc';
-import { DocumentStore } from './src/database';
+import { failRecordWrites } from './src/database/testing/failing_record_writes';
 import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
 import { SharedTreeModel } from './src/models/response_models/tree_model/shared_tree_model';
 import { killPoint } from './src/testing/sync_fixtures';
@@ -46,7 +46,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
+  undo?.();
+  undo = undefined;
   await Session.settled();
   Session.resetForTests();
   await bed.dispose();
@@ -58,17 +59,11 @@ async function outsideFile(name: string, bytes: Uint8Array | string): Promise<st
   return path;
 }
 
-/** The next `times` record writes of new files fail, as a full or broken disk would fail them. */
+let undo: (() => void) | undefined;
+/** The next `times` record writes of new files fail; undone after each test. */
 function recordWritesFail(times: number): void {
-  const add = DocumentStore.prototype.add;
-  let left = times;
-  vi.spyOn(DocumentStore.prototype, 'add').mockImplementation(function (this: DocumentStore<unknown>, value: unknown) {
-    if (this.name === 'non_synced_files' && left > 0) {
-      left--;
-      return Promise.reject(new Error('No space left on the device'));
-    }
-    return add.call(this, value);
-  });
+  undo?.();
+  undo = failRecordWrites(times);
 }
 
 /** Each save: the words the user reads when it fails, and the save giving its words ('saved' for none). */
@@ -136,7 +131,7 @@ test.each(saves)('%s whose record cannot be written fails with words for the use
     expect(await save()).toBe(words);
     expect(ops.root!.children.map((c) => c.filePath)).toEqual(listed);
     expect(await onDevice()).toEqual(before);
-    vi.restoreAllMocks();
+    undo?.();
     const { records, shown } = await afterRestart(kill);
     expect(records).toEqual([]);
     expect(shown).toEqual(listed);
