@@ -290,9 +290,16 @@ describe('"Set Pin", the choices and the failures', () => {
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Unrecorded.pdf');
     // Started again, the app lists nothing of it; the disk takes writes again and the same save goes through.
     await page.reload();
-    await page.getByTestId('splash-screen').waitFor();
-    await advance(page, 4_000);
-    await page.getByTestId('home-screen').waitFor();
+    // The splash may mount before or after the first step of the clock: step it until home shows.
+    await expect
+      .poll(
+        async () => {
+          if (await page.evaluate(() => 'fakeClock' in window)) await advance(page, 1_000);
+          return page.getByTestId('home-screen').isVisible();
+        },
+        { timeout: 25_000, interval: 250 },
+      )
+      .toBe(true);
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Unrecorded.pdf');
     await openSave(page, files, 'Unrecorded');
     await page.getByRole('button', { name: 'Save Document' }).tap();
