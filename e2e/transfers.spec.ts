@@ -153,6 +153,20 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(cloud).not.toContain('"root/Invoices');
   });
 
+  test('a file saved under a name another device took on the cloud since the list was read shows and goes up as "name (1)"; the other device\'s file stays', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    const store = cloudControls(app.backend).store;
+    await seedCloudFile(store, userId, 'root/Invoices/notes.txt', new TextEncoder().encode('from the other phone'));
+    await addLocalFile(page, 'notes.txt');
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes (1).txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
+    await row(page, 'Invoices').click();
+    await row(page, 'notes (1).txt', 'folder-viewer').waitFor();
+    await expect(row(page, 'notes.txt', 'folder-viewer').count()).resolves.toBe(0);
+    expect(Buffer.from(await store.readFile(userId, ['root', 'Invoices', 'notes.txt'])).toString('utf8')).toBe('from the other phone');
+    expect(Buffer.from(await store.readFile(userId, ['root', 'Invoices', 'notes (1).txt'])).toString('utf8')).toBe('some notes');
+    expect(await records(page)).not.toContain('root/Invoices/notes.txt"');
+  });
+
   test('an upload cut off by a reload is resumed by the new page: the file shows in transit there until it lands', async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     await localOnlyFile(page, 'root/Invoices/notes.txt');
