@@ -409,6 +409,13 @@ describe('the service\'s events', () => {
 describe('a new file whose path another device took since the tree was read', () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
   const cloudText = async (path: string) => Buffer.from(await bed.cloud.store.readFile(bed.userId, path.split('/'))).toString('utf8');
+  /** The other device's file at root/a.pdf, then this device's new file of that name in the tree. */
+  const savedOverOther = async (ops: CloudOperations, theirs: string, ours: string) => {
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes(theirs));
+    const file = await localFile(bed, 'root/a.pdf', ours);
+    await ops.addTreeModelToDefaultFolder(file);
+    return file;
+  };
 
   test.each<[string, string[], string, string[]]>([
     ['the name', ['root/a.pdf'], 'root/a (1).pdf', []],
@@ -455,9 +462,7 @@ describe('a new file whose path another device took since the tree was read', ()
 
   test('a file of the same size there, as its own upload whose answer was lost left it, is sent again under its name', async () => {
     const ops = await setUp();
-    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes('same bytes'));
-    const file = await localFile(bed, 'root/a.pdf', 'same bytes');
-    await ops.addTreeModelToDefaultFolder(file);
+    const file = await savedOverOther(ops, 'same bytes', 'same bytes');
     await ops.uploadFile(file);
     await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
     expect(file.filePath).toBe('root/a.pdf');
@@ -466,10 +471,8 @@ describe('a new file whose path another device took since the tree was read', ()
 
   test('while the server\'s tree cannot be read a new file waits, recorded, and a later pass sends it', async () => {
     const ops = await setUp();
-    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes('the other device'));
+    const file = await savedOverOther(ops, 'the other device', 'this device, longer');
     bed.backend.switches.set('files/get-file-list', { fail: 500, times: 1 });
-    const file = await localFile(bed, 'root/a.pdf', 'this device, longer');
-    await ops.addTreeModelToDefaultFolder(file);
     await ops.uploadFile(file);
     await settle();
     expect(uploads()).toBe(0);
@@ -484,9 +487,7 @@ describe('a new file whose path another device took since the tree was read', ()
 
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {
     const ops = await setUp();
-    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes('the other device'));
-    const file = await localFile(bed, 'root/a.pdf', 'this device, longer');
-    await ops.addTreeModelToDefaultFolder(file);
+    const file = await savedOverOther(ops, 'the other device', 'this device, longer');
     const rename = bed.fs.rename.bind(bed.fs);
     bed.fs.rename = async (from, to) => {
       if (from.endsWith('a.pdf')) throw new FileSystemError('EIO', from);
