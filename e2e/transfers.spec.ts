@@ -67,6 +67,7 @@ describe('transfers and answers that get lost, on screen', () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     await localOnlyFile(page, 'root/Invoices/notes.txt');
     await row(page, 'Invoices').click();
+    const since = app.backend.log.length;
     app.backend.accounts.expireAccessTokens();
     // The first send is held until the stored task has been read: the upload cannot end before the test looks.
     const { release } = app.backend.switches.hold('files/file-upload', { times: 1 });
@@ -75,8 +76,14 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(await storedQueue(page)).not.toMatch(/Bearer|authorization|127\.0\.0\.1|http/i);
     release();
     await until(() => files(page, 'cloudStatus', 'root/Invoices/notes.txt').then((s) => s === 'CloudStatus.OnCloudAndCached'), 'the upload');
-    const log = app.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
-    expect(log.map((e) => [e.route, e.auth])).toEqual([['files/file-upload', 'stale'], ['refresh-token', 'none'], ['files/file-upload', 'valid']]);
+    // A new file's path is looked up on the server first: that read meets the expired token.
+    const log = app.backend.log.slice(since).filter((e) => ['files/get-file-list', 'files/file-upload', 'refresh-token'].includes(e.route));
+    expect(log.map((e) => [e.route, e.auth])).toEqual([
+      ['files/get-file-list', 'stale'],
+      ['refresh-token', 'none'],
+      ['files/get-file-list', 'valid'],
+      ['files/file-upload', 'valid'],
+    ]);
     expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
     await page.getByRole('button', { name: 'Back' }).first().click();
 
