@@ -67,6 +67,7 @@ describe('transfers and answers that get lost, on screen', () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     await localOnlyFile(page, 'root/Invoices/notes.txt');
     await row(page, 'Invoices').click();
+    const since = app.backend.log.length;
     app.backend.accounts.expireAccessTokens();
     // The first send is held until the stored task has been read: the upload cannot end before the test looks.
     const { release } = app.backend.switches.hold('files/file-upload', { times: 1 });
@@ -75,8 +76,14 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(await storedQueue(page)).not.toMatch(/Bearer|authorization|127\.0\.0\.1|http/i);
     release();
     await until(() => files(page, 'cloudStatus', 'root/Invoices/notes.txt').then((s) => s === 'CloudStatus.OnCloudAndCached'), 'the upload');
-    const log = app.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
-    expect(log.map((e) => [e.route, e.auth])).toEqual([['files/file-upload', 'stale'], ['refresh-token', 'none'], ['files/file-upload', 'valid']]);
+    // A new file's path is looked up on the server first: that read meets the expired token.
+    const log = app.backend.log.slice(since).filter((e) => ['files/get-file-list', 'files/file-upload', 'refresh-token'].includes(e.route));
+    expect(log.map((e) => [e.route, e.auth])).toEqual([
+      ['files/get-file-list', 'stale'],
+      ['refresh-token', 'none'],
+      ['files/get-file-list', 'valid'],
+      ['files/file-upload', 'valid'],
+    ]);
     expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
     await page.getByRole('button', { name: 'Back' }).first().click();
 
@@ -151,6 +158,20 @@ describe('transfers and answers that get lost, on screen', () => {
     const cloud = JSON.stringify(await cloudControls(app.backend).store.tree(userId));
     expect(cloud).toContain('"root/Old/Work/notes.txt"');
     expect(cloud).not.toContain('"root/Invoices');
+  });
+
+  test('a file saved under a name another device took on the cloud since the list was read shows and goes up as "name (1)"; the other device\'s file stays', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    const store = cloudControls(app.backend).store;
+    await seedCloudFile(store, userId, 'root/Invoices/notes.txt', new TextEncoder().encode('from the other phone'));
+    await addLocalFile(page, 'notes.txt');
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes (1).txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
+    await row(page, 'Invoices').click();
+    await row(page, 'notes (1).txt', 'folder-viewer').waitFor();
+    await expect(row(page, 'notes.txt', 'folder-viewer').count()).resolves.toBe(0);
+    expect(Buffer.from(await store.readFile(userId, ['root', 'Invoices', 'notes.txt'])).toString('utf8')).toBe('from the other phone');
+    expect(Buffer.from(await store.readFile(userId, ['root', 'Invoices', 'notes (1).txt'])).toString('utf8')).toBe('some notes');
+    expect(await records(page)).not.toContain('root/Invoices/notes.txt"');
   });
 
   test('an upload cut off by a reload is resumed by the new page: the file shows in transit there until it lands', async () => {

@@ -1,7 +1,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { seedCloudFile } from '../../../../backend/routes/cloud_store';
 import { platform } from '../../../platform';
+import { FileSystemError } from '../../../platform/fs';
+import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
@@ -156,10 +159,12 @@ describe('uploads against the local backend', () => {
     await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached || bed.messages.length > 0, 'the upload');
     expect(bed.messages).toEqual([]);
     expect(file.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
-    const log = bed.backend.log.filter((e) => e.route === 'files/file-upload' || e.route === 'refresh-token');
+    // A new file's path is looked up on the server first: that read meets the expired token.
+    const log = bed.backend.log.filter((e) => ['files/get-file-list', 'files/file-upload', 'refresh-token'].includes(e.route));
     expect(log.map((e) => [e.route, e.auth])).toEqual([
-      ['files/file-upload', 'stale'],
+      ['files/get-file-list', 'stale'],
       ['refresh-token', 'none'],
+      ['files/get-file-list', 'valid'],
       ['files/file-upload', 'valid'],
     ]);
     expect(await bed.cloudFiles()).toEqual(['root/new.pdf']);
@@ -398,5 +403,101 @@ describe('the service\'s events', () => {
     ops.cancelNetworkOperation(files[1]);
     expect(files.map((f) => f.cloudStatus)).toEqual(Array(3).fill(CloudStatus.NotOnCloudAndCached));
     expect(other.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+});
+
+describe('a new file whose path another device took since the tree was read', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const cloudText = async (path: string) => Buffer.from(await bed.cloud.store.readFile(bed.userId, path.split('/'))).toString('utf8');
+  /** The other device's file at root/a.pdf, then this device's new file of that name in the tree. */
+  const savedOverOther = async (ops: CloudOperations, theirs: string, ours: string) => {
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes(theirs));
+    const file = await localFile(bed, 'root/a.pdf', ours);
+    await ops.addTreeModelToDefaultFolder(file);
+    return file;
+  };
+
+  test.each<[string, string[], string, string[]]>([
+    ['the name', ['root/a.pdf'], 'root/a (1).pdf', []],
+    ['the name and its first copy name', ['root/a.pdf', 'root/a (1).pdf'], 'root/a (2).pdf', []],
+    // The tree read before still shows a copy name that went from the cloud since: no two nodes of one path.
+    ['the name, and the first copy name in the tree shown', ['root/a.pdf'], 'root/a (2).pdf', ['root/a (1).pdf']],
+  ])('with %s taken on the cloud goes up under the next free name, renamed on the device with its record', async (_case, taken, expected, shownOnly) => {
+    const ops = await setUp();
+    for (const path of shownOnly) await seedCloudFile(bed.cloud.store, bed.userId, path, bytes('gone since'));
+    await ops.getDirectoryTree();
+    await ops.settled();
+    for (const path of shownOnly) await bed.cloud.store.delete(bed.userId, path.split('/'));
+    for (const path of taken) await seedCloudFile(bed.cloud.store, bed.userId, path, bytes('the other device'));
+    const file = await localFile(bed, 'root/a.pdf', 'this device, longer');
+    await ops.addTreeModelToDefaultFolder(file);
+    await ops.uploadFile(file);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+
+    expect([file.filePath, file.name]).toEqual([expected, expected.slice('root/'.length)]);
+    expect(await readFile(file.localPath, 'utf8')).toBe('this device, longer');
+    expect(await bed.fs.exists(join(bed.documents, 'root/a.pdf'))).toBe(false);
+    expect(await recordPaths()).toEqual([expected]);
+    for (const path of taken) expect(await cloudText(path)).toBe('the other device');
+    expect(await cloudText(expected)).toBe('this device, longer');
+    expect(ops.root?.children.filter((c) => c.filePath === expected)).toEqual([file]);
+  });
+
+  test('a change to a file already on the cloud goes up under its own name', async () => {
+    const ops = await setUp();
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes('before'));
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const file = nodeAt(ops, 'root/a.pdf') as FileTreeModel;
+    await localFile(bed, 'root/a.pdf', 'changed on this device');
+    file.size = 'changed on this device'.length;
+    file.changedInPlace = true;
+    file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+    await ops.uploadFile(file, { immediate: true });
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(file.filePath).toBe('root/a.pdf');
+    expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
+    expect(await cloudText('root/a.pdf')).toBe('changed on this device');
+  });
+
+  test('a file of the same size there, as its own upload whose answer was lost left it, is sent again under its name', async () => {
+    const ops = await setUp();
+    const file = await savedOverOther(ops, 'same bytes', 'same bytes');
+    await ops.uploadFile(file);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(file.filePath).toBe('root/a.pdf');
+    expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
+  });
+
+  test('while the server\'s tree cannot be read a new file waits, recorded, and a later pass sends it', async () => {
+    const ops = await setUp();
+    const file = await savedOverOther(ops, 'the other device', 'this device, longer');
+    bed.backend.switches.set('files/get-file-list', { fail: 500, times: 1 });
+    await ops.uploadFile(file);
+    await settle();
+    expect(uploads()).toBe(0);
+    expect([file.filePath, file.cloudStatus]).toEqual(['root/a.pdf', CloudStatus.NotOnCloudAndCached]);
+    expect(await recordPaths()).toEqual(['root/a.pdf']);
+
+    await ops.autoUploadStart();
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the later pass');
+    expect(file.filePath).toBe('root/a (1).pdf');
+    expect(await cloudText('root/a.pdf')).toBe('the other device');
+  });
+
+  test('a file that cannot be renamed on the device is not sent over the other one', async () => {
+    const ops = await setUp();
+    const file = await savedOverOther(ops, 'the other device', 'this device, longer');
+    const rename = bed.fs.rename.bind(bed.fs);
+    bed.fs.rename = async (from, to) => {
+      if (from.endsWith('a.pdf')) throw new FileSystemError('EIO', from);
+      return rename(from, to);
+    };
+    await ops.uploadFile(file);
+    await settle();
+    expect(uploads()).toBe(0);
+    expect([file.filePath, file.cloudStatus]).toEqual(['root/a.pdf', CloudStatus.NotOnCloudAndCached]);
+    expect(await recordPaths()).toEqual(['root/a.pdf']);
+    expect(await cloudText('root/a.pdf')).toBe('the other device');
   });
 });

@@ -17,6 +17,9 @@ import { cloudTexts } from '../utils/cloud_texts';
 import { defaultCloudStats, syncLog, type CloudSyncFacade } from './cloud_sync_facade';
 import { EarlyEvents } from './early_events';
 import { parentPathOf } from '../models/non_synced_files_model';
+import { freeName } from '../models/response_models/tree_model/local_copies';
+import { CloudUtils } from '../utils/cloud_utils/cloud_utils';
+import { TreeModelNetworkUtil } from '../utils/cloud_utils/tree_model_network_util';
 
 /**
  * What one upload task carries: the files of a file upload, each with the record key it had
@@ -94,6 +97,8 @@ export class CloudUploader {
     await recorded;
     if (!immediate) this.facade.keepInTree(files);
     if (!may) return;
+    files = await this.onFreePaths(files);
+    if (files.length === 0) return;
     const before = files.map((f) => f.cloudStatus);
     // A later change of a file has a record of its own: this task's success does not end it.
     const keys = files.map((f) => f.localDbKey);
@@ -119,6 +124,40 @@ export class CloudUploader {
       this.handingOver.delete(files);
       this.settle();
     }
+  }
+
+  /**
+   * The server's upload replaces whatever is at a path: a file made on this device that goes up
+   * for the first time while another device's file holds its path takes the next free name
+   * first ("name (1).pdf"). A file there of the very same size is taken for this device's own
+   * earlier upload whose answer was lost, and sent again as before. Gives the files that may go
+   * up now: none new when the server's tree cannot be read (they stay recorded for a later
+   * pass), none that had to be renamed and could not be.
+   */
+  private async onFreePaths(files: FileTreeModel[]): Promise<FileTreeModel[]> {
+    const isNew = (f: FileTreeModel) => f.cloudStatus === CloudStatus.NotOnCloudAndCached && !f.changedInPlace;
+    if (!files.some(isNew)) return files;
+    const server = await new TreeModelNetworkUtil(this.repository).serverNodes();
+    if (!server) {
+      syncLog('The server\'s tree could not be read: new files wait for a later upload');
+      return files.filter((f) => !isNew(f));
+    }
+    const kept: FileTreeModel[] = [];
+    for (const file of files) {
+      if (!isNew(file) || !server.has(file.filePath) || server.get(file.filePath) === file.size) {
+        kept.push(file);
+        continue;
+      }
+      const folderPath = parentPathOf(file.filePath);
+      const taken = new Set<string>();
+      for (const path of server.keys()) if (parentPathOf(path) === folderPath) taken.add(path.slice(folderPath.length + 1));
+      const folder = nodeAtPath([this.facade.root, this.facade.trash, this.facade.whatsapp], folderPath);
+      if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== file) taken.add(child.name);
+      const name = await freeName(dirName(file.localPath), file.name, taken);
+      if (await new CloudUtils(this.facade).takeFreeName(file, name)) kept.push(file);
+      else syncLog(`${file.filePath} is taken on the cloud and could not be renamed: it waits`);
+    }
+    return kept;
   }
 
   /**

@@ -3,7 +3,7 @@ import { UserType } from '../../../../models/user_type';
 import { platform } from '../../../../platform';
 import { dirName } from '../../../../platform/fs';
 import { baseUrlUtils } from '../base_url_utils';
-import { OperationResponse } from '../../../../resources/operation_response';
+import { OperationResponse, Status } from '../../../../resources/operation_response';
 import { CloudFileType } from '../../enums/cloud_file_type';
 import { CreateFolderModel, DeleteModel, RenameModel } from '../../models/request_models/cloud_request_models';
 import { CloudStatus } from '../../models/response_models/cloud_status';
@@ -117,6 +117,16 @@ export class CloudUtils {
       if (refused) return refused;
     }
     return this.relocate(node, node.name, newPath, destination);
+  }
+
+  /**
+   * A file of the device only takes a free name in its own folder before its first upload:
+   * the same steps as a rename, without the checks a user's typed name needs.
+   */
+  async takeFreeName(node: TreeModel, newName: string): Promise<boolean> {
+    if (node.cloudStatus !== CloudStatus.NotOnCloudAndCached) return false;
+    const response = await this.relocate(node, newName, joinCloud(parentOf(node.filePath), newName));
+    return response.status === Status.Success;
   }
 
   fileEntityMoveToTrash(node: TreeModel, trash: TreeModel): Promise<Result> {

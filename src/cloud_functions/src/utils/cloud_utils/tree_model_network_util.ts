@@ -27,22 +27,28 @@ export class TreeModelNetworkUtil {
 
   /** Every path of the server's tree now (files and folders), or none when the tree cannot be read. */
   async serverPaths(): Promise<Set<string> | undefined> {
+    const nodes = await this.serverNodes();
+    return nodes && new Set(nodes.keys());
+  }
+
+  /** The server's tree now: each path with its size (none for a folder), or none when the tree cannot be read. */
+  async serverNodes(): Promise<Map<string, number | undefined> | undefined> {
     try {
       const response = await this.repository.getDirectoryTree();
       if (response.status !== 200) return undefined;
-      const paths = new Set<string>();
-      const walk = (nodes: unknown): void => {
-        if (!Array.isArray(nodes)) throw new TypeError('"directoryStructure" is not a list');
-        for (const node of nodes as { path?: unknown; directoryStructure?: unknown }[]) {
+      const nodes = new Map<string, number | undefined>();
+      const walk = (list: unknown): void => {
+        if (!Array.isArray(list)) throw new TypeError('"directoryStructure" is not a list');
+        for (const node of list as { path?: unknown; size?: unknown; directoryStructure?: unknown }[]) {
           if (typeof node?.path !== 'string') throw new TypeError('A node has no path');
-          paths.add(node.path);
+          nodes.set(node.path, typeof node.size === 'number' ? node.size : undefined);
           if (node.directoryStructure !== undefined) walk(node.directoryStructure);
         }
       };
       walk((JSON.parse(response.text()) as { directoryStructure?: unknown }).directoryStructure);
-      return paths;
+      return nodes;
     } catch (error) {
-      platform().logger.debug('Reading the server tree after a lost answer failed', error);
+      platform().logger.debug('Reading the server tree failed', error);
       return undefined;
     }
   }
