@@ -47,6 +47,7 @@ type Hooks = {
   listFolder(path: string): Promise<string[]>;
   defaultFolderChildren(): Promise<string[]>;
   openDocumentSave(files: string[], name: string): void;
+  failRecordWrites(times: number): void;
 };
 
 const hooks = <T>(page: Page, call: (h: Hooks, arg: any) => T | Promise<T>, arg?: unknown): Promise<T> =>
@@ -275,6 +276,35 @@ describe('"Set Pin", the choices and the failures', () => {
     await expect(optionValue(page, 'Compression Level')).resolves.toBe('Best');
     await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`).catch(() => []))).resolves.toEqual([]);
     await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Broken pages.pdf');
+  });
+
+  test('a PDF whose record cannot be written: the user is told, the file is taken back and not listed after a restart; saved again it stays', async () => {
+    const page = await openSignedIn();
+    const files = await putPages(page, [[800, 1100]]);
+    await openSave(page, files, 'Unrecorded');
+    await hooks(page, (h) => h.failRecordWrites(2));
+    await page.getByRole('button', { name: 'Save Document' }).tap();
+    await page.getByText('The PDF could not be saved: The PDF could not be written on this device').waitFor();
+    await expect(page.getByTestId('document-save').isVisible()).resolves.toBe(true);
+    await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`).catch(() => []))).resolves.toEqual([]);
+    await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Unrecorded.pdf');
+    // Started again, the app lists nothing of it; the disk takes writes again and the same save goes through.
+    await page.reload();
+    // The splash may mount before or after the first step of the clock: step it until home shows.
+    await expect
+      .poll(
+        async () => {
+          if (await page.evaluate(() => 'fakeClock' in window)) await advance(page, 1_000);
+          return page.getByTestId('home-screen').isVisible();
+        },
+        { timeout: 25_000, interval: 250 },
+      )
+      .toBe(true);
+    await expect(hooks(page, (h) => h.defaultFolderChildren())).resolves.not.toContain('Unrecorded.pdf');
+    await openSave(page, files, 'Unrecorded');
+    await page.getByRole('button', { name: 'Save Document' }).tap();
+    await page.getByTestId('document-save').waitFor({ state: 'detached' });
+    await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`))).resolves.toEqual(['Unrecorded.pdf']);
   });
 
   test('names the tree could not hold as typed are mended: 80 CJK characters, a direction override and a C1 control save, and the files list shows each', async () => {

@@ -60,6 +60,13 @@ const signIn = (page: Page, email: string) => toHome(page, { name: 'Ann', email 
 const row = (page: Page, name: string) => page.locator(`[data-testid="files-tab"] [data-testid="node-row"][data-name="${name}"]`);
 const names = (page: Page, scope = '[data-testid="files-tab"]') =>
   page.locator(`${scope} [data-testid="node-row"] [data-testid="node-name"], ${scope} [data-testid="node-cell"] [data-testid="node-name"]`).allTextContents();
+/** The rows of the files tab whose pictures did not load, each with the picture's file name. */
+const brokenPictures = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="files-tab"] [data-testid="node-row"] img')]
+      .filter((img) => !(img as HTMLImageElement).complete || (img as HTMLImageElement).naturalWidth === 0)
+      .map((img) => `${img.closest('[data-testid="node-row"]')?.getAttribute('data-name')}: ${(img as HTMLImageElement).src.split('/').pop()}`),
+  );
 const statusOf = (page: Page, name: string) => row(page, name).getByTestId('cloud-status').getAttribute('data-status');
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -367,7 +374,7 @@ describe('a local-only file the device cannot rename', () => {
 
 describe('sync on screen', () => {
   test('offline the tab keeps the stored tree with the new files; back online the auto-upload pass sends them and the cells change without a reload; "New" badge and deletion warning', async () => {
-    const { email, userId } = await seededUser(['root/report.pdf']);
+    const { email, userId } = await seededUser(['root/report.pdf', 'root/Receipts/march.pdf']);
     const { store } = cloudControls(app.backend);
     await seedCloudFile(store, userId, 'root/old scan.pdf', pdf, new Date(Date.now() - 33 * 86_400_000));
     const page = await openApp();
@@ -381,7 +388,9 @@ describe('sync on screen', () => {
     await row(page, 'offline notes.txt').waitFor();
     await expect(statusOf(page, 'offline notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
     await expect(row(page, 'offline notes.txt').getByTestId('new-tag').textContent()).resolves.toBe('New');
-    expect(await names(page)).toEqual(['old scan.pdf', 'report.pdf', 'offline notes.txt']);
+    expect(await names(page)).toEqual(['Receipts', 'old scan.pdf', 'report.pdf', 'offline notes.txt']);
+    // A kind first listed offline still shows its icon, as the folder's and the PDFs' do.
+    await expect.poll(() => brokenPictures(page)).toEqual([]);
     await shot(page, 'files-offline-light');
 
     await context.setOffline(false);

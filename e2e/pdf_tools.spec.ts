@@ -285,6 +285,10 @@ describe('running the tools', () => {
       await row.waitFor();
       await p.getByText('Convert to Pdf', { exact: true }).click();
       await p.locator('.cw-toast', { hasText: text }).waitFor(waitLong);
+      // The toast sits above the save location and its "Change Folder", not over them.
+      const toast = (await p.locator('.cw-toast').boundingBox())!;
+      const changeFolder = (await p.getByRole('button', { name: 'Change Folder' }).boundingBox())!;
+      expect(toast.y + toast.height).toBeLessThanOrEqual(changeFolder.y);
       await row.getByRole('button', { name: `Remove ${name}` }).click();
       await row.waitFor({ state: 'detached' });
     }

@@ -6,6 +6,7 @@ import { CloudOperations } from './cloud_functions/cloud_operations';
 import { FileTreeModel } from './cloud_functions/src/models/response_models/tree_model/file_tree_model';
 import { baseUrlUtils } from './cloud_functions/src/utils/base_url_utils';
 import { wireDocumentDatabase } from './cloud_functions/src/database';
+import { failRecordWrites } from './cloud_functions/src/database/testing/failing_record_writes';
 import { accountKeys } from './models/logged_in_user_model';
 import { fileBrowserHooks } from './cloud_functions/src/testing/file_browser_hooks';
 import { platform, wirePlatform, type PlatformServices } from './platform';
@@ -90,6 +91,8 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     databaseRecords: records,
     ...saveScreenHooks(),
     localExists: (cloudPath: string) => platform().fs.exists(baseUrlUtils.localPathFromCloud(cloudPath)),
+    // The next `times` records of new files fail to be written, as on a full disk.
+    failRecordWrites: (times: number) => void failRecordWrites(times),
     nonSyncedRecords: async () => (await (await AppDatabase.instance.database).store('non_synced_files').records()).map((r) => JSON.stringify(r.value)),
     // A new file saved into the default folder, recorded and handed to the uploader as a saved PDF is.
     addLocalFile: async (name: string, text: string) => {

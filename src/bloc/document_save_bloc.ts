@@ -212,12 +212,13 @@ export class DocumentSaveBloc {
       await fs.delete(written).catch((again: unknown) => platform().logger.warn('The unlisted PDF could not be removed', again));
       throw new DocumentSaveError(texts.writeFailed, error);
     }
-    // From here the file is in the tree: the upload reports its own failures, the redraw has none.
-    folder.children.push(node);
     // Saved only once its record is written: closed at once, the app still shows the new file.
-    const upload = cloud.uploadFile(node);
-    cloud.refreshStream();
-    await upload;
+    // The upload reports its own failures; a record not written takes the file back off the device.
+    try {
+      await cloud.addNewFile(folder, node);
+    } catch (error) {
+      throw new DocumentSaveError(texts.writeFailed, error);
+    }
     // The PIN is in the file now; the screen keeps no copy of it.
     this.setPassword(undefined);
     return written;

@@ -26,8 +26,8 @@ export interface PdfToolsCloud {
   defaultDirectoryTreeModel(): Promise<FolderTreeModel>;
   refreshStream(): void;
   downloadFile(file: FileTreeModel): Promise<void>;
-  /** Resolves once the file is recorded and its upload handed over or refused. */
-  uploadFile(file: FileTreeModel): Promise<void>;
+  /** The new file joins the folder; resolves once it is recorded, or fails having taken it back. */
+  addNewFile(folder: FolderTreeModel, file: FileTreeModel): Promise<void>;
   cancelNetworkOperation(node: TreeModel): void;
 }
 
@@ -318,11 +318,13 @@ export class PdfToolsBloc {
     }
     if (answer.status === Status.Success && answer.data) {
       const node = await FileTreeModel.fromFile(answer.data);
-      folder.children.push(node);
       // Done only once the new file's record is written: it survives the app being closed at once.
-      const upload = this.cloud.uploadFile(node);
-      this.cloud.refreshStream();
-      await upload;
+      try {
+        await this.cloud.addNewFile(folder, node);
+      } catch (error) {
+        platform().logger.error('The tool output could not be recorded', error);
+        return OperationResponse.error(pdfToolsTexts.someErrorOccurred);
+      }
       void currentUser.increaseConvertedCount();
     }
     return answer;

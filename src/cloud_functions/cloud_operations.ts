@@ -9,11 +9,12 @@ import { AppSettings } from '../util/app_settings';
 import { HomeFilesFilters } from './src/enums/home_files_filters';
 import { CloudDirectoryTree } from './src/models/response_models/cloud_directory_tree_model';
 import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/models/response_models/cloud_stats_model';
-import type { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
+import { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { parentPathOf } from './src/models/non_synced_files_model';
 import { CloudNetwork } from './src/network/cloud_network';
+import { RecordNotWritten } from './src/network/cloud_uploader';
 import { defaultCloudStats, syncLog, type CloudSyncFacade } from './src/network/cloud_sync_facade';
 import { Repository } from './src/resources/repository';
 import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_store_in_db';
@@ -174,6 +175,16 @@ export class CloudOperations implements CloudSyncFacade {
     if (added.length > 0) this.refreshStream();
   }
 
+  /** A node that joined the tree in this run and was never recorded goes again: nothing would list it after a restart. */
+  takeOutOfTree(node: TreeModel): void {
+    const parentOf = (folder: FolderTreeModel): FolderTreeModel | undefined =>
+      folder.children.includes(node) ? folder : folder.children.map((c) => (c instanceof FolderTreeModel ? parentOf(c) : undefined)).find(Boolean);
+    const parent = this.tops().map((top) => (top ? parentOf(top) : undefined)).find(Boolean);
+    if (!parent) return;
+    parent.children.splice(parent.children.indexOf(node), 1);
+    this.refreshStream();
+  }
+
   private tops(): (FolderTreeModel | undefined)[] {
     return [this.root, this.trash, this.whatsapp];
   }
@@ -267,8 +278,9 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   /**
-   * Starts the upload; the answer (never a failure) comes once a new file's record is written
-   * and the upload is handed over or refused (or not started: offline, no space, the setting).
+   * Starts the upload; the answer comes once a new file's record is written and the upload is
+   * handed over or refused (or not started: offline, no space, the setting). It fails only with
+   * `RecordNotWritten`: the caller takes back the file it saved, or the next start would lose it.
    */
   uploadFile(file: FileTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     return this.uploadFiles([file], { immediate });
@@ -276,12 +288,36 @@ export class CloudOperations implements CloudSyncFacade {
 
   uploadFiles(files: FileTreeModel[], { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     this.lowStorageDialogShown = false;
-    return this.cloudNetwork.uploadFiles(files, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+    return this.cloudNetwork.uploadFiles(files, immediate).catch(startFailed);
+  }
+
+  /**
+   * A new file saved into the folder: it joins the tree and goes up, and the answer comes once
+   * its record is written. A record that cannot be written takes the file back out of the tree
+   * and off the device (nothing would list it after an offline restart) and fails with
+   * `RecordNotWritten`.
+   */
+  async addNewFile(folder: FolderTreeModel, node: FileTreeModel): Promise<void> {
+    folder.children.push(node);
+    const upload = this.uploadFile(node);
+    this.refreshStream();
+    await upload.catch((error: unknown) => this.takeBackUnrecorded(error));
+  }
+
+  /** The new files that a record write left unlisted go out of the tree and off the device; fails with the same error. */
+  private async takeBackUnrecorded(error: unknown): Promise<never> {
+    const nodes = error instanceof RecordNotWritten ? error.nodes : [];
+    for (const node of nodes) this.takeOutOfTree(node);
+    const files = nodes.filter((n): n is FileTreeModel => n instanceof FileTreeModel);
+    await Promise.all(
+      files.map((file) => platform().fs.delete(file.localPath).catch((again: unknown) => syncLog(`The unrecorded ${file.filePath} could not be removed`, again))),
+    );
+    throw error;
   }
 
   uploadScannedDirectory(document: FolderTreeModel, { immediate = false }: { immediate?: boolean } = {}): Promise<void> {
     this.lowStorageDialogShown = false;
-    return this.cloudNetwork.uploadScannedDirectory(document, immediate).catch((error: unknown) => syncLog('The upload failed to start', error));
+    return this.cloudNetwork.uploadScannedDirectory(document, immediate).catch(startFailed);
   }
 
   downloadFile(file: FileTreeModel): Promise<void> {
@@ -351,7 +387,7 @@ export class CloudOperations implements CloudSyncFacade {
     this.whatsapp!.addListOfTreeModels(images);
     const upload = this.uploadFiles(images);
     this.refreshStream();
-    await upload;
+    await upload.catch((error: unknown) => this.takeBackUnrecorded(error));
   }
 
   createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {
@@ -387,6 +423,12 @@ export class CloudOperations implements CloudSyncFacade {
 }
 
 /** The folder at the cloud path in the tree of these top folders. */
+/** Only a record not written reaches the caller: the rest of a start's failures are the upload's own. */
+function startFailed(error: unknown): void {
+  if (error instanceof RecordNotWritten) throw error;
+  syncLog('The upload failed to start', error);
+}
+
 function folderAt(tops: readonly (FolderTreeModel | undefined)[], path: string): FolderTreeModel | undefined {
   const node = nodeAtPath(tops, path);
   return node instanceof FolderTreeModel ? node : undefined;

@@ -14,3 +14,19 @@ export function assetUrl(name: string): string {
 export function imageAssetUrl(fileName: string): string {
   return assetUrl(`assets/images/${fileName}`);
 }
+
+// Held for the page's life: a picture an element holds stays in the page's list of loaded images.
+const held: HTMLImageElement[] = [];
+
+/**
+ * Loads pictures now and keeps them. A picture first shown later then needs no fetch: in a
+ * browser gone offline, a row's icon first needed then would show broken.
+ */
+export function keepLoaded(names: readonly string[]): void {
+  if (typeof Image === 'undefined') return;
+  for (const name of names) {
+    const image = new Image();
+    image.src = assetUrl(name);
+    held.push(image);
+  }
+}

@@ -186,11 +186,21 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
     const cloud = CloudOperations.instance;
     let document: FolderTreeModel;
     if (!this.isResumed || !oldSessionFolder) {
-      document = await storeNewDocument(directory, rendered.map(baseName), (node) =>
-        // The tree is in place before the upload's record exists: a tree built from the records
-        // meanwhile would show the document twice.
-        cloud.addTreeModelToDefaultFolder(node).catch((error: unknown) => platform().logger.warn('The scan could not join the tree', error)),
-      );
+      let placed: FolderTreeModel | undefined;
+      try {
+        document = await storeNewDocument(directory, rendered.map(baseName), (node) =>
+          // The tree is in place before the upload's record exists: a tree built from the records
+          // meanwhile would show the document twice.
+          cloud
+            .addTreeModelToDefaultFolder((placed = node))
+            .catch((error: unknown) => platform().logger.warn('The scan could not join the tree', error)),
+        );
+      } catch (error) {
+        // Not recorded: a second "Save" places it again, and the pages and the hand-off stay
+        // for it or for the next start to list.
+        if (placed) cloud.takeOutOfTree(placed);
+        throw error;
+      }
     } else {
       await appendPages(oldSessionFolder, rendered);
       document = oldSessionFolder;

@@ -18,7 +18,7 @@ import { FontSize } from '../../util/font_size';
 import { appBar } from '../common_widgets/app_bar';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
 import { CTAButtonWidget } from '../common_widgets/buttons';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { LocalImage } from '../common_widgets/local_image';
 import { ProgressIndicatorWidget, showLoadingDialog } from '../common_widgets/progress_indicator';
@@ -314,6 +314,7 @@ export function PdfToolsScreen({ option, files }: PdfToolsScreenProps) {
         )}
       </div>
       <div
+        {...toastClear}
         role="button"
         aria-label={texts.changeFolder}
         className="cw-tap"

@@ -93,11 +93,10 @@ export class CustomPdfViewerBloc {
       const operations = CloudOperations.instance;
       const folder = await operations.defaultDirectoryTreeModel();
       const node = await FileTreeModel.fromSharedTreeModel(this.treeModel, folder);
-      folder.children.push(node);
+      // Imported only once its record is written, so the file is still listed after a restart;
+      // a copy not recorded is taken back, and may be imported again.
+      await operations.addNewFile(folder, node);
       this.canImport = false;
-      operations.refreshStream();
-      // Imported only once its record is written, so the file is still listed after a restart.
-      await operations.uploadFile(node);
       return fileBrowserTexts.importedSuccessfully;
     } catch (error) {
       platform().logger.error('Importing', this.treeModel.filePath, 'failed', error);

@@ -28,6 +28,25 @@ interface FileUpload {
   keys: (string | undefined)[];
 }
 
+/** New nodes whose records could not be written: kept, an offline restart would not list them. */
+export class RecordNotWritten extends Error {
+  override name = 'RecordNotWritten';
+  constructor(
+    readonly nodes: TreeModel[],
+    override readonly cause?: unknown,
+  ) {
+    super(`The record of ${nodes.map((n) => n.filePath).join(', ')} could not be written`);
+  }
+}
+
+/** Waits for every record to end; then fails with one `RecordNotWritten` of all that failed. */
+async function settledAll(promises: Promise<void>[]): Promise<void> {
+  const failed = (await Promise.allSettled(promises)).filter((r): r is PromiseRejectedResult => r.status === 'rejected').map((r) => r.reason as unknown);
+  if (failed.length === 0) return;
+  const unwritten = failed.flatMap((f) => (f instanceof RecordNotWritten ? f.nodes : []));
+  throw failed.length === unwritten.length ? new RecordNotWritten(unwritten, failed[0]) : failed[0];
+}
+
 /**
  * Moves local documents to the cloud: records new files as not yet synced, decides whether
  * an upload may start, hands each one to the background upload service as one multipart
@@ -64,8 +83,11 @@ export class CloudUploader {
     this.uploader.initialise().catch((error: unknown) => syncLog('The upload service did not resume its tasks', error));
   }
 
+  /** Fails with `RecordNotWritten` (nothing kept in the tree, nothing sent) when a new file's record cannot be written. */
   async uploadFiles(files: FileTreeModel[], immediate = false): Promise<void> {
     const recorded = immediate ? Promise.resolve() : this._addFilesToNonSyncedStore(files);
+    // Its failure is the answer, given below; it must not count as unhandled while the checks run.
+    recorded.catch(() => undefined);
     const may = await this.mayUpload(files, immediate);
     // The record comes first, and the answer never before it, upload or not: a file saved is
     // still known after the app is closed, even at once.
@@ -118,6 +140,7 @@ export class CloudUploader {
   async uploadScannedDirectory(document: FolderTreeModel, immediate = false): Promise<void> {
     if (document.fileType !== CloudFileType.ScannedFile) return;
     const recorded = immediate ? Promise.resolve() : this._addScannedDirectoryToNonSyncedStore(document);
+    recorded.catch(() => undefined);
     const may = await this.mayUpload(document, immediate);
     await recorded;
     if (!immediate) this.facade.keepInTree([document]);
@@ -241,21 +264,17 @@ export class CloudUploader {
   }
 
   /**
-   * Starts a record for each file at once; resolves when all are written (failures are logged).
-   * A file changed in place again loses its previous record once the new one is written: no
+   * Starts a record for each file at once; resolves when all are written, each tried twice. A
+   * record not written fails it with `RecordNotWritten`, once every other has ended: without a
+   * record an offline restart no longer lists the file. A file changed in place again loses its previous record once the new one is written: no
    * merge ends it, the cloud having its path. Written first, a kill between leaves two, never none.
    */
   _addFilesToNonSyncedStore(files: FileTreeModel[]): Promise<void> {
-    return Promise.all(
+    return settledAll(
       files.map(async (file) => {
         const flagged = file.changedInPlace;
         const previous = flagged ? file.localDbKey : undefined;
-        try {
-          await this.repository.addToNonSyncedStore(file);
-        } catch (error) {
-          syncLog(`Recording ${file.filePath} failed`, error);
-          return;
-        }
+        await this.record(file);
         // The record holds a change the cloud does not have, though an earlier upload's success
         // may have cleared the flag and shown the file as on the cloud meanwhile.
         if (flagged) {
@@ -267,12 +286,28 @@ export class CloudUploader {
           .deleteNonSyncedRecord(previous)
           .catch((error: unknown) => syncLog(`Ending the earlier record of ${file.filePath} failed`, error));
       }),
-    ).then(() => undefined);
+    );
   }
 
   async _addScannedDirectoryToNonSyncedStore(document: FolderTreeModel): Promise<void> {
     if (document.fileType !== CloudFileType.ScannedFile) return;
-    await this.repository.addToNonSyncedStore(document).catch((error: unknown) => syncLog(`Recording ${document.filePath} failed`, error));
+    await this.record(document);
+  }
+
+  /** Writes the node's record, trying once more after a failure (a write may fail once and pass). */
+  private async record(node: TreeModel): Promise<void> {
+    try {
+      await this.repository.addToNonSyncedStore(node);
+      return;
+    } catch (error) {
+      syncLog(`Recording ${node.filePath} failed, trying again`, error);
+    }
+    try {
+      await this.repository.addToNonSyncedStore(node);
+    } catch (error) {
+      syncLog(`Recording ${node.filePath} failed`, error);
+      throw new RecordNotWritten([node], error);
+    }
   }
 
   /** Hands the task over; a refused task puts its nodes back as they were and tells the user why. */

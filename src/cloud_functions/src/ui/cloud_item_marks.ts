@@ -3,6 +3,11 @@ import { CloudStatus } from '../models/response_models/cloud_status';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { fileBrowserTexts as t } from './file_browser_texts';
 
+const statusIcons = { folder: 'ic_cloud_folder_upload.png', toUpload: 'ic_cloud_upload.png', onCloud: 'ic_cloud.png' };
+
+/** Every cloud-state icon a node can show. */
+export const cloudStatusIcons: readonly string[] = Object.values(statusIcons);
+
 /**
  * The cloud-state icon of a node (a file name under "assets/images/"), none while it is in
  * transfer. The list row shows a plain folder's own icon whatever its state; the grid cell
@@ -13,8 +18,8 @@ export function cloudStatusIconPath(node: TreeModel, cell: 'list' | 'grid'): str
     case CloudStatus.OnCloud:
     case CloudStatus.OnCloudAndCached:
     case CloudStatus.NotOnCloudAndCached:
-      if (cell === 'list' && node.fileType === CloudFileType.Directory) return 'ic_cloud_folder_upload.png';
-      return node.cloudStatus === CloudStatus.NotOnCloudAndCached ? 'ic_cloud_upload.png' : 'ic_cloud.png';
+      if (cell === 'list' && node.fileType === CloudFileType.Directory) return statusIcons.folder;
+      return node.cloudStatus === CloudStatus.NotOnCloudAndCached ? statusIcons.toUpload : statusIcons.onCloud;
     default:
       return undefined;
   }

@@ -6,6 +6,7 @@ import { topFolderNames } from '../models/response_models/cloud_directory_tree_m
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { GalleryPicker } from '../ui/gallery_picker';
 import { baseUrlUtils } from './base_url_utils';
+import { cloudTexts } from './cloud_texts';
 
 /** Copies pictures picked from the WhatsApp album into the app's WhatsApp folder. */
 export class WhatsappImport {
@@ -28,8 +29,19 @@ export class WhatsappImport {
   }
 }
 
-/** The files tab's "Import from\nWhatsapp": the picked pictures go into the WhatsApp folder and are queued for upload. */
+/**
+ * The files tab's "Import from\nWhatsapp": the picked pictures go into the WhatsApp folder and are
+ * queued for upload. Pictures whose records cannot be written are taken back, and the user told.
+ */
 export async function whatsappImport(navigator: Navigator): Promise<void> {
   const nodes = await new WhatsappImport().pickFiles(navigator);
-  if (nodes && nodes.length > 0) await CloudOperations.instance.addListOfImagesToWhatsapp(nodes);
+  if (!nodes || nodes.length === 0) return;
+  const operations = CloudOperations.instance;
+  try {
+    await operations.addListOfImagesToWhatsapp(nodes);
+  } catch (error) {
+    // The copies not recorded are gone again; the user picks them once more.
+    platform().logger.error('The WhatsApp pictures could not be recorded', error);
+    operations.notifyUser(cloudTexts.someErrorOccurred);
+  }
 }
