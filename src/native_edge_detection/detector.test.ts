@@ -150,6 +150,9 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor a whole page within the flood's paper, its sides ending at its corners, its print a pink card's edge or another sheet's.
     [280074, 'a steep page among clutter flagged light, a pink card by its side', [1, 1, 0], { kind: 'steep' }],
     [210021, 'a ruled page on a white table over a printed sheet of the same white paper', [1, 1, 0], { kind: 'second-sheet' }],
+    // The full picture's refinement keeps a side on the paper's edge where a block printed up to
+    // it steps the other way, stronger, over a part of the side.
+    [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
     const codec = new NodeImageCodec();

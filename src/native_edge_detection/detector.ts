@@ -112,9 +112,11 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
   }
 
   // Refine on the full picture: sides snap to the edge, corners are the crossings of the sides.
+  // The wide first pass keeps to the way each side stepped on the copy; the fine one sits on it.
   let points = best.points.map(([x, y]) => [(x + 0.5) * step - 0.5, (y + 0.5) * step - 0.5] as Point);
   const channels = best.channel.map((c) => REFINE_CHANNEL[c] ?? 0);
-  points = refineQuad(image, points, channels, 4 * step + 2, 1.5 * step);
+  const ways = best.steps.map((side, i) => Math.sign(side[best.channel[i]]));
+  points = refineQuad(image, points, channels, 4 * step + 2, 1.5 * step, ways);
   points = refineQuad(image, points, channels, Math.max(3, 1.5 * step), step);
   const fractions = points.map(([x, y]) => [(x + 0.5) / image.width, (y + 0.5) / image.height] as Point);
   const quad = orderCorners(fractions);
@@ -1918,9 +1920,10 @@ function channelAt(image: RgbaImage, channel: number, x: number, y: number): num
  * Moves each side onto the strongest step of its channel across it within `radius` pixels
  * of the full picture (profiles averaged over `spread` pixels along the side), fits a
  * straight line through those points (weights fall off with the distance from the line),
- * and takes the corners where neighbouring lines cross.
+ * and takes the corners where neighbouring lines cross. `ways`, where given, holds each
+ * side's sign of the step across it on the detection's copy (0 where none showed).
  */
-function refineQuad(image: RgbaImage, points: Point[], channels: number[], radius: number, spread: number): Point[] {
+function refineQuad(image: RgbaImage, points: Point[], channels: number[], radius: number, spread: number, ways?: number[]): Point[] {
   const w = image.width;
   const h = image.height;
   const lines: { p: Point; d: Point }[] = [];
@@ -1996,7 +1999,13 @@ function refineQuad(image: RgbaImage, points: Point[], channels: number[], radiu
       strengths.push(Math.abs(best));
     }
     // Keep the points whose step runs the same way as most of the side's, and not the weakest.
-    const major = signs.reduce((acc, v, j) => acc + v * strengths[j], 0) >= 0 ? 1 : -1;
+    // Print running up to the page's edge steps the other way, stronger than the paper's edge
+    // though along less of the side: where more points step the way the detection saw the
+    // side step, that way holds.
+    const voted = signs.reduce((acc, v, j) => acc + v * strengths[j], 0) >= 0 ? 1 : -1;
+    const along = (way: number) => signs.filter((v) => v === way).length;
+    const way = ways?.[i] ?? 0;
+    const major = way !== 0 && along(way) > along(voted) ? way : voted;
     const sortedStrength = [...strengths].sort((p, q) => p - q);
     const floor = 0.3 * (sortedStrength[sortedStrength.length >> 1] ?? 0);
     const pts = found.filter((_, j) => signs[j] === major && strengths[j] >= floor);
