@@ -21,6 +21,7 @@ import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_sto
 import { CloudFilter } from './src/utils/cloud_filter';
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
+import { TreeModelUtil } from './src/utils/cloud_utils/tree_model_util';
 import { cloudTexts } from './src/utils/cloud_texts';
 import { FileSystemError } from '../platform/fs';
 
@@ -177,12 +178,7 @@ export class CloudOperations implements CloudSyncFacade {
 
   /** A node that joined the tree in this run and was never recorded goes again: nothing would list it after a restart. */
   takeOutOfTree(node: TreeModel): void {
-    const parentOf = (folder: FolderTreeModel): FolderTreeModel | undefined =>
-      folder.children.includes(node) ? folder : folder.children.map((c) => (c instanceof FolderTreeModel ? parentOf(c) : undefined)).find(Boolean);
-    const parent = this.tops().map((top) => (top ? parentOf(top) : undefined)).find(Boolean);
-    if (!parent) return;
-    parent.children.splice(parent.children.indexOf(node), 1);
-    this.refreshStream();
+    if (new TreeModelUtil(this).deleteTreeModel(node)) this.refreshStream();
   }
 
   private tops(): (FolderTreeModel | undefined)[] {
@@ -422,13 +418,13 @@ export class CloudOperations implements CloudSyncFacade {
   }
 }
 
-/** The folder at the cloud path in the tree of these top folders. */
 /** Only a record not written reaches the caller: the rest of a start's failures are the upload's own. */
 function startFailed(error: unknown): void {
   if (error instanceof RecordNotWritten) throw error;
   syncLog('The upload failed to start', error);
 }
 
+/** The folder at the cloud path in the tree of these top folders. */
 function folderAt(tops: readonly (FolderTreeModel | undefined)[], path: string): FolderTreeModel | undefined {
   const node = nodeAtPath(tops, path);
   return node instanceof FolderTreeModel ? node : undefined;

@@ -931,7 +931,7 @@ function colourDistance(s: Colour, t: Colour): number {
 
 /** Colours nearer than the uniform tolerance count as one. */
 function alike(s: Colour, t: Colour): boolean {
-  return Math.abs(s[0] - t[0]) * 0.5 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]) < UNIFORM_TOLERANCE;
+  return colourDistance(s, t) < UNIFORM_TOLERANCE;
 }
 
 /** The colour (closed lightness, a, b) of the prepared planes at a point, or undefined outside. */

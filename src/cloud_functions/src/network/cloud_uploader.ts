@@ -126,6 +126,10 @@ export class CloudUploader {
     }
   }
 
+  private tops(): (FolderTreeModel | undefined)[] {
+    return [this.facade.root, this.facade.trash, this.facade.whatsapp];
+  }
+
   /**
    * The server's upload replaces whatever is at a path: a file made on this device that goes up
    * for the first time while another device's file holds its path takes the next free name
@@ -151,7 +155,7 @@ export class CloudUploader {
       const folderPath = parentPathOf(file.filePath);
       const taken = new Set<string>();
       for (const path of server.keys()) if (parentPathOf(path) === folderPath) taken.add(path.slice(folderPath.length + 1));
-      const folder = nodeAtPath([this.facade.root, this.facade.trash, this.facade.whatsapp], folderPath);
+      const folder = nodeAtPath(this.tops(), folderPath);
       if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== file) taken.add(child.name);
       const name = await freeName(dirName(file.localPath), file.name, taken);
       if (await new CloudUtils(this.facade).takeFreeName(file, name)) kept.push(file);
@@ -241,7 +245,7 @@ export class CloudUploader {
 
   /** What a resumed task carries in the tree in place: a document sent whole, or its files; none when one is missing. */
   private entryOf(paths: string[]): TaskEntry | undefined {
-    const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
+    const tops = this.tops();
     const files = paths.map((path) => nodeAtPath(tops, path));
     if (files.length === 0 || !files.every((f): f is FileTreeModel => f instanceof FileTreeModel)) return undefined;
     const parent = nodeAtPath(tops, parentPathOf(paths[0]));
@@ -431,7 +435,7 @@ export class CloudUploader {
    * only (its cloud folder went elsewhere) is on the cloud again, and is renamed or moved there too.
    */
   private foldersOnCloud(node: TreeModel): void {
-    const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
+    const tops = this.tops();
     for (let path = parentPathOf(node.filePath); path.includes('/'); path = parentPathOf(path)) {
       const folder = nodeAtPath(tops, path);
       if (folder instanceof FolderTreeModel && folder.fileType === CloudFileType.Directory && folder.cloudStatus === CloudStatus.NotOnCloudAndCached) {

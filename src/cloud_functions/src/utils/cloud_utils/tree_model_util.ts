@@ -30,15 +30,18 @@ export class TreeModelUtil {
     return node === folder || (node instanceof FolderTreeModel && node.children.some((c) => this.contains(c, folder)));
   }
 
-  deleteTreeModel(node: TreeModel): void {
+  deleteTreeModel(node: TreeModel): boolean {
+    let found = false;
     const walk = (folder: FolderTreeModel): void => {
       const i = folder.children.indexOf(node);
       if (i >= 0) {
         folder.children.splice(i, 1);
+        found = true;
         return;
       }
       for (const child of folder.children) if (child instanceof FolderTreeModel) walk(child);
     };
     for (const top of this.tops()) walk(top);
+    return found;
   }
 }
