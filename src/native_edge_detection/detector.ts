@@ -16,6 +16,7 @@ import type { RgbaImage } from '../platform/image_codec';
 import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
+import { clothRectangle } from './cloth_grid';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
@@ -133,6 +134,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const prepared = prepare(small, flags);
   const candidates = proposeCandidates(cv, prepared, flags);
   const scored = scoreCandidates(prepared, candidates);
+  dropClothRectangles(prepared, scored);
   preferSeenSides(scored, prepared.scale, insideConvex);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
@@ -142,6 +144,28 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
+
+/**
+ * A checked cloth's rectangle of stripes often outscores the page on it: its sides are the
+ * cloth's clear lines. Those repeat at one pitch on both hands of each side (`cloth_grid.ts`),
+ * a sheet's side has its paper on one hand: such quads among the leaders leave the ranking.
+ */
+function dropClothRectangles(p: Prepared, scored: Scored[]): void {
+  const floor = CLOTH_AMONG * (scored[0]?.score ?? 0);
+  for (let i = 0; i < scored.length && scored[i].score >= floor; i++) {
+    const q = scored[i];
+    if (clothRectangle(q.points, (a, b, k) => clothStep(p, a, b, q.channel[k]))) scored.splice(i--, 1);
+  }
+}
+
+/** The signed step across a segment in one channel, undefined when it lies mostly out of the picture. */
+function clothStep(p: Prepared, a: Point, b: Point, channel: number): number | undefined {
+  const s = sideSupport(a, b, p.scale, 4);
+  return s.inside < 0.5 ? undefined : s.steps[channel];
+}
+
+/** Quads scoring this share of the best at least are looked at... */
+const CLOTH_AMONG = 0.5;
 
 /** Every candidate scored, best first. */
 function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] {
