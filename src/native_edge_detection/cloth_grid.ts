@@ -34,20 +34,27 @@ export function repeatPitch(a: Point, b: Point, step: (a: Point, b: Point) => nu
     const v = step([a[0] + nx * t, a[1] + ny * t], [b[0] + nx * t, b[1] + ny * t]);
     return v === undefined ? NaN : Math.sign(own) * v;
   };
-  const out: number[] = [];
-  const into: number[] = [];
-  for (let t = GRID_PITCH.from - 1; t <= GRID_PITCH.to + 1; t++) {
-    out[t] = at(t);
-    into[t] = at(-t);
-  }
+  // Read lazily, each offset once: off a cloth the hand beyond a side mostly finds no line, and
+  // the hand within is not read there at all.
+  const out = new Map<number, number>();
+  const into = new Map<number, number>();
+  const read = (v: Map<number, number>, t: number) => {
+    let x = v.get(t);
+    if (x === undefined) v.set(t, (x = at(v === out ? t : -t)));
+    return x;
+  };
   // A pixel either way: the cloth's lines converge in the photo's perspective.
-  const near = (v: number[], t: number) => (Number.isNaN(v[t]) ? NaN : Math.max(v[t - 1] || 0, v[t], v[t + 1] || 0));
+  const near = (v: Map<number, number>, t: number) => {
+    const x = read(v, t);
+    return Number.isNaN(x) ? NaN : Math.max(read(v, t - 1) || 0, x, read(v, t + 1) || 0);
+  };
   const bar = GRID_REPEAT * Math.abs(own);
   for (let t = GRID_PITCH.from; t <= GRID_PITCH.to; t++) {
     const o = near(out, t);
+    if (o < bar) continue;
     const i = near(into, t);
     if (Number.isNaN(o) && Number.isNaN(i)) return undefined;
-    if (!(o < bar) && !(i < bar)) return t;
+    if (!(i < bar)) return t;
   }
   return undefined;
 }

@@ -148,23 +148,45 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
 /**
  * A checked cloth's rectangle of stripes often outscores the page on it: its sides are the
  * cloth's clear lines. Those repeat at one pitch on both hands of each side (`cloth_grid.ts`),
- * a sheet's side has its paper on one hand: such quads among the leaders leave the ranking.
+ * a sheet's side has its paper on one hand: while the best is such a quad, it leaves the ranking.
  */
 function dropClothRectangles(p: Prepared, scored: Scored[]): void {
   const floor = CLOTH_AMONG * (scored[0]?.score ?? 0);
-  for (let i = 0; i < scored.length && scored[i].score >= floor; i++) {
-    const q = scored[i];
-    if (clothRectangle(q.points, (a, b, k) => clothStep(p, a, b, q.channel[k]))) scored.splice(i--, 1);
+  while (scored.length > 0 && scored[0].score >= floor) {
+    const q = scored[0];
+    if (!clothRectangle(q.points, (a, b, k) => clothStep(p, a, b, q.channel[k]))) return;
+    scored.shift();
   }
 }
 
-/** The signed step across a segment in one channel, undefined when it lies mostly out of the picture. */
+/**
+ * The signed step across a segment in one channel, undefined when it lies mostly out of the
+ * picture: `sideSupport`'s mean at a 4 px spacing, one channel and nothing past the ends, as it
+ * is read at a hundred offsets a side.
+ */
 function clothStep(p: Prepared, a: Point, b: Point, channel: number): number | undefined {
-  const s = sideSupport(a, b, p.scale, 4);
-  return s.inside < 0.5 ? undefined : s.steps[channel];
+  const { width: w, height: h } = p.scale;
+  const { gx, gy, tau } = p.scale.channels[channel];
+  const len = hypot(b[0] - a[0], b[1] - a[1]);
+  const nx = -(b[1] - a[1]) / len;
+  const ny = (b[0] - a[0]) / len;
+  const steps = Math.max(8, Math.round(len / 4));
+  let sum = 0;
+  let inside = 0;
+  for (let s = 0; s <= steps; s++) {
+    const t = 0.04 + (0.92 * s) / steps;
+    const x = a[0] + (b[0] - a[0]) * t;
+    const y = a[1] + (b[1] - a[1]) * t;
+    if (x < 2 || y < 2 || x > w - 3 || y > h - 3) continue;
+    inside++;
+    const i = Math.round(y) * w + Math.round(x);
+    const v = (gx[i] * nx + gy[i] * ny) / tau;
+    sum += v > 1 ? 1 : v < -1 ? -1 : v;
+  }
+  return inside < 0.5 * (steps + 1) ? undefined : sum / inside;
 }
 
-/** Quads scoring this share of the best at least are looked at... */
+/** Quads scoring this share of the first best at least may leave. */
 const CLOTH_AMONG = 0.5;
 
 /** Every candidate scored, best first. */
