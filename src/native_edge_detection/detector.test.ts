@@ -150,9 +150,6 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor a whole page within the flood's paper, its sides ending at its corners, its print a pink card's edge or another sheet's.
     [280074, 'a steep page among clutter flagged light, a pink card by its side', [1, 1, 0], { kind: 'steep' }],
     [210021, 'a ruled page on a white table over a printed sheet of the same white paper', [1, 1, 0], { kind: 'second-sheet' }],
-    // A checked cloth's rectangle of stripes round or beside the page, its lines repeating at one pitch on both hands, is not the page.
-    [280096, 'a steep page on a red and blue checked cloth, rectangles of the cloth round it outscoring it', [1, 0, 1], { kind: 'steep' }],
-    [210009, 'a ruled page on a blue and brown checked cloth, the cloth\'s rectangles beside it outscoring it', [1, 0, 1], { kind: 'second-sheet' }],
     // The full picture's refinement keeps a side on the paper's edge where a block printed up to
     // it steps the other way, stronger, over a part of the side.
     [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],

@@ -16,7 +16,6 @@ import type { RgbaImage } from '../platform/image_codec';
 import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
-import { clothRectangle } from './cloth_grid';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
@@ -134,7 +133,6 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const prepared = prepare(small, flags);
   const candidates = proposeCandidates(cv, prepared, flags);
   const scored = scoreCandidates(prepared, candidates);
-  dropClothRectangles(prepared, scored);
   preferSeenSides(scored, prepared.scale, insideConvex);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
@@ -144,50 +142,6 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
   return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
 }
-
-/**
- * A checked cloth's rectangle of stripes often outscores the page on it: its sides are the
- * cloth's clear lines. Those repeat at one pitch on both hands of each side (`cloth_grid.ts`),
- * a sheet's side has its paper on one hand: while the best is such a quad, it leaves the ranking.
- */
-function dropClothRectangles(p: Prepared, scored: Scored[]): void {
-  const floor = CLOTH_AMONG * (scored[0]?.score ?? 0);
-  while (scored.length > 0 && scored[0].score >= floor) {
-    const q = scored[0];
-    if (!clothRectangle(q.points, (a, b, k) => clothStep(p, a, b, q.channel[k]))) return;
-    scored.shift();
-  }
-}
-
-/**
- * The signed step across a segment in one channel, undefined when it lies mostly out of the
- * picture: `sideSupport`'s mean at a 4 px spacing, one channel and nothing past the ends, as it
- * is read at a hundred offsets a side.
- */
-function clothStep(p: Prepared, a: Point, b: Point, channel: number): number | undefined {
-  const { width: w, height: h } = p.scale;
-  const { gx, gy, tau } = p.scale.channels[channel];
-  const len = hypot(b[0] - a[0], b[1] - a[1]);
-  const nx = -(b[1] - a[1]) / len;
-  const ny = (b[0] - a[0]) / len;
-  const steps = Math.max(8, Math.round(len / 4));
-  let sum = 0;
-  let inside = 0;
-  for (let s = 0; s <= steps; s++) {
-    const t = 0.04 + (0.92 * s) / steps;
-    const x = a[0] + (b[0] - a[0]) * t;
-    const y = a[1] + (b[1] - a[1]) * t;
-    if (x < 2 || y < 2 || x > w - 3 || y > h - 3) continue;
-    inside++;
-    const i = Math.round(y) * w + Math.round(x);
-    const v = (gx[i] * nx + gy[i] * ny) / tau;
-    sum += v > 1 ? 1 : v < -1 ? -1 : v;
-  }
-  return inside < 0.5 * (steps + 1) ? undefined : sum / inside;
-}
-
-/** Quads scoring this share of the first best at least may leave. */
-const CLOTH_AMONG = 0.5;
 
 /** Every candidate scored, best first. */
 function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] {
