@@ -62,8 +62,8 @@ const DETECT_LONG_SIDE_LIGHT = 320;
 
 /**
  * The score a page needs where the classifier says there is none. On a light background its
- * "no page" is least sure (a sheet of the table's own white is nearly invisible to it), and a
- * light table with no sheet on it leaves no quad above 0.27, while sheets it missed score 0.3 and up.
+ * "no page" is least sure (a sheet of the table's own white is nearly invisible to it), while a
+ * light picture with no sheet in it seldom leaves a quad scoring 0.3 (4 in 163 generated ones).
  */
 const NO_PAGE_BAR = { plain: 0.4, light: 0.3 } as const;
 
