@@ -174,6 +174,22 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(await records(page)).not.toContain('root/Invoices/notes.txt"');
   });
 
+  test('"Cancel" on an upload the backend already holds does not claim it stopped: the user is told, the file shows in transit, then on the cloud where it landed', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await localOnlyFile(page, 'root/Invoices/notes.txt');
+    const held = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => held.release());
+    await row(page, 'Invoices').click();
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
+    await until(() => held.arrived() === 1, 'the request at the backend');
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Cancel');
+    await page.getByText('This upload is on its way and can no longer be stopped').waitFor();
+    await expect(files(page, 'cloudStatus', 'root/Invoices/notes.txt')).resolves.toBe('CloudStatus.InTransit');
+    held.release();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes.txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
+  });
+
   test('an upload cut off by a reload is resumed by the new page: the file shows in transit there until it lands', async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     await localOnlyFile(page, 'root/Invoices/notes.txt');

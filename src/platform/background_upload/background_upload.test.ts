@@ -72,17 +72,24 @@ describe('uploads over fetch', () => {
     await expect(service().enqueue(make())).rejects.toBeInstanceOf(UploadRefusedError);
   });
 
-  test('a cancelled task ends with status 5 and leaves the stored queue', async () => {
-    // Held until the cancel has been answered: the upload cannot end first, however slow the machine.
+  test('a task cancelled before its request leaves ends with status 5, never reaches the backend and leaves the stored queue; one whose request the backend holds runs to its answer', async () => {
+    // One at a time: the second task waits for its turn while the backend holds the first.
     const held = bed.backend.switches.hold('files/file-upload');
-    const upload = service();
-    const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
-    const end = ended(upload, id);
+    const upload = service({ concurrency: 1 });
+    const sent = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
+    const waiting = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
+    const ends = [ended(upload, sent), ended(upload, waiting)];
     await until(() => held.arrived() === 1);
-    await upload.cancel(id);
-    expect(await end).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
-    await until(async () => JSON.parse(await storedQueue()).length === 0, 'the task out of the stored queue');
+    expect([upload.hasLeft(sent), upload.hasLeft(waiting)]).toEqual([true, false]);
+    await upload.cancel(waiting);
+    expect(await ends[1]).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
+    await upload.cancel(sent);
     held.release();
+    expect(await ends[0]).toMatchObject({ kind: 'result', status: UploadTaskStatus.complete });
+    expect(upload.hasLeft(sent)).toBe(false);
+    expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
+    expect(held.arrived()).toBe(1);
+    await until(async () => JSON.parse(await storedQueue()).length === 0, 'both tasks out of the stored queue');
   });
 
   test('a task left unfinished by a run is sent again after a restart, under its id', async () => {

@@ -404,6 +404,24 @@ describe('the service\'s events', () => {
     expect(files.map((f) => f.cloudStatus)).toEqual(Array(3).fill(CloudStatus.NotOnCloudAndCached));
     expect(other.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
+
+  test('a cancel cannot take back a request that has left: its files stay in transit, the user is told, and its answer decides; a second task still waiting is stopped', async () => {
+    const { ops, files } = await started(1);
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 1, 'the first task');
+    const sent = service().lastTaskId!;
+    service().left.add(sent);
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 2, 'the second task');
+    const waiting = service().lastTaskId!;
+    ops.cancelNetworkOperation(files[0]);
+    expect(service().cancelled).toEqual([waiting]);
+    expect(files[0].cloudStatus).toBe(CloudStatus.InTransit);
+    expect(bed.messages).toEqual(['This upload is on its way and can no longer be stopped']);
+    service().result(sent);
+    await bed.until(() => files[0].cloudStatus === CloudStatus.OnCloudAndCached, 'the answer');
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
 });
 
 describe('a new file whose path another device took since the tree was read', () => {

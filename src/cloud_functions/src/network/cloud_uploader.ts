@@ -273,15 +273,25 @@ export class CloudUploader {
     await this.uploader.cancelAll();
   }
 
-  /** Stops every task carrying the node: a page changed twice may be on its way twice. */
+  /**
+   * Stops every task carrying the node: a page changed twice may be on its way twice. A task
+   * whose request has left is not stopped (the backend may store it all the same): the user is
+   * told, and its nodes follow its answer.
+   */
   cancel(node: TreeModel): void {
+    let unstoppable = false;
     for (const [taskId, carried] of [...this.uploadTasks]) {
       if (!(carried instanceof FolderTreeModel ? carried === node : carried.files.includes(node as FileTreeModel))) continue;
+      if (this.uploader.hasLeft(taskId)) {
+        unstoppable = true;
+        continue;
+      }
       this.uploadTasks.delete(taskId);
       this.resumed?.delete(taskId);
       this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
       this.failed(carried);
     }
+    if (unstoppable) this.facade.notifyUser(cloudTexts.uploadOnItsWay);
     this.settle();
   }
 

@@ -8,6 +8,7 @@ export const cloudTexts = {
   someErrorOccurred: 'Some error occurred',
   spaceNotAvailable: 'Space not available',
   downloadCancelled: 'Download was cancelled',
+  uploadOnItsWay: 'This upload is on its way and can no longer be stopped',
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',
   transfersInside: 'Wait until the transfers inside have ended',
