@@ -165,6 +165,7 @@ describe('transfers and answers that get lost, on screen', () => {
     const store = cloudControls(app.backend).store;
     await seedCloudFile(store, userId, 'root/Invoices/notes.txt', new TextEncoder().encode('from the other phone'));
     await addLocalFile(page, 'notes.txt');
+    await page.getByText('Another file on the cloud is named "notes.txt": yours is saved as "notes (1).txt"').waitFor();
     await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes (1).txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
     await row(page, 'Invoices').click();
     await row(page, 'notes (1).txt', 'folder-viewer').waitFor();

@@ -1,3 +1,4 @@
+import { cloudTexts } from '../cloud_functions/src/utils/cloud_texts';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -409,20 +410,21 @@ describe('the record of a change', () => {
     expect(await recordsOf()).toEqual([]);
   });
 
-  test('of two changes on their way are both stopped by one cancel', async () => {
+  test('of two changes the backend holds are not claimed stopped by a cancel: the page follows their answers to the cloud', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
     const releaseA = await changeAHeld(bloc);
     const releaseB = await changeHeld(bloc, 'change B');
     const page = pageIn(ops) as FileTreeModel;
     ops.cancelNetworkOperation(page);
-    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
-    expect(page.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(page.cloudStatus).toBe(CloudStatus.InTransit);
+    expect(bed.messages).toEqual([cloudTexts.uploadOnItsWay]);
     releaseA();
     releaseB();
-    await bed.until(async () => (bed.uploads as unknown as { tasks?: Map<string, unknown> }).tasks?.size !== 1, 'the tasks to end');
-    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
-    expect(await recordsOf()).toHaveLength(1);
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the tasks to end');
+    expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.OnCloudAndCached, false]);
+    expect(await cloudPage()).toBe('change B');
+    await bed.until(async () => (await recordsOf()).length === 0, 'the record to end');
   });
 
   test('of a page of a document not on the cloud yet ends with the document\'s upload', async () => {

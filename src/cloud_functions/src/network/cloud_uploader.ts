@@ -152,16 +152,47 @@ export class CloudUploader {
         kept.push(file);
         continue;
       }
-      const folderPath = parentPathOf(file.filePath);
-      const taken = new Set<string>();
-      for (const path of server.keys()) if (parentPathOf(path) === folderPath) taken.add(path.slice(folderPath.length + 1));
-      const folder = nodeAtPath(this.tops(), folderPath);
-      if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== file) taken.add(child.name);
-      const name = await freeName(dirName(file.localPath), file.name, taken);
-      if (await new CloudUtils(this.facade).takeFreeName(file, name)) kept.push(file);
-      else syncLog(`${file.filePath} is taken on the cloud and could not be renamed: it waits`);
+      if (await this.takeFreeName(file, server)) kept.push(file);
     }
     return kept;
+  }
+
+  /**
+   * A new scanned document goes up where the server holds nothing, or only its own pages as
+   * they are (its earlier upload whose answer was lost); else its pages would replace another
+   * device's document, and it takes the next free name first. Whether it may go up now.
+   */
+  private async onFreeDocumentPath(document: FolderTreeModel): Promise<boolean> {
+    const server = await new TreeModelNetworkUtil(this.repository).serverNodes();
+    if (!server) {
+      syncLog('The server\'s tree could not be read: the new document waits for a later upload');
+      return false;
+    }
+    const inside = [...server].filter(([path]) => path.startsWith(`${document.filePath}/`));
+    if (!server.has(document.filePath) && inside.length === 0) return true;
+    const pages = new Map(document.children.map((c) => [c.filePath, c instanceof FileTreeModel ? c.size : undefined]));
+    if (inside.length > 0 && inside.every(([path, size]) => size !== undefined && pages.get(path) === size)) return true;
+    return this.takeFreeName(document, server);
+  }
+
+  /**
+   * Renames a new node to the next free name in its folder (the server's names, the tree's and
+   * the device's counted) and tells the user, who would look for it under its own name.
+   */
+  private async takeFreeName(node: FileTreeModel | FolderTreeModel, server: ReadonlyMap<string, unknown>): Promise<boolean> {
+    const folderPath = parentPathOf(node.filePath);
+    const taken = new Set<string>();
+    for (const path of server.keys()) if (parentPathOf(path) === folderPath) taken.add(path.slice(folderPath.length + 1));
+    const folder = nodeAtPath(this.tops(), folderPath);
+    if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== node) taken.add(child.name);
+    const before = node.name;
+    const name = await freeName(dirName(node.localPath), before, taken, node instanceof FolderTreeModel ? '' : undefined);
+    if (!(await new CloudUtils(this.facade).takeFreeName(node, name))) {
+      syncLog(`${node.filePath} is taken on the cloud and could not be renamed: it waits`);
+      return false;
+    }
+    this.facade.notifyUser(cloudTexts.renamedOnUpload(before, name));
+    return true;
   }
 
   /**
@@ -187,7 +218,7 @@ export class CloudUploader {
     const may = await this.mayUpload(document, immediate);
     await recorded;
     if (!immediate) this.facade.keepInTree([document]);
-    if (!may) return;
+    if (!may || !(await this.onFreeDocumentPath(document))) return;
     const pages = document.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
     const before = document.cloudStatus;
     document.cloudStatus = CloudStatus.InTransit;

@@ -83,9 +83,8 @@ export function localIsoTime(time: Date): string {
  * itself when it is free, else "name (1).ext", "name (2).ext"...; names in `taken` (the
  * folder's nodes, some of them only on the cloud) count as used too.
  */
-export async function freeName(folder: string, name: string, taken: ReadonlySet<string> = new Set()): Promise<string> {
+export async function freeName(folder: string, name: string, taken: ReadonlySet<string> = new Set(), extension = FileTypeResolver.extension(name)): Promise<string> {
   const { fs } = platform();
-  const extension = FileTypeResolver.extension(name);
   const stem = name.slice(0, name.length - extension.length);
   for (let n = 0; ; n++) {
     const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
