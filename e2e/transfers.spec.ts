@@ -99,10 +99,14 @@ describe('transfers and answers that get lost, on screen', () => {
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByLabel('Settings').getByRole('button').click();
     const settings = page.getByTestId('settings-screen');
+    const documents = await files(page, 'documents');
+    await expect(files(page, 'read', `${documents}/root/Invoices/notes.txt`)).resolves.not.toBeNull();
     await settings.getByText('Log Out', { exact: true }).click();
     await page.locator('[data-overlay="bottom-sheet"]').getByText('Log Out', { exact: true }).click();
     await page.getByTestId('splash-screen').waitFor();
     expect(JSON.parse((await storedQueue(page)) ?? 'null')).toEqual([]);
+    // "You will lose all your files": no copy stays on the phone for the next user.
+    for (const name of ['notes.txt', 'later.txt']) await expect(files(page, 'read', `${documents}/root/Invoices/${name}`)).resolves.toBeNull();
   });
 
   test('a folder renamed while its answer is garbled follows the server: the local-only file inside is in the renamed folder, also after a reload', async () => {
