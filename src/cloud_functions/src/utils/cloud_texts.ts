@@ -9,6 +9,7 @@ export const cloudTexts = {
   spaceNotAvailable: 'Space not available',
   downloadCancelled: 'Download was cancelled',
   uploadOnItsWay: 'This upload is on its way and can no longer be stopped',
+  heldUnderAnotherName: (name: string) => `This phone cannot keep "${name}" beside a file or folder whose name differs only in case: rename one of them, then download it`,
   renamedOnUpload: (name: string, newName: string) => `Another file on the cloud is named "${name}": yours is saved as "${newName}"`,
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',

@@ -45,12 +45,22 @@ export class LocalPresence {
   /** A file of that name is in the local folder (`isFile` for a folder already known). */
   fileIn(folder: string, name: string): boolean | undefined {
     const listing = this.listings.get(folder);
-    return listing && listing.get(name) === false;
+    return listing && listing.get(name) === false && this.underOwnName(folder);
   }
 
   directoryIn(folder: string, name: string): boolean | undefined {
     const listing = this.listings.get(folder);
-    return listing && listing.get(name) === true;
+    return listing && listing.get(name) === true && this.underOwnName(folder);
+  }
+
+  /**
+   * The folder is there under this very name, as far as its parent's listing tells: a file
+   * system that ignores case lists "Docs" for "docs", whose files are another folder's.
+   */
+  private underOwnName(folder: string): boolean {
+    const parent = dirName(folder);
+    const listing = parent === folder ? undefined : this.listings.get(parent);
+    return listing === undefined || (listing.get(baseName(folder)) === true && this.underOwnName(parent));
   }
 
   private async list(folder: string): Promise<void> {
