@@ -7,6 +7,7 @@ import { CapacitorFileSystem } from '../fs/native';
 import { NodeFileSystem } from '../fs/node';
 import { devicePlugin } from '../fs/testing/device_plugin';
 import { QueuedBackgroundUpload } from './queued_upload';
+import { cloudControls } from '../../../backend/routes/cloud';
 import { first, transferTestBed, until, type TransferTestBed } from './transfer_test_support';
 
 let bed: TransferTestBed;
@@ -90,6 +91,23 @@ describe('uploads over fetch', () => {
     expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
     expect(held.arrived()).toBe(1);
     await until(async () => JSON.parse(await storedQueue()).length === 0, 'both tasks out of the stored queue');
+  });
+
+  test('two tasks of one path go one after the other, in the order queued, so the later content stays; another path does not wait', async () => {
+    const held = bed.backend.switches.hold('files/file-upload', { when: (r) => r.body.toString('utf8').includes('first') });
+    const upload = service();
+    await writeFile(join(bed.dir, 'first.pdf'), 'first');
+    await writeFile(join(bed.dir, 'second.pdf'), 'second');
+    const first = await upload.enqueue(task([['first.pdf', 'root/a.pdf']]));
+    const second = await upload.enqueue(task([['second.pdf', 'root/a.pdf']]));
+    const other = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
+    const ends = [ended(upload, first), ended(upload, second)];
+    expect(await ended(upload, other)).toMatchObject({ status: UploadTaskStatus.complete });
+    await until(() => held.arrived() === 1);
+    expect(upload.hasLeft(second)).toBe(false);
+    held.release();
+    expect(await Promise.all(ends)).toMatchObject([{ status: UploadTaskStatus.complete }, { status: UploadTaskStatus.complete }]);
+    expect(Buffer.from(await cloudControls(bed.backend).store.readFile(bed.userId, ['root', 'a.pdf'])).toString('utf8')).toBe('second');
   });
 
   test('a task left unfinished by a run is sent again after a restart, under its id', async () => {
@@ -202,7 +220,8 @@ describe('stalls and lost connections', () => {
         ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
         : Promise.resolve(new Response('{"status":"success"}', { status: 200 }));
     const upload = service({ timeouts: { ...short, totalMs: 30 * 60_000 }, fetch: stallThree });
-    const stalled = await Promise.all([0, 1, 2].map(() => upload.enqueue(task([['a.pdf', 'root/a.pdf']]))));
+    // Three paths: uploads of one path would go one after the other.
+    const stalled = await Promise.all([0, 1, 2].map((n) => upload.enqueue(task([['a.pdf', `root/a${n}.pdf`]]))));
     const next = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
     const ends = await Promise.all([...stalled, next].map((id) => ended(upload, id)));
     expect(ends.map((e) => e.status)).toEqual([UploadTaskStatus.failed, UploadTaskStatus.failed, UploadTaskStatus.failed, UploadTaskStatus.complete]);

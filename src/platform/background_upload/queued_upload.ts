@@ -54,6 +54,8 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
       (id, task, signal) => this.runTask(id, task, signal),
       options.concurrency,
       this.timeouts.totalMs,
+      // Two uploads of one path answered out of order would leave the earlier content on the cloud.
+      (a, b) => a.files.some((f) => b.files.some((g) => g.fieldname === f.fieldname)),
     );
   }
 

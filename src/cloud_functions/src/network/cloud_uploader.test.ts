@@ -531,6 +531,26 @@ describe('a new file whose path another device took since the tree was read', ()
     }
   });
 
+  test('the new files of one auto-upload pass share one read of the server\'s tree, and each still takes a free name', async () => {
+    const ops = await setUp();
+    bed.connectivity.set('none');
+    const files: FileTreeModel[] = [];
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      const file = await localFile(bed, `root/${name}`, 'this device, longer');
+      await ops.addTreeModelToDefaultFolder(file);
+      await ops.uploadFile(file);
+      files.push(file);
+    }
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/b.pdf', bytes('the other device'));
+    bed.connectivity.set('wifi');
+    const since = bed.backend.log.length;
+    await ops.autoUploadStart();
+    await bed.until(() => files.every((f) => f.cloudStatus === CloudStatus.OnCloudAndCached), 'the pass');
+    expect(bed.backend.log.slice(since).filter((e) => e.route === 'files/get-file-list')).toHaveLength(1);
+    expect(files.map((f) => f.name)).toEqual(['a.pdf', 'b (1).pdf', 'c.pdf']);
+    expect(await cloudText('root/b.pdf')).toBe('the other device');
+  });
+
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {
     const ops = await setUp();
     const file = await savedOverOther(ops, 'the other device', 'this device, longer');

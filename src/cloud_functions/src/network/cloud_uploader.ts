@@ -71,6 +71,8 @@ export class CloudUploader {
    * carries, matched to every tree put in place. Read once, at the first.
    */
   private resumed: Map<string, string[]> | undefined;
+  /** The read of the server's tree under way, shared by the uploads that start meanwhile. */
+  private serverRead: Promise<Map<string, number | undefined> | undefined> | undefined;
   /** Callers waiting for every upload of a file to end. */
   private waiting: { file: FileTreeModel; resolve: () => void }[] = [];
 
@@ -141,7 +143,7 @@ export class CloudUploader {
   private async onFreePaths(files: FileTreeModel[]): Promise<FileTreeModel[]> {
     const isNew = (f: FileTreeModel) => f.cloudStatus === CloudStatus.NotOnCloudAndCached && !f.changedInPlace;
     if (!files.some(isNew)) return files;
-    const server = await new TreeModelNetworkUtil(this.repository).serverNodes();
+    const server = await this.serverNodes();
     if (!server) {
       syncLog('The server\'s tree could not be read: new files wait for a later upload');
       return files.filter((f) => !isNew(f));
@@ -158,12 +160,21 @@ export class CloudUploader {
   }
 
   /**
+   * The server's tree, read for the uploads that need it; those that start while a read is under
+   * way (the auto-upload pass starts all of its at once) share it: one read instead of one each.
+   */
+  private serverNodes(): Promise<Map<string, number | undefined> | undefined> {
+    this.serverRead ??= new TreeModelNetworkUtil(this.repository).serverNodes().finally(() => (this.serverRead = undefined));
+    return this.serverRead;
+  }
+
+  /**
    * A new scanned document goes up where the server holds nothing, or only its own pages as
    * they are (its earlier upload whose answer was lost); else its pages would replace another
    * device's document, and it takes the next free name first. Whether it may go up now.
    */
   private async onFreeDocumentPath(document: FolderTreeModel): Promise<boolean> {
-    const server = await new TreeModelNetworkUtil(this.repository).serverNodes();
+    const server = await this.serverNodes();
     if (!server) {
       syncLog('The server\'s tree could not be read: the new document waits for a later upload');
       return false;
