@@ -12,6 +12,7 @@ import type { TreeModel } from '../models/response_models/tree_model/tree_model'
 import { ObjectUrlModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
 import { checkEntryName } from '../utils/base_url_utils';
+import { heldUnderAnotherName } from '../utils/device_names';
 import { cloudTexts } from '../utils/cloud_texts';
 import { ZipUtils } from '../utils/zip_utils';
 import { syncLog, type CloudSyncFacade } from './cloud_sync_facade';
@@ -84,6 +85,11 @@ export class CloudDownloader {
     const before = file.cloudStatus;
     file.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
+    if (await heldUnderAnotherName(file.filePath).catch(() => false)) {
+      this.restore(file, before);
+      this.facade.notifyUser(cloudTexts.heldUnderAnotherName(file.name));
+      return;
+    }
     const url = await this._getFilesUrl(file);
     if (!url) {
       this._notifyUIOfError(file);
