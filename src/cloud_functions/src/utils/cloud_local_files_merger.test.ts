@@ -218,13 +218,36 @@ describe('merge of not-yet-synced records', () => {
     expect(await keys()).toHaveLength(2);
   });
 
-  test('a record whose folder is not in the tree is left untouched', async () => {
+  test.each([
+    ['ends once its folder was listed', false, 0],
+    ['is kept while its folder cannot be listed', true, 1],
+  ])('a record whose folder is not in the tree and whose file is gone from the device %s', async (_case, unreadable, left) => {
+    const fs = new NodeFileSystem();
+    const list = fs.list.bind(fs);
+    fs.list = async (path) => {
+      if (unreadable && path === join(env.documents, 'root/Gone')) throw new FileSystemError('EIO', path);
+      return list(path);
+    };
+    await env.dispose();
+    env = await wireTreePlatform({ fs });
     const node = await FileTreeModel.fromFile(await local('root/Gone/a.pdf'));
     await recordOf(node);
     await rm(node.localPath);
     const tree = await build(server([]));
     expect(names(tree.root)).toEqual([]);
-    expect(await keys()).toEqual([node.localDbKey]);
+    expect(await keys()).toHaveLength(left);
+  });
+
+  test('a later file of the path of a record whose file went with its folder shows once', async () => {
+    const stale = await FileTreeModel.fromFile(await local('root/Work/a.pdf'));
+    await recordOf(stale);
+    await rm(join(env.documents, 'root/Work'), { recursive: true });
+    await build(server([]));
+    const later = await FileTreeModel.fromFile(await local('root/Work/a.pdf'));
+    await recordOf(later);
+    const tree = await build(server([folderMap('root/Work', [])]));
+    expect(names(child(tree.root, 'Work'))).toEqual(['a.pdf']);
+    expect(await keys()).toEqual([later.localDbKey]);
   });
 
   test.each([
