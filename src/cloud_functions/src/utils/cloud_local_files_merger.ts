@@ -1,7 +1,7 @@
 import { platform } from '../../../platform';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, localOnlyFolder, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
 import { LocalPresence } from '../models/response_models/tree_model/local_copies';
 import { localFoldersOf, type NodeJson } from '../models/response_models/tree_model/node_json';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
@@ -70,14 +70,7 @@ export class CloudLocalFilesMerger {
       for (const path of prefixes.slice(1)) {
         let next = inTree.get(path);
         if (!next) {
-          next = new FolderTreeModel({
-            name: path.slice(path.lastIndexOf('/') + 1),
-            filePath: path,
-            fileType: CloudFileType.Directory,
-            cloudStatus: CloudStatus.NotOnCloudAndCached,
-            cached: true,
-            children: [],
-          });
+          next = localOnlyFolder(path);
           folder.children.push(next);
           inTree.set(path, next);
         }
