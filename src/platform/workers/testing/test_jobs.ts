@@ -35,7 +35,7 @@ export const testJobs = {
   'test.moveBytes': (input: { length: number; move: boolean }) => {
     answeredBytes = new Uint8Array(input.length).fill(7);
     const answer = { bytes: answeredBytes };
-    return input.move ? moveOnReply(answer, [answeredBytes.buffer]) : answer;
+    return input.move ? moveOnReply(answer, [answeredBytes.buffer as ArrayBuffer]) : answer;
   },
   'test.answeredBytesLeft': () => answeredBytes?.byteLength,
   'test.context': async (input: { dir: string }, { fs, codec }: JobContext) => {
