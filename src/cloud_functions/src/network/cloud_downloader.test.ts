@@ -286,6 +286,22 @@ describe('the service\'s updates', () => {
     expect(file.cached).toBe(status === DownloadTaskStatus.complete);
   });
 
+  test.each([
+    ['the session ended (the refresh refused)', async () => {
+      bed.backend.accounts.expireAccessTokens();
+      bed.backend.switches.set('refresh-token', { fail: 401 });
+    }],
+    ['the user signed out', async () => bed.guest()],
+  ])('a task the service ends as cancelled once %s puts the file back without a message of its own', async (_case, end) => {
+    const { file, taskId } = await started();
+    await end();
+    // Signed again, as after a restart: the owner is no longer signed in, and the service ends the task as cancelled.
+    await service().signer!({ cloudPath: 'root/a b.pdf', owner: bed.userId }).catch(() => undefined);
+    service().report(taskId, DownloadTaskStatus.canceled, 0);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloud, 'the update');
+    expect(bed.messages).toEqual([]);
+  });
+
   test('an update that comes before the task\'s id is handed back is not lost', async () => {
     const ops = await setUp('memory');
     const file = fileAt(ops, 'root/a b.pdf');

@@ -3,6 +3,7 @@ import { platform } from '../../../platform';
 import { DownloadTaskStatus, type BackgroundDownload, type DownloadSource } from '../../../platform/background_download';
 import { dirName } from '../../../platform/fs';
 import type { PortRegistry, ReceivePort } from '../../../platform/message_ports';
+import { noSessionNow } from '../../../resources/api_client';
 import { asTransferOwner } from '../../../resources/transfer_authority';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
@@ -237,7 +238,8 @@ export class CloudDownloader {
         if (node) this._notifyUI(node);
         break;
       case DownloadTaskStatus.canceled:
-        this.facade.notifyUser(cloudTexts.downloadCancelled);
+        // A task ended because its session has (the sign-out's own message says so) is not a second event.
+        if (!noSessionNow()) this.facade.notifyUser(cloudTexts.downloadCancelled);
         if (node) this._notifyUIOfError(node);
         break;
       case DownloadTaskStatus.failed:

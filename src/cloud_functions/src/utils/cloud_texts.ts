@@ -16,6 +16,8 @@ export const cloudTexts = {
   transfersInside: 'Wait until the transfers inside have ended',
   loginRequired: new StringsEnglish().loginRequired,
   treeIncomplete: 'Some folders could not be read, so some files may not be shown. Restart the app to try again.',
+  leftOnDevice: (names: string[]) =>
+    `The folder moved, but ${names.length === 1 ? 'this file' : 'these files'} could not be moved on this device and stayed where ${names.length === 1 ? 'it was' : 'they were'}: ${names.join(', ')}`,
   openElsewhere: 'Pagewell is open in another window. Close it, then reopen this one to see your files.',
 } as const;
 
