@@ -97,12 +97,6 @@ describe('detection on generated photos as the app reads them', () => {
     [290359, 'a page on a dark desk pushed out past the top left corner, its title above the text', [1, 0, 0], { kind: 'cut-corner' }],
     [290220, 'a page on wood pushed out past the top left corner, a picture across its top', [1, 0, 0], { kind: 'cut-corner' }],
     [200572, 'a page on a dark desk cut off at the top, a line of text across it', [1, 0, 0], {}],
-    // ...where the best's corner, extrapolated, lies out of the picture: no quad bounded by the frame holds it,
-    // and its side there cannot run on past it.
-    [290321, 'a ruled page on marble pushed out past the top right corner, its blank part beside the handwriting outscoring it', [1, 0, 0], { kind: 'cut-corner' }],
-    [290189, 'a page on a blue cloth pushed out past the bottom right corner, its handwriting across a shadow', [1, 0, 0], { kind: 'cut-corner' }],
-    // ...but on a white table a quad taking the frame for a side past such a corner, over the best's own seen side, is not the page.
-    [290129, 'a kraft page on a light desk pushed out past the bottom left corner', [1, 1, 0], { kind: 'cut-corner' }],
     // ...and so where the surface beyond the page's two seen sides is of two tones (planks, a marble's shade).
     [200956, 'a yellow page on marble cut off at the right, its title along that side', [1, 0, 1], {}],
     [290312, 'a page on wood pushed out past the bottom left corner, a shadow across the wood above it', [1, 0, 1], { kind: 'cut-corner' }],

@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { alongNeighbours, clipPolygon, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
@@ -1121,9 +1121,6 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
   const partOfSheet = Math.max(...best.continued) > ENCLOSING_CONTINUATION;
   // A printed-looking best, or off a white table a note or a card, may lie on a sheet whose sides are much fainter than its own.
   const floor = printed || !whiteTable ? Math.min(minScore, ENCLOSING_SCORE_PICTURE * best.score) : minScore;
-  // Off a white table, the best's corners past the frame (a cut-off page's, extrapolated) lie where no quad bounded by
-  // the frame reaches. On a white table a quad taking the frame for a side past such a corner is as often a strip of table.
-  const seen = whiteTable ? best.points : inPicture(p, best.points);
   for (const other of scored) {
     if (other.score < floor) break;
     // What the larger quad adds around the best is of the best's own paper colour, or blank
@@ -1142,7 +1139,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     if (!whiteTable && !paperAround && !sameStepAllRound(other) && !sharpLightnessStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
     if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
-    if (!seen.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
+    if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
@@ -1153,12 +1150,6 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     chosen = other;
   }
   return chosen;
-}
-
-/** The part of a quad within the picture. */
-function inPicture(p: Prepared, quad: Point[]): Point[] {
-  const { width: w, height: h } = p.scale;
-  return clipPolygon(quad, [[0, 0], [w - 1, 0], [w - 1, h - 1], [0, h - 1]]);
 }
 
 /**
@@ -1307,23 +1298,13 @@ function cutOffPastPrint(p: Prepared, other: Scored, best: Scored, chosen: Score
     if (moved[k]) {
       const within = beyondSide(p, best.points[k], best.points[(k + 1) % 4], best.points, -1);
       if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1 && !ownPaperBeyond(p, best.points, k, within)) return false;
-    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD && frame[k] < 0 && !cornersOut(p, best.points, k, moved)) {
+    } else if ((moved[(k + 1) % 4] || moved[(k + 3) % 4]) && best.continued[k] < PAST_PRINT_ONWARD && frame[k] < 0) {
       // A side the larger quad shares beside a moved one is the page's, and runs on past the best's corner there
-      // (along the frame it cannot, nor past a corner out of the picture).
+      // (along the frame it cannot).
       return false;
     }
   }
   return cutOffOverPage(p, other, chosen, sideNeeded);
-}
-
-/**
- * Whether the corners side k of `quad` shares with moved sides all lie out of the picture, where
- * the side's run-on past them does not show (beyond the couple of pixels the support does not read).
- */
-function cornersOut(p: Prepared, quad: Point[], k: number, moved: boolean[]): boolean {
-  const { width: w, height: h } = p.scale;
-  const corners = [moved[(k + 3) % 4] && quad[k], moved[(k + 1) % 4] && quad[(k + 1) % 4]].filter((c): c is Point => !!c);
-  return corners.every(([x, y]) => x < -2 || y < -2 || x > w + 1 || y > h + 1);
 }
 
 /**
