@@ -20,7 +20,6 @@ describe('the outer edge of a faint dark band in the lines beyond a side', () =>
     ['...the step in a colour axis only', profile(band(12, -18, -11), band(12, -18, -11), 2), 12],
     ['...its edge blurred over two pixels', profile((k) => (k < 11 ? 15 : k === 11 ? 17 : k === 12 ? 19 : 21)), 12],
     ['...a second step further out (another thing on the desk): the first', profile((k) => (k < 10 ? 15 : k < 22 ? 21 : 40)), 10],
-    ['...the thin shadow the page casts lying between it and the desk', profile((k) => (k < 12 ? 42 : k === 12 ? 40 : k === 13 ? 27 : k === 14 ? 31 : 34)), 13],
     ['light falling across the desk, a ramp of a level a pixel', profile((k) => 100 - k), undefined],
     ['...or a ramp starting beyond a flat stretch', profile((k) => (k < 8 ? 100 : 100 - 1.5 * (k - 8))), undefined],
     ['a step on one half of the side only', profile(band(12, 15, 20), () => 15), undefined],

@@ -14,48 +14,25 @@ export type BandProfile = [number, number, number][][];
  * channel steps by `minStep` at least the same way on every half, the band's part before it and
  * the desk's part after it each flat within half that step, the jump across it standing out of
  * the slope beside it; undefined when none does. `first` is the first
- * offset the band may end at (its least width). Where no edge is found so, the desk's flat part
- * may begin a couple of offsets past the edge: the thin shadow a page casts on the desk lies
- * right beyond the band.
+ * offset the band may end at (its least width).
  */
 export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: number): number | undefined {
-  for (let gap = 0; gap <= SHADOW_GAP; gap++) {
-    const k = edgeAfterGap(halves, first, minStep, gap);
-    if (k !== undefined) return k;
-  }
-  return undefined;
-}
-
-/** How many offsets of the page's shadow may lie between the band's edge and the desk's flat part. */
-const SHADOW_GAP = 2;
-
-/**
- * Whether the `gap` offsets from k hold the page's shadow: somewhere darker than the desk beyond
- * them by half of `minStep` (a staircase of shade or colour across the desk is not).
- */
-function shadowBetween(half: BandProfile[number], k: number, gap: number, minStep: number): boolean {
-  if (gap === 0) return true;
-  const desk = median(half.slice(k + gap, k + gap + DESK_RUN).map((v) => v[0]));
-  return half.slice(k, k + gap).some((v) => v[0] <= desk - minStep / 2);
-}
-
-function edgeAfterGap(halves: BandProfile, first: number, minStep: number, gap: number): number | undefined {
   const n = Math.min(...halves.map((h) => h.length));
-  for (let k = Math.max(first, 1); k + gap + Math.max(DESK_RUN, 3 * EDGE_BLUR + 1) <= n; k++) {
+  for (let k = Math.max(first, 1); k + Math.max(DESK_RUN, 3 * EDGE_BLUR + 1) <= n; k++) {
     for (let c = 0; c < 3; c++) {
       let sign = 0;
       let ok = true;
       for (const half of halves) {
         const band = half.slice(0, k).map((v) => v[c]);
-        const desk = half.slice(k + gap, k + gap + DESK_RUN).map((v) => v[c]);
+        const desk = half.slice(k, k + DESK_RUN).map((v) => v[c]);
         const step = median(desk) - median(band);
         const s = Math.sign(step);
         // A printed band's edge is sharp: the jump across it stands out of the slope on either
         // side of it, where light or shade falling across the desk ramps on.
         const at = (j: number) => half[Math.min(Math.max(j, 0), half.length - 1)][c];
-        const jump = Math.abs(at(k + gap + EDGE_BLUR) - at(k - EDGE_BLUR));
-        const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + gap + 3 * EDGE_BLUR) - at(k + gap + EDGE_BLUR)));
-        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || !shadowBetween(half, k, gap, minStep) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
+        const jump = Math.abs(at(k + EDGE_BLUR) - at(k - EDGE_BLUR));
+        const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + 3 * EDGE_BLUR) - at(k + EDGE_BLUR)));
+        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
           ok = false;
           break;
         }
