@@ -126,6 +126,8 @@ describe('transfers and answers that get lost, on screen', () => {
     await row(page, 'Bills').click();
     await row(page, 'Work', 'folder-viewer').click();
     await row(page, 'notes.txt', 'folder-viewer').waitFor();
+    // The cloud's file can list a moment after the device's own: wait for it, then count it once.
+    await row(page, 'april.pdf', 'folder-viewer').waitFor();
     await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
     await expect(files(page, 'cloudStatus', 'root/Bills/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
   });
