@@ -4,6 +4,7 @@ import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
 import { advance, holdDatabaseWrites, toHome } from './file_browser_support';
+import { controlsUnderToast } from './toast_support';
 
 let context: BrowserContext;
 let consoleText: string[];
@@ -99,6 +100,9 @@ describe('the files tab of a signed-in user', () => {
     const viewer = page.getByTestId('folder-viewer');
     await viewer.waitFor();
     await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('Invoices');
+    // A folder's count is of all its children, folders too, in the one form "N Files".
+    await expect(viewer.locator('[data-testid="node-row"][data-name="2024"]').textContent()).resolves.toContain('1 Files');
+    await expect(row(page, 'Invoices').textContent()).resolves.toContain('2 Files');
     await viewer.locator('[data-testid="node-row"][data-name="2024"]').click();
     await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('2024');
     await expect(viewer.getByRole('link', { name: 'Invoices' }).count()).resolves.toBe(1);
@@ -191,6 +195,9 @@ describe('file options', () => {
     await answerTextSheet(page, 'Invoices', 'Create new folder');
     await page.getByText('File exists with same name').waitFor();
     await page.getByRole('button', { name: 'New Folder' }).click();
+    // The toast still shown rises above the sheet that opens under it.
+    await page.locator('[data-overlay="text-sheet"] input').waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
     await answerTextSheet(page, 'Letters', 'Create new folder');
     await row(page, 'Letters').waitFor();
     await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
@@ -546,6 +553,24 @@ describe('guests, the rating card and the default folder', () => {
     await advance(page, 60_000);
     const calls = app.backend.log.slice(before).map((e) => e.route);
     expect(calls.filter((r) => !r.startsWith('users/login'))).toEqual([]);
+  });
+
+  test.each([['light'], ['dark']])('in %s a two-line toast over a full list leaves every row and options button it would cover out of its way', async (theme) => {
+    const page = await openApp({ dark: theme === 'dark' });
+    await toHome(page, 'guest');
+    for (const name of ['a.pdf', 'b.pdf', 'c.txt', 'd.pdf', 'e.pdf', 'f.pdf', 'g.pdf']) await addLocalFile(page, name);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="files-tab"] [data-testid="node-row"]').length >= 4);
+    await page.getByRole('button', { name: 'New Folder' }).click();
+    const toast = page.locator('.cw-toast');
+    await toast.getByText('You need to be logged in to use this feauture.').waitFor();
+    const box = (await toast.boundingBox())!;
+    expect(box.height).toBeGreaterThan(45);
+    expect(box.width).toBeLessThanOrEqual(390 * 0.8);
+    expect(await controlsUnderToast(page)).toEqual([]);
+    await shot(page, `files-toast-${theme}`);
+    // Once it has gone the list has its whole height again.
+    await advance(page, 2_000);
+    await expect.poll(() => page.getByTestId('files-scroll').evaluate((e) => getComputedStyle(e).borderBottomWidth)).toBe('0px');
   });
 
   test('the rating card: a pick is needed; five stars ask for a review before "Rated Successfully"; the card never returns', async () => {

@@ -20,7 +20,7 @@ const held: HTMLImageElement[] = [];
 
 /**
  * Loads pictures now and keeps them. A picture first shown later then needs no fetch: in a
- * browser gone offline, a row's icon first needed then would show broken.
+ * browser gone offline, a row's icon or a tool's tile first needed then would show broken.
  */
 export function keepLoaded(names: readonly string[]): void {
   if (typeof Image === 'undefined') return;
@@ -29,4 +29,9 @@ export function keepLoaded(names: readonly string[]): void {
     image.src = assetUrl(name);
     held.push(image);
   }
+}
+
+/** Every picture of the app, loaded at start and kept (see `keepLoaded`); a few dozen small files. */
+export function keepAllPicturesLoaded(): void {
+  keepLoaded(Object.keys(bundled));
 }
