@@ -24,7 +24,7 @@ async function seededUser(files: string[]): Promise<{ email: string; userId: str
   return { email, userId: user._id };
 }
 
-async function openApp(options: { dark?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+async function openApp(options: { dark?: boolean; viewport?: { width: number; height: number }; watch?: (page: Page) => void } = {}): Promise<Page> {
   context = await newPhoneContext(app.browser, app.backend, { colorScheme: options.dark ? 'dark' : 'light', ...(options.viewport ? { viewport: options.viewport } : {}) });
   consoleText = [];
   // The page's share sheet, recorded: a browser here has none of its own.
@@ -43,6 +43,7 @@ async function openApp(options: { dark?: boolean; viewport?: { width: number; he
   }
   const page = await context.newPage();
   page.on('console', (message) => consoleText.push(message.text()));
+  options.watch?.(page);
   await page.goto(`${app.url}/?e2e`);
   await page.getByTestId('splash-screen').waitFor();
   return page;
@@ -553,6 +554,36 @@ describe('guests, the rating card and the default folder', () => {
     await advance(page, 60_000);
     const calls = app.backend.log.slice(before).map((e) => e.route);
     expect(calls.filter((r) => !r.startsWith('users/login'))).toEqual([]);
+  });
+
+  test('pictures first needed after the browser went offline show: a row first listed then, with its options, and the tools list', async () => {
+    // Every picture the page asks for, until it has its answer or its failure.
+    const pictures = { asked: 0, ended: 0, failed: [] as string[] };
+    const isPicture = (url: string) => new URL(url).pathname.endsWith('.png');
+    const page = await openApp({
+      watch: (p) => {
+        p.on('request', (r) => void (isPicture(r.url()) && pictures.asked++));
+        p.on('requestfinished', (r) => void (isPicture(r.url()) && pictures.ended++));
+        p.on('requestfailed', (r) => {
+          if (!isPicture(r.url())) return;
+          pictures.ended++;
+          pictures.failed.push(new URL(r.url()).pathname);
+        });
+      },
+    });
+    await toHome(page, 'guest');
+    await page.getByText('No files', { exact: true }).waitFor();
+    await expect.poll(() => pictures.asked > 0 && pictures.ended === pictures.asked).toBe(true);
+
+    await context.setOffline(true);
+    await addLocalFile(page, 'offline notes.txt');
+    await row(page, 'offline notes.txt').waitFor();
+    await page.getByText('View More', { exact: true }).click();
+    await page.getByTestId('pdf-tools-list').locator('img').first().waitFor();
+    await expect.poll(() => page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.src))).toEqual([]);
+    // Masks (a row's options, the tinted icons) are fetched as pictures too.
+    expect(pictures.failed, JSON.stringify(pictures.failed)).toEqual([]);
+    await shot(page, 'tools-list-offline');
   });
 
   test.each([['light'], ['dark']])('in %s a two-line toast over a full list leaves every row and options button it would cover out of its way', async (theme) => {
