@@ -198,7 +198,9 @@ describe('file options', () => {
     await page.getByRole('button', { name: 'New Folder' }).click();
     // The toast still shown rises above the sheet that opens under it.
     await page.locator('[data-overlay="text-sheet"] input').waitFor();
-    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    const toastBelowSheet = () =>
+      page.evaluate(() => document.querySelector('.cw-toast')!.getBoundingClientRect().bottom - document.querySelector('[data-testid="sheet"]')!.getBoundingClientRect().top);
+    await expect.poll(toastBelowSheet).toBeLessThanOrEqual(0);
     await answerTextSheet(page, 'Letters', 'Create new folder');
     await row(page, 'Letters').waitFor();
     await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
