@@ -588,6 +588,20 @@ describe('guests, the rating card and the default folder', () => {
     await shot(page, 'tools-list-offline');
   });
 
+  test('a tool whose screen cannot be fetched offline says so and leaves the app as it was; back online it opens', async () => {
+    const page = await openApp();
+    await toHome(page, 'guest');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Compress File' }).first().click();
+    await page.getByRole('status').getByText('Some error occurred').waitFor();
+    await expect(page.getByTestId('files-tab').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('pdf-tools-screen').count()).resolves.toBe(0);
+    await advance(page, 2_000);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Compress File' }).first().click();
+    await page.getByTestId('pdf-tools-screen').waitFor();
+  });
+
   test.each([['light'], ['dark']])('in %s a two-line toast over a full list leaves every row and options button it would cover out of its way', async (theme) => {
     const page = await openApp({ dark: theme === 'dark' });
     await toHome(page, 'guest');
