@@ -285,6 +285,20 @@ describe('file options', () => {
     expect(await cloudPaths(userId)).toContain('"root/notes.txt"');
   });
 
+  test('in the folder viewer a refused rename\'s toast leaves the rows and options buttons it would cover out of its way', async () => {
+    const { email } = await seededUser(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((n) => `root/Box/${n}.pdf`));
+    const page = await openApp({ dark: true });
+    await signIn(page, email);
+    await row(page, 'Box').click();
+    const viewer = '[data-testid="folder-viewer"]';
+    await page.locator(`${viewer} [data-testid="node-row"][data-name="a.pdf"]`).waitFor();
+    await chooseOption(page, viewer, 'a.pdf', 'Rename');
+    await answerTextSheet(page, 'b', 'Rename');
+    await page.getByRole('status').getByText('File exists with same name').waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    await shot(page, 'folder-viewer-toast-dark');
+  });
+
   test('a refused rename, delete or public link shows its failure and changes nothing', async () => {
     const { email, userId } = await seededUser(['root/report.pdf']);
     const page = await openApp();
