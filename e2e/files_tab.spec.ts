@@ -4,6 +4,7 @@ import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
 import { advance, holdDatabaseWrites, toHome } from './file_browser_support';
+import { controlsUnderToast } from './toast_support';
 
 let context: BrowserContext;
 let consoleText: string[];
@@ -23,7 +24,7 @@ async function seededUser(files: string[]): Promise<{ email: string; userId: str
   return { email, userId: user._id };
 }
 
-async function openApp(options: { dark?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Page> {
+async function openApp(options: { dark?: boolean; viewport?: { width: number; height: number }; watch?: (page: Page) => void } = {}): Promise<Page> {
   context = await newPhoneContext(app.browser, app.backend, { colorScheme: options.dark ? 'dark' : 'light', ...(options.viewport ? { viewport: options.viewport } : {}) });
   consoleText = [];
   // The page's share sheet, recorded: a browser here has none of its own.
@@ -42,6 +43,7 @@ async function openApp(options: { dark?: boolean; viewport?: { width: number; he
   }
   const page = await context.newPage();
   page.on('console', (message) => consoleText.push(message.text()));
+  options.watch?.(page);
   await page.goto(`${app.url}/?e2e`);
   await page.getByTestId('splash-screen').waitFor();
   return page;
@@ -99,6 +101,9 @@ describe('the files tab of a signed-in user', () => {
     const viewer = page.getByTestId('folder-viewer');
     await viewer.waitFor();
     await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('Invoices');
+    // A folder's count is of all its children, folders too, in the one form "N Files".
+    await expect(viewer.locator('[data-testid="node-row"][data-name="2024"]').textContent()).resolves.toContain('1 Files');
+    await expect(row(page, 'Invoices').textContent()).resolves.toContain('2 Files');
     await viewer.locator('[data-testid="node-row"][data-name="2024"]').click();
     await expect(page.getByTestId('breadcrumb-current').textContent()).resolves.toBe('2024');
     await expect(viewer.getByRole('link', { name: 'Invoices' }).count()).resolves.toBe(1);
@@ -191,6 +196,11 @@ describe('file options', () => {
     await answerTextSheet(page, 'Invoices', 'Create new folder');
     await page.getByText('File exists with same name').waitFor();
     await page.getByRole('button', { name: 'New Folder' }).click();
+    // The toast still shown rises above the sheet that opens under it.
+    await page.locator('[data-overlay="text-sheet"] input').waitFor();
+    const toastBelowSheet = () =>
+      page.evaluate(() => document.querySelector('.cw-toast')!.getBoundingClientRect().bottom - document.querySelector('[data-testid="sheet"]')!.getBoundingClientRect().top);
+    await expect.poll(toastBelowSheet).toBeLessThanOrEqual(0);
     await answerTextSheet(page, 'Letters', 'Create new folder');
     await row(page, 'Letters').waitFor();
     await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
@@ -273,6 +283,20 @@ describe('file options', () => {
     await chooseOption(page, '[data-testid="files-tab"]', 'notes.txt', 'Upload');
     await expect.poll(() => statusOf(page, 'notes.txt'), { timeout: 10_000 }).toBe('CloudStatus.OnCloudAndCached');
     expect(await cloudPaths(userId)).toContain('"root/notes.txt"');
+  });
+
+  test('in the folder viewer a refused rename\'s toast leaves the rows and options buttons it would cover out of its way', async () => {
+    const { email } = await seededUser(['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'].map((n) => `root/Box/${n}.pdf`));
+    const page = await openApp({ dark: true });
+    await signIn(page, email);
+    await row(page, 'Box').click();
+    const viewer = '[data-testid="folder-viewer"]';
+    await page.locator(`${viewer} [data-testid="node-row"][data-name="a.pdf"]`).waitFor();
+    await chooseOption(page, viewer, 'a.pdf', 'Rename');
+    await answerTextSheet(page, 'b', 'Rename');
+    await page.getByRole('status').getByText('File exists with same name').waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    await shot(page, 'folder-viewer-toast-dark');
   });
 
   test('a refused rename, delete or public link shows its failure and changes nothing', async () => {
@@ -589,6 +613,68 @@ describe('guests, the rating card and the default folder', () => {
     await advance(page, 60_000);
     const calls = app.backend.log.slice(before).map((e) => e.route);
     expect(calls.filter((r) => !r.startsWith('users/login'))).toEqual([]);
+  });
+
+  test('pictures first needed after the browser went offline show: a row first listed then, with its options, and the tools list', async () => {
+    // Every picture the page asks for, until it has its answer or its failure.
+    const pictures = { asked: 0, ended: 0, failed: [] as string[] };
+    const isPicture = (url: string) => new URL(url).pathname.endsWith('.png');
+    const page = await openApp({
+      watch: (p) => {
+        p.on('request', (r) => void (isPicture(r.url()) && pictures.asked++));
+        p.on('requestfinished', (r) => void (isPicture(r.url()) && pictures.ended++));
+        p.on('requestfailed', (r) => {
+          if (!isPicture(r.url())) return;
+          pictures.ended++;
+          pictures.failed.push(new URL(r.url()).pathname);
+        });
+      },
+    });
+    await toHome(page, 'guest');
+    await page.getByText('No files', { exact: true }).waitFor();
+    await expect.poll(() => pictures.asked > 0 && pictures.ended === pictures.asked).toBe(true);
+
+    await context.setOffline(true);
+    await addLocalFile(page, 'offline notes.txt');
+    await row(page, 'offline notes.txt').waitFor();
+    await page.getByText('View More', { exact: true }).click();
+    await page.getByTestId('pdf-tools-list').locator('img').first().waitFor();
+    await expect.poll(() => page.evaluate(() => [...document.images].filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.src))).toEqual([]);
+    // Masks (a row's options, the tinted icons) are fetched as pictures too.
+    expect(pictures.failed, JSON.stringify(pictures.failed)).toEqual([]);
+    await shot(page, 'tools-list-offline');
+  });
+
+  test('a tool whose screen cannot be fetched offline says so and leaves the app as it was; back online it opens', async () => {
+    const page = await openApp();
+    await toHome(page, 'guest');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Compress File' }).first().click();
+    await page.getByRole('status').getByText('Some error occurred').waitFor();
+    await expect(page.getByTestId('files-tab').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('pdf-tools-screen').count()).resolves.toBe(0);
+    await advance(page, 2_000);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Compress File' }).first().click();
+    await page.getByTestId('pdf-tools-screen').waitFor();
+  });
+
+  test.each([['light'], ['dark']])('in %s a two-line toast over a full list leaves every row and options button it would cover out of its way', async (theme) => {
+    const page = await openApp({ dark: theme === 'dark' });
+    await toHome(page, 'guest');
+    for (const name of ['a.pdf', 'b.pdf', 'c.txt', 'd.pdf', 'e.pdf', 'f.pdf', 'g.pdf']) await addLocalFile(page, name);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="files-tab"] [data-testid="node-row"]').length >= 4);
+    await page.getByRole('button', { name: 'New Folder' }).click();
+    const toast = page.locator('.cw-toast');
+    await toast.getByText('You need to be logged in to use this feauture.').waitFor();
+    const box = (await toast.boundingBox())!;
+    expect(box.height).toBeGreaterThan(45);
+    expect(box.width).toBeLessThanOrEqual(390 * 0.8);
+    expect(await controlsUnderToast(page)).toEqual([]);
+    await shot(page, `files-toast-${theme}`);
+    // Once it has gone the list has its whole height again.
+    await advance(page, 2_000);
+    await expect.poll(() => page.getByTestId('files-scroll').evaluate((e) => getComputedStyle(e).borderBottomWidth)).toBe('0px');
   });
 
   test('the rating card: a pick is needed; five stars ask for a review before "Rated Successfully"; the card never returns', async () => {

@@ -18,6 +18,7 @@ import { LocalSignInProvider } from './platform/sign_in/web';
 import { configureServices, servedLegalPages } from './resources/service_settings';
 import { Classifier } from './scanner/classifier';
 import { AppDatabase } from './util/app_database';
+import { keepAllPicturesLoaded } from './util/assets';
 import { flavor } from './util/flavor';
 import { applyDefaultFontSize } from './util/font_size';
 import { ScreenUtil, appDesignSize } from './util/screen_util';
@@ -159,6 +160,8 @@ async function main(root: Root): Promise<void> {
   void messaging.subscribeToTopic(flavor.flavorName).catch((error: unknown) => crash.recordError(error, 'push topic'));
   const isDarkTheme = preferences.getBool(accountKeys.darkTheme) ?? false;
 
+  // A browser that goes offline later still shows every picture first needed then.
+  keepAllPicturesLoaded();
   document.title = flavor.appName;
   document.documentElement.lang = 'en-US';
   ScreenUtil.init(ScreenUtil.metricsOf(window), appDesignSize);

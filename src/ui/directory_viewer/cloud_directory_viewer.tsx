@@ -12,6 +12,7 @@ import { FileEntityOpener } from '../../cloud_functions/src/utils/file_entity_op
 import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
 import { useBackHandler, useNavigator, useRoute } from '../navigation/navigator_view';
+import { toastRoom, toastRoomStyle } from '../common_widgets/custom_toast';
 import { SessionDirectory } from './session_directory';
 import '../../cloud_functions/src/ui/file_browser.css';
 
@@ -117,7 +118,7 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
             <span style={{ color: themeVar('colorTextPrimary'), fontSize: FontSize.xxxs }}>{t.noFilesInDirectory}</span>
           </div>
         ) : (
-          <div ref={scroll} className="fb-scroll" style={{ flex: 1, minHeight: 0 }}>
+          <div ref={scroll} className="fb-scroll" {...toastRoom} style={{ flex: 1, minHeight: 0, ...toastRoomStyle }}>
             <VirtualRows
               key={current.filePath}
               testId="folder-list"

@@ -4,7 +4,7 @@ import { appNavigator, type BackHandler, type Navigator, type OverlayRoute, type
 import './navigator.css';
 
 const NavigatorContext = createContext<Navigator>(appNavigator);
-const RouteContext = createContext<ScreenRoute<unknown> | null>(null);
+export const RouteContext = createContext<ScreenRoute<unknown> | null>(null);
 const OverlayContext = createContext<OverlayRoute<unknown> | null>(null);
 
 /** The navigator that shows the calling component. */

@@ -43,8 +43,4 @@ export const FileTypeExtension = {
   imageProvider(type: CloudFileType | undefined | null): string | undefined {
     return type ? thumbnails[type] : undefined;
   },
-  /** Every asset picture a node's kind can show, each once. */
-  images(): string[] {
-    return [...new Set(Object.values(thumbnails))];
-  },
 };

@@ -5,9 +5,6 @@ import { fileBrowserTexts as t } from './file_browser_texts';
 
 const statusIcons = { folder: 'ic_cloud_folder_upload.png', toUpload: 'ic_cloud_upload.png', onCloud: 'ic_cloud.png' };
 
-/** Every cloud-state icon a node can show. */
-export const cloudStatusIcons: readonly string[] = Object.values(statusIcons);
-
 /**
  * The cloud-state icon of a node (a file name under "assets/images/"), none while it is in
  * transfer. The list row shows a plain folder's own icon whatever its state; the grid cell

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { useRoute } from '../../../ui/navigation/navigator_view';
+import { toastRoom, toastRoomStyle } from '../../../ui/common_widgets/custom_toast';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { CloudOperations } from '../../cloud_operations';
@@ -35,7 +36,7 @@ export function CloudSearch({ onTap, onOptions }: { onTap: (node: TreeModel) => 
         <span style={{ width: 20 }} />
       </div>
       <div style={{ height: 1, background: themeVar('colorBorder') }} />
-      <div ref={scroll} className="fb-scroll" style={{ flex: 1, minHeight: 0 }}>
+      <div ref={scroll} className="fb-scroll" {...toastRoom} style={{ flex: 1, minHeight: 0, ...toastRoomStyle }}>
         <VirtualRows
           testId="search-results"
           count={results.length}

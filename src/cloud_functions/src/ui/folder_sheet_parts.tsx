@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { Icon } from '../../../ui/common_widgets/icon';
+import { toastClear } from '../../../ui/common_widgets/custom_toast';
 import './file_browser.css';
 
 /** The rounded surface under the app bar's colour that holds a folder screen's head and rows. */
@@ -86,6 +87,7 @@ export function FolderSheetPickButton({ label, icon, testId, onTap }: { label: s
       aria-label={label}
       data-testid={testId}
       className="cw-tap"
+      {...toastClear}
       onClick={onTap}
       style={{
         position: 'absolute',

@@ -1,13 +1,7 @@
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform';
-import { assetUrl, keepLoaded } from '../../../util/assets';
-import { FileTypeExtension } from '../enums/cloud_file_type';
+import { assetUrl } from '../../../util/assets';
 import type { NodeImage } from '../models/response_models/tree_model/tree_model';
-import { cloudStatusIcons } from './cloud_item_marks';
-
-// Every icon a row can show is loaded with the app: a kind or state first listed offline
-// (a text file saved then) still shows its icon.
-keepLoaded([...FileTypeExtension.images(), ...cloudStatusIcons.map((name) => `assets/images/${name}`)]);
 
 /**
  * The URL of a node's thumbnail: a bundled icon at once, a picture on the device once read

@@ -26,7 +26,7 @@ import { imageAssetUrl } from '../../../util/assets';
 import { FontSize } from '../../../util/font_size';
 import { showBottomSheetThemedWithTextField } from '../../common_widgets/bottom_sheet';
 import { PromotionalWidget } from '../../common_widgets/buttons';
-import { CustomToast } from '../../common_widgets/custom_toast';
+import { CustomToast, toastRoom, toastRoomStyle } from '../../common_widgets/custom_toast';
 import { Icon } from '../../common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../common_widgets/progress_indicator';
 import { CloudDirectoryViewer, CloudDirectoryViewerKey } from '../../directory_viewer/cloud_directory_viewer';
@@ -220,8 +220,9 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
         ref={scroll}
         className="fb-scroll"
         data-testid="files-scroll"
+        {...toastRoom}
         // The empty box below measures itself against this area's height.
-        style={{ flex: 1, minHeight: 0, containerType: 'size', background: themeVar('colorPrimary') }}
+        style={{ flex: 1, minHeight: 0, containerType: 'size', background: themeVar('colorPrimary'), ...toastRoomStyle }}
       >
         {nodes === undefined ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 40 }}>
