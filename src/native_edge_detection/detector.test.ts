@@ -67,6 +67,7 @@ describe('detection on generated photos as the app reads them', () => {
     [200972, 'a yellow ruled page on a dark desk under a shadow, handwriting on its upper part', [1, 0, 0], {}],
     // ...nor the boundary of a shadow across the page, its shaded part of the page's own paper.
     [200446, 'a page on a purple cloth, the boundary of a shadow across it', [1, 0, 0], {}],
+    [200749, 'a page on a purple cloth, a deep shadow across its lower right', [1, 0, 0], {}],
     // ...but a blank block printed along the page's side is no other sheet: the page keeps it.
     [250015, 'a page on wood, a pink block printed up to its right side', [1, 0, 0], { kind: 'printed-block' }],
     // ...nor the page's own printed part when the page left scores far below the whole.
