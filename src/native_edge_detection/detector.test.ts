@@ -61,6 +61,14 @@ describe('detection on generated photos as the app reads them', () => {
     [200668, 'a page among clutter, a pink card showing under its lower side', [1, 0, 0], {}],
     // A page over a printed sheet of another tint, its edge across that sheet too faint to be proposed: the page is cut out of the two.
     [210192, 'a page on a red desk over a pink printed sheet, the two making one quad', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...or over a printed sheet of nearly its own paper, the two one colour inside: the page's faint side steps from one to the other.
+    [210124, 'a blank page on a desk over a printed sheet a few levels darker', [1, 0, 0], { kind: 'second-sheet' }],
+    [210233, 'a ruled page on a desk over a printed sheet of a slightly other tint', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...but the crisp edge of handwriting across a page, its closed paper a few levels darker than the blank part, is no other sheet.
+    [200972, 'a yellow ruled page on a dark desk under a shadow, handwriting on its upper part', [1, 0, 0], {}],
+    // ...nor the boundary of a shadow across the page, its shaded part of the page's own paper.
+    [200446, 'a page on a purple cloth, the boundary of a shadow across it', [1, 0, 0], {}],
+    [200749, 'a page on a purple cloth, a deep shadow across its lower right', [1, 0, 0], {}],
     // ...but a blank block printed along the page's side is no other sheet: the page keeps it.
     [250015, 'a page on wood, a pink block printed up to its right side', [1, 0, 0], { kind: 'printed-block' }],
     // ...nor the page's own printed part when the page left scores far below the whole.

@@ -25,6 +25,7 @@ import { preferPrintedOverPatch } from './lit_patch';
 import { paperFlood, paperOverChoice, printOutside } from './paper_flood';
 import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
+import { pageByEdgeStep } from './page_edge_step';
 import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
@@ -147,7 +148,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferSeenSides(scored, prepared.scale, insideConvex);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
-  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) ?? pageBesideSliver(prepared, scored) : undefined);
+  const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) ?? pageBesideSliver(prepared, scored) ?? pageAcrossLikeSheet(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
@@ -415,6 +416,36 @@ function pageBesideSliver(p: Prepared, scored: Scored[]): Scored | undefined {
     return inner;
   }
   return undefined;
+}
+
+/** The page over another sheet of a nearly alike paper, told by the step across its own side (see `page_edge_step.ts`). */
+function pageAcrossLikeSheet(p: Prepared, scored: Scored[]): Scored | undefined {
+  return pageByEdgeStep(scored, {
+    colourAt: (x, y) => colourAt(p, x, y),
+    inked: (x, y) => inkedNear(p, x, y),
+    light: (c) => c[0] >= PRINTED_LIGHTNESS && paperHue(c) === 1,
+    nearPaper,
+    inside: insideConvex,
+    added: (outer, inner) => {
+      const ring = ringColours(p, outer.points, inner.points);
+      if (ring.length < 8) return undefined;
+      const { share, mode } = commonestColour(ring);
+      return mode[0] >= PRINTED_LIGHTNESS && paperHue(mode) === 1 ? share : undefined;
+    },
+  });
+}
+
+/** Whether print lies at a point of the copy or in the 3 x 3 pixels round it. */
+function inkedNear(p: Prepared, x: number, y: number): boolean {
+  const xi = Math.round(x);
+  const yi = Math.round(y);
+  const w = p.L.width;
+  for (let v = Math.max(0, yi - 1); v <= Math.min(p.L.height - 1, yi + 1); v++) {
+    for (let u = Math.max(0, xi - 1); u <= Math.min(w - 1, xi + 1); u++) {
+      if (p.closedL.data[v * w + u] - p.L.data[v * w + u] > INK) return true;
+    }
+  }
+  return false;
 }
 
 /** The page scores this share of the best at least, and covers more than the first share of it, at most the second (a larger sheet is the union's). */
