@@ -41,7 +41,8 @@ describe('detection on whole generated photos', () => {
 });
 
 // The same, but on what the app detects on: the photo saved at the default scan quality and
-// decoded at the detection's size.
+// decoded at the detection's size (DETECTION_TEST_DECODE=dct: shrunk in the JPEG's transform,
+// the pixels a phone's ImageDecoder gives).
 describe('detection on generated photos as the app reads them', () => {
   test.each([
     [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
@@ -155,7 +156,7 @@ describe('detection on generated photos as the app reads them', () => {
     [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
     const scene = await generateScene(seed, { ...options, page: true });
-    const codec = new NodeImageCodec();
+    const codec = new NodeImageCodec({ dctScaled: process.env.DETECTION_TEST_DECODE === 'dct' });
     const jpeg = await codec.encodeJpeg(scene.image, ScanQualityExtension.quality(ScanQuality.HIGH)!);
     const image = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
     const { quad, found } = detectPage(cv, image, flagsFromList(flags));
