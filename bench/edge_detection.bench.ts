@@ -176,7 +176,9 @@ async function shippedClassifier(codec: NodeImageCodec): Promise<(scene: SynthSc
   wirePlatform(p);
   await p.fs.mkdir('/cache');
   Classifier.resetForTests();
-  Classifier.configure({ deviceKind: async () => 'other' });
+  // The bench counts what the classifier answers, not how soon: on a busy machine the app's
+  // time limit would turn a slow answer into a failed run.
+  Classifier.configure({ deviceKind: async () => 'other', classifyTimeoutMs: 10 * 60_000, loadTimeoutMs: 10 * 60_000 });
   if (!(await Classifier.instance.loadModel())) throw new Error('The classifier model did not load');
   const quality = ScanQualityExtension.quality(ScanQuality.HIGH)!;
   return async (scene) => {
