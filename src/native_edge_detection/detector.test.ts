@@ -155,12 +155,27 @@ describe('detection on generated photos as the app reads them', () => {
     // it steps the other way, stronger, over a part of the side.
     [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
-    const scene = await generateScene(seed, { ...options, page: true });
-    const codec = new NodeImageCodec({ dctScaled: process.env.DETECTION_TEST_DECODE === 'dct' });
-    const jpeg = await codec.encodeJpeg(scene.image, ScanQualityExtension.quality(ScanQuality.HIGH)!);
-    const image = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
-    const { quad, found } = detectPage(cv, image, flagsFromList(flags));
-    expect(found).toBe(true);
-    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+    await expectOutlinedAsRead(seed, flags, options, process.env.DETECTION_TEST_DECODE === 'dct');
   });
 });
+
+// The same on the phone's decode, shrunk in the JPEG's transform (edges softer than sharp's
+// lanczos3 reduce gives), where a rule's margin held on sharp's pixels only.
+describe("detection on generated photos as the phone's decode reads them", () => {
+  test.each([
+    // A pale blue page in shade is still paper: a strip of it above a picture does not outscore it.
+    [200923, 'a pale blue page on wood, a picture across it below a blank strip', [1, 0, 1], {}],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
+    await expectOutlinedAsRead(seed, flags, options, true);
+  });
+});
+
+async function expectOutlinedAsRead(seed: number, flags: number[], options: SceneOptions, dctScaled: boolean): Promise<void> {
+  const scene = await generateScene(seed, { ...options, page: true });
+  const codec = new NodeImageCodec({ dctScaled });
+  const jpeg = await codec.encodeJpeg(scene.image, ScanQualityExtension.quality(ScanQuality.HIGH)!);
+  const image = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
+  const { quad, found } = detectPage(cv, image, flagsFromList(flags));
+  expect(found).toBe(true);
+  expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+}
