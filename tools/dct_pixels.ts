@@ -51,7 +51,7 @@ try {
     const got = (await page.evaluate(`(${PAGE_DECODE})(${args})`)) as { size: [number, number]; b64: string };
     const web = Buffer.from(got.b64, 'base64');
     if (got.size[0] !== node.width || got.size[1] !== node.height) throw new Error(`ImageDecoder gave ${got.size.join(' x ')}`);
-    const compare = (a: Uint8Array, b: Uint8Array) =>
+    const compare = (a: ArrayLike<number>, b: ArrayLike<number>) =>
       [0, 1, 2].map((c) => {
         let sum = 0;
         let max = 0;
