@@ -135,7 +135,7 @@ type Hooks = {
   pagewell: {
     localExists(path: string): Promise<boolean>;
     nonSyncedRecords(): Promise<string[]>;
-    addLocalFile(name: string, text: string): Promise<void>;
+    addLocalFile(name: string, text: string, folder?: string): Promise<void>;
   };
   sharedItems: { text?: string; files?: string[] }[];
 };
@@ -369,6 +369,49 @@ describe('a local-only file the device cannot rename', () => {
     await row(page, 'notes.txt').waitFor();
     await expect(row(page, 'summary.txt').count()).resolves.toBe(0);
     await expect(localExists(page, 'root/notes.txt')).resolves.toBe(true);
+  });
+});
+
+describe('a cloud folder whose local-only file the device cannot move', () => {
+  test.each([['light'], ['dark']])('the rename goes through, the user is told, and the file stays in sight where it lies, also after a reload (%s)', async (theme) => {
+    const { email } = await seededUser(['root/Docs/a.pdf', 'root/report.pdf']);
+    const page = await openApp({ dark: theme === 'dark' });
+    await signIn(page, email);
+    await row(page, 'Docs').waitFor();
+    await context.setOffline(true);
+    await page.evaluate(() => (window as unknown as Hooks).pagewell.addLocalFile('notes.txt', 'some notes', 'root/Docs'));
+    await expect.poll(async () => (await records(page)).join()).toContain('root/Docs/notes.txt');
+    await context.setOffline(false);
+    // The storage can neither move nor copy anything to the new name (a failing disk).
+    await page.evaluate(() => {
+      type Movable = { move?: (...args: unknown[]) => Promise<void> };
+      const refuse = async () => {
+        throw new DOMException('The disk refused the move', 'InvalidModificationError');
+      };
+      (FileSystemFileHandle.prototype as unknown as Movable).move = refuse;
+      (FileSystemDirectoryHandle.prototype as unknown as Movable).move = refuse;
+      const open = FileSystemDirectoryHandle.prototype.getDirectoryHandle;
+      FileSystemDirectoryHandle.prototype.getDirectoryHandle = function (this: FileSystemDirectoryHandle, name: string, options?: FileSystemGetDirectoryOptions) {
+        if (name === 'Papers' && options?.create) return Promise.reject(new DOMException('The disk is full', 'QuotaExceededError'));
+        return open.call(this, name, options);
+      };
+    });
+    await chooseOption(page, '[data-testid="files-tab"]', 'Docs', 'Rename');
+    await answerTextSheet(page, 'Papers', 'Rename');
+    await page.getByText('The folder moved, but this file could not be moved on this device and stayed where it was: notes.txt').waitFor();
+    await shot(page, `files-left-on-device-${theme}`);
+    await expect(page.getByTestId('loading-dialog').count()).resolves.toBe(0);
+    await expect.poll(() => names(page)).toEqual(['Papers', 'report.pdf', 'Docs']);
+    await row(page, 'Docs').click();
+    await expect.poll(() => names(page, '[data-testid="folder-viewer"]')).toEqual(['notes.txt']);
+    await expect(localExists(page, 'root/Docs/notes.txt')).resolves.toBe(true);
+    await back(page);
+
+    await page.reload();
+    await row(page, 'Papers').waitFor();
+    await expect.poll(() => names(page)).toEqual(['Papers', 'report.pdf', 'Docs']);
+    await row(page, 'Docs').click();
+    await expect.poll(() => names(page, '[data-testid="folder-viewer"]')).toEqual(['notes.txt']);
   });
 });
 

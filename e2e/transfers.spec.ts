@@ -99,10 +99,14 @@ describe('transfers and answers that get lost, on screen', () => {
     await page.getByRole('tab', { name: 'Tools' }).click();
     await page.getByLabel('Settings').getByRole('button').click();
     const settings = page.getByTestId('settings-screen');
+    const documents = await files(page, 'documents');
+    await expect(files(page, 'read', `${documents}/root/Invoices/notes.txt`)).resolves.not.toBeNull();
     await settings.getByText('Log Out', { exact: true }).click();
     await page.locator('[data-overlay="bottom-sheet"]').getByText('Log Out', { exact: true }).click();
     await page.getByTestId('splash-screen').waitFor();
     expect(JSON.parse((await storedQueue(page)) ?? 'null')).toEqual([]);
+    // "You will lose all your files": no copy stays on the phone for the next user.
+    for (const name of ['notes.txt', 'later.txt']) await expect(files(page, 'read', `${documents}/root/Invoices/${name}`)).resolves.toBeNull();
   });
 
   test('a folder renamed while its answer is garbled follows the server: the local-only file inside is in the renamed folder, also after a reload', async () => {
@@ -122,6 +126,8 @@ describe('transfers and answers that get lost, on screen', () => {
     await row(page, 'Bills').click();
     await row(page, 'Work', 'folder-viewer').click();
     await row(page, 'notes.txt', 'folder-viewer').waitFor();
+    // The cloud's file can list a moment after the device's own: wait for it, then count it once.
+    await row(page, 'april.pdf', 'folder-viewer').waitFor();
     await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
     await expect(files(page, 'cloudStatus', 'root/Bills/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
   });
@@ -165,6 +171,7 @@ describe('transfers and answers that get lost, on screen', () => {
     const store = cloudControls(app.backend).store;
     await seedCloudFile(store, userId, 'root/Invoices/notes.txt', new TextEncoder().encode('from the other phone'));
     await addLocalFile(page, 'notes.txt');
+    await page.getByText('Another file on the cloud is named "notes.txt": yours is saved as "notes (1).txt"').waitFor();
     await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes (1).txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
     await row(page, 'Invoices').click();
     await row(page, 'notes (1).txt', 'folder-viewer').waitFor();
@@ -172,6 +179,22 @@ describe('transfers and answers that get lost, on screen', () => {
     expect(Buffer.from(await store.readFile(userId, ['root', 'Invoices', 'notes.txt'])).toString('utf8')).toBe('from the other phone');
     expect(Buffer.from(await store.readFile(userId, ['root', 'Invoices', 'notes (1).txt'])).toString('utf8')).toBe('some notes');
     expect(await records(page)).not.toContain('root/Invoices/notes.txt"');
+  });
+
+  test('"Cancel" on an upload the backend already holds does not claim it stopped: the user is told, the file shows in transit, then on the cloud where it landed', async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await localOnlyFile(page, 'root/Invoices/notes.txt');
+    const held = app.backend.switches.hold('files/file-upload', { times: 1 });
+    onTestFinished(() => held.release());
+    await row(page, 'Invoices').click();
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Upload');
+    await until(() => held.arrived() === 1, 'the request at the backend');
+    await chooseOption(page, 'folder-viewer', 'notes.txt', 'Cancel');
+    await page.getByText('This upload is on its way and can no longer be stopped').waitFor();
+    await expect(files(page, 'cloudStatus', 'root/Invoices/notes.txt')).resolves.toBe('CloudStatus.InTransit');
+    held.release();
+    await until(async () => (await files(page, 'cloudStatus', 'root/Invoices/notes.txt')) === 'CloudStatus.OnCloudAndCached', 'the upload');
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/notes.txt');
   });
 
   test('an upload cut off by a reload is resumed by the new page: the file shows in transit there until it lands', async () => {

@@ -94,15 +94,17 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     // The next `times` records of new files fail to be written, as on a full disk.
     failRecordWrites: (times: number) => void failRecordWrites(times),
     nonSyncedRecords: async () => (await (await AppDatabase.instance.database).store('non_synced_files').records()).map((r) => JSON.stringify(r.value)),
-    // A new file saved into the default folder, recorded and handed to the uploader as a saved PDF is.
-    addLocalFile: async (name: string, text: string) => {
+    // A new file saved into the default folder (or the folder at a cloud path), recorded and handed to the uploader as a saved PDF is.
+    addLocalFile: async (name: string, text: string, folderPath?: string) => {
       const cloud = CloudOperations.instance;
-      const folder = await cloud.defaultDirectoryTreeModel();
+      const folder = folderPath === undefined ? await cloud.defaultDirectoryTreeModel() : await cloud.folderAt(folderPath);
+      if (!folder) throw new Error(`No folder at ${folderPath}`);
       const path = joinPath(folder.localPath, name);
       await platform().fs.mkdir(folder.localPath);
       await platform().fs.writeBytes(path, new TextEncoder().encode(text));
       const node = await FileTreeModel.fromFile(path);
-      await cloud.addTreeModelToDefaultFolder(node);
+      folder.children.push(node);
+      cloud.refreshStream();
       await cloud.uploadFile(node);
     },
     files: fileBrowserHooks(sharedFiles),

@@ -1,3 +1,4 @@
+import { cloudTexts } from '../cloud_functions/src/utils/cloud_texts';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -232,6 +233,15 @@ describe('the record of a change', () => {
     return held.release;
   }
   const changeAHeld = (bloc: SessionDirectoryBloc) => changeHeld(bloc, 'change A');
+  /** A second change while the first is on its way: queued, it leaves only after the first's answer, then is held. */
+  async function changeQueued(bloc: SessionDirectoryBloc, change: string): Promise<() => void> {
+    const held = bed.backend.switches.hold('files/file-upload', { times: 1 });
+    await writeFile(bloc.files[0], change);
+    await bloc.updateCloud(bloc.files[0]);
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 2, `${change} queued`);
+    expect(held.arrived()).toBe(0);
+    return held.release;
+  }
   async function restarted(): Promise<CloudOperations> {
     const again = bed.restart();
     await again.getDirectoryTree();
@@ -290,8 +300,9 @@ describe('the record of a change', () => {
     bed.backend.switches.set('files/file-upload', { fail: 500, times: 1 });
     await writeFile(bloc.files[0], 'change B');
     await bloc.updateCloud(bloc.files[0]);
-    await bed.until(() => bed.messages.length === 1, 'the failed upload of change B');
+    // Change B leaves once change A is answered.
     release();
+    await bed.until(() => bed.messages.length === 1, 'the failed upload of change B');
     await bed.until(async () => (await cloudPage()) === 'change A', 'change A on the cloud');
     await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the uploads to end');
     const page = pageIn(ops) as FileTreeModel;
@@ -307,7 +318,7 @@ describe('the record of a change', () => {
   test('of a later change still on its way outlasts an earlier change\'s success, and ends with its own', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
-    const releases = [await changeAHeld(bloc), await changeHeld(bloc, 'change B')];
+    const releases = [await changeAHeld(bloc), await changeQueued(bloc, 'change B')];
     releases[0]();
     await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 1, 'the upload of change A to end');
     const page = pageIn(ops) as FileTreeModel;
@@ -377,7 +388,7 @@ describe('the record of a change', () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
     const releaseA = await changeHeld(bloc, 'change A', { fail: 500 });
-    const releaseB = await changeHeld(bloc, 'change B');
+    const releaseB = await changeQueued(bloc, 'change B');
     const page = pageIn(ops) as FileTreeModel;
     releaseA();
     await bed.until(() => bed.messages.length === 1, 'the failed upload of change A');
@@ -409,20 +420,22 @@ describe('the record of a change', () => {
     expect(await recordsOf()).toEqual([]);
   });
 
-  test('of two changes on their way are both stopped by one cancel', async () => {
+  test('of two changes, one the backend holds and one queued after it: a cancel stops the queued one only, says so, and the later change stays pending', async () => {
     const document = await uploadedDocument();
     const { bloc } = await opened(document);
     const releaseA = await changeAHeld(bloc);
-    const releaseB = await changeHeld(bloc, 'change B');
+    const releaseB = await changeQueued(bloc, 'change B');
     const page = pageIn(ops) as FileTreeModel;
     ops.cancelNetworkOperation(page);
-    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
-    expect(page.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(page.cloudStatus).toBe(CloudStatus.InTransit);
+    expect(bed.messages).toEqual([cloudTexts.uploadOnItsWay]);
     releaseA();
     releaseB();
-    await bed.until(async () => (bed.uploads as unknown as { tasks?: Map<string, unknown> }).tasks?.size !== 1, 'the tasks to end');
+    await bed.until(() => ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the tasks to end');
+    expect(await cloudPage()).toBe('change A');
     expect([page.cloudStatus, page.changedInPlace]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
     expect(await recordsOf()).toHaveLength(1);
+    expect(uploadsSent()).toBe(2);
   });
 
   test('of a page of a document not on the cloud yet ends with the document\'s upload', async () => {

@@ -354,6 +354,8 @@ describe('the auto-upload pass', () => {
 
     await ops.dropDatabase();
     expect(ops.cloudNetwork.cloudUploader.autoUploadStarted).toBe(false);
+    // The logout took the device copy; the node left in memory stands for the next user's file.
+    await localFile(bed, 'root/later.pdf');
     await ops.autoUploadStart();
     await bed.until(() => nodeAt(ops, 'root/later.pdf')?.cloudStatus === CloudStatus.OnCloudAndCached, 'the pass after logout');
   });
@@ -508,5 +510,43 @@ describe('a session the server ended', () => {
     expect(await recordPaths()).toEqual([]);
     await bed.restart().dropDatabase();
     expect(await treeAfterSignIn('ada@example.com')).toEqual(['offline.pdf']);
+  });
+});
+
+describe('the device copies at a sign-out', () => {
+  /** The files under the three top folders on the device, as cloud paths. */
+  async function deviceFiles(): Promise<string[]> {
+    const { readdir } = await import('node:fs/promises');
+    const found: string[] = [];
+    for (const top of ['root', 'trash', 'watsapp']) {
+      const entries = await readdir(join(bed.documents, top), { recursive: true, withFileTypes: true }).catch(() => []);
+      for (const entry of entries) if (entry.isFile()) found.push(join(entry.parentPath, entry.name).slice(bed.documents.length + 1));
+    }
+    return found.sort();
+  }
+
+  test.each<[string, boolean, string[]]>([
+    // The logout sheet says the files go: none of them stays for the next user to find.
+    ['a logout', false, []],
+    // The server ended it: what is not on the cloud yet waits for its owner, what is there goes.
+    ['a session the server ended', true, ['root/Scan/1.jpg', 'root/Scan/config.txt', 'root/offline.pdf']],
+  ])('%s leaves on the device only the files whose records wait for their owner', async (_case, ended, left) => {
+    const ada = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, ada, 'root/April/april.pdf', new TextEncoder().encode('april'));
+    await localFile(bed, 'root/April/april.pdf', 'april');
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect(nodeAt(ops, 'root/April/april.pdf')?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    bed.connectivity.set('none');
+    await ops.uploadFile(await localFile(bed, 'root/offline.pdf'));
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' });
+    await ops.addTreeModelToDefaultFolder(document);
+    await ops.uploadScannedDirectory(document);
+    await localFile(bed, 'trash/old.pdf');
+
+    await ops.dropDatabase({ keepRecordsOf: ended ? ada : undefined });
+    expect(await deviceFiles()).toEqual(left);
+    expect(await bed.fs.exists(join(bed.documents, 'root/April'))).toBe(false);
   });
 });

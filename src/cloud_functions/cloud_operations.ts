@@ -7,7 +7,7 @@ import type { OperationResponse } from '../resources/operation_response';
 import { Status } from '../resources/operation_response';
 import { AppSettings } from '../util/app_settings';
 import { HomeFilesFilters } from './src/enums/home_files_filters';
-import { CloudDirectoryTree } from './src/models/response_models/cloud_directory_tree_model';
+import { CloudDirectoryTree, topFolderNames } from './src/models/response_models/cloud_directory_tree_model';
 import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/models/response_models/cloud_stats_model';
 import { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_model/folder_tree_model';
@@ -23,7 +23,8 @@ import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
 import { TreeModelUtil } from './src/utils/cloud_utils/tree_model_util';
 import { cloudTexts } from './src/utils/cloud_texts';
-import { FileSystemError } from '../platform/fs';
+import { FileSystemError, joinPath } from '../platform/fs';
+import { Utils } from '../util/utils';
 
 /** How long after a successful tree read the auto-upload pass starts. */
 export const autoUploadDelayMs = 30_000;
@@ -349,6 +350,27 @@ export class CloudOperations implements CloudSyncFacade {
     // Their records go with the database: no later tree may bring them back.
     this.saved = [];
     await Promise.all([this.cloudNetwork.dropTransfers(), this.repository.dropDatabase(keepRecordsOf)]);
+    await this.removeDeviceCopies();
+  }
+
+  /**
+   * After a sign-out no copy of the user's files is left on the device for the next user to
+   * find (or to take for a copy of their own file of that path), but the files whose records
+   * are set aside for their owner (a session the server ended): those are not on the cloud.
+   */
+  private async removeDeviceCopies(): Promise<void> {
+    const { fs } = platform();
+    const kept = await this.repository.setAsidePaths();
+    const base = await Utils.getApplicationDirectory();
+    const clear = async (path: string, top: boolean): Promise<void> => {
+      if (kept.some((k) => k === path || path.startsWith(`${k}/`))) return;
+      if (!top && !kept.some((k) => k.startsWith(`${path}/`))) return fs.delete(joinPath(base, path));
+      const entries = await fs.list(joinPath(base, path)).catch(() => []);
+      for (const entry of entries) await clear(`${path}/${entry.name}`, false);
+    };
+    for (const top of Object.values(topFolderNames)) {
+      await clear(top, true).catch((error: unknown) => syncLog(`Removing the files of "${top}" from the device failed`, error));
+    }
   }
 
   /** At a sign-in, before the tree is read: the records kept for this user at a forced sign-out are theirs again. */

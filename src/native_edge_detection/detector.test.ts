@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { generateScene, type SceneOptions } from '../../tools/synth';
 import { NodeImageCodec } from '../platform/image_codec/node';
+import type { RgbaImage } from '../platform/image_codec';
 import { ScanQuality, ScanQualityExtension } from '../enums/scan_quality';
 import { DETECTION_DECODE_LONG_SIDE } from './decode_size';
 import { detectPage, flagsFromList } from './detector';
@@ -154,8 +155,21 @@ describe('detection on generated photos as the app reads them', () => {
     // The full picture's refinement keeps a side on the paper's edge where a block printed up to
     // it steps the other way, stronger, over a part of the side.
     [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],
+    // A sheet of the light table's own tint, which the classifier takes for no page.
+    [200355, 'a blank white page on a white table of nearly its tint, cut off at the top, flagged as no page', [0, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
-    await expectOutlinedAsRead(seed, flags, options, process.env.DETECTION_TEST_DECODE === 'dct');
+    const scene = await generateScene(seed, { ...options, page: true });
+    const { quad, found } = detectPage(cv, await asTheAppReads(scene.image), flagsFromList(flags));
+    expect(found).toBe(true);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  // A light table with no sheet on it, which the classifier rightly flags as no page, keeps to
+  // no outline though its shadows and stains make a quad of some score.
+  test.each([200202, 200369, 200116])('a white table with no page on it (scene %i), flagged so, is no page', async (seed) => {
+    const scene = await generateScene(seed, { page: false });
+    const { found } = detectPage(cv, await asTheAppReads(scene.image), flagsFromList([0, 1, 0]));
+    expect(found).toBe(false);
   });
 });
 
@@ -166,16 +180,20 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     // A pale blue page in shade is still paper: a strip of it above a picture does not outscore it.
     [200923, 'a pale blue page on wood, a picture across it below a blank strip', [1, 0, 1], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
-    await expectOutlinedAsRead(seed, flags, options, true);
+    const scene = await generateScene(seed, { ...options, page: true });
+    const { quad, found } = detectPage(cv, await asTheAppReads(scene.image, true), flagsFromList(flags));
+    expect(found).toBe(true);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
   });
 });
 
-async function expectOutlinedAsRead(seed: number, flags: number[], options: SceneOptions, dctScaled: boolean): Promise<void> {
-  const scene = await generateScene(seed, { ...options, page: true });
+/**
+ * The photo saved at the default scan quality and decoded at the detection's size; shrunk in
+ * the JPEG's transform, as the phone's ImageDecoder does, with `dctScaled` (by default under
+ * DETECTION_TEST_DECODE=dct).
+ */
+async function asTheAppReads(picture: RgbaImage, dctScaled = process.env.DETECTION_TEST_DECODE === 'dct'): Promise<RgbaImage> {
   const codec = new NodeImageCodec({ dctScaled });
-  const jpeg = await codec.encodeJpeg(scene.image, ScanQualityExtension.quality(ScanQuality.HIGH)!);
-  const image = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
-  const { quad, found } = detectPage(cv, image, flagsFromList(flags));
-  expect(found).toBe(true);
-  expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  const jpeg = await codec.encodeJpeg(picture, ScanQualityExtension.quality(ScanQuality.HIGH)!);
+  return codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
 }

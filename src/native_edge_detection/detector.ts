@@ -60,6 +60,17 @@ const DETECT_LONG_SIDE = 256;
 /** A faint page on a white table needs the finer copy to keep its edge above the noise. */
 const DETECT_LONG_SIDE_LIGHT = 320;
 
+/**
+ * The score a page needs where the classifier says there is none. On a light background its
+ * "no page" is least sure (a sheet of the table's own white is nearly invisible to it), while a
+ * light picture with no sheet in it seldom leaves a quad scoring 0.3 (4 in 163 generated ones).
+ */
+const NO_PAGE_BAR = { plain: 0.4, light: 0.3 } as const;
+
+function noPageBar(flags: DetectionFlags): number {
+  return NO_PAGE_BAR[flags.lightBackground === true ? 'light' : 'plain'];
+}
+
 export function fallbackQuad(): Quad {
   const a = FALLBACK_INSET;
   const b = 1 - FALLBACK_INSET;
@@ -101,7 +112,7 @@ export function detectPage(cv: OpenCv, image: RgbaImage, flags: DetectionFlags):
   // Nothing at all under the classifier's hints: ask every cue.
   const hinted = flags.lightBackground !== undefined;
   if (hinted && !best) best = bestQuad(cv, small, { pagePresent: flags.pagePresent });
-  const threshold = flags.pagePresent === true ? 0.06 : flags.pagePresent === false ? 0.4 : 0.15;
+  const threshold = flags.pagePresent === true ? 0.06 : flags.pagePresent === false ? noPageBar(flags) : 0.15;
   if (!best || best.score < threshold) {
     return {
       quad: fallbackQuad(),

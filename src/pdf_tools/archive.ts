@@ -36,6 +36,12 @@ export function distinctEntryNames(paths: string[]): string[] {
  */
 export async function writeArchive(fs: FileSystem, files: string[], outputPath: string): Promise<string> {
   if (files.length === 0) throw new PdfFailure(PdfFailureTexts.noFiles);
+  // The entries are let go once zipped, before the archive is written: they are not held beside its copy.
+  return writeNewFile(fs, outputPath, zipSync(await readEntries(fs, files)));
+}
+
+/** Every file's bytes and time as a zip entry, under its distinct base name. */
+async function readEntries(fs: FileSystem, files: string[]): Promise<Zippable> {
   const names = distinctEntryNames(files);
   const entries: Zippable = {};
   for (let i = 0; i < files.length; i++) {
@@ -49,7 +55,7 @@ export async function writeArchive(fs: FileSystem, files: string[], outputPath: 
     }
     entries[names[i]] = [bytes, { level: STORED.test(names[i]) ? 0 : 6, mtime: modified, os: UNIX, attrs: (REGULAR_FILE_MODE << 16) >>> 0 }];
   }
-  return writeNewFile(fs, outputPath, zipSync(entries));
+  return entries;
 }
 
 /** The three archive tools share one procedure: their input files, as they are, in one zip archive. */

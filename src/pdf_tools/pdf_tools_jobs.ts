@@ -7,7 +7,7 @@ import { platform } from '../platform';
 import type { FileSystem } from '../platform/fs';
 import { writeNewFiles } from '../pdf_related/output_files';
 import { JobFileSystem, movableBytes, type JobFile } from '../scanner/job_files';
-import type { JobContext } from '../platform/workers';
+import { moveOnReply, type JobContext } from '../platform/workers';
 import { OperationResponse, Status } from '../resources/operation_response';
 import { PdfToolsFactory } from './pdf_tools_factory';
 import type { PdfToolsInterface } from './pdf_tools_interface';
@@ -54,10 +54,10 @@ export async function processFilesPdfToolsTopFunction(model: PdfToolsProcessMode
   const readsPdfs = tool.cloudFileTypes?.includes(CloudFileType.PDF) ?? false;
   try {
     const answer = await tool.processFiles(model.files, model.data, { fs, codec: context.codec });
-    const outputs = fs.created();
+    const outputs = fs.created().map(({ path, bytes }) => ({ path, bytes: movableBytes(bytes).bytes }));
     // A success is one only when what was written reads back whole.
     for (const output of outputs) if (hasPdfExtension(output.path)) await checkWrittenPdf(output.bytes);
-    return { status: answer.status, file: answer.data, message: answer.message, outputs };
+    return moveOnReply({ status: answer.status, file: answer.data, message: answer.message, outputs }, outputs.map((o) => o.bytes.buffer as ArrayBuffer));
   } catch (error) {
     throw asPdfFailure(error, readsPdfs ? PdfFailureTexts.damagedPdf : PdfFailureTexts.toolFailed);
   }

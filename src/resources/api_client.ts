@@ -140,6 +140,11 @@ function tokenPair(response: HttpResponse): { accessToken: string; refreshToken:
   }
 }
 
+/** Whether no session is signed in now: a guest, or a signed-in session the server has ended. */
+export function noSessionNow(): boolean {
+  return currentUser.userType !== UserType.LoggedIn || expiredSessions.has(currentUser);
+}
+
 /**
  * Ends a signed-in session once: its tokens are forgotten and removed from the keychain and
  * `sessionExpiredStream` tells the app, which signs the user out. Every caller gets

@@ -7,6 +7,7 @@ import { CapacitorFileSystem } from '../fs/native';
 import { NodeFileSystem } from '../fs/node';
 import { devicePlugin } from '../fs/testing/device_plugin';
 import { QueuedBackgroundUpload } from './queued_upload';
+import { cloudControls } from '../../../backend/routes/cloud';
 import { first, transferTestBed, until, type TransferTestBed } from './transfer_test_support';
 
 let bed: TransferTestBed;
@@ -72,17 +73,41 @@ describe('uploads over fetch', () => {
     await expect(service().enqueue(make())).rejects.toBeInstanceOf(UploadRefusedError);
   });
 
-  test('a cancelled task ends with status 5 and leaves the stored queue', async () => {
-    // Held until the cancel has been answered: the upload cannot end first, however slow the machine.
+  test('a task cancelled before its request leaves ends with status 5, never reaches the backend and leaves the stored queue; one whose request the backend holds runs to its answer', async () => {
+    // One at a time: the second task waits for its turn while the backend holds the first.
     const held = bed.backend.switches.hold('files/file-upload');
-    const upload = service();
-    const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
-    const end = ended(upload, id);
+    const upload = service({ concurrency: 1 });
+    const sent = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
+    const waiting = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
+    const ends = [ended(upload, sent), ended(upload, waiting)];
     await until(() => held.arrived() === 1);
-    await upload.cancel(id);
-    expect(await end).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
-    await until(async () => JSON.parse(await storedQueue()).length === 0, 'the task out of the stored queue');
+    expect([upload.hasLeft(sent), upload.hasLeft(waiting)]).toEqual([true, false]);
+    await upload.cancel(waiting);
+    expect(await ends[1]).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
+    await upload.cancel(sent);
     held.release();
+    expect(await ends[0]).toMatchObject({ kind: 'result', status: UploadTaskStatus.complete });
+    expect(upload.hasLeft(sent)).toBe(false);
+    expect(await bed.cloudFiles()).toEqual(['root/a.pdf']);
+    expect(held.arrived()).toBe(1);
+    await until(async () => JSON.parse(await storedQueue()).length === 0, 'both tasks out of the stored queue');
+  });
+
+  test('two tasks of one path go one after the other, in the order queued, so the later content stays; another path does not wait', async () => {
+    const held = bed.backend.switches.hold('files/file-upload', { when: (r) => r.body.toString('utf8').includes('first') });
+    const upload = service();
+    await writeFile(join(bed.dir, 'first.pdf'), 'first');
+    await writeFile(join(bed.dir, 'second.pdf'), 'second');
+    const first = await upload.enqueue(task([['first.pdf', 'root/a.pdf']]));
+    const second = await upload.enqueue(task([['second.pdf', 'root/a.pdf']]));
+    const other = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
+    const ends = [ended(upload, first), ended(upload, second)];
+    expect(await ended(upload, other)).toMatchObject({ status: UploadTaskStatus.complete });
+    await until(() => held.arrived() === 1);
+    expect(upload.hasLeft(second)).toBe(false);
+    held.release();
+    expect(await Promise.all(ends)).toMatchObject([{ status: UploadTaskStatus.complete }, { status: UploadTaskStatus.complete }]);
+    expect(Buffer.from(await cloudControls(bed.backend).store.readFile(bed.userId, ['root', 'a.pdf'])).toString('utf8')).toBe('second');
   });
 
   test('a task left unfinished by a run is sent again after a restart, under its id', async () => {
@@ -195,7 +220,8 @@ describe('stalls and lost connections', () => {
         ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
         : Promise.resolve(new Response('{"status":"success"}', { status: 200 }));
     const upload = service({ timeouts: { ...short, totalMs: 30 * 60_000 }, fetch: stallThree });
-    const stalled = await Promise.all([0, 1, 2].map(() => upload.enqueue(task([['a.pdf', 'root/a.pdf']]))));
+    // Three paths: uploads of one path would go one after the other.
+    const stalled = await Promise.all([0, 1, 2].map((n) => upload.enqueue(task([['a.pdf', `root/a${n}.pdf`]]))));
     const next = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
     const ends = await Promise.all([...stalled, next].map((id) => ended(upload, id)));
     expect(ends.map((e) => e.status)).toEqual([UploadTaskStatus.failed, UploadTaskStatus.failed, UploadTaskStatus.failed, UploadTaskStatus.complete]);

@@ -96,8 +96,13 @@ export interface BackgroundUpload {
   readonly events: Observable<UploadEvent>;
   /** The task's id; rejects with `UploadRefusedError` when the task cannot be created. */
   enqueue(task: UploadTask): Promise<string>;
-  /** Stops the task; its end is reported with status 5. An unknown or ended task is ignored. */
+  /**
+   * Stops the task; its end is reported with status 5. An unknown or ended task is ignored, and
+   * so is one whose request has left (`hasLeft`): it runs to its answer and reports that.
+   */
   cancel(taskId: string): Promise<void>;
+  /** Whether the task's request is on its way: the backend may hold it already, so stopping it would not take it back. */
+  hasLeft(taskId: string): boolean;
   /** Where tasks take the backend and the token when they are sent; until it is given, they wait. */
   useAuthority(authority: TransferAuthority): void;
   /** Stops and forgets every task, stored ones included (logout): none is sent again. */

@@ -46,7 +46,15 @@ export class MemoryBackgroundUpload implements BackgroundUpload {
 
   async cancel(taskId: string): Promise<void> {
     if (this.cancelFails) throw this.cancelFails;
+    if (this.left.has(taskId)) return;
     this.cancelled.push(taskId);
+  }
+
+  /** Tasks the test counts as sent: a cancel leaves them to their answer. */
+  readonly left = new Set<string>();
+
+  hasLeft(taskId: string): boolean {
+    return this.left.has(taskId);
   }
 
   pendingTasks(): { taskId: string; task: UploadTask }[] {

@@ -1,6 +1,6 @@
 import { Subject } from 'rxjs';
 import { joinPath, type FileSystem } from '../fs';
-import type { MultipartFile } from '../http';
+import type { HttpResponse, MultipartFile } from '../http';
 import {
   defaultTransferTimeouts,
   TransferOwnerError,
@@ -41,6 +41,8 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
   private authority: TransferAuthority | undefined;
   /** Tasks whose end has been told. */
   private readonly reported = new Set<string>();
+  /** Tasks whose request has been handed to the transport and has not been answered yet. */
+  private readonly onItsWay = new Set<string>();
   private authorityGiven!: (authority: TransferAuthority) => void;
   private readonly authorityReady = new Promise<TransferAuthority>((resolve) => (this.authorityGiven = resolve));
 
@@ -52,6 +54,8 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
       (id, task, signal) => this.runTask(id, task, signal),
       options.concurrency,
       this.timeouts.totalMs,
+      // Two uploads of one path answered out of order would leave the earlier content on the cloud.
+      (a, b) => a.files.some((f) => b.files.some((g) => g.fieldname === f.fieldname)),
     );
   }
 
@@ -77,7 +81,12 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
   }
 
   async cancel(taskId: string): Promise<void> {
-    this.queue.cancel(taskId);
+    // A request the backend may hold is stored even when the connection is cut: its answer tells.
+    if (!this.onItsWay.has(taskId)) this.queue.cancel(taskId);
+  }
+
+  hasLeft(taskId: string): boolean {
+    return this.onItsWay.has(taskId);
   }
 
   cancelAll(): Promise<void> {
@@ -113,7 +122,9 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
     const files: MultipartFile[] = [];
     for (const file of task.files) files.push(await this.part(file));
     const bytes = files.reduce((sum, f) => sum + f.data.length, 0);
-    const response = await authority.send(task.owner, task.route, {
+    if (signal.aborted) throw signal.reason;
+    this.onItsWay.add(taskId);
+    const answer = authority.send(task.owner, task.route, {
       method: task.method,
       headers: withoutContentType(withoutCredentials(task.headers)),
       body: { kind: 'multipart', files, fields: task.data },
@@ -122,6 +133,12 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
       // The body may take its time to leave; only then does the wait for the answer count as idle.
       idleTimeoutMs: this.timeouts.idleMs + Math.ceil((bytes * 1000) / this.timeouts.minBytesPerSecond),
     });
+    let response: HttpResponse;
+    try {
+      response = await answer;
+    } finally {
+      this.onItsWay.delete(taskId);
+    }
     const tag = task.tag;
     if (response.status >= 200 && response.status < 300) {
       this.emit({ kind: 'result', taskId, status: UploadTaskStatus.complete, statusCode: response.status, tag });

@@ -129,6 +129,8 @@ export class TransferQueue<T> {
   private readonly waiting: { id: string; task: T }[] = [];
   private readonly controllers = new Map<string, AbortController>();
   private readonly tasks = new Map<string, T>();
+  /** The tasks running. */
+  private readonly active = new Map<string, T>();
   private running = 0;
   private initialising: Promise<void> | undefined;
 
@@ -138,6 +140,8 @@ export class TransferQueue<T> {
     private readonly concurrency = 3,
     /** A running task is aborted as timed out after this long, so a stalled one frees its place. */
     private readonly totalTimeoutMs = 30 * 60_000,
+    /** Tasks for which this holds run one after the other, in the order queued (two uploads of one path). */
+    private readonly conflict?: (a: T, b: T) => boolean,
   ) {}
 
   initialise(): Promise<void> {
@@ -201,15 +205,28 @@ export class TransferQueue<T> {
   }
 
   private pump(): void {
-    while (this.running < this.concurrency && this.waiting.length > 0) {
-      const { id, task } = this.waiting.shift()!;
+    for (let i = 0; i < this.waiting.length && this.running < this.concurrency; ) {
+      const { id, task } = this.waiting[i];
+      if (this.waitsFor(task, i)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
       this.start(id, task);
     }
+  }
+
+  /** A task in conflict with one running, or with one queued before it, waits for it. */
+  private waitsFor(task: T, at: number): boolean {
+    const conflict = this.conflict;
+    if (!conflict) return false;
+    return [...this.active.values()].some((other) => conflict(other, task)) || this.waiting.slice(0, at).some((w) => conflict(w.task, task));
   }
 
   private start(id: string, task: T): void {
     const controller = this.controllers.get(id)!;
     this.running++;
+    this.active.set(id, task);
     const timer = setTimeout(() => controller.abort(new TransferTimeoutError(`The transfer took over ${this.totalTimeoutMs} ms`)), this.totalTimeoutMs);
     void this.runner(id, task, controller.signal)
       .catch(() => undefined)
@@ -219,6 +236,7 @@ export class TransferQueue<T> {
         clearTimeout(timer);
         this.controllers.delete(id);
         this.tasks.delete(id);
+        this.active.delete(id);
         this.running--;
         this.pump();
       });

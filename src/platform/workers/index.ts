@@ -46,6 +46,8 @@ export interface RunOptions {
   transfer?: ArrayBuffer[];
 }
 
+export { moveOnReply } from './protocol';
+
 /** Runs jobs on warm workers; every job is answered exactly once: value, error or time-out. */
 export interface WorkerPool {
   run<K extends JobKind>(kind: K, input: JobInput<K>, options?: RunOptions): Promise<JobOutput<K>>;

@@ -14,8 +14,19 @@ export type JobReply =
 
 /** The worker's side of its channel to the pool (a Web Worker's `self`, a thread's `parentPort`). */
 export interface JobEndpoint {
-  post(reply: JobReply): void;
+  post(reply: JobReply, transfer?: ArrayBuffer[]): void;
   onRequest(listener: (request: JobRequest) => void): void;
+}
+
+const movedOnReply = new WeakMap<object, ArrayBuffer[]>();
+
+/**
+ * Marks a job's answer whose buffers go to the caller without a copy: the worker holds them no
+ * more (large outputs, which a copy would hold twice at once). Gives the answer back.
+ */
+export function moveOnReply<T extends object>(answer: T, buffers: ArrayBuffer[]): T {
+  movedOnReply.set(answer, [...new Set(buffers)]);
+  return answer;
 }
 
 function failure(id: number, error: unknown): JobReply {
@@ -32,16 +43,19 @@ export function serveJobs(endpoint: JobEndpoint, handlers: JobHandlers, makeCont
   let context: JobContext | undefined;
   endpoint.onRequest(async ({ id, kind, input }) => {
     let reply: JobReply;
+    let transfer: ArrayBuffer[] = [];
     try {
       const handler = (handlers as Record<string, (i: unknown, c: JobContext) => unknown>)[kind];
       if (!handler) throw new Error(`No handler for job ${kind}`);
       context ??= makeContext();
-      reply = { id, ok: true, value: await handler(input, context) };
+      const value = await handler(input, context);
+      if (typeof value === 'object' && value !== null) transfer = movedOnReply.get(value) ?? [];
+      reply = { id, ok: true, value };
     } catch (error) {
       reply = failure(id, error);
     }
     try {
-      endpoint.post(reply);
+      endpoint.post(reply, transfer);
     } catch (error) {
       // The answer could not be copied out of the worker (a function, a class instance...).
       endpoint.post(failure(id, error));

@@ -3,7 +3,7 @@ import { serveJobs, type JobRequest } from './protocol';
 
 /** The parts of a dedicated worker's `self` that serving needs (the DOM typings lack its type). */
 export interface WorkerScope {
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
@@ -11,7 +11,7 @@ export interface WorkerScope {
 export function serveWebJobs(scope: WorkerScope, handlers: JobHandlers, makeContext: () => JobContext): void {
   serveJobs(
     {
-      post: (reply) => scope.postMessage(reply),
+      post: (reply, transfer) => scope.postMessage(reply, transfer),
       onRequest: (listener) => scope.addEventListener('message', (event: MessageEvent<JobRequest>) => listener(event.data)),
     },
     handlers,

@@ -9,6 +9,7 @@ import { TransferOwnerError } from '../../../platform/background_upload';
 import { CloudOperations } from '../../cloud_operations';
 import { FileOptions } from '../enums/file_history_options';
 import { CloudStatus } from '../models/response_models/cloud_status';
+import { CloudFileType } from '../enums/cloud_file_type';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { backendRoutes, nodeAt } from '../testing/sync_fixtures';
@@ -17,6 +18,7 @@ import { cloudTexts } from '../utils/cloud_texts';
 import { ZipUtils, zipLimits } from '../utils/zip_utils';
 import { zipSync } from 'fflate';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
+import { foldCase } from '../testing/case_folding_fs';
 
 let bed: SyncTestBed;
 
@@ -284,6 +286,22 @@ describe('the service\'s updates', () => {
     expect(file.cached).toBe(status === DownloadTaskStatus.complete);
   });
 
+  test.each([
+    ['the session ended (the refresh refused)', async () => {
+      bed.backend.accounts.expireAccessTokens();
+      bed.backend.switches.set('refresh-token', { fail: 401 });
+    }],
+    ['the user signed out', async () => bed.guest()],
+  ])('a task the service ends as cancelled once %s puts the file back without a message of its own', async (_case, end) => {
+    const { file, taskId } = await started();
+    await end();
+    // Signed again, as after a restart: the owner is no longer signed in, and the service ends the task as cancelled.
+    await service().signer!({ cloudPath: 'root/a b.pdf', owner: bed.userId }).catch(() => undefined);
+    service().report(taskId, DownloadTaskStatus.canceled, 0);
+    await bed.until(() => file.cloudStatus === CloudStatus.OnCloud, 'the update');
+    expect(bed.messages).toEqual([]);
+  });
+
   test('an update that comes before the task\'s id is handed back is not lost', async () => {
     const ops = await setUp('memory');
     const file = fileAt(ops, 'root/a b.pdf');
@@ -367,4 +385,49 @@ test('a download an earlier run left under way shows in transit once resumed, it
   expect(file.cached).toBe(true);
   expect(await readFile(local('root/Docs/c.pdf'), 'utf8')).toBe('the c');
   expect(backendRoutes(bed).filter((r) => r === 'file-share/object')).toHaveLength(1);
+});
+
+describe('on a phone whose file system takes names differing only in case for one', () => {
+  /** The cloud holds both names; the device has the first one's copy. */
+  async function twins(held: string, other: string, more: string[] = []): Promise<CloudOperations> {
+    bed = await wireSyncPlatform();
+    const userId = await bed.signIn();
+    for (const path of more) await seedCloudFile(bed.cloud.store, userId, path, new TextEncoder().encode('[Page.jpg, page.jpg]'));
+    await seedCloudFile(bed.cloud.store, userId, held, new TextEncoder().encode('held here'));
+    await seedCloudFile(bed.cloud.store, userId, other, new TextEncoder().encode('the other one'));
+    await mkdir(join(local(held), '..'), { recursive: true });
+    await writeFile(local(held), 'held here');
+    foldCase(bed.fs, bed.documents);
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    return ops;
+  }
+
+  test.each([
+    ['a file', 'root/Report.pdf', 'root/report.pdf'],
+    ['a file in a folder', 'root/Docs/a.pdf', 'root/docs/a.pdf'],
+  ])('the download of %s whose name the device holds under another case is refused: the copy there is not replaced', async (_case, held, other) => {
+    const ops = await twins(held, other);
+    expect(fileAt(ops, held).cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+    const file = fileAt(ops, other);
+    expect(file.cloudStatus).toBe(CloudStatus.OnCloud);
+    await ops.downloadFile(file);
+    await bed.until(() => bed.messages.length === 1, 'the message');
+    expect(bed.messages).toEqual([cloudTexts.heldUnderAnotherName(file.name)]);
+    expect([file.cloudStatus, file.cached]).toEqual([CloudStatus.OnCloud, false]);
+    expect(await readFile(local(held), 'utf8')).toBe('held here');
+    expect(backendRoutes(bed)).not.toContain('file-share/get-object-url');
+  });
+
+  test('a document\'s page whose name the device holds under another case is not written from the zip', async () => {
+    const ops = await twins('root/Scan/Page.jpg', 'root/Scan/page.jpg', ['root/Scan/config.txt']);
+    const document = documentAt(ops);
+    expect(document.fileType).toBe(CloudFileType.ScannedFile);
+    await ops.downloadFolder(document);
+    expect(await readFile(local('root/Scan/Page.jpg'), 'utf8')).toBe('held here');
+    expect(await readFile(local('root/Scan/config.txt'), 'utf8')).toBe('[Page.jpg, page.jpg]');
+    expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
+    expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+  });
 });

@@ -3,6 +3,7 @@ import { platform } from '../../../platform';
 import { DownloadTaskStatus, type BackgroundDownload, type DownloadSource } from '../../../platform/background_download';
 import { dirName } from '../../../platform/fs';
 import type { PortRegistry, ReceivePort } from '../../../platform/message_ports';
+import { noSessionNow } from '../../../resources/api_client';
 import { asTransferOwner } from '../../../resources/transfer_authority';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
@@ -12,6 +13,7 @@ import type { TreeModel } from '../models/response_models/tree_model/tree_model'
 import { ObjectUrlModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
 import { checkEntryName } from '../utils/base_url_utils';
+import { heldUnderAnotherName } from '../utils/device_names';
 import { cloudTexts } from '../utils/cloud_texts';
 import { ZipUtils } from '../utils/zip_utils';
 import { syncLog, type CloudSyncFacade } from './cloud_sync_facade';
@@ -84,6 +86,11 @@ export class CloudDownloader {
     const before = file.cloudStatus;
     file.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
+    if (await heldUnderAnotherName(file.filePath).catch(() => false)) {
+      this.restore(file, before);
+      this.facade.notifyUser(cloudTexts.heldUnderAnotherName(file.name));
+      return;
+    }
     const url = await this._getFilesUrl(file);
     if (!url) {
       this._notifyUIOfError(file);
@@ -231,7 +238,8 @@ export class CloudDownloader {
         if (node) this._notifyUI(node);
         break;
       case DownloadTaskStatus.canceled:
-        this.facade.notifyUser(cloudTexts.downloadCancelled);
+        // A task ended because its session has (the sign-out's own message says so) is not a second event.
+        if (!noSessionNow()) this.facade.notifyUser(cloudTexts.downloadCancelled);
         if (node) this._notifyUIOfError(node);
         break;
       case DownloadTaskStatus.failed:

@@ -267,7 +267,7 @@ describe('uploads an earlier run left under way', () => {
     expect((await bed.cloudFiles()).sort()).toEqual(kind === 'file' ? ['root/a.pdf'] : ['root/Scan/1.jpg', 'root/Scan/config.txt']);
   });
 
-  test('a file whose resumed upload is cancelled goes back to not on the cloud, and the next tree keeps it so', async () => {
+  test('a file whose resumed upload is cancelled while the backend holds it follows the refusal back to not on the cloud, and the next tree keeps it so', async () => {
     await leftUnderWay('file');
     const held = bed.backend.switches.hold('files/file-upload', { times: 1, fail: 500 });
     const ops = bed.restart({ transfers: true });
@@ -275,10 +275,12 @@ describe('uploads an earlier run left under way', () => {
     await ops.getDirectoryTree();
     await ops.settled();
     const node = nodeAt(ops, 'root/a.pdf')!;
-    await bed.until(() => node.cloudStatus === CloudStatus.InTransit, 'the node in transit');
+    await bed.until(() => node.cloudStatus === CloudStatus.InTransit && held.arrived() === 1, 'the node in transit');
     ops.cancelNetworkOperation(node);
-    expect(node.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(node.cloudStatus).toBe(CloudStatus.InTransit);
+    expect(bed.messages).toEqual([cloudTexts.uploadOnItsWay]);
     held.release();
+    await bed.until(() => node.cloudStatus === CloudStatus.NotOnCloudAndCached, 'the refusal');
     await ops.getDirectoryTree();
     await ops.settled();
     expect(nodeAt(ops, 'root/a.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
@@ -404,6 +406,24 @@ describe('the service\'s events', () => {
     expect(files.map((f) => f.cloudStatus)).toEqual(Array(3).fill(CloudStatus.NotOnCloudAndCached));
     expect(other.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
   });
+
+  test('a cancel cannot take back a request that has left: its files stay in transit, the user is told, and its answer decides; a second task still waiting is stopped', async () => {
+    const { ops, files } = await started(1);
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 1, 'the first task');
+    const sent = service().lastTaskId!;
+    service().left.add(sent);
+    ops.uploadFiles(files, { immediate: true });
+    await bed.until(() => service().tasks.size === 2, 'the second task');
+    const waiting = service().lastTaskId!;
+    ops.cancelNetworkOperation(files[0]);
+    expect(service().cancelled).toEqual([waiting]);
+    expect(files[0].cloudStatus).toBe(CloudStatus.InTransit);
+    expect(bed.messages).toEqual(['This upload is on its way and can no longer be stopped']);
+    service().result(sent);
+    await bed.until(() => files[0].cloudStatus === CloudStatus.OnCloudAndCached, 'the answer');
+    expect(ops.cloudNetwork.cloudUploader.uploadTasks.size).toBe(0);
+  });
 });
 
 describe('a new file whose path another device took since the tree was read', () => {
@@ -441,6 +461,7 @@ describe('a new file whose path another device took since the tree was read', ()
     for (const path of taken) expect(await cloudText(path)).toBe('the other device');
     expect(await cloudText(expected)).toBe('this device, longer');
     expect(ops.root?.children.filter((c) => c.filePath === expected)).toEqual([file]);
+    expect(bed.messages).toEqual([cloudTexts.renamedOnUpload('a.pdf', file.name)]);
   });
 
   test('a change to a file already on the cloud goes up under its own name', async () => {
@@ -483,6 +504,51 @@ describe('a new file whose path another device took since the tree was read', ()
     await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the later pass');
     expect(file.filePath).toBe('root/a (1).pdf');
     expect(await cloudText('root/a.pdf')).toBe('the other device');
+  });
+
+  test.each<[string, Record<string, string>, string]>([
+    ['another device\'s document of that name', { 'other.jpg': 'their page' }, 'root/Scan (1)'],
+    // A page of the same name: the pages would be replaced, theirs lost.
+    ['another device\'s document with a page of the same name', { '1.jpg': 'their longer page' }, 'root/Scan (1)'],
+    ['its own earlier upload, whose answer was lost', { '1.jpg': 'one' }, 'root/Scan'],
+  ])('a new scanned document whose path holds %s on the cloud', async (_case, theirs, expected) => {
+    const ops = await setUp();
+    for (const [name, text] of Object.entries(theirs)) await seedCloudFile(bed.cloud.store, bed.userId, `root/Scan/${name}`, bytes(text));
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' });
+    await ops.addTreeModelToDefaultFolder(document);
+    await ops.uploadScannedDirectory(document);
+    await bed.until(() => document.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+
+    expect([document.filePath, document.name]).toEqual([expected, expected.slice('root/'.length)]);
+    expect(document.children.map((c) => c.filePath).sort()).toEqual([`${expected}/1.jpg`, `${expected}/config.txt`]);
+    expect(await readFile(join(bed.documents, expected, '1.jpg'), 'utf8')).toBe('one');
+    expect(await recordPaths()).toEqual([expected]);
+    for (const [name, text] of Object.entries(theirs)) expect(await cloudText(`root/Scan/${name}`)).toBe(text);
+    expect(await cloudText(`${expected}/1.jpg`)).toBe('one');
+    if (expected !== 'root/Scan') {
+      expect(await bed.fs.exists(join(bed.documents, 'root/Scan'))).toBe(false);
+      expect(bed.messages).toEqual([cloudTexts.renamedOnUpload('Scan', 'Scan (1)')]);
+    }
+  });
+
+  test('the new files of one auto-upload pass share one read of the server\'s tree, and each still takes a free name', async () => {
+    const ops = await setUp();
+    bed.connectivity.set('none');
+    const files: FileTreeModel[] = [];
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      const file = await localFile(bed, `root/${name}`, 'this device, longer');
+      await ops.addTreeModelToDefaultFolder(file);
+      await ops.uploadFile(file);
+      files.push(file);
+    }
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/b.pdf', bytes('the other device'));
+    bed.connectivity.set('wifi');
+    const since = bed.backend.log.length;
+    await ops.autoUploadStart();
+    await bed.until(() => files.every((f) => f.cloudStatus === CloudStatus.OnCloudAndCached), 'the pass');
+    expect(bed.backend.log.slice(since).filter((e) => e.route === 'files/get-file-list')).toHaveLength(1);
+    expect(files.map((f) => f.name)).toEqual(['a.pdf', 'b (1).pdf', 'c.pdf']);
+    expect(await cloudText('root/b.pdf')).toBe('the other device');
   });
 
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {

@@ -71,6 +71,8 @@ export class CloudUploader {
    * carries, matched to every tree put in place. Read once, at the first.
    */
   private resumed: Map<string, string[]> | undefined;
+  /** The read of the server's tree under way, shared by the uploads that start meanwhile. */
+  private serverRead: Promise<Map<string, number | undefined> | undefined> | undefined;
   /** Callers waiting for every upload of a file to end. */
   private waiting: { file: FileTreeModel; resolve: () => void }[] = [];
 
@@ -141,7 +143,7 @@ export class CloudUploader {
   private async onFreePaths(files: FileTreeModel[]): Promise<FileTreeModel[]> {
     const isNew = (f: FileTreeModel) => f.cloudStatus === CloudStatus.NotOnCloudAndCached && !f.changedInPlace;
     if (!files.some(isNew)) return files;
-    const server = await new TreeModelNetworkUtil(this.repository).serverNodes();
+    const server = await this.serverNodes();
     if (!server) {
       syncLog('The server\'s tree could not be read: new files wait for a later upload');
       return files.filter((f) => !isNew(f));
@@ -152,16 +154,56 @@ export class CloudUploader {
         kept.push(file);
         continue;
       }
-      const folderPath = parentPathOf(file.filePath);
-      const taken = new Set<string>();
-      for (const path of server.keys()) if (parentPathOf(path) === folderPath) taken.add(path.slice(folderPath.length + 1));
-      const folder = nodeAtPath(this.tops(), folderPath);
-      if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== file) taken.add(child.name);
-      const name = await freeName(dirName(file.localPath), file.name, taken);
-      if (await new CloudUtils(this.facade).takeFreeName(file, name)) kept.push(file);
-      else syncLog(`${file.filePath} is taken on the cloud and could not be renamed: it waits`);
+      if (await this.takeFreeName(file, server)) kept.push(file);
     }
     return kept;
+  }
+
+  /**
+   * The server's tree, read for the uploads that need it; those that start while a read is under
+   * way (the auto-upload pass starts all of its at once) share it: one read instead of one each.
+   */
+  private serverNodes(): Promise<Map<string, number | undefined> | undefined> {
+    this.serverRead ??= new TreeModelNetworkUtil(this.repository).serverNodes().finally(() => (this.serverRead = undefined));
+    return this.serverRead;
+  }
+
+  /**
+   * A new scanned document goes up where the server holds nothing, or only its own pages as
+   * they are (its earlier upload whose answer was lost); else its pages would replace another
+   * device's document, and it takes the next free name first. Whether it may go up now.
+   */
+  private async onFreeDocumentPath(document: FolderTreeModel): Promise<boolean> {
+    const server = await this.serverNodes();
+    if (!server) {
+      syncLog('The server\'s tree could not be read: the new document waits for a later upload');
+      return false;
+    }
+    const inside = [...server].filter(([path]) => path.startsWith(`${document.filePath}/`));
+    if (!server.has(document.filePath) && inside.length === 0) return true;
+    const pages = new Map(document.children.map((c) => [c.filePath, c instanceof FileTreeModel ? c.size : undefined]));
+    if (inside.length > 0 && inside.every(([path, size]) => size !== undefined && pages.get(path) === size)) return true;
+    return this.takeFreeName(document, server);
+  }
+
+  /**
+   * Renames a new node to the next free name in its folder (the server's names, the tree's and
+   * the device's counted) and tells the user, who would look for it under its own name.
+   */
+  private async takeFreeName(node: FileTreeModel | FolderTreeModel, server: ReadonlyMap<string, unknown>): Promise<boolean> {
+    const folderPath = parentPathOf(node.filePath);
+    const taken = new Set<string>();
+    for (const path of server.keys()) if (parentPathOf(path) === folderPath) taken.add(path.slice(folderPath.length + 1));
+    const folder = nodeAtPath(this.tops(), folderPath);
+    if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== node) taken.add(child.name);
+    const before = node.name;
+    const name = await freeName(dirName(node.localPath), before, taken, node instanceof FolderTreeModel ? '' : undefined);
+    if (!(await new CloudUtils(this.facade).takeFreeName(node, name))) {
+      syncLog(`${node.filePath} is taken on the cloud and could not be renamed: it waits`);
+      return false;
+    }
+    this.facade.notifyUser(cloudTexts.renamedOnUpload(before, name));
+    return true;
   }
 
   /**
@@ -187,7 +229,7 @@ export class CloudUploader {
     const may = await this.mayUpload(document, immediate);
     await recorded;
     if (!immediate) this.facade.keepInTree([document]);
-    if (!may) return;
+    if (!may || !(await this.onFreeDocumentPath(document))) return;
     const pages = document.children.filter((c): c is FileTreeModel => c instanceof FileTreeModel);
     const before = document.cloudStatus;
     document.cloudStatus = CloudStatus.InTransit;
@@ -273,15 +315,25 @@ export class CloudUploader {
     await this.uploader.cancelAll();
   }
 
-  /** Stops every task carrying the node: a page changed twice may be on its way twice. */
+  /**
+   * Stops every task carrying the node: a page changed twice may be on its way twice. A task
+   * whose request has left is not stopped (the backend may store it all the same): the user is
+   * told, and its nodes follow its answer.
+   */
   cancel(node: TreeModel): void {
+    let unstoppable = false;
     for (const [taskId, carried] of [...this.uploadTasks]) {
       if (!(carried instanceof FolderTreeModel ? carried === node : carried.files.includes(node as FileTreeModel))) continue;
+      if (this.uploader.hasLeft(taskId)) {
+        unstoppable = true;
+        continue;
+      }
       this.uploadTasks.delete(taskId);
       this.resumed?.delete(taskId);
       this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
       this.failed(carried);
     }
+    if (unstoppable) this.facade.notifyUser(cloudTexts.uploadOnItsWay);
     this.settle();
   }
 

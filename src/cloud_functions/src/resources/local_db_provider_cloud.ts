@@ -92,6 +92,12 @@ export class LocalDbProviderCloud {
     ]);
   }
 
+  /** The cloud paths the records set aside name, whoever their owner: their files stay on the device. */
+  async setAsidePaths(): Promise<string[]> {
+    const aside = await (await this._db()).store<SetAsideRecord>(this.setAsideStore).records();
+    return aside.flatMap((record) => Object.values(record.value.value ?? {}).map((node) => node.path));
+  }
+
   /**
    * At a sign-in: the records set aside for this user come back as not yet synced. Those of
    * anyone else stay set aside for their owner, whose files are still on the device and who

@@ -90,6 +90,10 @@ export class Repository implements NonSyncedStoreAccess {
     return this.localDbProviderCloud.dropDatabase(keepRecordsOf);
   }
 
+  setAsidePaths(): Promise<string[]> {
+    return this.localDbProviderCloud.setAsidePaths();
+  }
+
   takeBackSetAside(userId: string): Promise<number> {
     return this.localDbProviderCloud.takeBackSetAside(userId);
   }

@@ -72,6 +72,18 @@ async function recordOf(node: TreeModel): Promise<void> {
   await db.addToNonSyncedStore(node);
 }
 
+/** Rewires the platform over a file system whose listing of the local folder of the cloud path fails while `failing` says so. */
+async function listingFails(cloudPath: string, failing: () => boolean): Promise<void> {
+  const fs = new NodeFileSystem();
+  const list = fs.list.bind(fs);
+  fs.list = async (path) => {
+    if (failing() && path === join(env.documents, cloudPath)) throw new FileSystemError('EIO', path);
+    return list(path);
+  };
+  await env.dispose();
+  env = await wireTreePlatform({ fs });
+}
+
 const keys = async () => (await db.fetchFilesInNonSyncedStore()).map((r) => r.key);
 const names = (folder: TreeModel) => (folder as FolderTreeModel).children.map((c) => c.name);
 const child = (folder: TreeModel, name: string) => (folder as FolderTreeModel).children.find((c) => c.name === name)!;
@@ -176,14 +188,7 @@ describe('merge of not-yet-synced records', () => {
 
   test('a file changed in place whose folder cannot be listed keeps its record; once the folder reads, it shows as not on the cloud', async () => {
     let failing = true;
-    const fs = new NodeFileSystem();
-    const list = fs.list.bind(fs);
-    fs.list = async (path) => {
-      if (failing && path === join(env.documents, 'root')) throw new FileSystemError('EIO', path);
-      return list(path);
-    };
-    await env.dispose();
-    env = await wireTreePlatform({ fs });
+    await listingFails('root', () => failing);
     const changed = await FileTreeModel.fromFile(await local('root/a.pdf'));
     changed.changedInPlace = true;
     await recordOf(changed);
@@ -218,13 +223,29 @@ describe('merge of not-yet-synced records', () => {
     expect(await keys()).toHaveLength(2);
   });
 
-  test('a record whose folder is not in the tree is left untouched', async () => {
+  test.each([
+    ['ends once its folder was listed', false, 0],
+    ['is kept while its folder cannot be listed', true, 1],
+  ])('a record whose folder is not in the tree and whose file is gone from the device %s', async (_case, unreadable, left) => {
+    await listingFails('root/Gone', () => unreadable);
     const node = await FileTreeModel.fromFile(await local('root/Gone/a.pdf'));
     await recordOf(node);
     await rm(node.localPath);
     const tree = await build(server([]));
     expect(names(tree.root)).toEqual([]);
-    expect(await keys()).toEqual([node.localDbKey]);
+    expect(await keys()).toHaveLength(left);
+  });
+
+  test('a later file of the path of a record whose file went with its folder shows once', async () => {
+    const stale = await FileTreeModel.fromFile(await local('root/Work/a.pdf'));
+    await recordOf(stale);
+    await rm(join(env.documents, 'root/Work'), { recursive: true });
+    await build(server([]));
+    const later = await FileTreeModel.fromFile(await local('root/Work/a.pdf'));
+    await recordOf(later);
+    const tree = await build(server([folderMap('root/Work', [])]));
+    expect(names(child(tree.root, 'Work'))).toEqual(['a.pdf']);
+    expect(await keys()).toEqual([later.localDbKey]);
   });
 
   test.each([

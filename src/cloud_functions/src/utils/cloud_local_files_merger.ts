@@ -1,7 +1,7 @@
 import { platform } from '../../../platform';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, localOnlyFolder, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
 import { LocalPresence } from '../models/response_models/tree_model/local_copies';
 import { localFoldersOf, type NodeJson } from '../models/response_models/tree_model/node_json';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
@@ -59,20 +59,18 @@ export class CloudLocalFilesMerger {
       const segments = parent.split('/');
       const prefixes = segments.map((_, i) => segments.slice(0, i + 1).join('/'));
       // A file of the cloud where a folder would go: the record stays, out of sight, as before.
-      if (prefixes.some((p) => recordFolders.has(p) || (!inTree.has(p) && nodeAtPath([top], p) !== undefined))) continue;
+      if (prefixes.some((p) => recordFolders.has(p))) continue;
+      // A record whose copy is surely gone from a folder the tree lacks (left by a kill between a
+      // move and the old records' deletion) ends, as it would in a folder the tree has: kept, it
+      // would come back beside the file of a later folder of that name.
+      for (const r of records) if (parentPathOf(r.node.path) === parent && this.surelyGone(r.node)) this.startDeleteKey(r.node.path, r.key);
+      if (prefixes.some((p) => !inTree.has(p) && nodeAtPath([top], p) !== undefined)) continue;
       if (!records.some((r) => parentPathOf(r.node.path) === parent && this.onDevice(r.node))) continue;
       let folder = top;
       for (const path of prefixes.slice(1)) {
         let next = inTree.get(path);
         if (!next) {
-          next = new FolderTreeModel({
-            name: path.slice(path.lastIndexOf('/') + 1),
-            filePath: path,
-            fileType: CloudFileType.Directory,
-            cloudStatus: CloudStatus.NotOnCloudAndCached,
-            cached: true,
-            children: [],
-          });
+          next = localOnlyFolder(path);
           folder.children.push(next);
           inTree.set(path, next);
         }
@@ -83,8 +81,18 @@ export class CloudLocalFilesMerger {
 
   /** The record's node has its copy on the device: a file, or a document's folder. */
   private onDevice(node: NodeJson): boolean {
+    return this.copyOnDevice(node) === true;
+  }
+
+  /** The record's node surely has no copy on the device (its folder was listed). */
+  private surelyGone(node: NodeJson): boolean {
+    return this.copyOnDevice(node) === false;
+  }
+
+  /** Whether the node's copy is on the device; `undefined` when its folder could not be listed. */
+  private copyOnDevice(node: NodeJson): boolean | undefined {
     const local = baseUrlUtils.localPathFromCloud(node.path);
-    return (node.kind === 'folder' ? this.presence.isDirectory(local) : this.presence.isFile(local)) === true;
+    return node.kind === 'folder' ? this.presence.isDirectory(local) : this.presence.isFile(local);
   }
 
   /** Waits for the record writes that the merge started and did not wait for. */

@@ -8,11 +8,16 @@ export const cloudTexts = {
   someErrorOccurred: 'Some error occurred',
   spaceNotAvailable: 'Space not available',
   downloadCancelled: 'Download was cancelled',
+  uploadOnItsWay: 'This upload is on its way and can no longer be stopped',
+  heldUnderAnotherName: (name: string) => `This phone cannot keep "${name}" beside a file or folder whose name differs only in case: rename one of them, then download it`,
+  renamedOnUpload: (name: string, newName: string) => `Another file on the cloud is named "${name}": yours is saved as "${newName}"`,
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',
   transfersInside: 'Wait until the transfers inside have ended',
   loginRequired: new StringsEnglish().loginRequired,
   treeIncomplete: 'Some folders could not be read, so some files may not be shown. Restart the app to try again.',
+  leftOnDevice: (names: string[]) =>
+    `The folder moved, but ${names.length === 1 ? 'this file' : 'these files'} could not be moved on this device and stayed where ${names.length === 1 ? 'it was' : 'they were'}: ${names.join(', ')}`,
   openElsewhere: 'Pagewell is open in another window. Close it, then reopen this one to see your files.',
 } as const;
 

@@ -194,15 +194,18 @@ export class FileOptionExecutor {
 export async function underLoadingDialog(navigator: Navigator, operation: () => Promise<OperationResponse<unknown>>): Promise<boolean> {
   const dialog = showLoadingDialog(navigator);
   let message: string | undefined;
+  let done = false;
   try {
     const response = await operation();
-    if (response.status === Status.Error) message = response.message || t.someErrorOccurred;
+    done = response.status !== Status.Error;
+    // A success may carry a notice too (part of a move that the device could not follow).
+    message = done ? response.message : response.message || t.someErrorOccurred;
   } catch (error) {
     platform().logger.warn('A tree operation failed', error);
     message = t.someErrorOccurred;
   } finally {
     dialog.close();
   }
-  if (message !== undefined) CustomToast.show(message);
-  return message === undefined;
+  if (message) CustomToast.show(message);
+  return done;
 }

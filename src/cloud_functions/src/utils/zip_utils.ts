@@ -1,3 +1,4 @@
+import { heldUnderAnotherName } from './device_names';
 import CRC32 from 'crc-32';
 import { Inflate } from 'fflate';
 import { platform } from '../../../platform';
@@ -140,6 +141,8 @@ export const ZipUtils = {
     await fs.mkdir(document.localPath);
     const written: FileTreeModel[] = [];
     for (const { entry, child } of order) {
+      // Another page's copy where the file system ignores case: never replaced.
+      if (await heldUnderAnotherName(child.filePath)) continue;
       const content = unpack(bytes, entry);
       const target = child.localPath;
       await fs.mkdir(dirName(target));

@@ -145,6 +145,17 @@ export const realWorkerPoolCases: BehaviourCase<PoolUnderTest>[] = [
       }),
   },
   {
+    name: 'an answer marked to move its bytes leaves none behind in the worker; an unmarked one is copied',
+    run: (subject) =>
+      withPool(subject, 1, async (pool) => {
+        for (const move of [true, false]) {
+          const { bytes } = (await pool.run('test.moveBytes', { length: 1000, move })) as { bytes: Uint8Array };
+          checkEqual([bytes.length, bytes[999]], [1000, 7], 'the answer');
+          checkEqual(await pool.run('test.answeredBytesLeft', {}), move ? 0 : 1000, `bytes the worker still holds (moved: ${move})`);
+        }
+      }),
+  },
+  {
     name: 'an answer that cannot leave the worker is answered with JobError',
     run: (subject) =>
       withPool(subject, 1, async (pool) => {

@@ -1,8 +1,10 @@
-import type { JobContext, JobHandlers } from '../index';
+import { moveOnReply, type JobContext, type JobHandlers } from '../index';
 
 // Made once per module load, so a reply tells which warm worker ran the job.
 const workerId = Math.random().toString(36).slice(2);
 let jobsSeen = 0;
+/** The bytes the last 'test.moveBytes' answered with, as the worker still sees them. */
+let answeredBytes: Uint8Array | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,6 +32,12 @@ export const testJobs = {
     return input.value;
   },
   'test.uncloneable': () => ({ callback: () => 1 }),
+  'test.moveBytes': (input: { length: number; move: boolean }) => {
+    answeredBytes = new Uint8Array(input.length).fill(7);
+    const answer = { bytes: answeredBytes };
+    return input.move ? moveOnReply(answer, [answeredBytes.buffer as ArrayBuffer]) : answer;
+  },
+  'test.answeredBytesLeft': () => answeredBytes?.byteLength,
   'test.context': async (input: { dir: string }, { fs, codec }: JobContext) => {
     await fs.mkdir(input.dir);
     await fs.writeText(`${input.dir}/note.txt`, 'written in a worker');

@@ -165,11 +165,42 @@ describe('renaming', () => {
       if (from.endsWith('/root/Docs')) throw new FileSystemError('EIO', from);
       return rename(from, to);
     };
-    expect((await ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers')).status).toBe(Status.Success);
+    const response = await ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers');
+    expect([response.status, response.message]).toEqual([Status.Success, undefined]);
     expect((await readdir(join(bed.documents, 'root/Papers'))).sort()).toEqual(['a.pdf', 'local.pdf']);
     expect(await recordPaths()).toEqual(['root/Papers/local.pdf']);
     const again = await afterRestart(true);
     expect(nodeAt(again, 'root/Papers/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+  });
+
+  test.each([
+    ['renamed', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers'), 'root/Papers'],
+    ['moved to the trash', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs')!), 'trash/Docs'],
+  ])('a cloud folder %s file by file: a local-only file the device cannot move stays in sight where it lies, under its record, and the user is told', async (_case, operate, moved) => {
+    const ops = await setUp();
+    const rename = bed.fs.rename.bind(bed.fs);
+    bed.fs.rename = async (from, to) => {
+      if (from.endsWith('/root/Docs') || from.endsWith('/local.pdf')) throw new FileSystemError('EIO', from);
+      return rename(from, to);
+    };
+    const shown: TreeModel[] = [];
+    ops.directoryStream.subscribe((t) => shown.push(t));
+    const response = await operate(ops);
+    expect([response.status, response.message]).toEqual([
+      Status.Success,
+      'The folder moved, but this file could not be moved on this device and stayed where it was: local.pdf',
+    ]);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(names(nodeAt(ops, moved))).toEqual(['a.pdf']);
+    const left = nodeAt(ops, 'root/Docs/local.pdf')!;
+    expect([left.cloudStatus, left.cached, nodeAt(ops, 'root/Docs')!.cloudStatus]).toEqual([CloudStatus.NotOnCloudAndCached, true, CloudStatus.NotOnCloudAndCached]);
+    expect(await readFile(left.localPath, 'utf8')).toBe('content');
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+    for (const online of [true, false]) {
+      const again = await afterRestart(online);
+      expect(nodeAt(again, 'root/Docs/local.pdf')?.cloudStatus, online ? 'online' : 'offline').toBe(CloudStatus.NotOnCloudAndCached);
+      expect(names(nodeAt(again, moved))).toEqual(['a.pdf']);
+    }
   });
 
   test.each([

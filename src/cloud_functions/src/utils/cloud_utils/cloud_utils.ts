@@ -10,6 +10,7 @@ import { CloudStatus } from '../../models/response_models/cloud_status';
 import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
 import { syncLog, type CloudSyncFacade } from '../../network/cloud_sync_facade';
+import { shownName } from '../../../../util/cloud_names';
 import { Repository } from '../../resources/repository';
 import { cloudTexts, isValidTypedName } from '../cloud_texts';
 import { FileUtil } from './file_util';
@@ -163,6 +164,7 @@ export class CloudUtils {
     const oldLocalPath = node.localPath;
     const recorded = subtree(node).filter((n) => n.localDbKey !== undefined);
     const oldKeys = recorded.map((n) => n.localDbKey!);
+    let message: string | undefined;
     node.name = newName;
     setPaths(node, newPath);
     for (const n of recorded) await this.repository.addToNonSyncedStore(n);
@@ -182,15 +184,38 @@ export class CloudUtils {
           return failure(cloudTexts.someErrorOccurred);
         }
         // The server has the change and the tree follows it; what it held stays where it was.
-        await this.moveEachFile(node, oldLocalPath);
+        const behind = await this.moveEachFile(node, oldLocalPath);
+        if (behind.length > 0) {
+          await this.keepBehind(behind, newPath, oldPath, recorded, oldKeys);
+          message = cloudTexts.leftOnDevice(behind.map((n) => shownName(n.name)));
+        }
       }
     }
     if (destination) {
       this.treeModelUtil.deleteTreeModel(node);
       destination.children.push(node);
     }
-    for (const key of oldKeys) await this.repository.deleteNonSyncedRecord(key);
-    return success();
+    for (const key of oldKeys) if (!recorded.some((n) => n.localDbKey === key)) await this.repository.deleteNonSyncedRecord(key);
+    return OperationResponse.success<never>(undefined, message);
+  }
+
+  /**
+   * Nodes of the device only that stayed at their old place when their cloud folder moved
+   * file by file: shown there again, in a folder of the device only, under their old records.
+   */
+  private async keepBehind(behind: TreeModel[], newPath: string, oldPath: string, recorded: TreeModel[], oldKeys: string[]): Promise<void> {
+    for (const unit of behind) {
+      const oldUnitPath = oldPath + unit.filePath.slice(newPath.length);
+      for (const n of subtree(unit)) {
+        const i = recorded.indexOf(n);
+        if (i < 0) continue;
+        await this.repository.deleteFileFromNonSyncedStore(n);
+        n.localDbKey = oldKeys[i];
+      }
+      this.treeModelUtil.deleteTreeModel(unit);
+      setPaths(unit, oldUnitPath);
+      this.treeModelUtil.localOnlyFolderAt(parentOf(oldUnitPath)).children.push(unit);
+    }
   }
 
   /** The server's rename; an error result when it refuses (or there is no cloud for a guest). */
@@ -236,15 +261,28 @@ export class CloudUtils {
 
   /**
    * After a folder of the cloud failed to move as one on the device: each file inside, one by
-   * one, as far as the device lets them (a file that stays shows as not on the device).
+   * one, as far as the device lets them; a node of the device only (a file, or a folder under
+   * its own record) moves as one. A cloud file that stays shows as not on the device; the nodes
+   * of the device only that stay are given back, for they have no other copy.
    */
-  private async moveEachFile(folder: TreeModel, oldLocalPath: string): Promise<void> {
-    if (!(folder instanceof FolderTreeModel)) return;
+  private async moveEachFile(folder: TreeModel, oldLocalPath: string): Promise<TreeModel[]> {
+    if (!(folder instanceof FolderTreeModel)) return [];
+    const behind: TreeModel[] = [];
     for (const child of folder.children) {
       const from = `${oldLocalPath}/${child.name}`;
-      if (child instanceof FolderTreeModel) await this.moveEachFile(child, from);
-      else if (child.cached) await new FileUtil().setOldPath(from).setNewPath(child.filePath).rename().catch((error: unknown) => syncLog(`Moving ${from} on the device failed`, error));
+      const deviceOnly = child.cloudStatus === CloudStatus.NotOnCloudAndCached && child.localDbKey !== undefined;
+      if (child instanceof FolderTreeModel && !deviceOnly) {
+        behind.push(...(await this.moveEachFile(child, from)));
+      } else if (child.cached || deviceOnly) {
+        try {
+          await this.moveLocal(child, from);
+        } catch (error) {
+          syncLog(`Moving ${from} on the device failed`, error);
+          if (deviceOnly) behind.push(child);
+        }
+      }
     }
+    return behind;
   }
 
   private moveLocal(node: TreeModel, oldLocalPath: string): Promise<void> {

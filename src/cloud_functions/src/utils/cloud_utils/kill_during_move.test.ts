@@ -255,6 +255,9 @@ describe('a local-only folder holding files and a sub-folder renamed or moved, t
       const inside = (ops: CloudOperations) =>
         everyNode(ops).map((n) => n.filePath).filter((p) => [from, to].some((f) => p === f || p.startsWith(`${f}/`))).sort();
       expect(inside((await start(disk)).ops), at).toEqual(inside(after));
+      // No record is left under a path the tree does not show: it would come back beside a later file there.
+      const shownPaths = new Set(everyNode(after).map((n) => n.filePath));
+      expect((await recordPaths()).filter((p) => !shownPaths.has(p)), at).toEqual([]);
       shownAt.push(folder.filePath);
     }
     expect(shownAt[0]).toBe(from);

@@ -1,6 +1,6 @@
 import { platform } from '../../../../platform';
 import { AppSettings } from '../../../../util/app_settings';
-import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, localOnlyFolder } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
 import type { CloudSyncFacade } from '../../network/cloud_sync_facade';
 
@@ -28,6 +28,22 @@ export class TreeModelUtil {
   /** Whether `node` is `folder` or holds it somewhere below. */
   contains(node: TreeModel, folder: TreeModel): boolean {
     return node === folder || (node instanceof FolderTreeModel && node.children.some((c) => this.contains(c, folder)));
+  }
+
+  /** The folder at the cloud path, the missing ones on the way (below a top folder) made as folders of the device only. */
+  localOnlyFolderAt(path: string): FolderTreeModel {
+    const segments = path.split('/');
+    let folder = this.tops().find((t) => t.filePath === segments[0])!;
+    for (let i = 2; i <= segments.length; i++) {
+      const prefix = segments.slice(0, i).join('/');
+      let next = folder.children.find((c): c is FolderTreeModel => c instanceof FolderTreeModel && c.filePath === prefix);
+      if (!next) {
+        next = localOnlyFolder(prefix);
+        folder.children.push(next);
+      }
+      folder = next;
+    }
+    return folder;
   }
 
   deleteTreeModel(node: TreeModel): boolean {

@@ -19,6 +19,18 @@ export interface FolderTreeModelFields extends TreeModelFields {
   children?: TreeModel[];
 }
 
+/** A plain folder that only the device has, where the tree must show files of the device that lie there. */
+export function localOnlyFolder(path: string): FolderTreeModel {
+  return new FolderTreeModel({
+    name: baseName(path),
+    filePath: path,
+    fileType: CloudFileType.Directory,
+    cloudStatus: CloudStatus.NotOnCloudAndCached,
+    cached: true,
+    children: [],
+  });
+}
+
 /** A folder, or a scanned document: a folder of page images with its "config.txt". */
 export class FolderTreeModel extends TreeModel {
   /** In order; JSON key "directoryStructure". */

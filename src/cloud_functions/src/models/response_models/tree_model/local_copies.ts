@@ -45,12 +45,22 @@ export class LocalPresence {
   /** A file of that name is in the local folder (`isFile` for a folder already known). */
   fileIn(folder: string, name: string): boolean | undefined {
     const listing = this.listings.get(folder);
-    return listing && listing.get(name) === false;
+    return listing && listing.get(name) === false && this.underOwnName(folder);
   }
 
   directoryIn(folder: string, name: string): boolean | undefined {
     const listing = this.listings.get(folder);
-    return listing && listing.get(name) === true;
+    return listing && listing.get(name) === true && this.underOwnName(folder);
+  }
+
+  /**
+   * The folder is there under this very name, as far as its parent's listing tells: a file
+   * system that ignores case lists "Docs" for "docs", whose files are another folder's.
+   */
+  private underOwnName(folder: string): boolean {
+    const parent = dirName(folder);
+    const listing = parent === folder ? undefined : this.listings.get(parent);
+    return listing === undefined || (listing.get(baseName(folder)) === true && this.underOwnName(parent));
   }
 
   private async list(folder: string): Promise<void> {
@@ -83,9 +93,8 @@ export function localIsoTime(time: Date): string {
  * itself when it is free, else "name (1).ext", "name (2).ext"...; names in `taken` (the
  * folder's nodes, some of them only on the cloud) count as used too.
  */
-export async function freeName(folder: string, name: string, taken: ReadonlySet<string> = new Set()): Promise<string> {
+export async function freeName(folder: string, name: string, taken: ReadonlySet<string> = new Set(), extension = FileTypeResolver.extension(name)): Promise<string> {
   const { fs } = platform();
-  const extension = FileTypeResolver.extension(name);
   const stem = name.slice(0, name.length - extension.length);
   for (let n = 0; ; n++) {
     const candidate = n === 0 ? name : `${stem} (${n})${extension}`;
