@@ -42,7 +42,8 @@ describe('detection on whole generated photos', () => {
 });
 
 // The same, but on what the app detects on: the photo saved at the default scan quality and
-// decoded at the detection's size.
+// decoded at the detection's size (DETECTION_TEST_DECODE=dct: shrunk in the JPEG's transform,
+// the pixels a phone's ImageDecoder gives).
 describe('detection on generated photos as the app reads them', () => {
   test.each([
     [200116, 'a handwritten page on a white table, its faint sides outscored by the writing', [1, 1, 0], {}],
@@ -180,9 +181,27 @@ describe('detection on generated photos as the app reads them', () => {
   });
 });
 
-/** The photo saved at the default scan quality and decoded at the detection's size. */
-async function asTheAppReads(picture: RgbaImage): Promise<RgbaImage> {
-  const codec = new NodeImageCodec();
+// The same on the phone's decode, shrunk in the JPEG's transform (edges softer than sharp's
+// lanczos3 reduce gives), where a rule's margin held on sharp's pixels only.
+describe("detection on generated photos as the phone's decode reads them", () => {
+  test.each([
+    // A pale blue page in shade is still paper: a strip of it above a picture does not outscore it.
+    [200923, 'a pale blue page on wood, a picture across it below a blank strip', [1, 0, 1], {}],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
+    const scene = await generateScene(seed, { ...options, page: true });
+    const { quad, found } = detectPage(cv, await asTheAppReads(scene.image, true), flagsFromList(flags));
+    expect(found).toBe(true);
+    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  });
+});
+
+/**
+ * The photo saved at the default scan quality and decoded at the detection's size; shrunk in
+ * the JPEG's transform, as the phone's ImageDecoder does, with `dctScaled` (by default under
+ * DETECTION_TEST_DECODE=dct).
+ */
+async function asTheAppReads(picture: RgbaImage, dctScaled = process.env.DETECTION_TEST_DECODE === 'dct'): Promise<RgbaImage> {
+  const codec = new NodeImageCodec({ dctScaled });
   const jpeg = await codec.encodeJpeg(picture, ScanQualityExtension.quality(ScanQuality.HIGH)!);
   return codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
 }

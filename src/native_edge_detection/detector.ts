@@ -952,8 +952,11 @@ function paperHue([, a, b]: Colour): number {
   return a < UNLIKE_PAPER.a || b < UNLIKE_PAPER.b ? UNLIKE_PAPER.factor : 1;
 }
 
-/** Below these colour axes (green for a, blue for b) the inside is unlike paper, and scores this share. */
-const UNLIKE_PAPER = { a: -35, b: -50, factor: 0.85 };
+/**
+ * Below these colour axes (green for a, blue for b) the inside is unlike paper, and scores this
+ * share. A pale blue sheet in shade reads down to about -55 on b, and a decode's few levels carry it further.
+ */
+const UNLIKE_PAPER = { a: -35, b: -60, factor: 0.85 };
 
 /** How much a quad's score rests on how uniform its inside is. */
 const UNIFORM_WEIGHT = 0.2;
