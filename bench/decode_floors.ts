@@ -19,6 +19,7 @@ import { launchBrowser } from '../e2e/browser';
 import { DETECTION_DECODE_LONG_SIDE } from '../src/native_edge_detection/decode_size';
 import type { ImageCodec } from '../src/platform/image_codec';
 import { NodeImageCodec } from '../src/platform/image_codec/node';
+import { scaledJpegDecoding } from '../src/platform/image_codec/node_scaled_jpeg';
 import { median, ms, ratio } from './timing';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -73,7 +74,8 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
   const ours: number[] = [];
   const dct: number[] = [];
   const dctRatios: number[] = [];
-  const dctCodec = new NodeImageCodec({ dctScaled: true });
+  // Without the binding the codec decodes through sharp: the same decoder timed twice under two names.
+  const dctCodec = scaledJpegDecoding() ? new NodeImageCodec({ dctScaled: true }) : undefined;
   const eighth: number[] = [];
   const quarter: number[] = [];
   const ratios: number[] = [];
@@ -82,7 +84,7 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
     // Each side once a turn, their order swapped every turn, so both meet the same moment.
     const sides: (() => Promise<void>)[] = [
       async () => void ours.push(...(await sharpDecode(codec, photos))),
-      async () => void dct.push(...(await sharpDecode(dctCodec, photos))),
+      ...(dctCodec ? [async () => void dct.push(...(await sharpDecode(dctCodec, photos)))] : []),
     ];
     if ('path' in program) {
       sides.push(async () => {
@@ -95,7 +97,7 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
     }
     if (turn % 2 === 1) sides.reverse();
     for (const side of sides) await side();
-    for (let i = 0; i < photos.length; i++) dctRatios.push(dct[dct.length - photos.length + i] / ours[ours.length - photos.length + i]);
+    if (dctCodec) for (let i = 0; i < photos.length; i++) dctRatios.push(dct[dct.length - photos.length + i] / ours[ours.length - photos.length + i]);
     if ('path' in program) {
       const n = photos.length;
       for (let i = 0; i < n; i++) ratios.push(ours[ours.length - n + i] / eighth[eighth.length - n + i]);
@@ -104,8 +106,10 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
   console.log(`the reduced decode beside what a decoder does on the same photos (${TURNS} turns, median of ${RUNS} runs a photo):`);
   console.log(`  ours (sharp: a quarter in the DCT, then lanczos3 to ${reduced.width} x ${reduced.height}): median ${ms(median(ours))}`);
   console.log(
-    `  the same libvips at an eighth in the DCT (the codec's dctScaled, other pixels): median ${ms(median(dct))}, ` +
-      `${median(dctRatios).toFixed(2)}x ours per photo and turn`,
+    dctCodec
+      ? `  the same libvips at an eighth in the DCT (the codec's dctScaled, other pixels): median ${ms(median(dct))}, ` +
+          `${median(dctRatios).toFixed(2)}x ours per photo and turn`
+      : `  the same libvips at an eighth in the DCT: not measured, the codec's binding to libvips does not load here`,
   );
   if ('path' in program) {
     console.log(`  libjpeg-turbo alone, an eighth in the DCT (${sizes}): median ${ms(median(eighth))}, a quarter ${ms(median(quarter))}`);

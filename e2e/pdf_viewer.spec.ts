@@ -110,7 +110,7 @@ describe('the shared-PDF viewer', () => {
     await page.evaluate(() => {
       const proto = FileSystemFileHandle.prototype;
       const create = proto.createWritable;
-      (window as unknown as { diskFull: () => void }).diskFull = () => (proto.createWritable = create);
+      (window as unknown as { diskFine: () => void }).diskFine = () => (proto.createWritable = create);
       proto.createWritable = async function (this: FileSystemFileHandle) {
         throw new DOMException('The disk is full', 'QuotaExceededError');
       };
@@ -119,7 +119,7 @@ describe('the shared-PDF viewer', () => {
     await toast(page, 'Some error occurred, please try again');
     const root = `${await files(page, 'documents')}/root`;
     await expect(files(page, 'list', root)).resolves.toEqual([]);
-    await page.evaluate(() => (window as unknown as { diskFull: () => void }).diskFull());
+    await page.evaluate(() => (window as unknown as { diskFine: () => void }).diskFine());
     await page.getByText('Import File').click();
     await toast(page, 'Imported Successfully');
     await expect(files(page, 'list', root)).resolves.toEqual(['report.pdf']);

@@ -47,8 +47,8 @@ try {
     const jpeg = await codec.encodeJpeg(scene.image, quality);
     const node = await dct.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
     const sharpDecode = await codec.decode(jpeg, { minLongSide: DETECTION_DECODE_LONG_SIDE });
-    const args = JSON.stringify({ b64: Buffer.from(jpeg).toString('base64'), width: node.width, height: node.height });
-    const got = (await page.evaluate(`(${PAGE_DECODE})(${args})`)) as { size: [number, number]; b64: string };
+    const input = JSON.stringify({ b64: Buffer.from(jpeg).toString('base64'), width: node.width, height: node.height });
+    const got = (await page.evaluate(`(${PAGE_DECODE})(${input})`)) as { size: [number, number]; b64: string };
     const web = Buffer.from(got.b64, 'base64');
     if (got.size[0] !== node.width || got.size[1] !== node.height) throw new Error(`ImageDecoder gave ${got.size.join(' x ')}`);
     const compare = (a: ArrayLike<number>, b: ArrayLike<number>) =>

@@ -549,4 +549,18 @@ describe('the device copies at a sign-out', () => {
     expect(await deviceFiles()).toEqual(left);
     expect(await bed.fs.exists(join(bed.documents, 'root/April'))).toBe(false);
   });
+
+  test('a folder that will not go leaves the other files beside it removed all the same', async () => {
+    await bed.signIn();
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    for (const path of ['root/Box/a.pdf', 'root/b.pdf', 'root/c.pdf']) await localFile(bed, path);
+    const remove = bed.fs.delete.bind(bed.fs);
+    vi.spyOn(bed.fs, 'delete').mockImplementation(async (path) => {
+      if (path.endsWith('/Box')) throw new FileSystemError('EIO', path);
+      return remove(path);
+    });
+    await ops.dropDatabase();
+    expect(await deviceFiles()).toEqual(['root/Box/a.pdf']);
+  });
 });

@@ -294,9 +294,14 @@ export class CloudOperations implements CloudSyncFacade {
    * and off the device (nothing would list it after an offline restart) and fails with
    * `RecordNotWritten`.
    */
-  async addNewFile(folder: FolderTreeModel, node: FileTreeModel): Promise<void> {
-    folder.children.push(node);
-    const upload = this.uploadFile(node);
+  addNewFile(folder: FolderTreeModel, node: FileTreeModel): Promise<void> {
+    return this.addNewFiles(folder, [node]);
+  }
+
+  /** New files saved into the folder together, as `addNewFile` saves one. */
+  private async addNewFiles(folder: FolderTreeModel, nodes: FileTreeModel[]): Promise<void> {
+    folder.addListOfTreeModels(nodes);
+    const upload = this.uploadFiles(nodes);
     this.refreshStream();
     await upload.catch((error: unknown) => this.takeBackUnrecorded(error));
   }
@@ -366,11 +371,13 @@ export class CloudOperations implements CloudSyncFacade {
       if (kept.some((k) => k === path || path.startsWith(`${k}/`))) return;
       if (!top && !kept.some((k) => k.startsWith(`${path}/`))) return fs.delete(joinPath(base, path));
       const entries = await fs.list(joinPath(base, path)).catch(() => []);
-      for (const entry of entries) await clear(`${path}/${entry.name}`, false);
+      // One file that will not go leaves the rest to be removed all the same.
+      for (const entry of entries) {
+        const at = `${path}/${entry.name}`;
+        await clear(at, false).catch((error: unknown) => syncLog(`Removing "${at}" from the device failed`, error));
+      }
     };
-    for (const top of Object.values(topFolderNames)) {
-      await clear(top, true).catch((error: unknown) => syncLog(`Removing the files of "${top}" from the device failed`, error));
-    }
+    for (const top of Object.values(topFolderNames)) await clear(top, true);
   }
 
   /** At a sign-in, before the tree is read: the records kept for this user at a forced sign-out are theirs again. */
@@ -402,10 +409,7 @@ export class CloudOperations implements CloudSyncFacade {
 
   async addListOfImagesToWhatsapp(images: FileTreeModel[]): Promise<void> {
     await this.ensureTree();
-    this.whatsapp!.addListOfTreeModels(images);
-    const upload = this.uploadFiles(images);
-    this.refreshStream();
-    await upload.catch((error: unknown) => this.takeBackUnrecorded(error));
+    return this.addNewFiles(this.whatsapp!, images);
   }
 
   createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {

@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, outwardNormal, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
@@ -703,17 +703,7 @@ function sideBetween(p: Prepared, pts: Point[], i: number, na: Point, nb: Point,
 
 /** The commonest colour a few pixels beyond (or, with `sign` -1, within) a side of the quad. */
 function beyondSide(p: Prepared, a: Point, b: Point, quad: Point[], sign = 1): Colour | undefined {
-  const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
-  const cy = quad.reduce((s, pt) => s + pt[1], 0) / 4;
-  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
-  let nx = -(b[1] - a[1]) / len;
-  let ny = (b[0] - a[0]) / len;
-  const mx = (a[0] + b[0]) / 2;
-  const my = (a[1] + b[1]) / 2;
-  if (nx * (mx - cx) + ny * (my - cy) < 0) {
-    nx = -nx;
-    ny = -ny;
-  }
+  const [nx, ny] = outwardNormal(a, b, quad);
   const colours: Colour[] = [];
   for (let t = 0.15; t <= 0.85 + 1e-9; t += 0.05) {
     const c = colourAt(p, a[0] + (b[0] - a[0]) * t + nx * sign * SURFACE_OUT, a[1] + (b[1] - a[1]) * t + ny * sign * SURFACE_OUT);

@@ -192,3 +192,13 @@ export function sideMovedBy({ a, b, la, lb, ua, ub }: Neighbours, t: number): [P
     [b[0] + ub[0] * t * lb, b[1] + ub[1] * t * lb],
   ];
 }
+
+/** The unit normal of the side from `a` to `b` of a convex quad, pointing out of it (away from its centre). */
+export function outwardNormal(a: Point, b: Point, quad: Point[]): Point {
+  const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
+  const cy = quad.reduce((s, pt) => s + pt[1], 0) / 4;
+  const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  const nx = -(b[1] - a[1]) / len;
+  const ny = (b[0] - a[0]) / len;
+  return nx * ((a[0] + b[0]) / 2 - cx) + ny * ((a[1] + b[1]) / 2 - cy) < 0 ? [-nx, -ny] : [nx, ny];
+}

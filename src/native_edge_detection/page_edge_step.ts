@@ -5,7 +5,7 @@
  * inside tells the two papers apart. Right at that side, though, the page's paper steps to the
  * other sheet's, the same way all along: a faint line across the union that ends at its sides.
  */
-import { signedArea, type Point } from './geometry';
+import { outwardNormal, signedArea, type Point } from './geometry';
 import { sideOnOutline } from './sheet_union';
 
 type Colour = [number, number, number];
@@ -92,15 +92,8 @@ export function pageByEdgeStep<Q extends Quadrilateral>(scored: Q[], reads: Edge
 function stepsAlong<Q>(quad: Point[], k: number, paper: Colour, reads: EdgeStepReads<Q>): boolean {
   const a = quad[k];
   const b = quad[(k + 1) % 4];
-  const cx = quad.reduce((s, pt) => s + pt[0], 0) / 4;
-  const cy = quad.reduce((s, pt) => s + pt[1], 0) / 4;
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
-  let nx = -(b[1] - a[1]) / len;
-  let ny = (b[0] - a[0]) / len;
-  if (nx * ((a[0] + b[0]) / 2 - cx) + ny * ((a[1] + b[1]) / 2 - cy) < 0) {
-    nx = -nx;
-    ny = -ny;
-  }
+  const [nx, ny] = outwardNormal(a, b, quad);
   const steps: Colour[] = [];
   let lightBeyond = 0;
   let paperWithin = 0;

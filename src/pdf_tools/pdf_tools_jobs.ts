@@ -54,10 +54,11 @@ export async function processFilesPdfToolsTopFunction(model: PdfToolsProcessMode
   const readsPdfs = tool.cloudFileTypes?.includes(CloudFileType.PDF) ?? false;
   try {
     const answer = await tool.processFiles(model.files, model.data, { fs, codec: context.codec });
-    const outputs = fs.created().map(({ path, bytes }) => ({ path, bytes: movableBytes(bytes).bytes }));
+    const moved = fs.created().map(({ path, bytes }) => ({ path, ...movableBytes(bytes) }));
+    const outputs = moved.map(({ path, bytes }) => ({ path, bytes }));
     // A success is one only when what was written reads back whole.
     for (const output of outputs) if (hasPdfExtension(output.path)) await checkWrittenPdf(output.bytes);
-    return moveOnReply({ status: answer.status, file: answer.data, message: answer.message, outputs }, outputs.map((o) => o.bytes.buffer as ArrayBuffer));
+    return moveOnReply({ status: answer.status, file: answer.data, message: answer.message, outputs }, moved.flatMap((m) => m.transfer));
   } catch (error) {
     throw asPdfFailure(error, readsPdfs ? PdfFailureTexts.damagedPdf : PdfFailureTexts.toolFailed);
   }

@@ -26,11 +26,10 @@ interface Vips {
   view(pixels: unknown, length: number): ArrayBuffer;
   free(pixels: unknown): void;
   unref(image: unknown): void;
-  takeError(): string;
 }
 
 /** The refusal of a JPEG that libjpeg-turbo could not read. */
-export class ScaledJpegError extends Error {}
+class ScaledJpegError extends Error {}
 
 function bind(): Vips | undefined {
   try {
@@ -86,7 +85,6 @@ function bind(): Vips | undefined {
       view: (pixels, length) => koffi.view(pixels, length),
       free,
       unref,
-      takeError,
     };
   } catch {
     // Another platform's sharp, or no koffi build for it: the caller decodes through sharp.

@@ -63,7 +63,10 @@ function makeRoom(toastTop: number | undefined): void {
     const rect = list.getBoundingClientRect();
     const shown = toastTop !== undefined && rect.height > 0 && list.closest(shownLayers) !== null;
     const room = shown ? toastRoomOf(rect.bottom, toastTop) : 0;
-    if (room > 0) list.style.setProperty('--toast-room', `${room}px`);
+    // Written only when it changes: the placing runs at each change of the page while a toast shows.
+    const value = room > 0 ? `${room}px` : '';
+    if (list.style.getPropertyValue('--toast-room') === value) continue;
+    if (value) list.style.setProperty('--toast-room', value);
     else list.style.removeProperty('--toast-room');
   }
 }

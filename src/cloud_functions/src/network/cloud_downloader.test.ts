@@ -430,4 +430,11 @@ describe('on a phone whose file system takes names differing only in case for on
     expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
     expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
   });
+
+  test('a document whose folder the device holds under another case gets none of its pages from the zip', async () => {
+    const ops = await twins('root/SCAN/page.jpg', 'root/Scan/page.jpg', ['root/Scan/config.txt']);
+    await ops.downloadFolder(documentAt(ops));
+    expect(await readFile(local('root/SCAN/page.jpg'), 'utf8')).toBe('held here');
+    expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
+  });
 });

@@ -139,10 +139,16 @@ export const ZipUtils = {
       order.push({ entry, child });
     }
     await fs.mkdir(document.localPath);
+    // Another page's copy where the file system ignores case is never replaced. The folders
+    // above are the same for every page: they are looked at once, the pages' own names after.
+    const folderHeld = await heldUnderAnotherName(document.filePath);
+    const listed = await fs.list(document.localPath).then(
+      (entries) => new Set(entries.map((e) => e.name)),
+      () => undefined,
+    );
     const written: FileTreeModel[] = [];
     for (const { entry, child } of order) {
-      // Another page's copy where the file system ignores case: never replaced.
-      if (await heldUnderAnotherName(child.filePath)) continue;
+      if (folderHeld || (listed && !listed.has(child.name) && (await fs.exists(child.localPath)))) continue;
       const content = unpack(bytes, entry);
       const target = child.localPath;
       await fs.mkdir(dirName(target));
