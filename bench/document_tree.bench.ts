@@ -23,9 +23,9 @@ async function median(runs: number, work: () => Promise<void>): Promise<string> 
   return `${times[Math.floor(runs / 2)].toFixed(1)} ms (median of ${runs})`;
 }
 
-const fileMap = (path: string, i: number): NodeMap => ({
+const fileMap = (path: string, i: number, size = 100_000 + i): NodeMap => ({
   name: path.slice(path.lastIndexOf('/') + 1),
-  size: 100_000 + i,
+  size,
   path,
   lastModified: '2021-03-04T09:05:07.123',
   isDirectory: false,
@@ -75,7 +75,8 @@ async function serverTree(documents: string, folderCount: number, perFolder: num
     await mkdir(join(documents, 'root', `Folder${f}`), { recursive: true });
     for (let i = 0; i < perFolder; i++, n++) {
       const path = `root/Folder${f}/scan_${i}.pdf`;
-      files.push(fileMap(path, n));
+      // A local copy counts only with the server's size: those here are one byte.
+      files.push(n % 2 === 0 ? fileMap(path, n, 1) : fileMap(path, n));
       if (n % 2 === 0) await writeFile(join(documents, path), 'x');
     }
     folders.push({ name: `Folder${f}`, path: `root/Folder${f}`, isDirectory: true, directoryStructure: files, archived: false });

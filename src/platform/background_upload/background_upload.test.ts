@@ -93,6 +93,22 @@ describe('uploads over fetch', () => {
     await until(async () => JSON.parse(await storedQueue()).length === 0, 'both tasks out of the stored queue');
   });
 
+  test.each<[string, () => Promise<boolean>, number]>([
+    ['that holds it back ends it as cancelled, unsent', async () => false, UploadTaskStatus.canceled],
+    ['that fails lets it go', async () => Promise.reject(new Error('no tree')), UploadTaskStatus.complete],
+  ])('the gate asked just before a task leaves, with its files, %s', async (_case, answer, status) => {
+    const upload = service();
+    const asked: string[][] = [];
+    upload.useGate((t) => {
+      asked.push(t.files.map((f) => f.fieldname));
+      return answer();
+    });
+    const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
+    expect(await ended(upload, id)).toMatchObject({ kind: 'result', status });
+    expect(asked).toEqual([['root/a.pdf']]);
+    expect(bed.backend.log.filter((e) => e.route === 'files/file-upload')).toHaveLength(status === UploadTaskStatus.complete ? 1 : 0);
+  });
+
   test('two tasks of one path go one after the other, in the order queued, so the later content stays; another path does not wait', async () => {
     const held = bed.backend.switches.hold('files/file-upload', { when: (r) => r.body.toString('utf8').includes('first') });
     const upload = service();

@@ -75,6 +75,12 @@ export interface TransferAuthority {
   send(owner: string, route: string, request: Omit<HttpRequest, 'url'>): Promise<HttpResponse>;
 }
 
+/**
+ * The last word before a task's request leaves: `false` holds it back, and it ends as
+ * cancelled, unsent (the app found its paths taken meanwhile). A failing gate lets it go.
+ */
+export type UploadGate = (task: UploadTask) => Promise<boolean>;
+
 /** How long a transfer may take in all, and without a byte arriving. */
 export interface TransferTimeouts {
   totalMs: number;
@@ -105,6 +111,8 @@ export interface BackgroundUpload {
   hasLeft(taskId: string): boolean;
   /** Where tasks take the backend and the token when they are sent; until it is given, they wait. */
   useAuthority(authority: TransferAuthority): void;
+  /** Asked about each task just before its request leaves (`UploadGate`); until one is given, every task goes. */
+  useGate(gate: UploadGate): void;
   /** Stops and forgets every task, stored ones included (logout): none is sent again. */
   cancelAll(): Promise<void>;
   /** The tasks waiting or running, resumed ones included (known once `initialise` has resolved). */

@@ -1,5 +1,5 @@
 import { Subject } from 'rxjs';
-import { UploadRefusedError, UploadTaskStatus, type BackgroundUpload, type TransferAuthority, type UploadEvent, type UploadTask } from './index';
+import { UploadRefusedError, UploadTaskStatus, type BackgroundUpload, type TransferAuthority, type UploadEvent, type UploadGate, type UploadTask } from './index';
 
 /** An upload service that tests drive: it keeps the tasks and sends the events the test asks for. */
 export class MemoryBackgroundUpload implements BackgroundUpload {
@@ -21,6 +21,13 @@ export class MemoryBackgroundUpload implements BackgroundUpload {
   private next = 1;
 
   async initialise(): Promise<void> {}
+
+  /** The gate the app gave; tests call it as the service would before a request leaves. */
+  gate: UploadGate | undefined;
+
+  useGate(gate: UploadGate): void {
+    this.gate = gate;
+  }
 
   useAuthority(authority: TransferAuthority): void {
     this.authority = authority;

@@ -12,6 +12,7 @@ import {
   type TransferAuthority,
   type TransferTimeouts,
   type UploadEvent,
+  type UploadGate,
   type UploadFileItem,
   type UploadTask,
 } from './index';
@@ -39,6 +40,7 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
   protected readonly fs: FileSystem;
   private readonly timeouts: TransferTimeouts;
   private authority: TransferAuthority | undefined;
+  private gate: UploadGate | undefined;
   /** Tasks whose end has been told. */
   private readonly reported = new Set<string>();
   /** Tasks whose request has been handed to the transport and has not been answered yet. */
@@ -66,6 +68,10 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
   useAuthority(authority: TransferAuthority): void {
     this.authority = authority;
     this.authorityGiven(authority);
+  }
+
+  useGate(gate: UploadGate): void {
+    this.gate = gate;
   }
 
   async enqueue(task: UploadTask): Promise<string> {
@@ -110,7 +116,7 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
     try {
       await this.send(taskId, task, signal);
     } catch (error) {
-      if (error instanceof TransferOwnerError || (signal.aborted && !timedOut(signal))) return cancelled();
+      if (error instanceof TransferOwnerError || error instanceof HeldBack || (signal.aborted && !timedOut(signal))) return cancelled();
       // No answer (a time-out, a dropped connection): the user is told the app's own words.
       const message = timedOut(signal) || (error as Error)?.name === 'NetworkError' ? '' : error instanceof Error ? error.message : String(error);
       this.emit({ kind: 'error', taskId, message, code: 'upload_error', status: UploadTaskStatus.failed, statusCode: 500, tag });
@@ -122,6 +128,8 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
     const files: MultipartFile[] = [];
     for (const file of task.files) files.push(await this.part(file));
     const bytes = files.reduce((sum, f) => sum + f.data.length, 0);
+    const gate = this.gate;
+    if (gate && !(await abortable(gate(task).catch(() => true), signal))) throw new HeldBack();
     if (signal.aborted) throw signal.reason;
     this.onItsWay.add(taskId);
     const answer = authority.send(task.owner, task.route, {
@@ -151,6 +159,11 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
     const data = await this.fs.readBytes(joinPath(file.savedDir, file.filename));
     return { field: file.fieldname, filename: file.filename, contentType: contentTypeOf(file.filename), data };
   }
+}
+
+/** The gate held the task back: it ends as cancelled, unsent. */
+class HeldBack extends Error {
+  override name = 'HeldBack';
 }
 
 function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {

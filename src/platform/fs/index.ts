@@ -17,6 +17,8 @@ export interface DirEntry {
   /** Absolute path of the entry. */
   path: string;
   isDirectory: boolean;
+  /** A file's size in bytes, where the platform's listing gives it without a call of its own. */
+  size?: number;
 }
 
 export interface FileSystem {

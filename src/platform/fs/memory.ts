@@ -47,6 +47,7 @@ export class MemoryFileSystem implements FileSystem {
       name,
       path: base === '/' ? `/${name}` : `${base}/${name}`,
       isDirectory: node.kind === 'dir',
+      ...(node.kind === 'file' ? { size: node.data.byteLength } : {}),
     }));
   }
 

@@ -72,7 +72,8 @@ export class CapacitorFileSystem implements FileSystem {
         names.add(own);
         name = own;
       }
-      entries.push({ name, path: base === '/' ? `/${name}` : `${base}/${name}`, isDirectory: f.type === 'directory' });
+      const isDirectory = f.type === 'directory';
+      entries.push({ name, path: base === '/' ? `/${name}` : `${base}/${name}`, isDirectory, ...(isDirectory ? {} : { size: f.size }) });
     }
     return entries;
   }

@@ -57,6 +57,24 @@ describe('downloads from the local backend', () => {
     expect(bed.messages).toEqual([]);
   });
 
+  test('the copy left here by a move on another device is not taken for the file that later lands at its old path; the download replaces it', async () => {
+    let ops = await setUp();
+    await ops.downloadFile(fileAt(ops, 'root/a b.pdf'));
+    await bed.until(() => fileAt(ops, 'root/a b.pdf').cached, 'the first download');
+    await bed.cloud.store.rename(bed.userId, ['root', 'a b.pdf'], ['root', 'moved.pdf']);
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a b.pdf', new TextEncoder().encode('a later file of that name'));
+    ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const later = fileAt(ops, 'root/a b.pdf');
+    expect([later.cloudStatus, later.cached]).toEqual([CloudStatus.OnCloud, false]);
+    expect(later.fileOptions).toContain(FileOptions.Download);
+    expect(fileAt(ops, 'root/moved.pdf').cloudStatus).toBe(CloudStatus.OnCloud);
+    await ops.downloadFile(later);
+    await bed.until(() => later.cloudStatus === CloudStatus.OnCloudAndCached, 'the download');
+    expect(await readFile(local('root/a b.pdf'), 'utf8')).toBe('a later file of that name');
+  });
+
   test('no object URL puts the file back on the cloud without a message', async () => {
     const ops = await setUp();
     bed.backend.switches.set('file-share/get-object-url', { fail: 500 });
@@ -436,5 +454,54 @@ describe('on a phone whose file system takes names differing only in case for on
     await ops.downloadFolder(documentAt(ops));
     expect(await readFile(local('root/SCAN/page.jpg'), 'utf8')).toBe('held here');
     expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
+  });
+});
+
+describe('two downloads on one path up to case, started together on a phone that ignores case', () => {
+  /** Both paths only on the cloud; the device ignores case. */
+  async function twinsOnCloud(firstPath: string, secondPath: string): Promise<[CloudOperations, FileTreeModel, FileTreeModel]> {
+    bed = await wireSyncPlatform();
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, firstPath, new TextEncoder().encode('the first'));
+    await seedCloudFile(bed.cloud.store, userId, secondPath, new TextEncoder().encode('the second one'));
+    foldCase(bed.fs, bed.documents);
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    return [ops, fileAt(ops, firstPath), fileAt(ops, secondPath)];
+  }
+
+  test.each([
+    ['the same name', 'root/Docs/a.pdf', 'root/docs/a.pdf'],
+    ['their folders', 'root/Docs/a.pdf', 'root/docs/b.pdf'],
+  ])('of %s: the second waits for the first, then is refused as if the first had been there', async (_case, firstPath, secondPath) => {
+    const [ops, first, second] = await twinsOnCloud(firstPath, secondPath);
+    const held = bed.backend.switches.hold('file-share/object', { times: 1 });
+    const started = Promise.all([ops.downloadFile(first), ops.downloadFile(second)]);
+    await bed.until(() => held.arrived() === 1, 'the first download at the backend');
+    expect([first.cloudStatus, second.cloudStatus]).toEqual([CloudStatus.InTransit, CloudStatus.InTransit]);
+    held.release();
+    await started;
+    await bed.until(() => first.cloudStatus === CloudStatus.OnCloudAndCached && bed.messages.length > 0, 'the first to land');
+    expect(bed.messages).toEqual([cloudTexts.heldUnderAnotherName(second.name)]);
+    expect([second.cloudStatus, second.cached]).toEqual([CloudStatus.OnCloud, false]);
+    expect(await readFile(local(firstPath), 'utf8')).toBe('the first');
+    expect(await readdir(local('root'))).toEqual(['Docs']);
+    expect(backendRoutes(bed).filter((r) => r === 'file-share/object')).toHaveLength(1);
+  });
+
+  test('the second, cancelled while it waits, goes back to the cloud and never starts; the first lands', async () => {
+    const [ops, first, second] = await twinsOnCloud('root/Docs/a.pdf', 'root/docs/a.pdf');
+    const held = bed.backend.switches.hold('file-share/object', { times: 1 });
+    const started = Promise.all([ops.downloadFile(first), ops.downloadFile(second)]);
+    await bed.until(() => held.arrived() === 1, 'the first download at the backend');
+    ops.cancelNetworkOperation(second);
+    expect([first.cloudStatus, second.cloudStatus]).toEqual([CloudStatus.InTransit, CloudStatus.OnCloud]);
+    held.release();
+    await started;
+    await bed.until(() => first.cloudStatus === CloudStatus.OnCloudAndCached, 'the first to land');
+    expect([second.cloudStatus, bed.messages]).toEqual([CloudStatus.OnCloud, []]);
+    expect(await readFile(local('root/Docs/a.pdf'), 'utf8')).toBe('the first');
+    expect(backendRoutes(bed).filter((r) => r === 'file-share/get-object-url' || r === 'file-share/object')).toEqual(['file-share/get-object-url', 'file-share/object']);
   });
 });

@@ -13,7 +13,7 @@ import type { TreeModel } from '../models/response_models/tree_model/tree_model'
 import { ObjectUrlModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
 import { checkEntryName } from '../utils/base_url_utils';
-import { heldUnderAnotherName } from '../utils/device_names';
+import { heldUnderAnotherName, onePlaceUpToCase } from '../utils/device_names';
 import { cloudTexts } from '../utils/cloud_texts';
 import { ZipUtils } from '../utils/zip_utils';
 import { syncLog, type CloudSyncFacade } from './cloud_sync_facade';
@@ -66,6 +66,10 @@ export class CloudDownloader {
   private readonly early: EarlyEvents<StatusUpdate>;
   /** Tasks an earlier run left under way, which the service resumes: the cloud path of each. Read once, at the first tree. */
   private resumed: Map<string, string> | undefined;
+  /** The downloads that may write on the device now, with the cloud path each writes and the end of its writing. */
+  private readonly writing = new Map<TreeModel, { path: string; ended: Promise<void>; end: () => void }>();
+  /** Downloads waiting for another on their path up to case (`writeAlone`); a cancel takes its node's out. */
+  private readonly waiting = new Set<{ node: TreeModel }>();
 
   constructor(private readonly facade: CloudSyncFacade) {
     this.repository = new Repository();
@@ -86,6 +90,7 @@ export class CloudDownloader {
     const before = file.cloudStatus;
     file.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
+    if (!(await this.writeAlone(file))) return;
     if (await heldUnderAnotherName(file.filePath).catch(() => false)) {
       this.restore(file, before);
       this.facade.notifyUser(cloudTexts.heldUnderAnotherName(file.name));
@@ -129,16 +134,54 @@ export class CloudDownloader {
     if (document.fileType !== CloudFileType.ScannedFile) return;
     document.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
+    if (!(await this.writeAlone(document))) return;
     try {
       await ZipUtils.extractScannedFolder(await this._getScannedFolderData(document), document);
     } catch (error) {
       syncLog(`Extracting ${document.filePath} failed`, error);
+    } finally {
+      this.doneWriting(document);
     }
     // Downloaded only when every file of the document is there: a page the zip lacked is still only on the cloud.
     const complete = document.children.every((c) => !(c instanceof FileTreeModel) || c.cached);
     document.cached = complete;
     document.cloudStatus = complete ? CloudStatus.OnCloudAndCached : CloudStatus.OnCloud;
     this.facade.refreshStream();
+  }
+
+  /**
+   * Waits until no other download writes on the node's path up to case, then holds that path
+   * until this one ends (`doneWriting`): on a phone that ignores case, two started together
+   * would both find the path free (`heldUnderAnotherName`) and the later would replace the
+   * earlier. False when the download was cancelled while it waited.
+   */
+  private async writeAlone(node: TreeModel): Promise<boolean> {
+    const ticket = { node };
+    this.waiting.add(ticket);
+    for (;;) {
+      const other = [...this.writing].find(([n, w]) => n !== node && onePlaceUpToCase(w.path, node.filePath));
+      if (!other) break;
+      await other[1].ended;
+      if (!this.waiting.has(ticket)) return false;
+    }
+    this.waiting.delete(ticket);
+    this.holdPath(node);
+    return true;
+  }
+
+  private holdPath(node: TreeModel): void {
+    this.doneWriting(node);
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.writing.set(node, { path: node.filePath, ended, end });
+  }
+
+  /** The node's download writes no more: a download waiting for its path goes on. */
+  private doneWriting(node: TreeModel): void {
+    const held = this.writing.get(node);
+    if (!held) return;
+    this.writing.delete(node);
+    held.end();
   }
 
   /**
@@ -161,12 +204,20 @@ export class CloudDownloader {
       if (!(node instanceof FileTreeModel) || node.cached) continue;
       this.downloadTasks.set(taskId, node);
       node.cloudStatus = CloudStatus.InTransit;
+      this.holdPath(node);
       followed = true;
     }
     if (followed) this.facade.refreshStream();
   }
 
   cancel(node: TreeModel): void {
+    const waited = [...this.waiting].filter((w) => w.node === node);
+    if (waited.length > 0) {
+      // Not started yet: it waits for another download on its path up to case.
+      for (const w of waited) this.waiting.delete(w);
+      this._notifyUIOfError(node as FileTreeModel);
+      return;
+    }
     let taskId: string | undefined;
     for (const [id, file] of this.downloadTasks) if (file === node) taskId = id;
     if (taskId === undefined) return;
@@ -176,13 +227,16 @@ export class CloudDownloader {
     this.downloader
       .remove(taskId, { shouldDeleteContent: true })
       .catch((error: unknown) => syncLog('Cancelling a download failed', error));
+    this.doneWriting(node);
     this._notifyUIOfError(node as FileTreeModel);
   }
 
   /** At logout: every download is stopped and forgotten without a message. */
   async dropTransfers(): Promise<void> {
     this.resumed?.clear();
+    this.waiting.clear();
     await this.downloader.cancelAll();
+    for (const node of [...this.writing.keys()]) this.doneWriting(node);
   }
 
   async _getFilesUrl(file: FileTreeModel): Promise<ObjectUrlModel | undefined> {
@@ -232,6 +286,7 @@ export class CloudDownloader {
     const node = this.downloadTasks.get(update.taskId);
     if (([DownloadTaskStatus.complete, DownloadTaskStatus.canceled, DownloadTaskStatus.failed, DownloadTaskStatus.undefined] as number[]).includes(update.status)) {
       this.resumed?.delete(update.taskId);
+      if (node) this.doneWriting(node);
     }
     switch (update.status) {
       case DownloadTaskStatus.complete:
@@ -259,12 +314,14 @@ export class CloudDownloader {
   }
 
   _notifyUIOfError(file: FileTreeModel): void {
+    this.doneWriting(file);
     file.cloudStatus = CloudStatus.OnCloud;
     this.facade.refreshStream();
   }
 
   /** A download the service would not take: the node is as it was before. */
   private restore(file: FileTreeModel, before: CloudStatus | undefined): void {
+    this.doneWriting(file);
     file.cloudStatus = before;
     this.facade.refreshStream();
   }

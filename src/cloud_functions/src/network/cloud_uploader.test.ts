@@ -437,6 +437,18 @@ describe('a new file whose path another device took since the tree was read', ()
     return file;
   };
 
+  /** New files root/a.pdf, b.pdf and c.pdf saved and handed to the uploader one after the other. */
+  const savedThree = async (ops: CloudOperations) => {
+    const files: FileTreeModel[] = [];
+    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
+      const file = await localFile(bed, `root/${name}`, 'this device, longer');
+      await ops.addTreeModelToDefaultFolder(file);
+      await ops.uploadFile(file);
+      files.push(file);
+    }
+    return files;
+  };
+
   test.each<[string, string[], string, string[]]>([
     ['the name', ['root/a.pdf'], 'root/a (1).pdf', []],
     ['the name and its first copy name', ['root/a.pdf', 'root/a (1).pdf'], 'root/a (2).pdf', []],
@@ -534,13 +546,7 @@ describe('a new file whose path another device took since the tree was read', ()
   test('the new files of one auto-upload pass share one read of the server\'s tree, and each still takes a free name', async () => {
     const ops = await setUp();
     bed.connectivity.set('none');
-    const files: FileTreeModel[] = [];
-    for (const name of ['a.pdf', 'b.pdf', 'c.pdf']) {
-      const file = await localFile(bed, `root/${name}`, 'this device, longer');
-      await ops.addTreeModelToDefaultFolder(file);
-      await ops.uploadFile(file);
-      files.push(file);
-    }
+    const files = await savedThree(ops);
     await seedCloudFile(bed.cloud.store, bed.userId, 'root/b.pdf', bytes('the other device'));
     bed.connectivity.set('wifi');
     const since = bed.backend.log.length;
@@ -549,6 +555,31 @@ describe('a new file whose path another device took since the tree was read', ()
     expect(bed.backend.log.slice(since).filter((e) => e.route === 'files/get-file-list')).toHaveLength(1);
     expect(files.map((f) => f.name)).toEqual(['a.pdf', 'b (1).pdf', 'c.pdf']);
     expect(await cloudText('root/b.pdf')).toBe('the other device');
+  });
+
+  test.each<['file' | 'document', string, string, string, string]>([
+    ['file', 'root/d.pdf', 'root/d (1).pdf', 'root/d.pdf', 'root/d (1).pdf'],
+    ['document', 'root/Scan', 'root/Scan (1)', 'root/Scan/theirs.jpg', 'root/Scan (1)/1.jpg'],
+  ])('a new %s that waited in the queue while another device put a file at its path is looked up again as it leaves, and goes up under the next free name', async (kind, path, renamed, theirs, ours) => {
+    const ops = await setUp();
+    const held = bed.backend.switches.hold('files/file-upload', { times: 3 });
+    const files = await savedThree(ops);
+    // Three at a time: the fourth waits behind them.
+    const last = kind === 'file' ? await localFile(bed, path, 'this device, longer') : await scannedDocument(bed, path, { '1.jpg': 'this device, longer' });
+    await ops.addTreeModelToDefaultFolder(last);
+    if (last instanceof FolderTreeModel) await ops.uploadScannedDirectory(last);
+    else await ops.uploadFile(last);
+    await bed.until(() => held.arrived() === 3, 'three uploads at the backend');
+    await seedCloudFile(bed.cloud.store, bed.userId, theirs, bytes('the other device'));
+    bed.clock.advance(60_000);
+    held.release();
+    await bed.until(() => [...files, last].every((f) => f.cloudStatus === CloudStatus.OnCloudAndCached), 'the uploads');
+    expect([...files, last].map((f) => f.filePath)).toEqual(['root/a.pdf', 'root/b.pdf', 'root/c.pdf', renamed]);
+    expect(await cloudText(theirs)).toBe('the other device');
+    expect(await cloudText(ours)).toBe('this device, longer');
+    expect(await recordPaths()).toContain(renamed);
+    expect(await recordPaths()).not.toContain(path);
+    expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
   });
 
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {

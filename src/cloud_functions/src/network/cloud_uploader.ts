@@ -1,7 +1,7 @@
 import { currentUser } from '../../../models/logged_in_user_model';
 import { UserType } from '../../../models/user_type';
 import { platform } from '../../../platform';
-import { UploadTaskStatus, type BackgroundUpload, type UploadEvent } from '../../../platform/background_upload';
+import { UploadTaskStatus, type BackgroundUpload, type UploadEvent, type UploadTask } from '../../../platform/background_upload';
 import { dirName } from '../../../platform/fs';
 import { sessionTransferAuthority } from '../../../resources/transfer_authority';
 import { AppSettings } from '../../../util/app_settings';
@@ -30,6 +30,9 @@ interface FileUpload {
   files: FileTreeModel[];
   keys: (string | undefined)[];
 }
+
+/** A new node's path looked up on the server longer ago than this is looked up again as its request leaves. */
+export const lookUpAgainAfterMs = 2_000;
 
 /** New nodes whose records could not be written: kept, an offline restart would not list them. */
 export class RecordNotWritten extends Error {
@@ -75,6 +78,13 @@ export class CloudUploader {
   private serverRead: Promise<Map<string, number | undefined> | undefined> | undefined;
   /** Callers waiting for every upload of a file to end. */
   private waiting: { file: FileTreeModel; resolve: () => void }[] = [];
+  /**
+   * The paths of new files and documents' pages handed over as free on the server, with the
+   * node (file or document) and the time of that read: the task is looked up again as it leaves.
+   */
+  private readonly lookedUp = new Map<string, { node: FileTreeModel | FolderTreeModel; at: number }>();
+  /** New nodes whose task the gate held back, their path taken meanwhile: they go again under a free name. */
+  private readonly goAgain = new Set<TreeModel>();
 
   constructor(private readonly facade: CloudSyncFacade) {
     this.uploader = platform().backgroundUpload;
@@ -85,6 +95,7 @@ export class CloudUploader {
     );
     this._registerCallback();
     this.uploader.useAuthority(sessionTransferAuthority());
+    this.uploader.useGate((task) => this.stillFree(task));
     this.uploader.initialise().catch((error: unknown) => syncLog('The upload service did not resume its tasks', error));
   }
 
@@ -119,6 +130,7 @@ export class CloudUploader {
         // In transit only while another task still carries the file: the one before may have ended meanwhile.
         () => {
           this.handingOver.delete(files);
+          this.forgetLookUps({ files, keys });
           files.forEach((f, i) => (f.cloudStatus = before[i] === CloudStatus.InTransit && !this.carries(f) ? CloudStatus.NotOnCloudAndCached : before[i]));
         },
       );
@@ -148,15 +160,35 @@ export class CloudUploader {
       syncLog('The server\'s tree could not be read: new files wait for a later upload');
       return files.filter((f) => !isNew(f));
     }
+    const at = now();
     const kept: FileTreeModel[] = [];
     for (const file of files) {
-      if (!isNew(file) || !server.has(file.filePath) || server.get(file.filePath) === file.size) {
-        kept.push(file);
-        continue;
-      }
-      if (await this.takeFreeName(file, server)) kept.push(file);
+      if (isNew(file) && !fileMayGo(file, server) && !(await this.takeFreeName(file, server))) continue;
+      kept.push(file);
+      if (isNew(file)) this.lookedUp.set(file.filePath, { node: file, at });
     }
     return kept;
+  }
+
+  /**
+   * The upload service's last word before a task leaves. The server's upload replaces whatever
+   * holds a path and has no form that refuses to: a new node's task that waited (behind three
+   * others, or a slow one) since its path was looked up asks the server's tree again, and is
+   * held back when another device took the path meanwhile; it then goes again under a free
+   * name. This narrows the window to the request's own time; only the server could close it.
+   */
+  private async stillFree(task: UploadTask): Promise<boolean> {
+    const looked = task.files.map((f) => this.lookedUp.get(f.fieldname)).filter((l) => l !== undefined);
+    if (looked.length === 0 || looked.every((l) => now() - l.at < lookUpAgainAfterMs)) return true;
+    const server = await this.serverNodes();
+    // Unreadable now: it was free when looked up, and goes as it would have.
+    if (!server) return true;
+    const taken = new Set(
+      looked.filter(({ node }) => !(node instanceof FolderTreeModel ? documentMayGo(node, server) : fileMayGo(node, server))).map((l) => l.node),
+    );
+    for (const node of taken) this.goAgain.add(node);
+    if (taken.size > 0) syncLog(`${[...taken].map((n) => n.filePath).join(', ')} taken on the cloud while queued: held back, to go under a free name`);
+    return taken.size === 0;
   }
 
   /**
@@ -179,11 +211,10 @@ export class CloudUploader {
       syncLog('The server\'s tree could not be read: the new document waits for a later upload');
       return false;
     }
-    const inside = [...server].filter(([path]) => path.startsWith(`${document.filePath}/`));
-    if (!server.has(document.filePath) && inside.length === 0) return true;
-    const pages = new Map(document.children.map((c) => [c.filePath, c instanceof FileTreeModel ? c.size : undefined]));
-    if (inside.length > 0 && inside.every(([path, size]) => size !== undefined && pages.get(path) === size)) return true;
-    return this.takeFreeName(document, server);
+    const at = now();
+    if (!documentMayGo(document, server) && !(await this.takeFreeName(document, server))) return false;
+    for (const page of document.children) this.lookedUp.set(page.filePath, { node: document, at });
+    return true;
   }
 
   /**
@@ -238,7 +269,10 @@ export class CloudUploader {
       pages,
       document.name,
       (taskId) => this.uploadTasks.set(taskId, document),
-      () => (document.cloudStatus = before),
+      () => {
+        this.forgetLookUps(document);
+        document.cloudStatus = before;
+      },
     );
   }
 
@@ -310,6 +344,8 @@ export class CloudUploader {
     const entries = [...this.uploadTasks.values()];
     this.uploadTasks.clear();
     this.resumed?.clear();
+    this.lookedUp.clear();
+    this.goAgain.clear();
     for (const entry of entries) this.failed(entry);
     this.settle();
     await this.uploader.cancelAll();
@@ -330,6 +366,7 @@ export class CloudUploader {
       }
       this.uploadTasks.delete(taskId);
       this.resumed?.delete(taskId);
+      this.forgetLookUps(carried);
       this.uploader.cancel(taskId).catch((error: unknown) => syncLog('Cancelling an upload failed', error));
       this.failed(carried);
     }
@@ -451,6 +488,7 @@ export class CloudUploader {
   private endTask(event: UploadEvent): void {
     const entry = event.taskId === undefined ? undefined : this.uploadTasks.get(event.taskId);
     if (event.taskId !== undefined) this.resumed?.delete(event.taskId);
+    if (entry) this.forgetLookUps(entry);
     if (event.kind === 'result') {
       if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
       if (entry && event.status === UploadTaskStatus.complete) {
@@ -458,12 +496,26 @@ export class CloudUploader {
         else this._notifyUI(entry.files, entry.keys);
       } else if (entry && ([UploadTaskStatus.undefined, UploadTaskStatus.failed, UploadTaskStatus.canceled] as number[]).includes(event.status)) {
         this.failed(entry);
+        if (event.status === UploadTaskStatus.canceled) this.sendAgain(entry);
       }
       return;
     }
     if (event.taskId !== undefined) this.uploadTasks.delete(event.taskId);
     if (entry) this.failed(entry);
     this.facade.notifyUser(errorMessage(event.message) ?? cloudTexts.someErrorOccurred);
+  }
+
+  /** The task has ended: a later one of its paths (a change) is not the new node's. */
+  private forgetLookUps(entry: TaskEntry): void {
+    for (const node of entry instanceof FolderTreeModel ? entry.children : entry.files) this.lookedUp.delete(node.filePath);
+  }
+
+  /** A task the gate held back goes again: its new nodes take a free name first (`onFreePaths`). */
+  private sendAgain(entry: TaskEntry): void {
+    const nodes = entry instanceof FolderTreeModel ? [entry] : entry.files;
+    if (!nodes.some((n) => this.goAgain.delete(n))) return;
+    const again = entry instanceof FolderTreeModel ? this.uploadScannedDirectory(entry, true) : this.uploadFiles(entry.files, true);
+    again.catch((error: unknown) => syncLog('Sending a held-back upload again failed', error));
   }
 
   /** The files reached the cloud as they were when queued, with these record keys. */
@@ -541,6 +593,23 @@ export class CloudUploader {
       for (const child of node.children) this._autoUploadStartRecursively(child);
     }
   }
+}
+
+function now(): number {
+  return platform().clock.now().getTime();
+}
+
+/** A new file may go up at its path: the server holds nothing there, or a file of its size (its own earlier upload whose answer was lost). */
+function fileMayGo(file: FileTreeModel, server: ReadonlyMap<string, number | undefined>): boolean {
+  return !server.has(file.filePath) || server.get(file.filePath) === file.size;
+}
+
+/** A new document may go up at its path: the server holds nothing under it, or only its own pages with their sizes. */
+function documentMayGo(document: FolderTreeModel, server: ReadonlyMap<string, number | undefined>): boolean {
+  const inside = [...server].filter(([path]) => path.startsWith(`${document.filePath}/`));
+  if (!server.has(document.filePath) && inside.length === 0) return true;
+  const pages = new Map(document.children.map((c) => [c.filePath, c instanceof FileTreeModel ? c.size : undefined]));
+  return inside.length > 0 && inside.every(([path, size]) => size !== undefined && pages.get(path) === size);
 }
 
 /**

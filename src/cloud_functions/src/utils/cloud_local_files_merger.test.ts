@@ -22,9 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => env.dispose());
 
-const fileMap = (path: string, archived = false): FileNodeMap => ({
+/** A file of the server's tree, of the size of the copy `local` makes. */
+const fileMap = (path: string, archived = false, size = path.length): FileNodeMap => ({
   name: path.slice(path.lastIndexOf('/') + 1),
-  size: 10,
+  size,
   path,
   lastModified: '2021-03-04T09:05:07.123',
   isDirectory: false,
@@ -169,21 +170,37 @@ describe('merge of not-yet-synced records', () => {
   });
 
   test.each([
-    ['with its local copy keeps its record; the cloud node takes its key and is shown as not on the cloud', true],
-    ['whose local copy is gone loses its record: nothing of the change is left', false],
-  ])('a file changed in place, whose path the cloud has, %s', async (_case, copy) => {
+    ['with its local copy keeps its record; the cloud node takes its key and is shown as not on the cloud', true, 10],
+    ['with its local copy of another size than the cloud\'s keeps its record all the same', true, 99],
+    ['whose local copy is gone loses its record: nothing of the change is left', false, 10],
+  ])('a file changed in place, whose path the cloud has, %s', async (_case, copy, cloudSize) => {
     const path = await local('root/a.pdf');
     const changed = await FileTreeModel.fromFile(path);
     changed.changedInPlace = true;
     await recordOf(changed);
     if (!copy) await rm(path);
-    const tree = await build(server([fileMap('root/a.pdf')]));
+    const tree = await build(server([fileMap('root/a.pdf', false, cloudSize)]));
     const node = child(tree.root, 'a.pdf');
     expect(names(tree.root)).toEqual(['a.pdf']);
     expect(await keys()).toHaveLength(copy ? 1 : 0);
-    expect([node.cloudStatus, node.changedInPlace, node.localDbKey]).toEqual(
-      copy ? [CloudStatus.NotOnCloudAndCached, true, (await keys())[0]] : [CloudStatus.OnCloud, false, undefined],
+    expect([node.cloudStatus, node.changedInPlace, node.localDbKey, node.cached]).toEqual(
+      copy ? [CloudStatus.NotOnCloudAndCached, true, (await keys())[0], true] : [CloudStatus.OnCloud, false, undefined, false],
     );
+  });
+
+  test('a page of a cloud document changed in place to another size leaves the document downloaded, the page not on the cloud', async () => {
+    await local('root/Doc/1.jpg');
+    await local('root/Doc/config.txt');
+    const page = await FileTreeModel.fromScannedFile(await local('root/Doc/2.jpg'));
+    await writeFile(page.localPath, 'a page changed here');
+    page.changedInPlace = true;
+    await recordOf(page);
+    const doc = folderMap('root/Doc', [fileMap('root/Doc/1.jpg'), fileMap('root/Doc/2.jpg'), fileMap('root/Doc/config.txt')]);
+    const tree = await build(server([doc]));
+    const document = child(tree.root, 'Doc') as FolderTreeModel;
+    expect([document.fileType, document.cloudStatus, document.cached]).toEqual([CloudFileType.ScannedFile, CloudStatus.OnCloudAndCached, true]);
+    expect([child(document, '2.jpg').cloudStatus, child(document, '2.jpg').cached]).toEqual([CloudStatus.NotOnCloudAndCached, true]);
+    expect(await keys()).toEqual([page.localDbKey]);
   });
 
   test('a file changed in place whose folder cannot be listed keeps its record; once the folder reads, it shows as not on the cloud', async () => {

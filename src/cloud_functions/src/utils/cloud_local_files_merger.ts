@@ -150,6 +150,7 @@ export class CloudLocalFilesMerger {
     if (records.length === 0) return result;
     const onCloud = new Map<string, TreeModel>();
     for (const child of folder.children) if (!onCloud.has(child.filePath)) onCloud.set(child.filePath, child);
+    let changeHere = false;
 
     for (const { key, node: json, changedInPlace } of records) {
       const node =
@@ -164,20 +165,28 @@ export class CloudLocalFilesMerger {
       } else if (cloudNode.archived) {
         cloudNode.alreadyStoredInArchivedDb = true;
         cloudNode.localDbKey = key;
-      } else if (changedInPlace && cloudNode instanceof FileTreeModel && cloudNode.cached) {
+      } else if (changedInPlace && cloudNode instanceof FileTreeModel && node.cached) {
         // The cloud has the path but maybe not the change: the record stays until an upload succeeds.
         // An earlier record of the file (a kill between writing a change's record and ending the
         // one before) goes: the newest holds the change, and no upload would end the others.
         if (cloudNode.changedInPlace && cloudNode.localDbKey !== undefined) this.startDeleteKey(cloudNode.filePath, cloudNode.localDbKey);
+        // The copy here is the change itself, whatever its size beside the cloud's.
+        cloudNode.cached = true;
         cloudNode.alreadyStoredInArchivedDb = true;
         cloudNode.localDbKey = key;
         cloudNode.changedInPlace = true;
         cloudNode.cloudStatus = CloudStatus.NotOnCloudAndCached;
+        changeHere = true;
       } else if (changedInPlace && this.presence.isFile(node.localPath) === undefined) {
         // The folder could not be listed: whether the change is still there is not known, so it stays.
       } else {
         this.startDelete(node);
       }
+    }
+    // A document of the cloud read as not downloaded only for a page whose change is here (and so of another size).
+    if (changeHere && folder.isScannedDocument && folder.localDbKey === undefined && folder.cloudStatus === CloudStatus.OnCloud && folder.children.every((c) => c.cached)) {
+      folder.cached = true;
+      folder.cloudStatus = CloudStatus.OnCloudAndCached;
     }
     return result;
   }

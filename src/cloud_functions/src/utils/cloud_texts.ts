@@ -9,7 +9,8 @@ export const cloudTexts = {
   spaceNotAvailable: 'Space not available',
   downloadCancelled: 'Download was cancelled',
   uploadOnItsWay: 'This upload is on its way and can no longer be stopped',
-  heldUnderAnotherName: (name: string) => `This phone cannot keep "${name}" beside a file or folder whose name differs only in case: rename one of them, then download it`,
+  // Read in the toast's two seconds: what to do first, then why.
+  heldUnderAnotherName: (name: string) => `Rename "${name}" to download it: this phone cannot tell it from a name differing only in case`,
   renamedOnUpload: (name: string, newName: string) => `Another file on the cloud is named "${name}": yours is saved as "${newName}"`,
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',

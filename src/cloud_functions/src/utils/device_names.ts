@@ -21,3 +21,22 @@ export async function heldUnderAnotherName(cloudPath: string): Promise<boolean> 
   }
   return false;
 }
+
+/** A name as a file system that ignores case and accents takes it (wider than most, never narrower). */
+function folded(name: string): string {
+  return name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * Whether two cloud paths may be one place on such a file system while they differ: some
+ * segment of one differs from the other's only in case (or accents), the segments before it
+ * alike ("Docs/a.pdf" and "docs/a.pdf", or "docs/b.pdf": one folder "Docs").
+ */
+export function onePlaceUpToCase(a: string, b: string): boolean {
+  const [x, y] = [a.split('/'), b.split('/')];
+  for (let i = 0; i < Math.min(x.length, y.length); i++) {
+    if (x[i] === y[i]) continue;
+    return folded(x[i]) === folded(y[i]);
+  }
+  return false;
+}

@@ -54,7 +54,8 @@ export class CloudDirectoryTree {
     if (!root || !trash) throw new TreeJsonError('The directory tree lacks its "root" or "trash" folder');
     const whatsapp = top(topFolderNames.whatsapp);
     const read = whatsapp ? [root, trash, whatsapp] : [root, trash];
-    const presence = new LocalPresence();
+    // A device copy counts as a node's only when it has the node's size (`LocalPresence`).
+    const presence = new LocalPresence(true);
     await presence.prepare(localFoldersOf(read));
     const [r, t, w] = read.map((folder) => FolderTreeModel.build(folder, undefined, presence));
     return new CloudDirectoryTree(r, t, w ?? (await FolderTreeModel.forGuest(topFolderNames.whatsapp)), day, [...presence.unreadable]);

@@ -34,7 +34,7 @@ async function setUp(): Promise<CloudOperations> {
   await seedCloudFile(bed.cloud.store, userId, 'root/Docs/a.pdf', new Uint8Array(3));
   await seedCloudFile(bed.cloud.store, userId, 'root/b.pdf', new Uint8Array(4));
   await seedCloudFile(bed.cloud.store, userId, 'trash/same.pdf', new Uint8Array(1));
-  await localFile(bed, 'root/Docs/a.pdf');
+  await localFile(bed, 'root/Docs/a.pdf', new Uint8Array(3));
   const ops = bed.restart();
   await ops.getDirectoryTree();
   await ops.settled();

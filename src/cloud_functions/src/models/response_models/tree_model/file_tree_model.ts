@@ -68,7 +68,7 @@ export class FileTreeModel extends TreeModel {
     presence: LocalPresence,
     folder = dirName(baseUrlUtils.localPathFromCloud(json.path)),
   ): FileTreeModel {
-    const cached = presence.fileIn(folder, json.name) === true;
+    const cached = presence.fileIn(folder, json.name, json.size) === true;
     // Fields named one by one: a spread object makes each of the 50,000 constructions of a large tree slow.
     const { cloudStatus, localDbKey, alreadyStoredInArchivedDb } = stateFromRecord(cached, dbKey);
     return new FileTreeModel({

@@ -1,5 +1,5 @@
 import { platform } from '../../../../../platform';
-import { baseName, dirName, FileSystemError, joinPath } from '../../../../../platform/fs';
+import { baseName, dirName, FileSystemError, joinPath, type DirEntry } from '../../../../../platform/fs';
 import { FileTypeResolver } from '../../../utils/file_type_resolver';
 
 type Listing = Map<string, boolean>;
@@ -9,13 +9,21 @@ type Listing = Map<string, boolean>;
  * together, before the tree is walked, instead of asking the file system about every node.
  * A folder that is absent holds nothing; one whose listing fails with a storage error is
  * unknown (`undefined`), so that nothing is decided from it.
+ *
+ * For the server's tree (`bySize`) a file counts as its node's copy only when its size is the
+ * node's: another device's move or rename leaves this device's copy behind, unlisted, and a
+ * later file of that path on the cloud is not that copy.
  */
 export class LocalPresence {
   /** Folder -> its entries (name -> is a directory); `undefined` for a folder that could not be listed. */
   private readonly listings = new Map<string, Listing | undefined>();
+  /** Folder -> the size of each file in it, kept only `bySize`; a file whose size could not be read has none. */
+  private readonly sizes = new Map<string, Map<string, number>>();
   private readonly pending = new Map<string, Promise<void>>();
   /** The local folders whose listing failed: what lies in them is not known. */
   readonly unreadable = new Set<string>();
+
+  constructor(private readonly bySize = false) {}
 
   /** Lists, all at once, each of these local folders not listed yet. */
   async prepare(folders: Iterable<string>): Promise<void> {
@@ -42,10 +50,14 @@ export class LocalPresence {
     return this.directoryIn(dirName(path), baseName(path));
   }
 
-  /** A file of that name is in the local folder (`isFile` for a folder already known). */
-  fileIn(folder: string, name: string): boolean | undefined {
+  /**
+   * A file of that name is in the local folder (`isFile` for a folder already known); with
+   * `size` (a node of the server's tree) and `bySize`, one of that very size.
+   */
+  fileIn(folder: string, name: string, size?: number): boolean | undefined {
     const listing = this.listings.get(folder);
-    return listing && listing.get(name) === false && this.underOwnName(folder);
+    const there = listing && listing.get(name) === false && this.underOwnName(folder);
+    return there && this.bySize && size !== undefined ? this.sizes.get(folder)?.get(name) === size : there;
   }
 
   directoryIn(folder: string, name: string): boolean | undefined {
@@ -66,6 +78,7 @@ export class LocalPresence {
   private async list(folder: string): Promise<void> {
     try {
       const entries = await platform().fs.list(folder);
+      if (this.bySize) this.sizes.set(folder, await fileSizes(entries));
       this.listings.set(folder, new Map(entries.map((e) => [e.name, e.isDirectory])));
     } catch (error) {
       if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
@@ -77,6 +90,20 @@ export class LocalPresence {
       platform().logger.warn(`The folder ${folder} could not be listed; its local copies are not known`, error);
     }
   }
+}
+
+/** The sizes of the files listed: as the listing gives them, else each file's own. */
+async function fileSizes(entries: readonly DirEntry[]): Promise<Map<string, number>> {
+  const { fs } = platform();
+  const sizes = new Map<string, number>();
+  await Promise.all(
+    entries.map(async (entry) => {
+      if (entry.isDirectory) return;
+      const size = entry.size ?? (await fs.stat(entry.path).then((s) => s.size, () => undefined));
+      if (size !== undefined) sizes.set(entry.name, size);
+    }),
+  );
+  return sizes;
 }
 
 /** Local time as ISO-8601 text with milliseconds and no zone designator (2021-03-04T09:05:07.123). */

@@ -22,9 +22,10 @@ beforeEach(async () => {
 });
 afterEach(() => env.dispose());
 
+/** A file of the server's tree; its size is that of a copy `put` makes. */
 const file = (path: string, extra: Record<string, unknown> = {}) => ({
   name: path.slice(path.lastIndexOf('/') + 1),
-  size: 1234,
+  size: 1,
   path,
   lastModified: '2021-03-04T09:05:07.123Z',
   isDirectory: false,
@@ -115,10 +116,13 @@ describe('the tree JSON', () => {
   test('states come from the local copies; a scanned document is marked by its "config.txt"', async () => {
     await put('root/report.pdf');
     await put('root/Doc/1.jpg');
-    await put('root/Doc/config.txt');
+    await put('root/Doc/config.txt', 'x'.repeat(14));
+    // Left here when another device moved its file away: not the copy of the file now at its path.
+    await put('watsapp/photo.jpeg', 'an older photo');
     const tree = await CloudDirectoryTree.fromJson(structuredClone(serverTree));
     const [report, invoices, doc] = tree.root.children as [FileTreeModel, FolderTreeModel, FolderTreeModel];
     expect([report.cached, report.cloudStatus, report.fileType]).toEqual([true, CloudStatus.OnCloudAndCached, CloudFileType.PDF]);
+    expect([tree.whatsapp.children[0].cached, tree.whatsapp.children[0].cloudStatus]).toEqual([false, CloudStatus.OnCloud]);
     expect([invoices.cached, invoices.cloudStatus, invoices.fileType]).toEqual([false, CloudStatus.OnCloud, CloudFileType.Directory]);
     // The folder exists on the device, but one page is missing: the document is still to download.
     expect([doc.fileType, doc.cloudStatus, doc.cached, doc.archived]).toEqual([
@@ -127,6 +131,7 @@ describe('the tree JSON', () => {
       false,
       true,
     ]);
+    expect(doc.children.map((c) => c.cached)).toEqual([true, false, true]);
     expect(doc.children.map((c) => c.fileType)).toEqual([
       CloudFileType.ScannedFileImage,
       CloudFileType.ScannedFileImage,
@@ -151,7 +156,9 @@ describe('the tree JSON', () => {
 
     await CloudDirectoryTree.fromJson(structuredClone(serverTree));
     expect(watched.paths.length).toBe(new Set(watched.paths).size);
-    expect(watched.calls.filter((c) => c !== 'list'), watched.paths.join()).toEqual([]);
+    // Besides the listings, only the file on the device is asked its size (this listing gives none).
+    expect(watched.calls.filter((c) => c !== 'list'), watched.paths.join()).toEqual(['stat']);
+    expect(watched.paths[watched.calls.indexOf('stat')]).toBe(join(env.documents, 'root/report.pdf'));
   });
 
   test('a local folder that cannot be listed leaves its nodes on the cloud only, and the tree says so', async () => {
@@ -205,7 +212,7 @@ class WatchedFileSystem implements FileSystem {
     return work;
   }
   exists = (p: string) => this.seen(p, this.inner.exists(p));
-  stat = (p: string): Promise<FileStat> => this.seen(p, this.inner.stat(p));
+  stat = (p: string): Promise<FileStat> => this.seen(p, this.inner.stat(p), 'stat');
   list = (p: string): Promise<DirEntry[]> => this.seen(p, this.inner.list(p), 'list');
   readBytes = (p: string) => this.seen(p, this.inner.readBytes(p));
   readText = (p: string) => this.seen(p, this.inner.readText(p));
