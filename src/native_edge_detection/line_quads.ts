@@ -49,23 +49,34 @@ function profileOf(line: Line, scale: Scale): Profile {
   const inside = new Int32Array(count + 1);
   // Only the stretch over the picture is read; the sums stand still beyond it.
   const [from, to] = clipToPicture(ox + dx * start, oy + dy * start, dx, dy, count, w, h);
+  // The three pixels across the line at each sample inside the margin, found once for every
+  // channel; a channel's sums then run over them in the order of the samples.
+  const at = profileScratch(3 * (to - from));
   for (let k = from; k < to; k++) {
     const t = start + k;
     const x = Math.round(ox + dx * t);
     const y = Math.round(oy + dy * t);
     const ok = x >= MARGIN && y >= MARGIN && x <= w - 1 - MARGIN && y <= h - 1 - MARGIN;
     inside[k + 1] = inside[k] + (ok ? 1 : 0);
-    // Best of three offsets across the line, keeping its sign.
-    const i0 = y * w + x;
-    const i1 = Math.round(y - ny) * w + Math.round(x - nx);
-    const i2 = Math.round(y + ny) * w + Math.round(x + nx);
-    for (let c = 0; c < channels.length; c++) {
+    const j = 3 * (k - from);
+    // -1 marks a sample outside, which adds nothing.
+    at[j] = ok ? y * w + x : -1;
+    at[j + 1] = Math.round(y - ny) * w + Math.round(x - nx);
+    at[j + 2] = Math.round(y + ny) * w + Math.round(x + nx);
+  }
+  for (let c = 0; c < channels.length; c++) {
+    const channel = channels[c];
+    const gx = channel.gx;
+    const gy = channel.gy;
+    const tau = channel.tau;
+    const sum = sums[c];
+    for (let k = from, j = 0; k < to; k++, j += 3) {
       let v = 0;
-      if (ok) {
-        const channel = channels[c];
-        const gx = channel.gx;
-        const gy = channel.gy;
-        const tau = channel.tau;
+      const i0 = at[j];
+      if (i0 >= 0) {
+        // Best of three offsets across the line, keeping its sign.
+        const i1 = at[j + 1];
+        const i2 = at[j + 2];
         let best = gx[i0] * nx + gy[i0] * ny;
         const d1 = gx[i1] * nx + gy[i1] * ny;
         if (Math.abs(d1) > Math.abs(best)) best = d1;
@@ -74,12 +85,20 @@ function profileOf(line: Line, scale: Scale): Profile {
         v = best / tau;
         v = v > 1 ? 1 : v < -1 ? -1 : v;
       }
-      sums[c][k + 1] = sums[c][k] + v;
+      sum[k + 1] = sum[k] + v;
     }
   }
   for (let c = 0; c < channels.length; c++) sums[c].fill(sums[c][to], to + 1);
   inside.fill(inside[to], to + 1);
   return { ox, oy, dx, dy, start, count, sums, inside };
+}
+
+let profileIndices = new Int32Array(0);
+
+/** A buffer for a line's pixel indices, reused: the line quads are found synchronously. */
+function profileScratch(length: number): Int32Array {
+  if (profileIndices.length < length) profileIndices = new Int32Array(Math.max(length, 2 * profileIndices.length));
+  return profileIndices;
 }
 
 /**
@@ -198,17 +217,22 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
   const ends = lines.map(twoPoints);
   // Opposite sides of a page lie well apart; close parallels are print or texture.
   const minGap = 0.12 * Math.min(w, h);
+  // The angle between every two lines, worked out once: the pairs of pairs below ask for it
+  // thousands of times, and each asks for two remainders of a division.
+  const count = lines.length;
+  const angles = new Float64Array(count * count);
+  for (let i = 0; i < count; i++) for (let j = 0; j < count; j++) angles[i * count + j] = angleGap(lines[i], lines[j]);
   const pairs: [number, number][] = [];
-  for (let i = 0; i < lines.length; i++) {
-    for (let j = i + 1; j < lines.length; j++) {
-      if (angleGap(lines[i], lines[j]) < 0.45 && gapBetween(lines[i], lines[j]) > minGap) pairs.push([i, j]);
+  for (let i = 0; i < count; i++) {
+    for (let j = i + 1; j < count; j++) {
+      if (angles[i * count + j] < 0.45 && gapBetween(lines[i], lines[j]) > minGap) pairs.push([i, j]);
     }
   }
   // Every crossing once; undefined for lines too near parallel to cross.
   // (null: not worked out yet; a packed array, as a sparse one's lookups are slow).
-  const crossings: (Point | undefined | null)[] = new Array<null>(lines.length * lines.length).fill(null);
+  const crossings: (Point | undefined | null)[] = new Array<null>(count * count).fill(null);
   const crossing = (i: number, j: number): Point | undefined => {
-    const k = i < j ? i * lines.length + j : j * lines.length + i;
+    const k = i < j ? i * count + j : j * count + i;
     let c = crossings[k];
     if (c === null) c = crossings[k] = lineIntersection(ends[i][0], ends[i][1], ends[j][0], ends[j][1]);
     return c;
@@ -219,10 +243,10 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
   // Filled afresh for every quad: thousands of quads need no evidence objects of their own.
   const sides = [noEvidence(), noEvidence(), noEvidence(), noEvidence()];
   for (let i = 0; i < pairs.length; i++) {
+    const [a1, a2] = pairs[i];
     for (let j = i + 1; j < pairs.length; j++) {
-      const [a1, a2] = pairs[i];
       const [b1, b2] = pairs[j];
-      if (angleGap(lines[a1], lines[b1]) < 0.7) continue;
+      if (angles[a1 * count + b1] < 0.7) continue;
       // Corners in turn around the quad: each side lies on one line between two of them.
       const c0 = crossing(a1, b1);
       const c1 = crossing(b1, a2);
