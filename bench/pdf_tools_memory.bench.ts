@@ -14,7 +14,8 @@ const SIZES = (process.env.PDF_TOOLS_MEMORY_PAGES ?? '50,150').split(',').map(Nu
 /**
  * The peak resident memory of remove copies and compress on scans of many A4 pages saved as
  * the app saves them ("Normal", 1240 x 1754 px), each run in a process of its own through the
- * run screen's bloc with the tool on a worker thread: above the process before the run.
+ * run screen's bloc with the tool on a worker thread, above the process when the run starts
+ * (remove copies: the page render and the run over its pictures in a process each).
  */
 export default async function pdfToolsMemoryBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tools-memory-'));
@@ -40,10 +41,21 @@ export default async function pdfToolsMemoryBench(): Promise<void> {
         [PdfTools.COMPRESS_FILE, pictures[0], pictures.slice(0, pages), `${pages} JPEGs, ${jpegMb.toFixed(0)} MB`],
       ];
       for (const [tool, warm, inputs, label] of cases) {
-        const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'pdf_tools_memory_child.ts'), tool, warm, ...inputs], { encoding: 'utf8', maxBuffer: 1 << 24 });
-        const r = JSON.parse(out.trim().split('\n').pop()!) as { ms: number; beforeMb: number; renderPeakMb: number; peakMb: number; outcome: string };
-        const render = r.renderPeakMb > 0 ? `${(r.renderPeakMb - r.beforeMb).toFixed(0)} MB / ` : '';
-        console.log(`| ${tool} | ${label} | ${(r.ms / 1000).toFixed(1)} s | ${render}${(r.peakMb - r.beforeMb).toFixed(0)} MB (${r.outcome}) |`);
+        const child = (env: Record<string, string> = {}) => {
+          const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'pdf_tools_memory_child.ts'), tool, warm, ...inputs], { encoding: 'utf8', maxBuffer: 1 << 24, env: { ...process.env, ...env } });
+          return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; beforeMb: number; runStartMb: number; renderPeakMb: number; peakMb: number; outcome: string };
+        };
+        if (tool === PdfTools.REMOVE_COPIES) {
+          // The pages rendered in one process, the run over them in another, each measured from its own start.
+          const pages = mkdtempSync(join(dir, 'pages-'));
+          const render = child({ RENDER_TO: pages });
+          const r = child({ PICTURES_FROM: pages });
+          rmSync(pages, { recursive: true, force: true });
+          console.log(`| ${tool} | ${label} | ${(render.ms / 1000).toFixed(1)} s + ${(r.ms / 1000).toFixed(1)} s | ${(render.renderPeakMb - render.beforeMb).toFixed(0)} MB / ${(r.peakMb - r.runStartMb).toFixed(0)} MB (${r.outcome}) |`);
+          continue;
+        }
+        const r = child();
+        console.log(`| ${tool} | ${label} | ${(r.ms / 1000).toFixed(1)} s | ${(r.peakMb - r.runStartMb).toFixed(0)} MB (${r.outcome}) |`);
       }
     }
   } finally {

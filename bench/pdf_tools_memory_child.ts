@@ -1,3 +1,5 @@
+import { copyFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { PdfToolsBloc, type PdfToolsScreenHandle } from '../src/bloc/pdf_tools_bloc';
 import { wireSyncPlatform } from '../src/cloud_functions/src/testing/sync_platform';
 import { PdfTools } from '../src/enums/pdf_tools';
@@ -11,6 +13,9 @@ import { Status } from '../src/resources/operation_response';
 // One tool run through the run screen's bloc in a process of its own (the tool on a worker
 // thread of it), so that the peak resident memory is the run's: prints time, memory and outcome.
 const [tool, warmInput, ...inputs] = process.argv.slice(2) as [PdfTools, string, ...string[]];
+// Remove copies only: RENDER_TO renders the pages into that folder and stops; PICTURES_FROM runs over the pages rendered there.
+const renderTo = process.env.RENDER_TO;
+const picturesFrom = process.env.PICTURES_FROM;
 
 const silentScreen: PdfToolsScreenHandle = {
   toast: () => undefined,
@@ -45,18 +50,31 @@ try {
   const started = performance.now();
   let data: unknown;
   let renderPeak = 0;
-  if (tool === PdfTools.REMOVE_COPIES) {
+  if (tool === PdfTools.REMOVE_COPIES && picturesFrom !== undefined) {
+    // Rendered by a process of its own: what the render leaves behind does not hide the run's memory.
+    data = readdirSync(picturesFrom).sort().map((name) => join(picturesFrom, name));
+  } else if (tool === PdfTools.REMOVE_COPIES) {
     // The run screen renders the pages before the run.
-    data = await new PdfToImageOperations(await bloc.scratch()).buildImagesFromPdf(bloc.files[0]);
+    const pictures = await new PdfToImageOperations(await bloc.scratch()).buildImagesFromPdf(bloc.files[0]);
     renderPeak = peak;
-    peak = process.memoryUsage().rss;
+    data = pictures;
+    if (renderTo !== undefined) {
+      pictures.forEach((path, i) => copyFileSync(path, join(renderTo, `${String(i).padStart(5, '0')}.jpg`)));
+    }
   }
-  const answer = await bloc.processFiles(folder, { data });
-  const ms = performance.now() - started;
-  clearInterval(sample);
-  bloc.dispose();
-  const outcome = answer.status === Status.Success ? (answer.message ?? 'written') : `failed: ${answer.message}`;
-  console.log(JSON.stringify({ ms, beforeMb: mb(before), renderPeakMb: mb(renderPeak), peakMb: mb(peak), maxRssMb: process.resourceUsage().maxRSS / 1024, outcome }));
+  if (renderTo !== undefined) {
+    bloc.dispose();
+    console.log(JSON.stringify({ ms: performance.now() - started, beforeMb: mb(before), runStartMb: 0, renderPeakMb: mb(renderPeak), peakMb: 0, outcome: 'rendered' }));
+  } else {
+    const runStart = process.memoryUsage().rss;
+    peak = runStart;
+    const answer = await bloc.processFiles(folder, { data });
+    const ms = performance.now() - started;
+    clearInterval(sample);
+    bloc.dispose();
+    const outcome = answer.status === Status.Success ? (answer.message ?? 'written') : `failed: ${answer.message}`;
+    console.log(JSON.stringify({ ms, beforeMb: mb(before), runStartMb: mb(runStart), renderPeakMb: mb(renderPeak), peakMb: mb(peak), maxRssMb: process.resourceUsage().maxRSS / 1024, outcome }));
+  }
 } finally {
   clearInterval(sample);
   await workers.dispose();

@@ -202,22 +202,32 @@ describe('building the tree', () => {
 });
 
 describe('a file saved while a tree is put in place', () => {
-  const treeMap = () => ({
+  /** The three top folders, root holding the folder A with these files of the cloud. */
+  const treeMap = (filesInA: string[] = []) => ({
     directoryStructure: ['root', 'trash', 'watsapp'].map((n) => ({
       name: n,
       path: n,
       isDirectory: true,
-      directoryStructure: n === 'root' ? [{ name: 'A', path: 'root/A', isDirectory: true, directoryStructure: [] }] : [],
+      directoryStructure:
+        n === 'root'
+          ? [{
+              name: 'A',
+              path: 'root/A',
+              isDirectory: true,
+              directoryStructure: filesInA.map((name) => ({ name, size: 7, path: `root/A/${name}`, lastModified: new Date(0).toISOString(), isDirectory: false, isArchived: false })),
+            }]
+          : [],
     })),
   });
 
   /**
-   * Puts a first tree in place, then starts a second one's population and holds it at the
-   * point (before its merge reads the records, or once the merge is done) until `finish`.
+   * Puts a first tree in place, runs `meanwhile`, then starts a second one's population and
+   * holds it at the point (before its merge reads the records, or once the merge is done) until `finish`.
    */
-  async function heldPopulation(ops: CloudOperations, point: 'before the read' | 'after the merge') {
-    await ops._populateDirectoryTree(await CloudDirectoryTree.fromJson(treeMap()));
-    const next = await CloudDirectoryTree.fromJson(treeMap());
+  async function heldPopulation(ops: CloudOperations, point: 'before the read' | 'after the merge', filesInA: string[] = [], meanwhile = async () => {}) {
+    await ops._populateDirectoryTree(await CloudDirectoryTree.fromJson(treeMap(filesInA)));
+    await meanwhile();
+    const next = await CloudDirectoryTree.fromJson(treeMap(filesInA));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let reached!: () => void;
@@ -280,6 +290,31 @@ describe('a file saved while a tree is put in place', () => {
     expect(shown.at(-1)).toBe(next.root);
     expect(shownInA.at(-1)).toEqual(['new.pdf']);
     expect(await recordPaths()).toEqual(['root/A/new.pdf']);
+  });
+
+  test('a file of the cloud changed in place again once the merge has read its earlier record is the node shown, not a copy marked with that record', async () => {
+    await localFile(bed, 'root/A/a.pdf', 'changed');
+    const ops = bed.restart();
+    let file!: FileTreeModel;
+    const change = async () => {
+      file.changedInPlace = true;
+      file.cloudStatus = CloudStatus.NotOnCloudAndCached;
+      await ops.uploadFile(file);
+    };
+    const { next, finish } = await heldPopulation(ops, 'after the merge', ['a.pdf'], async () => {
+      file = nodeAt(ops, 'root/A/a.pdf') as FileTreeModel;
+      await change();
+    });
+    const earlier = file.localDbKey;
+    // The merge marked the new tree's a.pdf with the earlier record; this change's record replaces it.
+    await change();
+    expect(file.localDbKey).not.toBe(earlier);
+    await finish();
+    await ops.settled();
+    expect(ops.root).toBe(next.root);
+    expect(nodeAt(ops, 'root/A/a.pdf')).toBe(file);
+    expect(names(nodeAt(ops, 'root/A'))).toEqual(['a.pdf']);
+    expect(await recordPaths()).toEqual(['root/A/a.pdf']);
   });
 
   test('a file saved and deleted while the tree is held does not come back with it', async () => {

@@ -69,6 +69,11 @@ export class CloudOperations implements CloudSyncFacade {
    */
   private saved: { number: number; node: TreeModel }[] = [];
   private savesRecorded = 0;
+  /**
+   * The record keys each node was saved under: a change in place takes a new record, and a
+   * merge that read the one before marks the tree's node of that path with its key.
+   */
+  private savedKeys = new WeakMap<TreeModel, Set<string>>();
 
   private constructor() {
     this.cloudNetwork = new CloudNetwork(this);
@@ -154,7 +159,7 @@ export class CloudOperations implements CloudSyncFacade {
     // Files saved into the tree in place after the records were read: kept, unless deleted meanwhile.
     const before = this.tops();
     this.saved = this.saved.filter((s) => s.number > savesRead && isAt(before, s.node));
-    for (const { node } of this.saved) addAt(tops, node);
+    for (const { node } of this.saved) addAt(tops, node, this.keysOf(node));
     this.root = tree.root;
     this.trash = tree.trash;
     this.whatsapp = tree.whatsapp;
@@ -171,10 +176,17 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   keepInTree(nodes: readonly TreeModel[]): void {
-    for (const node of nodes) this.saved.push({ number: ++this.savesRecorded, node });
+    for (const node of nodes) {
+      this.saved.push({ number: ++this.savesRecorded, node });
+      if (node.localDbKey !== undefined) this.savedKeys.set(node, this.keysOf(node).add(node.localDbKey));
+    }
     // Pushed into a folder of a tree that has been replaced since the folder was looked up.
-    const added = nodes.filter((node) => addAt(this.tops(), node));
+    const added = nodes.filter((node) => addAt(this.tops(), node, this.keysOf(node)));
     if (added.length > 0) this.refreshStream();
+  }
+
+  private keysOf(node: TreeModel): Set<string> {
+    return this.savedKeys.get(node) ?? new Set();
   }
 
   /** A node that joined the tree in this run and was never recorded goes again: nothing would list it after a restart. */
@@ -354,6 +366,7 @@ export class CloudOperations implements CloudSyncFacade {
     this.cloudNetwork.resetAutoUpload();
     // Their records go with the database: no later tree may bring them back.
     this.saved = [];
+    this.savedKeys = new WeakMap();
     await Promise.all([this.cloudNetwork.dropTransfers(), this.repository.dropDatabase(keepRecordsOf)]);
     await this.removeDeviceCopies();
   }
@@ -464,10 +477,11 @@ function isAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): 
 
 /**
  * Puts the node into its folder of the tree (none when the folder is not there). A node of its
- * path already there stays, unless it holds the node's own record (the merge built it from that
- * record, or marked the cloud's node with it): the node replaces it. Whether it put the node in.
+ * path already there stays, unless it holds the node's own record, or one the node was saved
+ * under before (the merge built it from that record, or marked the cloud's node with it): the
+ * node replaces it. Whether it put the node in.
  */
-function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): boolean {
+function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, ownKeys: ReadonlySet<string>): boolean {
   const folder = folderAt(tops, parentPathOf(node.filePath));
   if (!folder) return false;
   const at = folder.children.findIndex((c) => c.filePath === node.filePath);
@@ -478,7 +492,8 @@ function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel):
   // Built by the merge from the saved node's own record: the saved node, which its upload
   // goes on to update, takes its place.
   const there = folder.children[at];
-  if (there === node || node.localDbKey === undefined || there.localDbKey !== node.localDbKey) return false;
+  if (there === node || node.localDbKey === undefined || there.localDbKey === undefined) return false;
+  if (there.localDbKey !== node.localDbKey && !ownKeys.has(there.localDbKey)) return false;
   folder.children[at] = node;
   return true;
 }

@@ -6,6 +6,7 @@ import { WatermarkModel } from '../models/watermark_model';
 import { PdfScratch } from '../pdf_related/pdf_scratch';
 import { PdfToImageOperations } from '../pdf_related/pdf_to_image_operations';
 import { openWithPdfjs } from '../pdf_related/pdfjs';
+import type { RgbaImage } from '../platform/image_codec';
 import { Status } from '../resources/operation_response';
 import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, testWorkspace, textPdf, type PageSpec, type TestWorkspace } from './__fixtures__/fixtures';
 import { distinctEntryNames } from './archive';
@@ -306,14 +307,43 @@ describe('remove copies', () => {
     else expect(await pageSizes(answer.data!)).toHaveLength(remaining);
   });
 
-  test('exactly 5 percent apart is not a copy; just under is', () => {
-    const base = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
-    const at5 = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
+  const picture = (level: number, width = 2, height = 2): RgbaImage => ({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(level) });
+  const from = (pictures: RgbaImage[]) => (i: number) => Promise.resolve(pictures[i]);
+
+  test('exactly 5 percent apart is not a copy; just under is', async () => {
+    const base = picture(0);
+    const at5 = picture(0);
     at5.data.set([51, 51, 51], 0);
-    const under = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
+    const under = picture(0);
     under.data.set([51, 51, 50], 0);
-    expect(findDuplicatePages([base, at5])).toEqual([]);
-    expect(findDuplicatePages([base, under])).toEqual([1]);
+    expect(await findDuplicatePages(2, from([base, at5]))).toEqual([]);
+    expect(await findDuplicatePages(2, from([base, under]))).toEqual([1]);
+  });
+
+  // Levels of a flat grey: 5 percent is 12.75 levels apart, so 0 and 10 are copies, 0 and 20 not.
+  test.each([
+    ['no copies', [0, 40, 80, 120, 160, 200], []],
+    ['a copy of the first page at the end', [0, 40, 80, 120, 160, 5], [5]],
+    ['a page copying only a page that is itself a copy', [0, 10, 20, 100, 110, 120], [5, 4, 2, 1]],
+    ['a copy of a copy far apart', [0, 100, 10, 200, 150, 20], [5, 2]],
+    ['every page alike', [7, 7, 7, 7, 7, 7, 7], [6, 5, 4, 3, 2, 1]],
+  ])('%s: the same pages, however few are held at once', async (_case, levels, copies) => {
+    const pictures = levels.map((level) => picture(level));
+    // A group of one page, two, three, and all of them.
+    for (const held of [1, 32, 48, 2 ** 20]) expect(await findDuplicatePages(pictures.length, from(pictures), held), `${held} bytes held`).toEqual(copies);
+  });
+
+  test('pages of other sizes are compared only with their own size, across the groups', async () => {
+    const pictures = [picture(0), picture(0, 4, 1), picture(3), picture(3, 4, 1), picture(100, 1, 4)];
+    for (const held of [1, 32, 2 ** 20]) expect(await findDuplicatePages(pictures.length, from(pictures), held)).toEqual([3, 2]);
+  });
+
+  test('a page is decoded once a group while the groups before it are compared, not kept whole', async () => {
+    const decodes: number[] = [];
+    const pictures = [0, 40, 80, 120, 160, 200].map((level) => picture(level));
+    await findDuplicatePages(pictures.length, (i) => (decodes.push(i), Promise.resolve(pictures[i])), 32);
+    // Groups of two: 0-1 held while 2-5 are read (2-3 kept), 2-3 held while 4-5 are read (kept).
+    expect(decodes).toEqual([0, 1, 2, 3, 4, 5, 4, 5]);
   });
 
   test('page pictures that do not belong to the PDF fail rather than remove the wrong pages', async () => {

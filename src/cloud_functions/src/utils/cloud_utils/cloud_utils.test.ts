@@ -1,6 +1,6 @@
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile } from '../../../../../backend/routes/cloud_store';
 import { FileSystemError } from '../../../../platform/fs';
 import { Status } from '../../../../resources/operation_response';
@@ -10,6 +10,7 @@ import { CloudStatus } from '../../models/response_models/cloud_status';
 import type { FileTreeModel } from '../../models/response_models/tree_model/file_tree_model';
 import type { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
+import { Repository } from '../../resources/repository';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from '../../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../../testing/sync_platform';
 
@@ -201,6 +202,26 @@ describe('renaming', () => {
       expect(nodeAt(again, 'root/Docs/local.pdf')?.cloudStatus, online ? 'online' : 'offline').toBe(CloudStatus.NotOnCloudAndCached);
       expect(names(nodeAt(again, moved))).toEqual(['a.pdf']);
     }
+  });
+
+  test('a cloud folder whose record write fails after the server renamed it stays as it was here, and its local-only file shows where it lies after a restart', async () => {
+    const ops = await setUp();
+    const folder = nodeAt(ops, 'root/Docs')!;
+    const local = nodeAt(ops, 'root/Docs/local.pdf')!;
+    const key = local.localDbKey;
+    const write = vi.spyOn(Repository.prototype, 'addToNonSyncedStore').mockRejectedValueOnce(new FileSystemError('EIO', 'pagewell.db'));
+    const response = await ops.fileEntityRename(folder, 'Papers');
+    write.mockRestore();
+    expect([response.status, response.message]).toEqual([
+      Status.Error,
+      'The cloud made the change, but this device could not record it, so its files stay where they were. Restart the app to see them as they are now.',
+    ]);
+    expect([folder.name, local.filePath, local.localDbKey]).toEqual(['Docs', 'root/Docs/local.pdf', key]);
+    expect(await readFile(local.localPath, 'utf8')).toBe('content');
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+    const again = await afterRestart(true);
+    expect(nodeAt(again, 'root/Docs/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
+    expect(nodeAt(again, 'root/Papers/a.pdf')).toBeDefined();
   });
 
   test.each([

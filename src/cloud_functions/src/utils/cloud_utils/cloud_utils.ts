@@ -165,9 +165,27 @@ export class CloudUtils {
     const recorded = subtree(node).filter((n) => n.localDbKey !== undefined);
     const oldKeys = recorded.map((n) => n.localDbKey!);
     let message: string | undefined;
+    /** The node, its records and the tree as they were: the records written for the new paths go, the old ones stay. */
+    const undo = async (): Promise<void> => {
+      for (const [i, n] of recorded.entries()) {
+        if (n.localDbKey === oldKeys[i]) continue;
+        // Left over, a record of the new path names nothing there, and the next start ends it.
+        await this.repository.deleteFileFromNonSyncedStore(n).catch((error: unknown) => syncLog(`Deleting the record of ${n.filePath} failed`, error));
+        n.localDbKey = oldKeys[i];
+      }
+      node.name = oldName;
+      setPaths(node, oldPath);
+    };
     node.name = newName;
     setPaths(node, newPath);
-    for (const n of recorded) await this.repository.addToNonSyncedStore(n);
+    try {
+      for (const n of recorded) await this.repository.addToNonSyncedStore(n);
+    } catch (error) {
+      // Nothing moved on the device: the files stay where the old records name them.
+      syncLog(`Recording ${newPath} failed`, error);
+      await undo();
+      return failure(node.cloudStatus === CloudStatus.NotOnCloudAndCached ? cloudTexts.someErrorOccurred : cloudTexts.notRecordedHere);
+    }
     // A folder moves whenever it is on the device: one made there after the tree was read (a
     // file saved into it since) is not marked cached, yet holds files.
     if (node.cached || node instanceof FolderTreeModel) {
@@ -177,10 +195,7 @@ export class CloudUtils {
         syncLog(`Moving ${oldLocalPath} on the device failed`, error);
         if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) {
           // Nothing else holds the change: the node, its records and the tree stay as they were.
-          for (const n of recorded) await this.repository.deleteFileFromNonSyncedStore(n);
-          recorded.forEach((n, i) => (n.localDbKey = oldKeys[i]));
-          node.name = oldName;
-          setPaths(node, oldPath);
+          await undo();
           return failure(cloudTexts.someErrorOccurred);
         }
         // The server has the change and the tree follows it; what it held stays where it was.
@@ -195,7 +210,11 @@ export class CloudUtils {
       this.treeModelUtil.deleteTreeModel(node);
       destination.children.push(node);
     }
-    for (const key of oldKeys) if (!recorded.some((n) => n.localDbKey === key)) await this.repository.deleteNonSyncedRecord(key);
+    for (const key of oldKeys) {
+      if (recorded.some((n) => n.localDbKey === key)) continue;
+      // The move is done: an old record left names nothing at its path, and the next start ends it.
+      await this.repository.deleteNonSyncedRecord(key).catch((error: unknown) => syncLog(`Deleting the old record ${key} failed`, error));
+    }
     return OperationResponse.success<never>(undefined, message);
   }
 

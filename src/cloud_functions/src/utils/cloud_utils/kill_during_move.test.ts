@@ -49,9 +49,19 @@ class KillableFileSystem implements FileSystem {
   readBytes = (path: string): Promise<Uint8Array> => this.read(() => this.disk.readBytes(path));
   readText = (path: string): Promise<string> => this.read(() => this.disk.readText(path));
   writeBytes = (path: string, data: Uint8Array): Promise<void> => this.change(() => this.disk.writeBytes(path, data));
-  writeText = (path: string, text: string): Promise<void> => this.change(() => this.disk.writeText(path, text));
+  /**
+   * Given, the writes of the database (an append, or a rewrite's new file) it names fail as a
+   * storage error does, counted from 0 once it is set; the process lives on.
+   */
+  refuseDatabaseWrite: ((nth: number) => boolean) | undefined;
+  private databaseWrites = 0;
+  private refused(path: string): boolean {
+    return this.refuseDatabaseWrite !== undefined && path.includes('pagewell.db') && this.refuseDatabaseWrite(this.databaseWrites++);
+  }
+  writeText = (path: string, text: string): Promise<void> =>
+    this.refused(path) ? Promise.reject(new FileSystemError('EIO', path)) : this.change(() => this.disk.writeText(path, text));
   appendText = (path: string, text: string): Promise<void> =>
-    this.change(
+    this.refused(path) ? Promise.reject(new FileSystemError('EIO', path)) : this.change(
       () => this.disk.appendText(path, text),
       () => this.disk.appendText(path, text.slice(0, Math.floor(text.length / 2))),
     );
@@ -273,17 +283,60 @@ describe('a local-only node whose rename on the device fails', () => {
     ['a folder renamed', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityRename(node, 'G')],
     ['a folder moved to another top folder', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityMove(node, ops.whatsapp!)],
   ])('%s is refused with a message; the tree, the records and the files stay as they were', async (_case, path, save, operate) => {
-    const disk = await diskWith(save);
+    await refusedAsItWas(path, save, operate, (fs) => (fs.refuseRenames = true));
+  });
+});
+
+/**
+ * Runs the operation on the node at `path` under the fault: it is refused with a message, the
+ * tree in memory is as before, and so are the records (at once unless `recordsAtRestart`: an
+ * undo the database refuses too is ended by the next start), the files and the next start's tree.
+ */
+async function refusedAsItWas(path: string, save: (disk: MemoryFileSystem) => Promise<void>, operate: Operation, fault: (fs: KillableFileSystem) => void, recordsAtRestart = false) {
+  const disk = await diskWith(save);
+  const { fs, ops } = await start(disk);
+  const shown = () => everyNode(ops).map((n) => `${n.filePath} ${n.name} ${n.localDbKey ?? ''}`);
+  const before = { shown: shown(), records: await recordPaths() };
+  fault(fs);
+  const response = await operate(ops, find(ops, path));
+  expect([response.status, response.message]).toEqual([Status.Error, 'Some error occurred']);
+  expect(shown()).toEqual(before.shown);
+  if (!recordsAtRestart) expect(await recordPaths()).toEqual(before.records);
+  fs.refuseRenames = false;
+  fs.refuseDatabaseWrite = undefined;
+  const after = (await start(disk)).ops;
+  expect(everyNode(after).map((n) => n.filePath)).toEqual(everyNode(ops).map((n) => n.filePath));
+  expect(walk(find(after, path)).every((n) => n.cached)).toBe(true);
+  for (const file of walk(find(after, path)).filter((n) => n instanceof FileTreeModel)) expect(await disk.readBytes(file.localPath)).toEqual(bytes);
+  expect(await recordPaths()).toEqual(before.records);
+}
+
+describe('a rename or move whose record write fails', () => {
+  // A folder's rename writes its two records anew (the folder's, then c.pdf's), then moves the
+  // folder, then deletes the two old records: writes 0 and 1, then 2 and 3. After a failed
+  // write the next one is a rewrite.
+  // The last column: the undo is refused too, and its leftover record ends at the next start.
+  test.each<[string, string, (disk: MemoryFileSystem) => Promise<void>, Operation, (nth: number) => boolean, boolean]>([
+    ['a file renamed, its record refused', 'root/a.pdf', (disk) => savedLocally(disk, 'root/a.pdf'), (ops, node) => ops.fileEntityRename(node, 'b.pdf'), (n) => n === 0, false],
+    ['a file moved to the trash, the database refusing every write', 'root/a.pdf', (disk) => savedLocally(disk, 'root/a.pdf'), (ops, node) => ops.fileEntityMoveToTrash(node), () => true, true],
+    ['a folder renamed, its second record refused', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityRename(node, 'G'), (n) => n === 1, false],
+    ['a folder moved, its second record and the undo refused', 'root/F', savedFolderLocally, (ops, node) => ops.fileEntityMove(node, ops.whatsapp!), (n) => n >= 1, true],
+  ])('%s is refused with a message; the tree, the records and the files stay as they were', async (_case, path, save, operate, refuse, undoRefused) => {
+    await refusedAsItWas(path, save, operate, (fs) => (fs.refuseDatabaseWrite = refuse), undoRefused);
+  });
+
+  test('an old record that cannot be deleted after the move leaves the move done; the next start ends the record', async () => {
+    const disk = await diskWith(savedFolderLocally);
     const { fs, ops } = await start(disk);
-    const shown = () => everyNode(ops).map((n) => `${n.filePath} ${n.name} ${n.localDbKey ?? ''}`);
-    const before = { shown: shown(), records: await recordPaths() };
-    fs.refuseRenames = true;
-    const response = await operate(ops, find(ops, path));
-    expect([response.status, response.message]).toEqual([Status.Error, 'Some error occurred']);
-    expect(shown()).toEqual(before.shown);
-    expect(await recordPaths()).toEqual(before.records);
+    fs.refuseDatabaseWrite = (n) => n === 2;
+    const response = await ops.fileEntityRename(find(ops, 'root/F'), 'G');
+    expect(response.status).toBe(Status.Success);
+    expect(filesIn(find(ops, 'root/G'))).toEqual(['a.pdf', 'c.pdf', 'sub/b.pdf']);
+    fs.refuseDatabaseWrite = undefined;
     const after = (await start(disk)).ops;
-    expect(everyNode(after).map((n) => n.filePath)).toEqual(everyNode(ops).map((n) => n.filePath));
-    expect(walk(find(after, path)).every((n) => n.cached)).toBe(true);
+    expect(everyNode(after).filter((n) => n.filePath === 'root/F' || n.filePath === 'root/G').map((n) => n.filePath)).toEqual(['root/G']);
+    expect(filesIn(find(after, 'root/G'))).toEqual(['a.pdf', 'c.pdf', 'sub/b.pdf']);
+    expect((await recordPaths()).filter((p) => !p.startsWith('root/G'))).toEqual([]);
+    expect((await start(disk)).ops.root!.children.map((n) => n.filePath)).toEqual(['root/G']);
   });
 });
