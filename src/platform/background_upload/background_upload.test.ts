@@ -46,6 +46,21 @@ const ended = (upload: QueuedBackgroundUpload, taskId: string) =>
     return () => s.unsubscribe();
   }, (e) => e.taskId === taskId && e.status !== UploadTaskStatus.running);
 
+/**
+ * Ends watched from now on, for tasks whose end may come before the test has their ids
+ * (a short time-out on a loaded machine ends a task while the next is still being queued).
+ */
+const watchEnds = (upload: QueuedBackgroundUpload) => {
+  const seen = new Map<string, UploadEvent>();
+  const waiting = new Map<string, (e: UploadEvent) => void>();
+  upload.events.subscribe((e) => {
+    if (e.status === UploadTaskStatus.running || seen.has(e.taskId)) return;
+    seen.set(e.taskId, e);
+    waiting.get(e.taskId)?.(e);
+  });
+  return (taskId: string) => new Promise<UploadEvent>((resolve) => (seen.has(taskId) ? resolve(seen.get(taskId)!) : waiting.set(taskId, resolve)));
+};
+
 const storedQueue = async () => readFile(await bed.queueFile(), 'utf8');
 
 describe('uploads over fetch', () => {
@@ -236,10 +251,11 @@ describe('stalls and lost connections', () => {
         ? new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
         : Promise.resolve(new Response('{"status":"success"}', { status: 200 }));
     const upload = service({ timeouts: { ...short, totalMs: 30 * 60_000 }, fetch: stallThree });
+    const endOf = watchEnds(upload);
     // Three paths: uploads of one path would go one after the other.
     const stalled = await Promise.all([0, 1, 2].map((n) => upload.enqueue(task([['a.pdf', `root/a${n}.pdf`]]))));
     const next = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
-    const ends = await Promise.all([...stalled, next].map((id) => ended(upload, id)));
+    const ends = await Promise.all([...stalled, next].map(endOf));
     expect(ends.map((e) => e.status)).toEqual([UploadTaskStatus.failed, UploadTaskStatus.failed, UploadTaskStatus.failed, UploadTaskStatus.complete]);
     // No answer: the user gets the app's words, not the transport's.
     expect(ends[0]).toMatchObject({ kind: 'error', message: '' });
@@ -247,9 +263,10 @@ describe('stalls and lost connections', () => {
 
   test('a task that outlives its whole time-out ends as failed, even while bytes trickle', async () => {
     const upload = service({ timeouts: { ...short, totalMs: 200, idleMs: 10_000 } });
+    const endOf = watchEnds(upload);
     bed.backend.switches.set('files/file-upload', { delayMs: 3_000 });
     const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
-    expect(await ended(upload, id)).toMatchObject({ kind: 'error', status: UploadTaskStatus.failed });
+    expect(await endOf(id)).toMatchObject({ kind: 'error', status: UploadTaskStatus.failed });
   });
 
   test.each(['before', 'after'] as const)('a connection dropped %s the backend stored the files ends as failed', async (drop) => {
