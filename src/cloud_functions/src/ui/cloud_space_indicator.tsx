@@ -75,7 +75,7 @@ export function CloudSpaceIndicatorWidget({ stats, onGuestTap }: { stats: CloudS
       <Bar fraction={stats ? usedFraction(stats) : undefined} height={4} />
       <div style={{ height: 10 }} />
       <span data-testid="space-info" style={{ fontSize: FontSize.xs, color: themeVar('colorTextHeading') }}>
-        {stats ? stats.infoText : t.checking}
+        {stats ? Utils.keepSizesWhole(stats.infoText) : t.checking}
       </span>
       {warning ? (
         <span data-testid="space-warning" style={{ fontSize: FontSize.xs, color: '#f44336' }}>
@@ -116,7 +116,7 @@ export function LowCloudStorageWidget({ stats, onInvite }: { stats: CloudStatsMo
           </div>
           {gap}
           <span style={{ fontSize: FontSize.xxxs, color: themeVar('colorTextSecondary') }}>
-            {`${Utils.sizeInMB(stats.usedSpace)}/${Utils.sizeInMB(stats.totalSpace)}`}
+            {Utils.keepSizesWhole(`${Utils.sizeInMB(stats.usedSpace)}/${Utils.sizeInMB(stats.totalSpace)}`)}
           </span>
           {gap}
           <span style={{ fontSize: FontSize.s, color: themeVar('colorTextPrimary'), margin: '0 20px' }}>
