@@ -22,11 +22,16 @@ async function noisyJpeg(bytes: number): Promise<string> {
 /** The text of an element line by line, as laid out: its characters grouped by the line box they sit on. */
 function linesOf(page: Page, selector: string, options: { tightAfter?: RegExp } = {}): Promise<string[]> {
   return page.locator(selector).first().evaluate((element, tightAfter) => {
-    const text = element.firstChild as Text;
+    const chars: { node: Text; offset: number }[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      for (let offset = 0; offset < node.data.length; offset++) chars.push({ node, offset });
+    }
+    const text = chars.map(({ node, offset }) => node.data[offset]).join('');
     const charRect = (i: number) => {
       const range = document.createRange();
-      range.setStart(text, i);
-      range.setEnd(text, i + 1);
+      range.setStart(chars[i].node, chars[i].offset);
+      range.setEnd(chars[i].node, chars[i].offset + 1);
       return range.getClientRects()[0];
     };
     if (tightAfter) {
@@ -34,26 +39,26 @@ function linesOf(page: Page, selector: string, options: { tightAfter?: RegExp } 
       // it no longer fits there.
       const style = (element as HTMLElement).style;
       style.whiteSpace = 'nowrap';
-      const match = new RegExp(tightAfter.source).exec(text.data)!;
+      const match = new RegExp(tightAfter.source).exec(text)!;
       const right = charRect(match.index + match[0].length - 1).right - element.getBoundingClientRect().left;
       style.whiteSpace = '';
       style.display = 'block';
       style.width = `${right + 2}px`;
     }
     const lines: { top: number; text: string }[] = [];
-    for (let i = 0; i < text.data.length; i++) {
+    for (let i = 0; i < chars.length; i++) {
       const rect = charRect(i);
       if (!rect) continue;
       const line = lines.find((l) => Math.abs(l.top - rect.top) < rect.height / 2);
-      if (line) line.text += text.data[i];
-      else lines.push({ top: rect.top, text: text.data[i] });
+      if (line) line.text += text[i];
+      else lines.push({ top: rect.top, text: text[i] });
     }
     return lines.sort((a, b) => a.top - b.top).map((l) => l.text.trim());
   }, options.tightAfter);
 }
 
-/** Every amount with its unit ("194.01 KB"), with either space between. */
-const amounts = (text: string) => [...text.matchAll(/\d+(?:\.\d+)?[ \u00a0](?:B|KB|MB|GB)\b/g)].map((m) => m[0]);
+/** Every amount with its unit ("194.01 KB"). */
+const amounts = (text: string) => [...text.matchAll(/\d+(?:\.\d+)? (?:B|KB|MB|GB)\b/g)].map((m) => m[0]);
 
 describe('sizes on screen', () => {
   test('a scanned document\'s info line keeps each amount on one line with its unit at 390 px', async () => {

@@ -24,21 +24,6 @@ describe('sizeInMB', () => {
   });
 });
 
-describe('keepSizesWhole', () => {
-  const nb = '\u00a0';
-  test.each([
-    ['5-3-2021-9.7 · 3 Pages · 194.01 KB', `5-3-2021-9.7 · 3 Pages · 194.01${nb}KB`],
-    ['1.50 MB of 200.00 MB used', `1.50${nb}MB of 200.00${nb}MB used`],
-    ['999 B/1.00 GB', `999${nb}B/1.00${nb}GB`],
-    // Words that only start like a unit, and units without a number before them, stay as they are.
-    ['12 Files', '12 Files'],
-    ['2 Bags · 3 MBit', '2 Bags · 3 MBit'],
-    ['KB 12', 'KB 12'],
-  ])('%s', (text, shown) => {
-    expect(Utils.keepSizesWhole(text)).toBe(shown);
-  });
-});
-
 describe('generated names and dates', () => {
   test.each([
     [new Date(2021, 2, 5, 9, 7, 3), 'Pagewell_5-3-2021-9.7.3', '5-3-2021-9.7'],

@@ -31,14 +31,6 @@ export const Utils = {
     return `${bytes} B`;
   },
 
-  /**
-   * A text as shown on screen with every amount kept on one line with its unit ("194.01 KB"
-   * never breaks between the number and "KB"): the space before a size unit becomes a
-   * no-break space. The stored and compared texts keep their plain space.
-   */
-  keepSizesWhole(text: string): string {
-    return text.replace(/(\d) (B|KB|MB|GB)(?![\p{L}\p{N}])/gu, '$1\u00a0$2');
-  },
 
   /** The documents base directory: app storage joined with "documents", created when missing. */
   async getApplicationDirectory(): Promise<string> {
