@@ -31,7 +31,6 @@ export const Utils = {
     return `${bytes} B`;
   },
 
-
   /** The documents base directory: app storage joined with "documents", created when missing. */
   async getApplicationDirectory(): Promise<string> {
     const { directories, fs } = platform();
