@@ -13,7 +13,7 @@ describe('amountParts', () => {
     ['KB 12', []],
   ])('%s', (text, amounts) => {
     expect(kept(text)).toEqual(amounts);
-    // The pieces are the whole text, in order.
+    // The parts are the whole text, in order.
     expect(amountParts(text).map((p) => p.text).join('')).toBe(text);
   });
 });

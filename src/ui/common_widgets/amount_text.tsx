@@ -3,7 +3,7 @@ import { Fragment } from 'react';
 /** An amount with its unit, as `Utils.sizeInMB` writes them ("194.01 KB", "999 B"). */
 const amount = /\d+(?:\.\d+)? (?:B|KB|MB|GB)(?![\p{L}\p{N}])/gu;
 
-/** A text cut into its amounts and the pieces between them, in order. */
+/** A text cut into its amounts and the stretches between them, in order. */
 export function amountParts(text: string): { text: string; amount: boolean }[] {
   const parts: { text: string; amount: boolean }[] = [];
   let from = 0;
