@@ -513,6 +513,49 @@ describe('running the tools', () => {
     expect((await reader('unzip', ['-Z1', zip])).split('\n').filter(Boolean)).toEqual([names[0], names[2]]);
   });
 
+  test('a tool whose PDF engine cannot be fetched (a browser gone offline) says "Some error occurred" at the pick and at the run and writes nothing; the next try fetches it', async () => {
+    const { page: p } = await signedIn('offline-tool@example.com');
+    const context = p.context();
+    // pdf.js's parser: the page's check of a picked PDF and the tool's run on a worker load it.
+    const engine = /\/pdf\.worker[\w.-]*\.mjs$/;
+    let refused = 0;
+    const refuse = () =>
+      context.route(engine, (route) => {
+        refused++;
+        return route.abort('internetdisconnected');
+      });
+    const toast = (text: string) => p.locator('.cw-toast').filter({ hasText: text }).waitFor();
+    const twice = { name: 'twice.pdf', bytes: await textPdf([page('Same', [250, 250, 250]), page('Other', [40, 40, 40]), page('Same', [250, 250, 250])]) };
+    const listed = p.getByTestId('input-files').getByRole('listitem', { name: 'twice.pdf' });
+    await openTool(p, 'Remove Copies');
+    const before = await listFolder(p, rootFolder);
+
+    await refuse();
+    await pickOnDevice(p, [twice]);
+    await toast('Some error occurred');
+    await expect(p.getByText('is damaged or is not a PDF').count()).resolves.toBe(0);
+    await expect(listed.count()).resolves.toBe(0);
+    expect(refused).toBeGreaterThan(0);
+    await context.unroute(engine);
+    await advance(p, 5_000);
+    await pickOnDevice(p, [twice]);
+    await listed.waitFor();
+
+    refused = 0;
+    await refuse();
+    await p.getByText('Process', { exact: true }).click();
+    await toast('Some error occurred');
+    expect(refused).toBeGreaterThan(0);
+    await expect(p.getByTestId('pdf-tools-screen').count()).resolves.toBe(1);
+    await expect(listFolder(p, rootFolder)).resolves.toEqual(before);
+    await context.unroute(engine);
+    await advance(p, 5_000);
+    await p.getByText('Process', { exact: true }).click();
+    await p.getByText('Found 1 duplicates with more than 95% accuracy').waitFor(waitLong);
+    await advance(p, 1_000);
+    expect(await pageSizes(await exportFile(p, await newOutput(p, before, '.pdf')))).toHaveLength(2);
+  });
+
   test('Edit File: the pages go through the edit screen and "Set Document"; a deleted page stays out of the PDF', async () => {
     const { page: p } = await signedIn('edit@example.com');
     await openTool(p, 'Edit File');

@@ -151,4 +151,36 @@ describe('the shared-PDF viewer', () => {
     const listed = await page.getByTestId('file-options').locator('[role=button]').allTextContents();
     expect(listed).toEqual(['Edit', 'Add Watermark', 'Extract Images', 'Extract Text', 'Invert Pdf', 'Remove Copies', 'Lock File']);
   });
+
+  // pdf.js's module and its parser worker come from the server when first used; a browser gone
+  // offline does not get them.
+  test.each([
+    ['its module', /\/pdf-[\w-]+\.js$/],
+    ['its parser worker', /\/pdf\.worker[\w.-]*\.mjs$/],
+  ])('when the PDF engine (%s) cannot be fetched the viewer closes with "Some error occurred", and the next opening fetches it', async (_what, code) => {
+    const page = await guestHome();
+    const context = page.context();
+    let refused = 0;
+    await context.route(code, (route) => {
+      refused++;
+      return route.abort('internetdisconnected');
+    });
+    const path = `${SHARED}/offline.pdf`;
+    const bytes = base64(await textPdf(pages(2)));
+    await files(page, 'write', path, bytes);
+    files(page, 'share', [path]);
+    await toast(page, 'Some error occurred');
+    await page.getByTestId('pdf-viewer').waitFor({ state: 'detached' });
+    expect(refused).toBeGreaterThan(0);
+    await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(true);
+    await expect(page.getByText('damaged or not a PDF').count()).resolves.toBe(0);
+    // The file is kept as it was.
+    await expect(files(page, 'read', path)).resolves.toBe(bytes);
+
+    await context.unroute(code);
+    files(page, 'share', [path]);
+    await page.getByTestId('pdf-viewer').waitFor();
+    await page.locator('[data-testid="pdf-page"][data-page="1"][data-painted="true"]').waitFor();
+    await expect(page.getByTestId('pdf-page-number').textContent()).resolves.toBe('1 / 2');
+  });
 });

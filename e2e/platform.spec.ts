@@ -4,6 +4,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fileSystemCases } from '../src/platform/fs/conformance';
 import { NodeImageCodec } from '../src/platform/image_codec/node';
+import { isCodeUnavailable } from '../src/platform/code_loading';
 import { realWorkerPoolCases, workerPoolCases } from '../src/platform/workers/testing/pool_cases';
 import { jobKindCases } from '../src/platform/workers/testing/job_kind_cases';
 import { makeJobFixtures } from '../src/platform/workers/testing/job_fixtures';
@@ -88,6 +89,15 @@ describe('WebWorkerPool', () => {
 
   test('the app worker entry loads the job table and names a kind it does not know', async () => {
     await expect(call('runAppJob', 'test.nothing')).resolves.toBe('JobError: No handler for job test.nothing');
+  });
+
+  test('a worker whose script does not arrive answers each job with a failure told as code that could not be had, and the next job tries a fresh worker', async () => {
+    const failures = (await call('runJobsOnMissingWorker')) as string[];
+    expect(failures).toHaveLength(2);
+    for (const failure of failures) {
+      expect(failure).toMatch(/^JobError: /);
+      expect(isCodeUnavailable(failure)).toBe(true);
+    }
   });
 });
 

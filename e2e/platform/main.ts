@@ -111,6 +111,18 @@ const harness = {
     });
   },
 
+  /** Two jobs on a pool whose worker script is not there (a browser gone offline): their failures. */
+  async runJobsOnMissingWorker(): Promise<string[]> {
+    const pool = new WebWorkerPool({ size: 1, createWorker: () => new Worker('/assets/no-such-worker.js', { type: 'module' }) }) as unknown as AnyPool;
+    const failures: string[] = [];
+    try {
+      for (let i = 0; i < 2; i++) await pool.run('pdf.generate', {}).catch((e: Error) => failures.push(`${e.name}: ${e.message}`));
+      return failures;
+    } finally {
+      await pool.dispose();
+    }
+  },
+
   async runAppJob(kind: string): Promise<string> {
     const pool = new WebWorkerPool({ size: 1 }) as unknown as AnyPool;
     try {

@@ -9,6 +9,7 @@ import { PdfTools } from '../enums/pdf_tools';
 import { currentUser } from '../models/logged_in_user_model';
 import { platform } from '../platform';
 import { JobTimeoutError } from '../platform/workers';
+import { isCodeUnavailable } from '../platform/code_loading';
 import type { TimerHandle } from '../platform/clock';
 import { baseName, dirName } from '../platform/fs';
 import { PdfDecryption, hasPdfExtension } from '../pdf_related/pdf_decryption';
@@ -259,7 +260,12 @@ export class PdfToolsBloc {
       let access;
       try {
         access = await decryption.access(file);
-      } catch {
+      } catch (error) {
+        if (isCodeUnavailable(error)) {
+          // The PDF engine did not arrive (a browser gone offline): nothing is wrong with the file.
+          this.screen.toast(pdfToolsTexts.someErrorOccurred);
+          return undefined;
+        }
         access = 'damaged' as const;
       }
       if (access === 'open') return file;
@@ -349,6 +355,7 @@ export class PdfToolsBloc {
  */
 export function errorText(error: unknown): string {
   if (error instanceof JobTimeoutError) return pdfToolsTexts.tookTooLong;
+  if (isCodeUnavailable(error)) return pdfToolsTexts.someErrorOccurred;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return message.trim() === '' ? pdfToolsTexts.someErrorOccurred : message;
 }

@@ -1,5 +1,6 @@
 import { EncryptedPDFError, PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFStream, type PDFObject } from '@cantoo/pdf-lib';
 import { PdfFailureTexts } from '../pdf_tools/texts';
+import { isCodeUnavailable } from '../platform/code_loading';
 import { openWithPdfjs } from './pdfjs';
 
 /** Why a PDF could not be opened: the user can mend the first by giving a password, never the second. */
@@ -61,6 +62,8 @@ export async function pdfAccess(bytes: Uint8Array, password?: string): Promise<P
     await reader.destroy();
     return 'open';
   } catch (error) {
+    // The engine not arriving says nothing of the file.
+    if (isCodeUnavailable(error)) throw error;
     return pdfOpenFailure(error, password);
   }
 }
@@ -87,6 +90,7 @@ export async function openPdfDocument(bytes: Uint8Array, password?: string): Pro
     pages = reader.numPages;
     await reader.destroy();
   } catch (error) {
+    if (isCodeUnavailable(error)) throw error;
     throw new PdfOpenError(pdfOpenFailure(error, password));
   }
   let document: PDFDocument;

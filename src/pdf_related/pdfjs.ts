@@ -1,4 +1,5 @@
 import type * as Pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { CodeUnavailableError, loadOnceUntilFailed } from '../platform/code_loading';
 import { pixelLimits } from '../platform/image_codec/picture_limits';
 
 export type PdfjsModule = typeof Pdfjs;
@@ -12,8 +13,6 @@ interface PdfjsSetup {
   options: Record<string, unknown>;
 }
 
-let setup: Promise<PdfjsSetup> | undefined;
-
 /** Where pdf.js finds its standard font data in Node: the package's own folder. */
 async function nodeStandardFontDataUrl(): Promise<string> {
   const moduleName = 'node:module';
@@ -22,18 +21,24 @@ async function nodeStandardFontDataUrl(): Promise<string> {
   return packageJson.slice(0, -'package.json'.length) + 'standard_fonts/';
 }
 
-/** pdf.js is heavy: it is loaded on first use only, once per thread. The legacy build runs in Node and in browsers alike. */
-export function loadPdfjs(): Promise<PdfjsSetup> {
-  setup ??= (async () => {
+/**
+ * pdf.js is heavy: it is loaded on first use only, once per thread; a load that failed (a
+ * browser gone offline) is tried again at the next use. The legacy build runs in Node and in
+ * browsers alike.
+ */
+export const loadPdfjs: () => Promise<PdfjsSetup> = loadOnceUntilFailed(async () => {
+  if (isNode) {
     const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    if (isNode) {
-      return { pdfjs, options: { standardFontDataUrl: await nodeStandardFontDataUrl(), isEvalSupported: false } };
-    }
+    return { pdfjs, options: { standardFontDataUrl: await nodeStandardFontDataUrl(), isEvalSupported: false } };
+  }
+  try {
+    const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
     const { browserPdfjsOptions } = await import('./pdfjs_browser');
-    return { pdfjs, options: browserPdfjsOptions(pdfjs) };
-  })();
-  return setup;
-}
+    return { pdfjs, options: await browserPdfjsOptions(pdfjs) };
+  } catch (error) {
+    throw new CodeUnavailableError('The PDF engine', error);
+  }
+});
 
 /** Opens a PDF for reading; the bytes are copied, since pdf.js takes ownership of its buffer. */
 export async function openWithPdfjs(bytes: Uint8Array, password?: string): Promise<PdfjsDocument> {

@@ -26,8 +26,41 @@ class OffscreenCanvasFactory {
   }
 }
 
-/** Browser set-up: pdf.js parses on its own worker, served from the app bundle (never a CDN). */
-export function browserPdfjsOptions(pdfjs: PdfjsModule): Record<string, unknown> {
+/**
+ * A Web Worker of pdf.js's parser, once its script has loaded and it has said so. Its script
+ * not arriving (a browser gone offline) is an error here: handed to pdf.js, that worker would
+ * make it fall back to parsing on the page, and keep that fallback's failed load for the
+ * page's life.
+ */
+function startedParserWorker(): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(workerUrl, { type: 'module' });
+    const listening = new AbortController();
+    // pdf.js's worker says "ready" as soon as it runs.
+    worker.addEventListener('message', () => {
+      listening.abort();
+      resolve(worker);
+    }, { signal: listening.signal });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      listening.abort();
+      worker.terminate();
+      reject(new Error(`pdf.js's worker did not start: ${event.message || 'its script could not be loaded'}`));
+    }, { signal: listening.signal });
+  });
+}
+
+/**
+ * Browser set-up: on a page pdf.js parses on one worker of its own, started once, served from
+ * the app bundle (never a CDN) and kept for every document. Inside a job's Web Worker there is
+ * no page to keep free: pdf.js parses in that thread, with its parser module loaded here first,
+ * so that a failed load is not kept by pdf.js either.
+ */
+export async function browserPdfjsOptions(pdfjs: PdfjsModule): Promise<Record<string, unknown>> {
   pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-  return typeof document === 'undefined' ? { CanvasFactory: OffscreenCanvasFactory } : {};
+  if (typeof document === 'undefined') {
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = await import(/* @vite-ignore */ workerUrl);
+    return { CanvasFactory: OffscreenCanvasFactory };
+  }
+  return { worker: pdfjs.PDFWorker.create({ port: await startedParserWorker() }) };
 }

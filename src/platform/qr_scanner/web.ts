@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { playPreview } from '../camera/web';
+import { loadOnceUntilFailed } from '../code_loading';
 import type { QrScanner, QrScannerController, ScannedCode } from '.';
 
 /** Time between two frame reads. */
@@ -9,19 +10,19 @@ const READ_INTERVAL_MS = 120;
 const READ_LONG_SIDE = 1280;
 
 type Reader = typeof import('zxing-wasm/reader');
-let reader: Promise<Reader> | undefined;
-
-/** zxing-wasm's reader with its WebAssembly from the app's own files, never a CDN. */
-function zxingReader(): Promise<Reader> {
-  reader ??= import('zxing-wasm/reader').then(async (zxing) => {
+/**
+ * zxing-wasm's reader with its WebAssembly from the app's own files, never a CDN; loaded once,
+ * and again at the next use when it could not be (a browser gone offline).
+ */
+const zxingReader: () => Promise<Reader> = loadOnceUntilFailed(() =>
+  import('zxing-wasm/reader').then(async (zxing) => {
     await zxing.prepareZXingModule({
       overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
       fireImmediately: true,
     });
     return zxing;
-  });
-  return reader;
-}
+  }),
+);
 
 /** The browser's back camera through `getUserMedia`, its frames read by zxing-wasm. */
 export class WebQrScanner implements QrScanner {

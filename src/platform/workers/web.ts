@@ -1,3 +1,4 @@
+import { codeUnavailableMessage } from '../code_loading';
 import type { JobReply } from './protocol';
 import { WarmWorkerPool, type PoolWorker, type WorkerEvents } from './warm_pool';
 
@@ -17,7 +18,9 @@ function spawnWebWorker(create: () => Worker, events: WorkerEvents): PoolWorker 
   worker.addEventListener('message', (event: MessageEvent<JobReply>) => events.reply(event.data));
   worker.addEventListener('error', (event: ErrorEvent) => {
     event.preventDefault();
-    events.failed(event.message || 'the worker failed to load or threw outside a job');
+    // An error thrown in the worker has its message; a script that did not arrive (a browser
+    // gone offline) has none, and is told as code that could not be had.
+    events.failed(event.message || codeUnavailableMessage("The worker's script", 'it did not arrive'));
   });
   worker.addEventListener('messageerror', () => events.failed('a reply could not be read'));
   return {

@@ -15,10 +15,10 @@ export function PdfOptionsWidget({ option }: { option: PdfOptionsModel }) {
 }
 
 /** A tool tile of the files tab's tool row: its icon above its title in white. Its owner takes the taps. */
-export function HorizontalPdfOptionsWidget({ title, image }: { title: string; image: string }) {
+export function HorizontalPdfOptionsWidget({ title, image, imageFilter }: { title: string; image: string; imageFilter?: string }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      <img src={imageAssetUrl(image)} alt="" style={{ height: 36 }} />
+      <img src={imageAssetUrl(image)} alt="" style={{ height: 36, filter: imageFilter }} />
       <div style={{ height: 5 }} />
       <span style={{ fontSize: FontSize.xxs, color: '#ffffff', textAlign: 'center' }}>{title}</span>
     </div>

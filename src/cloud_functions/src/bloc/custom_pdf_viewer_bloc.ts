@@ -3,6 +3,7 @@ import { pdfOpenFailure } from '../../../pdf_related/pdf_access';
 import { PdfScratch } from '../../../pdf_related/pdf_scratch';
 import { openWithPdfjs, type PdfjsDocument } from '../../../pdf_related/pdfjs';
 import { PdfFailureTexts } from '../../../pdf_tools/texts';
+import { isCodeUnavailable } from '../../../platform/code_loading';
 import { platform } from '../../../platform';
 import { Status } from '../../../resources/operation_response';
 import { CloudOperations } from '../../cloud_operations';
@@ -18,6 +19,8 @@ export type PdfLoadOutcome =
   | { kind: 'loaded'; document: PdfjsDocument }
   | { kind: 'password'; wrong: boolean }
   | { kind: 'damaged' }
+  /** The PDF engine's code did not arrive (a browser gone offline): the file is not at fault. */
+  | { kind: 'unavailable' }
   | { kind: 'notViewable' };
 
 /**
@@ -53,6 +56,7 @@ export class CustomPdfViewerBloc {
         return undefined;
       });
       if (answer?.status !== Status.Success) {
+        if (isCodeUnavailable(answer?.message)) return { kind: 'unavailable' };
         return answer?.message === PdfFailureTexts.wrongPassword ? { kind: 'password', wrong: true } : { kind: 'damaged' };
       }
       source = answer.data!;
@@ -70,7 +74,7 @@ export class CustomPdfViewerBloc {
       const failure = pdfOpenFailure(error);
       if (failure === 'password' && password === undefined) return { kind: 'password', wrong: false };
       logger.error('Opening', source, 'failed', error);
-      return { kind: 'damaged' };
+      return isCodeUnavailable(error) ? { kind: 'unavailable' } : { kind: 'damaged' };
     }
   }
 

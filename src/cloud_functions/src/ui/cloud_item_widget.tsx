@@ -2,6 +2,7 @@ import type { CSSProperties, MouseEvent } from 'react';
 import { themeVar } from '../../../util/app_theme';
 import { imageAssetUrl } from '../../../util/assets';
 import { FontSize } from '../../../util/font_size';
+import { TextWithAmounts } from '../../../ui/common_widgets/amount_text';
 import { Spinner } from '../../../ui/common_widgets/progress_indicator';
 import { CloudOperations } from '../../cloud_operations';
 import { CloudFileType } from '../enums/cloud_file_type';
@@ -137,7 +138,7 @@ export function CloudItemWidget({ node, onTap, onOptions, options }: CloudItemWi
           </span>
           {options && onOptions ? <OptionsButton onOptions={onOptions} height={28} /> : null}
         </span>
-        <span style={{ fontSize: FontSize.xs, color: themeVar('colorTextSecondary') }}>{node.info}</span>
+        <span data-testid="node-info" style={{ fontSize: FontSize.xs, color: themeVar('colorTextSecondary') }}><TextWithAmounts text={node.info} /></span>
         {node.showNewTag || warning ? (
           <span style={{ display: 'flex', alignItems: 'center' }}>
             {node.showNewTag ? <NewTagWidget /> : null}
@@ -193,7 +194,7 @@ export function CloudItemGridWidget({ node, onTap, onOptions }: CloudItemGridWid
       </span>
       <span style={{ display: 'flex', alignItems: 'center' }}>
         <span className="fb-ellipsis" style={{ flex: 1, fontSize: FontSize.xs, color: themeVar('colorTextSecondary') }}>
-          {node.info}
+          <TextWithAmounts text={node.info} />
         </span>
         <span style={{ width: 10, flex: 'none' }} />
         <CloudStatusMark node={node} cell="grid" size={24} />

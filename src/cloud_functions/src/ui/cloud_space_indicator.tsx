@@ -1,6 +1,7 @@
 import { currentUser } from '../../../models/logged_in_user_model';
 import { UserType } from '../../../models/user_type';
 import { SheetFrame } from '../../../ui/common_widgets/bottom_sheet';
+import { TextWithAmounts } from '../../../ui/common_widgets/amount_text';
 import { useOverlay } from '../../../ui/navigation/navigator_view';
 import { useAppConfig } from '../../../util/app_config';
 import { cssColor, themeVar } from '../../../util/app_theme';
@@ -75,7 +76,7 @@ export function CloudSpaceIndicatorWidget({ stats, onGuestTap }: { stats: CloudS
       <Bar fraction={stats ? usedFraction(stats) : undefined} height={4} />
       <div style={{ height: 10 }} />
       <span data-testid="space-info" style={{ fontSize: FontSize.xs, color: themeVar('colorTextHeading') }}>
-        {stats ? stats.infoText : t.checking}
+        {stats ? <TextWithAmounts text={stats.infoText} /> : t.checking}
       </span>
       {warning ? (
         <span data-testid="space-warning" style={{ fontSize: FontSize.xs, color: '#f44336' }}>
@@ -116,7 +117,7 @@ export function LowCloudStorageWidget({ stats, onInvite }: { stats: CloudStatsMo
           </div>
           {gap}
           <span style={{ fontSize: FontSize.xxxs, color: themeVar('colorTextSecondary') }}>
-            {`${Utils.sizeInMB(stats.usedSpace)}/${Utils.sizeInMB(stats.totalSpace)}`}
+            <TextWithAmounts text={`${Utils.sizeInMB(stats.usedSpace)}/${Utils.sizeInMB(stats.totalSpace)}`} />
           </span>
           {gap}
           <span style={{ fontSize: FontSize.s, color: themeVar('colorTextPrimary'), margin: '0 20px' }}>

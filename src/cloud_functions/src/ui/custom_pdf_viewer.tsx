@@ -7,6 +7,7 @@ import { Icon } from '../../../ui/common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../../ui/common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
 import { themeVar } from '../../../util/app_theme';
+import { commonTexts } from '../../../util/string_resource';
 import { FontSize } from '../../../util/font_size';
 import { CustomPdfViewerBloc } from '../bloc/custom_pdf_viewer_bloc';
 import { FileOptions } from '../enums/file_history_options';
@@ -36,7 +37,11 @@ export function CustomPdfViewer({ treeModel }: { treeModel: TreeModel }) {
       const outcome = await bloc.load(password);
       if (!live) return;
       if (outcome.kind === 'loaded') setDocument(outcome.document);
-      else if (outcome.kind === 'damaged') {
+      else if (outcome.kind === 'unavailable') {
+        // Nothing is wrong with the file: the viewer closes, and the next opening tries again.
+        CustomToast.show(commonTexts.someErrorOccurred);
+        route.pop();
+      } else if (outcome.kind === 'damaged') {
         setDamaged(true);
         CustomToast.show(t.cannotOpenPdf);
       } else if (outcome.kind === 'password') {

@@ -21,7 +21,8 @@ import { PdfTools } from '../../../enums/pdf_tools';
 import { UserType, UsetTypeExtension } from '../../../models/user_type';
 import { platform } from '../../../platform';
 import { AppSettings } from '../../../util/app_settings';
-import { themeVar } from '../../../util/app_theme';
+import { useAppConfig } from '../../../util/app_config';
+import { AppThemeDark, themeVar, type AppTheme } from '../../../util/app_theme';
 import { imageAssetUrl } from '../../../util/assets';
 import { FontSize } from '../../../util/font_size';
 import { showBottomSheetThemedWithTextField } from '../../common_widgets/bottom_sheet';
@@ -62,10 +63,18 @@ export interface FilesHistoryScreenProps {
 }
 
 /** A tile of the tools row; the tile's look is the tools screens' own. */
-function ToolTile({ title, icon, onTap }: { title: string; icon: string; onTap: () => void }) {
+/**
+ * The "View More" picture is blue: on the light theme's green header it is drawn darker, in the
+ * same hue, so that it stands out at 3:1 (1.4:1 as it is); on the dark header it already does.
+ */
+function viewMorePictureFilter(theme: AppTheme): string | undefined {
+  return theme instanceof AppThemeDark ? undefined : 'brightness(0.5)';
+}
+
+function ToolTile({ title, icon, onTap, pictureFilter }: { title: string; icon: string; onTap: () => void; pictureFilter?: string }) {
   return (
     <div role="button" aria-label={title} className="cw-tap" style={{ width: '22vw' }} onClick={onTap}>
-      <HorizontalPdfOptionsWidget title={title} image={icon} />
+      <HorizontalPdfOptionsWidget title={title} image={icon} imageFilter={pictureFilter} />
     </div>
   );
 }
@@ -76,6 +85,7 @@ function ToolTile({ title, icon, onTap }: { title: string; icon: string; onTap: 
  */
 export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
   const navigator = useNavigator();
+  const { theme } = useAppConfig();
   const [bloc] = useState(() => new FileHistoryBloc());
   const [filter, setFilter] = useState(HomeFilesFilters.All);
   const [gridView, setGridView] = useState(false);
@@ -211,7 +221,7 @@ export function FilesHistoryScreen({ onResume }: FilesHistoryScreenProps) {
         {tools.map((option) => (
           <ToolTile key={option.tool} title={option.title} icon={toolIcons[option.tool] ?? ''} onTap={() => void openTool(option)} />
         ))}
-        <ToolTile title={t.viewMore} icon="ic_view_more.png" onTap={() => void navigator.push(<PdfToolsList />)} />
+        <ToolTile title={t.viewMore} icon="ic_view_more.png" pictureFilter={viewMorePictureFilter(theme)} onTap={() => void navigator.push(<PdfToolsList />)} />
       </div>
       <div style={{ flex: 'none', background: themeVar('colorAppBarPrimary') }}>
         <CloudSpaceIndicatorWidget stats={stats} onGuestTap={() => void navigator.push(<OnBoardingScreen />)} />
