@@ -54,9 +54,10 @@ const watchEnds = (upload: QueuedBackgroundUpload) => {
   const seen = new Map<string, UploadEvent>();
   const waiting = new Map<string, (e: UploadEvent) => void>();
   upload.events.subscribe((e) => {
-    if (e.status === UploadTaskStatus.running || seen.has(e.taskId)) return;
-    seen.set(e.taskId, e);
-    waiting.get(e.taskId)?.(e);
+    const id = e.taskId;
+    if (id === undefined || e.status === UploadTaskStatus.running || seen.has(id)) return;
+    seen.set(id, e);
+    waiting.get(id)?.(e);
   });
   return (taskId: string) => new Promise<UploadEvent>((resolve) => (seen.has(taskId) ? resolve(seen.get(taskId)!) : waiting.set(taskId, resolve)));
 };
