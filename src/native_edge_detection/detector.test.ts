@@ -165,12 +165,9 @@ describe('detection on generated photos as the app reads them', () => {
     [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],
     // A sheet of the light table's own tint, which the classifier takes for no page.
     [200355, 'a blank white page on a white table of nearly its tint, cut off at the top, flagged as no page', [0, 1, 0], {}],
-  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
-    const scene = await generateScene(seed, { ...options, page: true });
-    const { quad, found } = detectPage(cv, await asTheAppReads(scene.image), flagsFromList(flags));
-    expect(found).toBe(true);
-    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
-  });
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
+    expectOutlinedAsRead(seed, flags, options),
+  );
 
   // A light table with no sheet on it, which the classifier rightly flags as no page, keeps to
   // no outline though its shadows and stains make a quad of some score.
@@ -187,13 +184,28 @@ describe("detection on generated photos as the phone's decode reads them", () =>
   test.each([
     // A pale blue page in shade is still paper: a strip of it above a picture does not outscore it.
     [200923, 'a pale blue page on wood, a picture across it below a blank strip', [1, 0, 1], {}],
-  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', async (seed, _what, flags, options) => {
-    const scene = await generateScene(seed, { ...options, page: true });
-    const { quad, found } = detectPage(cv, await asTheAppReads(scene.image, true), flagsFromList(flags));
-    expect(found).toBe(true);
-    expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
-  });
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
+    expectOutlinedAsRead(seed, flags, options, true),
+  );
 });
+
+// The full picture's refinement on sharp's decode, where its move is what makes the outline right.
+describe("the full picture's refinement", () => {
+  test.each([
+    // The copy's sides lie out on the thin shadow round the page, the paper's edge a few pixels in.
+    [200246, 'a page on a white table, three sides on the shadow it casts', [1, 1, 0], {}],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
+    expectOutlinedAsRead(seed, flags, options, false),
+  );
+});
+
+/** The page of scene `seed` found with IoU >= 0.95 under `flags`, on the photo as `asTheAppReads` reads it. */
+async function expectOutlinedAsRead(seed: number, flags: number[], options: SceneOptions, dctScaled?: boolean): Promise<void> {
+  const scene = await generateScene(seed, { ...options, page: true });
+  const { quad, found } = detectPage(cv, await asTheAppReads(scene.image, dctScaled), flagsFromList(flags));
+  expect(found).toBe(true);
+  expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+}
 
 /**
  * The photo saved at the default scan quality and decoded at the detection's size; shrunk in
