@@ -184,6 +184,10 @@ describe("detection on generated photos as the phone's decode reads them", () =>
   test.each([
     // A pale blue page in shade is still paper: a strip of it above a picture does not outscore it.
     [200923, 'a pale blue page on wood, a picture across it below a blank strip', [1, 0, 1], {}],
+    // A band of the planks from frame to frame, across the lower edge of a page beside it, is no page.
+    [200168, 'a kraft page on wood cut off by the frame, a band of planks across its lower edge outscoring it', [1, 0, 1], {}],
+    // The part of a page above a shadow's boundary across it, its sides running on past its corners, lies within the page.
+    [200044, 'a page among clutter, the boundary of a shadow across its lower part', [1, 0, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
   );

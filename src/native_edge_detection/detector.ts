@@ -17,6 +17,7 @@ import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersectio
 import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
+import { preferPageBesideBand } from './frame_band';
 import { bestLineQuads, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
@@ -146,6 +147,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   const candidates = proposeCandidates(cv, prepared, flags);
   const scored = scoreCandidates(prepared, candidates);
   preferSeenSides(scored, prepared.scale, insideConvex);
+  preferPageBesideBand(scored, prepared.scale);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
   const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) ?? pageBesideSliver(prepared, scored) ?? pageAcrossLikeSheet(prepared, scored) : undefined);
@@ -1105,6 +1107,21 @@ function oneSideFurther(inner: Point[], outer: Point[]): boolean {
   return same.filter(Boolean).length === 2 && same.some((v, i) => v && same[(i + 1) % 4]);
 }
 
+/**
+ * Whether `outer` is `inner` with one side moved out past where both that side's neighbours
+ * run on beyond `inner`'s corners: `inner` stops at a line across the sheet (a shadow's
+ * boundary, the edge of the text) and the sheet's own sides go on to its edge.
+ */
+function movedPastRunOn(inner: Scored, outer: Scored): boolean {
+  if (!oneSideFurther(inner.points, outer.points)) return false;
+  const same = inner.points.map((p, i) => hypot(p[0] - outer.points[i][0], p[1] - outer.points[i][1]) < SAME_CORNER);
+  const moved = same.findIndex((v, i) => !v && !same[(i + 1) % 4]);
+  return inner.continued[(moved + 3) % 4] >= RUN_ON_INTO && inner.continued[(moved + 1) % 4] >= RUN_ON_INTO;
+}
+
+/** How far (0..1) both neighbours of a moved side must run on past the inner quad's corners. */
+const RUN_ON_INTO = 0.25;
+
 /** Corners nearer than this (pixels of the detection's copy) count as the same. */
 const SAME_CORNER = 5;
 /** ...and the area such a quad must add: a margin's strip, less than the 15% asked otherwise. */
@@ -1173,7 +1190,8 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // ...and, on a surface unlike paper, be one step all round.
     if (!whiteTable && !paperAround && !sameStepAllRound(other) && !sharpLightnessStepAllRound(other)) continue;
     const otherArea = Math.abs(signedArea(other.points));
-    if (otherArea < (whiteTable && oneSideFurther(best.points, other.points) ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
+    const oneSide = whiteTable ? oneSideFurther(best.points, other.points) : movedPastRunOn(best, other);
+    if (otherArea < (oneSide ? ONE_SIDE_GAIN : 1.15) * area || otherArea <= Math.abs(signedArea(chosen.points))) continue;
     if (!best.points.every((pt) => insideConvex(other.points, pt, whiteTable || partOfSheet ? WHITE_TABLE_OVERHANG : 2))) continue;
     if (!printed && addsAnotherSheet(other, best, (outer, inner) => otherPaperAround(p, outer, inner))) continue;
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
