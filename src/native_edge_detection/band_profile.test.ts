@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bandEdgeInProfile, type BandProfile } from './band_profile';
+import { bandEdgeInProfile, type BandProfile, type PastCorners } from './band_profile';
 
 /** A profile of 30 offsets, both halves alike unless `second` is given: lightness per offset, a and b at 0. */
 function profile(first: (k: number) => number, second = first, channel = 0): BandProfile {
@@ -13,6 +13,12 @@ function profile(first: (k: number) => number, second = first, channel = 0): Ban
 }
 
 const band = (edge: number, inBand: number, desk: number) => (k: number) => (k < edge ? inBand : desk);
+
+/** The colour of a profile's line past one corner of the side, per offset (undefined: out of the picture). */
+type PastOne = (k: number) => [number, number, number] | undefined;
+
+/** The lines past the side's corners on a plain desk of lightness 20. */
+const desk: PastCorners = () => [[20, 0, 0], [20, 0, 0]];
 
 describe('the outer edge of a faint dark band in the lines beyond a side', () => {
   test.each([
@@ -28,6 +34,32 @@ describe('the outer edge of a faint dark band in the lines beyond a side', () =>
     ['a band narrower than the least width (ending at offset 2)', profile(band(2, 15, 20)), undefined],
     ['no step at all: the desk right beyond the side', profile(() => 20), undefined],
   ] as [string, BandProfile, number | undefined][])('%s', (_what, halves, edge) => {
-    expect(bandEdgeInProfile(halves, 4, 3)).toBe(edge);
+    expect(bandEdgeInProfile(halves, 4, 3, desk)).toBe(edge);
+  });
+});
+
+describe("the page's thin shadow lying between a faint band and the desk", () => {
+  // The band at 42, the shadow darkest at offset 13, the desk at 34 from offset 15.
+  const shadowed = (k: number) => (k < 12 ? 42 : k === 12 ? 40 : k === 13 ? 27 : k === 14 ? 31 : 34);
+  const halves = profile(shadowed);
+  // The same lines past the side's corners: on plain desk, or where the dark line runs on (a seam).
+  const seam: PastOne = (k) => [shadowed(k) < 34 ? shadowed(k) : 34, 0, 0];
+  const plain: PastOne = () => [34, 0, 0];
+  const out: PastOne = () => undefined;
+  test.each([
+    ['on plain desk past both corners: the band ends where the shadow begins', plain, plain, 13],
+    ['...past one corner, the other out of the picture', out, plain, 13],
+    ['the dark line running on past both corners (a seam of the desk): no band', seam, seam, undefined],
+    ['...past one corner only, plain desk past the other', plain, seam, undefined],
+    ['...past one corner, the other out of the picture', seam, out, undefined],
+    ['nothing of the lines past the corners in the picture: no band', out, out, undefined],
+  ] as [string, PastOne, PastOne, number | undefined][])('%s', (_what, before, after, edge) => {
+    const pastCorners: PastCorners = (k) => [before(k), after(k)];
+    expect(bandEdgeInProfile(halves, 4, 3, pastCorners)).toBe(edge);
+  });
+
+  test('a staircase of shade across the desk, its middle step no darker than the desk beyond: no band', () => {
+    const staircase = profile((k) => (k < 12 ? 42 : k < 16 ? 38 : 34));
+    expect(bandEdgeInProfile(staircase, 4, 3, (k) => [plain(k), plain(k)])).toBeUndefined();
   });
 });

@@ -14,31 +14,84 @@ export type BandProfile = [number, number, number][][];
  * channel steps by `minStep` at least the same way on every half, the band's part before it and
  * the desk's part after it each flat within half that step, the jump across it standing out of
  * the slope beside it; undefined when none does. `first` is the first
- * offset the band may end at (its least width).
+ * offset the band may end at (its least width). Where no edge is found so, the desk's flat part
+ * may begin a couple of offsets past the edge: the thin shadow a page casts on the desk lies
+ * right beyond the band. That shadow ends at the page's corners, where a dark seam of the desk
+ * (between two planks) runs on across the picture: `pastCorners` gives the same lines' colours
+ * beyond both corners of the side, and a shadow that shows there too is no page's.
  */
-export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: number): number | undefined {
+export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: number, pastCorners: PastCorners): number | undefined {
+  for (let gap = 0; gap <= SHADOW_GAP; gap++) {
+    const k = edgeAfterGap(halves, first, minStep, gap, (edge) => gap === 0 || shadowEndsAtCorners(pastCorners, edge, gap, minStep));
+    if (k !== undefined) return k;
+  }
+  return undefined;
+}
+
+/**
+ * The median colour of the line at an offset (an index into the profile) on a stretch beyond
+ * each corner of the side, in the side's own direction; undefined where the picture shows too
+ * little of it.
+ */
+export type PastCorners = (offset: number) => ([number, number, number] | undefined)[];
+
+/**
+ * Whether the shadow's `gap` offsets from k are darker than the desk beyond them by half of
+ * `minStep` on neither stretch past the side's corners, and the picture shows one stretch at least.
+ */
+function shadowEndsAtCorners(pastCorners: PastCorners, k: number, gap: number, minStep: number): boolean {
+  const lines = Array.from({ length: gap + DESK_RUN }, (_, j) => pastCorners(k + j));
+  let seen = false;
+  for (let end = 0; end < 2; end++) {
+    const lightness = lines.map((l) => l[end]?.[0]);
+    if (lightness.some((v) => v === undefined)) continue;
+    seen = true;
+    const desk = median(lightness.slice(gap) as number[]);
+    if (lightness.slice(0, gap).some((v) => v! <= desk - minStep / 2)) return false;
+  }
+  return seen;
+}
+
+/** How many offsets of the page's shadow may lie between the band's edge and the desk's flat part. */
+const SHADOW_GAP = 2;
+
+/**
+ * Whether the `gap` offsets from k hold the page's shadow: somewhere darker than the desk beyond
+ * them by half of `minStep` (a staircase of shade or colour across the desk is not).
+ */
+function shadowBetween(half: BandProfile[number], k: number, gap: number, minStep: number): boolean {
+  if (gap === 0) return true;
+  const desk = median(half.slice(k + gap, k + gap + DESK_RUN).map((v) => v[0]));
+  return half.slice(k, k + gap).some((v) => v[0] <= desk - minStep / 2);
+}
+
+/**
+ * The first offset that passes for the band's outer edge with `gap` offsets of the page's shadow
+ * between it and the desk's flat part, and that `accept` takes.
+ */
+function edgeAfterGap(halves: BandProfile, first: number, minStep: number, gap: number, accept: (k: number) => boolean): number | undefined {
   const n = Math.min(...halves.map((h) => h.length));
-  for (let k = Math.max(first, 1); k + Math.max(DESK_RUN, 3 * EDGE_BLUR + 1) <= n; k++) {
+  for (let k = Math.max(first, 1); k + gap + Math.max(DESK_RUN, 3 * EDGE_BLUR + 1) <= n; k++) {
     for (let c = 0; c < 3; c++) {
       let sign = 0;
       let ok = true;
       for (const half of halves) {
         const band = half.slice(0, k).map((v) => v[c]);
-        const desk = half.slice(k, k + DESK_RUN).map((v) => v[c]);
+        const desk = half.slice(k + gap, k + gap + DESK_RUN).map((v) => v[c]);
         const step = median(desk) - median(band);
         const s = Math.sign(step);
         // A printed band's edge is sharp: the jump across it stands out of the slope on either
         // side of it, where light or shade falling across the desk ramps on.
         const at = (j: number) => half[Math.min(Math.max(j, 0), half.length - 1)][c];
-        const jump = Math.abs(at(k + EDGE_BLUR) - at(k - EDGE_BLUR));
-        const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + 3 * EDGE_BLUR) - at(k + EDGE_BLUR)));
-        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
+        const jump = Math.abs(at(k + gap + EDGE_BLUR) - at(k - EDGE_BLUR));
+        const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + gap + 3 * EDGE_BLUR) - at(k + gap + EDGE_BLUR)));
+        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || !shadowBetween(half, k, gap, minStep) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
           ok = false;
           break;
         }
         sign = s;
       }
-      if (ok) return k;
+      if (ok && accept(k)) return k;
     }
   }
   return undefined;

@@ -122,6 +122,13 @@ describe('detection on generated photos as the app reads them', () => {
     // ...and bands whose edge steps only a few levels from the desk, told by their one colour along the whole side.
     [240064, 'a page on a dark blue desk, bands nearly the desk\'s colour along its top and bottom', [1, 0, 0], { kind: 'dark-band' }],
     [240223, 'a page on a dark desk, a band nearly the desk\'s colour along its top', [1, 0, 0], { kind: 'dark-band' }],
+    // ...the page's thin shadow on the desk lying right beyond such a band, darker than the desk.
+    [640003, 'a page on a dark desk, a band nearly the desk\'s colour along its side, the page\'s shadow beyond it', [1, 0, 0], { kind: 'dark-band' }],
+    [640051, 'a page on a dark desk, a band nearly the desk\'s colour along its side, the page\'s shadow beyond it', [1, 0, 0], { kind: 'dark-band' }],
+    // ...but no band where the desk's shade and colour step across it in a staircase past a bandless side,
+    [220071, 'a yellow page on a shaded red desk, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
+    // ...nor a plank of dark wood beside the page, the seam beyond it running on past the page's corners as no page's shadow does.
+    [650295, 'a ruled page on dark wood, a plank along its left side', [1, 0, 0], { darkWood: true }],
     // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
     [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with

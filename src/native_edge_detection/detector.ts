@@ -853,7 +853,21 @@ function faintBandEdge(p: Prepared, pts: Point[], i: number, paper: Colour): { t
     lines.push([na, nb]);
   }
   const least = Math.max(BAND_PROFILE_MIN_PX, Math.round(BAND_PROFILE_MIN * Math.min(n.la, n.lb))) - BAND_FROM_PX;
-  const k = bandEdgeInProfile(halves, least, BAND_PROFILE_STEP);
+  // The lines past the side's corners, read only where a shadow beyond the band asks for them.
+  const past = new Map<number, (Colour | undefined)[]>();
+  const pastCorners = (k: number) => {
+    let c = past.get(k);
+    if (!c) {
+      const [na, nb] = lines[k];
+      const len = hypot(nb[0] - na[0], nb[1] - na[1]);
+      const from = PAST_CORNER_FROM / len;
+      const to = (PAST_CORNER_FROM + PAST_CORNER_RUN) / len;
+      c = [medianOnLine(p, na, nb, -to, -from), medianOnLine(p, na, nb, 1 + from, 1 + to)];
+      past.set(k, c);
+    }
+    return c;
+  };
+  const k = bandEdgeInProfile(halves, least, BAND_PROFILE_STEP, pastCorners);
   if (k === undefined) return undefined;
   // The desk beyond the band's edge is dark too, and is the surface beyond the page's other
   // sides more than the band is (not a patch of the desk beyond the page's own side).
@@ -914,6 +928,12 @@ function middle(v: number[]): number {
   return v[v.length >> 1];
 }
 
+/**
+ * Beyond a side's corners a band's line is read from this many pixels past the corner (clear of
+ * the shadow along the neighbouring side) over this many more.
+ */
+const PAST_CORNER_FROM = 4;
+const PAST_CORNER_RUN = 20;
 /** How far past the band's edge the desk's colour is read (offsets of the profile). */
 const BAND_PROFILE_DESK = 3;
 /** A faint band is read on lines of this many points per half at least, ... */

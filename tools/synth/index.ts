@@ -49,6 +49,11 @@ export interface SceneOptions {
   kind?: SceneKind;
   /** Forces a cast shadow (a hand's or a phone's) in (true) or out (false); by default two in five scenes have one. */
   shadow?: boolean;
+  /**
+   * Forces the surface to dark wood (the darkest third of the woods drawn), where a plank beside
+   * the page looks like a dark band printed along its side and the seam beyond it like the page's shadow.
+   */
+  darkWood?: boolean;
 }
 
 /** Kinds of scene, "mixed" first; each other one forces a feature where detection has gone wrong. */
@@ -91,7 +96,7 @@ export async function generateScene(seed: number, options: SceneOptions = {}): P
   };
   try {
     const paper = pickPaper(rng);
-    const background = forcedBackground(twist, kind, paper.colour, pickBackground(rng, paper.colour));
+    const background = forcedBackground(twist, kind, paper.colour, pickBackground(rng, paper.colour, options.darkWood === true));
     const canvas = keep(new cv.Mat(height, width, cv.CV_32FC3));
     paintBackground(cv, rng, canvas, background.kind, background.colour, keep);
     const busy = measureBusy(cv, canvas);
@@ -222,8 +227,8 @@ interface Background {
   colour: Rgb;
 }
 
-function pickBackground(rng: Random, paper: Rgb): Background {
-  const kind = rng.weighted<BackgroundKind>([
+function pickBackground(rng: Random, paper: Rgb, darkWood: boolean): Background {
+  const drawn = rng.weighted<BackgroundKind>([
     [3, 'wood'],
     [2, 'fabric'],
     [3, 'desk'],
@@ -232,9 +237,10 @@ function pickBackground(rng: Random, paper: Rgb): Background {
     [1, 'marble'],
     [2, 'clutter'],
   ]);
+  const kind = darkWood ? 'wood' : drawn;
   switch (kind) {
     case 'wood': {
-      const t = rng.next();
+      const t = (darkWood ? 0.3 : 1) * rng.next();
       return { kind, colour: [90 + 130 * t, 55 + 120 * t, 30 + 100 * t] };
     }
     case 'fabric':
