@@ -405,6 +405,33 @@ test('a download an earlier run left under way shows in transit once resumed, it
   expect(backendRoutes(bed).filter((r) => r === 'file-share/object')).toHaveLength(1);
 });
 
+test('a resumed download followed through two trees lets a download on its path up to case go once it lands', async () => {
+  await setUp();
+  await seedCloudFile(bed.cloud.store, bed.userId, 'root/Docs/c.pdf', new TextEncoder().encode('the c'));
+  await seedCloudFile(bed.cloud.store, bed.userId, 'root/docs/d.pdf', new TextEncoder().encode('the d'));
+  const task = { source: { cloudPath: 'root/Docs/c.pdf', owner: bed.userId }, savedDir: local('root/Docs'), fileName: 'c.pdf', showNotification: true };
+  await mkdir(local('root/Docs'), { recursive: true });
+  const transfers = join(await platform().directories.applicationDocuments(), 'transfers');
+  await mkdir(transfers, { recursive: true });
+  await writeFile(join(transfers, 'downloads.json'), JSON.stringify([{ id: 'left-1', task }]));
+  const held = bed.backend.switches.hold('file-share/object', { times: 1 });
+  const again = bed.restart({ transfers: true });
+  await again.getDirectoryTree();
+  await again.settled();
+  await bed.until(() => held.arrived() === 1, 'the resumed download at the backend');
+  // The tree read again while the task runs: its file is a new node, followed as well.
+  await again.getDirectoryTree();
+  await again.settled();
+  const file = fileAt(again, 'root/Docs/c.pdf');
+  await bed.until(() => file.cloudStatus === CloudStatus.InTransit, 'the file in transit in the second tree');
+  held.release();
+  await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the resumed download to land');
+  const twin = fileAt(again, 'root/docs/d.pdf');
+  void again.downloadFile(twin);
+  await bed.until(() => twin.cloudStatus === CloudStatus.OnCloudAndCached, 'the download on the path up to case');
+  expect(await readFile(local('root/docs/d.pdf'), 'utf8')).toBe('the d');
+});
+
 describe('on a phone whose file system takes names differing only in case for one', () => {
   /** The cloud holds both names; the device has the first one's copy. */
   async function twins(held: string, other: string, more: string[] = []): Promise<CloudOperations> {
