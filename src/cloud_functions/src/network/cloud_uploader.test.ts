@@ -582,6 +582,27 @@ describe('a new file whose path another device took since the tree was read', ()
     expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
   });
 
+  test('saved offline, its name then taken on the cloud: after a restart it shows as the device\'s, not to download, and goes up under the next free name', async () => {
+    const ops = await setUp();
+    bed.connectivity.set('none');
+    const file = await localFile(bed, 'root/a.pdf', 'this device, longer');
+    await ops.addTreeModelToDefaultFolder(file);
+    await ops.uploadFile(file);
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', bytes('the other device'));
+    bed.connectivity.set('wifi');
+    const again = bed.restart();
+    await again.getDirectoryTree();
+    await again.settled();
+    const node = nodeAt(again, 'root/a.pdf') as FileTreeModel;
+    expect([node.cloudStatus, node.fileOptions.includes(FileOptions.Download)]).toEqual([CloudStatus.NotOnCloudAndCached, false]);
+    await again.uploadFile(node, { immediate: true });
+    await bed.until(() => node.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(node.filePath).toBe('root/a (1).pdf');
+    expect(await cloudText('root/a.pdf')).toBe('the other device');
+    expect(await cloudText('root/a (1).pdf')).toBe('this device, longer');
+    expect(await recordPaths()).toEqual(['root/a (1).pdf']);
+  });
+
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {
     const ops = await setUp();
     const file = await savedOverOther(ops, 'the other device', 'this device, longer');

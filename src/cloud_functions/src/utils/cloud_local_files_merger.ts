@@ -177,6 +177,12 @@ export class CloudLocalFilesMerger {
         cloudNode.changedInPlace = true;
         cloudNode.cloudStatus = CloudStatus.NotOnCloudAndCached;
         changeHere = true;
+      } else if (!changedInPlace && node instanceof FileTreeModel && node.cached && cloudNode instanceof FileTreeModel && !cloudNode.cached) {
+        // A new file never uploaded, whose path another device's file (of another size) took:
+        // the copy here is this device's own and keeps its record. Its node takes the place, so
+        // no download is offered over it; its upload takes a free name, and the other shows again.
+        folder.children[folder.children.indexOf(cloudNode)] = node;
+        onCloud.set(node.filePath, node);
       } else if (changedInPlace && this.presence.isFile(node.localPath) === undefined) {
         // The folder could not be listed: whether the change is still there is not known, so it stays.
       } else {
