@@ -128,6 +128,18 @@ describe('merge of not-yet-synced records', () => {
     expect(node.fileOptions).not.toContain(FileOptions.Download);
   });
 
+  test('a new document never uploaded whose path another device\'s document took keeps its record and its place: no download is offered over its pages', async () => {
+    await local('root/Scan/1.jpg');
+    await local('root/Scan/config.txt');
+    await recordOf(await FolderTreeModel.fromScannedFileDirectory(join(env.documents, 'root/Scan')));
+    const tree = await build(server([folderMap('root/Scan', [fileMap('root/Scan/7.jpg'), fileMap('root/Scan/config.txt', false, 99)])]));
+    const scan = child(tree.root, 'Scan') as FolderTreeModel;
+    expect(names(tree.root)).toEqual(['Scan']);
+    expect(await keys()).toHaveLength(1);
+    expect([scan.cloudStatus, scan.localDbKey, names(scan).sort()]).toEqual([CloudStatus.NotOnCloudAndCached, (await keys())[0], ['1.jpg', 'config.txt']]);
+    expect(scan.fileOptions).not.toContain(FileOptions.Download);
+  });
+
   test('a saved PDF never uploaded and deleted outside the app vanishes with its record', async () => {
     const path = await local('root/a.pdf');
     await recordOf(await FileTreeModel.fromFile(path));

@@ -177,10 +177,10 @@ export class CloudLocalFilesMerger {
         cloudNode.changedInPlace = true;
         cloudNode.cloudStatus = CloudStatus.NotOnCloudAndCached;
         changeHere = true;
-      } else if (!changedInPlace && node instanceof FileTreeModel && node.cached && cloudNode instanceof FileTreeModel && !cloudNode.cached) {
-        // A new file never uploaded, whose path another device's file (of another size) took:
-        // the copy here is this device's own and keeps its record. Its node takes the place, so
-        // no download is offered over it; its upload takes a free name, and the other shows again.
+      } else if (!changedInPlace && node.cached && this.takenByAnother(node, cloudNode)) {
+        // A new file or document never uploaded, whose path another device's took: the copy here
+        // is this device's own and keeps its record. Its node takes the place, so no download is
+        // offered over it; its upload takes a free name, and the other shows again.
         folder.children[folder.children.indexOf(cloudNode)] = node;
         onCloud.set(node.filePath, node);
       } else if (changedInPlace && this.presence.isFile(node.localPath) === undefined) {
@@ -210,6 +210,21 @@ export class CloudLocalFilesMerger {
           warn(`Recording the archived document ${node.filePath} failed`, error);
         },
       ),
+    );
+  }
+
+  /**
+   * The cloud's node at a new node's path is another device's: a file of another size than the
+   * copy here, or a document with a page here of another size (its "config.txt" most often).
+   */
+  private takenByAnother(node: TreeModel, cloudNode: TreeModel): boolean {
+    if (node instanceof FileTreeModel) return cloudNode instanceof FileTreeModel && !cloudNode.cached;
+    return (
+      node instanceof FolderTreeModel &&
+      node.isScannedDocument &&
+      cloudNode instanceof FolderTreeModel &&
+      cloudNode.isScannedDocument &&
+      cloudNode.children.some((c) => c instanceof FileTreeModel && !c.cached && this.presence.isFile(c.localPath) === true)
     );
   }
 
