@@ -215,16 +215,20 @@ export class CloudLocalFilesMerger {
 
   /**
    * The cloud's node at a new node's path is another device's: a file of another size than the
-   * copy here, or a document with a page here of another size (its "config.txt" most often).
+   * copy here, or a document with a page here of another size (its "config.txt" most often). A
+   * file changed in place here has a record of its own, and is this device's change, not a sign.
    */
   private takenByAnother(node: TreeModel, cloudNode: TreeModel): boolean {
-    if (node instanceof FileTreeModel) return cloudNode instanceof FileTreeModel && !cloudNode.cached;
+    const changed = (path: string) => (this.byParent.get(parentPathOf(path)) ?? []).some((r) => r.changedInPlace && r.node.path === path);
+    const otherCopy = (file: TreeModel) =>
+      file instanceof FileTreeModel && !file.cached && !changed(file.filePath) && this.presence.isFile(file.localPath) === true;
+    if (node instanceof FileTreeModel) return cloudNode instanceof FileTreeModel && otherCopy(cloudNode);
     return (
       node instanceof FolderTreeModel &&
       node.isScannedDocument &&
       cloudNode instanceof FolderTreeModel &&
       cloudNode.isScannedDocument &&
-      cloudNode.children.some((c) => c instanceof FileTreeModel && !c.cached && this.presence.isFile(c.localPath) === true)
+      cloudNode.children.some(otherCopy)
     );
   }
 
