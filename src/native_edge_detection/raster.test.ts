@@ -446,6 +446,29 @@ describe('houghLines', () => {
     expect(houghLines(edges, gx, gy, w, h, { threshold: 10, maxLines: 10 })).toEqual([{ rho: 100, theta: 0, votes: 80 }]);
   });
 
+  test.each([
+    // Votes at 3pi/4, 0 and pi/4: the last two past pi, wrapped to the start.
+    ['runs on past pi: its last vote, wrapped to pi/4, counts', 3.9, (x: number) => 100 - x, { rho: 71, theta: Math.PI / 4 }],
+    // Votes at 3pi/4 (wrapped from before 0), 0 and pi/4.
+    ['starts before 0: its first vote, wrapped to 3pi/4, counts', 0.1, (x: number) => x + 20, { rho: 14, theta: (3 * Math.PI) / 4 }],
+  ])('a window that %s', (_case, centre, yOf, line) => {
+    // Four bins of pi/4; each pixel votes for three of them. Pixels on a line whose normal is
+    // the wrapped bin pile up there; in the two others their votes spread one to a cell.
+    const bins = 4;
+    const step = Math.PI / bins;
+    const edges = new Uint8Array(w * h);
+    const gx = new Float32Array(w * h);
+    const gy = new Float32Array(w * h);
+    for (let x = 20; x <= 80; x++) {
+      const i = yOf(x) * w + x;
+      edges[i] = 255;
+      gx[i] = 50 * Math.cos(centre * step);
+      gy[i] = 50 * Math.sin(centre * step);
+    }
+    const lines = houghLines(edges, gx, gy, w, h, { thetaBins: bins, window: 1.2 * step, threshold: 10, maxLines: 10 });
+    expect(lines.map((l) => ({ ...l, theta: +l.theta.toFixed(9) }))).toEqual([{ rho: line.rho, theta: +line.theta.toFixed(9), votes: 61 }]);
+  });
+
   test('two equal cells side by side give one line, the first', () => {
     // A narrow window keeps every vote at theta 0, where rho 100 and 101 tie.
     const { edges, gx, gy } = upright([100, 101], 1);

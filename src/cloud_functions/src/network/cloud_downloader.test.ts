@@ -382,9 +382,10 @@ describe('the service\'s updates', () => {
   });
 });
 
-test('a download an earlier run left under way shows in transit once resumed, its folder is not moved meanwhile, and it is fetched once', async () => {
+/** An earlier run left the download of root/Docs/c.pdf under way; the restart resumes it, held at the backend. */
+async function resumedDownload(alsoOnCloud: string[] = []) {
   await setUp();
-  await seedCloudFile(bed.cloud.store, bed.userId, 'root/Docs/c.pdf', new TextEncoder().encode('the c'));
+  for (const path of ['root/Docs/c.pdf', ...alsoOnCloud]) await seedCloudFile(bed.cloud.store, bed.userId, path, new TextEncoder().encode(`the ${path}`));
   const task = { source: { cloudPath: 'root/Docs/c.pdf', owner: bed.userId }, savedDir: local('root/Docs'), fileName: 'c.pdf', showNotification: true };
   await mkdir(local('root/Docs'), { recursive: true });
   const transfers = join(await platform().directories.applicationDocuments(), 'transfers');
@@ -395,14 +396,34 @@ test('a download an earlier run left under way shows in transit once resumed, it
   await again.getDirectoryTree();
   await again.settled();
   await bed.until(() => held.arrived() === 1, 'the resumed download at the backend');
+  return { again, held };
+}
+
+test('a download an earlier run left under way shows in transit once resumed, its folder is not moved meanwhile, and it is fetched once', async () => {
+  const { again, held } = await resumedDownload();
   const file = fileAt(again, 'root/Docs/c.pdf');
   await bed.until(() => file.cloudStatus === CloudStatus.InTransit, 'the file in transit');
   expect((await again.fileEntityMove(nodeAt(again, 'root/Docs')!, again.whatsapp!)).message).toBe(cloudTexts.transfersInside);
   held.release();
   await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the download to land');
   expect(file.cached).toBe(true);
-  expect(await readFile(local('root/Docs/c.pdf'), 'utf8')).toBe('the c');
+  expect(await readFile(local('root/Docs/c.pdf'), 'utf8')).toBe('the root/Docs/c.pdf');
   expect(backendRoutes(bed).filter((r) => r === 'file-share/object')).toHaveLength(1);
+});
+
+test('a resumed download followed through two trees lets a download on its path up to case go once it lands', async () => {
+  const { again, held } = await resumedDownload(['root/docs/d.pdf']);
+  // The tree read again while the task runs: its file is a new node, followed as well.
+  await again.getDirectoryTree();
+  await again.settled();
+  const file = fileAt(again, 'root/Docs/c.pdf');
+  await bed.until(() => file.cloudStatus === CloudStatus.InTransit, 'the file in transit in the second tree');
+  held.release();
+  await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the resumed download to land');
+  const twin = fileAt(again, 'root/docs/d.pdf');
+  void again.downloadFile(twin);
+  await bed.until(() => twin.cloudStatus === CloudStatus.OnCloudAndCached, 'the download on the path up to case');
+  expect(await readFile(local('root/docs/d.pdf'), 'utf8')).toBe('the root/docs/d.pdf');
 });
 
 describe('on a phone whose file system takes names differing only in case for one', () => {

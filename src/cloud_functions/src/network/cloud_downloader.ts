@@ -202,6 +202,9 @@ export class CloudDownloader {
     for (const [taskId, path] of this.resumed) {
       const node = nodeAtPath([this.facade.root, this.facade.trash, this.facade.whatsapp], path);
       if (!(node instanceof FileTreeModel) || node.cached) continue;
+      // Followed in an earlier tree: that node's hold goes, the task's end releases only this one's.
+      const before = this.downloadTasks.get(taskId);
+      if (before && before !== node) this.doneWriting(before);
       this.downloadTasks.set(taskId, node);
       node.cloudStatus = CloudStatus.InTransit;
       this.holdPath(node);

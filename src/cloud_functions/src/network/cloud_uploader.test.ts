@@ -582,6 +582,32 @@ describe('a new file whose path another device took since the tree was read', ()
     expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
   });
 
+  test.each([
+    ['file', 'root/a.pdf', 'root/a (1).pdf', 'root/a.pdf', 'root/a (1).pdf'],
+    ['document', 'root/Doc', 'root/Doc (1)', 'root/Doc/config.txt', 'root/Doc (1)/1.jpg'],
+  ])('a new %s saved offline, its name then taken on the cloud: after a restart it shows as the device\'s, not to download, and goes up under the next free name', async (kind, path, renamed, theirs, ours) => {
+    const ops = await setUp();
+    bed.connectivity.set('none');
+    const saved = kind === 'file' ? await localFile(bed, path, 'this device, longer') : await scannedDocument(bed, path, { '1.jpg': 'this device, longer' });
+    await ops.addTreeModelToDefaultFolder(saved);
+    if (saved instanceof FolderTreeModel) await ops.uploadScannedDirectory(saved);
+    else await ops.uploadFile(saved);
+    await seedCloudFile(bed.cloud.store, bed.userId, theirs, bytes('the other device'));
+    bed.connectivity.set('wifi');
+    const again = bed.restart();
+    await again.getDirectoryTree();
+    await again.settled();
+    const node = nodeAt(again, path)!;
+    expect([node.cloudStatus, node.fileOptions.includes(FileOptions.Download)]).toEqual([CloudStatus.NotOnCloudAndCached, false]);
+    if (node instanceof FolderTreeModel) await again.uploadScannedDirectory(node, { immediate: true });
+    else await again.uploadFile(node as FileTreeModel, { immediate: true });
+    await bed.until(() => node.cloudStatus === CloudStatus.OnCloudAndCached, 'the upload');
+    expect(node.filePath).toBe(renamed);
+    expect(await cloudText(theirs)).toBe('the other device');
+    expect(await cloudText(ours)).toBe('this device, longer');
+    expect(await recordPaths()).toEqual([renamed]);
+  });
+
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {
     const ops = await setUp();
     const file = await savedOverOther(ops, 'the other device', 'this device, longer');

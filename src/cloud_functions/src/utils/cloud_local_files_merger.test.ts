@@ -2,6 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { CloudFileType } from '../enums/cloud_file_type';
+import { FileOptions } from '../enums/file_history_options';
 import { CloudDirectoryTree } from '../models/response_models/cloud_directory_tree_model';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
@@ -108,6 +109,35 @@ describe('merge of not-yet-synced records', () => {
     expect(names(uploaded.root)).toEqual(['cloud.pdf', 'Scan']);
     expect(child(uploaded.root, 'Scan').cloudStatus).toBe(CloudStatus.OnCloudAndCached);
     expect(await keys()).toEqual([]);
+  });
+
+  test.each([
+    ['of its size (its own upload landed): the record goes, the file is on the cloud', 'root/a.pdf'.length],
+    ['of another size (another device\'s): the record stays, the device\'s file shows and is not offered for download over it', 99],
+  ])('a new file whose path the cloud holds with a file %s', async (_case, cloudSize) => {
+    const mine = await FileTreeModel.fromFile(await local('root/a.pdf'));
+    await recordOf(mine);
+    const tree = await build(server([fileMap('root/a.pdf', false, cloudSize)]));
+    const node = child(tree.root, 'a.pdf') as FileTreeModel;
+    expect(names(tree.root)).toEqual(['a.pdf']);
+    const theirs = cloudSize !== mine.size;
+    expect(await keys()).toHaveLength(theirs ? 1 : 0);
+    expect([node.cloudStatus, node.cached, node.size, node.localDbKey]).toEqual(
+      theirs ? [CloudStatus.NotOnCloudAndCached, true, mine.size, (await keys())[0]] : [CloudStatus.OnCloudAndCached, true, cloudSize, undefined],
+    );
+    expect(node.fileOptions).not.toContain(FileOptions.Download);
+  });
+
+  test('a new document never uploaded whose path another device\'s document took keeps its record and its place: no download is offered over its pages', async () => {
+    await local('root/Scan/1.jpg');
+    await local('root/Scan/config.txt');
+    await recordOf(await FolderTreeModel.fromScannedFileDirectory(join(env.documents, 'root/Scan')));
+    const tree = await build(server([folderMap('root/Scan', [fileMap('root/Scan/7.jpg'), fileMap('root/Scan/config.txt', false, 99)])]));
+    const scan = child(tree.root, 'Scan') as FolderTreeModel;
+    expect(names(tree.root)).toEqual(['Scan']);
+    expect(await keys()).toHaveLength(1);
+    expect([scan.cloudStatus, scan.localDbKey, names(scan).sort()]).toEqual([CloudStatus.NotOnCloudAndCached, (await keys())[0], ['1.jpg', 'config.txt']]);
+    expect(scan.fileOptions).not.toContain(FileOptions.Download);
   });
 
   test('a saved PDF never uploaded and deleted outside the app vanishes with its record', async () => {

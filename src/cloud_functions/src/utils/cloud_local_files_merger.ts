@@ -177,6 +177,12 @@ export class CloudLocalFilesMerger {
         cloudNode.changedInPlace = true;
         cloudNode.cloudStatus = CloudStatus.NotOnCloudAndCached;
         changeHere = true;
+      } else if (!changedInPlace && node.cached && this.takenByAnother(node, cloudNode)) {
+        // A new file or document never uploaded, whose path another device's took: the copy here
+        // is this device's own and keeps its record. Its node takes the place, so no download is
+        // offered over it; its upload takes a free name, and the other shows again.
+        folder.children[folder.children.indexOf(cloudNode)] = node;
+        onCloud.set(node.filePath, node);
       } else if (changedInPlace && this.presence.isFile(node.localPath) === undefined) {
         // The folder could not be listed: whether the change is still there is not known, so it stays.
       } else {
@@ -204,6 +210,25 @@ export class CloudLocalFilesMerger {
           warn(`Recording the archived document ${node.filePath} failed`, error);
         },
       ),
+    );
+  }
+
+  /**
+   * The cloud's node at a new node's path is another device's: a file of another size than the
+   * copy here, or a document with a page here of another size (its "config.txt" most often). A
+   * file changed in place here has a record of its own, and is this device's change, not a sign.
+   */
+  private takenByAnother(node: TreeModel, cloudNode: TreeModel): boolean {
+    const changed = (path: string) => (this.byParent.get(parentPathOf(path)) ?? []).some((r) => r.changedInPlace && r.node.path === path);
+    const otherCopy = (file: TreeModel) =>
+      file instanceof FileTreeModel && !file.cached && !changed(file.filePath) && this.presence.isFile(file.localPath) === true;
+    if (node instanceof FileTreeModel) return cloudNode instanceof FileTreeModel && otherCopy(cloudNode);
+    return (
+      node instanceof FolderTreeModel &&
+      node.isScannedDocument &&
+      cloudNode instanceof FolderTreeModel &&
+      cloudNode.isScannedDocument &&
+      cloudNode.children.some(otherCopy)
     );
   }
 

@@ -1,6 +1,6 @@
 import { FolderTreeModel } from './tree_model/folder_tree_model';
 import { LocalPresence } from './tree_model/local_copies';
-import { localFoldersOf, type FolderJson } from './tree_model/node_json';
+import { localFilesOf, localFoldersOf, type FolderJson } from './tree_model/node_json';
 import { asObject, checkSubtree, listField, TreeJsonError } from './tree_model/tree_json';
 import type { FolderNodeMap } from './tree_model/tree_model';
 
@@ -55,7 +55,7 @@ export class CloudDirectoryTree {
     const whatsapp = top(topFolderNames.whatsapp);
     const read = whatsapp ? [root, trash, whatsapp] : [root, trash];
     // A device copy counts as a node's only when it has the node's size (`LocalPresence`).
-    const presence = new LocalPresence(true);
+    const presence = new LocalPresence(localFilesOf(read));
     await presence.prepare(localFoldersOf(read));
     const [r, t, w] = read.map((folder) => FolderTreeModel.build(folder, undefined, presence));
     return new CloudDirectoryTree(r, t, w ?? (await FolderTreeModel.forGuest(topFolderNames.whatsapp)), day, [...presence.unreadable]);

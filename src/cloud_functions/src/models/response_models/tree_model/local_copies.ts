@@ -10,20 +10,22 @@ type Listing = Map<string, boolean>;
  * A folder that is absent holds nothing; one whose listing fails with a storage error is
  * unknown (`undefined`), so that nothing is decided from it.
  *
- * For the server's tree (`bySize`) a file counts as its node's copy only when its size is the
- * node's: another device's move or rename leaves this device's copy behind, unlisted, and a
- * later file of that path on the cloud is not that copy.
+ * For the server's tree (`bySize`: the names of its files in each local folder) a file counts
+ * as its node's copy only when its size is the node's: another device's move or rename leaves
+ * this device's copy behind, unlisted, and a later file of that path on the cloud is not that
+ * copy. Only those files are asked their size where the listing lacks it (one stat each on the
+ * web and in Node); a copy whose size cannot be read counts by the listing alone.
  */
 export class LocalPresence {
   /** Folder -> its entries (name -> is a directory); `undefined` for a folder that could not be listed. */
   private readonly listings = new Map<string, Listing | undefined>();
-  /** Folder -> the size of each file in it, kept only `bySize`; a file whose size could not be read has none. */
+  /** Folder -> the size of each of its files `bySize` names; a file whose size could not be read has none. */
   private readonly sizes = new Map<string, Map<string, number>>();
   private readonly pending = new Map<string, Promise<void>>();
   /** The local folders whose listing failed: what lies in them is not known. */
   readonly unreadable = new Set<string>();
 
-  constructor(private readonly bySize = false) {}
+  constructor(private readonly bySize?: ReadonlyMap<string, ReadonlySet<string>>) {}
 
   /** Lists, all at once, each of these local folders not listed yet. */
   async prepare(folders: Iterable<string>): Promise<void> {
@@ -57,7 +59,8 @@ export class LocalPresence {
   fileIn(folder: string, name: string, size?: number): boolean | undefined {
     const listing = this.listings.get(folder);
     const there = listing && listing.get(name) === false && this.underOwnName(folder);
-    return there && this.bySize && size !== undefined ? this.sizes.get(folder)?.get(name) === size : there;
+    const known = there && this.bySize && size !== undefined ? this.sizes.get(folder)?.get(name) : undefined;
+    return known === undefined ? there : known === size;
   }
 
   directoryIn(folder: string, name: string): boolean | undefined {
@@ -78,7 +81,8 @@ export class LocalPresence {
   private async list(folder: string): Promise<void> {
     try {
       const entries = await platform().fs.list(folder);
-      if (this.bySize) this.sizes.set(folder, await fileSizes(entries));
+      const sized = this.bySize?.get(folder);
+      if (sized) this.sizes.set(folder, await fileSizes(entries.filter((e) => !e.isDirectory && sized.has(e.name))));
       this.listings.set(folder, new Map(entries.map((e) => [e.name, e.isDirectory])));
     } catch (error) {
       if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
@@ -92,13 +96,12 @@ export class LocalPresence {
   }
 }
 
-/** The sizes of the files listed: as the listing gives them, else each file's own. */
+/** The sizes of these listed files: as the listing gives them, else each file's own. */
 async function fileSizes(entries: readonly DirEntry[]): Promise<Map<string, number>> {
   const { fs } = platform();
   const sizes = new Map<string, number>();
   await Promise.all(
     entries.map(async (entry) => {
-      if (entry.isDirectory) return;
       const size = entry.size ?? (await fs.stat(entry.path).then((s) => s.size, () => undefined));
       if (size !== undefined) sizes.set(entry.name, size);
     }),

@@ -38,3 +38,26 @@ function childFolders(folder: FolderJson, local: string, into: Set<string>): voi
     if (child.kind === 'folder') childFolders(child, `${local}/${child.name}`, into);
   }
 }
+
+/** The names of the files among the nodes, by the local folder that holds their copies. */
+export function localFilesOf(nodes: readonly NodeJson[], into = new Map<string, Set<string>>()): Map<string, Set<string>> {
+  for (const node of nodes) {
+    const local = baseUrlUtils.localPathFromCloud(node.path);
+    if (node.kind === 'file') nameIn(into, dirName(local), node.name);
+    else childFiles(node, local, into);
+  }
+  return into;
+}
+
+function childFiles(folder: FolderJson, local: string, into: Map<string, Set<string>>): void {
+  for (const child of folder.children) {
+    if (child.kind === 'file') nameIn(into, local, child.name);
+    else childFiles(child, `${local}/${child.name}`, into);
+  }
+}
+
+function nameIn(into: Map<string, Set<string>>, folder: string, name: string): void {
+  let names = into.get(folder);
+  if (!names) into.set(folder, (names = new Set()));
+  names.add(name);
+}

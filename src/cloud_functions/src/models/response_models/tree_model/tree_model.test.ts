@@ -147,6 +147,9 @@ describe('the tree JSON', () => {
     await env.dispose();
     env = await wireTreePlatform({ fs: watched });
     await put('root/report.pdf');
+    // Only on the device: no node of the server's tree asks its size.
+    await put('root/mine.pdf');
+    await put('root/Invoices/scan.jpg');
     watched.paths.length = 0;
     watched.calls.length = 0;
     const late = structuredClone(serverTree);
@@ -159,6 +162,19 @@ describe('the tree JSON', () => {
     // Besides the listings, only the file on the device is asked its size (this listing gives none).
     expect(watched.calls.filter((c) => c !== 'list'), watched.paths.join()).toEqual(['stat']);
     expect(watched.paths[watched.calls.indexOf('stat')]).toBe(join(env.documents, 'root/report.pdf'));
+  });
+
+  test('a copy whose size cannot be read counts by its listing, as on a platform that gives no size', async () => {
+    const noSize = new NodeFileSystem();
+    noSize.stat = async (path) => {
+      throw new FileSystemError('EIO', path);
+    };
+    await env.dispose();
+    env = await wireTreePlatform({ fs: noSize });
+    await put('root/report.pdf', 'not the size the server gives');
+    const tree = await CloudDirectoryTree.fromJson(structuredClone(serverTree));
+    const report = tree.root.children[0] as FileTreeModel;
+    expect([report.cached, report.cloudStatus]).toEqual([true, CloudStatus.OnCloudAndCached]);
   });
 
   test('a local folder that cannot be listed leaves its nodes on the cloud only, and the tree says so', async () => {
