@@ -58,7 +58,21 @@ export async function killPoint(): Promise<{ copy(): void; recordsLeft(): Promis
   const app = await platform().directories.applicationDocuments();
   const left = mkdtempSync(join(tmpdir(), 'at-kill-'));
   return {
-    copy: () => cpSync(app, left, { recursive: true }),
+    // The app goes on writing while the copy is made: a temporary file it renames away between
+    // the listing and the copy is gone (ENOENT), and the copy is made again, a moment later, as a
+    // kill then would find it. The folder is emptied first, so a file the app has deleted since
+    // an earlier copy is not left in it.
+    copy: () => {
+      for (let attempt = 1; ; attempt++) {
+        rmSync(left, { recursive: true, force: true });
+        try {
+          cpSync(app, left, { recursive: true });
+          return;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || attempt === 20) throw e;
+        }
+      }
+    },
     uploadsLeft: () => {
       const queue = join(left, 'transfers', 'uploads.json');
       if (!existsSync(queue)) return [];
