@@ -58,6 +58,13 @@ describe('detection on generated photos as the app reads them', () => {
     // ...nor one that takes in a strip of the surface round the page.
     [220074, 'a page on a checked cloth, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...nor a rectangle of a checked cloth round a blank page, adding the cloth's cells and stripes and none of the page's paper.
+    [600371, 'a page on a checked cloth, a rectangle of the cloth round it reaching past its top', [1, 0, 1], {}],
+    // ...while the page round its own lit part, adding its part in shade (one colour, none of the lit paper), is the page.
+    [200520, 'a page among clutter, a shadow across its upper part', [1, 0, 1], {}],
+    [200586, 'a yellow page on a blue cloth, a shadow across its lower part', [1, 0, 1], {}],
+    // ...and the page round its part below a block printed across it, adding the block and the paper in shade, none of it the wood beyond.
+    [250063, 'a page on wood under a shadow, a green block printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // ...and a page with a sliver of a pink card beyond one side, taken with it as one quad: the page is cut out of the two.
     [200668, 'a page among clutter, a pink card showing under its lower side', [1, 0, 0], {}],
     // A page over a printed sheet of another tint, its edge across that sheet too faint to be proposed: the page is cut out of the two.

@@ -1217,6 +1217,9 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // A page holds none of the surface around it: a quad that takes in a strip of cloth or desk is not the sheet.
     if (!whiteTable && (surfaceShareAround(p, other.points, best.points) ?? 0) >= SURFACE_AROUND) continue;
     if (!whiteTable && chosen !== best && addsSurfaceToChosen(p, other, chosen, best)) continue;
+    // ...nor, round a blank page, a rectangle of a checked cloth: what it adds holds next to none of the page's paper, and is the
+    // cloth's cells and stripes, its sides along a stripe (the one-colour test above reads no one colour beyond them).
+    if (!whiteTable && !printed && !ring && share !== undefined && share < CLOTH_PAPER && addsPattern(p, other.points, best.points)) continue;
     // On a white table another sheet under the page may be of the same white paper: the page's
     // sides, lengthened over it, show no edge there.
     if (whiteTable && !printed && weakestAddedStretch(other.points, best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2).support, insideConvex) < ADDED_STRETCH) continue;
@@ -1242,6 +1245,26 @@ function surfaceShareAround(p: Prepared, outer: Point[], inner: Point[], anyTone
   if (ring.length < 8 || !mode) return undefined;
   return ring.filter((c) => alike(c, mode)).length / ring.length;
 }
+
+/**
+ * Whether what `outer` adds round `inner` is a pattern of the surface beyond `outer`'s sides: of
+ * no one colour, and some of it the colour beyond a side. A checked cloth's rectangle round a page
+ * adds the cloth's cells and the stripes its sides run along; a page's own part in shade, or the
+ * page round a card on it, adds mostly one colour.
+ */
+function addsPattern(p: Prepared, outer: Point[], inner: Point[]): boolean {
+  const beyond = coloursBeyond(p, outer);
+  const ring = ringColours(p, outer, inner);
+  if (beyond.length === 0 || ring.length < 8 || commonestColour(ring).share >= PATTERN_MODE) return false;
+  return beyond.some((b) => ring.filter((c) => alike(c, b)).length >= PATTERN_SURFACE * ring.length);
+}
+
+/** Below this share of the best's paper in what a larger quad adds, it may be a cloth's rectangle round the page... */
+const CLOTH_PAPER = 0.1;
+/** ...and it is when its commonest colour is under this share of it... */
+const PATTERN_MODE = 0.55;
+/** ...and the colour beyond one of its sides this share at least. */
+const PATTERN_SURFACE = 0.1;
 
 /** The colours beyond a quad's sides, one for each side whose outside shows one. */
 function coloursBeyond(p: Prepared, quad: Point[]): Colour[] {
