@@ -1123,8 +1123,14 @@ function countScratch(n: number): Int32Array {
  * near the sheet's side (a ruled page's margin, the edge of the text), a strip of paper short.
  */
 function oneSideFurther(inner: Point[], outer: Point[]): boolean {
+  return movedSide(inner, outer) >= 0;
+}
+
+/** The side (from corner i to i + 1) by which `outer` is `inner` with one side moved, or -1. */
+function movedSide(inner: Point[], outer: Point[]): number {
   const same = inner.map((p, i) => Math.hypot(p[0] - outer[i][0], p[1] - outer[i][1]) < SAME_CORNER);
-  return same.filter(Boolean).length === 2 && same.some((v, i) => v && same[(i + 1) % 4]);
+  if (same.filter(Boolean).length !== 2 || !same.some((v, i) => v && same[(i + 1) % 4])) return -1;
+  return same.findIndex((v, i) => !v && !same[(i + 1) % 4]);
 }
 
 /**
@@ -1133,9 +1139,8 @@ function oneSideFurther(inner: Point[], outer: Point[]): boolean {
  * boundary, the edge of the text) and the sheet's own sides go on to its edge.
  */
 function movedPastRunOn(inner: Scored, outer: Scored): boolean {
-  if (!oneSideFurther(inner.points, outer.points)) return false;
-  const same = inner.points.map((p, i) => hypot(p[0] - outer.points[i][0], p[1] - outer.points[i][1]) < SAME_CORNER);
-  const moved = same.findIndex((v, i) => !v && !same[(i + 1) % 4]);
+  const moved = movedSide(inner.points, outer.points);
+  if (moved < 0) return false;
   return inner.continued[(moved + 3) % 4] >= RUN_ON_INTO && inner.continued[(moved + 1) % 4] >= RUN_ON_INTO;
 }
 

@@ -1,4 +1,5 @@
 import type { CompiledModel, LiteRt } from '@litertjs/core';
+import { loadOnceUntilFailed } from '../platform/code_loading';
 
 /**
  * The TensorFlow Lite runtime (LiteRT's WebAssembly build), loaded at most once per thread.
@@ -27,16 +28,8 @@ export interface TfliteInterpreter {
   run(input: Float32Array): Promise<Float32Array | Uint8Array>;
 }
 
-let runtime: Promise<typeof import('@litertjs/core')> | undefined;
-
-/** The runtime module, its WASM loaded; later calls get the same load. */
-export function loadTfliteRuntime(): Promise<typeof import('@litertjs/core')> {
-  runtime ??= loadOnce().catch((error: unknown) => {
-    runtime = undefined;
-    throw error;
-  });
-  return runtime;
-}
+/** The runtime module, its WASM loaded; later calls get the same load, and a failed one is tried again. */
+export const loadTfliteRuntime: () => Promise<typeof import('@litertjs/core')> = loadOnceUntilFailed(() => loadOnce());
 
 const isNode = typeof process !== 'undefined' && !!process.versions?.node && typeof window === 'undefined';
 

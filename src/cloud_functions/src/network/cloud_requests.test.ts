@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
 import type { HttpRequest } from '../../../platform/http';
+import { CloudStatus } from '../models/response_models/cloud_status';
 import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { nodeAt } from '../testing/sync_fixtures';
@@ -41,8 +42,11 @@ test('every cloud call leaves the app with its route, query, header spelling and
   expect((await ops.fileEntityRename(nodeAt(ops, 'root/New')!, 'Newer')).message).toBeUndefined();
   expect((await ops.fileEntityMove(nodeAt(ops, 'root/a.pdf')!, nodeAt(ops, 'root/Newer')!)).message).toBeUndefined();
   expect(await new FileOptionExecutor().getPublicUrl(nodeAt(ops, 'root/Newer/a.pdf')!)).toMatch(/^http/);
-  await ops.downloadFile(nodeAt(ops, 'root/Newer/a.pdf') as FileTreeModel);
+  const file = nodeAt(ops, 'root/Newer/a.pdf') as FileTreeModel;
+  await ops.downloadFile(file);
   await ops.downloadFolder(nodeAt(ops, 'root/Scan') as FolderTreeModel);
+  // The folder is deleted once the download in it has landed: one still in transit is refused.
+  await bed.until(() => file.cloudStatus === CloudStatus.OnCloudAndCached, 'the download');
   expect((await ops.fileEntityDelete(nodeAt(ops, 'root/Newer')!)).message).toBeUndefined();
   // A deletion reads the space numbers again.
   await bed.until(() => bed.http.sent.filter((r) => r.url.includes('get-user-space')).length === 2, 'the space numbers after the deletion');
