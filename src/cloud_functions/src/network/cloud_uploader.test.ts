@@ -291,6 +291,32 @@ describe('uploads an earlier run left under way', () => {
     expect([nodeAt(ops, renamed)?.cloudStatus, nodeAt(ops, path)?.cloudStatus]).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloud]);
   });
 
+  test('two trees put in place while the service still reads its stored queue: a resumed task\'s gate waits until its nodes are known', async () => {
+    bed = await wireSyncPlatform({ transfers: 'memory' });
+    await bed.signIn();
+    const first = bed.restart();
+    await first.defaultDirectoryTreeModel();
+    bed.connectivity.set('none');
+    const file = await localFile(bed, 'root/a.pdf');
+    await first.addTreeModelToDefaultFolder(file);
+    await first.uploadFile(file);
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
+    const service = bed.uploads as MemoryBackgroundUpload;
+    const task = { route: `files/file-upload?userId=${bed.userId}`, owner: bed.userId, method: 'POST' as const, files: [{ savedDir: join(bed.documents, 'root'), filename: 'a.pdf', fieldname: 'root/a.pdf' }], headers: {} };
+    service.tasks.set('left-1', task);
+    let queueRead!: () => void;
+    const read = new Promise<void>((resolve) => (queueRead = resolve));
+    service.initialise = () => read;
+    bed.connectivity.set('wifi');
+    // The stored tree and the server's, each followed while the queue is still being read.
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const answer = service.gate!(task, 'left-1');
+    queueRead();
+    expect(await answer).toBe(false);
+  });
+
   test('a file whose resumed upload is cancelled while the backend holds it follows the refusal back to not on the cloud, and the next tree keeps it so', async () => {
     await leftUnderWay('file');
     const held = bed.backend.switches.hold('files/file-upload', { times: 1, fail: 500 });

@@ -74,6 +74,8 @@ export class CloudUploader {
    * carries, matched to every tree put in place. Read once, at the first.
    */
   private resumed: Map<string, string[]> | undefined;
+  /** The one read of those tasks, which every tree put in place waits for. */
+  private resumedRead: Promise<Map<string, string[]>> | undefined;
   /** The read of the server's tree under way, shared by the uploads that start meanwhile. */
   private serverRead: Promise<Map<string, number | undefined> | undefined> | undefined;
   /** Callers waiting for every upload of a file to end. */
@@ -344,17 +346,11 @@ export class CloudUploader {
    * while the service sends it.
    */
   async followResumed(): Promise<void> {
-    if (!this.resumed) {
-      const resumed = new Map<string, string[]>();
-      this.resumed = resumed;
-      await this.uploader.initialise().catch(() => undefined);
-      // Read and kept in one step: no event of these tasks can come between.
-      for (const { taskId, task } of this.uploader.pendingTasks()) {
-        if (!this.uploadTasks.has(taskId) && task.owner === currentUser.userId) resumed.set(taskId, task.files.map((f) => f.fieldname));
-      }
-    }
+    // Every tree waits for the one read: a second tree put in place meanwhile would find none.
+    this.resumedRead ??= this.readResumed();
+    const resumed = await this.resumedRead;
     let followed = false;
-    for (const [taskId, paths] of this.resumed) {
+    for (const [taskId, paths] of resumed) {
       const entry = this.entryOf(paths);
       if (!entry) continue;
       this.uploadTasks.set(taskId, entry);
@@ -368,6 +364,17 @@ export class CloudUploader {
     }
     this.resumedKnown();
     if (followed) this.facade.refreshStream();
+  }
+
+  private async readResumed(): Promise<Map<string, string[]>> {
+    const resumed = new Map<string, string[]>();
+    this.resumed = resumed;
+    await this.uploader.initialise().catch(() => undefined);
+    // Read and kept in one step: no event of these tasks can come between.
+    for (const { taskId, task } of this.uploader.pendingTasks()) {
+      if (!this.uploadTasks.has(taskId) && task.owner === currentUser.userId) resumed.set(taskId, task.files.map((f) => f.fieldname));
+    }
+    return resumed;
   }
 
   /** What a resumed task carries in the tree in place: a document sent whole, or its files; none when one is missing. */
