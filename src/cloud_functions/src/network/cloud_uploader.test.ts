@@ -673,13 +673,14 @@ describe('a new file whose path another device took since the tree was read', ()
 
     /** The document and its change went up under the free name, and nothing of the change is left to send. */
     const followed = async (ops: CloudOperations, document: FolderTreeModel) => {
-      await bed.until(() => document.cloudStatus === CloudStatus.OnCloudAndCached && ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'every task to end');
+      // The change goes again only once the document's re-send has renamed it: between the two no task may be under way.
+      const sent = () => document.cloudStatus === CloudStatus.OnCloudAndCached && document.children.every((c) => !c.changedInPlace);
+      await bed.until(() => sent() && ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the document and its change to land');
       await settle();
       expect(document.filePath).toBe('root/Scan (1)');
       await untouched();
       const local = await Promise.all(['1.jpg', 'config.txt'].map((name) => readFile(join(bed.documents, 'root/Scan (1)', name), 'utf8')));
       expect(await Promise.all(['1.jpg', 'config.txt'].map((name) => cloudText(`root/Scan (1)/${name}`)))).toEqual(local);
-      expect(document.children.map((c) => c.changedInPlace ?? false)).toEqual([false, false, false]);
     };
 
     test.each(changes)('%s: it follows the rename and never writes into the other device\'s document', async (_case, change) => {
