@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { UploadRefusedError, UploadTaskStatus, type TransferTimeouts, type UploadEvent, type UploadTask } from './index';
@@ -112,17 +112,30 @@ describe('uploads over fetch', () => {
   test.each<[string, () => Promise<boolean>, number]>([
     ['that holds it back ends it as cancelled, unsent', async () => false, UploadTaskStatus.canceled],
     ['that fails lets it go', async () => Promise.reject(new Error('no tree')), UploadTaskStatus.complete],
-  ])('the gate asked just before a task leaves, with its files, %s', async (_case, answer, status) => {
+  ])('the gate asked just before a task leaves, with its id and files, %s', async (_case, answer, status) => {
     const upload = service();
     const asked: string[][] = [];
-    upload.useGate((t) => {
-      asked.push(t.files.map((f) => f.fieldname));
+    upload.useGate((t, taskId) => {
+      asked.push([taskId, ...t.files.map((f) => f.fieldname)]);
       return answer();
     });
     const id = await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
     expect(await ended(upload, id)).toMatchObject({ kind: 'result', status });
-    expect(asked).toEqual([['root/a.pdf']]);
+    expect(asked).toEqual([[id, 'root/a.pdf']]);
     expect(bed.backend.log.filter((e) => e.route === 'files/file-upload')).toHaveLength(status === UploadTaskStatus.complete ? 1 : 0);
+  });
+
+  test('the gate is asked before the files are read: a task it holds back whose file moved while it waited ends as cancelled, not failed', async () => {
+    const held = bed.backend.switches.hold('files/file-upload', { times: 1 });
+    const upload = service({ concurrency: 1 });
+    upload.useGate(async (t) => t.files[0].fieldname !== 'root/b.jpg');
+    await upload.enqueue(task([['a.pdf', 'root/a.pdf']]));
+    const waiting = await upload.enqueue(task([['b.jpg', 'root/b.jpg']]));
+    const end = ended(upload, waiting);
+    await until(() => held.arrived() === 1, 'the first task at the backend');
+    await rm(join(bed.dir, 'b.jpg'));
+    held.release();
+    expect(await end).toMatchObject({ kind: 'result', status: UploadTaskStatus.canceled });
   });
 
   test('two tasks of one path go one after the other, in the order queued, so the later content stays; another path does not wait', async () => {

@@ -76,10 +76,11 @@ export interface TransferAuthority {
 }
 
 /**
- * The last word before a task's request leaves: `false` holds it back, and it ends as
- * cancelled, unsent (the app found its paths taken meanwhile). A failing gate lets it go.
+ * The last word before a task's files are read and its request leaves: `false` holds it back,
+ * and it ends as cancelled, unsent (the app found its paths taken, or its files moved,
+ * meanwhile). A failing gate lets it go.
  */
-export type UploadGate = (task: UploadTask) => Promise<boolean>;
+export type UploadGate = (task: UploadTask, taskId: string) => Promise<boolean>;
 
 /** How long a transfer may take in all, and without a byte arriving. */
 export interface TransferTimeouts {

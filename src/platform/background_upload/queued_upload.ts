@@ -125,11 +125,12 @@ export class QueuedBackgroundUpload implements BackgroundUpload {
 
   private async send(taskId: string, task: UploadTask, signal: AbortSignal): Promise<void> {
     const authority = this.authority ?? (await abortable(this.authorityReady, signal));
+    // Before the files are read: a task held back may name a file that has moved since it was queued.
+    const gate = this.gate;
+    if (gate && !(await abortable(gate(task, taskId).catch(() => true), signal))) throw new HeldBack();
     const files: MultipartFile[] = [];
     for (const file of task.files) files.push(await this.part(file));
     const bytes = files.reduce((sum, f) => sum + f.data.length, 0);
-    const gate = this.gate;
-    if (gate && !(await abortable(gate(task).catch(() => true), signal))) throw new HeldBack();
     if (signal.aborted) throw signal.reason;
     this.onItsWay.add(taskId);
     const answer = authority.send(task.owner, task.route, {

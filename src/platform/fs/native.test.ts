@@ -2,6 +2,8 @@ import { describe, expect, test } from 'vitest';
 import { fileSystemCases } from './conformance';
 import { MemoryFileSystem } from './memory';
 import { CapacitorFileSystem, nativeDirectoryPaths } from './native';
+import type { DirEntry } from './index';
+import { until } from '../background_upload/transfer_test_support';
 import { devicePlugin } from './testing/device_plugin';
 
 describe('CapacitorFileSystem over a device-like plugin', () => {
@@ -92,6 +94,83 @@ describe('CapacitorFileSystem replacing a file', () => {
     await after.writeText('/data/db', 'newer');
     expect(await after.readText('/data/db')).toBe('newer');
     expect((await files.list('/data')).map((e) => e.name)).toEqual(['db']);
+  });
+
+  test('a listing while a file is replaced lists it, with the new file\'s size: the path is empty only between the two moves', async () => {
+    const files = new MemoryFileSystem();
+    const plugin = devicePlugin(files);
+    const rename = plugin.rename.bind(plugin);
+    const fs = new CapacitorFileSystem(plugin);
+    await fs.mkdir('/data');
+    await fs.writeText('/data/db', 'old');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let listing: Promise<DirEntry[]> | undefined;
+    plugin.rename = async (options) => {
+      // The old file is aside, the new one not yet at its path.
+      if (options.to === '/data/db' && !options.from.startsWith('/data/.~')) {
+        listing = fs.list('/data');
+        await held;
+      }
+      return rename(options);
+    };
+    const readdir = plugin.readdir.bind(plugin);
+    let readOnce!: () => void;
+    const read = new Promise<void>((resolve) => (readOnce = resolve));
+    plugin.readdir = async (options) => {
+      const answer = await readdir(options);
+      readOnce();
+      return answer;
+    };
+    const write = fs.writeText('/data/db', 'the newer one');
+    await until(() => listing !== undefined, 'the move of the new file');
+    // The listing has read the folder while the path is empty.
+    await read;
+    release();
+    await write;
+    const listed = (await listing!).filter((e) => !e.name.startsWith('.'));
+    expect(listed.map((e) => [e.name, e.size])).toEqual([['db', 'the newer one'.length]]);
+  });
+
+  test('a listing that meets a replace of the file at every look still lists it, with the size it had', async () => {
+    const files = new MemoryFileSystem();
+    const plugin = devicePlugin(files);
+    const fs = new CapacitorFileSystem(plugin);
+    await fs.mkdir('/data');
+    await fs.writeText('/data/db', 'old');
+    const { rename, readdir } = { rename: plugin.rename.bind(plugin), readdir: plugin.readdir.bind(plugin) };
+    const deferred = () => {
+      let resolve!: () => void;
+      return { promise: new Promise<void>((r) => (resolve = r)), resolve };
+    };
+    // Each look at the folder comes while the path is empty: a write has its old file aside
+    // and moves its new one in only once the listing has looked.
+    let between = deferred();
+    let looked = deferred();
+    let listed = false;
+    plugin.rename = async (options) => {
+      if (!listed && options.to === '/data/db' && !options.from.startsWith('/data/.~')) {
+        between.resolve();
+        await looked.promise;
+        looked = deferred();
+      }
+      return rename(options);
+    };
+    plugin.readdir = async (options) => {
+      await between.promise;
+      between = deferred();
+      const answer = await readdir(options);
+      looked.resolve();
+      return answer;
+    };
+    const writes = (async () => {
+      for (let round = 0; !listed; round++) await fs.writeText('/data/db', `round ${round}`);
+    })();
+    const entries = await fs.list('/data');
+    listed = true;
+    looked.resolve();
+    await writes;
+    expect(entries.filter((e) => !e.name.startsWith('.')).map((e) => e.name)).toEqual(['db']);
   });
 
   test('a move onto a file replaces it and leaves nothing beside it', async () => {

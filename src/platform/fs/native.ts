@@ -55,27 +55,44 @@ export class CapacitorFileSystem implements FileSystem {
     return { size: isDirectory ? 0 : info.size, modified: new Date(info.mtime), isDirectory };
   }
 
+  /**
+   * The folder's entries. A file being replaced here is aside for a moment, its path empty: the
+   * listing waits for that replace and reads the folder again, as a read does, so the file is
+   * listed with what its path holds then. One replaced over and over is listed with the old size.
+   */
   async list(path: string): Promise<DirEntry[]> {
     const info = await this.existing(path);
     if (info.type !== 'directory') throw new FileSystemError('ENOTDIR', path);
     const base = normal(path);
-    const { files } = await this.call(path, () => this.plugin.readdir({ path: base }));
-    const names = new Set(files.map((f) => f.name));
-    const entries: DirEntry[] = [];
-    for (const f of files) {
-      let name = f.name;
-      if (name.startsWith(ASIDE_PREFIX) && name.length > ASIDE_PREFIX.length) {
-        // A file left aside: back at its path when that is empty, else the replace had ended.
-        const own = name.slice(ASIDE_PREFIX.length);
-        const at = base === '/' ? `/${own}` : `${base}/${own}`;
-        if (names.has(own) || !(await this.putBack(at))) continue;
-        names.add(own);
-        name = own;
+    const at = (name: string) => (base === '/' ? `/${name}` : `${base}/${name}`);
+    for (let attempt = 0; ; attempt++) {
+      const { files } = await this.call(path, () => this.plugin.readdir({ path: base }));
+      const names = new Set(files.map((f) => f.name));
+      const aside = (name: string) => (name.startsWith(ASIDE_PREFIX) && name.length > ASIDE_PREFIX.length ? name.slice(ASIDE_PREFIX.length) : undefined);
+      const replaces = files.flatMap((f) => {
+        const own = aside(f.name);
+        const replace = own === undefined || names.has(own) ? undefined : this.replacing.get(at(own));
+        return replace ? [replace] : [];
+      });
+      if (replaces.length > 0 && attempt < READ_ATTEMPTS) {
+        await Promise.all(replaces.map((r) => r.catch(() => undefined)));
+        continue;
       }
-      const isDirectory = f.type === 'directory';
-      entries.push({ name, path: base === '/' ? `/${name}` : `${base}/${name}`, isDirectory, ...(isDirectory ? {} : { size: f.size }) });
+      const entries: DirEntry[] = [];
+      for (const f of files) {
+        let name = f.name;
+        const own = aside(name);
+        if (own !== undefined) {
+          // A file left aside: back at its path when that is empty, else the replace had ended.
+          if (names.has(own) || (!this.replacing.has(at(own)) && !(await this.putBack(at(own))))) continue;
+          names.add(own);
+          name = own;
+        }
+        const isDirectory = f.type === 'directory';
+        entries.push({ name, path: at(name), isDirectory, ...(isDirectory ? {} : { size: f.size }) });
+      }
+      return entries;
     }
-    return entries;
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -459,7 +459,7 @@ describe('on a phone whose file system takes names differing only in case for on
     expect(backendRoutes(bed)).not.toContain('file-share/get-object-url');
   });
 
-  test('a document\'s page whose name the device holds under another case is not written from the zip', async () => {
+  test('a document\'s page whose name the device holds under another case is not written from the zip, and the user is told', async () => {
     const ops = await twins('root/Scan/Page.jpg', 'root/Scan/page.jpg', ['root/Scan/config.txt']);
     const document = documentAt(ops);
     expect(document.fileType).toBe(CloudFileType.ScannedFile);
@@ -468,13 +468,15 @@ describe('on a phone whose file system takes names differing only in case for on
     expect(await readFile(local('root/Scan/config.txt'), 'utf8')).toBe('[Page.jpg, page.jpg]');
     expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
     expect(document.cloudStatus).toBe(CloudStatus.OnCloud);
+    expect(bed.messages).toEqual([cloudTexts.heldUnderAnotherName('page.jpg')]);
   });
 
-  test('a document whose folder the device holds under another case gets none of its pages from the zip', async () => {
+  test('a document whose folder the device holds under another case gets none of its pages from the zip, and the user is told', async () => {
     const ops = await twins('root/SCAN/page.jpg', 'root/Scan/page.jpg', ['root/Scan/config.txt']);
     await ops.downloadFolder(documentAt(ops));
     expect(await readFile(local('root/SCAN/page.jpg'), 'utf8')).toBe('held here');
     expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
+    expect(bed.messages).toEqual([cloudTexts.heldUnderAnotherName('Scan')]);
   });
 });
 

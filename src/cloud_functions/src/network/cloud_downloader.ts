@@ -135,8 +135,10 @@ export class CloudDownloader {
     document.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
     if (!(await this.writeAlone(document))) return;
+    // A page held under another name is another node's copy: it stays, and the user is told which name to change.
+    const held: string[] = [];
     try {
-      await ZipUtils.extractScannedFolder(await this._getScannedFolderData(document), document);
+      await ZipUtils.extractScannedFolder(await this._getScannedFolderData(document), document, (name) => held.push(name));
     } catch (error) {
       syncLog(`Extracting ${document.filePath} failed`, error);
     } finally {
@@ -147,6 +149,7 @@ export class CloudDownloader {
     document.cached = complete;
     document.cloudStatus = complete ? CloudStatus.OnCloudAndCached : CloudStatus.OnCloud;
     this.facade.refreshStream();
+    for (const name of held) this.facade.notifyUser(cloudTexts.heldUnderAnotherName(name));
   }
 
   /**

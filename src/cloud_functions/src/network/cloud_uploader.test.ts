@@ -17,6 +17,7 @@ import { CloudStatus } from '../models/response_models/cloud_status';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import { backendRoutes, killPoint, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
+import { SessionDirectoryBloc } from '../../../bloc/session_directory_bloc';
 
 let bed: SyncTestBed;
 
@@ -265,6 +266,55 @@ describe('uploads an earlier run left under way', () => {
     await settle();
     expect(uploads()).toBe(1);
     expect((await bed.cloudFiles()).sort()).toEqual(kind === 'file' ? ['root/a.pdf'] : ['root/Scan/1.jpg', 'root/Scan/config.txt']);
+  });
+
+  test.each<['file' | 'document', string, string, string]>([
+    ['file', 'root/a.pdf', 'root/a (1).pdf', 'root/a (1).pdf'],
+    ['document', 'root/Scan/config.txt', 'root/Scan (1)', 'root/Scan (1)/1.jpg'],
+  ])('a %s whose resumed upload finds its path taken by another device since the last run is looked up again as it leaves, and goes under the next free name', async (kind, theirs, renamed, ours) => {
+    const path = await leftUnderWay(kind);
+    await seedCloudFile(bed.cloud.store, bed.userId, theirs, new TextEncoder().encode('the other device'));
+    bed.connectivity.set('wifi');
+    const ops = bed.restart({ transfers: true });
+    // The service resumes the task at once; the tree that tells what it carries comes later.
+    await settle();
+    expect(uploads()).toBe(0);
+    await ops.getDirectoryTree();
+    await ops.settled();
+    await bed.until(async () => (await bed.cloudFiles()).includes(ours), 'the upload under the free name');
+    expect(Buffer.from(await bed.cloud.store.readFile(bed.userId, theirs.split('/'))).toString('utf8')).toBe('the other device');
+    expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
+    expect(await recordPaths()).toEqual([renamed]);
+    // The start-up trees may have read the records before the rename: the next read shows both.
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect([nodeAt(ops, renamed)?.cloudStatus, nodeAt(ops, path)?.cloudStatus]).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloud]);
+  });
+
+  test('two trees put in place while the service still reads its stored queue: a resumed task\'s gate waits until its nodes are known', async () => {
+    bed = await wireSyncPlatform({ transfers: 'memory' });
+    await bed.signIn();
+    const first = bed.restart();
+    await first.defaultDirectoryTreeModel();
+    bed.connectivity.set('none');
+    const file = await localFile(bed, 'root/a.pdf');
+    await first.addTreeModelToDefaultFolder(file);
+    await first.uploadFile(file);
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
+    const service = bed.uploads as MemoryBackgroundUpload;
+    const task = { route: `files/file-upload?userId=${bed.userId}`, owner: bed.userId, method: 'POST' as const, files: [{ savedDir: join(bed.documents, 'root'), filename: 'a.pdf', fieldname: 'root/a.pdf' }], headers: {} };
+    service.tasks.set('left-1', task);
+    let queueRead!: () => void;
+    const read = new Promise<void>((resolve) => (queueRead = resolve));
+    service.initialise = () => read;
+    bed.connectivity.set('wifi');
+    // The stored tree and the server's, each followed while the queue is still being read.
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const answer = service.gate!(task, 'left-1');
+    queueRead();
+    expect(await answer).toBe(false);
   });
 
   test('a file whose resumed upload is cancelled while the backend holds it follows the refusal back to not on the cloud, and the next tree keeps it so', async () => {
@@ -580,6 +630,93 @@ describe('a new file whose path another device took since the tree was read', ()
     expect(await recordPaths()).toContain(renamed);
     expect(await recordPaths()).not.toContain(path);
     expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
+  });
+
+  describe('a new document held back as it leaves, its path taken meanwhile, with a change of it queued behind it', () => {
+    const theirs = { '1.jpg': 'the other device', 'config.txt': '[1.jpg]' };
+    const changes: [string, (bloc: SessionDirectoryBloc, page: string) => Promise<unknown>][] = [
+      ['a page changed', async (bloc, page) => {
+        await writeFile(page, 'changed here');
+        await bloc.updateCloud(page);
+      }],
+      ['the page order changed', (bloc) => bloc.reorder(1, 0)],
+    ];
+
+    /**
+     * Three uploads fill the queue; the document waits behind them and its change (made on its
+     * screen meanwhile) behind it; another device then puts its document at root/Scan, and the
+     * three are let go.
+     */
+    async function queuedBehind(change: (bloc: SessionDirectoryBloc, page: string) => Promise<unknown>, beforeRelease: () => void = () => undefined) {
+      const ops = await setUp();
+      const held = bed.backend.switches.hold('files/file-upload', { times: 3 });
+      const files = await savedThree(ops);
+      const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one', '2.jpg': 'two' });
+      await ops.addTreeModelToDefaultFolder(document);
+      await ops.uploadScannedDirectory(document);
+      await bed.until(() => held.arrived() === 3, 'three uploads at the backend');
+      const bloc = new SessionDirectoryBloc();
+      await bloc.fetchFiles(document);
+      await change(bloc, join(bed.documents, 'root/Scan/1.jpg'));
+      for (const [name, text] of Object.entries(theirs)) await seedCloudFile(bed.cloud.store, bed.userId, `root/Scan/${name}`, bytes(text));
+      bed.clock.advance(60_000);
+      beforeRelease();
+      held.release();
+      await bed.until(() => files.every((f) => f.cloudStatus === CloudStatus.OnCloudAndCached), 'the three uploads');
+      return { ops, document };
+    }
+
+    const untouched = async () => {
+      for (const [name, text] of Object.entries(theirs)) expect(await cloudText(`root/Scan/${name}`)).toBe(text);
+      expect((await bed.cloudFiles()).filter((p) => p.startsWith('root/Scan/'))).toEqual(['root/Scan/1.jpg', 'root/Scan/config.txt']);
+    };
+
+    /** The document and its change went up under the free name, and nothing of the change is left to send. */
+    const followed = async (ops: CloudOperations, document: FolderTreeModel) => {
+      // The change goes again only once the document's re-send has renamed it: between the two no task may be under way.
+      const sent = () => document.cloudStatus === CloudStatus.OnCloudAndCached && document.children.every((c) => !c.changedInPlace);
+      await bed.until(() => sent() && ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the document and its change to land');
+      await settle();
+      expect(document.filePath).toBe('root/Scan (1)');
+      await untouched();
+      const local = await Promise.all(['1.jpg', 'config.txt'].map((name) => readFile(join(bed.documents, 'root/Scan (1)', name), 'utf8')));
+      expect(await Promise.all(['1.jpg', 'config.txt'].map((name) => cloudText(`root/Scan (1)/${name}`)))).toEqual(local);
+    };
+
+    test.each(changes)('%s: it follows the rename and never writes into the other device\'s document', async (_case, change) => {
+      const { ops, document } = await queuedBehind(change);
+      await followed(ops, document);
+    });
+
+    test.each(changes)('%s, while the re-send still reads the server\'s tree: the change waits for the rename, then follows it', async (_case, change) => {
+      let reads = 0;
+      let lookUp!: { release: () => void; arrived: () => number };
+      // The gate's read goes; the re-send's, which decides the free name, is held.
+      const { ops, document } = await queuedBehind(change, () => (lookUp = bed.backend.switches.hold('files/get-file-list', { when: () => ++reads === 2, times: 1 })));
+      await bed.until(() => lookUp.arrived() === 1, 'the re-send\'s read of the tree');
+      await settle();
+      expect(document.filePath).toBe('root/Scan');
+      await untouched();
+      lookUp.release();
+      await followed(ops, document);
+    });
+
+    test.each(changes)('%s, and the document cannot be renamed on the device: neither goes, the change stays recorded', async (_case, change) => {
+      const rename = bed.fs.rename.bind(bed.fs);
+      const { ops, document } = await queuedBehind(change, () => {
+        bed.fs.rename = async (from, to) => {
+          if (from.endsWith('root/Scan')) throw new FileSystemError('EIO', from);
+          return rename(from, to);
+        };
+      });
+      await bed.until(() => document.cloudStatus === CloudStatus.NotOnCloudAndCached && ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'every task to end');
+      await settle();
+      expect(document.filePath).toBe('root/Scan');
+      await untouched();
+      expect(uploads()).toBe(3);
+      expect(document.children.some((c) => c.changedInPlace)).toBe(true);
+      expect(await recordPaths()).toContain('root/Scan');
+    });
   });
 
   test.each([

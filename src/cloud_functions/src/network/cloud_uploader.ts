@@ -74,6 +74,8 @@ export class CloudUploader {
    * carries, matched to every tree put in place. Read once, at the first.
    */
   private resumed: Map<string, string[]> | undefined;
+  /** The one read of those tasks, which every tree put in place waits for. */
+  private resumedRead: Promise<Map<string, string[]>> | undefined;
   /** The read of the server's tree under way, shared by the uploads that start meanwhile. */
   private serverRead: Promise<Map<string, number | undefined> | undefined> | undefined;
   /** Callers waiting for every upload of a file to end. */
@@ -83,8 +85,18 @@ export class CloudUploader {
    * node (file or document) and the time of that read: the task is looked up again as it leaves.
    */
   private readonly lookedUp = new Map<string, { node: FileTreeModel | FolderTreeModel; at: number }>();
-  /** New nodes whose task the gate held back, their path taken meanwhile: they go again under a free name. */
+  /** Nodes whose task the gate held back (a new node's path taken, or a node moved since): they go again. */
   private readonly goAgain = new Set<TreeModel>();
+  /**
+   * New nodes the gate held back, their path taken on the cloud, until a look-up lets them go
+   * again (under a free name, or found free): no other task writes at their path or inside it.
+   */
+  private readonly held = new Set<TreeModel>();
+  /** The re-sends of held nodes under way: a task at or inside one's path waits to learn where it went. */
+  private readonly resending = new Map<TreeModel, Promise<void>>();
+  /** Resolves once the tasks an earlier run left are matched to a tree: until then their gate cannot tell what they carry. */
+  private readonly resumedFollowed: Promise<void>;
+  private resumedKnown!: () => void;
 
   constructor(private readonly facade: CloudSyncFacade) {
     this.uploader = platform().backgroundUpload;
@@ -93,9 +105,10 @@ export class CloudUploader {
       (event) => this.handleEvent(event),
       (event) => event.taskId !== undefined && this.uploadTasks.has(event.taskId),
     );
+    this.resumedFollowed = new Promise((resolve) => (this.resumedKnown = resolve));
     this._registerCallback();
     this.uploader.useAuthority(sessionTransferAuthority());
-    this.uploader.useGate((task) => this.stillFree(task));
+    this.uploader.useGate((task, taskId) => this.stillFree(task, taskId));
     this.uploader.initialise().catch((error: unknown) => syncLog('The upload service did not resume its tasks', error));
   }
 
@@ -153,19 +166,20 @@ export class CloudUploader {
    * pass), none that had to be renamed and could not be.
    */
   private async onFreePaths(files: FileTreeModel[]): Promise<FileTreeModel[]> {
-    const isNew = (f: FileTreeModel) => f.cloudStatus === CloudStatus.NotOnCloudAndCached && !f.changedInPlace;
-    if (!files.some(isNew)) return files;
+    if (!files.some(isNewFile)) return files;
     const server = await this.serverNodes();
     if (!server) {
       syncLog('The server\'s tree could not be read: new files wait for a later upload');
-      return files.filter((f) => !isNew(f));
+      return files.filter((f) => !isNewFile(f));
     }
     const at = now();
     const kept: FileTreeModel[] = [];
     for (const file of files) {
-      if (isNew(file) && !fileMayGo(file, server) && !(await this.takeFreeName(file, server))) continue;
+      if (isNewFile(file) && !fileMayGo(file, server) && !(await this.takeFreeName(file, server))) continue;
       kept.push(file);
-      if (isNew(file)) this.lookedUp.set(file.filePath, { node: file, at });
+      if (!isNewFile(file)) continue;
+      this.lookedUp.set(file.filePath, { node: file, at });
+      this.held.delete(file);
     }
     return kept;
   }
@@ -177,7 +191,11 @@ export class CloudUploader {
    * held back when another device took the path meanwhile; it then goes again under a free
    * name. This narrows the window to the request's own time; only the server could close it.
    */
-  private async stillFree(task: UploadTask): Promise<boolean> {
+  private async stillFree(task: UploadTask, taskId: string): Promise<boolean> {
+    // A task an earlier run left: which nodes it carries, and whether they are new, is known once a tree is in place.
+    if (!this.uploadTasks.has(taskId) && currentUser.userType === UserType.LoggedIn && task.owner === currentUser.userId) await this.resumedFollowed;
+    const entry = this.uploadTasks.get(taskId);
+    if (entry && !(await this.stillWhereItsNodesAre(entry, task))) return false;
     const looked = task.files.map((f) => this.lookedUp.get(f.fieldname)).filter((l) => l !== undefined);
     if (looked.length === 0 || looked.every((l) => now() - l.at < lookUpAgainAfterMs)) return true;
     const server = await this.serverNodes();
@@ -186,9 +204,37 @@ export class CloudUploader {
     const taken = new Set(
       looked.filter(({ node }) => !(node instanceof FolderTreeModel ? documentMayGo(node, server) : fileMayGo(node, server))).map((l) => l.node),
     );
-    for (const node of taken) this.goAgain.add(node);
+    for (const node of taken) {
+      this.goAgain.add(node);
+      this.held.add(node);
+    }
     if (taken.size > 0) syncLog(`${[...taken].map((n) => n.filePath).join(', ')} taken on the cloud while queued: held back, to go under a free name`);
     return taken.size === 0;
+  }
+
+  /**
+   * Whether the task writes where its nodes are. A node the gate held back, or the document
+   * around it, takes a free name when it goes again: a task at or inside its path waits for
+   * that re-send. A node moved since its task was queued goes again at its new path; one still
+   * held (its path taken, no free name yet) does not go: its change stays recorded for later.
+   */
+  private async stillWhereItsNodesAre(entry: TaskEntry, task: UploadTask): Promise<boolean> {
+    const files = entry instanceof FolderTreeModel ? entry.children : entry.files;
+    const holders = () => [...this.held].filter((n) => files.some((f) => n === f || (n instanceof FolderTreeModel && n.children.includes(f))));
+    await Promise.all(holders().map((n) => this.resending.get(n)));
+    const moved =
+      entry instanceof FolderTreeModel
+        ? task.files.some((f) => parentPathOf(f.fieldname) !== entry.filePath)
+        : entry.files.some((f, i) => task.files[i]?.fieldname !== f.filePath);
+    const paths = task.files.map((f) => f.fieldname).join(', ');
+    if (moved) {
+      for (const node of entry instanceof FolderTreeModel ? [entry] : entry.files) this.goAgain.add(node);
+      syncLog(`${paths} moved while queued: held back, to go at the new path`);
+      return false;
+    }
+    if (holders().length === 0) return true;
+    syncLog(`${paths} lies where another device's upload is: held back until its own node takes a free name`);
+    return false;
   }
 
   /**
@@ -214,6 +260,7 @@ export class CloudUploader {
     const at = now();
     if (!documentMayGo(document, server) && !(await this.takeFreeName(document, server))) return false;
     for (const page of document.children) this.lookedUp.set(page.filePath, { node: document, at });
+    this.held.delete(document);
     return true;
   }
 
@@ -299,24 +346,35 @@ export class CloudUploader {
    * while the service sends it.
    */
   async followResumed(): Promise<void> {
-    if (!this.resumed) {
-      const resumed = new Map<string, string[]>();
-      this.resumed = resumed;
-      await this.uploader.initialise().catch(() => undefined);
-      // Read and kept in one step: no event of these tasks can come between.
-      for (const { taskId, task } of this.uploader.pendingTasks()) {
-        if (!this.uploadTasks.has(taskId) && task.owner === currentUser.userId) resumed.set(taskId, task.files.map((f) => f.fieldname));
-      }
-    }
+    // Every tree waits for the one read: a second tree put in place meanwhile would find none.
+    this.resumedRead ??= this.readResumed();
+    const resumed = await this.resumedRead;
     let followed = false;
-    for (const [taskId, paths] of this.resumed) {
+    for (const [taskId, paths] of resumed) {
       const entry = this.entryOf(paths);
       if (!entry) continue;
       this.uploadTasks.set(taskId, entry);
+      // The look-up before the restart was not kept: a new node's task is looked up again as it leaves.
+      for (const path of paths) {
+        const node = entry instanceof FolderTreeModel ? entry : entry.files.find((f) => f.filePath === path);
+        if (node instanceof FolderTreeModel || (node instanceof FileTreeModel && isNewFile(node))) this.lookedUp.set(path, { node, at: -Infinity });
+      }
       for (const node of entry instanceof FolderTreeModel ? [entry] : entry.files) node.cloudStatus = CloudStatus.InTransit;
       followed = true;
     }
+    this.resumedKnown();
     if (followed) this.facade.refreshStream();
+  }
+
+  private async readResumed(): Promise<Map<string, string[]>> {
+    const resumed = new Map<string, string[]>();
+    this.resumed = resumed;
+    await this.uploader.initialise().catch(() => undefined);
+    // Read and kept in one step: no event of these tasks can come between.
+    for (const { taskId, task } of this.uploader.pendingTasks()) {
+      if (!this.uploadTasks.has(taskId) && task.owner === currentUser.userId) resumed.set(taskId, task.files.map((f) => f.fieldname));
+    }
+    return resumed;
   }
 
   /** What a resumed task carries in the tree in place: a document sent whole, or its files; none when one is missing. */
@@ -346,6 +404,8 @@ export class CloudUploader {
     this.resumed?.clear();
     this.lookedUp.clear();
     this.goAgain.clear();
+    this.held.clear();
+    this.resending.clear();
     for (const entry of entries) this.failed(entry);
     this.settle();
     await this.uploader.cancelAll();
@@ -513,9 +573,14 @@ export class CloudUploader {
   /** A task the gate held back goes again: its new nodes take a free name first (`onFreePaths`). */
   private sendAgain(entry: TaskEntry): void {
     const nodes = entry instanceof FolderTreeModel ? [entry] : entry.files;
-    if (!nodes.some((n) => this.goAgain.delete(n))) return;
+    if (nodes.filter((n) => this.goAgain.delete(n)).length === 0) return;
     const again = entry instanceof FolderTreeModel ? this.uploadScannedDirectory(entry, true) : this.uploadFiles(entry.files, true);
-    again.catch((error: unknown) => syncLog('Sending a held-back upload again failed', error));
+    const settled: Promise<void> = again
+      .catch((error: unknown) => syncLog('Sending a held-back upload again failed', error))
+      .finally(() => {
+        for (const node of nodes) if (this.resending.get(node) === settled) this.resending.delete(node);
+      });
+    for (const node of nodes) if (this.held.has(node)) this.resending.set(node, settled);
   }
 
   /** The files reached the cloud as they were when queued, with these record keys. */
@@ -597,6 +662,11 @@ export class CloudUploader {
 
 function now(): number {
   return platform().clock.now().getTime();
+}
+
+/** A file made on this device, going up for the first time: its path is looked up on the server first. */
+function isNewFile(file: FileTreeModel): boolean {
+  return file.cloudStatus === CloudStatus.NotOnCloudAndCached && !file.changedInPlace;
 }
 
 /** A new file may go up at its path: the server holds nothing there, or a file of its size (its own earlier upload whose answer was lost). */

@@ -117,9 +117,10 @@ export const ZipUtils = {
    * entries or too large a declared size is refused before anything is written; each entry
    * is checked while it is unpacked (its size, its CRC) and written, and its page marked,
    * only when it is whole. Gives the children written; any error after that ends the
-   * extraction with what was written kept.
+   * extraction with what was written kept. A page not written because the device holds its
+   * name (or the document's) under another one is told to `onHeld`, by the name to change.
    */
-  async extractScannedFolder(bytes: Uint8Array | undefined, document: FolderTreeModel): Promise<FileTreeModel[]> {
+  async extractScannedFolder(bytes: Uint8Array | undefined, document: FolderTreeModel, onHeld: (name: string) => void = () => undefined): Promise<FileTreeModel[]> {
     if (!bytes) throw new ZipArchiveError('No archive to extract');
     const { fs } = platform();
     const order: { entry: ZipEntry; child: FileTreeModel }[] = [];
@@ -146,9 +147,14 @@ export const ZipUtils = {
       (entries) => new Set(entries.map((e) => e.name)),
       () => undefined,
     );
+    if (folderHeld && order.length > 0) onHeld(document.name);
     const written: FileTreeModel[] = [];
     for (const { entry, child } of order) {
-      if (folderHeld || (listed && !listed.has(child.name) && (await fs.exists(child.localPath)))) continue;
+      if (folderHeld) continue;
+      if (listed && !listed.has(child.name) && (await fs.exists(child.localPath))) {
+        onHeld(child.name);
+        continue;
+      }
       const content = unpack(bytes, entry);
       const target = child.localPath;
       await fs.mkdir(dirName(target));
