@@ -113,3 +113,16 @@ export async function newPhoneContext(browser: Browser, backend: Backend | undef
   }
   return context;
 }
+
+/**
+ * Fetches of the app's code matching `code` fail as they would offline, until the route is
+ * taken away (`context.unroute(code)`); the answer counts the fetches refused so far.
+ */
+export async function refuseCode(context: BrowserContext, code: RegExp): Promise<() => number> {
+  let refused = 0;
+  await context.route(code, (route) => {
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  return () => refused;
+}

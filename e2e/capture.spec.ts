@@ -5,9 +5,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../backend/server';
-import { launchBrowser, serveBuiltApp } from './browser';
+import { launchBrowser, refuseCode, serveBuiltApp } from './browser';
 import { fakeCameraArgs, fakeCameraFile, pagePhoto, qrPicture, type Corners, type PagePhoto } from './capture/camera_feed';
 import { advance, openPhone, toHome, until } from './file_browser_support';
+import { controlsUnderToast } from './toast_support';
 
 let backend: Backend;
 let server: PreviewServer;
@@ -188,6 +189,49 @@ describe('the camera on a page', () => {
     expect(files[0]).toMatch(/^\/tmp\/Pagewell_[\d.-]+_?[\d.-]*\/cropped\/IMG_\d+_\d+\.jpg$/);
     const quality = jpegQuality(await readAppFile(page, files[0]));
     expect(quality).toBe(75);
+  });
+
+  // The classifier's model and runtime come from the server; a browser offline at start does not get them.
+  test.each([
+    ['its model', /\/data(_1)?-[\w-]+\.dat$/],
+    ["its runtime's script", /\/litert_wasm_[\w-]+\.js$/],
+    ["its runtime's WebAssembly", /\/litert_wasm_[\w-]+\.wasm$/],
+  ])('a classifier whose code (%s) did not arrive at start is loaded again at the next picture, which does not wait for it', async (_what, code) => {
+    const page = await phone(camera.browser);
+    const refused = await refuseCode(page.context(), code);
+    let failures = 0;
+    page.on('console', (m) => void (m.text().startsWith('Error while creating interpreter') && failures++));
+    // Both starts (before onboarding and after "Skip") asked for it, and neither got it.
+    await toHome(page, 'guest');
+    await until(() => failures === 2, 'both loads to fail', 30_000);
+    expect(refused()).toBeGreaterThan(0);
+    await page.context().unroute(code);
+    await page.getByTestId('centre-button').tap();
+    await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+    await page.waitForTimeout(500);
+    const ready = () => page.evaluate(() => (window as unknown as { pagewell: { classifierReady(): boolean } }).pagewell.classifierReady());
+    await expect(ready()).resolves.toBe(false);
+
+    await page.getByTestId('mode-Multi').tap();
+    await page.getByTestId('centre-button').tap();
+    await page.locator('[data-testid=image-count]:text-is("1")').waitFor();
+    await until(ready, 'the page classifier loaded again');
+    await page.getByTestId('loading-dialog').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page.getByTestId('centre-button').tap();
+    await page.locator('[data-testid=image-count]:text-is("2")').waitFor();
+    await page.getByTestId('next-button').tap();
+    await toCropScreen(page);
+    // The first picture was taken before the classifier was in: the fixed outline; the second is detected.
+    expectCorners(await shownCorners(page), [
+      [0.1, 0.1],
+      [0.9, 0.1],
+      [0.9, 0.9],
+      [0.1, 0.9],
+    ]);
+    await page.getByTestId('crop-screen').getByText('Next', { exact: true }).tap();
+    await page.locator('[data-testid=crop-screen][data-page="2"]').waitFor();
+    await until(async () => (await page.getByTestId('crop-page').getByTestId('corner-handle').count()) === 4, 'the next page');
+    expectCorners(await shownCorners(page), feed.corners);
   });
 
   test('Multi-Scan: three pictures, the count and the thumbnail; "Next" waits for them; three pages, each with its own corners', async () => {
@@ -391,6 +435,31 @@ describe('QR mode', () => {
     await page.getByTestId('qr-result').waitFor({ timeout: 20_000 });
     return page;
   }
+
+  // The code reader and its WebAssembly come from the server when QR mode first opens.
+  test.each([
+    ["the reader's module", /\/reader-[\w-]+\.js$/],
+    ["the reader's WebAssembly", /\/zxing_reader-[\w-]+\.wasm$/],
+  ])('QR mode opened while %s cannot be fetched says "Some error occurred", and reads codes once opened again', async (_what, code) => {
+    const page = await phone(linkCamera.browser);
+    const refused = await refuseCode(page.context(), code);
+    await toHome(page, 'guest');
+    await page.getByTestId('centre-button').tap();
+    await page.getByTestId('mode-Qr').tap();
+    await page.getByTestId('qr-view').waitFor();
+    await page.getByText('Some error occurred', { exact: true }).waitFor();
+    expect(refused()).toBeGreaterThan(0);
+    // The mode tabs that lead out of QR mode and back stay in sight.
+    await expect(controlsUnderToast(page)).resolves.toEqual([]);
+    await expect(page.getByTestId('qr-result').count()).resolves.toBe(0);
+
+    await page.context().unroute(code);
+    await page.getByTestId('mode-Single').tap();
+    await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
+    await page.getByTestId('mode-Qr').tap();
+    await page.getByTestId('qr-result').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('qr-text').innerText()).toBe(LINK);
+  });
 
   test('a link opens "QR Result"; "Copy" puts it on the clipboard, then says so; "Open URL" is offered', async () => {
     const page = await scanCode(linkCamera.browser);

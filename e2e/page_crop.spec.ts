@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { useBuiltAppInBrowser } from './browser';
+import { refuseCode, useBuiltAppInBrowser } from './browser';
 import { Finger, harness, meanDifference, openScanPage, quadOf, quadrantPicture, readPicture, storePicture, type QuadData } from './scan/scan_page';
 
 const app = useBuiltAppInBrowser();
@@ -239,6 +239,61 @@ describe('the multi-page crop screen', () => {
     await page.getByText('Save', { exact: true }).tap();
     await page.getByTestId('edit-screen').waitFor();
     for (const [i, path] of [paths[0], paths[2]].entries()) expect((await readPicture(page, path)).equals(afterFirst[i])).toBe(true);
+    await page.context().close();
+  });
+});
+
+// The crop's library (and OpenCV.js with it) comes from the server when first used; a browser
+// gone offline does not get it. That is no fault of the page's corners.
+const cropCode = /\/(native_edge_detection|opencv_browser)-[\w-]+\.js$/;
+const openCvCode = /\/opencv_browser-[\w-]+\.js$/;
+
+
+describe('crop code that does not arrive', () => {
+  test.each([
+    ['the library', cropCode],
+    ['OpenCV.js alone', openCvCode],
+  ])('(%s) the crop screen says "Some error occurred", keeps the pages, and the next "Save" fetches the code and crops', async (_what, code) => {
+    const page = await openScanPage(app.browser, app.url);
+    await storePages(page, 2);
+    const refused = await refuseCode(page.context(), code);
+    await openCrop(page, paths.slice(0, 2));
+    await detect(page, { [paths[0]]: detected, [paths[1]]: detected });
+    await handle(page, 'topLeft').waitFor();
+    const before = [await readPicture(page, paths[0]), await readPicture(page, paths[1])];
+    await page.getByText('Next', { exact: true }).tap();
+    await page.getByText('Save', { exact: true }).tap();
+    await page.getByText('Some error occurred', { exact: true }).waitFor();
+    expect(refused()).toBeGreaterThan(0);
+    await expect(page.getByText(/could not be cropped/).count()).resolves.toBe(0);
+    expect(await page.getByTestId('edit-screen').count()).toBe(0);
+    await page.getByText('1/2').waitFor();
+    for (const [i, path] of paths.slice(0, 2).entries()) expect((await readPicture(page, path)).equals(before[i])).toBe(true);
+
+    await page.context().unroute(code);
+    await page.getByText('Next', { exact: true }).tap();
+    await page.getByText('Save', { exact: true }).tap();
+    await page.getByTestId('edit-screen').waitFor();
+    expect((await sharp(await readPicture(page, paths[0])).metadata()).width).toBe(480);
+    await page.context().close();
+  });
+
+  test('the single-image crop screen says "Some error occurred" and leaves the file; the next "Save" crops it', async () => {
+    const page = await openScanPage(app.browser, app.url);
+    const stored = '/storage/documents/root/Doc/page.jpg';
+    const picture = await quadrantPicture(600, 800);
+    await storePicture(page, stored, picture);
+    await refuseCode(page.context(), cropCode);
+    await harness(page, (scan, p: string) => scan.openCropReplacement(p), stored);
+    await handle(page, 'topLeft').waitFor();
+    await page.getByText('Save', { exact: true }).tap();
+    await page.getByText('Some error occurred', { exact: true }).waitFor();
+    expect(await page.getByTestId('crop-replacement-screen').count()).toBe(1);
+    expect((await readPicture(page, stored)).equals(picture)).toBe(true);
+
+    await page.context().unroute(cropCode);
+    await page.getByText('Save', { exact: true }).tap();
+    await page.waitForFunction(() => (window as unknown as { scan: { events: string[] } }).scan.events.includes('crop closed'));
     await page.context().close();
   });
 });

@@ -110,8 +110,12 @@ export class HomeCameraBloc {
     this.detectionQueue = new SerialJobQueue(platform().workers);
   }
 
-  /** Records the picture at once, then starts its compression. */
+  /**
+   * Records the picture at once, then starts its compression. A classifier whose code did not
+   * arrive at start is asked for again here, not waited for: later pictures get its flags.
+   */
   async addImageToCompress(path: string): Promise<void> {
+    Classifier.instance.loadAgainAfterMissingCode();
     const picture: Picture = { source: path, scan: this.scan, state: 'compressing', target: undefined, timing: new InferenceImageModel(path) };
     this.pictures.push(picture);
     this.images.push(path);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { EdgeDetectionResult, Offset } from '../document_scanner_opencv/edge_detection';
 import { RotationAngle, rotateClockwise, rotateCounterClockwise } from '../enums/rotation_angle';
 import { wirePlatform, type PlatformServices } from '../platform';
+import { CodeUnavailableError } from '../platform/code_loading';
 import { MemoryCrashReporter } from '../platform/crash/memory';
 import { Status, type OperationResponse } from '../resources/operation_response';
 import type { SessionCrop } from '../scanner_crop/session_crop';
@@ -64,6 +65,7 @@ describe('ScannerCropBloc', () => {
       { index: 1, path: '/c/2.jpg' },
     ]);
     expect(crash.records.map((r) => r.message)).toEqual(["Error: Process couldn't happen/c/1.jpg", 'Error: worker gone']);
+    expect(bloc.lastCrop!.codeUnavailable).toBe(false);
     expect(quads.get('/c/3.jpg')!.toMap()).toMatchObject({ topLeft: { dx: 0, dy: 0 }, bottomRight: { dx: 1, dy: 1 } });
     expect(quads.get('/c/1.jpg')!.topLeft.dx).toBe(0.1);
   });
@@ -95,6 +97,24 @@ describe('ScannerCropBloc', () => {
     expect(crops.calls.at(-1)).toBe('/c/1.jpg');
     await crops.answer('/c/1.jpg', true);
     await moved;
+  });
+
+  test('a page whose crop code did not arrive is told apart from a refused one, and the next "Save" crops it again', async () => {
+    const crops = heldCrops();
+    const bloc = new ScannerCropBloc(crops.step);
+    const quads = new Map(['/c/1.jpg', '/c/2.jpg'].map((p) => [p, quad()]));
+    const first = bloc.processAllImages([...quads.keys()], quads);
+    await crops.answer('/c/1.jpg', new CodeUnavailableError('The crop', new TypeError('Failed to fetch')));
+    await crops.answer('/c/2.jpg', true);
+    await first;
+    expect(bloc.lastCrop).toEqual({ failed: [{ index: 0, path: '/c/1.jpg' }], codeUnavailable: true });
+    expect(quads.get('/c/1.jpg')!.topLeft.dx).toBe(0.1);
+
+    const second = bloc.processAllImages([...quads.keys()], quads);
+    expect(crops.calls).toEqual(['/c/1.jpg', '/c/2.jpg', '/c/1.jpg']);
+    await crops.answer('/c/1.jpg', true);
+    await second;
+    expect(bloc.lastCrop).toEqual({ failed: [], codeUnavailable: false });
   });
 
   test('rotations: one per page from Rotation_0; four quarter turns either way come back', () => {

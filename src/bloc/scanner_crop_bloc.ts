@@ -2,6 +2,7 @@ import { Subject } from 'rxjs';
 import { Offset, type EdgeDetectionResult } from '../document_scanner_opencv/edge_detection';
 import { RotationAngle } from '../enums/rotation_angle';
 import { platform } from '../platform';
+import { isCodeUnavailable } from '../platform/code_loading';
 import { OperationResponse } from '../resources/operation_response';
 import { SessionCrop } from '../scanner_crop/session_crop';
 import { cropEditTexts as t } from '../ui/components/crop_edit_texts';
@@ -9,6 +10,8 @@ import { cropEditTexts as t } from '../ui/components/crop_edit_texts';
 /** How the last crop run ended: the pages, by index and path, that could not be cropped. */
 export interface CropOutcome {
   failed: { index: number; path: string }[];
+  /** Whether a page failed because the crop's code did not arrive (a browser gone offline), not for its corners. */
+  codeUnavailable: boolean;
 }
 
 type Corners = [number, number, number, number, number, number, number, number];
@@ -51,7 +54,8 @@ export class ScannerCropBloc {
   /**
    * Crops every page that needs it, all at once, each on a worker; the progress counts down
    * in whatever order they finish, then `Success` 0 follows, also after failures. A failed
-   * page stays as it was and is listed in `lastCrop`, so the screen tells the user.
+   * page stays as it was and is listed in `lastCrop`, so the screen tells the user, and the
+   * next "Save" crops it again.
    */
   async processAllImages(paths: string[], quads: ReadonlyMap<string, EdgeDetectionResult>): Promise<void> {
     const todo = paths.flatMap((path, index) => {
@@ -59,13 +63,17 @@ export class ScannerCropBloc {
       return quad && this.needsCrop(path, quad) ? [{ index, path, quad }] : [];
     });
     const failed: CropOutcome['failed'] = [];
+    let codeUnavailable = false;
     this.remaining = todo.length;
     this.failures = 0;
     try {
       this.processImageStream.next(OperationResponse.inProgress(this.remaining));
       await Promise.all(
         todo.map(async ({ index, path, quad }) => {
-          if (!(await this.processImage(path, quad))) failed.push({ index, path });
+          const outcome = await this.processImage(path, quad);
+          if (outcome === 'cropped') return;
+          failed.push({ index, path });
+          codeUnavailable ||= outcome === 'codeUnavailable';
         }),
       );
       platform().logger.debug('No Of errors', this.failures);
@@ -73,7 +81,7 @@ export class ScannerCropBloc {
       platform().crash.recordError(error, 'crop');
     } finally {
       failed.sort((a, b) => a.index - b.index);
-      this.lastCrop = { failed };
+      this.lastCrop = { failed, codeUnavailable };
       this.processImageStream.next(OperationResponse.success(0));
     }
   }
@@ -82,7 +90,7 @@ export class ScannerCropBloc {
     this.processImageStream.complete();
   }
 
-  private async processImage(path: string, quad: EdgeDetectionResult): Promise<boolean> {
+  private async processImage(path: string, quad: EdgeDetectionResult): Promise<'cropped' | 'failed' | 'codeUnavailable'> {
     try {
       const done = await this.sessionCrop.processImage(path, quad);
       platform().logger.debug('Process Image', done);
@@ -93,11 +101,11 @@ export class ScannerCropBloc {
       quad.bottomLeft = new Offset(0, 1);
       quad.bottomRight = new Offset(1, 1);
       this.cropped.set(path, cornersOf(quad));
-      return true;
+      return 'cropped';
     } catch (error) {
       platform().crash.recordError(error, 'crop');
       this.failures += 1;
-      return false;
+      return isCodeUnavailable(error) ? 'codeUnavailable' : 'failed';
     } finally {
       this.remaining -= 1;
       this.processImageStream.next(OperationResponse.inProgress(this.remaining));

@@ -7,6 +7,7 @@ import {
   type NativeSymbols,
 } from '../native_edge_detection/abi';
 import { quadProblem, type QuadProblem } from '../native_edge_detection/crop';
+import { loadOnceUntilFailed } from '../platform/code_loading';
 import type { FileSystem } from '../platform/fs';
 import type { ImageCodec } from '../platform/image_codec';
 
@@ -76,14 +77,13 @@ export interface NativeEnvironment {
 
 export type LibraryOpener = (env: NativeEnvironment) => Promise<NativeLibrary>;
 
-let bundledLibrary: Promise<typeof import('../native_edge_detection')> | undefined;
+// Loaded on first use: it brings OpenCV's WebAssembly with it. The module is asked for once
+// (under a module loader with hooks each import() is a trip to the loader's thread), and
+// again only when it did not arrive.
+const bundledLibrary = loadOnceUntilFailed(() => import('../native_edge_detection'));
 
 const openBundledLibrary: LibraryOpener = async (env) => {
-  // Loaded on first use: it brings OpenCV's WebAssembly with it. The module is asked for
-  // once: under a module loader with hooks each import() is a trip to the loader's thread.
-  bundledLibrary ??= import('../native_edge_detection');
-  bundledLibrary.catch(() => (bundledLibrary = undefined));
-  const { openNativeEdgeDetection } = await bundledLibrary;
+  const { openNativeEdgeDetection } = await bundledLibrary();
   return openNativeEdgeDetection(env);
 };
 

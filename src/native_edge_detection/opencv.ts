@@ -1,4 +1,5 @@
 import type * as OpenCvTypes from '@techstark/opencv-js';
+import { loadOnceUntilFailed } from '../platform/code_loading';
 
 export type OpenCv = typeof OpenCvTypes;
 
@@ -7,7 +8,10 @@ export interface OpenCvRuntime {
   cv: OpenCv;
 }
 
-let runtime: Promise<OpenCvRuntime> | undefined;
+type OpenCvModule = OpenCv & {
+  onRuntimeInitialized?: () => void;
+  onAbort?: (reason: unknown) => void;
+};
 
 const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
 
@@ -24,34 +28,37 @@ async function importModule(): Promise<{ exports: unknown }> {
   return (await import('./opencv_browser')).holder;
 }
 
+/** Runtimes that aborted while starting, with the reason: a module instance starts once. */
+const aborted = new WeakMap<object, Error>();
+
+/**
+ * The runtime once the module has compiled its WebAssembly (`onRuntimeInitialized`). The
+ * module is the thread's one instance (the import is cached), so one that aborted never
+ * starts again: asked again, it answers that failure at once instead of waiting for ever.
+ */
+export function startedRuntime(exports: unknown): Promise<OpenCvRuntime> {
+  const module = ((exports as { default?: unknown }).default ?? exports) as OpenCvModule;
+  return new Promise<OpenCvRuntime>((resolve, reject) => {
+    const failure = aborted.get(module);
+    if (failure) return reject(failure);
+    if (typeof (module as { Mat?: unknown }).Mat === 'function') return resolve({ cv: module });
+    const previous = module.onRuntimeInitialized;
+    module.onRuntimeInitialized = () => {
+      previous?.();
+      resolve({ cv: module });
+    };
+    module.onAbort = (reason) => {
+      const error = new Error(`OpenCV failed to start: ${String(reason)}`);
+      aborted.set(module, error);
+      reject(error);
+    };
+  });
+}
+
 /**
  * The OpenCV.js runtime of this thread, compiled once and shared by every caller on it.
  * Resolving a promise with the module would call its `then` and hang, so callers get it
- * inside a holder, once `onRuntimeInitialized` has fired.
+ * inside a holder. A script that did not arrive (a browser gone offline) is not kept: the
+ * next call fetches it again.
  */
-export function loadOpenCv(): Promise<OpenCvRuntime> {
-  runtime ??= importModule().then(
-    ({ exports }) =>
-      new Promise<OpenCvRuntime>((resolve, reject) => {
-        const module = ((exports as { default?: unknown }).default ?? exports) as OpenCv & {
-          onRuntimeInitialized?: () => void;
-          onAbort?: (reason: unknown) => void;
-        };
-        if (typeof (module as { Mat?: unknown }).Mat === 'function') {
-          resolve({ cv: module });
-          return;
-        }
-        const previous = module.onRuntimeInitialized;
-        module.onRuntimeInitialized = () => {
-          previous?.();
-          resolve({ cv: module });
-        };
-        module.onAbort = (reason) => reject(new Error(`OpenCV failed to start: ${String(reason)}`));
-      }),
-  );
-  // A failed start is not cached, so a later call can try again.
-  runtime.catch(() => {
-    runtime = undefined;
-  });
-  return runtime;
-}
+export const loadOpenCv: () => Promise<OpenCvRuntime> = loadOnceUntilFailed(async () => startedRuntime((await importModule()).exports));

@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { CodeUnavailableError, isCodeUnavailable, loadOnceUntilFailed } from './code_loading';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { CodeUnavailableError, fetchShipped, isCodeUnavailable, loadOnceUntilFailed, wasmFetchFailure } from './code_loading';
 
 describe('loadOnceUntilFailed', () => {
   test('callers share one load while it runs and after it worked; a failed load is made again at the next call', async () => {
@@ -32,5 +32,34 @@ describe('isCodeUnavailable', () => {
     ['nothing', undefined, false],
   ])('%s', (_what, failure, expected) => {
     expect(isCodeUnavailable(failure)).toBe(expected);
+  });
+});
+
+describe('shipped files and WebAssembly that did not arrive', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  test('a request without an answer is code unavailable; an answer of any status is handed back', async () => {
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (url.endsWith('gone.dat')) throw new TypeError('Failed to fetch');
+      return new Response('missing', { status: 404 });
+    });
+    const refused = await fetchShipped('The model', '/assets/gone.dat').catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(CodeUnavailableError);
+    expect((refused as Error).message).toBe('The model could not be loaded: Failed to fetch');
+    await expect(fetchShipped('The model', '/assets/other.dat').then((r) => r.status)).resolves.toBe(404);
+  });
+
+  const wasm = 'http://localhost/assets/reader-x.wasm';
+  test.each([
+    ["the runtime's own words", new Error('Aborted(both async and sync fetching of the wasm failed). Build with -sASSERTIONS for more info.'), true],
+    ['its last request, by the name of the file', new Error(`Aborted(NetworkError: Failed to execute 'send' on 'XMLHttpRequest': Failed to load '${wasm}'.)`), true],
+    ['a module that does not compile', new Error('Aborted(CompileError: WebAssembly.instantiate(): expected magic word)'), false],
+    ['out of memory', new RangeError('WebAssembly.Memory(): could not allocate memory'), false],
+  ])('a runtime that failed to start: %s', (_what, error, unavailable) => {
+    const answer = wasmFetchFailure('The reader', wasm, error);
+    expect(isCodeUnavailable(answer)).toBe(unavailable);
+    if (!unavailable) expect(answer).toBe(error);
   });
 });

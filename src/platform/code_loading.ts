@@ -32,6 +32,30 @@ export function isCodeUnavailable(failure: unknown): boolean {
 }
 
 /**
+ * `fetch` of a file the app ships with its code (a runtime's script, a model): a request that
+ * gets no answer at all is `CodeUnavailableError`; an answer of any status is the caller's.
+ */
+export async function fetchShipped(what: string, url: string | URL): Promise<Response> {
+  try {
+    return await fetch(url);
+  } catch (error) {
+    throw new CodeUnavailableError(what, error);
+  }
+}
+
+/**
+ * An Emscripten runtime's failure to start as `CodeUnavailableError` when its WebAssembly file
+ * did not arrive: the runtime's own words for it, a request that got no answer, or its last
+ * try (a synchronous request, in a worker) failing by the file's name. Any other failure is
+ * answered as it is.
+ */
+export function wasmFetchFailure(what: string, wasmUrl: string | undefined, error: unknown): unknown {
+  const text = error instanceof Error ? error.message : String(error);
+  const missing = /fetching of the wasm failed|Failed to fetch/.test(text) || (!!wasmUrl && text.includes(wasmUrl));
+  return missing ? new CodeUnavailableError(what, error) : error;
+}
+
+/**
  * A load made once per thread: callers share it while it runs and after it has worked. A
  * failed one is forgotten, so the next call fetches again (a browser back online).
  */

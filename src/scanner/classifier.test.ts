@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { wirePlatform } from '../platform';
 import type { RgbaImage } from '../platform/image_codec';
+import { CodeUnavailableError } from '../platform/code_loading';
 import { JobTimeoutError, type JobInput, type JobKind, type JobOutput, type RunOptions, type WorkerPool } from '../platform/workers';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/wire_memory';
 import {
@@ -191,6 +192,43 @@ describe('loading', () => {
     await expect(Classifier.instance.classify('/cache/a.jpg')).rejects.toThrow(INTERPRETER_NOT_INITIALISED);
     await afterBookkeeping();
     expect(p.preferences.containsKey(KEY_GPU_ACCESSIBLE)).toBe(false);
+  });
+});
+
+describe('loading again', () => {
+  const offline = (name: string) => Promise.reject(new CodeUnavailableError(`The asset ${name}`, new TypeError('Failed to fetch')));
+
+  test('a load whose model did not arrive is made again at the next picture, once at a time; then classifications run', async () => {
+    let reads = 0;
+    let online = false;
+    Classifier.configure({ readAsset: (name) => (reads++, online ? readBundledAsset(name) : offline(name)) });
+    await expect(Classifier.instance.loadModel()).resolves.toBe(false);
+    Classifier.instance.loadAgainAfterMissingCode();
+    await afterBookkeeping();
+    expect([Classifier.loaded, reads]).toEqual([false, 2]);
+
+    online = true;
+    Classifier.instance.loadAgainAfterMissingCode();
+    Classifier.instance.loadAgainAfterMissingCode();
+    await expect(Classifier.instance.loadModel()).resolves.toBe(true);
+    expect(pool.kinds.filter((k) => k === 'classifier.load')).toHaveLength(1);
+    Classifier.instance.loadAgainAfterMissingCode();
+    expect(reads).toBe(4);
+    await writePicture('/cache/a.jpg');
+    await expect(Classifier.instance.classify('/cache/a.jpg')).resolves.toHaveLength(3);
+  });
+
+  test.each([
+    ['a cipher error', async (name: string) => (name === MODEL_KEY_ASSET ? new Uint8Array(16) : new Uint8Array(48))],
+    ['a missing asset', async () => Promise.reject(new Error('no such asset'))],
+  ])('a load that failed for %s is not made again', async (_what, readAsset) => {
+    let reads = 0;
+    Classifier.configure({ readAsset: (name) => (reads++, readAsset(name)) });
+    await expect(Classifier.instance.loadModel()).resolves.toBe(false);
+    const before = reads;
+    Classifier.instance.loadAgainAfterMissingCode();
+    await afterBookkeeping();
+    expect([Classifier.loaded, reads]).toEqual([false, before]);
   });
 });
 

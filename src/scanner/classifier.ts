@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { isCodeUnavailable, loadOnceUntilFailed } from '../platform/code_loading';
 import type { DevicePlatform } from '../platform/device_info';
 import { GPU_ISSUES, type ClassificationReply, type ClassifierLoadOutput, type ClassifierModel } from './classifier_jobs';
 import { movableBytes } from './job_files';
@@ -76,7 +77,10 @@ function modelKey(bytes: Uint8Array, options: InterpreterOptions): string {
 export class Classifier {
   private static _instance: Classifier | undefined;
   private static _interpreter: InterpreterHandle | undefined;
-  private static _loading: Promise<boolean> | undefined;
+  /** Calls that overlap share one build, so the interpreter is made at most once; a failed build is not kept. */
+  private static _build = loadOnceUntilFailed(() => Classifier.instance.build());
+  /** The last load failed only because its code or model did not arrive (a browser gone offline). */
+  private static _missedCode = false;
   private static environment: ClassifierEnvironment | undefined;
 
   static get instance(): Classifier {
@@ -96,7 +100,8 @@ export class Classifier {
   /** Forgets the interpreter, as a new process would; for tests only. */
   static resetForTests(): void {
     Classifier._interpreter = undefined;
-    Classifier._loading = undefined;
+    Classifier._build = loadOnceUntilFailed(() => Classifier.instance.build());
+    Classifier._missedCode = false;
     Classifier.environment = undefined;
   }
 
@@ -105,33 +110,41 @@ export class Classifier {
   }
 
   /** True once the interpreter exists; a second call builds nothing new. */
-  loadModel(): Promise<boolean> {
-    // Calls that overlap share one build, so the interpreter is made at most once.
-    Classifier._loading ??= this.load().finally(() => {
-      Classifier._loading = undefined;
-    });
-    return Classifier._loading;
-  }
-
-  private async load(): Promise<boolean> {
-    const { logger, preferences } = platform();
+  async loadModel(): Promise<boolean> {
+    const { logger } = platform();
     try {
-      const device = await this.env.deviceKind();
-      const options = interpreterOptionsFor(device, device === 'android' && preferences.containsKey(KEY_GPU_ACCESSIBLE));
-      if (!Classifier._interpreter) {
-        const bytes = await this._loadModelFromFile();
-        const runtimeOptions: InterpreterOptions = { numThreads: options.numThreads, gpuDelegate: options.delegate !== undefined };
-        const model: ClassifierModel = { key: modelKey(bytes, runtimeOptions), bytes, options: runtimeOptions };
-        const form = await platform().workers.run('classifier.load', { model }, { timeoutMs: this.env.loadTimeoutMs });
-        Classifier._interpreter = { model, ...form };
-      }
+      await Classifier._build();
+      Classifier._missedCode = false;
       logger.debug('Tflite interpreter has been initialized');
       return true;
     } catch (error) {
+      Classifier._missedCode = isCodeUnavailable(error);
       logger.debug(`Error while creating interpreter: ${error instanceof Error ? error.message : String(error)}`);
       logger.debug(error instanceof Error ? (error.stack ?? '') : '');
       return false;
     }
+  }
+
+  /**
+   * At each new picture: when the model's last load failed because its code or model did not
+   * arrive (a browser gone offline), loads it again, not waited for; the pictures taken until
+   * it is in get the fixed outline. A load that failed for any other cause is not tried again.
+   */
+  loadAgainAfterMissingCode(): void {
+    if (!Classifier._missedCode || Classifier._interpreter) return;
+    Classifier._missedCode = false;
+    void this.loadModel();
+  }
+
+  private async build(): Promise<void> {
+    if (Classifier._interpreter) return;
+    const device = await this.env.deviceKind();
+    const options = interpreterOptionsFor(device, device === 'android' && platform().preferences.containsKey(KEY_GPU_ACCESSIBLE));
+    const bytes = await this._loadModelFromFile();
+    const runtimeOptions: InterpreterOptions = { numThreads: options.numThreads, gpuDelegate: options.delegate !== undefined };
+    const model: ClassifierModel = { key: modelKey(bytes, runtimeOptions), bytes, options: runtimeOptions };
+    const form = await platform().workers.run('classifier.load', { model }, { timeoutMs: this.env.loadTimeoutMs });
+    Classifier._interpreter = { model, ...form };
   }
 
   /** The model: the key asset's bytes are the AES key for the enciphered model asset. */

@@ -138,6 +138,16 @@ describe('processImage', () => {
     expect(finished).toEqual(['/c/2.jpg', '/c/3.jpg', '/c/1.jpg']);
   });
 
+  // A browser gone offline: the library's chunk, or the worker's own script, did not arrive.
+  test.each([
+    ["the library's module", 'Failed to fetch dynamically imported module: http://localhost/assets/native_edge_detection-x.js'],
+    ["the worker's script", "The worker's script could not be loaded: http://localhost/assets/web_worker_entry-x.js"],
+  ])('code that did not arrive (%s) rejects with its cause instead of a refused crop, and the file stays', async (_what, message) => {
+    EdgeDetection.setLibraryOpener(() => Promise.reject(new Error(message)));
+    await expect(new EdgeDetector().processImage('/c/1.jpg', whole())).rejects.toThrow(message);
+    expect(await appFiles.readBytes('/c/1.jpg')).toEqual(original);
+  });
+
   test('the quad travels to the worker as copied data; the caller keeps its object', async () => {
     let seen: number[] = [];
     useLibrary({

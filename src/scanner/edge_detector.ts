@@ -1,6 +1,7 @@
 import { EdgeDetectionResult } from '../document_scanner_opencv/edge_detection';
 import { writeBytesAtomically } from '../image_operations/write_atomically';
 import { platform } from '../platform';
+import { isCodeUnavailable } from '../platform/code_loading';
 import type { WorkerPool } from '../platform/workers';
 import './edge_detection_jobs';
 import type { ClassificationReply, ClassifierModel } from './classifier_jobs';
@@ -72,6 +73,8 @@ export class EdgeDetector {
    * Crops the picture in place to the quad; true when the native crop succeeded and the
    * cropped picture is stored. Any other end (native failure, worker error, time-out, an
    * unreadable or unwritable file) is false and leaves the file as it was: callers count it.
+   * Only code that did not arrive (the library's, or the worker's own script, in a browser gone
+   * offline) rejects, with its failure: then the page is not at fault, and another try fetches it.
    */
   async processImage(path: string, quad: EdgeDetectionResult): Promise<boolean> {
     try {
@@ -87,6 +90,7 @@ export class EdgeDetector {
       return true;
     } catch (error) {
       platform().logger.debug('Crop failed:', path, error instanceof Error ? error.message : String(error));
+      if (isCodeUnavailable(error)) throw error;
       return false;
     }
   }

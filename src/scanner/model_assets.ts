@@ -1,3 +1,5 @@
+import { fetchShipped } from '../platform/code_loading';
+
 /**
  * The classifier's model assets, shipped with the app. The build copies them next to the
  * code (Vite turns these URLs into emitted files); in Node they are the repository's files.
@@ -20,7 +22,7 @@ export const readBundledAsset: AssetReader = async (name) => {
     const { readFile } = (await import(/* @vite-ignore */ nodeFs)) as typeof import('node:fs/promises');
     return new Uint8Array(await readFile(url));
   }
-  const response = await fetch(url);
+  const response = await fetchShipped(`The asset ${name}`, url);
   if (!response.ok) throw new Error(`The asset ${name} could not be read (HTTP ${response.status})`);
   return new Uint8Array(await response.arrayBuffer());
 };

@@ -1,5 +1,5 @@
 import type { CompiledModel, LiteRt } from '@litertjs/core';
-import { loadOnceUntilFailed } from '../platform/code_loading';
+import { fetchShipped, loadOnceUntilFailed, wasmFetchFailure } from '../platform/code_loading';
 
 /**
  * The TensorFlow Lite runtime (LiteRT's WebAssembly build), loaded at most once per thread.
@@ -37,7 +37,9 @@ async function loadOnce(): Promise<typeof import('@litertjs/core')> {
   const core = await import('@litertjs/core');
   const relaxedSimd = await core.supportsFeature('relaxedSimd');
   const script = isNode ? await nodeScript(relaxedSimd) : await webScript(relaxedSimd);
-  await withScriptShim(script, () => core.loadLiteRt(script.url));
+  await withScriptShim(script, () => core.loadLiteRt(script.url)).catch((error: unknown) => {
+    throw wasmFetchFailure('The classifier runtime', script.wasmUrl, error);
+  });
   return core;
 }
 
@@ -77,7 +79,7 @@ async function webScript(relaxedSimd: boolean): Promise<RuntimeScript> {
         import('@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url'),
       ]);
   const [jsUrl, wasmUrl] = urls.map((m) => new URL(m.default, globalThis.location?.href).href);
-  const code = await (await fetch(jsUrl)).text();
+  const code = await (await fetchShipped('The classifier runtime', jsUrl)).text();
   return {
     url: jsUrl,
     wasmUrl,

@@ -27,6 +27,11 @@ export class MemoryQrScannerController implements QrScannerController {
     if (this.cameraRunning && !this.disposed) this.subject.next(code);
   }
 
+  /** The scanner stops for good, as a real one does when it cannot start. */
+  fail(error: unknown): void {
+    this.subject.error(error);
+  }
+
   /** Like a real scanner's, the stop takes effect a moment later: codes read meanwhile still arrive. */
   async stopCamera(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,7 @@
 import { Subject } from 'rxjs';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { playPreview } from '../camera/web';
-import { loadOnceUntilFailed } from '../code_loading';
+import { loadOnceUntilFailed, wasmFetchFailure } from '../code_loading';
 import type { QrScanner, QrScannerController, ScannedCode } from '.';
 
 /** Time between two frame reads. */
@@ -10,16 +10,23 @@ const READ_INTERVAL_MS = 120;
 const READ_LONG_SIDE = 1280;
 
 type Reader = typeof import('zxing-wasm/reader');
+/** zxing's WebAssembly is the app's own file. */
+const overrides = { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) };
 /**
  * zxing-wasm's reader with its WebAssembly from the app's own files, never a CDN; loaded once,
- * and again at the next use when it could not be (a browser gone offline).
+ * and again at the next use when it could not be (a browser gone offline). Code that did not
+ * arrive ends the scanner's stream with `CodeUnavailableError` or the browser's own words.
  */
 const zxingReader: () => Promise<Reader> = loadOnceUntilFailed(() =>
   import('zxing-wasm/reader').then(async (zxing) => {
-    await zxing.prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-      fireImmediately: true,
-    });
+    try {
+      await zxing.prepareZXingModule({ overrides, fireImmediately: true });
+    } catch (error) {
+      // zxing keeps the module it made, a failed one too, and hands it out again for the same
+      // overrides: forget it, so the next use makes a new one and fetches its WebAssembly again.
+      zxing.purgeZXingModule();
+      throw wasmFetchFailure('The QR code reader', wasmUrl, error);
+    }
     return zxing;
   }),
 );

@@ -1,3 +1,5 @@
+import { commonTexts } from '../../util/string_resource';
+
 /** Every text of the crop and edit screens that the user reads. */
 export const cropEditTexts = {
   cancel: 'Cancel',
@@ -23,6 +25,8 @@ export const cropEditTexts = {
       ? `${pages[0]} could not be cropped. Adjust its corners and press Save again.`
       : `${pages.join(', ')} could not be cropped. Adjust their corners and press Save again.`,
   cropReplacementFailed: 'The page could not be cropped',
+  /** A crop whose code did not arrive (a browser gone offline): no fault of the page or its corners. */
+  someErrorOccurred: commonTexts.someErrorOccurred,
   filterFailed: (filter: string) => `The ${filter} filter could not be applied to this page`,
   renderFailed: (pages: string[]) =>
     pages.length === 1 ? `${pages[0]} could not be saved` : `${pages.join(', ')} could not be saved`,

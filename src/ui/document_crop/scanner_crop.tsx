@@ -54,9 +54,11 @@ export function ScannerCrop({ paths, onDone, resume, results }: ScannerCropProps
       if (event.status !== Status.Success) return flushSync(show);
       show();
       setGeneration((g) => g + 1);
-      const failed = bloc.lastCrop?.failed ?? [];
+      const outcome = bloc.lastCrop;
+      const failed = outcome?.failed ?? [];
       if (failed.length > 0) {
-        CustomToast.show(t.cropFailed(failed.map((f) => t.pageName(f.index))));
+        // Corners are the user's to mend; code that did not arrive is not, and the next "Save" fetches it again.
+        CustomToast.show(outcome?.codeUnavailable ? t.someErrorOccurred : t.cropFailed(failed.map((f) => t.pageName(f.index))));
         setCurrent(failed[0].index);
         return;
       }

@@ -1,4 +1,5 @@
 import { ScannerMode } from '../../../enums/scanner_mode';
+import { commonTexts } from '../../../util/string_resource';
 
 /** Every text of the capture road's camera, QR result and retake screens. */
 export const cameraTexts = {
@@ -20,6 +21,8 @@ export const cameraTexts = {
   openUrlFailed: 'The link could not be opened',
   galleryFailed: 'The pictures could not be opened',
   noPagesPrepared: 'None of the pictures could be prepared',
+  /** The QR reader's code did not arrive (a browser gone offline). */
+  someErrorOccurred: commonTexts.someErrorOccurred,
   /** A picture that could not be compressed is left out of the scan. */
   pictureLeftOut: (name: string) => `"${name}" could not be read and was left out`,
   flash: 'Flash',

@@ -1,6 +1,7 @@
 import type { Subscription } from 'rxjs';
 import { platform } from '../../../platform';
 import type { CameraController, CameraDescription, FlashMode } from '../../../platform/camera';
+import { isCodeUnavailable } from '../../../platform/code_loading';
 import type { QrScannerController, ScannedCode } from '../../../platform/qr_scanner';
 import { cameraTexts } from './camera_texts';
 
@@ -87,7 +88,11 @@ export class QrViewState {
   private subscription: Subscription | undefined;
   private scanned = false;
 
-  constructor(private readonly onScan: (code: ScannedCode) => void) {}
+  /** `onFailure` is told a text to show when the scanner stops because its code did not arrive. */
+  constructor(
+    private readonly onScan: (code: ScannedCode) => void,
+    private readonly onFailure: (text: string) => void = () => {},
+  ) {}
 
   _onQRViewCreated(controller: QrScannerController): void {
     this.controller = controller;
@@ -101,7 +106,11 @@ export class QrViewState {
           this.onScan(code);
         })();
       },
-      error: (error: unknown) => platform().logger.debug('The QR scanner stopped:', error instanceof Error ? error.message : String(error)),
+      error: (error: unknown) => {
+        platform().logger.debug('The QR scanner stopped:', error instanceof Error ? error.message : String(error));
+        // Offline: nothing would ever be read. Leaving QR mode and coming back fetches the reader again.
+        if (isCodeUnavailable(error)) this.onFailure(cameraTexts.someErrorOccurred);
+      },
     });
   }
 

@@ -8,7 +8,7 @@ import type { ScannedCode } from '../../../platform/qr_scanner';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { showBottomSheetThemed } from '../../common_widgets/bottom_sheet';
-import { CustomToast } from '../../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../../common_widgets/custom_toast';
 import { Icon } from '../../common_widgets/icon';
 import { ProgressWidget, showLoadingDialog } from '../../common_widgets/progress_indicator';
 import type { Navigator } from '../../navigation/navigator';
@@ -125,7 +125,7 @@ export const ScannerScreen = forwardRef<ScannerScreenHandle, ScannerScreenProps>
         </div>
       ) : null}
       {props.retake ? null : (
-        <div className="camera-tinted-bar camera-mode-bar" role="tablist">
+        <div className="camera-tinted-bar camera-mode-bar" role="tablist" {...toastClear}>
           {state.offeredModes.map((mode) => (
             <ScannerModeWidget
               key={mode}
@@ -137,7 +137,7 @@ export const ScannerScreen = forwardRef<ScannerScreenHandle, ScannerScreenProps>
         </div>
       )}
       {qr ? null : (
-        <div className="camera-corner">
+        <div className="camera-corner" {...toastClear}>
           {state.lastImage === undefined ? (
             <button
               type="button"
@@ -321,7 +321,7 @@ export const QrViewWidget = forwardRef<QrViewHandle, QrViewWidgetProps>(function
   const container = useRef<HTMLDivElement>(null);
   const latestScan = useRef(onScan);
   latestScan.current = onScan;
-  const [view] = useState(() => new QrViewState((code) => latestScan.current(code)));
+  const [view] = useState(() => new QrViewState((code) => latestScan.current(code), (text) => CustomToast.show(text)));
   const [open, setOpen] = useState(false);
 
   useEffect(() => {

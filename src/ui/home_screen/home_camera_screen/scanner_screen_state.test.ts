@@ -3,6 +3,7 @@ import { CloudStatus } from '../../../cloud_functions/src/models/response_models
 import { CloudFileType } from '../../../cloud_functions/src/enums/cloud_file_type';
 import { FolderTreeModel } from '../../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { ScannerMode } from '../../../enums/scanner_mode';
+import { CodeUnavailableError } from '../../../platform/code_loading';
 import { wirePlatform } from '../../../platform';
 import type { FlashMode } from '../../../platform/camera';
 import type { ScannedCode } from '../../../platform/qr_scanner';
@@ -326,6 +327,19 @@ describe('QR', () => {
     expect(codes.map((c) => c.text)).toEqual(['first']);
     expect(controller.cameraRunning).toBe(false);
     expect(p.haptics.vibrations).toBe(1);
+  });
+
+  test.each([
+    ['its reader did not arrive', new CodeUnavailableError('The QR code reader', new Error('Aborted(both async and sync fetching of the wasm failed)')), ['Some error occurred']],
+    ['the browser module did not arrive', new TypeError('Failed to fetch dynamically imported module: /assets/reader.js'), ['Some error occurred']],
+    ['the camera was refused', new DOMException('Permission denied', 'NotAllowedError'), []],
+  ])('a scanner that stops because %s tells the user only when the code is missing', (_why, error, told) => {
+    const texts: string[] = [];
+    const view = new QrViewState(() => undefined, (text) => texts.push(text));
+    const controller = p.qrScanner.createView();
+    view._onQRViewCreated(controller);
+    controller.fail(error);
+    expect(texts).toEqual(told);
   });
 
   test('the torch follows the flash mode: on for anything but off', async () => {
