@@ -105,6 +105,14 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    try {
+      await fsp.appendFile(path, data);
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
   async mkdir(path: string): Promise<void> {
     try {
       await fsp.mkdir(path, { recursive: true });
@@ -164,6 +172,21 @@ export class NodeFileSystem implements FileSystem {
       wrap(e, path);
     } finally {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** A hard link at the new path, which fails when the path is taken (also by another process), then the old name goes. */
+  async moveToNew(from: string, to: string): Promise<void> {
+    try {
+      await fsp.link(from, to);
+    } catch (e) {
+      wrap(e, to);
+    }
+    try {
+      await fsp.rm(from);
+      await flushFolder(dirname(to));
+    } catch (e) {
+      wrap(e, from);
     }
   }
 }
