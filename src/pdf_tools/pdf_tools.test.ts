@@ -383,7 +383,7 @@ describe('remove copies', () => {
     const expected = copiesOneByOne(pictures);
     expect(expected.length, 'some copies').toBeGreaterThan(5);
     expect(expected.length, 'some pages that are none').toBeLessThan(30);
-    for (const side of [1, 2, 3, 16]) {
+    for (const side of [1, 2, 3, 8, 16]) {
       for (const held of [1, 200, 2 ** 20]) {
         expect(await findDuplicatePages(pictures.length, from(pictures), held, side), `blocks of ${side}, ${held} bytes held`).toEqual(expected);
       }
