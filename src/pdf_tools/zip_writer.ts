@@ -38,6 +38,7 @@ export class ZipTooLargeError extends Error {
   override name = 'ZipTooLargeError';
 }
 
+/** 0xffffffff itself marks a zip64 field, so every size and offset stays below it. */
 const LIMIT = 0xffffffff;
 const encoder = new TextEncoder();
 
@@ -69,7 +70,7 @@ export class ZipWriter {
   /** The local header of the next entry; its packed bytes follow it in the archive. */
   entry(name: string, packed: PackedEntry, attributes: EntryAttributes): Uint8Array {
     const nameBytes = encoder.encode(name);
-    if (this.entries.length >= 0xffff || this.offset + 30 + nameBytes.length + packed.data.byteLength > LIMIT || packed.size > LIMIT) {
+    if (this.entries.length >= 0xffff || this.offset + 30 + nameBytes.length + packed.data.byteLength >= LIMIT || packed.size >= LIMIT) {
       throw new ZipTooLargeError('The archive would pass the plain zip limits');
     }
     // Bit 11: the name is UTF-8.
@@ -95,7 +96,7 @@ export class ZipWriter {
   /** The central directory and its end record: the last piece of the archive. */
   end(): Uint8Array {
     const size = this.entries.reduce((sum, e) => sum + 46 + e.name.length, 0);
-    if (this.offset + size + 22 > LIMIT) throw new ZipTooLargeError('The archive would pass the plain zip limits');
+    if (this.offset + size + 22 >= LIMIT) throw new ZipTooLargeError('The archive would pass the plain zip limits');
     const out = new Uint8Array(size + 22);
     const view = new DataView(out.buffer);
     let at = 0;

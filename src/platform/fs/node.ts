@@ -182,12 +182,9 @@ export class NodeFileSystem implements FileSystem {
     } catch (e) {
       wrap(e, to);
     }
-    try {
-      await fsp.rm(from);
-      await flushFolder(dirname(to));
-    } catch (e) {
-      wrap(e, from);
-    }
+    // The file is at its new path: an old name that cannot be removed is a hidden leftover, as `createFile` leaves one.
+    await fsp.rm(from, { force: true }).catch(() => undefined);
+    await flushFolder(dirname(to));
   }
 }
 
