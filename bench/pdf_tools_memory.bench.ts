@@ -10,6 +10,8 @@ import { PdfOperations } from '../src/pdf_related/pdf_operations';
 import { scanPixels } from '../src/pdf_tools/__fixtures__/fixtures';
 
 const SIZES = (process.env.PDF_TOOLS_MEMORY_PAGES ?? '50,150').split(',').map(Number);
+/** Only the cases of these tools (their values, as "COMPRESS_FILE"), where given. */
+const TOOLS = process.env.PDF_TOOLS_MEMORY_TOOLS?.split(',');
 
 /**
  * The peak resident memory of remove copies and compress on scans of many A4 pages saved as
@@ -40,7 +42,7 @@ export default async function pdfToolsMemoryBench(): Promise<void> {
         [PdfTools.COMPRESS_FILE, onePage, [pdf], `${pages}-page PDF, ${pdfMb.toFixed(0)} MB`],
         [PdfTools.COMPRESS_FILE, pictures[0], pictures.slice(0, pages), `${pages} JPEGs, ${jpegMb.toFixed(0)} MB`],
       ];
-      for (const [tool, warm, inputs, label] of cases) {
+      for (const [tool, warm, inputs, label] of cases.filter(([tool]) => !TOOLS || TOOLS.includes(tool))) {
         const child = (env: Record<string, string> = {}) => {
           const out = execFileSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'pdf_tools_memory_child.ts'), tool, warm, ...inputs], { encoding: 'utf8', maxBuffer: 1 << 24, env: { ...process.env, ...env } });
           return JSON.parse(out.trim().split('\n').pop()!) as { ms: number; beforeMb: number; runStartMb: number; renderPeakMb: number; peakMb: number; outcome: string };

@@ -18,6 +18,7 @@ import type { TreeModel } from './src/models/response_models/tree_model/tree_mod
 import { Repository } from './src/resources/repository';
 import { cloudTexts } from './src/utils/cloud_texts';
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
+import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
 
@@ -315,6 +316,24 @@ describe('a file saved while a tree is put in place', () => {
     expect(nodeAt(ops, 'root/A/a.pdf')).toBe(file);
     expect(names(nodeAt(ops, 'root/A'))).toEqual(['a.pdf']);
     expect(await recordPaths()).toEqual(['root/A/a.pdf']);
+  });
+
+  test('a file that takes a free name once the merge has read its first record shows once, under its new name', async () => {
+    const ops = bed.restart();
+    let file!: FileTreeModel;
+    const { next, finish } = await heldPopulation(ops, 'after the merge', [], async () => {
+      file = await save(ops, nodeAt(ops, 'root/A') as FolderTreeModel, 'root/A/new.pdf');
+    });
+    // The merge built a node of root/A/new.pdf from the record; the upload's free name re-keys the file.
+    const first = file.localDbKey;
+    expect(await new CloudUtils(ops).takeFreeName(file, 'new (2).pdf')).toBe(true);
+    expect(file.localDbKey).not.toBe(first);
+    await finish();
+    await ops.settled();
+    expect(ops.root).toBe(next.root);
+    expect(names(nodeAt(ops, 'root/A'))).toEqual(['new (2).pdf']);
+    expect(nodeAt(ops, 'root/A/new (2).pdf')).toBe(file);
+    expect(await recordPaths()).toEqual(['root/A/new (2).pdf']);
   });
 
   test('a file saved and deleted while the tree is held does not come back with it', async () => {

@@ -158,7 +158,11 @@ export class CloudOperations implements CloudSyncFacade {
     this.populationInPlace = number;
     // Files saved into the tree in place after the records were read: kept, unless deleted meanwhile.
     const before = this.tops();
-    this.saved = this.saved.filter((s) => s.number > savesRead && isAt(before, s.node));
+    const standing = this.saved.filter((s) => isAt(before, s.node));
+    // One re-keyed since it was saved (its upload took a free name) may have been built by the
+    // merge from its earlier record, under its earlier name: the saved node takes its place.
+    for (const { node } of standing) if (dropEarlierCopies(tops, node, this.keysOf(node))) addAt(tops, node, this.keysOf(node));
+    this.saved = standing.filter((s) => s.number > savesRead);
     for (const { node } of this.saved) addAt(tops, node, this.keysOf(node));
     this.root = tree.root;
     this.trash = tree.trash;
@@ -496,6 +500,29 @@ function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, 
   if (there.localDbKey !== node.localDbKey && !ownKeys.has(there.localDbKey)) return false;
   folder.children[at] = node;
   return true;
+}
+
+/**
+ * Takes out of the tree the nodes that carry a record key the node was saved under but holds no
+ * more (a node re-keyed since, as `CloudUtils.relocate` does): built from a record that is
+ * gone, they name where the node was. Whether it took any.
+ */
+function dropEarlierCopies(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, savedUnder: ReadonlySet<string>): boolean {
+  if (node.localDbKey === undefined || savedUnder.has(node.localDbKey)) return false;
+  let dropped = false;
+  const walk = (folder: FolderTreeModel): void => {
+    for (let i = folder.children.length - 1; i >= 0; i--) {
+      const child = folder.children[i];
+      if (child !== node && child.localDbKey !== undefined && savedUnder.has(child.localDbKey)) {
+        folder.children.splice(i, 1);
+        dropped = true;
+      } else if (child instanceof FolderTreeModel) {
+        walk(child);
+      }
+    }
+  };
+  for (const top of tops) if (top) walk(top);
+  return dropped;
 }
 
 /** The database is held by another tab or process of the app. */

@@ -1,5 +1,5 @@
 import { baseName, dirName, FileSystemError, type FileSystem } from '../platform/fs';
-import { createFile } from '../platform/fs/exclusive';
+import { createFile, moveToNewPath } from '../platform/fs/exclusive';
 
 /** "name.ext" -> ["name", ".ext"]; a leading dot is part of the name. */
 export function splitExtension(name: string): [string, string] {
@@ -27,12 +27,25 @@ function* variants(path: string): Generator<string> {
  * one exclusive step, so two writers at once never take the same name; a failed write
  * leaves no partial file behind.
  */
-export async function writeNewFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<string> {
+export function writeNewFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<string> {
+  return takeFreeVariant(fs, path, (candidate) => createFile(fs, candidate, bytes));
+}
+
+/**
+ * Moves a finished file (written beside `path`) to a free variant of `path` and gives the
+ * path it took, in the same exclusive step as `writeNewFile`: it never replaces a file.
+ */
+export function moveToNewFile(fs: FileSystem, from: string, path: string): Promise<string> {
+  return takeFreeVariant(fs, path, (candidate) => moveToNewPath(fs, from, candidate));
+}
+
+/** Runs `take` on the first variant of `path` that is free, and on the next one while another writer took it meanwhile. */
+async function takeFreeVariant(fs: FileSystem, path: string, take: (candidate: string) => Promise<void>): Promise<string> {
   await fs.mkdir(dirName(path));
   for (const candidate of variants(path)) {
     if (await fs.exists(candidate)) continue;
     try {
-      await createFile(fs, candidate, bytes);
+      await take(candidate);
       return candidate;
     } catch (error) {
       // Taken meanwhile by another writer: the next variant.

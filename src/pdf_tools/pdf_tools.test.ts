@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { PDFDocument, PDFHexString, PDFName, PDFString } from '@cantoo/pdf-lib';
 import { CloudFileType } from '../cloud_functions/src/enums/cloud_file_type';
 import { PdfTools } from '../enums/pdf_tools';
@@ -8,7 +8,8 @@ import { PdfToImageOperations } from '../pdf_related/pdf_to_image_operations';
 import { openWithPdfjs } from '../pdf_related/pdfjs';
 import type { RgbaImage } from '../platform/image_codec';
 import { Status } from '../resources/operation_response';
-import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, testWorkspace, textPdf, type PageSpec, type TestWorkspace } from './__fixtures__/fixtures';
+import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, seeded, testWorkspace, textPdf, type PageSpec, type TestWorkspace } from './__fixtures__/fixtures';
+import { DiffImage, haveSameSize } from '../util/diff_image/diff_image';
 import { distinctEntryNames } from './archive';
 import { PdfToolsFactory } from './pdf_tools_factory';
 import type { PdfToolsInterface } from './pdf_tools_interface';
@@ -344,6 +345,67 @@ describe('remove copies', () => {
     await findDuplicatePages(pictures.length, (i) => (decodes.push(i), Promise.resolve(pictures[i])), 32);
     // Groups of two: 0-1 held while 2-5 are read (2-3 kept), 2-3 held while 4-5 are read (kept).
     expect(decodes).toEqual([0, 1, 2, 3, 4, 5, 4, 5]);
+  });
+
+  /** The pairs compared as the requirement spells the test out: every page with each earlier one, nearest first, each pixel. */
+  function copiesOneByOne(pictures: RgbaImage[]): number[] {
+    const copies: number[] = [];
+    for (let a = pictures.length - 1; a > 0; a--) {
+      for (let b = a - 1; b >= 0; b--) {
+        if (haveSameSize(pictures[a], pictures[b]) && DiffImage.compareFromMemory(pictures[a], pictures[b]).percentDifference < 5) {
+          copies.push(a);
+          break;
+        }
+      }
+    }
+    return copies;
+  }
+
+  test('the block sums skip pairs but never change the answer: pages near the 5% line, odd sizes, differences at the edges', async () => {
+    const random = seeded(16);
+    const sizes: [number, number][] = [[5, 3], [7, 4], [4, 4]];
+    const bases = sizes.map(([w, h]) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4).map(() => Math.floor(random() * 256)) }));
+    const pictures: RgbaImage[] = [];
+    for (let i = 0; i < 36; i++) {
+      const base = bases[i % bases.length];
+      const data = base.data.slice();
+      // Noise of any strength up to well past 5%, spread or piled on the last column and row (the blocks cut short there).
+      const strength = random() * 60;
+      const edgesOnly = random() < 0.4;
+      for (let y = 0; y < base.height; y++) {
+        for (let x = 0; x < base.width; x++) {
+          if (edgesOnly && x < base.width - 1 && y < base.height - 1) continue;
+          for (let c = 0; c < 3; c++) data[(y * base.width + x) * 4 + c] += Math.round((random() - 0.5) * 2 * strength * (edgesOnly ? 3 : 1));
+        }
+      }
+      pictures.push({ width: base.width, height: base.height, data });
+    }
+    const expected = copiesOneByOne(pictures);
+    expect(expected.length, 'some copies').toBeGreaterThan(5);
+    expect(expected.length, 'some pages that are none').toBeLessThan(30);
+    for (const side of [1, 2, 3, 8, 16]) {
+      for (const held of [1, 200, 2 ** 20]) {
+        expect(await findDuplicatePages(pictures.length, from(pictures), held, side), `blocks of ${side}, ${held} bytes held`).toEqual(expected);
+      }
+    }
+  });
+
+  test('pages the block sums put apart are neither compared pixel by pixel nor decoded again', async () => {
+    const pictures = [0, 40, 80, 120, 160, 200].map((level) => picture(level));
+    const compared = vi.spyOn(DiffImage, 'compareFromMemory');
+    const decodes: number[] = [];
+    try {
+      expect(await findDuplicatePages(pictures.length, (i) => (decodes.push(i), Promise.resolve(pictures[i])), 1)).toEqual([]);
+      expect(compared).not.toHaveBeenCalled();
+    } finally {
+      compared.mockRestore();
+    }
+    // Groups of one page: after the first pass, a page is decoded again only as the next group.
+    expect(decodes).toEqual([0, 1, 2, 3, 4, 5, 2, 3, 4, 5]);
+    // Same block sums, other pixels: only the full test tells them apart.
+    const chequer = (first: number): RgbaImage => ({ width: 2, height: 1, data: new Uint8ClampedArray([first, first, first, 255, 255 - first, 255 - first, 255 - first, 255]) });
+    expect(await findDuplicatePages(2, from([chequer(0), chequer(255)]))).toEqual([]);
+    expect(await findDuplicatePages(2, from([chequer(0), chequer(3)]))).toEqual([1]);
   });
 
   test('page pictures that do not belong to the PDF fail rather than remove the wrong pages', async () => {

@@ -38,4 +38,10 @@ export interface PdfToolsInterface {
   filesRead(files: string[], data: unknown): string[];
   /** Runs the tool; a failure is raised with a text the user can be shown, and leaves no output file. */
   processFiles(files: string[], data: unknown, services: PdfServices): Promise<OperationResponse<string>>;
+  /**
+   * Where a tool's inputs together may be too large to hold at once (the archive tools): the
+   * run from the app's side instead of one worker job, reading the inputs one at a time and
+   * sending each to a worker, writing the output piece by piece. Same answers and failures.
+   */
+  processFilesInPieces?(files: string[], data: unknown): Promise<OperationResponse<string>>;
 }

@@ -11,6 +11,7 @@ import { moveOnReply, type JobContext } from '../platform/workers';
 import { OperationResponse, Status } from '../resources/operation_response';
 import { PdfToolsFactory } from './pdf_tools_factory';
 import type { PdfToolsInterface } from './pdf_tools_interface';
+import { archiveJobHandlers } from './archive';
 
 /** What the tool worker gets: plain data only; the worker makes its own tool object from it. */
 export interface PdfToolsProcessModel {
@@ -51,7 +52,6 @@ export async function processFilesPdfToolsTopFunction(model: PdfToolsProcessMode
   tool.outputPath = model.outputPath;
   const fs = new JobFileSystem(model.inputs);
   model.inputs = [];
-  const readsPdfs = tool.cloudFileTypes?.includes(CloudFileType.PDF) ?? false;
   try {
     const answer = await tool.processFiles(model.files, model.data, { fs, codec: context.codec });
     const moved = fs.created().map(({ path, bytes }) => ({ path, ...movableBytes(bytes) }));
@@ -60,19 +60,27 @@ export async function processFilesPdfToolsTopFunction(model: PdfToolsProcessMode
     for (const output of outputs) if (hasPdfExtension(output.path)) await checkWrittenPdf(output.bytes);
     return moveOnReply({ status: answer.status, file: answer.data, message: answer.message, outputs }, moved.flatMap((m) => m.transfer));
   } catch (error) {
-    throw asPdfFailure(error, readsPdfs ? PdfFailureTexts.damagedPdf : PdfFailureTexts.toolFailed);
+    throw failureOf(tool, error);
   }
 }
 
-export const pdfToolsJobHandlers = { 'pdfTools.process': processFilesPdfToolsTopFunction };
+/** Any failure in the user's words: the tool's own text, else the one for what it reads. */
+function failureOf(tool: PdfToolsInterface, error: unknown): Error {
+  const readsPdfs = tool.cloudFileTypes?.includes(CloudFileType.PDF) ?? false;
+  return asPdfFailure(error, readsPdfs ? PdfFailureTexts.damagedPdf : PdfFailureTexts.toolFailed);
+}
+
+export const pdfToolsJobHandlers = { 'pdfTools.process': processFilesPdfToolsTopFunction, ...archiveJobHandlers };
 
 /**
  * Runs one tool on a worker with its output path as `setPath` chose it. The files it reads go
  * as bytes and its outputs come back as bytes, written here with `writeNewFile`, so no output
- * replaces a file. Resolves with the tool's answer (the file written, or none); rejects with
+ * replaces a file. A tool that runs in pieces (`processFilesInPieces`) is run from here and
+ * sends its pieces to workers itself. Resolves with the tool's answer (the file written, or none); rejects with
  * the tool's failure text.
  */
 export async function runPdfTool(tool: PdfToolsInterface, files: string[], data?: unknown): Promise<OperationResponse<string>> {
+  if (tool.processFilesInPieces) return tool.processFilesInPieces([...files], data).catch((error: unknown) => Promise.reject(failureOf(tool, error)));
   const { fs, workers } = platform();
   const { inputs, transfer } = await readInputs(fs, tool.filesRead(files, data));
   const answer = await workers.run(

@@ -4,7 +4,7 @@ import { PdfOperations, type PdfServices } from '../pdf_related/pdf_operations';
 import { baseName } from '../platform/fs';
 import type { RgbaImage } from '../platform/image_codec';
 import { OperationResponse } from '../resources/operation_response';
-import { DiffImage, haveSameSize } from '../util/diff_image/diff_image';
+import { DiffImage, haveSameSize, percentOfFullScale } from '../util/diff_image/diff_image';
 import { PdfToolBase, onePdfToPdf } from './pdf_tool_base';
 import { PdfFailureTexts, RemoveCopiesTexts } from './texts';
 
@@ -17,8 +17,48 @@ export const HELD_PICTURE_BYTES = 32 * 2 ** 20;
 /** The picture of the page at a 0-based index, decoded anew at each call. */
 export type PagePicture = (index: number) => Promise<RgbaImage>;
 
+/**
+ * The side, in pixels, of the square blocks whose colour sums bound two pictures' difference
+ * from below; at most 16, so one channel's sum over a block (256 x 255) fits 16 bits.
+ */
+export const BLOCK_SIDE = 8;
+
+/**
+ * The sums of red, green and blue over each block of `side` x `side` pixels, row by row (the
+ * last column and row of blocks take what is left of the picture).
+ */
+export function blockSums(picture: RgbaImage, side = BLOCK_SIDE): Uint16Array {
+  if (!(side >= 1 && side <= 16)) throw new RangeError(`A block side of ${side} pixels does not fit 16-bit sums`);
+  const { width, height, data } = picture;
+  const columns = Math.ceil(width / side);
+  const sums = new Uint16Array(columns * Math.ceil(height / side) * 3);
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor(y / side) * columns;
+    for (let x = 0, p = y * width * 4; x < width; x++, p += 4) {
+      const at = (row + Math.floor(x / side)) * 3;
+      sums[at] += data[p];
+      sums[at + 1] += data[p + 1];
+      sums[at + 2] += data[p + 2];
+    }
+  }
+  return sums;
+}
+
+/**
+ * Whether the block sums alone put two pictures of one size at least the threshold apart. Over
+ * each block and colour, the sum of the pixels' differences is at least the difference of their
+ * sums (the triangle inequality), so the total of the sums' differences is at most the pictures'
+ * summed difference, and as a percentage (through the same rounding) at most theirs: when it
+ * reaches the threshold, the pictures are surely no copies, and the answer is the full test's.
+ */
+function apartByBlocks(a: Uint16Array, b: Uint16Array, pixels: number): boolean {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return percentOfFullScale(sum, pixels) >= COPY_THRESHOLD_PERCENT;
+}
+
 function isCopy(page: RgbaImage, earlier: RgbaImage): boolean {
-  return haveSameSize(page, earlier) && DiffImage.compareFromMemory(page, earlier).percentDifference < COPY_THRESHOLD_PERCENT;
+  return DiffImage.compareFromMemory(page, earlier).percentDifference < COPY_THRESHOLD_PERCENT;
 }
 
 /**
@@ -26,45 +66,51 @@ function isCopy(page: RgbaImage, earlier: RgbaImage): boolean {
  * than `COPY_THRESHOLD_PERCENT`), highest first; pages of different pixel sizes are simply not
  * copies of each other. A page is a copy whichever earlier page it repeats, so the pairs can be
  * taken in any order: the pages go in groups of about `heldBytes` of pixels, and while one group
- * is held every later page is decoded once and compared with it, the next group kept on the way.
- * Memory stays at two groups whatever the page count, for about count² / (2 x group size)
- * decodes; a page found a copy is not compared again, though it still counts as an earlier page.
+ * is held every later page is compared with it, the next group kept on the way. Memory stays
+ * at two groups (and each page's block sums, about 1/40 of its decoded picture) whatever the page count.
+ * Each page's block sums are taken at its first decode; a pair they put apart
+ * (`apartByBlocks`) is not compared pixel by pixel, and a page seen before is decoded again
+ * only when some page of the group held may still be its original. A page found a copy is not
+ * compared again, though it still counts as an earlier page.
  */
-export async function findDuplicatePages(count: number, pageAt: PagePicture, heldBytes = HELD_PICTURE_BYTES): Promise<number[]> {
+export async function findDuplicatePages(count: number, pageAt: PagePicture, heldBytes = HELD_PICTURE_BYTES, blockSide = BLOCK_SIDE): Promise<number[]> {
   const copy = new Array<boolean>(count).fill(false);
+  const sums: Uint16Array[] = [];
+  const sizes: { width: number; height: number }[] = [];
+  const decode = async (index: number): Promise<RgbaImage> => {
+    const picture = await pageAt(index);
+    if (!sums[index]) {
+      sums[index] = blockSums(picture, blockSide);
+      sizes[index] = { width: picture.width, height: picture.height };
+    }
+    return picture;
+  };
+  // Whether page b may be the original of page a: one size, and not put apart by their block sums.
+  const mayCopy = (a: number, b: number) =>
+    haveSameSize(sizes[a], sizes[b]) && !apartByBlocks(sums[a], sums[b], sizes[a].width * sizes[a].height);
   const bytesOf = (pictures: RgbaImage[]) => pictures.reduce((sum, p) => sum + p.data.byteLength, 0);
   let start = 0;
   let held: RgbaImage[] = [];
   while (start < count) {
     // The group: the pages kept on the last pass, then more up to the budget (one page at least).
-    while (start + held.length < count && (held.length === 0 || bytesOf(held) < heldBytes)) held.push(await pageAt(start + held.length));
+    while (start + held.length < count && (held.length === 0 || bytesOf(held) < heldBytes)) held.push(await decode(start + held.length));
     const end = start + held.length;
-    for (let a = end - 1; a > start; a--) {
-      if (copy[a]) continue;
-      for (let b = a - 1; b >= start; b--) {
-        if (isCopy(held[a - start], held[b - start])) {
-          copy[a] = true;
-          break;
-        }
-      }
-    }
+    const originalIn = (a: number, picture: RgbaImage, below: number): boolean => {
+      for (let b = below - 1; b >= start; b--) if (mayCopy(a, b) && isCopy(picture, held[b - start])) return true;
+      return false;
+    };
+    for (let a = end - 1; a > start; a--) if (!copy[a]) copy[a] = originalIn(a, held[a - start], a);
     const next: RgbaImage[] = [];
     let nextBytes = 0;
     for (let a = end; a < count; a++) {
       const kept = next.length === a - end && (next.length === 0 || nextBytes < heldBytes);
-      if (copy[a] && !kept) continue;
-      const picture = await pageAt(a);
+      if (!kept && (copy[a] || (sums[a] && !held.some((_, i) => mayCopy(a, start + i))))) continue;
+      const picture = await decode(a);
       if (kept) {
         next.push(picture);
         nextBytes += picture.data.byteLength;
       }
-      if (copy[a]) continue;
-      for (let b = end - 1; b >= start; b--) {
-        if (isCopy(picture, held[b - start])) {
-          copy[a] = true;
-          break;
-        }
-      }
+      if (!copy[a]) copy[a] = originalIn(a, picture, end);
     }
     start = end;
     held = next;

@@ -65,6 +65,8 @@ export const PdfFailureTexts = {
   unreadableFile: (name: string) => `The file "${name}" could not be read`,
   unreadablePicture: (name: string) => `The picture "${name}" could not be read`,
   pictureTooLarge: (name: string) => `The picture "${name}" is too large to use`,
+  /** Past 4 GiB or 65,535 files, which a plain zip archive cannot hold. */
+  archiveTooLarge: 'These files are too large for one zip archive',
   /** A tool's output that does not read back as a whole PDF is not kept. */
   brokenOutput: 'The new PDF did not come out whole, so it was not saved',
   /** Any other failure inside a tool: the library's own words go to the debug log only. */

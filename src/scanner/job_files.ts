@@ -73,8 +73,11 @@ export class JobFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
+    return this.appendBytes(path, new TextEncoder().encode(text));
+  }
+
+  async appendBytes(path: string, added: Uint8Array): Promise<void> {
     const before = this.files.get(path) ?? new Uint8Array(0);
-    const added = new TextEncoder().encode(text);
     const joined = new Uint8Array(before.length + added.length);
     joined.set(before);
     joined.set(added, before.length);

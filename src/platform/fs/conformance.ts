@@ -1,4 +1,5 @@
 import { check, checkEqual, rejection, type BehaviourCase } from '../testing/check';
+import { moveToNewPath } from './exclusive';
 import { FileSystemError, type FileSystem, type FileSystemErrorCode } from './index';
 
 /** A file system under test and an empty directory of it to work in. */
@@ -138,6 +139,37 @@ export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
       await fs.appendText(`${root}/log.txt`, 'two\n');
       checkEqual(await fs.readText(`${root}/log.txt`), 'one ✓\ntwo\n', 'appended text');
       await failsWith(fs.appendText(`${root}/none/log.txt`, 'x'), 'ENOENT', 'append into a missing directory');
+    },
+  },
+  {
+    name: 'appendBytes creates the file, then adds each piece to its end, and refuses what appendText refuses',
+    async run({ fs, root }) {
+      const all = new Uint8Array(1000).map((_, i) => (i * 7) & 0xff);
+      // Pieces of uneven lengths, taken from inside one buffer: only the piece is written.
+      for (const [from, to] of [[0, 100], [100, 101], [101, 101], [101, 1000]]) await fs.appendBytes(`${root}/out.bin`, all.subarray(from, to));
+      checkEqual([...(await fs.readBytes(`${root}/out.bin`))], [...all], 'the pieces in order');
+      await fs.appendText(`${root}/out.bin`, '✓');
+      checkEqual((await fs.stat(`${root}/out.bin`)).size, 1003, 'text after the bytes');
+      await fs.mkdir(`${root}/d`);
+      await failsWith(fs.appendBytes(`${root}/d`, bytes(1)), 'EISDIR', 'append to a directory');
+      await failsWith(fs.appendBytes(`${root}/none/out.bin`, bytes(1)), 'ENOENT', 'append into a missing directory');
+    },
+  },
+  {
+    name: 'moveToNewPath moves a file to a free path only; of two moves onto one path, one lands and the other file stays',
+    async run({ fs, root }) {
+      await fs.writeText(`${root}/a`, 'A');
+      await fs.writeText(`${root}/b`, 'B');
+      await moveToNewPath(fs, `${root}/a`, `${root}/c`);
+      checkEqual([await fs.exists(`${root}/a`), await fs.readText(`${root}/c`)], [false, 'A'], 'moved');
+      await failsWith(moveToNewPath(fs, `${root}/b`, `${root}/c`), 'EEXIST', 'a move onto a file');
+      checkEqual([await fs.readText(`${root}/b`), await fs.readText(`${root}/c`)], ['B', 'A'], 'both as they were');
+      await fs.writeText(`${root}/e`, 'E');
+      const moves = await Promise.allSettled([moveToNewPath(fs, `${root}/b`, `${root}/d`), moveToNewPath(fs, `${root}/e`, `${root}/d`)]);
+      checkEqual(moves.map((m) => m.status).sort(), ['fulfilled', 'rejected'], 'one move of two');
+      const left = moves[0].status === 'fulfilled' ? ['e', 'E'] : ['b', 'B'];
+      checkEqual(await fs.readText(`${root}/${left[0]}`), left[1], 'the other file where it was');
+      check(['B', 'E'].includes(await fs.readText(`${root}/d`)) && (await fs.readText(`${root}/d`)) !== left[1], 'the moved one at the path');
     },
   },
   {

@@ -25,22 +25,34 @@ export async function exclusively<T>(name: string, step: () => Promise<T>): Prom
 
 /**
  * Creates a new file at `path` in one exclusive step: "EEXIST" when anything is there, else
- * the file is written under a temporary name, flushed where the layer can, and renamed into
- * place, so it appears whole or not at all. The file system's own `createFile` serves where
- * it has one (across processes); otherwise a lock on the path keeps other writers of this app out.
+ * the file is written under a temporary name, flushed where the layer can, and moved into
+ * place with `moveToNewPath`, so it appears whole or not at all. The file system's own
+ * `createFile` serves where it has one (across processes).
  */
 export async function createFile(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
   if (fs.createFile) return fs.createFile(path, data);
-  await exclusively(`create:${path}`, async () => {
-    if (await fs.exists(path)) throw new FileSystemError('EEXIST', path);
-    const temporary = joinPath(dirName(path), temporaryName());
-    try {
-      await fs.writeBytes(temporary, data);
-      await syncPath(fs, temporary);
-      await fs.rename(temporary, path);
-    } catch (error) {
-      await fs.delete(temporary).catch(() => undefined);
-      throw error;
-    }
+  if (await fs.exists(path)) throw new FileSystemError('EEXIST', path);
+  const temporary = joinPath(dirName(path), temporaryName());
+  try {
+    await fs.writeBytes(temporary, data);
+    await syncPath(fs, temporary);
+    await moveToNewPath(fs, temporary, path);
+  } catch (error) {
+    await fs.delete(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Moves a finished file to a path where nothing is: "EEXIST" when the path is taken, and the
+ * file stays where it was. The file system's own `moveToNew` serves where it has one (across
+ * processes); otherwise a lock on the path (shared with `createFile`) keeps other writers of
+ * this app out between the check and the move.
+ */
+export async function moveToNewPath(fs: FileSystem, from: string, to: string): Promise<void> {
+  if (fs.moveToNew) return fs.moveToNew(from, to);
+  await exclusively(`create:${to}`, async () => {
+    if (await fs.exists(to)) throw new FileSystemError('EEXIST', to);
+    await fs.rename(from, to);
   });
 }

@@ -37,6 +37,11 @@ export interface FileSystem {
   writeText(path: string, text: string): Promise<void>;
   /** Appends to the file, creating it when absent. */
   appendText(path: string, text: string): Promise<void>;
+  /**
+   * Appends bytes to the file, creating it when absent: how a file too large to hold is
+   * written piece by piece (under a temporary name, moved into place once whole).
+   */
+  appendBytes(path: string, data: Uint8Array): Promise<void>;
   /** Creates the directory and its missing parents; an existing directory is fine. */
   mkdir(path: string): Promise<void>;
   /** Moves a file or a directory; an existing target file is replaced. */
@@ -60,6 +65,12 @@ export interface FileSystem {
    * none of its own, `createFile` in `exclusive.ts` does it under a lock.
    */
   createFile?(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Moves a file to a path where nothing is, in one step no other writer can come between:
+   * "EEXIST" when the path is taken, and the file stays where it was. Where a layer has none
+   * of its own, `moveToNewPath` in `exclusive.ts` does it under a lock.
+   */
+  moveToNew?(from: string, to: string): Promise<void>;
 }
 
 /** A held lock (`FileSystem.lock`). */

@@ -68,9 +68,12 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
+    return this.appendBytes(path, encoder.encode(text));
+  }
+
+  async appendBytes(path: string, added: Uint8Array): Promise<void> {
     const existing = this.find(path);
     if (existing?.kind === 'dir') throw new FileSystemError('EISDIR', path);
-    const added = encoder.encode(text);
     const before = existing?.data ?? new Uint8Array(0);
     const joined = new Uint8Array(before.byteLength + added.byteLength);
     joined.set(before);

@@ -147,9 +147,18 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
-  async appendText(path: string, text: string): Promise<void> {
+  appendText(path: string, text: string): Promise<void> {
+    return this.append(path, { data: text, encoding: Encoding.UTF8 });
+  }
+
+  /** The plugin takes binary data as base64, each call's text decoded on its own. */
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.append(path, { data: toBase64(data) });
+  }
+
+  private async append(path: string, content: { data: string; encoding?: Encoding }): Promise<void> {
     const target = await this.writable(path);
-    const options = { path: normal(path), data: text, encoding: Encoding.UTF8 };
+    const options = { path: normal(path), ...content };
     await this.call(path, async () => {
       if (target) await this.plugin.appendFile(options);
       else await this.plugin.writeFile(options);

@@ -105,6 +105,14 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
+    try {
+      await fsp.appendFile(path, data);
+    } catch (e) {
+      wrap(e, path);
+    }
+  }
+
   async mkdir(path: string): Promise<void> {
     try {
       await fsp.mkdir(path, { recursive: true });
@@ -165,6 +173,18 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await fsp.rm(temporary, { force: true }).catch(() => undefined);
     }
+  }
+
+  /** A hard link at the new path, which fails when the path is taken (also by another process), then the old name goes. */
+  async moveToNew(from: string, to: string): Promise<void> {
+    try {
+      await fsp.link(from, to);
+    } catch (e) {
+      wrap(e, to);
+    }
+    // The file is at its new path: an old name that cannot be removed is a hidden leftover, as `createFile` leaves one.
+    await fsp.rm(from, { force: true }).catch(() => undefined);
+    await flushFolder(dirname(to));
   }
 }
 

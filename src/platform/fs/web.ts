@@ -113,8 +113,16 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async appendText(path: string, text: string): Promise<void> {
+    await this.appendBytes(path, encoder.encode(text));
+  }
+
+  /**
+   * The browser's writable stream keeps the old content in a copy it writes to, so an append
+   * costs the file's size: callers append in large pieces.
+   */
+  async appendBytes(path: string, data: Uint8Array): Promise<void> {
     const handle = await this.fileHandleForWriting(path);
-    await this.write(handle, path, encoder.encode(text), true);
+    await this.write(handle, path, data, true);
   }
 
   async mkdir(path: string): Promise<void> {

@@ -19,7 +19,7 @@ export const cloudTexts = {
   treeIncomplete: 'Some folders could not be read, so some files may not be shown. Restart the app to try again.',
   leftOnDevice: (names: string[]) =>
     `The folder moved, but ${names.length === 1 ? 'this file' : 'these files'} could not be moved on this device and stayed where ${names.length === 1 ? 'it was' : 'they were'}: ${names.join(', ')}`,
-  notRecordedHere: 'The cloud made the change, but this device could not record it, so its files stay where they were. Restart the app to see them as they are now.',
+  notRecordedHere: 'The cloud made the change, but this device could not record it, so the files only on this device stay where they were, and show there.',
   openElsewhere: 'Pagewell is open in another window. Close it, then reopen this one to see your files.',
 } as const;
 

@@ -36,7 +36,8 @@ export function devicePlugin(files: FileSystem = new MemoryFileSystem(), options
       if (cut < bytes.length) throw new Error('killed');
       return { uri: `file://${path}` };
     },
-    appendFile: ({ path, data }: { path: string; data: string }) => plain(() => files.appendText(path, data)),
+    appendFile: ({ path, data, encoding }: { path: string; data: string; encoding?: string }) =>
+      plain(() => (encoding ? files.appendText(path, data) : files.appendBytes(path, Buffer.from(data, 'base64')))),
     mkdir: async ({ path }: { path: string }) => {
       if (await files.exists(path)) throw new Error('Directory exists');
       await plain(() => files.mkdir(path));

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { EdgeDetectionResult, Offset } from '../../../document_scanner_opencv/edge_detection';
 import { PdfCompressionLevel } from '../../../enums/pdf_compression_level';
 import { PdfTools } from '../../../enums/pdf_tools';
@@ -84,6 +85,8 @@ async function tool(kind: PdfTools, files: string[], data?: unknown): Promise<st
 function pagePictures(): Promise<string[]> {
   return PdfScratch.create().then((scratch) => new PdfToImageOperations(scratch).buildImagesFromPdf('/app_documents/docs/plain.pdf'));
 }
+
+const equalBytes = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && a.length === b.length && a.every((v, i) => v === b[i]);
 
 const PAGE = '/app_documents/scan/page.jpg';
 const SECOND = '/app_documents/scan/second.jpg';
@@ -208,12 +211,14 @@ export const jobKindCases: JobCase[] = [
     },
   },
   {
-    name: 'pdfTools.process: JPEG to PDF, compress, extract text, watermark, lock and merge',
-    kinds: ['pdfTools.process'],
+    name: 'pdfTools.process and pdfTools.packEntry: JPEG to PDF, compress, extract text, watermark, lock and merge',
+    kinds: ['pdfTools.process', 'pdfTools.packEntry'],
     run: async (bed) => {
       checkEqual(await pageCount(await tool(PdfTools.IMG_TO_PDF, [PAGE, SECOND])), 2, 'JPEG to PDF');
-      const zip = await platform().fs.readBytes(await tool(PdfTools.COMPRESS_FILE, [PDF, PAGE]));
-      check(zip[0] === 0x50 && zip[1] === 0x4b && zip.byteLength > bed.fixtures.page.byteLength, 'compress: a zip of both');
+      // Compress packs each file on a worker (the PDF deflated, the JPEG stored) and writes the archive here.
+      const zip = unzipSync(await platform().fs.readBytes(await tool(PdfTools.COMPRESS_FILE, [PDF, PAGE])));
+      checkEqual(Object.keys(zip), ['plain.pdf', 'page.jpg'], 'compress: the entries');
+      check(equalBytes(zip['plain.pdf'], bed.fixtures.pdf) && equalBytes(zip['page.jpg'], bed.fixtures.page), 'compress: the bytes unchanged');
       check((await platform().fs.readText(await tool(PdfTools.EXTRACT_TEXT, [PDF]))).includes('Second page'), 'extract text');
       const watermark = new WatermarkModel({ left: 0.1, top: 0.1, width: 0.5, height: 0.1, textModel: { text: 'STAMP', fontSize: 12 } });
       checkEqual(await pageCount(await tool(PdfTools.ADD_WATERMARK, [PDF], watermark)), 2, 'watermark');
@@ -238,7 +243,7 @@ export const jobKindCases: JobCase[] = [
   },
   {
     name: "a tool's failure text still reaches the caller, and no output is written",
-    kinds: ['pdfTools.process'],
+    kinds: ['pdfTools.packEntry'],
     run: async () => {
       const made = PdfToolsFactory.providePdfTools(PdfTools.COMPRESS_FILE);
       made.setPath('/app_documents/out_gone');

@@ -74,6 +74,10 @@ export class CrashingFileSystem implements FileSystem {
     return this.writeCut(path, Buffer.from(text, 'utf8'), true);
   }
 
+  appendBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.writeCut(path, Buffer.from(data), true);
+  }
+
   async sync(path: string): Promise<void> {
     this.spend(1);
     // The flush is modelled (`powerLoss`), so the disk is not made to wait for it.

@@ -8,9 +8,10 @@ import { settingsKeys } from '../../../../util/app_settings';
 import type { CloudOperations } from '../../../cloud_operations';
 import { CloudStatus } from '../../models/response_models/cloud_status';
 import type { FileTreeModel } from '../../models/response_models/tree_model/file_tree_model';
-import type { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
 import { Repository } from '../../resources/repository';
+import { cloudTexts } from '../cloud_texts';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from '../../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../../testing/sync_platform';
 
@@ -204,24 +205,59 @@ describe('renaming', () => {
     }
   });
 
-  test('a cloud folder whose record write fails after the server renamed it stays as it was here, and its local-only file shows where it lies after a restart', async () => {
+  /**
+   * Every node below the top folders as the files tab tells them apart: path, state, whether on
+   * the device. (A top folder's own flag is read at the start only: the trash's first file makes
+   * its folder on the device, and it shows so only after a restart, whatever the operation.)
+   */
+  function shape(ops: CloudOperations): string[] {
+    // A node's place is where the walk finds it; its own path is added when that differs.
+    const walk = (node: TreeModel, place: string): string[] => [
+      `${place}${node.filePath === place ? '' : ` (${node.filePath})`} ${node.cloudStatus} ${node.cached ? 'here' : 'not here'}`,
+      ...(node instanceof FolderTreeModel ? node.children.flatMap((child) => walk(child, `${place}/${child.name}`)) : []),
+    ];
+    return [ops.root, ops.trash].flatMap((top) => top?.children.flatMap((child) => walk(child, `${top.filePath}/${child.name}`)) ?? []).sort();
+  }
+
+  test.each([
+    ['renamed', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers'), 'root/Papers'],
+    ['moved to the trash', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs')!), 'trash/Docs'],
+  ])('a cloud folder %s whose record write fails follows the server at once, as the next start shows it: its cloud file moves, its local-only file stays under its record', async (_case, operate, moved) => {
     const ops = await setUp();
-    const folder = nodeAt(ops, 'root/Docs')!;
     const local = nodeAt(ops, 'root/Docs/local.pdf')!;
     const key = local.localDbKey;
     const write = vi.spyOn(Repository.prototype, 'addToNonSyncedStore').mockRejectedValueOnce(new FileSystemError('EIO', 'pagewell.db'));
-    const response = await ops.fileEntityRename(folder, 'Papers');
+    const shown: TreeModel[] = [];
+    ops.directoryStream.subscribe((t) => shown.push(t));
+    const response = await operate(ops);
     write.mockRestore();
-    expect([response.status, response.message]).toEqual([
-      Status.Error,
-      'The cloud made the change, but this device could not record it, so its files stay where they were. Restart the app to see them as they are now.',
-    ]);
-    expect([folder.name, local.filePath, local.localDbKey]).toEqual(['Docs', 'root/Docs/local.pdf', key]);
+    expect([response.status, response.message]).toEqual([Status.Success, cloudTexts.notRecordedHere]);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(names(nodeAt(ops, moved))).toEqual(['a.pdf']);
+    expect([nodeAt(ops, `${moved}/a.pdf`)!.cached, await exists(`${moved}/a.pdf`)]).toEqual([true, true]);
+    expect([nodeAt(ops, 'root/Docs/local.pdf'), local.localDbKey]).toEqual([local, key]);
     expect(await readFile(local.localPath, 'utf8')).toBe('content');
     expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
-    const again = await afterRestart(true);
-    expect(nodeAt(again, 'root/Docs/local.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
-    expect(nodeAt(again, 'root/Papers/a.pdf')).toBeDefined();
+    const here = shape(ops);
+    expect(shape(await afterRestart(true))).toEqual(here);
+  });
+
+  test('a cloud file whose copy cannot be moved, in a folder whose record write failed, shows as not on the device, as after a restart', async () => {
+    const ops = await setUp();
+    const rename = bed.fs.rename.bind(bed.fs);
+    bed.fs.rename = async (from, to) => {
+      if (from.endsWith('/a.pdf')) throw new FileSystemError('EIO', from);
+      return rename(from, to);
+    };
+    const write = vi.spyOn(Repository.prototype, 'addToNonSyncedStore').mockRejectedValueOnce(new FileSystemError('EIO', 'pagewell.db'));
+    const response = await ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers');
+    write.mockRestore();
+    bed.fs.rename = rename;
+    expect(response.status).toBe(Status.Success);
+    const file = nodeAt(ops, 'root/Papers/a.pdf')!;
+    expect([file.cloudStatus, file.cached]).toEqual([CloudStatus.OnCloud, false]);
+    const here = shape(ops);
+    expect(shape(await afterRestart(true))).toEqual(here);
   });
 
   test.each([

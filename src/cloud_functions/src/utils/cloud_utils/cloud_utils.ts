@@ -181,10 +181,12 @@ export class CloudUtils {
     try {
       for (const n of recorded) await this.repository.addToNonSyncedStore(n);
     } catch (error) {
-      // Nothing moved on the device: the files stay where the old records name them.
       syncLog(`Recording ${newPath} failed`, error);
       await undo();
-      return failure(node.cloudStatus === CloudStatus.NotOnCloudAndCached ? cloudTexts.someErrorOccurred : cloudTexts.notRecordedHere);
+      // Nothing moved on the device: the files stay where the old records name them.
+      if (node.cloudStatus === CloudStatus.NotOnCloudAndCached) return failure(cloudTexts.someErrorOccurred);
+      await this.followUnrecorded(node, newName, newPath, oldLocalPath, destination);
+      return OperationResponse.success<never>(undefined, cloudTexts.notRecordedHere);
     }
     // A folder moves whenever it is on the device: one made there after the tree was read (a
     // file saved into it since) is not marked cached, yet holds files.
@@ -219,22 +221,48 @@ export class CloudUtils {
   }
 
   /**
+   * The server renamed or moved a cloud node, but its records could not be written for the new
+   * paths (and are as they were): the tree follows the server at once, as the next start will
+   * show it. What needs no record follows on the device (the cloud's copies, file by file); the
+   * nodes of the device only inside stay where their old records name them, shown there in a
+   * folder of the device only.
+   */
+  private async followUnrecorded(node: TreeModel, newName: string, newPath: string, oldLocalPath: string, destination?: FolderTreeModel): Promise<void> {
+    const oldPath = node.filePath;
+    node.name = newName;
+    setPaths(node, newPath);
+    let behind: TreeModel[] = [];
+    if (node instanceof FolderTreeModel) behind = await this.moveEachFile(node, oldLocalPath, { deviceOnlyStays: true });
+    else if (node.cached) await this.moveCloudCopy(node, oldLocalPath);
+    if (destination) {
+      this.treeModelUtil.deleteTreeModel(node);
+      destination.children.push(node);
+    }
+    for (const unit of behind) this.showAtOldPlace(unit, newPath, oldPath);
+  }
+
+  /**
    * Nodes of the device only that stayed at their old place when their cloud folder moved
    * file by file: shown there again, in a folder of the device only, under their old records.
    */
   private async keepBehind(behind: TreeModel[], newPath: string, oldPath: string, recorded: TreeModel[], oldKeys: string[]): Promise<void> {
     for (const unit of behind) {
-      const oldUnitPath = oldPath + unit.filePath.slice(newPath.length);
       for (const n of subtree(unit)) {
         const i = recorded.indexOf(n);
         if (i < 0) continue;
         await this.repository.deleteFileFromNonSyncedStore(n);
         n.localDbKey = oldKeys[i];
       }
-      this.treeModelUtil.deleteTreeModel(unit);
-      setPaths(unit, oldUnitPath);
-      this.treeModelUtil.localOnlyFolderAt(parentOf(oldUnitPath)).children.push(unit);
+      this.showAtOldPlace(unit, newPath, oldPath);
     }
+  }
+
+  /** A node of the device only left at its old place: shown there, in a folder of the device only. */
+  private showAtOldPlace(unit: TreeModel, newPath: string, oldPath: string): void {
+    const oldUnitPath = oldPath + unit.filePath.slice(newPath.length);
+    this.treeModelUtil.deleteTreeModel(unit);
+    setPaths(unit, oldUnitPath);
+    this.treeModelUtil.localOnlyFolderAt(parentOf(oldUnitPath)).children.push(unit);
   }
 
   /** The server's rename; an error result when it refuses (or there is no cloud for a guest). */
@@ -282,26 +310,42 @@ export class CloudUtils {
    * After a folder of the cloud failed to move as one on the device: each file inside, one by
    * one, as far as the device lets them; a node of the device only (a file, or a folder under
    * its own record) moves as one. A cloud file that stays shows as not on the device; the nodes
-   * of the device only that stay are given back, for they have no other copy.
+   * of the device only that stay are given back, for they have no other copy. With
+   * `deviceOnlyStays` (their records could not be written for the new paths) those are given
+   * back without a try.
    */
-  private async moveEachFile(folder: TreeModel, oldLocalPath: string): Promise<TreeModel[]> {
+  private async moveEachFile(folder: TreeModel, oldLocalPath: string, { deviceOnlyStays = false } = {}): Promise<TreeModel[]> {
     if (!(folder instanceof FolderTreeModel)) return [];
     const behind: TreeModel[] = [];
     for (const child of folder.children) {
       const from = `${oldLocalPath}/${child.name}`;
       const deviceOnly = child.cloudStatus === CloudStatus.NotOnCloudAndCached && child.localDbKey !== undefined;
       if (child instanceof FolderTreeModel && !deviceOnly) {
-        behind.push(...(await this.moveEachFile(child, from)));
-      } else if (child.cached || deviceOnly) {
+        behind.push(...(await this.moveEachFile(child, from, { deviceOnlyStays })));
+      } else if (deviceOnly) {
         try {
-          await this.moveLocal(child, from);
+          if (deviceOnlyStays) behind.push(child);
+          else await this.moveLocal(child, from);
         } catch (error) {
           syncLog(`Moving ${from} on the device failed`, error);
-          if (deviceOnly) behind.push(child);
+          behind.push(child);
         }
+      } else if (child.cached) {
+        await this.moveCloudCopy(child, from);
       }
     }
     return behind;
+  }
+
+  /** A cloud file's copy to the node's new path; one that cannot be moved is left there, and the node shows as not on the device. */
+  private async moveCloudCopy(node: TreeModel, oldLocalPath: string): Promise<void> {
+    try {
+      await this.moveLocal(node, oldLocalPath);
+    } catch (error) {
+      syncLog(`Moving ${oldLocalPath} on the device failed`, error);
+      node.cached = false;
+      node.cloudStatus = CloudStatus.OnCloud;
+    }
   }
 
   private moveLocal(node: TreeModel, oldLocalPath: string): Promise<void> {

@@ -65,6 +65,11 @@ class KillableFileSystem implements FileSystem {
       () => this.disk.appendText(path, text),
       () => this.disk.appendText(path, text.slice(0, Math.floor(text.length / 2))),
     );
+  appendBytes = (path: string, data: Uint8Array): Promise<void> =>
+    this.refused(path) ? Promise.reject(new FileSystemError('EIO', path)) : this.change(
+      () => this.disk.appendBytes(path, data),
+      () => this.disk.appendBytes(path, data.subarray(0, Math.floor(data.length / 2))),
+    );
   mkdir = (path: string): Promise<void> => this.change(() => this.disk.mkdir(path));
   /** Set, every rename fails as a storage error does (the process lives on). */
   refuseRenames = false;

@@ -235,6 +235,7 @@ class WatchedFileSystem implements FileSystem {
   writeBytes = (p: string, d: Uint8Array) => this.seen(p, this.inner.writeBytes(p, d));
   writeText = (p: string, t: string) => this.seen(p, this.inner.writeText(p, t));
   appendText = (p: string, t: string) => this.seen(p, this.inner.appendText(p, t));
+  appendBytes = (p: string, d: Uint8Array) => this.seen(p, this.inner.appendBytes(p, d));
   mkdir = (p: string) => this.seen(p, this.inner.mkdir(p));
   rename = (a: string, b: string) => this.seen(b, this.seen(a, this.inner.rename(a, b)));
   delete = (p: string) => this.seen(p, this.inner.delete(p));
