@@ -157,6 +157,11 @@ describe('detection on generated photos as the app reads them', () => {
     // ...but a larger quad round a blank page on a white table that lengthens its sides over what lies beyond, with no edge there, is not the page.
     [210159, 'a page on a white table over a second sheet, a strip of it beside the page', [1, 1, 0], { kind: 'second-sheet' }],
     [230116, 'a page on a light grey desk under a shadow, a strip of shaded desk below it', [1, 1, 0], { kind: 'light-desk' }],
+    // ...nor one that adds a strip of another sheet under the page, as light as the page's paper but of another white.
+    [210140, 'a page on a white table over a sheet of a bluer white, a strip of it beside the page', [1, 1, 0], { kind: 'second-sheet' }],
+    [210163, 'a form page on a white table over a sheet of a warmer white, flagged as no page', [0, 1, 0], { kind: 'second-sheet' }],
+    // ...while the page's own paper beyond a picture printed below its top is the page's.
+    [210152, 'a page on a white table, a picture printed below its blank top', [1, 1, 0], { kind: 'second-sheet' }],
     // Faint sides the edge cues never close into the page's outline: the paper flooded from its print.
     [201464, 'a page on a white table cut off at the bottom, a picture printed on it', [1, 1, 0], {}],
     [260199, 'a page shaken on a light grey desk, a ruled table printed on it', [1, 1, 0], { kind: 'motion-blur' }],
@@ -183,6 +188,12 @@ describe('detection on generated photos as the app reads them', () => {
     expectOutlinedAsRead(seed, flags, options),
   );
 
+  // The page's own paper beyond a line printed near its side is as light as the page and of its
+  // tint: the quad taking in that strip is the page, not the page over a sheet of another white.
+  test('a ruled page on a white table keeps the strip of its paper beyond its margin line', () =>
+    expectOutlinedAsRead(200043, [1, 1, 0], {}, undefined, 0.99),
+  );
+
   // A light table with no sheet on it, which the classifier rightly flags as no page, keeps to
   // no outline though its shadows and stains make a quad of some score.
   test.each([200202, 200369, 200116])('a white table with no page on it (scene %i), flagged so, is no page', async (seed) => {
@@ -207,6 +218,18 @@ describe("detection on generated photos as the phone's decode reads them", () =>
   );
 });
 
+// On sharp's decode, where the phone's loses these pages before the rule they show is reached.
+describe("detection on generated photos as sharp's decode reads them", () => {
+  test.each([
+    // A larger quad round a blank page on a white table adding a strip of another sheet of a white close to the page's is not the page...
+    [210168, 'a page on a white table in shade over a printed sheet, a strip of it above the page', [1, 1, 0], { kind: 'second-sheet' }],
+    // ...while the page round its part beyond a shadow's boundary, adding its own paper in shade, is the page.
+    [210228, 'a blank page on a white table, the boundary of a shadow across its left part', [1, 1, 0], { kind: 'second-sheet' }],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
+    expectOutlinedAsRead(seed, flags, options, false),
+  );
+});
+
 // The full picture's refinement on sharp's decode, where its move is what makes the outline right.
 describe("the full picture's refinement", () => {
   test.each([
@@ -217,12 +240,12 @@ describe("the full picture's refinement", () => {
   );
 });
 
-/** The page of scene `seed` found with IoU >= 0.95 under `flags`, on the photo as `asTheAppReads` reads it. */
-async function expectOutlinedAsRead(seed: number, flags: number[], options: SceneOptions, dctScaled?: boolean): Promise<void> {
+/** The page of scene `seed` found with IoU >= `least` under `flags`, on the photo as `asTheAppReads` reads it. */
+async function expectOutlinedAsRead(seed: number, flags: number[], options: SceneOptions, dctScaled?: boolean, least = 0.95): Promise<void> {
   const scene = await generateScene(seed, { ...options, page: true });
   const { quad, found } = detectPage(cv, await asTheAppReads(scene.image, dctScaled), flagsFromList(flags));
   expect(found).toBe(true);
-  expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(0.95);
+  expect(quadIoU(quad, scene.quad)).toBeGreaterThanOrEqual(least);
 }
 
 /**

@@ -1225,13 +1225,37 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     // ...nor, round a blank page, a rectangle of a checked cloth: what it adds holds next to none of the page's paper, and is the
     // cloth's cells and stripes, its sides along a stripe (the one-colour test above reads no one colour beyond them).
     if (!whiteTable && !printed && !ring && share !== undefined && share < CLOTH_PAPER && addsPattern(p, other.points, best.points)) continue;
-    // On a white table another sheet under the page may be of the same white paper: the page's
-    // sides, lengthened over it, show no edge there.
+    // On a white table another sheet under the page may be of a white close to the page's, of
+    // another tint (too near for the other-sheet test above)...
+    if (whiteTable && !printed && addsLikeSheet(p, other, best)) continue;
+    // ...or of the same white paper: the page's sides, lengthened over it, show no edge there.
     if (whiteTable && !printed && weakestAddedStretch(other.points, best.points, p.scale, (a, b) => sideSupport(a, b, p.scale, 2).support, insideConvex) < ADDED_STRETCH) continue;
     chosen = other;
   }
   return chosen;
 }
+
+/**
+ * Whether a larger quad around a blank page on a white table only adds a strip of another sheet
+ * lying under it, of a white close to the page's own: the quad is the page with one side moved
+ * out, and what it adds is mostly one light colour as light as the page's paper but of another
+ * tint. The page's own paper beyond a line printed near its side has the page's tint, and a
+ * strip of it in shade, whose colour axes shrink with its lightness, is far darker.
+ */
+function addsLikeSheet(p: Prepared, outer: Scored, page: Scored): boolean {
+  const shared = page.points.filter((a, k) => sideOnOutline(outer.points, a, page.points[(k + 1) % 4])).length;
+  if (shared !== 3) return false;
+  const ring = ringColours(p, outer.points, page.points);
+  if (ring.length < 8) return false;
+  const { share, mode } = commonestColour(ring);
+  if (share < LIKE_SHEET_RING || mode[0] < PRINTED_LIGHTNESS || Math.abs(mode[0] - page.paper[0]) > LIKE_SHEET_LIGHTNESS) return false;
+  return Math.abs(mode[1] - page.paper[1]) + Math.abs(mode[2] - page.paper[2]) >= LIKE_SHEET_TINT;
+}
+
+/** What such a quad adds is this much of one colour, within this many levels of the page's lightness and this far in tint (a and b together). */
+const LIKE_SHEET_RING = 0.5;
+const LIKE_SHEET_LIGHTNESS = 10;
+const LIKE_SHEET_TINT = 6;
 
 /**
  * Share of what `outer` adds around `inner` that is of the colour beyond `outer`'s own sides (the surface).
