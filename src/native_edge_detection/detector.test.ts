@@ -83,6 +83,9 @@ describe('detection on generated photos as the app reads them', () => {
     [200304, 'a page on a yellow cloth, a title and a block of text on it', [1, 0, 1], {}],
     // ...nor the page's title, its paper a deeper shade of the page's own hue, above the text.
     [200649, 'a kraft page on a desk, its title above a block of text', [1, 0, 0], {}],
+    // ...nor the page's own margin round a large block printed on it, the block's colour the commonest inside the page.
+    [750002, 'a page on a red desk, a pale yellow block over most of it above a few lines of text', [1, 0, 0], { kind: 'printed-block' }],
+    [750141, 'a page on wood, a green block across its lower half below the text', [1, 0, 0], { kind: 'printed-block' }],
     // ...nor does a dark box among clutter with four crisp sides, beside a page the frame cuts off.
     [290059, 'a page among clutter pushed out past the bottom right corner, an olive box beside it', [1, 1, 1], { kind: 'cut-corner' }],
     // ...nor an orange card among clutter, redder than any paper, beside a page pushed out past a corner.
@@ -93,6 +96,8 @@ describe('detection on generated photos as the app reads them', () => {
     [250012, 'a page among clutter, a pale pink block printed on it, its corner near the frame', [1, 0, 0], { kind: 'printed-block' }],
     // The part of a page below a block printed across it, its sides running on past its corners, lies within the page.
     [250093, 'a page on a cloth, a pale block printed across most of it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and so the part of a page stopping at a line across it, one of its sides running on well past its corner there.
+    [200119, 'a page on a checked cloth cut off at the top, the best stopping short of the frame above its title', [1, 0, 1], {}],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
     // ...but no quad larger than the page chosen round a block, taking in a wedge of the surface past the page's side.
@@ -213,6 +218,13 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     [200168, 'a kraft page on wood cut off by the frame, a band of planks across its lower edge outscoring it', [1, 0, 1], {}],
     // The part of a page above a shadow's boundary across it, its sides running on past its corners, lies within the page.
     [200044, 'a page among clutter, the boundary of a shadow across its lower part', [1, 0, 0], {}],
+    // ...and so the part of a page above its last line of text, one side running on past the corner there, the other faint.
+    [250053, 'a page among clutter, a green block printed over most of it above a line of text', [1, 0, 0], { kind: 'printed-block' }],
+    // The page's upper part ends at a line of text with the page's own paper beyond it, which is no
+    // block: a larger quad over the wood beside the page, up to the frame, gets no block's leave.
+    [210000, 'a page on wood cut off at the bottom, its part above a line of text outscoring it', [1, 0, 1], { kind: 'second-sheet' }],
+    // The page's own margin round a large block printed on it is no other sheet beyond the page's side.
+    [750191, 'a yellow page on marble, an orange block printed on it', [1, 0, 0], { kind: 'printed-block' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
   );

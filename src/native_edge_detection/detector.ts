@@ -348,7 +348,9 @@ function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
  * another tint and hue than the best's moves in along its neighbours (each end on its own, as
  * the sheet lies a little turned) to the strongest line ending at its corners with that paper
  * beyond it and the best's within. The strip it cuts off holds print (the other sheet's own: a block
- * printed along the page's side is blank), and the page left scores nearly as well.
+ * printed along the page's side is blank), and the page left scores nearly as well. That paper
+ * lies within the best's opposite side too where it is the page's own margin round a large
+ * block printed on the page (the block's colour then the best's commonest): no other sheet.
  */
 function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
   const best = scored[0];
@@ -361,6 +363,10 @@ function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
     const n = alongNeighbours(best.points, i);
     const sheet = beyondSide(p, n.a, n.b, best.points, -1);
     if (!sheet || sheet[0] < PRINTED_LIGHTNESS || paperHue(sheet) !== 1 || sameMaterial(sheet, best.paper) || sameHue(sheet, best.paper)) continue;
+    // A large block printed on the page may make its colour the best's commonest, and the page's
+    // own margin then reads as another paper: another sheet shows beyond one side of the page,
+    // while the margin's paper lies within the opposite side too.
+    if (ownMarginOpposite(p, best.points, i, sheet, best.paper)) continue;
     const px = 1 / Math.max(n.la, n.lb);
     let side: { a: Point; b: Point; support: number } | undefined;
     for (let ta = 3 * px; ta <= OVER_SHEET_TO; ta += px) {
@@ -390,6 +396,16 @@ function pageOverSheet(p: Prepared, scored: Scored[]): Scored | undefined {
     found = q;
   }
   return found;
+}
+
+/**
+ * Whether the paper `sheet` within side i of `quad` also lies within the opposite side, nearer
+ * it there than the quad's commonest colour `paper`: the page's own margin, not another sheet (a
+ * page of a paler tint of that sheet's colour has its own paper there).
+ */
+function ownMarginOpposite(p: Prepared, quad: Point[], i: number, sheet: Colour, paper: Colour): boolean {
+  const opposite = beyondSide(p, quad[(i + 2) % 4], quad[(i + 3) % 4], quad, -1);
+  return opposite !== undefined && sameMaterial(opposite, sheet) && colourDistance(opposite, sheet) < colourDistance(opposite, paper);
 }
 
 /**
@@ -1134,17 +1150,21 @@ function movedSide(inner: Point[], outer: Point[]): number {
 }
 
 /**
- * Whether `outer` is `inner` with one side moved out past where both that side's neighbours
- * run on beyond `inner`'s corners: `inner` stops at a line across the sheet (a shadow's
- * boundary, the edge of the text) and the sheet's own sides go on to its edge.
+ * Whether `outer` is `inner` with one side moved out past where that side's neighbours run on
+ * beyond `inner`'s corners: `inner` stops at a line across the sheet (a shadow's boundary, the
+ * edge of the text) and the sheet's own sides go on to its edge. Both run on a little, or one
+ * of them clearly (more than half: a side that goes on past its corner at that end, as a part of
+ * a sheet's does), the other's way on faint in shade or blur.
  */
 function movedPastRunOn(inner: Scored, outer: Scored): boolean {
   const moved = movedSide(inner.points, outer.points);
   if (moved < 0) return false;
-  return inner.continued[(moved + 3) % 4] >= RUN_ON_INTO && inner.continued[(moved + 1) % 4] >= RUN_ON_INTO;
+  const before = inner.continued[(moved + 3) % 4];
+  const after = inner.continued[(moved + 1) % 4];
+  return (before >= RUN_ON_INTO && after >= RUN_ON_INTO) || Math.max(before, after) > ENCLOSING_CONTINUATION;
 }
 
-/** How far (0..1) both neighbours of a moved side must run on past the inner quad's corners. */
+/** How far (0..1) both neighbours of a moved side must run on past the inner quad's corners, or one of them more than `ENCLOSING_CONTINUATION`. */
 const RUN_ON_INTO = 0.25;
 
 /** Corners nearer than this (pixels of the detection's copy) count as the same. */
