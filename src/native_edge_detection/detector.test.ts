@@ -146,6 +146,11 @@ describe('detection on generated photos as the app reads them', () => {
     [200042, 'a page on wood near the top of the picture, a strip of wood between its top and the frame', [1, 0, 1], {}],
     // ...and a page on a white table cut off by the frame, paper up to the frame: its side there stays.
     [290030, 'a page on a white table pushed out past a corner, paper up to the frame', [1, 1, 0], { kind: 'cut-corner' }],
+    // ...and a page on a white table cut off by the frame past a picture or a line of text across it, its sides going on to the frame.
+    [705073, 'a yellow page on a light desk cut off at the top, its part below a picture printed across it outscoring it', [1, 1, 0], { kind: 'light-desk' }],
+    [705037, 'a pastel page on a light desk under a shadow, cut off at the top, its part below a line of text outscoring it', [1, 1, 0], { kind: 'light-desk' }],
+    // ...but not a page near the frame whose sides end at its corners, a strip of the table between it and the frame,
+    [230032, 'a page on a light grey desk under a shadow, a strip of the desk between its top and the frame', [1, 1, 0], { kind: 'light-desk' }],
     // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
     [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],
@@ -202,8 +207,21 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     [200168, 'a kraft page on wood cut off by the frame, a band of planks across its lower edge outscoring it', [1, 0, 1], {}],
     // The part of a page above a shadow's boundary across it, its sides running on past its corners, lies within the page.
     [200044, 'a page among clutter, the boundary of a shadow across its lower part', [1, 0, 0], {}],
+    // A choice the frame cuts off, its corners past the frame, lies within the flood's paper by its part in the picture.
+    [290008, 'a page on a white table pushed out past the bottom right corner, its part above a line of text chosen', [1, 1, 0], { kind: 'cut-corner' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
+  );
+});
+
+// Rows held on sharp's decode alone, where the phone's misses the page for another cause.
+describe('detection on generated photos as sharp decodes them', () => {
+  test.each([
+    // A part of a faint page is not moved out to the frame past the page's own top corners, its sides
+    // lengthened over the table (on the phone's decode the flood's right paper scores under the choice).
+    [705161, 'a faint page on a light desk, its sides ending at its top corners short of the frame', [1, 1, 0], { kind: 'light-desk' }],
+  ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
+    expectOutlinedAsRead(seed, flags, options, false),
   );
 });
 
