@@ -60,6 +60,9 @@ describe('detection on generated photos as the app reads them', () => {
     [210037, 'a page among clutter, a second sheet under its top', [1, 0, 0], { kind: 'second-sheet' }],
     // ...nor a rectangle of a checked cloth round a blank page, adding the cloth's cells and stripes and none of the page's paper.
     [600371, 'a page on a checked cloth, a rectangle of the cloth round it reaching past its top', [1, 0, 1], {}],
+    // ...nor a patch of a checked cloth beside the page, outscoring it on the cloth's crisp edges, its colour the one beyond the page's sides.
+    [200074, 'a green page on a checked cloth, a patch of the cloth\'s cells beside it outscoring it', [1, 0, 1], {}],
+    [600369, 'a page on a checked cloth, a row of the cloth\'s cells below it outscoring it', [1, 0, 1], {}],
     // ...while the page round its own lit part, adding its part in shade (one colour, none of the lit paper), is the page.
     [200520, 'a page among clutter, a shadow across its upper part', [1, 0, 1], {}],
     [200586, 'a yellow page on a blue cloth, a shadow across its lower part', [1, 0, 1], {}],

@@ -150,6 +150,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   preferPageBesideBand(scored, prepared.scale);
   if (flags.lightBackground === true) preferPrintedOverPatch(scored, prepared.scale, (q) => inkInside(prepared, q));
   preferPaperToObject(prepared, scored);
+  if (flags.lightBackground !== true) preferPageToCloth(prepared, scored);
   const top = uppermostSheet(prepared, scored) ?? (flags.lightBackground !== true ? pageOverSheet(prepared, scored) ?? pageBesideSliver(prepared, scored) ?? pageAcrossLikeSheet(prepared, scored) : undefined);
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
@@ -326,19 +327,47 @@ const AROUND_PRINT_AREA = 1.15;
 function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
   const best = ranked[0];
   if (!best || lightPaper(best.paper)) return;
+  pageApartToFront(p, ranked, OBJECT_SCORE, OBJECT_SIDE, (c) => c.paper[0] >= PRINTED_LIGHTNESS && paperHue(c.paper) === 1);
+}
+
+/**
+ * On a cloth or among clutter, a patch of the surface beside the page (a cloth's cells between
+ * its stripes, a box's top) can outscore the page by a little. When the best's commonest colour
+ * is what lies beyond a side of a nearly as good quad of light paper of another colour, no
+ * smaller, lying mostly apart from it on clear sides that end at their corners, the best is the
+ * surface round that page, and the page moves to the front.
+ */
+function preferPageToCloth(p: Prepared, ranked: Scored[]): void {
+  const best = ranked[0];
+  if (!best) return;
+  pageApartToFront(p, ranked, CLOTH_PAGE_SCORE, CLOTH_PAGE_SIDE, (c) => lightPaper(c.paper) && !nearPaper(c.paper, best.paper) && coloursBeyond(p, c.points).some((b) => alike(b, best.paper)));
+}
+
+/**
+ * Moves to the front the first quad scoring `scoreShare` of the best or more, no smaller than it,
+ * neither holding more than one of the other's corners, each of its sides off the frame on
+ * `sideSupport` and ending at its corners, that `fits`.
+ */
+function pageApartToFront(p: Prepared, ranked: Scored[], scoreShare: number, sideSupport: number, fits: (c: Scored) => boolean): void {
+  const best = ranked[0];
   const area = Math.abs(signedArea(best.points));
   for (let i = 1; i < ranked.length; i++) {
     const c = ranked[i];
-    if (c.score < OBJECT_SCORE * best.score) break;
-    if (c.paper[0] < PRINTED_LIGHTNESS || paperHue(c.paper) !== 1 || Math.abs(signedArea(c.points)) < area) continue;
+    if (c.score < scoreShare * best.score) break;
+    if (Math.abs(signedArea(c.points)) < area) continue;
     if (c.points.filter((pt) => insideConvex(best.points, pt, 0)).length > 1 || best.points.filter((pt) => insideConvex(c.points, pt, 0)).length > 1) continue;
     const frame = sidesOnFrame(c.points, p.scale);
-    if (c.support.some((v, k) => frame[k] < 0 && (v < OBJECT_SIDE || c.continued[k] > ENCLOSING_CONTINUATION))) continue;
+    if (c.support.some((v, k) => frame[k] < 0 && (v < sideSupport || c.continued[k] > ENCLOSING_CONTINUATION))) continue;
+    if (!fits(c)) continue;
     ranked.splice(i, 1);
     ranked.unshift(c);
     return;
   }
 }
+
+/** The page scores this share of the surface's patch at least, and each of its sides off the frame has this support. */
+const CLOTH_PAGE_SCORE = 0.85;
+const CLOTH_PAGE_SIDE = 0.5;
 
 /** Red - green above this is an orange or red card or box: no paper is so red (pink and kraft stay under 45). */
 const PAPER_REDNESS = 60;
