@@ -161,6 +161,12 @@ describe('detection on generated photos as the app reads them', () => {
     [230032, 'a page on a light grey desk under a shadow, a strip of the desk between its top and the frame', [1, 1, 0], { kind: 'light-desk' }],
     // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...and a page's part on this side of a line across it (a picture's edge, the text's), the frame
+    // cutting the part off too: the page's own paper runs on beyond the line to the frame.
+    [790126, 'a page on a dark desk pushed out past the top left corner, a blank strip above the yellow picture across it', [1, 0, 0], { kind: 'cut-corner' }],
+    [790166, 'a page on a blue desk cut off at the top, blank paper above its text up to the frame', [1, 0, 0], { kind: 'cut-corner' }],
+    // ...but a whole page within the picture, a second sheet of like paper beyond its side running out of the picture, keeps that side.
+    [210044, 'a ruled page on a cloth, a printed sheet under its left side running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
     [201028, 'a page on a white table under a shadow, a picture printed on it outscoring its faint sides', [1, 1, 0], {}],
     [201199, 'a page on a light grey desk, the best quad stopping at the left edge of its text', [1, 1, 0], {}],
     // ...and a page whose paper is the table's own white, its edge shown only by the thin shadow it casts.

@@ -155,7 +155,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
-  return page && withSurfaceOffFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page))));
+  return page && withSurfaceOffFrame(prepared, withOwnPaperToFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)))));
 }
 
 /** Every candidate scored, best first. */
@@ -603,12 +603,11 @@ function withBlockSides(p: Prepared, q: Scored): Scored {
  */
 function withPaperToFrame(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
-  const { width: w, height: h } = p.scale;
   const frame = sidesOnFrame(pts, p.scale);
   let moved = false;
   for (let i = 0; i < 4; i++) {
     if (frame[i] >= 0) continue;
-    const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+    const { a, b } = alongNeighbours(pts, i);
     const beyondOld = beyondSide(p, a, b, pts);
     const surface = beyondSides(p, pts, i);
     if (!beyondOld || !surface || sameMaterial(beyondOld, surface)) continue;
@@ -616,24 +615,60 @@ function withPaperToFrame(p: Prepared, q: Scored): Scored {
     // A step from print into paper: from the page's own paper it is the page's edge, another sheet beyond.
     const within = beyondSide(p, a, b, pts, -1);
     if (within && within[0] >= PRINTED_LIGHTNESS && paperHue(within) === 1) continue;
-    const da = distanceToFrame(a, ua, w, h);
-    const db = distanceToFrame(b, ub, w, h);
-    if (da > FRAME_STRIP * la || db > FRAME_STRIP * lb || Math.max(da, db) < FRAME_STRIP_MIN) continue;
-    let na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
-    let nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
-    // The neighbours run on as the page's sides (or along the frame themselves)...
-    if (Math.min(onwardSupport(p, a, na), onwardSupport(p, nb, b)) < FRAME_ONWARD) continue;
-    // ...and what they enclose is that paper, with no edge of its own.
-    const colours: Colour[] = [];
-    for (const [x, y] of gridInside([a, na, nb, b], 8)) {
-      const c = colourAt(p, x, y);
-      if (c) colours.push(c);
-    }
-    if (colours.length < 8 || colours.filter((c) => alike(c, beyondOld)).length < FRAME_STRIP_UNIFORM * colours.length) continue;
-    [na, nb] = roundFrameCorner(na, nb, a, b, p.scale);
-    pts[i] = na;
-    pts[(i + 1) % 4] = nb;
+    // The neighbours run on to the frame as the page's sides, over a strip of that paper alone (no edge of its own).
+    if (!stripToFrame(p, pts, i, (c) => alike(c, beyondOld))) continue;
     moved = true;
+  }
+  if (!moved) return q;
+  return { ...q, points: pts };
+}
+
+/**
+ * Side i of `pts` moved out along its neighbours to the frame, in place, when the frame lies
+ * within `FRAME_STRIP` of the neighbours (a few pixels at least), the neighbours run on as the
+ * page's sides up to it (or along the frame themselves), and `FRAME_STRIP_UNIFORM` of the strip
+ * they enclose is `paper`; false, and `pts` as it was, otherwise.
+ */
+function stripToFrame(p: Prepared, pts: Point[], i: number, paper: (c: Colour) => boolean): boolean {
+  const { width: w, height: h } = p.scale;
+  const { a, b, la, lb, ua, ub } = alongNeighbours(pts, i);
+  const da = distanceToFrame(a, ua, w, h);
+  const db = distanceToFrame(b, ub, w, h);
+  if (da > FRAME_STRIP * la || db > FRAME_STRIP * lb || Math.max(da, db) < FRAME_STRIP_MIN) return false;
+  const na: Point = [a[0] + ua[0] * da, a[1] + ua[1] * da];
+  const nb: Point = [b[0] + ub[0] * db, b[1] + ub[1] * db];
+  if (Math.min(onwardSupport(p, a, na), onwardSupport(p, nb, b)) < FRAME_ONWARD) return false;
+  const colours: Colour[] = [];
+  for (const [x, y] of gridInside([a, na, nb, b], 8)) {
+    const c = colourAt(p, x, y);
+    if (c) colours.push(c);
+  }
+  if (colours.length < 8 || colours.filter(paper).length < FRAME_STRIP_UNIFORM * colours.length) return false;
+  [pts[i], pts[(i + 1) % 4]] = roundFrameCorner(na, nb, a, b, p.scale);
+  return true;
+}
+
+/**
+ * A page the frame cuts off past a line across it (the edge of its text, a title, a picture's
+ * edge) may lose to its part on this side of the line, the frame cutting that part off too:
+ * the page's own paper runs on beyond the line to the frame, which shows no edge. Where the best
+ * is light paper along the frame and the surface beyond its other sides is no such paper, a side
+ * off the frame moves out to the frame when the strip up to it is the best's paper (in light or
+ * shade; the closing wipes out the print) and its neighbours run on to the frame (`stripToFrame`).
+ * A best wholly within the picture is as often a whole sheet, another one beyond it running out
+ * of the picture, and stays.
+ */
+function withOwnPaperToFrame(p: Prepared, q: Scored): Scored {
+  if (q.paper[0] < FRAME_PAPER_LIGHTNESS || paperHue(q.paper) !== 1) return q;
+  const pts = q.points.map((pt) => [...pt] as Point);
+  const frame = sidesOnFrame(pts, p.scale);
+  if (frame.every((f) => f < 0)) return q;
+  let moved = false;
+  for (let i = 0; i < 4; i++) {
+    if (frame[i] >= 0) continue;
+    const surface = beyondSides(p, pts, i);
+    if (!surface || sameMaterial(surface, q.paper)) continue;
+    if (stripToFrame(p, pts, i, (c) => sameMaterial(c, q.paper))) moved = true;
   }
   if (!moved) return q;
   return { ...q, points: pts };
