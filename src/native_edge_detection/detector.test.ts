@@ -154,11 +154,6 @@ describe('detection on generated photos as the app reads them', () => {
     [200042, 'a page on wood near the top of the picture, a strip of wood between its top and the frame', [1, 0, 1], {}],
     // ...and a page on a white table cut off by the frame, paper up to the frame: its side there stays.
     [290030, 'a page on a white table pushed out past a corner, paper up to the frame', [1, 1, 0], { kind: 'cut-corner' }],
-    // ...and a page on a white table cut off by the frame past a picture or a line of text across it, its sides going on to the frame.
-    [705073, 'a yellow page on a light desk cut off at the top, its part below a picture printed across it outscoring it', [1, 1, 0], { kind: 'light-desk' }],
-    [705037, 'a pastel page on a light desk under a shadow, cut off at the top, its part below a line of text outscoring it', [1, 1, 0], { kind: 'light-desk' }],
-    // ...but not a page near the frame whose sides end at its corners, a strip of the table between it and the frame,
-    [230032, 'a page on a light grey desk under a shadow, a strip of the desk between its top and the frame', [1, 1, 0], { kind: 'light-desk' }],
     // ...and a page beside a second sheet that runs out of the picture: that sheet stays out.
     [210010, 'a page on a dark desk, a second sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
     // ...and a page's part on this side of a line across it (a picture's edge, the text's), the frame
@@ -239,23 +234,18 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     [210000, 'a page on wood cut off at the bottom, its part above a line of text outscoring it', [1, 0, 1], { kind: 'second-sheet' }],
     // The page's own margin round a large block printed on it is no other sheet beyond the page's side.
     [750191, 'a yellow page on marble, an orange block printed on it', [1, 0, 0], { kind: 'printed-block' }],
-    // A choice the frame cuts off, its corners past the frame, lies within the flood's paper by its part in the picture.
-    [290008, 'a page on a white table pushed out past the bottom right corner, its part above a line of text chosen', [1, 1, 0], { kind: 'cut-corner' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
   );
 });
 
-// Rows held on sharp's decode alone, where the phone's misses the page before the rule they show is reached, or for another cause.
+// On sharp's decode, where the phone's loses these pages before the rule they show is reached.
 describe("detection on generated photos as sharp's decode reads them", () => {
   test.each([
     // A larger quad round a blank page on a white table adding a strip of another sheet of a white close to the page's is not the page...
     [210168, 'a page on a white table in shade over a printed sheet, a strip of it above the page', [1, 1, 0], { kind: 'second-sheet' }],
     // ...while the page round its part beyond a shadow's boundary, adding its own paper in shade, is the page.
     [210228, 'a blank page on a white table, the boundary of a shadow across its left part', [1, 1, 0], { kind: 'second-sheet' }],
-    // A part of a faint page is not moved out to the frame past the page's own top corners, its sides
-    // lengthened over the table (on the phone's decode the flood's right paper scores under the choice).
-    [705161, 'a faint page on a light desk, its sides ending at its top corners short of the frame', [1, 1, 0], { kind: 'light-desk' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, false),
   );

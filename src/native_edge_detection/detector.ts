@@ -13,7 +13,7 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { alongNeighbours, clipPolygon, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, outwardNormal, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, outwardNormal, quadPoints, signedArea, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
@@ -205,24 +205,8 @@ function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): S
     flood,
     printOut,
     (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)),
-    (inner, outer) => {
-      // A choice the frame cuts off is judged by its part in the picture: the flood ends at the frame.
-      const seen = partInPicture(inner.points, p.scale);
-      return seen.length >= 3 && seen.every((c) => insideConvex(outer.points, c, PRINT_EDGE)) ? Math.abs(signedArea(seen) / signedArea(outer.points)) : undefined;
-    },
+    (inner, outer) => (inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)) ? Math.abs(signedArea(inner.points) / signedArea(outer.points)) : undefined),
   );
-}
-
-/** The part of a quad within the picture (the copy's pixel centres); the quad itself when it lies wholly there. */
-function partInPicture(points: Point[], { width: w, height: h }: { width: number; height: number }): Point[] {
-  if (points.every(([x, y]) => x >= 0 && y >= 0 && x <= w - 1 && y <= h - 1)) return points;
-  const frame: Point[] = [
-    [0, 0],
-    [w - 1, 0],
-    [w - 1, h - 1],
-    [0, h - 1],
-  ];
-  return clipPolygon(points, frame);
 }
 
 /**
@@ -1244,28 +1228,6 @@ function movedPastRunOn(inner: Scored, outer: Scored): boolean {
   return (before >= RUN_ON_INTO && after >= RUN_ON_INTO) || Math.max(before, after) > ENCLOSING_CONTINUATION;
 }
 
-/**
- * Whether `outer` is `inner` with one side moved out onto the frame, both that side's
- * neighbours running on past `inner`'s corners (or lying along the frame themselves) and on as
- * edges all the way to the frame, and every other side of `outer` standing on `sideNeeded`:
- * `inner` stops at a line across a sheet the frame cuts off (a picture's edge, the edge of the
- * text), and the sheet's sides go on to the frame. The frame stands in for the moved side,
- * which shows no edge; with a gap between `inner` and the frame `weakestSeenSide` counts it.
- */
-function movedOutToFrame(p: Prepared, outer: Scored, inner: Scored, sideNeeded: number): boolean {
-  const moved = movedSide(inner.points, outer.points);
-  if (moved < 0) return false;
-  const outerFrame = sidesOnFrame(outer.points, p.scale);
-  if (outerFrame[moved] < 0) return false;
-  const innerFrame = sidesOnFrame(inner.points, p.scale);
-  for (const k of [(moved + 3) % 4, (moved + 1) % 4]) if (innerFrame[k] < 0 && inner.continued[k] < RUN_ON_INTO) return false;
-  // ...and go on as edges from the inner quad's corners all the way to the frame.
-  const a = moved;
-  const b = (moved + 1) % 4;
-  if (Math.min(onwardSupport(p, inner.points[a], outer.points[a]), onwardSupport(p, inner.points[b], outer.points[b])) < FRAME_ONWARD) return false;
-  return outer.support.every((v, k) => outerFrame[k] >= 0 || v >= sideNeeded);
-}
-
 /** How far (0..1) both neighbours of a moved side must run on past the inner quad's corners, or one of them more than `ENCLOSING_CONTINUATION`. */
 const RUN_ON_INTO = 0.25;
 
@@ -1331,7 +1293,7 @@ function enclosingPage(p: Prepared, scored: Scored[], minSide: number, whiteTabl
     const paperAround = (share !== undefined && share >= PAPER_AROUND) || ring;
     // Every side of the larger quad must stand on an edge of its own.
     const sideNeeded = (paperAround ? ENCLOSING_SIDE.light : minSide) * bestMean;
-    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(whiteTable && movedOutToFrame(p, other, best, sideNeeded)) && !(!whiteTable && (cutOffPastBlock(p, other, best, sideNeeded) || (ring && cutOffAround(p, other, best, chosen, sideNeeded)) || cutOffPastPrint(p, other, best, chosen, sideNeeded)))) continue;
+    if (weakestSeenSide(other, best.points, p.scale) < sideNeeded && !(!whiteTable && (cutOffPastBlock(p, other, best, sideNeeded) || (ring && cutOffAround(p, other, best, chosen, sideNeeded)) || cutOffPastPrint(p, other, best, chosen, sideNeeded)))) continue;
     // ...and end at its corners, as a sheet's sides do and a pattern's stripes do not.
     if (Math.max(...other.continued) > ENCLOSING_CONTINUATION) continue;
     // ...and, on a surface unlike paper, be one step all round.
