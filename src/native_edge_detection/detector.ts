@@ -1958,18 +1958,6 @@ const PARALLEL_LINES = 5;
 
 // ---------------------------------------------------------------- scoring
 
-function sample(arr: Float32Array, w: number, h: number, x: number, y: number): number {
-  const x0 = Math.floor(x);
-  const y0 = Math.floor(y);
-  if (x0 < 0 || y0 < 0 || x0 >= w - 1 || y0 >= h - 1) return 0;
-  const fx = x - x0;
-  const fy = y - y0;
-  const i = y0 * w + x0;
-  return (
-    arr[i] * (1 - fx) * (1 - fy) + arr[i + 1] * fx * (1 - fy) + arr[i + w] * (1 - fx) * fy + arr[i + w + 1] * fx * fy
-  );
-}
-
 /**
  * How consistently the gradient crosses one side, per channel: the mean of the clamped
  * normal component over points along the side. Texture averages out; an edge does not.

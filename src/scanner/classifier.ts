@@ -78,7 +78,7 @@ export class Classifier {
   private static _instance: Classifier | undefined;
   private static _interpreter: InterpreterHandle | undefined;
   /** Calls that overlap share one build, so the interpreter is made at most once; a failed build is not kept. */
-  private static _build = loadOnceUntilFailed(() => Classifier.instance.build());
+  private static _build = Classifier.sharedBuild();
   /** The last load failed only because its code or model did not arrive (a browser gone offline). */
   private static _missedCode = false;
   private static environment: ClassifierEnvironment | undefined;
@@ -97,10 +97,15 @@ export class Classifier {
     Classifier.environment = { ...(Classifier.environment ?? defaultEnvironment()), ...environment };
   }
 
+  /** One build shared by overlapping calls, forgotten when it fails. */
+  private static sharedBuild(): () => Promise<void> {
+    return loadOnceUntilFailed(() => Classifier.instance.build());
+  }
+
   /** Forgets the interpreter, as a new process would; for tests only. */
   static resetForTests(): void {
     Classifier._interpreter = undefined;
-    Classifier._build = loadOnceUntilFailed(() => Classifier.instance.build());
+    Classifier._build = Classifier.sharedBuild();
     Classifier._missedCode = false;
     Classifier.environment = undefined;
   }
