@@ -272,8 +272,11 @@ export default async function run(): Promise<void> {
       theirs.ious.push(quadIoU(quad, scene.quad));
     }
   }
+  // EDGE_BENCH_ONLY_KINDS=second-sheet,steep runs those kinds alone, at the seeds they have in a full run.
+  const only = process.env.EDGE_BENCH_ONLY_KINDS?.split(',').filter(Boolean);
   const kinds = SCENE_KINDS.filter((k): k is Exclude<SceneKind, 'mixed'> => k !== 'mixed');
   for (let k = 0; k < kinds.length && kindCount > 0; k++) {
+    if (only && !only.includes(kinds[k])) continue;
     const r = row();
     byKind.set(kinds[k], r);
     for (let i = 0; i < kindCount; i++) {
