@@ -38,6 +38,21 @@ describe('the outer edge of a faint dark band in the lines beyond a side', () =>
   });
 });
 
+describe('a band whose levels scatter, as a photo\'s do', () => {
+  // The desk beyond offset 12 alternates 22 and 21; the band's part before it scatters by a few levels.
+  const withDesk = (bandLevels: number[], least = 3) => {
+    const half = [...bandLevels, ...Array.from({ length: 18 }, (_, k) => 22 - (k % 2))].map((v): [number, number, number] => [v, 0, 0]);
+    return bandEdgeInProfile([half, half], 4, least, desk);
+  };
+  test.each([
+    ['levels 14 to 18 in no order: the edge where the desk begins', [15, 18, 14, 17, 16, 14, 18, 15, 17, 14, 16, 18], 3, 12],
+    ['two levels 6 apart, their median 6.5 under the desk, 5 asked for', [12, 18, 12, 18, 12, 18, 12, 18, 12, 18, 12, 18], 5, 12],
+    ['one speck 5 levels over the rest, more than half the step: no band', [15, 14, 15, 15, 14, 20, 15, 14, 15, 15, 14, 15], 3, undefined],
+  ] as [string, number[], number, number | undefined][])('%s', (_what, levels, least, edge) => {
+    expect(withDesk(levels, least)).toBe(edge);
+  });
+});
+
 describe("the page's thin shadow lying between a faint band and the desk", () => {
   // The band at 42, the shadow darkest at offset 13, the desk at 34 from offset 15.
   const shadowed = (k: number) => (k < 12 ? 42 : k === 12 ? 40 : k === 13 ? 27 : k === 14 ? 31 : 34);

@@ -21,8 +21,9 @@ export type BandProfile = [number, number, number][][];
  * beyond both corners of the side, and a shadow that shows there too is no page's.
  */
 export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: number, pastCorners: PastCorners): number | undefined {
+  const stats = halves.map(halfStats);
   for (let gap = 0; gap <= SHADOW_GAP; gap++) {
-    const k = edgeAfterGap(halves, first, minStep, gap, (edge) => gap === 0 || shadowEndsAtCorners(pastCorners, edge, gap, minStep));
+    const k = edgeAfterGap(halves, stats, first, minStep, gap, (edge) => gap === 0 || shadowEndsAtCorners(pastCorners, edge, gap, minStep));
     if (k !== undefined) return k;
   }
   return undefined;
@@ -59,9 +60,9 @@ const SHADOW_GAP = 2;
  * Whether the `gap` offsets from k hold the page's shadow: somewhere darker than the desk beyond
  * them by half of `minStep` (a staircase of shade or colour across the desk is not).
  */
-function shadowBetween(half: BandProfile[number], k: number, gap: number, minStep: number): boolean {
+function shadowBetween(half: BandProfile[number], stats: HalfStats, k: number, gap: number, minStep: number): boolean {
   if (gap === 0) return true;
-  const desk = median(half.slice(k + gap, k + gap + DESK_RUN).map((v) => v[0]));
+  const desk = stats[0].deskMedian[k + gap];
   return half.slice(k, k + gap).some((v) => v[0] <= desk - minStep / 2);
 }
 
@@ -69,23 +70,24 @@ function shadowBetween(half: BandProfile[number], k: number, gap: number, minSte
  * The first offset that passes for the band's outer edge with `gap` offsets of the page's shadow
  * between it and the desk's flat part, and that `accept` takes.
  */
-function edgeAfterGap(halves: BandProfile, first: number, minStep: number, gap: number, accept: (k: number) => boolean): number | undefined {
+function edgeAfterGap(halves: BandProfile, stats: HalfStats[], first: number, minStep: number, gap: number, accept: (k: number) => boolean): number | undefined {
   const n = Math.min(...halves.map((h) => h.length));
   for (let k = Math.max(first, 1); k + gap + Math.max(DESK_RUN, 3 * EDGE_BLUR + 1) <= n; k++) {
     for (let c = 0; c < 3; c++) {
       let sign = 0;
       let ok = true;
-      for (const half of halves) {
-        const band = half.slice(0, k).map((v) => v[c]);
-        const desk = half.slice(k + gap, k + gap + DESK_RUN).map((v) => v[c]);
-        const step = median(desk) - median(band);
+      for (let hi = 0; hi < halves.length; hi++) {
+        const half = halves[hi];
+        // The band is the half's first k offsets, the desk DESK_RUN offsets from k + gap.
+        const { bandMedian, bandSpread, deskMedian, deskSpread } = stats[hi][c];
+        const step = deskMedian[k + gap] - bandMedian[k];
         const s = Math.sign(step);
         // A printed band's edge is sharp: the jump across it stands out of the slope on either
         // side of it, where light or shade falling across the desk ramps on.
         const at = (j: number) => half[Math.min(Math.max(j, 0), half.length - 1)][c];
         const jump = Math.abs(at(k + gap + EDGE_BLUR) - at(k - EDGE_BLUR));
         const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + gap + 3 * EDGE_BLUR) - at(k + gap + EDGE_BLUR)));
-        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || !shadowBetween(half, k, gap, minStep) || slope * RAMP > jump || spread(band) > Math.abs(step) / 2 || spread(desk) > Math.abs(step) / 2) {
+        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || !shadowBetween(half, stats[hi], k, gap, minStep) || slope * RAMP > jump || bandSpread[k] > Math.abs(step) / 2 || deskSpread[k + gap] > Math.abs(step) / 2) {
           ok = false;
           break;
         }
@@ -104,12 +106,67 @@ const RAMP = 3;
 const DESK_RUN = 4;
 
 function median(v: number[]): number {
-  const s = [...v].sort((a, b) => a - b);
+  return sortedMedian([...v].sort((a, b) => a - b));
+}
+
+/** The median of values sorted ascending. */
+function sortedMedian(s: ArrayLike<number>): number {
   return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 }
 
-/** Largest distance of a value from the values' median. */
-function spread(v: number[]): number {
-  const m = median(v);
-  return Math.max(...v.map((x) => Math.abs(x - m)));
+/**
+ * Largest distance of sorted values from their median m: that of the least or the greatest,
+ * as `x - m` rounds the same way as x grows.
+ */
+function sortedSpread(s: ArrayLike<number>, m: number): number {
+  return Math.max(Math.abs(s[0] - m), Math.abs(s[s.length - 1] - m));
+}
+
+/**
+ * One channel of one half: the median and the spread (largest distance of a value from the
+ * median) of its first k offsets at index k, and of the DESK_RUN offsets from each offset.
+ * The edge's search asks them for every offset, channel and shadow's width.
+ */
+interface ChannelStats {
+  bandMedian: Float64Array;
+  bandSpread: Float64Array;
+  deskMedian: Float64Array;
+  deskSpread: Float64Array;
+}
+
+type HalfStats = ChannelStats[];
+
+function halfStats(half: BandProfile[number]): HalfStats {
+  const n = half.length;
+  return [0, 1, 2].map((c) => {
+    const stats: ChannelStats = {
+      bandMedian: new Float64Array(n + 1),
+      bandSpread: new Float64Array(n + 1),
+      deskMedian: new Float64Array(n + 1),
+      deskSpread: new Float64Array(n + 1),
+    };
+    // The first k values sorted, one more put in its place at each k (after those equal to
+    // it, as a stable sort leaves them).
+    const sorted: number[] = [];
+    for (let k = 1; k <= n; k++) {
+      const v = half[k - 1][c];
+      let j = sorted.length;
+      sorted.push(v);
+      while (j > 0 && sorted[j - 1] - v > 0) {
+        sorted[j] = sorted[j - 1];
+        j--;
+      }
+      sorted[j] = v;
+      const m = sortedMedian(sorted);
+      stats.bandMedian[k] = m;
+      stats.bandSpread[k] = sortedSpread(sorted, m);
+    }
+    for (let from = 0; from + DESK_RUN <= n; from++) {
+      const desk = half.slice(from, from + DESK_RUN).map((v) => v[c]).sort((a, b) => a - b);
+      const m = sortedMedian(desk);
+      stats.deskMedian[from] = m;
+      stats.deskSpread[from] = sortedSpread(desk, m);
+    }
+    return stats;
+  });
 }

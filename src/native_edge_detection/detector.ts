@@ -991,7 +991,39 @@ function medianOnLine(p: Prepared, a: Point, b: Point, from: number, to: number)
   }
   if (n < BAND_PROFILE_POINTS) return undefined;
   const mid = n >> 1;
-  return [lineL.subarray(0, n).sort()[mid], lineA.subarray(0, n).sort()[mid], lineB.subarray(0, n).sort()[mid]];
+  return [nthSmallest(lineL, n, mid), nthSmallest(lineA, n, mid), nthSmallest(lineB, n, mid)];
+}
+
+/**
+ * The k-th smallest of the first n values (what sorting them would put at k), found by
+ * partitioning them in place around a middle value until k's place is settled: a few dozen
+ * comparisons for a line, where a sort is a trip into the runtime. The copy's planes hold
+ * neither NaN nor -0, so the value is the sort's to the bit.
+ */
+function nthSmallest(v: Float32Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  while (lo < hi) {
+    const pivot = v[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (v[i] < pivot) i++;
+      while (v[j] > pivot) j--;
+      if (i <= j) {
+        const t = v[i];
+        v[i] = v[j];
+        v[j] = t;
+        i++;
+        j--;
+      }
+    }
+    // [lo, j] holds no value above the pivot, [i, hi] none below, and between them the pivot's equals.
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return v[k];
 }
 
 /** Scratch for the points of one line (typed arrays sort numerically and fast). */

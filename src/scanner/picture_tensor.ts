@@ -19,49 +19,79 @@ export function pictureToTensor(image: RgbaImage, size: number): Float32Array {
   // One read a pixel where the bytes lie as little-endian words.
   const words = littleEndian && src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, image.width * image.height) : undefined;
   const { first: hFirst, start: hStart, weights: hWeights } = horizontal;
-  for (let y = 0; y < image.height; y++) {
-    const rowStart = y * image.width;
-    for (let x = 0; x < size; x++) {
-      const from = rowStart + hFirst[x];
-      const end = hStart[x + 1];
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      if (words) {
-        for (let k = hStart[x], p = from; k < end; k++, p++) {
+  const width = image.width;
+  if (words) {
+    // Two rows at a time: they share the taps, and each row's sums run as they did alone.
+    for (let y = 0; y < image.height; y += 2) {
+      const rowStart = y * width;
+      // The second row's offset; a last row without a partner reads itself again, not kept.
+      const next = y + 1 < image.height ? width : 0;
+      for (let x = 0; x < size; x++) {
+        const end = hStart[x + 1];
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let r2 = 0;
+        let g2 = 0;
+        let b2 = 0;
+        for (let k = hStart[x], p = rowStart + hFirst[x]; k < end; k++, p++) {
           const v = words[p];
+          const v2 = words[p + next];
           const w = hWeights[k];
           r += (v & 0xff) * w;
           g += ((v >>> 8) & 0xff) * w;
           b += ((v >>> 16) & 0xff) * w;
+          r2 += (v2 & 0xff) * w;
+          g2 += ((v2 >>> 8) & 0xff) * w;
+          b2 += ((v2 >>> 16) & 0xff) * w;
         }
-      } else {
-        for (let k = hStart[x], i = from * 4; k < end; k++, i += 4) {
+        const o = (y * size + x) * 3;
+        rows[o] = r;
+        rows[o + 1] = g;
+        rows[o + 2] = b;
+        if (next === 0) continue;
+        const o2 = o + size * 3;
+        rows[o2] = r2;
+        rows[o2 + 1] = g2;
+        rows[o2 + 2] = b2;
+      }
+    }
+  } else {
+    for (let y = 0; y < image.height; y++) {
+      const rowStart = y * width;
+      for (let x = 0; x < size; x++) {
+        const end = hStart[x + 1];
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let k = hStart[x], i = (rowStart + hFirst[x]) * 4; k < end; k++, i += 4) {
           const w = hWeights[k];
           r += src[i] * w;
           g += src[i + 1] * w;
           b += src[i + 2] * w;
         }
+        const o = (y * size + x) * 3;
+        rows[o] = r;
+        rows[o + 1] = g;
+        rows[o + 2] = b;
       }
-      const o = (y * size + x) * 3;
-      rows[o] = r;
-      rows[o + 1] = g;
-      rows[o + 2] = b;
     }
   }
 
   const out = new Float32Array(size * size * 3);
   const line = size * 3;
   const { first: vFirst, start: vStart, weights: vWeights } = vertical;
+  // A row of sums at a time, each tap's row added along it: every value's sum still runs
+  // over its taps in order, and the rows are read straight along.
+  const sums = new Float64Array(line);
   for (let y = 0; y < size; y++) {
-    const top = vFirst[y] * line;
-    const begin = vStart[y];
     const end = vStart[y + 1];
-    for (let x = 0; x < line; x++) {
-      let v = 0;
-      for (let k = begin, i = top + x; k < end; k++, i += line) v += rows[i] * vWeights[k];
-      out[y * line + x] = Math.min(255, Math.max(0, v)) / 255;
+    sums.fill(0);
+    for (let k = vStart[y], i = vFirst[y] * line; k < end; k++, i += line) {
+      const w = vWeights[k];
+      for (let x = 0; x < line; x++) sums[x] += rows[i + x] * w;
     }
+    for (let x = 0, o = y * line; x < line; x++, o++) out[o] = Math.min(255, Math.max(0, sums[x])) / 255;
   }
   return out;
 }
