@@ -16,6 +16,7 @@ import { cloudTexts, isValidTypedName } from '../cloud_texts';
 import { FileUtil } from './file_util';
 import { TreeModelNetworkUtil, type CloudAnswer } from './tree_model_network_util';
 import { TreeModelUtil } from './tree_model_util';
+import type { TreeWork } from './tree_work';
 
 type Result = OperationResponse<never>;
 
@@ -59,8 +60,10 @@ export class CloudUtils {
   readonly repository: Repository;
   readonly treeModelUtil: TreeModelUtil;
   readonly treeModelNetworkUtil: TreeModelNetworkUtil;
+  private readonly treeWork: TreeWork;
 
   constructor(facade: CloudSyncFacade) {
+    this.treeWork = facade.treeWork;
     this.repository = new Repository();
     this.treeModelUtil = new TreeModelUtil(facade);
     this.treeModelNetworkUtil = new TreeModelNetworkUtil(new Repository());
@@ -158,7 +161,12 @@ export class CloudUtils {
    * then the old records go: killed at any point, the records of one of the two paths name the
    * files where they lie, and the start-up merge ends those whose path holds nothing.
    */
-  private async relocate(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
+  private relocate(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
+    // A population's merge never reads the records and files between these steps.
+    return this.treeWork.operation(() => this.relocateNow(node, newName, newPath, destination));
+  }
+
+  private async relocateNow(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
     const oldName = node.name;
     const oldPath = node.filePath;
     const oldLocalPath = node.localPath;
