@@ -59,6 +59,33 @@ async function afterRestart(online = false): Promise<CloudOperations> {
   return ops;
 }
 
+/** Every node, the top folders too, as the files tab tells them apart: path, state, whether on the device. */
+function shape(ops: CloudOperations): string[] {
+  // A node's place is where the walk finds it; its own path is added when that differs.
+  const walk = (node: TreeModel, place: string): string[] => [
+    `${place}${node.filePath === place ? '' : ` (${node.filePath})`} ${node.cloudStatus} ${node.cached ? 'here' : 'not here'}`,
+    ...(node instanceof FolderTreeModel ? node.children.flatMap((child) => walk(child, `${place}/${child.name}`)) : []),
+  ];
+  return [ops.root, ops.trash].flatMap((top) => (top ? walk(top, top.filePath) : [])).sort();
+}
+
+describe('a folder made on the device by an operation', () => {
+  test.each([
+    ['a device-only file moved to the trash, which the device lacked', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs/local.pdf')!)],
+    ['a cloud folder moved to the trash, which the device lacked', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs')!)],
+    ['a folder made inside a folder only on the cloud', (ops: CloudOperations) => ops.createFolderEntity(nodeAt(ops, 'root/Cloud')!, 'New')],
+  ])('%s shows on the device at once, as after a restart', async (_case, operate) => {
+    const ops = await setUp();
+    await ops.createFolderEntity(ops.root!, 'Cloud');
+    await rm(join(bed.documents, 'root/Cloud'), { recursive: true });
+    const again = await afterRestart(true);
+    expect([again.trash!.cached, nodeAt(again, 'root/Cloud')!.cached]).toEqual([false, false]);
+    expect((await operate(again)).status).toBe(Status.Success);
+    const here = shape(again);
+    expect(shape(await afterRestart(true))).toEqual(here);
+  });
+});
+
 describe('creating folders', () => {
   test('a folder is made on the cloud, then on the device, then in the tree', async () => {
     const ops = await setUp();
@@ -204,20 +231,6 @@ describe('renaming', () => {
       expect(names(nodeAt(again, moved))).toEqual(['a.pdf']);
     }
   });
-
-  /**
-   * Every node below the top folders as the files tab tells them apart: path, state, whether on
-   * the device. (A top folder's own flag is read at the start only: the trash's first file makes
-   * its folder on the device, and it shows so only after a restart, whatever the operation.)
-   */
-  function shape(ops: CloudOperations): string[] {
-    // A node's place is where the walk finds it; its own path is added when that differs.
-    const walk = (node: TreeModel, place: string): string[] => [
-      `${place}${node.filePath === place ? '' : ` (${node.filePath})`} ${node.cloudStatus} ${node.cached ? 'here' : 'not here'}`,
-      ...(node instanceof FolderTreeModel ? node.children.flatMap((child) => walk(child, `${place}/${child.name}`)) : []),
-    ];
-    return [ops.root, ops.trash].flatMap((top) => top?.children.flatMap((child) => walk(child, `${top.filePath}/${child.name}`)) ?? []).sort();
-  }
 
   test.each([
     ['renamed', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers'), 'root/Papers'],

@@ -88,6 +88,7 @@ export class CloudUtils {
     });
     await new FileUtil().setOldPath(folder.localPath).createFolder();
     (parent as FolderTreeModel).children.push(folder);
+    await this.markFoldersOnDevice(parent.filePath);
     return success();
   }
 
@@ -161,9 +162,29 @@ export class CloudUtils {
    * then the old records go: killed at any point, the records of one of the two paths name the
    * files where they lie, and the start-up merge ends those whose path holds nothing.
    */
-  private relocate(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
+  private async relocate(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
     // A population's merge never reads the records and files between these steps.
-    return this.treeWork.operation(() => this.relocateNow(node, newName, newPath, destination));
+    const response = await this.treeWork.operation(() => this.relocateNow(node, newName, newPath, destination));
+    // The first node moved into a folder (the trash's first file) may have made it on the device.
+    if (response.status === Status.Success) await this.markFoldersOnDevice(parentOf(node.filePath));
+    return response;
+  }
+
+  /**
+   * A tree operation's local step makes the folders above a node it puts on the device (the
+   * trash's first file): each plain folder on the way to the cloud path, its top folder too,
+   * that the device now holds shows so, as after a restart.
+   */
+  private async markFoldersOnDevice(path: string): Promise<void> {
+    for (const folder of this.treeModelUtil.foldersOnTheWay(path)) {
+      if (folder.cached || folder.fileType !== CloudFileType.Directory) continue;
+      const stat = await platform()
+        .fs.stat(folder.localPath)
+        .catch(() => undefined);
+      if (!stat?.isDirectory) continue;
+      folder.cached = true;
+      if (folder.cloudStatus === CloudStatus.OnCloud) folder.cloudStatus = CloudStatus.OnCloudAndCached;
+    }
   }
 
   private async relocateNow(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
