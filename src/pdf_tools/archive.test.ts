@@ -3,6 +3,7 @@ import { unzipSync } from 'fflate';
 import { FileSystemError, type FileAppender } from '../platform/fs';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { reader, readerStatus, testWorkspace, type TestWorkspace } from './__fixtures__/fixtures';
+import { concat } from './__fixtures__/hostile_inputs';
 import { packHere, writeArchive } from './archive';
 import { ZipTooLargeError, ZipWriter, packEntry } from './zip_writer';
 
@@ -52,23 +53,13 @@ class WorkingCopyFileSystem extends NotingFileSystem {
       },
       close: async () => {
         this.calls.push('close');
-        await this.writeBytes(path, concatenated(copy));
+        await this.writeBytes(path, concat(copy));
       },
       abort: async () => {
         this.calls.push('abort');
       },
     };
   }
-}
-
-function concatenated(pieces: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    all.set(piece, at);
-    at += piece.byteLength;
-  }
-  return all;
 }
 
 async function filesIn(fs: MemoryFileSystem, folder: string): Promise<string[]> {
