@@ -329,6 +329,21 @@ describe('a name the tree does not show but the device holds', () => {
 });
 
 describe('moving, the trash and deleting', () => {
+  test('a cloud folder deleted for good goes from the device too, though only a file saved into it since the tree was read put it there', async () => {
+    const ops = await setUp();
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Far/x.pdf', new Uint8Array(2));
+    const again = await afterRestart(true);
+    const folder = nodeAt(again, 'root/Far') as FolderTreeModel;
+    expect(folder.cached).toBe(false);
+    // Saved offline: recorded, not on its way up.
+    bed.connectivity.set('none');
+    await again.addNewFile(folder, await localFile(bed, 'root/Far/new.pdf'));
+    bed.connectivity.set('wifi');
+    expect((await again.fileEntityDelete(folder)).status).toBe(Status.Success);
+    expect(await exists('root/Far')).toBe(false);
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+  });
+
   test('a local-only file moves to the trash without a server call, its record with it', async () => {
     const ops = await setUp();
     const file = nodeAt(ops, 'root/Docs/local.pdf')!;

@@ -151,7 +151,9 @@ export class CloudUtils {
       if (node.localDbKey !== undefined) await this.repository.deleteFileFromNonSyncedStore(node);
     }
     if (node instanceof FolderTreeModel) await this.deleteRecordsInside(node);
-    if (node.cached) await new FileUtil().setOldPath(node.localPath).setIsDirectory(node instanceof FolderTreeModel).delete();
+    // A folder goes whenever it is on the device: one made there after the tree was read (a file
+    // saved into it since) is not marked cached, yet holds files.
+    if (node.cached || node instanceof FolderTreeModel) await new FileUtil().setOldPath(node.localPath).setIsDirectory(node instanceof FolderTreeModel).delete();
     this.treeModelUtil.deleteTreeModel(node);
     return success();
   }
