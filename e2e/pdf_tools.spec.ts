@@ -513,6 +513,19 @@ describe('running the tools', () => {
     expect((await reader('unzip', ['-Z1', zip])).split('\n').filter(Boolean)).toEqual([names[0], names[2]]);
   });
 
+  test('Remove Copies on a PDF whose pages are not all of one size says it cannot compare them and writes nothing', async () => {
+    const { page: p } = await signedIn('sizes@example.com');
+    await openTool(p, 'Remove Copies');
+    const letter: [number, number] = [612, 792];
+    await pickOnDevice(p, [{ name: 'mixed.pdf', bytes: await textPdf([page('Same'), page('Same'), { ...page('Letter'), size: letter }]) }]);
+    await p.getByTestId('input-files').getByRole('listitem', { name: 'mixed.pdf' }).waitFor();
+    const before = await listFolder(p, rootFolder);
+    await p.getByText('Process', { exact: true }).click();
+    await p.locator('.cw-toast', { hasText: 'Currently we need images of same width and height' }).waitFor(waitLong);
+    await p.getByTestId('pdf-tools-screen').waitFor();
+    expect(await listFolder(p, rootFolder)).toEqual(before);
+  });
+
   test('a tool whose PDF engine cannot be fetched (a browser gone offline) says "Some error occurred" at the pick and at the run and writes nothing; the next try fetches it', async () => {
     const { page: p } = await signedIn('offline-tool@example.com');
     const context = p.context();

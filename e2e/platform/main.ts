@@ -10,6 +10,7 @@ import type { ConnectivityState } from '../../src/platform/connectivity';
 import { WebSecureStorage } from '../../src/platform/secure_storage/web';
 import { createWebPlatform } from '../../src/platform/wire_web';
 import { runJobKindCase, type JobFixtures } from '../../src/platform/workers/testing/job_kind_cases';
+import { packHere, writeArchive } from '../../src/pdf_tools/archive';
 
 // Browser sides of the platform tests; e2e/platform.spec.ts calls these through page.evaluate.
 
@@ -164,6 +165,34 @@ const harness = {
   async decode(base64: string, minLongSide?: number): Promise<{ width: number; height: number; data: number[] }> {
     const image = await codec.decode(fromBase64(base64), { minLongSide });
     return { width: image.width, height: image.height, data: Array.from(image.data) };
+  },
+
+  /**
+   * The bench of the compress tool's writes: `count` stored files of `fileMiB` each put into one
+   * zip in the origin-private file system as the tool writes it, against writing the same bytes whole.
+   */
+  async archiveTiming(fileMiB: number, count: number): Promise<{ archiveMs: number; wholeMs: number; bytes: number }> {
+    const fs = new OpfsFileSystem();
+    const root = fresh('archive-bench');
+    await fs.mkdir(`${root}/in`);
+    const content = new Uint8Array(fileMiB * 2 ** 20);
+    for (let at = 0; at < content.length; at += 65_536) crypto.getRandomValues(content.subarray(at, at + 65_536));
+    const files: string[] = [];
+    for (let i = 0; i < count; i++) {
+      files.push(`${root}/in/page ${i}.jpg`);
+      await fs.writeBytes(files[i], content);
+    }
+    try {
+      let start = performance.now();
+      const out = await writeArchive(fs, files, `${root}/out/pages.zip`, packHere);
+      const archiveMs = performance.now() - start;
+      const zip = await fs.readBytes(out);
+      start = performance.now();
+      await fs.writeBytes(`${root}/whole.zip`, zip);
+      return { archiveMs, wholeMs: performance.now() - start, bytes: zip.byteLength };
+    } finally {
+      await fs.delete(root);
+    }
   },
 
   async decodeFailure(base64: string, operation: 'decode' | 'transcodeJpeg' = 'decode'): Promise<string> {

@@ -17,8 +17,10 @@ import { FolderTreeModel } from './src/models/response_models/tree_model/folder_
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { Repository } from './src/resources/repository';
 import { cloudTexts } from './src/utils/cloud_texts';
+import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_store_in_db';
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
+import { FileUtil } from './src/utils/cloud_utils/file_util';
 import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
 
@@ -234,17 +236,24 @@ describe('a file saved while a tree is put in place', () => {
     let reached!: () => void;
     const atPoint = new Promise<void>((resolve) => (reached = resolve));
     const merge = CloudLocalFilesMerger.prototype.merge;
-    const spy = vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
-      if (top !== next.root) return merge.call(this, top);
-      if (point === 'before the read') {
-        reached();
-        await held;
-        return merge.call(this, top);
-      }
-      await merge.call(this, top);
-      reached();
-      await held;
-    });
+    const store = CloudArchivedFilesStoreInDb.prototype.storeInDb;
+    // Once merged, the population is held outside the merge's part, where tree operations may run.
+    const spy =
+      point === 'before the read'
+        ? vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
+            if (top === next.root) {
+              reached();
+              await held;
+            }
+            return merge.call(this, top);
+          })
+        : vi.spyOn(CloudArchivedFilesStoreInDb.prototype, 'storeInDb').mockImplementation(async function (this: CloudArchivedFilesStoreInDb, top) {
+            if (top === next.root) {
+              reached();
+              await held;
+            }
+            return store.call(this, top);
+          });
     const population = ops._populateDirectoryTree(next);
     await atPoint;
     return {
@@ -345,6 +354,61 @@ describe('a file saved while a tree is put in place', () => {
     expect(names(nodeAt(ops, 'root/A'))).toEqual([]);
     expect(await recordPaths()).toEqual([]);
   });
+});
+
+describe('a population beside a tree operation', () => {
+  const emptyA = () =>
+    CloudDirectoryTree.fromJson({
+      directoryStructure: ['root', 'trash', 'watsapp'].map((n) => ({
+        name: n,
+        path: n,
+        isDirectory: true,
+        directoryStructure: n === 'root' ? [{ name: 'A', path: 'root/A', isDirectory: true, directoryStructure: [] }] : [],
+      })),
+    });
+
+  test.each(['saved in this run', 'recorded by an earlier run'] as const)(
+    'a file %s that takes a free name while a population starts shows under its new name, its record kept',
+    async (origin) => {
+      let ops = bed.restart();
+      await ops._populateDirectoryTree(await emptyA());
+      let file = await recordedFile(ops, 'root/A/new.pdf');
+      if (origin === 'recorded by an earlier run') {
+        ops = bed.restart();
+        await ops._populateDirectoryTree(await emptyA());
+        file = nodeAt(ops, 'root/A/new.pdf') as FileTreeModel;
+      }
+      // The device rename is held: the new record is written, the file not yet moved.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let reached!: () => void;
+      const atMove = new Promise<void>((resolve) => (reached = resolve));
+      const rename = FileUtil.prototype.rename;
+      const spy = vi.spyOn(FileUtil.prototype, 'rename').mockImplementation(async function (this: FileUtil) {
+        reached();
+        await held;
+        return rename.call(this);
+      });
+      try {
+        const renamed = new CloudUtils(ops).takeFreeName(file, 'new (2).pdf');
+        await atMove;
+        const population = ops._populateDirectoryTree(await emptyA());
+        // The population runs as far as it may while the file is on its way.
+        await Promise.race([population, bed.until(() => ops.treeWork.waiting > 0, 'the population waiting')]);
+        release();
+        expect(await renamed).toBe(true);
+        await population;
+      } finally {
+        spy.mockRestore();
+      }
+      await ops.settled();
+      expect(names(nodeAt(ops, 'root/A'))).toEqual(['new (2).pdf']);
+      expect(await recordPaths()).toEqual(['root/A/new (2).pdf']);
+      ops = bed.restart();
+      await ops._populateDirectoryTree(await emptyA());
+      expect(names(nodeAt(ops, 'root/A'))).toEqual(['new (2).pdf']);
+    },
+  );
 });
 
 describe('a local folder that cannot be listed', () => {

@@ -22,6 +22,7 @@ import { CloudFilter } from './src/utils/cloud_filter';
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
 import { TreeModelUtil } from './src/utils/cloud_utils/tree_model_util';
+import { TreeWork } from './src/utils/cloud_utils/tree_work';
 import { cloudTexts } from './src/utils/cloud_texts';
 import { FileSystemError, joinPath } from '../platform/fs';
 import { Utils } from '../util/utils';
@@ -74,6 +75,7 @@ export class CloudOperations implements CloudSyncFacade {
    * merge that read the one before marks the tree's node of that path with its key.
    */
   private savedKeys = new WeakMap<TreeModel, Set<string>>();
+  readonly treeWork = new TreeWork();
 
   private constructor() {
     this.cloudNetwork = new CloudNetwork(this);
@@ -148,11 +150,15 @@ export class CloudOperations implements CloudSyncFacade {
     const savesRead = this.savesRecorded;
     const tops = [tree.root, tree.trash, tree.whatsapp];
     const unread = new Set(tree.unreadFolders);
-    for (const top of tops) {
-      const merger = new CloudLocalFilesMerger(new Repository());
-      await merger.merge(top);
-      for (const folder of merger.unreadFolders) unread.add(folder);
-    }
+    // Never beside a tree operation's steps: their records and files would be read half moved.
+    await this.treeWork.merge(async () => {
+      for (const top of tops) {
+        const merger = new CloudLocalFilesMerger(new Repository());
+        await merger.merge(top);
+        await merger.settled();
+        for (const folder of merger.unreadFolders) unread.add(folder);
+      }
+    });
     for (const top of tops) await new CloudArchivedFilesStoreInDb(new Repository()).storeInDb(top);
     if (number < this.populationInPlace) return;
     this.populationInPlace = number;

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { unzipSync } from 'fflate';
-import { FileSystemError } from '../platform/fs';
+import { FileSystemError, type FileAppender } from '../platform/fs';
 import { MemoryFileSystem } from '../platform/fs/memory';
 import { reader, readerStatus, testWorkspace, type TestWorkspace } from './__fixtures__/fixtures';
+import { concat } from './__fixtures__/hostile_inputs';
 import { packHere, writeArchive } from './archive';
 import { ZipTooLargeError, ZipWriter, packEntry } from './zip_writer';
 
@@ -35,13 +36,39 @@ class NotingFileSystem extends MemoryFileSystem {
   }
 }
 
+/**
+ * Memory files with a writer of their own for a run of appends, as the browser's: the appends
+ * go to a working copy that takes the file's place at `close`; `abort` drops it.
+ */
+class WorkingCopyFileSystem extends NotingFileSystem {
+  async openAppender(path: string): Promise<FileAppender> {
+    this.calls.push('open');
+    const copy: Uint8Array[] = [(await this.exists(path)) ? await super.readBytes(path) : new Uint8Array(0)];
+    await this.writeBytes(path, copy[0]);
+    return {
+      append: async (data) => {
+        this.calls.push(`write ${data.byteLength}`);
+        if (--this.refuseAppend === 0) throw new FileSystemError('EIO', path);
+        copy.push(data.slice());
+      },
+      close: async () => {
+        this.calls.push('close');
+        await this.writeBytes(path, concat(copy));
+      },
+      abort: async () => {
+        this.calls.push('abort');
+      },
+    };
+  }
+}
+
 async function filesIn(fs: MemoryFileSystem, folder: string): Promise<string[]> {
   return (await fs.list(folder)).map((e) => e.name).sort();
 }
 
 describe('the archive written piece by piece', () => {
-  async function inputs(): Promise<NotingFileSystem> {
-    const fs = new NotingFileSystem(() => new Date(2026, 4, 17, 10, 20, 30));
+  async function inputs<T extends NotingFileSystem = NotingFileSystem>(Kind: new (clock: () => Date) => T = NotingFileSystem as new (clock: () => Date) => T): Promise<T> {
+    const fs = new Kind(() => new Date(2026, 4, 17, 10, 20, 30));
     await fs.mkdir('/in');
     await fs.mkdir('/out');
     await fs.writeBytes('/in/a.jpg', bytesOf(300, 7));
@@ -79,6 +106,19 @@ describe('the archive written piece by piece', () => {
     expect(left.filter((name) => name !== 'files.zip').every((name) => /^\..*\.tmp$/.test(name))).toBe(true);
     expect(left).toHaveLength(killed ? 2 : 1);
     expect(await fs.readText('/out/files.zip')).toBe('an earlier output');
+  });
+
+  test.each([
+    ['the whole run', 0, ['open', 'write 35', 'write 300', expect.stringMatching(/^write \d+$/), 'close']],
+    ['a failure at the second write', 2, ['open', 'write 35', 'write 300', 'abort']],
+  ])('a file system with its own writer of appends gets one for %s, closed once when whole or aborted', async (_case, refuse, writes) => {
+    const fs = await inputs(WorkingCopyFileSystem);
+    fs.refuseAppend = refuse;
+    const run = writeArchive(fs, ['/in/a.jpg', '/in/b.txt', '/in/c.jpg'], '/out/files.zip', packHere, 256);
+    if (refuse) await expect(run).rejects.toMatchObject({ code: 'EIO' });
+    else expect(Object.keys(unzipSync(await fs.readBytes(await run)))).toEqual(['a.jpg', 'b.txt', 'c.jpg']);
+    expect(fs.calls.filter((c) => !c.startsWith('read'))).toEqual(writes);
+    expect(await filesIn(fs, '/out')).toEqual(refuse ? [] : ['files.zip']);
   });
 
   test('an archive whose name is taken meanwhile goes to the next free name; the earlier file stays', async () => {

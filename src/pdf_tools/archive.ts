@@ -1,7 +1,7 @@
 import { PdfFailure } from '../pdf_related/pdf_access';
 import { moveToNewFile, numberedName } from '../pdf_related/output_files';
 import { platform } from '../platform';
-import { baseName, dirName, joinPath, syncPath, temporaryName, type FileSystem } from '../platform/fs';
+import { baseName, dirName, joinPath, openAppender, syncPath, temporaryName, type FileAppender, type FileSystem } from '../platform/fs';
 import { moveOnReply } from '../platform/workers';
 import type { PdfServices } from '../pdf_related/pdf_operations';
 import { movableBytes } from '../scanner/job_files';
@@ -19,7 +19,8 @@ const REGULAR_FILE_MODE = 0o100644;
 
 /**
  * The archive goes to the disk in appends of about this much: the memory held beside the
- * entry being packed. (The browser's storage copies the file at each append, so not less.)
+ * entry being packed, against the number of writes. (The browser's file system writes them
+ * through one writer, `FileSystem.openAppender`: its own appends copy the file at each.)
  */
 export const ARCHIVE_PIECE_BYTES = 8 * 2 ** 20;
 
@@ -69,8 +70,7 @@ class PieceWriter {
   private pendingBytes = 0;
 
   constructor(
-    private readonly fs: FileSystem,
-    readonly path: string,
+    private readonly out: FileAppender,
     private readonly pieceBytes: number,
   ) {}
 
@@ -78,7 +78,7 @@ class PieceWriter {
     // A large piece goes as it is, after what waits before it: it is not copied into a join.
     if (piece.byteLength >= this.pieceBytes) {
       await this.flush();
-      await this.fs.appendBytes(this.path, piece);
+      await this.out.append(piece);
       return;
     }
     this.pending.push(piece);
@@ -99,7 +99,13 @@ class PieceWriter {
     }
     this.pending = [];
     this.pendingBytes = 0;
-    await this.fs.appendBytes(this.path, joined);
+    await this.out.append(joined);
+  }
+
+  /** The last piece appended, and the file whole. */
+  async close(): Promise<void> {
+    await this.flush();
+    await this.out.close();
   }
 }
 
@@ -122,9 +128,12 @@ export async function writeArchive(
   const folder = dirName(outputPath);
   const madeFolder = !(await fs.exists(folder));
   await fs.mkdir(folder);
-  const out = new PieceWriter(fs, joinPath(folder, temporaryName()), pieceBytes);
-  const zip = new ZipWriter();
+  const temporary = joinPath(folder, temporaryName());
+  let appender: FileAppender | undefined;
   try {
+    appender = await openAppender(fs, temporary);
+    const out = new PieceWriter(appender, pieceBytes);
+    const zip = new ZipWriter();
     for (let i = 0; i < files.length; i++) {
       const { bytes, modified } = await readEntry(fs, files[i]);
       const packed = await pack(bytes, STORED.test(names[i]) ? 0 : 6);
@@ -132,11 +141,13 @@ export async function writeArchive(
       await out.add(packed.data);
     }
     await out.add(zip.end());
-    await out.flush();
-    await syncPath(fs, out.path);
-    return await moveToNewFile(fs, out.path, outputPath);
+    await out.close();
+    appender = undefined;
+    await syncPath(fs, temporary);
+    return await moveToNewFile(fs, temporary, outputPath);
   } catch (error) {
-    await fs.delete(out.path).catch(() => undefined);
+    await appender?.abort();
+    await fs.delete(temporary).catch(() => undefined);
     // A folder made for the archive alone goes with it.
     if (madeFolder) await removeIfEmpty(fs, folder);
     throw error instanceof ZipTooLargeError ? new PdfFailure(PdfFailureTexts.archiveTooLarge, error.message) : error;

@@ -9,7 +9,8 @@ import { openWithPdfjs } from '../pdf_related/pdfjs';
 import type { RgbaImage } from '../platform/image_codec';
 import { Status } from '../resources/operation_response';
 import { blockPixels, damagedPdf, pageSizes, reader, readerStatus, seeded, testWorkspace, textPdf, type PageSpec, type TestWorkspace } from './__fixtures__/fixtures';
-import { DiffImage, haveSameSize } from '../util/diff_image/diff_image';
+import { DiffImage, SAME_SIZE_REQUIRED } from '../util/diff_image/diff_image';
+import { platform } from '../platform';
 import { distinctEntryNames } from './archive';
 import { PdfToolsFactory } from './pdf_tools_factory';
 import type { PdfToolsInterface } from './pdf_tools_interface';
@@ -297,7 +298,6 @@ describe('remove copies', () => {
     ['P, Q, P', [p, q, p], 'Found 1 duplicates with more than 95% accuracy', 2],
     ['P, P, P', [p, p, p], 'Found 2 duplicates with more than 95% accuracy', 1],
     ['one page', [p], 'No duplicates found', undefined],
-    ['P and the same text on a letter page', [p, { ...p, size: [612, 792] as [number, number] }], 'No duplicates found', undefined],
   ])('%s', async (name, pages, message, remaining) => {
     const pdf = await ws.put(`copies/${name.replace(/\W+/g, '_')}.pdf`, await textPdf(pages));
     const images = await new PdfToImageOperations(scratch).buildImagesFromPdf(pdf);
@@ -334,9 +334,25 @@ describe('remove copies', () => {
     for (const held of [1, 32, 48, 2 ** 20]) expect(await findDuplicatePages(pictures.length, from(pictures), held), `${held} bytes held`).toEqual(copies);
   });
 
-  test('pages of other sizes are compared only with their own size, across the groups', async () => {
-    const pictures = [picture(0), picture(0, 4, 1), picture(3), picture(3, 4, 1), picture(100, 1, 4)];
-    for (const held of [1, 32, 2 ** 20]) expect(await findDuplicatePages(pictures.length, from(pictures), held)).toEqual([3, 2]);
+  test.each([
+    ['A4, letter', [p, { ...p, size: [612, 792] as [number, number] }]],
+    ['A4, A4 copy, then a letter page', [p, p, { ...q, size: [612, 792] as [number, number] }]],
+    ['a landscape page between copies', [p, { ...q, size: [842, 595] as [number, number] }, p]],
+  ])('pages of another size fail the run, with no file written: %s', async (name, pages) => {
+    const pdf = await ws.put(`sizes/${name.replace(/\W+/g, '_')}.pdf`, await textPdf(pages));
+    const images = await new PdfToImageOperations(scratch).buildImagesFromPdf(pdf);
+    const out = `${ws.dir}/sizes-out`;
+    await expect(runPdfTool(toolFor(PdfTools.REMOVE_COPIES, out), [pdf], images)).rejects.toThrow(/^Currently we need images of same width and height$/);
+    await expect(platform().fs.list(out)).rejects.toThrow();
+  });
+
+  test('a page of another size fails the test wherever it stands, across the groups', async () => {
+    for (const at of [1, 3, 5]) {
+      const pictures = [0, 40, 0, 80, 120, 160].map((level, i) => (i === at ? picture(level, 4, 1) : picture(level)));
+      for (const held of [1, 32, 2 ** 20]) {
+        await expect(findDuplicatePages(pictures.length, from(pictures), held), `at ${at}, ${held} bytes held`).rejects.toThrow(SAME_SIZE_REQUIRED);
+      }
+    }
   });
 
   test('a page is decoded once a group while the groups before it are compared, not kept whole', async () => {
@@ -347,12 +363,12 @@ describe('remove copies', () => {
     expect(decodes).toEqual([0, 1, 2, 3, 4, 5, 4, 5]);
   });
 
-  /** The pairs compared as the requirement spells the test out: every page with each earlier one, nearest first, each pixel. */
+  /** The pairs compared one by one: every page with each earlier one, nearest first, each pixel. */
   function copiesOneByOne(pictures: RgbaImage[]): number[] {
     const copies: number[] = [];
     for (let a = pictures.length - 1; a > 0; a--) {
       for (let b = a - 1; b >= 0; b--) {
-        if (haveSameSize(pictures[a], pictures[b]) && DiffImage.compareFromMemory(pictures[a], pictures[b]).percentDifference < 5) {
+        if (DiffImage.compareFromMemory(pictures[a], pictures[b]).percentDifference < 5) {
           copies.push(a);
           break;
         }
@@ -361,10 +377,14 @@ describe('remove copies', () => {
     return copies;
   }
 
-  test('the block sums skip pairs but never change the answer: pages near the 5% line, odd sizes, differences at the edges', async () => {
-    const random = seeded(16);
-    const sizes: [number, number][] = [[5, 3], [7, 4], [4, 4]];
-    const bases = sizes.map(([w, h]) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4).map(() => Math.floor(random() * 256)) }));
+  test.each([
+    [5, 3],
+    [7, 4],
+    [4, 4],
+  ])('the block sums skip pairs but never change the answer: pages near the 5%% line, %i x %i, differences at the edges', async (w, h) => {
+    // The pages of one PDF share a size: three originals of an odd one, each repeated with noise.
+    const random = seeded(16 + w * h);
+    const bases = [0, 1, 2].map(() => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4).map(() => Math.floor(random() * 256)) }));
     const pictures: RgbaImage[] = [];
     for (let i = 0; i < 36; i++) {
       const base = bases[i % bases.length];

@@ -4,7 +4,7 @@ import { PdfOperations, type PdfServices } from '../pdf_related/pdf_operations';
 import { baseName } from '../platform/fs';
 import type { RgbaImage } from '../platform/image_codec';
 import { OperationResponse } from '../resources/operation_response';
-import { DiffImage, haveSameSize, percentOfFullScale } from '../util/diff_image/diff_image';
+import { DiffImage, SAME_SIZE_REQUIRED, haveSameSize, percentOfFullScale } from '../util/diff_image/diff_image';
 import { PdfToolBase, onePdfToPdf } from './pdf_tool_base';
 import { PdfFailureTexts, RemoveCopiesTexts } from './texts';
 
@@ -61,10 +61,19 @@ function isCopy(page: RgbaImage, earlier: RgbaImage): boolean {
   return DiffImage.compareFromMemory(page, earlier).percentDifference < COPY_THRESHOLD_PERCENT;
 }
 
+/** Pictures of the pages of one PDF that are not all of one pixel size: they cannot be compared. */
+export class PagesOfOtherSizes extends PdfFailure {
+  constructor() {
+    super(SAME_SIZE_REQUIRED);
+    this.name = 'PagesOfOtherSizes';
+  }
+}
+
 /**
  * The 0-based indexes of the pages that copy an earlier page (their pictures differ by less
- * than `COPY_THRESHOLD_PERCENT`), highest first; pages of different pixel sizes are simply not
- * copies of each other. A page is a copy whichever earlier page it repeats, so the pairs can be
+ * than `COPY_THRESHOLD_PERCENT`), highest first. Pictures of different pixel sizes cannot be
+ * compared: the test fails with `PagesOfOtherSizes` (taking every page with each earlier one,
+ * a page of another size than the page before it is always compared with it). A page is a copy whichever earlier page it repeats, so the pairs can be
  * taken in any order: the pages go in groups of about `heldBytes` of pixels, and while one group
  * is held every later page is compared with it, the next group kept on the way. Memory stays
  * at two groups (and each page's block sums, about 1/40 of its decoded picture) whatever the page count.
@@ -80,14 +89,15 @@ export async function findDuplicatePages(count: number, pageAt: PagePicture, hel
   const decode = async (index: number): Promise<RgbaImage> => {
     const picture = await pageAt(index);
     if (!sums[index]) {
+      // Page 0 comes first; a page of another size is compared with some page before it can be passed.
+      if (index > 0 && !haveSameSize(picture, sizes[0])) throw new PagesOfOtherSizes();
       sums[index] = blockSums(picture, blockSide);
       sizes[index] = { width: picture.width, height: picture.height };
     }
     return picture;
   };
-  // Whether page b may be the original of page a: one size, and not put apart by their block sums.
-  const mayCopy = (a: number, b: number) =>
-    haveSameSize(sizes[a], sizes[b]) && !apartByBlocks(sums[a], sums[b], sizes[a].width * sizes[a].height);
+  // Whether page b may be the original of page a: not put apart by their block sums.
+  const mayCopy = (a: number, b: number) => !apartByBlocks(sums[a], sums[b], sizes[a].width * sizes[a].height);
   const bytesOf = (pictures: RgbaImage[]) => pictures.reduce((sum, p) => sum + p.data.byteLength, 0);
   let start = 0;
   let held: RgbaImage[] = [];

@@ -10,7 +10,8 @@ export interface HostileInput {
 
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff);
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The parts one after the other in one buffer. */
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const part of parts) {

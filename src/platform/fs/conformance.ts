@@ -1,6 +1,6 @@
 import { check, checkEqual, rejection, type BehaviourCase } from '../testing/check';
 import { moveToNewPath } from './exclusive';
-import { FileSystemError, type FileSystem, type FileSystemErrorCode } from './index';
+import { FileSystemError, openAppender, type FileSystem, type FileSystemErrorCode } from './index';
 
 /** A file system under test and an empty directory of it to work in. */
 export interface FileSystemUnderTest {
@@ -153,6 +153,32 @@ export const fileSystemCases: BehaviourCase<FileSystemUnderTest>[] = [
       await fs.mkdir(`${root}/d`);
       await failsWith(fs.appendBytes(`${root}/d`, bytes(1)), 'EISDIR', 'append to a directory');
       await failsWith(fs.appendBytes(`${root}/none/out.bin`, bytes(1)), 'ENOENT', 'append into a missing directory');
+    },
+  },
+  {
+    name: 'openAppender keeps what the file holds and adds each piece at its end, whole once closed; an aborted run is deleted; it refuses what appendBytes refuses',
+    async run({ fs, root }) {
+      const all = new Uint8Array(1000).map((_, i) => (i * 13) & 0xff);
+      await fs.writeBytes(`${root}/out.bin`, all.subarray(0, 10));
+      const appender = await openAppender(fs, `${root}/out.bin`);
+      for (const [from, to] of [[10, 100], [100, 101], [101, 101], [101, 1000]]) await appender.append(all.subarray(from, to));
+      await appender.close();
+      checkEqual([...(await fs.readBytes(`${root}/out.bin`))], [...all], 'the content before, then the pieces in order');
+      const once = async (path: string) => {
+        const run = await openAppender(fs, path);
+        await run.append(bytes(1, 2));
+        await run.close();
+      };
+      await once(`${root}/new.bin`);
+      checkEqual([...(await fs.readBytes(`${root}/new.bin`))], [1, 2], 'a new file');
+      const aborted = await openAppender(fs, `${root}/gone.bin`);
+      await aborted.append(bytes(9));
+      await aborted.abort();
+      await fs.delete(`${root}/gone.bin`);
+      checkEqual(await listed(fs, root), ['new.bin', 'out.bin'], 'nothing left of the aborted run');
+      await fs.mkdir(`${root}/d`);
+      await failsWith(once(`${root}/d`), 'EISDIR', 'appends to a directory');
+      await failsWith(once(`${root}/none/out.bin`), 'ENOENT', 'appends into a missing directory');
     },
   },
   {

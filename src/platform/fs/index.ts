@@ -71,6 +71,23 @@ export interface FileSystem {
    * of its own, `moveToNewPath` in `exclusive.ts` does it under a lock.
    */
   moveToNew?(from: string, to: string): Promise<void>;
+  /**
+   * Opens the file (created when absent, its content kept) for a run of appends through one
+   * writer, where the platform's own appends cost more (the browser's copy the file at each).
+   * What it holds before `close` resolves is not defined: it serves a file no one reads until
+   * whole (a temporary one). Where a layer has none, `openAppender` below appends call by call.
+   */
+  openAppender?(path: string): Promise<FileAppender>;
+}
+
+/** A run of appends to one file (`FileSystem.openAppender`). */
+export interface FileAppender {
+  /** Adds the bytes to the end of what was appended before. */
+  append(data: Uint8Array): Promise<void>;
+  /** Ends the run: the file then holds its content before the run and every append, in order. */
+  close(): Promise<void>;
+  /** Ends the run after a failure: the file holds any part of the appends, and the caller deletes it. */
+  abort(): Promise<void>;
 }
 
 /** A held lock (`FileSystem.lock`). */
@@ -116,6 +133,16 @@ export function dirName(path: string): string {
   const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
   const i = trimmed.lastIndexOf('/');
   return i <= 0 ? '/' : trimmed.slice(0, i);
+}
+
+/** A run of appends to the file: the layer's own writer where it has one, else `appendBytes` call by call. */
+export function openAppender(fs: FileSystem, path: string): Promise<FileAppender> {
+  if (fs.openAppender) return fs.openAppender(path);
+  return Promise.resolve({
+    append: (data) => fs.appendBytes(path, data),
+    close: () => Promise.resolve(),
+    abort: () => Promise.resolve(),
+  });
 }
 
 /** Flushes the path where the file system can (`FileSystem.sync`). */

@@ -1,4 +1,4 @@
-import { FileSystemError, READ_ATTEMPTS, type DirEntry, type FileLock, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
+import { FileSystemError, READ_ATTEMPTS, type DirEntry, type FileAppender, type FileLock, type FileStat, type FileSystem, type FileSystemErrorCode } from './index';
 import { webLock } from './locks';
 import { isInside, splitPath } from './posix';
 
@@ -123,6 +123,35 @@ export class OpfsFileSystem implements FileSystem {
   async appendBytes(path: string, data: Uint8Array): Promise<void> {
     const handle = await this.fileHandleForWriting(path);
     await this.write(handle, path, data, true);
+  }
+
+  /**
+   * One writable for the whole run: its writes go to the browser's working copy, which takes
+   * the file's place at `close`, so the file is copied once (at the opening) however many
+   * appends there are. `abort` drops the copy: the file stays as it was before the run.
+   */
+  async openAppender(path: string): Promise<FileAppender> {
+    const handle = await this.fileHandleForWriting(path);
+    let stream: FileSystemWritableFileStream;
+    try {
+      stream = await handle.createWritable({ keepExistingData: true });
+    } catch (e) {
+      fail(e, path, 'EISDIR');
+    }
+    const writing = async (step: () => Promise<void>): Promise<void> => {
+      try {
+        await step();
+      } catch (e) {
+        await stream.abort().catch(() => {});
+        fail(e, path);
+      }
+    };
+    await writing(async () => stream.seek((await handle.getFile()).size));
+    return {
+      append: (data) => writing(() => stream.write(data as Uint8Array<ArrayBuffer>)),
+      close: () => writing(() => stream.close()),
+      abort: () => stream.abort().catch(() => {}),
+    };
   }
 
   async mkdir(path: string): Promise<void> {

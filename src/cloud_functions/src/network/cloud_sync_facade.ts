@@ -2,6 +2,7 @@ import { platform } from '../../../platform';
 import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
 import type { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
+import type { TreeWork } from '../utils/cloud_utils/tree_work';
 
 /** What the transfer classes and the tree operations use of `CloudOperations`. */
 export interface CloudSyncFacade {
@@ -14,6 +15,8 @@ export interface CloudSyncFacade {
   notifyUser(text: string): void;
   /** The nodes of new files whose records are now written, so a tree put in place keeps them. */
   keepInTree(nodes: readonly TreeModel[]): void;
+  /** Keeps the tree operations' steps and the populations' merges apart. */
+  readonly treeWork: TreeWork;
 }
 
 /** The space numbers of a user before any are known. */

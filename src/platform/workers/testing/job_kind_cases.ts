@@ -238,7 +238,10 @@ export const jobKindCases: JobCase[] = [
       checkEqual(await pageCount(await tool(PdfTools.INVERT_PDF, [PDF], { images })), 2, 'invert');
       const made = PdfToolsFactory.providePdfTools(PdfTools.REMOVE_COPIES);
       made.setPath('/app_documents/out_copies');
-      checkEqual((await runPdfTool(made, [PDF], images)).message, 'No duplicates found', 'remove copies');
+      // The PDF's pages are of two sizes, which cannot be compared: the first page's picture twice.
+      const answer = await runPdfTool(made, [PDF], [images[0], images[0]]);
+      checkEqual(answer.message, 'Found 1 duplicates with more than 95% accuracy', 'remove copies');
+      checkEqual(await pageCount(answer.data!), 1, 'remove copies: the page left');
     },
   },
   {

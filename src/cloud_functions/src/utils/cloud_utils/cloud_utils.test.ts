@@ -59,6 +59,33 @@ async function afterRestart(online = false): Promise<CloudOperations> {
   return ops;
 }
 
+/** Every node, the top folders too, as the files tab tells them apart: path, state, whether on the device. */
+function shape(ops: CloudOperations): string[] {
+  // A node's place is where the walk finds it; its own path is added when that differs.
+  const walk = (node: TreeModel, place: string): string[] => [
+    `${place}${node.filePath === place ? '' : ` (${node.filePath})`} ${node.cloudStatus} ${node.cached ? 'here' : 'not here'}`,
+    ...(node instanceof FolderTreeModel ? node.children.flatMap((child) => walk(child, `${place}/${child.name}`)) : []),
+  ];
+  return [ops.root, ops.trash].flatMap((top) => (top ? walk(top, top.filePath) : [])).sort();
+}
+
+describe('a folder made on the device by an operation', () => {
+  test.each([
+    ['a device-only file moved to the trash, which the device lacked', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs/local.pdf')!)],
+    ['a cloud folder moved to the trash, which the device lacked', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs')!)],
+    ['a folder made inside a folder only on the cloud', (ops: CloudOperations) => ops.createFolderEntity(nodeAt(ops, 'root/Cloud')!, 'New')],
+  ])('%s shows on the device at once, as after a restart', async (_case, operate) => {
+    const ops = await setUp();
+    await ops.createFolderEntity(ops.root!, 'Cloud');
+    await rm(join(bed.documents, 'root/Cloud'), { recursive: true });
+    const again = await afterRestart(true);
+    expect([again.trash!.cached, nodeAt(again, 'root/Cloud')!.cached]).toEqual([false, false]);
+    expect((await operate(again)).status).toBe(Status.Success);
+    const here = shape(again);
+    expect(shape(await afterRestart(true))).toEqual(here);
+  });
+});
+
 describe('creating folders', () => {
   test('a folder is made on the cloud, then on the device, then in the tree', async () => {
     const ops = await setUp();
@@ -205,20 +232,6 @@ describe('renaming', () => {
     }
   });
 
-  /**
-   * Every node below the top folders as the files tab tells them apart: path, state, whether on
-   * the device. (A top folder's own flag is read at the start only: the trash's first file makes
-   * its folder on the device, and it shows so only after a restart, whatever the operation.)
-   */
-  function shape(ops: CloudOperations): string[] {
-    // A node's place is where the walk finds it; its own path is added when that differs.
-    const walk = (node: TreeModel, place: string): string[] => [
-      `${place}${node.filePath === place ? '' : ` (${node.filePath})`} ${node.cloudStatus} ${node.cached ? 'here' : 'not here'}`,
-      ...(node instanceof FolderTreeModel ? node.children.flatMap((child) => walk(child, `${place}/${child.name}`)) : []),
-    ];
-    return [ops.root, ops.trash].flatMap((top) => top?.children.flatMap((child) => walk(child, `${top.filePath}/${child.name}`)) ?? []).sort();
-  }
-
   test.each([
     ['renamed', (ops: CloudOperations) => ops.fileEntityRename(nodeAt(ops, 'root/Docs')!, 'Papers'), 'root/Papers'],
     ['moved to the trash', (ops: CloudOperations) => ops.fileEntityMoveToTrash(nodeAt(ops, 'root/Docs')!), 'trash/Docs'],
@@ -316,6 +329,21 @@ describe('a name the tree does not show but the device holds', () => {
 });
 
 describe('moving, the trash and deleting', () => {
+  test('a cloud folder deleted for good goes from the device too, though only a file saved into it since the tree was read put it there', async () => {
+    const ops = await setUp();
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Far/x.pdf', new Uint8Array(2));
+    const again = await afterRestart(true);
+    const folder = nodeAt(again, 'root/Far') as FolderTreeModel;
+    expect(folder.cached).toBe(false);
+    // Saved offline: recorded, not on its way up.
+    bed.connectivity.set('none');
+    await again.addNewFile(folder, await localFile(bed, 'root/Far/new.pdf'));
+    bed.connectivity.set('wifi');
+    expect((await again.fileEntityDelete(folder)).status).toBe(Status.Success);
+    expect(await exists('root/Far')).toBe(false);
+    expect(await recordPaths()).toEqual(['root/Docs/local.pdf']);
+  });
+
   test('a local-only file moves to the trash without a server call, its record with it', async () => {
     const ops = await setUp();
     const file = nodeAt(ops, 'root/Docs/local.pdf')!;

@@ -16,6 +16,7 @@ import { cloudTexts, isValidTypedName } from '../cloud_texts';
 import { FileUtil } from './file_util';
 import { TreeModelNetworkUtil, type CloudAnswer } from './tree_model_network_util';
 import { TreeModelUtil } from './tree_model_util';
+import type { TreeWork } from './tree_work';
 
 type Result = OperationResponse<never>;
 
@@ -59,8 +60,10 @@ export class CloudUtils {
   readonly repository: Repository;
   readonly treeModelUtil: TreeModelUtil;
   readonly treeModelNetworkUtil: TreeModelNetworkUtil;
+  private readonly treeWork: TreeWork;
 
   constructor(facade: CloudSyncFacade) {
+    this.treeWork = facade.treeWork;
     this.repository = new Repository();
     this.treeModelUtil = new TreeModelUtil(facade);
     this.treeModelNetworkUtil = new TreeModelNetworkUtil(new Repository());
@@ -85,6 +88,7 @@ export class CloudUtils {
     });
     await new FileUtil().setOldPath(folder.localPath).createFolder();
     (parent as FolderTreeModel).children.push(folder);
+    await this.markFoldersOnDevice(parent.filePath);
     return success();
   }
 
@@ -147,7 +151,9 @@ export class CloudUtils {
       if (node.localDbKey !== undefined) await this.repository.deleteFileFromNonSyncedStore(node);
     }
     if (node instanceof FolderTreeModel) await this.deleteRecordsInside(node);
-    if (node.cached) await new FileUtil().setOldPath(node.localPath).setIsDirectory(node instanceof FolderTreeModel).delete();
+    // A folder goes whenever it is on the device: one made there after the tree was read (a file
+    // saved into it since) is not marked cached, yet holds files.
+    if (node.cached || node instanceof FolderTreeModel) await new FileUtil().setOldPath(node.localPath).setIsDirectory(node instanceof FolderTreeModel).delete();
     this.treeModelUtil.deleteTreeModel(node);
     return success();
   }
@@ -159,6 +165,31 @@ export class CloudUtils {
    * files where they lie, and the start-up merge ends those whose path holds nothing.
    */
   private async relocate(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
+    // A population's merge never reads the records and files between these steps.
+    const response = await this.treeWork.operation(() => this.relocateNow(node, newName, newPath, destination));
+    // The first node moved into a folder (the trash's first file) may have made it on the device.
+    if (response.status === Status.Success) await this.markFoldersOnDevice(parentOf(node.filePath));
+    return response;
+  }
+
+  /**
+   * A tree operation's local step makes the folders above a node it puts on the device (the
+   * trash's first file): each plain folder on the way to the cloud path, its top folder too,
+   * that the device now holds shows so, as after a restart.
+   */
+  private async markFoldersOnDevice(path: string): Promise<void> {
+    for (const folder of this.treeModelUtil.foldersOnTheWay(path)) {
+      if (folder.cached || folder.fileType !== CloudFileType.Directory) continue;
+      const stat = await platform()
+        .fs.stat(folder.localPath)
+        .catch(() => undefined);
+      if (!stat?.isDirectory) continue;
+      folder.cached = true;
+      if (folder.cloudStatus === CloudStatus.OnCloud) folder.cloudStatus = CloudStatus.OnCloudAndCached;
+    }
+  }
+
+  private async relocateNow(node: TreeModel, newName: string, newPath: string, destination?: FolderTreeModel): Promise<Result> {
     const oldName = node.name;
     const oldPath = node.filePath;
     const oldLocalPath = node.localPath;

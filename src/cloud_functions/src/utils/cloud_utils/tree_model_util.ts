@@ -1,6 +1,6 @@
 import { platform } from '../../../../platform';
 import { AppSettings } from '../../../../util/app_settings';
-import { FolderTreeModel, localOnlyFolder } from '../../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, localOnlyFolder, nodeAtPath } from '../../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../models/response_models/tree_model/tree_model';
 import type { CloudSyncFacade } from '../../network/cloud_sync_facade';
 
@@ -44,6 +44,18 @@ export class TreeModelUtil {
       folder = next;
     }
     return folder;
+  }
+
+  /** The folders of the tree from the top folder down to the one at the cloud path, as far as the tree has them. */
+  foldersOnTheWay(path: string): FolderTreeModel[] {
+    const segments = path.split('/');
+    const folders: FolderTreeModel[] = [];
+    for (let i = 1; i <= segments.length; i++) {
+      const node = nodeAtPath(this.tops(), segments.slice(0, i).join('/'));
+      if (!(node instanceof FolderTreeModel)) break;
+      folders.push(node);
+    }
+    return folders;
   }
 
   deleteTreeModel(node: TreeModel): boolean {
