@@ -486,6 +486,8 @@ describe('QR mode', () => {
     await page.getByText('Open URL').waitFor();
     await page.getByText('Copy', { exact: true }).tap();
     await page.getByText('Copied to clipboard').waitFor();
+    // Said above "Copy", "Share" and "Open URL", not over them.
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
     // The link's site is answered here: no test reaches the network.
     const asked: string[] = [];
