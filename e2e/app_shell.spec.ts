@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { newPhoneContext, usePhoneApp } from './browser';
+import { controlsUnderToast } from './toast_support';
 
 let consoleText: string[];
 
@@ -230,6 +231,20 @@ describe('home screen', () => {
     await page.getByTestId('settings-screen').getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('Grace B. Hopper');
     await expect(preference(page, 'key_name')).resolves.toBe('Grace B. Hopper');
+  });
+});
+
+describe('the tools tab under a toast', () => {
+  test('"Coming Soon..." from a tile near the bottom leaves every tile it would cover out of its way, and the grid its height once it has gone', async () => {
+    const page = await openApp();
+    await toOnboarding(page);
+    await signIn(page, 'Grace Hopper', 'grace@example.com');
+    await page.getByRole('tab', { name: 'Tools' }).click();
+    await page.getByTestId('profile-screen').getByRole('button', { name: 'Draw on Page' }).click();
+    await page.locator('.cw-toast').getByText('Coming Soon...').waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    await advance(page, 2_000);
+    await expect.poll(() => page.getByTestId('profile-screen').evaluate((e) => getComputedStyle(e.parentElement!).borderBottomWidth)).toBe('0px');
   });
 });
 

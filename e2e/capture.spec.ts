@@ -6,7 +6,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, refuseCode, serveBuiltApp } from './browser';
-import { fakeCameraArgs, fakeCameraFile, pagePhoto, qrPicture, type Corners, type PagePhoto } from './capture/camera_feed';
+import { fakeCameraArgs, fakeCameraFile, pagePhoto, qrPicture, refusedCameraArgs, type Corners, type PagePhoto } from './capture/camera_feed';
 import { advance, openPhone, toHome, until } from './file_browser_support';
 import { controlsUnderToast } from './toast_support';
 
@@ -45,11 +45,11 @@ afterEach(async () => {
   contexts = [];
 });
 
-/** A browser whose camera shows one of the videos, for the tests of one describe block. */
-function cameraBrowser(video: () => string): { readonly browser: Browser } {
+/** A browser whose camera shows one of the videos (or is refused), for the tests of one describe block. */
+function cameraBrowser(video: () => string, access: 'granted' | 'refused' = 'granted'): { readonly browser: Browser } {
   const state = {} as { browser: Browser };
   beforeAll(async () => {
-    state.browser = await launchBrowser(fakeCameraArgs(video()));
+    state.browser = await launchBrowser(access === 'granted' ? fakeCameraArgs(video()) : refusedCameraArgs(video()));
   });
   afterAll(async () => {
     await state.browser?.close();
@@ -425,6 +425,7 @@ describe('QR mode', () => {
   const linkCamera = cameraBrowser(() => videos.link);
   const textCamera = cameraBrowser(() => videos.text);
   const scriptCamera = cameraBrowser(() => videos.script);
+  const refusedCamera = cameraBrowser(() => videos.link, 'refused');
 
   async function scanCode(browser: Browser): Promise<Page> {
     const page = await phone(browser);
@@ -461,12 +462,32 @@ describe('QR mode', () => {
     expect(await page.getByTestId('qr-text').innerText()).toBe(LINK);
   });
 
+  test('QR mode with the camera refused says so as the photo preview does, clear of the tabs that lead out', async () => {
+    const page = await phone(refusedCamera.browser);
+    await toHome(page, 'guest');
+    await page.getByTestId('centre-button').tap();
+    const toast = page.locator('.cw-toast');
+    await toast.getByText('Permission denied', { exact: true }).waitFor();
+    await advance(page, 2_500);
+    await toast.waitFor({ state: 'detached' });
+
+    await page.getByTestId('mode-Qr').tap();
+    await page.getByTestId('qr-view').waitFor();
+    await toast.getByText('Permission denied', { exact: true }).waitFor();
+    await expect(controlsUnderToast(page)).resolves.toEqual([]);
+    // Out of QR mode: the photo mode's gallery corner is the way to pages without the camera.
+    await page.getByTestId('mode-Single').tap();
+    await page.getByTestId('gallery-button').waitFor();
+  });
+
   test('a link opens "QR Result"; "Copy" puts it on the clipboard, then says so; "Open URL" is offered', async () => {
     const page = await scanCode(linkCamera.browser);
     expect(await page.getByTestId('qr-text').innerText()).toBe(LINK);
     await page.getByText('Open URL').waitFor();
     await page.getByText('Copy', { exact: true }).tap();
     await page.getByText('Copied to clipboard').waitFor();
+    // Said above "Copy", "Share" and "Open URL", not over them.
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(LINK);
     // The link's site is answered here: no test reaches the network.
     const asked: string[] = [];

@@ -9,6 +9,7 @@ import type { PreviewServer } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startBackend, type Backend } from '../backend/server';
 import { launchBrowser, serveBuiltApp } from './browser';
+import { controlsUnderToast } from './toast_support';
 import { backendFiles, touchDrag, touchTap } from './phone_support';
 
 const run = promisify(execFile);
@@ -263,6 +264,19 @@ describe('"Set Pin", the choices and the failures', () => {
     await expect(hooks(page, async (h) => h.listFolder(`${h.documentsDirectory()}/root`).catch(() => []))).resolves.toEqual([]);
   });
 
+  test('a toast while the keypad shows leaves the keys, "Save" and "Cancel" in sight', async () => {
+    const page = await openSignedIn({ email: 'keypad-toast@example.com' });
+    await openSave(page, await putPages(page, [[400, 560]]), 'Keypad toast');
+    await page.getByRole('button', { name: 'File Security' }).tap();
+    await page.getByTestId('pin-screen').waitFor();
+    // An upload of another file fails meanwhile: its toast shows over whatever screen is open.
+    backend.switches.set('files/file-upload', { fail: 500 });
+    await page.evaluate(() => (window as unknown as { pagewell: { addLocalFile(n: string, t: string): Promise<void> } }).pagewell.addLocalFile('notes.txt', 'notes'));
+    await advance(page, 30_000);
+    await page.getByRole('status').waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+  });
+
   test('a page that cannot be read: the user is told, the screen stays with its choices, nothing is written', async () => {
     const page = await openSignedIn();
     const files = await putPages(page, [[800, 1100], [800, 1100]]);
@@ -359,6 +373,27 @@ describe('"Set Pin", the choices and the failures', () => {
 });
 
 describe('the watermark editor', () => {
+  test('a picture the device cannot store says so above the editor\'s tools, and the page stays without one', async () => {
+    const page = await openSignedIn({ email: 'stamp-toast@example.com' });
+    await openSave(page, await putPages(page, [[400, 560]]), 'Stamp toast');
+    await page.getByRole('button', { name: 'Watermark' }).tap();
+    await page.getByTestId('watermark-editor').waitFor();
+    // The disk is full: the picked picture cannot be copied in.
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = async function () {
+        throw new DOMException('The disk is full', 'QuotaExceededError');
+      };
+    });
+    const stamp = await sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 0, g: 0, b: 0 } } }).png().toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('Add Image', { exact: true }).tap();
+    await (await chooser).setFiles({ name: 'stamp.png', mimeType: 'image/png', buffer: stamp });
+    await page.getByRole('status').filter({ hasText: 'The picture could not be read' }).waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    await expect(page.getByTestId('watermark-picture').count()).resolves.toBe(0);
+  });
+
+
   test('a picture from the photo library, resized and moved, is stamped where and as large as the preview showed it, at its opacity', async () => {
     const page = await openSignedIn();
     const files = await putPages(page, [[1240, 1754]]);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { refuseCode, useBuiltAppInBrowser } from './browser';
+import { controlsUnderToast } from './toast_support';
 import { Finger, harness, meanDifference, openScanPage, quadOf, quadrantPicture, readPicture, storePicture, type QuadData } from './scan/scan_page';
 
 const app = useBuiltAppInBrowser();
@@ -64,6 +65,8 @@ describe('the multi-page crop screen', () => {
     await page.getByText('Save', { exact: true }).tap();
     await page.getByText('Please wait...').waitFor();
     expect(await page.getByTestId('crop-progress').count()).toBe(0);
+    // The toast leaves the page arrows, "Cancel", rotate and "Save" in sight.
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
 
     await detect(page, { [paths[2]]: detected });
     await handle(page, 'topLeft').waitFor();
@@ -288,6 +291,7 @@ describe('crop code that does not arrive', () => {
     await handle(page, 'topLeft').waitFor();
     await page.getByText('Save', { exact: true }).tap();
     await page.getByText('Some error occurred', { exact: true }).waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
     expect(await page.getByTestId('crop-replacement-screen').count()).toBe(1);
     expect((await readPicture(page, stored)).equals(picture)).toBe(true);
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { useBuiltAppInBrowser } from './browser';
+import { controlsUnderToast } from './toast_support';
 import { harness, meanDifference, openScanPage, quadrantPicture, readPicture, storePicture } from './scan/scan_page';
 
 const app = useBuiltAppInBrowser();
@@ -116,6 +117,23 @@ describe('the page edit screen in replacement mode', () => {
     // The red quadrant's middle: grey once the filter is applied.
     const at = (Math.round(info.height / 4) * info.width + Math.round(info.width / 4)) * info.channels;
     expect(Math.abs(data[at] - data[at + 1])).toBeLessThan(8);
+    await page.context().close();
+  });
+
+  test.each([
+    ['one page', [page1]],
+    ['two pages, with the page arrows', [page1, page2]],
+  ])('(%s) a filter that cannot be applied says so clear of every control, and the page keeps its filter', async (_what, pages) => {
+    const page = await openScanPage(app.browser, app.url);
+    for (const path of pages) await storePicture(page, path, await quadrantPicture(300, 400));
+    await openEdit(page, pages);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid=edit-page] [data-testid=filter-tile][data-ready=true]').length === 7);
+    // The page's file is damaged after its thumbnails were made.
+    await storePicture(page, page1, Buffer.from('not a picture'));
+    await current(page).locator('[data-filter=Grayscale]').tap();
+    await page.getByText('The Grayscale filter could not be applied to this page').waitFor();
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
+    await expect(current(page).locator('[data-filter=None]').getAttribute('aria-pressed')).resolves.toBe('true');
     await page.context().close();
   });
 

@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { damagedPdf, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
 import { usePhoneApp } from './browser';
 import { base64, files, openPhone, toHome } from './file_browser_support';
+import { controlsUnderToast } from './toast_support';
 
 const app = usePhoneApp();
 
@@ -93,6 +94,8 @@ describe('the shared-PDF viewer', () => {
     await files(page, 'write', path, base64(bytes));
     await page.getByText('Import File').click();
     await toast(page, 'Imported Successfully');
+    // The toast sits above the viewer's options, not over them.
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
     await page.getByText('Import File').click();
     await toast(page, 'Already Imported');
     const root = `${await files(page, 'documents')}/root`;
@@ -122,6 +125,8 @@ describe('the shared-PDF viewer', () => {
     await page.evaluate(() => (window as unknown as { diskFine: () => void }).diskFine());
     await page.getByText('Import File').click();
     await toast(page, 'Imported Successfully');
+    // The toast sits above the viewer's options, not over them.
+    await expect.poll(() => controlsUnderToast(page)).toEqual([]);
     await expect(files(page, 'list', root)).resolves.toEqual(['report.pdf']);
     await expect(files(page, 'read', `${root}/report.pdf`)).resolves.toBe(base64(bytes));
     await expect(files(page, 'childNames', 'root')).resolves.toEqual(['report.pdf']);

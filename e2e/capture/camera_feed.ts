@@ -51,3 +51,8 @@ export async function fakeCameraFile(folder: string, name: string, png: Buffer):
 export function fakeCameraArgs(video: string): string[] {
   return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream'];
 }
+
+/** The same fake camera, with camera access refused as a user refuses it. */
+export function refusedCameraArgs(video: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--deny-permission-prompts'];
+}

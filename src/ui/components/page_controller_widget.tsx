@@ -2,6 +2,7 @@ import { arrowBack, arrowForward } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
+import { toastClear } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { cropEditTexts as t } from './crop_edit_texts';
 
@@ -17,7 +18,10 @@ export interface PageControllerWidgetProps {
   onNext: () => void;
 }
 
-/** The page stepping row: previous arrow, "n/count", next arrow. A disabled arrow is half transparent and ignores taps. */
+/**
+ * The page stepping row: previous arrow, "n/count", next arrow. A disabled arrow is half
+ * transparent and ignores taps. A toast rises above it, as above the bottom bar below.
+ */
 export function PageControllerWidget({ previousEnabled, nextEnabled, pageCount, pageNumber, onPrevious, onNext }: PageControllerWidgetProps) {
   const diameter = FontSize.xxxxxl;
   const arrow = (icon: string, enabled: boolean, onTap: () => void, label: string) => (
@@ -46,7 +50,7 @@ export function PageControllerWidget({ previousEnabled, nextEnabled, pageCount, 
     </button>
   );
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }} data-testid="page-controller">
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }} data-testid="page-controller" {...toastClear}>
       {arrow(arrowBack, previousEnabled, onPrevious, 'Previous page')}
       <div style={{ width: 10 }} />
       <div
@@ -93,7 +97,7 @@ const textButton = (): CSSProperties => ({
 /** The crop screens' bottom bar: "Cancel" at the left, an optional middle element, the next text at the right. */
 export function PageBottomWidget({ onCancel, onNext, nextText, middle }: PageBottomWidgetProps) {
   return (
-    <div style={{ padding: 20, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }} data-testid="page-bottom">
+    <div style={{ padding: 20, display: 'flex', alignItems: 'center', justifyContent: 'space-around' }} data-testid="page-bottom" {...toastClear}>
       <div style={{ width: 10 }} />
       <div style={{ ...slot, justifyContent: 'flex-start' }}>
         <button type="button" onClick={onCancel} style={{ ...textButton(), color: themeVar('colorTextPrimary') }}>

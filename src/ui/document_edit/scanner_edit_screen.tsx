@@ -20,7 +20,7 @@ import { themeVar } from '../../util/app_theme';
 import { useAppConfig } from '../../util/app_config';
 import { FontSize } from '../../util/font_size';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { ProgressIndicatorWidget, showLoadingDialog, type LoadingDialogHandle } from '../common_widgets/progress_indicator';
 import { cropEditTexts as t } from '../components/crop_edit_texts';
@@ -235,7 +235,7 @@ interface ScannerEditWidgetProps {
   nextText?: string;
 }
 
-/** One page: the live preview, the selected tab's panel and the bottom row. */
+/** One page: the live preview, the selected tab's panel and the bottom row (a toast rises above the last two). */
 function ScannerEditWidget({ page, options, session, onFilter, onNext, onCancel, nextText }: ScannerEditWidgetProps) {
   const { strings } = useAppConfig();
   const [thumbnailBloc] = useState(() => new ScannerEditThumbnailBloc(session));
@@ -332,19 +332,21 @@ function ScannerEditWidget({ page, options, session, onFilter, onNext, onCancel,
     <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, minWidth: 0 }}>
       <ImageFilterWidget file={page.currentFile} brightness={options.brightness} contrast={options.contrast} flip={options.flip} rotation={options.rotation} />
       <div style={{ height: 10, flex: 'none' }} />
-      {panel}
-      <div style={{ padding: '20px 30px', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <button type="button" onClick={onCancel} style={{ ...bottomText(), color: themeVar('colorTextPrimary') }}>
-          {t.cancel}
-        </button>
-        <div style={{ display: 'flex', gap: 10 }}>
-          {tab(ScannerEditOptions.ColorAdjustments, colorFilterOutline, t.colourTab)}
-          {tab(ScannerEditOptions.Filters, layersOutline, t.filtersTab)}
-          {tab(ScannerEditOptions.Adjustments, expandOutline, t.adjustmentsTab)}
+      <div style={{ flex: 'none', display: 'flex', flexDirection: 'column' }} {...toastClear}>
+        {panel}
+        <div style={{ padding: '20px 30px', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <button type="button" onClick={onCancel} style={{ ...bottomText(), color: themeVar('colorTextPrimary') }}>
+            {t.cancel}
+          </button>
+          <div style={{ display: 'flex', gap: 10 }}>
+            {tab(ScannerEditOptions.ColorAdjustments, colorFilterOutline, t.colourTab)}
+            {tab(ScannerEditOptions.Filters, layersOutline, t.filtersTab)}
+            {tab(ScannerEditOptions.Adjustments, expandOutline, t.adjustmentsTab)}
+          </div>
+          <button type="button" onClick={onNext} style={{ ...bottomText(), color: themeVar('colorAccent') }} data-testid="edit-next">
+            {nextText ?? strings.next}
+          </button>
         </div>
-        <button type="button" onClick={onNext} style={{ ...bottomText(), color: themeVar('colorAccent') }} data-testid="edit-next">
-          {nextText ?? strings.next}
-        </button>
       </div>
     </div>
   );

@@ -4,6 +4,7 @@ import { TabIconData } from '../../models/tab_icon_data';
 import { platform } from '../../platform';
 import type { TimerHandle } from '../../platform/clock';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
+import { toastRoom, toastRoomStyle } from '../common_widgets/custom_toast';
 import { useBackHandler, useNavigator } from '../navigation/navigator_view';
 import { BottomBarView } from './bottom_bar_view';
 import { homeBack } from './home_back';
@@ -96,7 +97,8 @@ export function HomeScreen() {
             <ScannerScreen ref={scannerKey} retake={false} onFinishSession={onFinishSession} onResume={resumeSession} />
           ) : null}
         </div>
-        <div className="home-tab-page" hidden={selectedTab !== 2}>
+        {/* The tools tab scrolls in its page; while a toast shows, its tiles end above it. */}
+        <div className="home-tab-page" hidden={selectedTab !== 2} {...toastRoom} style={toastRoomStyle}>
           <ProfileScreen version={profileVersion} />
         </div>
       </div>

@@ -6,7 +6,7 @@ import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
 import { appBar } from '../common_widgets/app_bar';
 import { showBottomSheetThemedWithTextField } from '../common_widgets/bottom_sheet';
-import { CustomToast } from '../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../common_widgets/custom_toast';
 import { Icon } from '../common_widgets/icon';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
 import { pdfGenerationTexts as t } from './pdf_generation_texts';
@@ -309,7 +309,7 @@ export function AddWatermarkScreen() {
           ) : null}
         </div>
       </div>
-      <div style={{ background: themeVar('colorAppBarPrimary'), paddingBottom: 'env(safe-area-inset-bottom)' }}>
+      <div style={{ background: themeVar('colorAppBarPrimary'), paddingBottom: 'env(safe-area-inset-bottom)' }} {...toastClear}>
         <label style={{ display: 'flex', alignItems: 'center', padding: '6px 16px', color: white, fontSize: FontSize.xxxs, gap: 12 }}>
           {t.opacity}
           <input

@@ -4,6 +4,7 @@ import { themeVar } from '../../util/app_theme';
 import { FontSize } from '../../util/font_size';
 import { appBar } from '../common_widgets/app_bar';
 import { showBottomSheetThemed } from '../common_widgets/bottom_sheet';
+import { toastClear } from '../common_widgets/custom_toast';
 import { GradientButtonWidget } from '../common_widgets/buttons';
 import { Icon } from '../common_widgets/icon';
 import { useNavigator, useRoute } from '../navigation/navigator_view';
@@ -93,7 +94,8 @@ export function PdfPasswordWidget() {
             ))}
           </div>
         </div>
-        <div>
+        {/* A toast rises above the keypad and its buttons, over the boxes at most. */}
+        <div {...toastClear}>
           <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', padding: '0 20px' }}>
             {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((digit) => (
               <KeyWidget key={digit} digit={digit} onTap={setDigit} />

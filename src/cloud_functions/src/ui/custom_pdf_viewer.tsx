@@ -2,7 +2,7 @@ import { chevronBack, ellipsisHorizontal, link, logoWhatsapp } from 'ionicons/ic
 import { useEffect, useState } from 'react';
 import type { PdfjsDocument } from '../../../pdf_related/pdfjs';
 import { showBottomSheetThemedWithTextField } from '../../../ui/common_widgets/bottom_sheet';
-import { CustomToast } from '../../../ui/common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../../../ui/common_widgets/custom_toast';
 import { Icon } from '../../../ui/common_widgets/icon';
 import { ProgressIndicatorWidget } from '../../../ui/common_widgets/progress_indicator';
 import { useNavigator, useRoute } from '../../../ui/navigation/navigator_view';
@@ -130,6 +130,7 @@ export function CustomPdfViewer({ treeModel }: { treeModel: TreeModel }) {
         </div>
       )}
       <footer
+        {...toastClear}
         style={{
           position: 'absolute',
           left: 0,

@@ -88,7 +88,10 @@ export class QrViewState {
   private subscription: Subscription | undefined;
   private scanned = false;
 
-  /** `onFailure` is told a text to show when the scanner stops because its code did not arrive. */
+  /**
+   * `onFailure` is told a text to show when the scanner stops: "Some error occurred" when its
+   * code did not arrive, else the failure's own text (a refused camera), as the photo preview says.
+   */
   constructor(
     private readonly onScan: (code: ScannedCode) => void,
     private readonly onFailure: (text: string) => void = () => {},
@@ -107,9 +110,10 @@ export class QrViewState {
         })();
       },
       error: (error: unknown) => {
-        platform().logger.debug('The QR scanner stopped:', error instanceof Error ? error.message : String(error));
+        const text = error instanceof Error ? error.message : String(error);
+        platform().logger.debug('The QR scanner stopped:', text);
         // Offline: nothing would ever be read. Leaving QR mode and coming back fetches the reader again.
-        if (isCodeUnavailable(error)) this.onFailure(cameraTexts.someErrorOccurred);
+        this.onFailure(isCodeUnavailable(error) ? cameraTexts.someErrorOccurred : text);
       },
     });
   }

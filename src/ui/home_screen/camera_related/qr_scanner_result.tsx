@@ -4,7 +4,7 @@ import type { ScannedCode } from '../../../platform/qr_scanner';
 import { themeVar } from '../../../util/app_theme';
 import { FontSize } from '../../../util/font_size';
 import { appBar } from '../../common_widgets/app_bar';
-import { CustomToast } from '../../common_widgets/custom_toast';
+import { CustomToast, toastClear } from '../../common_widgets/custom_toast';
 import { Icon } from '../../common_widgets/icon';
 import { cameraTexts } from './camera_texts';
 import { QrScannerResultState } from './qr_scanner_result_state';
@@ -35,7 +35,7 @@ export function QrScannerResult({ barcode }: { barcode: ScannedCode }) {
           {barcode.text}
         </div>
       </div>
-      <div className="qr-option-bar">
+      <div className="qr-option-bar" {...toastClear}>
         <QrScannerOptionWidget icon={copyOutline} label={cameraTexts.copy} onTap={() => void state.copy()} />
         <QrScannerOptionWidget icon={shareSocialOutline} label={cameraTexts.share} onTap={() => void state.share()} />
         {state.urlLaunchable ? <QrScannerOptionWidget icon={open} label={cameraTexts.openUrl} onTap={() => void state.openUrl()} /> : null}

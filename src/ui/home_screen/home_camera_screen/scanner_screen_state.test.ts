@@ -332,8 +332,9 @@ describe('QR', () => {
   test.each([
     ['its reader did not arrive', new CodeUnavailableError('The QR code reader', new Error('Aborted(both async and sync fetching of the wasm failed)')), ['Some error occurred']],
     ['the browser module did not arrive', new TypeError('Failed to fetch dynamically imported module: /assets/reader.js'), ['Some error occurred']],
-    ['the camera was refused', new DOMException('Permission denied', 'NotAllowedError'), []],
-  ])('a scanner that stops because %s tells the user only when the code is missing', (_why, error, told) => {
+    ['the camera was refused', new DOMException('Permission denied', 'NotAllowedError'), ['Permission denied']],
+    ['the browser has no camera', new Error('This browser has no camera access'), ['This browser has no camera access']],
+  ])('a scanner that stops because %s tells the user why', (_why, error, told) => {
     const texts: string[] = [];
     const view = new QrViewState(() => undefined, (text) => texts.push(text));
     const controller = p.qrScanner.createView();
