@@ -125,6 +125,17 @@ describe('detection on generated photos as the app reads them', () => {
     // ...and so where the surface beyond the page's two seen sides is of two tones (planks, a marble's shade).
     [200956, 'a yellow page on marble cut off at the right, its title along that side', [1, 0, 1], {}],
     [290312, 'a page on wood pushed out past the bottom left corner, a shadow across the wood above it', [1, 0, 1], { kind: 'cut-corner' }],
+    // A side along the frame shows no edge and counts in the weakest-side term with none. Whatever
+    // else the frame cuts off scores by that term as a cut-off page does: another sheet running out
+    // of the picture, a box, a strip of the surface between the page and the frame, the page with
+    // that strip. Pages that stand only while their rival's frame side counts so:
+    [210050, 'a kraft page on a dark desk, a white printed sheet beside it running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
+    [210122, 'a green page on a grey desk, a yellow sheet above it running out of the top', [1, 0, 0], { kind: 'second-sheet' }],
+    [210145, 'a pale blue page on a dark desk, a cream sheet under its lower left corner running out of the picture', [1, 0, 0], { kind: 'second-sheet' }],
+    [290072, 'a grey page among clutter cut off at the bottom, a purple box cut off at the top right corner', [1, 0, 1], { kind: 'cut-corner' }],
+    [280050, 'a steep page on wood, a strip of wood between its right side and the frame', [1, 0, 1], { kind: 'steep' }],
+    [280174, 'a steep ruled page on a white table near the left of the picture, a thin wedge of table above it', [1, 1, 0], { kind: 'steep' }],
+    [290013, 'a page on a white table cut off at the bottom, a thin strip of table between its right side and the frame', [1, 1, 0], { kind: 'cut-corner' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
