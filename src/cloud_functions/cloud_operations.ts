@@ -107,6 +107,7 @@ export class CloudOperations implements CloudSyncFacade {
   initialise(): void {
     this.getDirectoryTree().catch((error: unknown) => {
       syncLog('Reading the stored tree failed', error);
+      this.noTreeInPlace();
       if (isOpenElsewhere(error)) this.notifyUser(cloudTexts.openElsewhere);
     });
     this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the stored space numbers failed', error));
@@ -131,7 +132,10 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   private startPopulation(tree: CloudDirectoryTree): void {
-    const population = this._populateDirectoryTree(tree).catch((error: unknown) => syncLog('Putting the tree in place failed', error));
+    const population = this._populateDirectoryTree(tree).catch((error: unknown) => {
+      syncLog('Putting the tree in place failed', error);
+      this.noTreeInPlace();
+    });
     this.populating = population;
     void population.finally(() => {
       if (this.populating === population) this.populating = undefined;
@@ -177,6 +181,11 @@ export class CloudOperations implements CloudSyncFacade {
       syncLog(`The tree in place is incomplete: ${unread.size} local folders could not be listed`, [...unread]);
       this.notifyUser(cloudTexts.treeIncomplete);
     }
+  }
+
+  /** None in place after a failed read: what waits for the first tree (the uploads an earlier run left) waits no more. */
+  private noTreeInPlace(): void {
+    if (!this.root) this.cloudNetwork.noTreeInPlace();
   }
 
   keepInTree(nodes: readonly TreeModel[]): void {

@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
 import { platform } from '../../../platform';
 import { FileSystemError } from '../../../platform/fs';
@@ -18,6 +18,8 @@ import { FolderTreeModel } from '../models/response_models/tree_model/folder_tre
 import { backendRoutes, killPoint, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 import { SessionDirectoryBloc } from '../../../bloc/session_directory_bloc';
+import { Repository } from '../resources/repository';
+import { CloudLocalFilesMerger } from '../utils/cloud_local_files_merger';
 
 let bed: SyncTestBed;
 
@@ -289,6 +291,50 @@ describe('uploads an earlier run left under way', () => {
     await ops.getDirectoryTree();
     await ops.settled();
     expect([nodeAt(ops, renamed)?.cloudStatus, nodeAt(ops, path)?.cloudStatus]).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloud]);
+  });
+
+  describe('when no tree can be put in place, the resumed task does not wait for one', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    test.each<['file' | 'document', 'free' | 'taken' | 'offline', 'the stored tree does not read' | 'the merge fails']>([
+      ['file', 'free', 'the stored tree does not read'],
+      ['file', 'taken', 'the stored tree does not read'],
+      ['file', 'offline', 'the stored tree does not read'],
+      ['document', 'free', 'the stored tree does not read'],
+      ['document', 'taken', 'the stored tree does not read'],
+      ['file', 'taken', 'the merge fails'],
+    ])('a %s, its path on the cloud: %s, when %s', async (kind, cloud, failure) => {
+      const path = await leftUnderWay(kind);
+      const pages = kind === 'file' ? [path] : [`${path}/1.jpg`, `${path}/config.txt`];
+      if (cloud === 'taken') await seedCloudFile(bed.cloud.store, bed.userId, pages[pages.length - 1], new TextEncoder().encode('the other device'));
+      if (failure === 'the merge fails') vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockRejectedValue(new FileSystemError('EIO', 'root'));
+      else vi.spyOn(Repository.prototype, 'fetchDirectoryTreeFromDb').mockRejectedValue(new FileSystemError('EIO', 'pagewell.db'));
+      bed.connectivity.set(cloud === 'offline' ? 'none' : 'wifi');
+      bed.http.offline = cloud === 'offline';
+      const ops = bed.restart({ transfers: true });
+      ops.initialise();
+      await bed.uploads.initialise();
+      expect(bed.uploads.pendingTasks()).toHaveLength(1);
+      await bed.until(() => bed.uploads.pendingTasks().length === 0, 'the resumed task to end');
+      const landed = (await bed.cloudFiles()).sort();
+      if (cloud === 'free') {
+        expect(landed).toEqual(pages);
+        expect(bed.messages).toEqual([]);
+      } else if (cloud === 'taken') {
+        // Unsent: without a tree nothing tells this device's change from another device's file there.
+        expect(landed).toEqual([pages[pages.length - 1]]);
+        expect(Buffer.from(await bed.cloud.store.readFile(bed.userId, pages[pages.length - 1].split('/'))).toString('utf8')).toBe('the other device');
+        expect(bed.messages).toEqual([]);
+      } else {
+        expect(landed).toEqual([]);
+        expect(bed.messages).toEqual([cloudTexts.someErrorOccurred]);
+      }
+      // Whatever the outcome, the record is still there for the next start to list and send.
+      vi.restoreAllMocks();
+      expect(await recordPaths()).toEqual([path]);
+    });
   });
 
   test('two trees put in place while the service still reads its stored queue: a resumed task\'s gate waits until its nodes are known', async () => {

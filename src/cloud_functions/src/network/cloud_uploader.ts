@@ -2,7 +2,7 @@ import { currentUser } from '../../../models/logged_in_user_model';
 import { UserType } from '../../../models/user_type';
 import { platform } from '../../../platform';
 import { UploadTaskStatus, type BackgroundUpload, type UploadEvent, type UploadTask } from '../../../platform/background_upload';
-import { dirName } from '../../../platform/fs';
+import { dirName, joinPath } from '../../../platform/fs';
 import { sessionTransferAuthority } from '../../../resources/transfer_authority';
 import { AppSettings } from '../../../util/app_settings';
 import { AutoUpload } from '../enums/auto_upload';
@@ -193,7 +193,10 @@ export class CloudUploader {
    */
   private async stillFree(task: UploadTask, taskId: string): Promise<boolean> {
     // A task an earlier run left: which nodes it carries, and whether they are new, is known once a tree is in place.
-    if (!this.uploadTasks.has(taskId) && currentUser.userType === UserType.LoggedIn && task.owner === currentUser.userId) await this.resumedFollowed;
+    if (!this.uploadTasks.has(taskId) && currentUser.userType === UserType.LoggedIn && task.owner === currentUser.userId) {
+      await this.resumedFollowed;
+      if (!this.facade.root && !this.uploadTasks.has(taskId)) return this.freeWithoutTree(task);
+    }
     const entry = this.uploadTasks.get(taskId);
     if (entry && !(await this.stillWhereItsNodesAre(entry, task))) return false;
     const looked = task.files.map((f) => this.lookedUp.get(f.fieldname)).filter((l) => l !== undefined);
@@ -210,6 +213,28 @@ export class CloudUploader {
     }
     if (taken.size > 0) syncLog(`${[...taken].map((n) => n.filePath).join(', ')} taken on the cloud while queued: held back, to go under a free name`);
     return taken.size === 0;
+  }
+
+  /**
+   * A task an earlier run left, while no tree could be put in place: nothing tells whether it
+   * carries a new file or a change. It goes where the server holds nothing at its paths, or its
+   * files with their very sizes (its own upload whose answer was lost); a path held otherwise
+   * may be another device's file, and the task is held back, unsent, its record kept for the
+   * next start. A server that cannot be read lets it go, to land or fail as any task.
+   */
+  private async freeWithoutTree(task: UploadTask): Promise<boolean> {
+    const server = await this.serverNodes();
+    if (!server) return true;
+    for (const file of task.files) {
+      if (!server.has(file.fieldname)) continue;
+      const size = await platform()
+        .fs.stat(joinPath(file.savedDir, file.filename))
+        .then((stat) => stat.size, () => undefined);
+      if (server.get(file.fieldname) === size) continue;
+      syncLog(`${file.fieldname} is held on the cloud by another file, and no tree tells whose: its upload waits for the next start`);
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -346,6 +371,19 @@ export class CloudUploader {
    * while the service sends it.
    */
   async followResumed(): Promise<void> {
+    try {
+      await this.matchResumed();
+    } finally {
+      this.resumedKnown();
+    }
+  }
+
+  /** No tree could be put in place: the gates of the tasks an earlier run left wait for none (`freeWithoutTree`). */
+  noTreeInPlace(): void {
+    this.resumedKnown();
+  }
+
+  private async matchResumed(): Promise<void> {
     // Every tree waits for the one read: a second tree put in place meanwhile would find none.
     this.resumedRead ??= this.readResumed();
     const resumed = await this.resumedRead;
@@ -362,7 +400,6 @@ export class CloudUploader {
       for (const node of entry instanceof FolderTreeModel ? [entry] : entry.files) node.cloudStatus = CloudStatus.InTransit;
       followed = true;
     }
-    this.resumedKnown();
     if (followed) this.facade.refreshStream();
   }
 
