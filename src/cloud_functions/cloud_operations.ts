@@ -193,8 +193,12 @@ export class CloudOperations implements CloudSyncFacade {
       this.saved.push({ number: ++this.savesRecorded, node });
       if (node.localDbKey !== undefined) this.savedKeys.set(node, this.keysOf(node).add(node.localDbKey));
     }
-    // Pushed into a folder of a tree that has been replaced since the folder was looked up.
-    const added = nodes.filter((node) => addAt(this.tops(), node, this.keysOf(node)));
+    // Pushed into a folder of a tree that has been replaced since the folder was looked up;
+    // re-keyed since it was last noted (renamed to a free name), a copy of its earlier record goes.
+    const added = nodes.filter((node) => {
+      const dropped = dropEarlierCopies(this.tops(), node, this.keysOf(node));
+      return addAt(this.tops(), node, this.keysOf(node)) || dropped;
+    });
     if (added.length > 0) this.refreshStream();
   }
 
@@ -517,12 +521,14 @@ function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, 
  * gone, they name where the node was. Whether it took any.
  */
 function dropEarlierCopies(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, savedUnder: ReadonlySet<string>): boolean {
-  if (node.localDbKey === undefined || savedUnder.has(node.localDbKey)) return false;
+  if (node.localDbKey === undefined) return false;
+  const earlier = new Set([...savedUnder].filter((key) => key !== node.localDbKey));
+  if (earlier.size === 0) return false;
   let dropped = false;
   const walk = (folder: FolderTreeModel): void => {
     for (let i = folder.children.length - 1; i >= 0; i--) {
       const child = folder.children[i];
-      if (child !== node && child.localDbKey !== undefined && savedUnder.has(child.localDbKey)) {
+      if (child !== node && child.localDbKey !== undefined && earlier.has(child.localDbKey)) {
         folder.children.splice(i, 1);
         dropped = true;
       } else if (child instanceof FolderTreeModel) {

@@ -15,7 +15,7 @@ import { AutoUpload } from '../enums/auto_upload';
 import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
-import { backendRoutes, killPoint, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
+import { backendRoutes, killPoint, localFile, nodeAt, nodesAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 import { SessionDirectoryBloc } from '../../../bloc/session_directory_bloc';
 import { Repository } from '../resources/repository';
@@ -287,10 +287,40 @@ describe('uploads an earlier run left under way', () => {
     expect(Buffer.from(await bed.cloud.store.readFile(bed.userId, theirs.split('/'))).toString('utf8')).toBe('the other device');
     expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
     expect(await recordPaths()).toEqual([renamed]);
-    // The start-up trees may have read the records before the rename: the next read shows both.
+    // Renamed while the start-up trees were put in place: shown once, at its new name, and
+    // nothing of this device left at the old one (the other device's shows at the next read).
+    expect(nodesAt(ops, renamed).map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+    expect(nodesAt(ops, path).filter((n) => n.cached)).toEqual([]);
     await ops.getDirectoryTree();
     await ops.settled();
     expect([nodeAt(ops, renamed)?.cloudStatus, nodeAt(ops, path)?.cloudStatus]).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloud]);
+  });
+
+  test('a resumed file renamed to a free name while the server\'s tree, its records read before the rename, is being merged shows once, at its new name', async () => {
+    await leftUnderWay('file');
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
+    bed.connectivity.set('wifi');
+    // Only the start-up read of the server's tree answers; the gate's look-up waits for its merge to have read the records.
+    let reads = 0;
+    const lookUps = bed.backend.switches.hold('files/get-file-list', { when: () => ++reads > 1 });
+    const merge = CloudLocalFilesMerger.prototype.merge;
+    let merges = 0;
+    vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
+      await merge.call(this, top);
+      // The stored tree's three top folders come first; then the server's root.
+      if (++merges !== 4) return;
+      lookUps.release();
+      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
+    });
+    try {
+      const ops = bed.restart({ transfers: true });
+      await ops.getDirectoryTree();
+      await ops.settled();
+      expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+      expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   describe('when no tree can be put in place, the resumed task does not wait for one', () => {

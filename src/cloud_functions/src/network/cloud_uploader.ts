@@ -301,10 +301,16 @@ export class CloudUploader {
     if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== node) taken.add(child.name);
     const before = node.name;
     const name = await freeName(dirName(node.localPath), before, taken, node instanceof FolderTreeModel ? '' : undefined);
+    // Noted under its record before the rename and again after it: the tree in place, or one put
+    // in place meanwhile, may hold a copy the merge built from the earlier record (a resumed
+    // task's node was matched to an earlier start-up tree): the node takes its place, so that it
+    // shows once, at its new name.
+    this.facade.keepInTree([node]);
     if (!(await new CloudUtils(this.facade).takeFreeName(node, name))) {
       syncLog(`${node.filePath} is taken on the cloud and could not be renamed: it waits`);
       return false;
     }
+    this.facade.keepInTree([node]);
     this.facade.notifyUser(cloudTexts.renamedOnUpload(before, name));
     return true;
   }
