@@ -323,6 +323,34 @@ describe('uploads an earlier run left under way', () => {
     }
   });
 
+  test('a resumed file whose rename to a free name is under way when the server\'s tree, its records read before the rename, is put in place shows once, at its new name', async () => {
+    await leftUnderWay('file');
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
+    bed.connectivity.set('wifi');
+    // The start-up read of the server's tree answers once the rename has begun to write its new record.
+    let reads = 0;
+    const startUpRead = bed.backend.switches.hold('files/get-file-list', { when: () => ++reads === 1 });
+    const ops = bed.restart({ transfers: true });
+    const record = Repository.prototype.addToNonSyncedStore;
+    vi.spyOn(Repository.prototype, 'addToNonSyncedStore').mockImplementation(async function (this: Repository, node) {
+      if (node.filePath === 'root/a (1).pdf') {
+        const stored = ops.root;
+        startUpRead.release();
+        await bed.until(() => ops.root !== stored, 'the server\'s tree in place');
+      }
+      return record.call(this, node);
+    });
+    try {
+      await ops.getDirectoryTree();
+      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
+      await ops.settled();
+      expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+      expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   describe('when no tree can be put in place, the resumed task does not wait for one', () => {
     afterEach(() => {
       vi.restoreAllMocks();
