@@ -4,7 +4,6 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
 import { platform } from '../../../platform';
 import { FileSystemError } from '../../../platform/fs';
-import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
@@ -19,6 +18,8 @@ import { backendRoutes, killPoint, localFile, nodeAt, nodesAt, recordPaths, scan
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 import { SessionDirectoryBloc } from '../../../bloc/session_directory_bloc';
 import { Repository } from '../resources/repository';
+import { ScannedDirectoryConfigFile } from '../utils/scanned_directory_config_file';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import { CloudLocalFilesMerger } from '../utils/cloud_local_files_merger';
 
 let bed: SyncTestBed;
@@ -847,6 +848,36 @@ describe('a new file whose path another device took since the tree was read', ()
     expect(await cloudText(theirs)).toBe('the other device');
     expect(await cloudText(ours)).toBe('this device, longer');
     expect(await recordPaths()).toEqual([renamed]);
+  });
+
+  test('pages added to a document never uploaded, whose path another device\'s document holds, go with it under a free name: its "config.txt" keeps its name', async () => {
+    const ops = await setUp();
+    bed.connectivity.set('none');
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' });
+    await ops.addTreeModelToDefaultFolder(document);
+    await ops.uploadScannedDirectory(document);
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Scan/config.txt', bytes('[9.jpg, 10.jpg]'));
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Scan/9.jpg', bytes('the other device'));
+    bed.connectivity.set('wifi');
+    // As adding pages to a document does: the new page and "config.txt" go up as files.
+    await writeFile(join(document.localPath, '2.jpg'), 'two');
+    await new ScannedDirectoryConfigFile('config.txt').appendImages(document, [join(document.localPath, '2.jpg')]);
+    const page = await FileTreeModel.fromScannedFile(join(document.localPath, '2.jpg'));
+    document.addListOfTreeModels([page]);
+    const config = document.children.find((c) => c.name === 'config.txt') as FileTreeModel;
+    const enqueue = vi.spyOn(bed.uploads, 'enqueue');
+    await ops.uploadFiles([page, config]);
+    await bed.until(() => document.cloudStatus !== CloudStatus.InTransit && ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the uploads to end');
+    await settle();
+    expect(document.children.map((c) => c.name).sort()).toEqual(['1.jpg', '2.jpg', 'config.txt']);
+    expect(await cloudText('root/Scan/config.txt')).toBe('[9.jpg, 10.jpg]');
+    expect(await cloudText('root/Scan (1)/config.txt')).toBe('[1.jpg, 2.jpg]');
+    expect((await bed.cloudFiles()).sort()).toEqual(['root/Scan (1)/1.jpg', 'root/Scan (1)/2.jpg', 'root/Scan (1)/config.txt', 'root/Scan/9.jpg', 'root/Scan/config.txt']);
+    expect([document.filePath, document.cloudStatus]).toEqual(['root/Scan (1)', CloudStatus.OnCloudAndCached]);
+    expect(bed.messages).toEqual([cloudTexts.renamedOnUpload('Scan', 'Scan (1)')]);
+    // One task, the document's.
+    expect(enqueue.mock.calls.map(([task]) => task.files.map((f) => f.fieldname))).toEqual([['root/Scan (1)/1.jpg', 'root/Scan (1)/config.txt', 'root/Scan (1)/2.jpg']]);
+    vi.restoreAllMocks();
   });
 
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {

@@ -123,6 +123,7 @@ export class CloudUploader {
     await recorded;
     if (!immediate) this.facade.keepInTree(files);
     if (!may) return;
+    files = await this.withNewDocuments(files);
     files = await this.onFreePaths(files);
     if (files.length === 0) return;
     const before = files.map((f) => f.cloudStatus);
@@ -151,6 +152,28 @@ export class CloudUploader {
       this.handingOver.delete(files);
       this.settle();
     }
+  }
+
+  /**
+   * Pages added to a scanned document that has never gone up (and its "config.txt") go with the
+   * document, whole: as files, each would look up its own path, and where another device's
+   * document holds the folder a page would land in it, or "config.txt" take a free name of
+   * its own. The document looks up its path as one. Gives the files that go on their own.
+   */
+  private async withNewDocuments(files: FileTreeModel[]): Promise<FileTreeModel[]> {
+    const documentOf = (file: FileTreeModel) => {
+      const parent = nodeAtPath(this.tops(), parentPathOf(file.filePath));
+      return parent instanceof FolderTreeModel &&
+        parent.fileType === CloudFileType.ScannedFile &&
+        parent.cloudStatus === CloudStatus.NotOnCloudAndCached &&
+        parent.children.includes(file)
+        ? parent
+        : undefined;
+    };
+    const alone = files.filter((f) => documentOf(f) === undefined);
+    const documents = new Set(files.map(documentOf).filter((d) => d !== undefined));
+    for (const document of documents) await this.uploadScannedDirectory(document, true);
+    return alone;
   }
 
   private tops(): (FolderTreeModel | undefined)[] {
