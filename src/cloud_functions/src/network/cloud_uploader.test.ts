@@ -357,8 +357,9 @@ describe('uploads an earlier run left under way', () => {
       vi.restoreAllMocks();
     });
 
-    test.each<['file' | 'document', 'free' | 'taken' | 'offline', 'the stored tree does not read' | 'the merge fails']>([
+    test.each<['file' | 'document', 'free' | 'its own' | 'taken' | 'offline', 'the stored tree does not read' | 'the merge fails']>([
       ['file', 'free', 'the stored tree does not read'],
+      ['file', 'its own', 'the stored tree does not read'],
       ['file', 'taken', 'the stored tree does not read'],
       ['file', 'offline', 'the stored tree does not read'],
       ['document', 'free', 'the stored tree does not read'],
@@ -368,6 +369,8 @@ describe('uploads an earlier run left under way', () => {
       const path = await leftUnderWay(kind);
       const pages = kind === 'file' ? [path] : [`${path}/1.jpg`, `${path}/config.txt`];
       if (cloud === 'taken') await seedCloudFile(bed.cloud.store, bed.userId, pages[pages.length - 1], new TextEncoder().encode('the other device'));
+      // Its own upload whose answer the killed run never read: the file there has its size.
+      if (cloud === 'its own') await seedCloudFile(bed.cloud.store, bed.userId, path, new Uint8Array(await readFile(join(bed.documents, path))));
       if (failure === 'the merge fails') vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockRejectedValue(new FileSystemError('EIO', 'root'));
       else vi.spyOn(Repository.prototype, 'fetchDirectoryTreeFromDb').mockRejectedValue(new FileSystemError('EIO', 'pagewell.db'));
       bed.connectivity.set(cloud === 'offline' ? 'none' : 'wifi');
@@ -378,8 +381,9 @@ describe('uploads an earlier run left under way', () => {
       expect(bed.uploads.pendingTasks()).toHaveLength(1);
       await bed.until(() => bed.uploads.pendingTasks().length === 0, 'the resumed task to end');
       const landed = (await bed.cloudFiles()).sort();
-      if (cloud === 'free') {
+      if (cloud === 'free' || cloud === 'its own') {
         expect(landed).toEqual(pages);
+        expect(uploads()).toBe(1);
         expect(bed.messages).toEqual([]);
       } else if (cloud === 'taken') {
         // Unsent: without a tree nothing tells this device's change from another device's file there.

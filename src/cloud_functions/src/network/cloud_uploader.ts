@@ -400,19 +400,6 @@ export class CloudUploader {
    * while the service sends it.
    */
   async followResumed(): Promise<void> {
-    try {
-      await this.matchResumed();
-    } finally {
-      this.resumedKnown();
-    }
-  }
-
-  /** No tree could be put in place: the gates of the tasks an earlier run left wait for none (`freeWithoutTree`). */
-  noTreeInPlace(): void {
-    this.resumedKnown();
-  }
-
-  private async matchResumed(): Promise<void> {
     // Every tree waits for the one read: a second tree put in place meanwhile would find none.
     this.resumedRead ??= this.readResumed();
     const resumed = await this.resumedRead;
@@ -429,7 +416,13 @@ export class CloudUploader {
       for (const node of entry instanceof FolderTreeModel ? [entry] : entry.files) node.cloudStatus = CloudStatus.InTransit;
       followed = true;
     }
+    this.resumedKnown();
     if (followed) this.facade.refreshStream();
+  }
+
+  /** No tree could be put in place: the gates of the tasks an earlier run left wait for none (`freeWithoutTree`). */
+  noTreeInPlace(): void {
+    this.resumedKnown();
   }
 
   private async readResumed(): Promise<Map<string, string[]>> {
