@@ -109,6 +109,7 @@ export class CloudOperations implements CloudSyncFacade {
   initialise(): void {
     this.getDirectoryTree().catch((error: unknown) => {
       syncLog('Reading the stored tree failed', error);
+      this.noTreeInPlace();
       if (isOpenElsewhere(error)) this.notifyUser(cloudTexts.openElsewhere);
     });
     this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the stored space numbers failed', error));
@@ -133,7 +134,10 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   private startPopulation(tree: CloudDirectoryTree): void {
-    const population = this._populateDirectoryTree(tree).catch((error: unknown) => syncLog('Putting the tree in place failed', error));
+    const population = this._populateDirectoryTree(tree).catch((error: unknown) => {
+      syncLog('Putting the tree in place failed', error);
+      this.noTreeInPlace();
+    });
     this.populating = population;
     void population.finally(() => {
       if (this.populating === population) this.populating = undefined;
@@ -185,13 +189,22 @@ export class CloudOperations implements CloudSyncFacade {
     }
   }
 
+  /** None in place after a failed read: what waits for the first tree (the uploads an earlier run left) waits no more. */
+  private noTreeInPlace(): void {
+    if (!this.root) this.cloudNetwork.noTreeInPlace();
+  }
+
   keepInTree(nodes: readonly TreeModel[]): void {
     for (const node of nodes) {
       this.saved.push({ number: ++this.savesRecorded, node });
       if (node.localDbKey !== undefined) this.savedKeys.set(node, this.keysOf(node).add(node.localDbKey));
     }
-    // Pushed into a folder of a tree that has been replaced since the folder was looked up.
-    const added = nodes.filter((node) => addAt(this.tops(), node, this.keysOf(node)));
+    // Pushed into a folder of a tree that has been replaced since the folder was looked up;
+    // re-keyed since it was last noted (renamed to a free name), a copy of its earlier record goes.
+    const added = nodes.filter((node) => {
+      const dropped = dropEarlierCopies(this.tops(), node, this.keysOf(node));
+      return addAt(this.tops(), node, this.keysOf(node)) || dropped;
+    });
     if (added.length > 0) this.refreshStream();
   }
 
@@ -514,12 +527,14 @@ function addAt(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, 
  * gone, they name where the node was. Whether it took any.
  */
 function dropEarlierCopies(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel, savedUnder: ReadonlySet<string>): boolean {
-  if (node.localDbKey === undefined || savedUnder.has(node.localDbKey)) return false;
+  if (node.localDbKey === undefined) return false;
+  const earlier = new Set([...savedUnder].filter((key) => key !== node.localDbKey));
+  if (earlier.size === 0) return false;
   let dropped = false;
   const walk = (folder: FolderTreeModel): void => {
     for (let i = folder.children.length - 1; i >= 0; i--) {
       const child = folder.children[i];
-      if (child !== node && child.localDbKey !== undefined && savedUnder.has(child.localDbKey)) {
+      if (child !== node && child.localDbKey !== undefined && earlier.has(child.localDbKey)) {
         folder.children.splice(i, 1);
         dropped = true;
       } else if (child instanceof FolderTreeModel) {

@@ -132,6 +132,30 @@ describe('CapacitorFileSystem replacing a file', () => {
     expect(listed.map((e) => [e.name, e.size])).toEqual([['db', 'the newer one'.length]]);
   });
 
+  test.each<[string, (fs: CapacitorFileSystem) => Promise<unknown>]>([
+    ['exists', (fs) => fs.exists('/data/db')],
+    ['stat', async (fs) => (await fs.stat('/data/db')).size],
+  ])('%s while a file is replaced waits for the replace: the file is there, with the new size', async (name, look) => {
+    const files = new MemoryFileSystem();
+    const plugin = devicePlugin(files);
+    const fs = new CapacitorFileSystem(plugin);
+    await fs.mkdir('/data');
+    await fs.writeText('/data/db', 'old');
+    const rename = plugin.rename.bind(plugin);
+    let answer: Promise<unknown> | undefined;
+    plugin.rename = async (options) => {
+      // The old file is aside, the new one not yet at its path: the look comes now, and is
+      // given the time to answer before the new file moves in.
+      if (options.to === '/data/db' && !options.from.startsWith('/data/.~')) {
+        answer = look(fs);
+        await Promise.race([answer.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 50))]);
+      }
+      return rename(options);
+    };
+    await fs.writeText('/data/db', 'the newer one');
+    expect(await answer).toBe(name === 'exists' ? true : 'the newer one'.length);
+  });
+
   test('a listing that meets a replace of the file at every look still lists it, with the size it had', async () => {
     const files = new MemoryFileSystem();
     const plugin = devicePlugin(files);

@@ -46,11 +46,11 @@ export class CapacitorFileSystem implements FileSystem {
   constructor(private readonly plugin: FilesystemPlugin = Filesystem) {}
 
   async exists(path: string): Promise<boolean> {
-    return (await this.info(path)) !== undefined;
+    return (await this.settledInfo(path)) !== undefined;
   }
 
   async stat(path: string): Promise<FileStat> {
-    const info = await this.existing(path);
+    const info = (await this.settledInfo(path)) ?? (await this.missing(path));
     const isDirectory = info.type === 'directory';
     return { size: isDirectory ? 0 : info.size, modified: new Date(info.mtime), isDirectory };
   }
@@ -249,6 +249,20 @@ export class CapacitorFileSystem implements FileSystem {
   /** The app is one web view: the web view's locks. */
   lock(path: string, waitMs?: number): Promise<FileLock> {
     return webLock(path, waitMs);
+  }
+
+  /**
+   * The entry at the path once no replace of it is under way, looked at again when one began
+   * meanwhile, as a read does: a file being replaced is there, old or new, never missing.
+   */
+  private async settledInfo(path: string): Promise<FileInfo | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      // A replace that fails puts the old file back: the look then finds it.
+      await this.replacing.get(normal(path))?.catch(() => undefined);
+      const begun = this.replacesBegun;
+      const info = await this.info(path);
+      if (info || attempt >= READ_ATTEMPTS || (begun === this.replacesBegun && !this.replacing.has(normal(path)))) return info;
+    }
   }
 
   /** The entry at the path; a file a kill left aside mid-replace is put back first. */

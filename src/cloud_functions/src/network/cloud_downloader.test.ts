@@ -471,12 +471,27 @@ describe('on a phone whose file system takes names differing only in case for on
     expect(bed.messages).toEqual([cloudTexts.heldUnderAnotherName('page.jpg')]);
   });
 
-  test('a document whose folder the device holds under another case gets none of its pages from the zip, and the user is told', async () => {
+  test('a document whose folder the device holds under another case is not fetched: nothing on the device changes, and the user is told', async () => {
     const ops = await twins('root/SCAN/page.jpg', 'root/Scan/page.jpg', ['root/Scan/config.txt']);
-    await ops.downloadFolder(documentAt(ops));
+    const document = documentAt(ops);
+    await ops.downloadFolder(document);
+    expect(await readdir(local('root'))).toEqual(['SCAN']);
+    expect(await readdir(local('root/SCAN'))).toEqual(['page.jpg']);
     expect(await readFile(local('root/SCAN/page.jpg'), 'utf8')).toBe('held here');
     expect((nodeAt(ops, 'root/Scan/page.jpg') as FileTreeModel).cached).toBe(false);
+    expect([document.cloudStatus, document.cached]).toEqual([CloudStatus.OnCloud, false]);
     expect(bed.messages).toEqual([cloudTexts.heldUnderAnotherName('Scan')]);
+    expect(backendRoutes(bed)).not.toContain('file-share/get-zip-file');
+  });
+
+  test('a document with several pages held under another case tells of them in one message, by the first and how many more', async () => {
+    const ops = await twins('root/Scan/A.jpg', 'root/Scan/a.jpg', ['root/Scan/config.txt', 'root/Scan/b.jpg', 'root/Scan/c.jpg']);
+    for (const name of ['B.jpg', 'C.jpg']) await writeFile(local(`root/Scan/${name}`), 'held here');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    await ops.downloadFolder(documentAt(ops));
+    expect(bed.messages).toEqual([cloudTexts.pagesHeldUnderAnotherName('a.jpg', 2)]);
+    for (const name of ['A.jpg', 'B.jpg', 'C.jpg']) expect(await readFile(local(`root/Scan/${name}`), 'utf8')).toBe('held here');
   });
 });
 

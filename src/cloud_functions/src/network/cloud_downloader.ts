@@ -138,7 +138,9 @@ export class CloudDownloader {
     // A page held under another name is another node's copy: it stays, and the user is told which name to change.
     const held: string[] = [];
     try {
-      await ZipUtils.extractScannedFolder(await this._getScannedFolderData(document), document, (name) => held.push(name));
+      // The whole folder held so: no page could be written, and the zip is not fetched.
+      if (await heldUnderAnotherName(document.filePath).catch(() => false)) held.push(document.name);
+      else await ZipUtils.extractScannedFolder(await this._getScannedFolderData(document), document, (name) => held.push(name));
     } catch (error) {
       syncLog(`Extracting ${document.filePath} failed`, error);
     } finally {
@@ -149,7 +151,9 @@ export class CloudDownloader {
     document.cached = complete;
     document.cloudStatus = complete ? CloudStatus.OnCloudAndCached : CloudStatus.OnCloud;
     this.facade.refreshStream();
-    for (const name of held) this.facade.notifyUser(cloudTexts.heldUnderAnotherName(name));
+    // One message, however many pages are held.
+    if (held.length === 1) this.facade.notifyUser(cloudTexts.heldUnderAnotherName(held[0]));
+    else if (held.length > 1) this.facade.notifyUser(cloudTexts.pagesHeldUnderAnotherName(held[0], held.length - 1));
   }
 
   /**

@@ -32,6 +32,11 @@ export class CloudNetwork {
     await Promise.all([this.cloudUploader.followResumed(), this.cloudDownloader.followResumed()]);
   }
 
+  /** No tree could be put in place: the uploads an earlier run left stop waiting for one. */
+  noTreeInPlace(): void {
+    this.cloudUploader.noTreeInPlace();
+  }
+
   resetAutoUpload(): void {
     this.cloudUploader.resetAutoUpload();
   }

@@ -1,10 +1,9 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { seedCloudFile } from '../../../../backend/routes/cloud_store';
 import { platform } from '../../../platform';
 import { FileSystemError } from '../../../platform/fs';
-import type { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
 import type { MemoryBackgroundUpload } from '../../../platform/background_upload/memory';
 import { UploadTaskStatus } from '../../../platform/background_upload';
 import { settingsKeys } from '../../../util/app_settings';
@@ -15,9 +14,13 @@ import { AutoUpload } from '../enums/auto_upload';
 import { CloudStatsModel } from '../models/response_models/cloud_stats_model';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
-import { backendRoutes, killPoint, localFile, nodeAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
+import { backendRoutes, killPoint, localFile, nodeAt, nodesAt, recordPaths, scannedDocument } from '../testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from '../testing/sync_platform';
 import { SessionDirectoryBloc } from '../../../bloc/session_directory_bloc';
+import { Repository } from '../resources/repository';
+import { ScannedDirectoryConfigFile } from '../utils/scanned_directory_config_file';
+import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
+import { CloudLocalFilesMerger } from '../utils/cloud_local_files_merger';
 
 let bed: SyncTestBed;
 
@@ -285,10 +288,116 @@ describe('uploads an earlier run left under way', () => {
     expect(Buffer.from(await bed.cloud.store.readFile(bed.userId, theirs.split('/'))).toString('utf8')).toBe('the other device');
     expect(bed.messages).toEqual([cloudTexts.renamedOnUpload(path.slice('root/'.length), renamed.slice('root/'.length))]);
     expect(await recordPaths()).toEqual([renamed]);
-    // The start-up trees may have read the records before the rename: the next read shows both.
+    // Renamed while the start-up trees were put in place: shown once, at its new name, and
+    // nothing of this device left at the old one (the other device's shows at the next read).
+    expect(nodesAt(ops, renamed).map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+    expect(nodesAt(ops, path).filter((n) => n.cached)).toEqual([]);
     await ops.getDirectoryTree();
     await ops.settled();
     expect([nodeAt(ops, renamed)?.cloudStatus, nodeAt(ops, path)?.cloudStatus]).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloud]);
+  });
+
+  test('a resumed file renamed to a free name while the server\'s tree, its records read before the rename, is being merged shows once, at its new name', async () => {
+    await leftUnderWay('file');
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
+    bed.connectivity.set('wifi');
+    // Only the start-up read of the server's tree answers; the gate's look-up waits for its merge to have read the records.
+    let reads = 0;
+    const lookUps = bed.backend.switches.hold('files/get-file-list', { when: () => ++reads > 1 });
+    const merge = CloudLocalFilesMerger.prototype.merge;
+    let merges = 0;
+    vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
+      await merge.call(this, top);
+      // The stored tree's three top folders come first; then the server's root.
+      if (++merges !== 4) return;
+      lookUps.release();
+      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
+    });
+    try {
+      const ops = bed.restart({ transfers: true });
+      await ops.getDirectoryTree();
+      await ops.settled();
+      expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+      expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  test('a resumed file whose rename to a free name is under way when the server\'s tree, its records read before the rename, is put in place shows once, at its new name', async () => {
+    await leftUnderWay('file');
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
+    bed.connectivity.set('wifi');
+    // The start-up read of the server's tree answers once the rename has begun to write its new record.
+    let reads = 0;
+    const startUpRead = bed.backend.switches.hold('files/get-file-list', { when: () => ++reads === 1 });
+    const ops = bed.restart({ transfers: true });
+    const record = Repository.prototype.addToNonSyncedStore;
+    vi.spyOn(Repository.prototype, 'addToNonSyncedStore').mockImplementation(async function (this: Repository, node) {
+      if (node.filePath === 'root/a (1).pdf') {
+        const stored = ops.root;
+        startUpRead.release();
+        await bed.until(() => ops.root !== stored, 'the server\'s tree in place');
+      }
+      return record.call(this, node);
+    });
+    try {
+      await ops.getDirectoryTree();
+      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
+      await ops.settled();
+      expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+      expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  describe('when no tree can be put in place, the resumed task does not wait for one', () => {
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    test.each<['file' | 'document', 'free' | 'its own' | 'taken' | 'offline', 'the stored tree does not read' | 'the merge fails']>([
+      ['file', 'free', 'the stored tree does not read'],
+      ['file', 'its own', 'the stored tree does not read'],
+      ['file', 'taken', 'the stored tree does not read'],
+      ['file', 'offline', 'the stored tree does not read'],
+      ['document', 'free', 'the stored tree does not read'],
+      ['document', 'taken', 'the stored tree does not read'],
+      ['file', 'taken', 'the merge fails'],
+    ])('a %s, its path on the cloud: %s, when %s', async (kind, cloud, failure) => {
+      const path = await leftUnderWay(kind);
+      const pages = kind === 'file' ? [path] : [`${path}/1.jpg`, `${path}/config.txt`];
+      if (cloud === 'taken') await seedCloudFile(bed.cloud.store, bed.userId, pages[pages.length - 1], new TextEncoder().encode('the other device'));
+      // Its own upload whose answer the killed run never read: the file there has its size.
+      if (cloud === 'its own') await seedCloudFile(bed.cloud.store, bed.userId, path, new Uint8Array(await readFile(join(bed.documents, path))));
+      if (failure === 'the merge fails') vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockRejectedValue(new FileSystemError('EIO', 'root'));
+      else vi.spyOn(Repository.prototype, 'fetchDirectoryTreeFromDb').mockRejectedValue(new FileSystemError('EIO', 'pagewell.db'));
+      bed.connectivity.set(cloud === 'offline' ? 'none' : 'wifi');
+      bed.http.offline = cloud === 'offline';
+      const ops = bed.restart({ transfers: true });
+      ops.initialise();
+      await bed.uploads.initialise();
+      expect(bed.uploads.pendingTasks()).toHaveLength(1);
+      await bed.until(() => bed.uploads.pendingTasks().length === 0, 'the resumed task to end');
+      const landed = (await bed.cloudFiles()).sort();
+      if (cloud === 'free' || cloud === 'its own') {
+        expect(landed).toEqual(pages);
+        expect(uploads()).toBe(1);
+        expect(bed.messages).toEqual([]);
+      } else if (cloud === 'taken') {
+        // Unsent: without a tree nothing tells this device's change from another device's file there.
+        expect(landed).toEqual([pages[pages.length - 1]]);
+        expect(Buffer.from(await bed.cloud.store.readFile(bed.userId, pages[pages.length - 1].split('/'))).toString('utf8')).toBe('the other device');
+        expect(bed.messages).toEqual([]);
+      } else {
+        expect(landed).toEqual([]);
+        expect(bed.messages).toEqual([cloudTexts.someErrorOccurred]);
+      }
+      // Whatever the outcome, the record is still there for the next start to list and send.
+      vi.restoreAllMocks();
+      expect(await recordPaths()).toEqual([path]);
+    });
   });
 
   test('two trees put in place while the service still reads its stored queue: a resumed task\'s gate waits until its nodes are known', async () => {
@@ -743,6 +852,36 @@ describe('a new file whose path another device took since the tree was read', ()
     expect(await cloudText(theirs)).toBe('the other device');
     expect(await cloudText(ours)).toBe('this device, longer');
     expect(await recordPaths()).toEqual([renamed]);
+  });
+
+  test('pages added to a document never uploaded, whose path another device\'s document holds, go with it under a free name: its "config.txt" keeps its name', async () => {
+    const ops = await setUp();
+    bed.connectivity.set('none');
+    const document = await scannedDocument(bed, 'root/Scan', { '1.jpg': 'one' });
+    await ops.addTreeModelToDefaultFolder(document);
+    await ops.uploadScannedDirectory(document);
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Scan/config.txt', bytes('[9.jpg, 10.jpg]'));
+    await seedCloudFile(bed.cloud.store, bed.userId, 'root/Scan/9.jpg', bytes('the other device'));
+    bed.connectivity.set('wifi');
+    // As adding pages to a document does: the new page and "config.txt" go up as files.
+    await writeFile(join(document.localPath, '2.jpg'), 'two');
+    await new ScannedDirectoryConfigFile('config.txt').appendImages(document, [join(document.localPath, '2.jpg')]);
+    const page = await FileTreeModel.fromScannedFile(join(document.localPath, '2.jpg'));
+    document.addListOfTreeModels([page]);
+    const config = document.children.find((c) => c.name === 'config.txt') as FileTreeModel;
+    const enqueue = vi.spyOn(bed.uploads, 'enqueue');
+    await ops.uploadFiles([page, config]);
+    await bed.until(() => document.cloudStatus !== CloudStatus.InTransit && ops.cloudNetwork.cloudUploader.uploadTasks.size === 0, 'the uploads to end');
+    await settle();
+    expect(document.children.map((c) => c.name).sort()).toEqual(['1.jpg', '2.jpg', 'config.txt']);
+    expect(await cloudText('root/Scan/config.txt')).toBe('[9.jpg, 10.jpg]');
+    expect(await cloudText('root/Scan (1)/config.txt')).toBe('[1.jpg, 2.jpg]');
+    expect((await bed.cloudFiles()).sort()).toEqual(['root/Scan (1)/1.jpg', 'root/Scan (1)/2.jpg', 'root/Scan (1)/config.txt', 'root/Scan/9.jpg', 'root/Scan/config.txt']);
+    expect([document.filePath, document.cloudStatus]).toEqual(['root/Scan (1)', CloudStatus.OnCloudAndCached]);
+    expect(bed.messages).toEqual([cloudTexts.renamedOnUpload('Scan', 'Scan (1)')]);
+    // One task, the document's.
+    expect(enqueue.mock.calls.map(([task]) => task.files.map((f) => f.fieldname))).toEqual([['root/Scan (1)/1.jpg', 'root/Scan (1)/config.txt', 'root/Scan (1)/2.jpg']]);
+    vi.restoreAllMocks();
   });
 
   test('a file that cannot be renamed on the device is not sent over the other one', async () => {

@@ -2,7 +2,7 @@ import { currentUser } from '../../../models/logged_in_user_model';
 import { UserType } from '../../../models/user_type';
 import { platform } from '../../../platform';
 import { UploadTaskStatus, type BackgroundUpload, type UploadEvent, type UploadTask } from '../../../platform/background_upload';
-import { dirName } from '../../../platform/fs';
+import { dirName, joinPath } from '../../../platform/fs';
 import { sessionTransferAuthority } from '../../../resources/transfer_authority';
 import { AppSettings } from '../../../util/app_settings';
 import { AutoUpload } from '../enums/auto_upload';
@@ -123,6 +123,7 @@ export class CloudUploader {
     await recorded;
     if (!immediate) this.facade.keepInTree(files);
     if (!may) return;
+    files = await this.withNewDocuments(files);
     files = await this.onFreePaths(files);
     if (files.length === 0) return;
     const before = files.map((f) => f.cloudStatus);
@@ -151,6 +152,28 @@ export class CloudUploader {
       this.handingOver.delete(files);
       this.settle();
     }
+  }
+
+  /**
+   * Pages added to a scanned document that has never gone up (and its "config.txt") go with the
+   * document, whole: as files, each would look up its own path, and where another device's
+   * document holds the folder a page would land in it, or "config.txt" take a free name of
+   * its own. The document looks up its path as one. Gives the files that go on their own.
+   */
+  private async withNewDocuments(files: FileTreeModel[]): Promise<FileTreeModel[]> {
+    const documentOf = (file: FileTreeModel) => {
+      const parent = nodeAtPath(this.tops(), parentPathOf(file.filePath));
+      return parent instanceof FolderTreeModel &&
+        parent.fileType === CloudFileType.ScannedFile &&
+        parent.cloudStatus === CloudStatus.NotOnCloudAndCached &&
+        parent.children.includes(file)
+        ? parent
+        : undefined;
+    };
+    const alone = files.filter((f) => documentOf(f) === undefined);
+    const documents = new Set(files.map(documentOf).filter((d) => d !== undefined));
+    for (const document of documents) await this.uploadScannedDirectory(document, true);
+    return alone;
   }
 
   private tops(): (FolderTreeModel | undefined)[] {
@@ -193,7 +216,10 @@ export class CloudUploader {
    */
   private async stillFree(task: UploadTask, taskId: string): Promise<boolean> {
     // A task an earlier run left: which nodes it carries, and whether they are new, is known once a tree is in place.
-    if (!this.uploadTasks.has(taskId) && currentUser.userType === UserType.LoggedIn && task.owner === currentUser.userId) await this.resumedFollowed;
+    if (!this.uploadTasks.has(taskId) && currentUser.userType === UserType.LoggedIn && task.owner === currentUser.userId) {
+      await this.resumedFollowed;
+      if (!this.facade.root && !this.uploadTasks.has(taskId)) return this.freeWithoutTree(task);
+    }
     const entry = this.uploadTasks.get(taskId);
     if (entry && !(await this.stillWhereItsNodesAre(entry, task))) return false;
     const looked = task.files.map((f) => this.lookedUp.get(f.fieldname)).filter((l) => l !== undefined);
@@ -210,6 +236,28 @@ export class CloudUploader {
     }
     if (taken.size > 0) syncLog(`${[...taken].map((n) => n.filePath).join(', ')} taken on the cloud while queued: held back, to go under a free name`);
     return taken.size === 0;
+  }
+
+  /**
+   * A task an earlier run left, while no tree could be put in place: nothing tells whether it
+   * carries a new file or a change. It goes where the server holds nothing at its paths, or its
+   * files with their very sizes (its own upload whose answer was lost); a path held otherwise
+   * may be another device's file, and the task is held back, unsent, its record kept for the
+   * next start. A server that cannot be read lets it go, to land or fail as any task.
+   */
+  private async freeWithoutTree(task: UploadTask): Promise<boolean> {
+    const server = await this.serverNodes();
+    if (!server) return true;
+    for (const file of task.files) {
+      if (!server.has(file.fieldname)) continue;
+      const size = await platform()
+        .fs.stat(joinPath(file.savedDir, file.filename))
+        .then((stat) => stat.size, () => undefined);
+      if (server.get(file.fieldname) === size) continue;
+      syncLog(`${file.fieldname} is held on the cloud by another file, and no tree tells whose: its upload waits for the next start`);
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -276,10 +324,16 @@ export class CloudUploader {
     if (folder instanceof FolderTreeModel) for (const child of folder.children) if (child !== node) taken.add(child.name);
     const before = node.name;
     const name = await freeName(dirName(node.localPath), before, taken, node instanceof FolderTreeModel ? '' : undefined);
+    // Noted under its record before the rename and again after it: the tree in place, or one put
+    // in place meanwhile, may hold a copy the merge built from the earlier record (a resumed
+    // task's node was matched to an earlier start-up tree): the node takes its place, so that it
+    // shows once, at its new name.
+    this.facade.keepInTree([node]);
     if (!(await new CloudUtils(this.facade).takeFreeName(node, name))) {
       syncLog(`${node.filePath} is taken on the cloud and could not be renamed: it waits`);
       return false;
     }
+    this.facade.keepInTree([node]);
     this.facade.notifyUser(cloudTexts.renamedOnUpload(before, name));
     return true;
   }
@@ -364,6 +418,11 @@ export class CloudUploader {
     }
     this.resumedKnown();
     if (followed) this.facade.refreshStream();
+  }
+
+  /** No tree could be put in place: the gates of the tasks an earlier run left wait for none (`freeWithoutTree`). */
+  noTreeInPlace(): void {
+    this.resumedKnown();
   }
 
   private async readResumed(): Promise<Map<string, string[]>> {

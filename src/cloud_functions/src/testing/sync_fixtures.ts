@@ -44,6 +44,12 @@ export function nodeAt(operations: CloudOperations, path: string): TreeModel | u
   return [operations.root, operations.trash, operations.whatsapp].map((t) => (t ? find(t) : undefined)).find(Boolean);
 }
 
+/** Every node at the cloud path in the facade's live tree: a path shown twice gives two. */
+export function nodesAt(operations: CloudOperations, path: string): TreeModel[] {
+  const all = (node: TreeModel): TreeModel[] => [node, ...(node instanceof FolderTreeModel ? node.children.flatMap(all) : [])];
+  return [operations.root, operations.trash, operations.whatsapp].flatMap((t) => (t ? all(t) : [])).filter((n) => n.filePath === path);
+}
+
 /** The backend's request routes so far, in order. */
 export function backendRoutes(bed: SyncTestBed): string[] {
   return bed.backend.log.map((e) => e.route);

@@ -11,6 +11,8 @@ export const cloudTexts = {
   uploadOnItsWay: 'This upload is on its way and can no longer be stopped',
   // Read in the toast's two seconds: what to do first, then why.
   heldUnderAnotherName: (name: string) => `Rename "${name}" to download it: this phone cannot tell it from a name differing only in case`,
+  pagesHeldUnderAnotherName: (first: string, more: number) =>
+    `Rename "${first}" and ${more} more ${more === 1 ? 'page' : 'pages'} to download them: this phone cannot tell them from names differing only in case`,
   renamedOnUpload: (name: string, newName: string) => `Another file on the cloud is named "${name}": yours is saved as "${newName}"`,
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',
