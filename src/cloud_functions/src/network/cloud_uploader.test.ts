@@ -306,16 +306,20 @@ describe('uploads an earlier run left under way', () => {
     const lookUps = bed.backend.switches.hold('files/get-file-list', { when: () => ++reads > 1 });
     const merge = CloudLocalFilesMerger.prototype.merge;
     let merges = 0;
+    let work: { readonly waiting: number } | undefined;
     vi.spyOn(CloudLocalFilesMerger.prototype, 'merge').mockImplementation(async function (this: CloudLocalFilesMerger, top) {
       await merge.call(this, top);
       // The stored tree's three top folders come first; then the server's root.
       if (++merges !== 4) return;
       lookUps.release();
-      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
+      // The rename is asked for while the merge is under way: it waits for the merge to end.
+      await bed.until(() => work!.waiting > 0, 'the rename waiting for the merge');
     });
     try {
       const ops = bed.restart({ transfers: true });
+      work = ops.treeWork;
       await ops.getDirectoryTree();
+      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
       await ops.settled();
       expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
       expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
@@ -324,7 +328,7 @@ describe('uploads an earlier run left under way', () => {
     }
   });
 
-  test('a resumed file whose rename to a free name is under way when the server\'s tree, its records read before the rename, is put in place shows once, at its new name', async () => {
+  test('a resumed file whose rename to a free name is under way when the server\'s tree, its records read before the rename, comes shows once, at its new name', async () => {
     await leftUnderWay('file');
     await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
     bed.connectivity.set('wifi');
@@ -335,9 +339,9 @@ describe('uploads an earlier run left under way', () => {
     const record = Repository.prototype.addToNonSyncedStore;
     vi.spyOn(Repository.prototype, 'addToNonSyncedStore').mockImplementation(async function (this: Repository, node) {
       if (node.filePath === 'root/a (1).pdf') {
-        const stored = ops.root;
         startUpRead.release();
-        await bed.until(() => ops.root !== stored, 'the server\'s tree in place');
+        // The server's tree is read meanwhile; its merge waits for the rename to end.
+        await bed.until(() => ops.treeWork.waiting > 0, 'the merge waiting for the rename');
       }
       return record.call(this, node);
     });
