@@ -19,6 +19,15 @@ type PastOne = (k: number) => [number, number, number] | undefined;
 
 /** The lines past the side's corners on a plain desk of lightness 20. */
 const desk: PastCorners = () => [[20, 0, 0], [20, 0, 0]];
+/** A line past a corner out of the picture. */
+const out: PastOne = () => undefined;
+
+/** Rows of the lines past the side's two corners, each with the edge expected in `halves`. */
+function eachPastCorners(halves: BandProfile, rows: [string, PastOne, PastOne, number | undefined][]): void {
+  test.each(rows)('%s', (_what, before, after, edge) => {
+    expect(bandEdgeInProfile(halves, 4, 3, (k) => [before(k), after(k)])).toBe(edge);
+  });
+}
 
 describe('the outer edge of a faint dark band in the lines beyond a side', () => {
   test.each([
@@ -60,21 +69,45 @@ describe("the page's thin shadow lying between a faint band and the desk", () =>
   // The same lines past the side's corners: on plain desk, or where the dark line runs on (a seam).
   const seam: PastOne = (k) => [shadowed(k) < 34 ? shadowed(k) : 34, 0, 0];
   const plain: PastOne = () => [34, 0, 0];
-  const out: PastOne = () => undefined;
-  test.each([
+  eachPastCorners(halves, [
     ['on plain desk past both corners: the band ends where the shadow begins', plain, plain, 13],
     ['...past one corner, the other out of the picture', out, plain, 13],
     ['the dark line running on past both corners (a seam of the desk): no band', seam, seam, undefined],
     ['...past one corner only, plain desk past the other', plain, seam, undefined],
     ['...past one corner, the other out of the picture', seam, out, undefined],
     ['nothing of the lines past the corners in the picture: no band', out, out, undefined],
-  ] as [string, PastOne, PastOne, number | undefined][])('%s', (_what, before, after, edge) => {
-    const pastCorners: PastCorners = (k) => [before(k), after(k)];
-    expect(bandEdgeInProfile(halves, 4, 3, pastCorners)).toBe(edge);
-  });
+  ]);
 
   test('a staircase of shade across the desk, its middle step no darker than the desk beyond: no band', () => {
     const staircase = profile((k) => (k < 12 ? 42 : k < 16 ? 38 : 34));
     expect(bandEdgeInProfile(staircase, 4, 3, (k) => [plain(k), plain(k)])).toBeUndefined();
   });
+});
+
+describe("a band's edge blurred over a couple of offsets", () => {
+  // Steps in a colour axis (the lightness flat), so that no offset between passes for the page's shadow.
+  const blurred = (at: number) => (k: number) => (k < at ? 15 : k === at ? 16 : k === at + 1 ? 19 : 21);
+  // A light falling off across a bandless side's desk, as read on a dark desk (lightness per offset, each half).
+  const knee = [
+    [82.5, 82.6, 80.8, 80.8, 80.5, 79.7, 78.2, 77.7, 77.7, 77.4, 77.4, 76.6, 76.4, 75.7, 75.6, 74.9, 72.9, 72.3, 72.3, 72, 71.8, 71, 69.6, 68.7, 68.4, 68.3, 66.9, 66, 65.9, 65, 64.7],
+    [82.7, 82.3, 81.6, 80.9, 79.7, 78.9, 77.5, 79, 77.2, 77.2, 78.1, 76.1, 75.4, 74.2, 73.8, 73, 72.1, 72.2, 70.9, 70.6, 69.3, 68, 68.1, 68, 66.7, 65.3, 64.7, 64.4, 63.8, 63.7, 63],
+  ];
+  test.each([
+    ["the halves' blurred steps an offset apart: the middle of the blur", profile(blurred(11), blurred(12), 2), 4, 13],
+    ['a line of a third colour between the band and the desk: no band', profile((k) => (k < 12 ? 15 : k === 12 ? 8 : 21), undefined, 2), 4, undefined],
+    ["light falling off beyond a bandless side, steeper near it: no band", knee.map((half) => half.map((v) => [v, 0, 26])) as BandProfile, 2, undefined],
+  ] as [string, BandProfile, number, number | undefined][])('%s', (_what, halves, first, edge) => {
+    expect(bandEdgeInProfile(halves, first, 3, desk)).toBe(edge);
+  });
+
+  // Past the side's corners a band's offsets read the desk; a plank's edge runs on there.
+  const plain: PastOne = () => [20, 0, 21];
+  const plank: PastOne = (k) => [20, 0, blurred(11)(k)];
+  eachPastCorners(profile(blurred(11), blurred(12), 2), [
+    ['plain desk past both corners: the band', plain, plain, 13],
+    ['...past one corner, the other out of the picture', out, plain, 13],
+    ['the step running on past both corners (a plank\'s edge): no band', plank, plank, undefined],
+    ['...past one corner, plain desk past the other', plain, plank, undefined],
+    ['nothing of the lines past the corners in the picture: no band', out, out, undefined],
+  ]);
 });

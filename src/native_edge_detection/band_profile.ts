@@ -19,14 +19,41 @@ export type BandProfile = [number, number, number][][];
  * right beyond the band. That shadow ends at the page's corners, where a dark seam of the desk
  * (between two planks) runs on across the picture: `pastCorners` gives the same lines' colours
  * beyond both corners of the side, and a shadow that shows there too is no page's.
+ * Where neither finds it, the edge may be blurred or ramped over a couple of offsets (often an
+ * offset apart on the two halves, the edge not quite parallel to the lines): the band's flat part
+ * then ends where the blur begins, the desk's begins past it, and the edge is the blur's middle.
  */
 export function bandEdgeInProfile(halves: BandProfile, first: number, minStep: number, pastCorners: PastCorners): number | undefined {
   const stats = halves.map(halfStats);
   for (let gap = 0; gap <= SHADOW_GAP; gap++) {
-    const k = edgeAfterGap(halves, stats, first, minStep, gap, (edge) => gap === 0 || shadowEndsAtCorners(pastCorners, edge, gap, minStep));
+    const k = edgeAfterGap(halves, stats, first, minStep, gap, shadowBetween, SHADOW_FLAT, (edge) => gap === 0 || shadowEndsAtCorners(pastCorners, edge, gap, minStep));
     if (k !== undefined) return k;
   }
+  for (let gap = 1; gap <= BLUR_GAP; gap++) {
+    const k = edgeAfterGap(halves, stats, first, minStep, gap, blurBetween, BLUR_FLAT, (edge, c, step) => stepEndsAtCorners(pastCorners, edge, gap, c, step));
+    if (k !== undefined) return k + (gap >> 1);
+  }
   return undefined;
+}
+
+/** How many offsets a band's blurred edge may spread over between its flat part and the desk's. */
+const BLUR_GAP = 2;
+/**
+ * The band and the desk beside the step are flat within this share of it: a half where the
+ * shadow or nothing lies between; a quarter beside a blur, which the offsets left out hold (with
+ * a half, light falling off beyond a bandless side, steeper near it, read as a band's blurred edge).
+ */
+const SHADOW_FLAT = 1 / 2;
+const BLUR_FLAT = 1 / 4;
+
+/**
+ * Whether the `gap` offsets from k lie on the way from the band's colour to the desk's in the
+ * stepping channel (within half of `minStep`): the edge's own blur, neither a shadow nor a third colour.
+ */
+function blurBetween(half: BandProfile[number], _stats: HalfStats, k: number, gap: number, minStep: number, c: number, band: number, desk: number): boolean {
+  const lo = Math.min(band, desk) - minStep / 2;
+  const hi = Math.max(band, desk) + minStep / 2;
+  return half.slice(k, k + gap).every((v) => v[c] >= lo && v[c] <= hi);
 }
 
 /**
@@ -53,6 +80,26 @@ function shadowEndsAtCorners(pastCorners: PastCorners, k: number, gap: number, m
   return seen;
 }
 
+/**
+ * Whether the lines either side of a blurred step at k (`gap` offsets wide), read past the side's
+ * corners, differ in channel c by under half the `step` the side shows on every stretch the
+ * picture shows, one at least: a band ends at the page's corners, while the edge between two
+ * planks of wood, beyond a plank lying along the page's side, runs on across the picture.
+ */
+function stepEndsAtCorners(pastCorners: PastCorners, k: number, gap: number, c: number, step: number): boolean {
+  const before = Array.from({ length: Math.min(k, DESK_RUN) }, (_, j) => pastCorners(k - 1 - j));
+  const after = Array.from({ length: DESK_RUN }, (_, j) => pastCorners(k + gap + j));
+  let seen = false;
+  for (let end = 0; end < 2; end++) {
+    const band = before.map((l) => l[end]?.[c]);
+    const desk = after.map((l) => l[end]?.[c]);
+    if (band.some((v) => v === undefined) || desk.some((v) => v === undefined)) continue;
+    seen = true;
+    if (Math.abs(median(desk as number[]) - median(band as number[])) >= step / 2) return false;
+  }
+  return seen;
+}
+
 /** How many offsets of the page's shadow may lie between the band's edge and the desk's flat part. */
 const SHADOW_GAP = 2;
 
@@ -66,34 +113,42 @@ function shadowBetween(half: BandProfile[number], stats: HalfStats, k: number, g
   return half.slice(k, k + gap).some((v) => v[0] <= desk - minStep / 2);
 }
 
+/** Whether the `gap` offsets from k, between the band's flat part and the desk's, are what may lie there. */
+type Between = (half: BandProfile[number], stats: HalfStats, k: number, gap: number, minStep: number, c: number, band: number, desk: number) => boolean;
+
 /**
- * The first offset that passes for the band's outer edge with `gap` offsets of the page's shadow
- * between it and the desk's flat part, and that `accept` takes.
+ * The first offset that passes for the band's outer edge with `gap` offsets between it and the
+ * desk's flat part that `between` takes (the page's shadow, the edge's blur), the band and the
+ * desk flat within `flat` of the step, and that `accept` takes.
  */
-function edgeAfterGap(halves: BandProfile, stats: HalfStats[], first: number, minStep: number, gap: number, accept: (k: number) => boolean): number | undefined {
+function edgeAfterGap(halves: BandProfile, stats: HalfStats[], first: number, minStep: number, gap: number, between: Between, flat: number, accept: (k: number, c: number, step: number) => boolean): number | undefined {
   const n = Math.min(...halves.map((h) => h.length));
   for (let k = Math.max(first, 1); k + gap + Math.max(DESK_RUN, 3 * EDGE_BLUR + 1) <= n; k++) {
     for (let c = 0; c < 3; c++) {
       let sign = 0;
+      let least = Infinity;
       let ok = true;
       for (let hi = 0; hi < halves.length; hi++) {
         const half = halves[hi];
         // The band is the half's first k offsets, the desk DESK_RUN offsets from k + gap.
         const { bandMedian, bandSpread, deskMedian, deskSpread } = stats[hi][c];
-        const step = deskMedian[k + gap] - bandMedian[k];
+        const bandMid = bandMedian[k];
+        const deskMid = deskMedian[k + gap];
+        const step = deskMid - bandMid;
         const s = Math.sign(step);
         // A printed band's edge is sharp: the jump across it stands out of the slope on either
         // side of it, where light or shade falling across the desk ramps on.
         const at = (j: number) => half[Math.min(Math.max(j, 0), half.length - 1)][c];
         const jump = Math.abs(at(k + gap + EDGE_BLUR) - at(k - EDGE_BLUR));
         const slope = Math.max(Math.abs(at(k - EDGE_BLUR) - at(k - 3 * EDGE_BLUR)), Math.abs(at(k + gap + 3 * EDGE_BLUR) - at(k + gap + EDGE_BLUR)));
-        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || !shadowBetween(half, stats[hi], k, gap, minStep) || slope * RAMP > jump || bandSpread[k] > Math.abs(step) / 2 || deskSpread[k + gap] > Math.abs(step) / 2) {
+        if (Math.abs(step) < minStep || (sign !== 0 && s !== sign) || !between(half, stats[hi], k, gap, minStep, c, bandMid, deskMid) || slope * RAMP > jump || bandSpread[k] > Math.abs(step) * flat || deskSpread[k + gap] > Math.abs(step) * flat) {
           ok = false;
           break;
         }
         sign = s;
+        least = Math.min(least, Math.abs(step));
       }
-      if (ok && accept(k)) return k;
+      if (ok && accept(k, c, least)) return k;
     }
   }
   return undefined;

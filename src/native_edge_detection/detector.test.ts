@@ -155,6 +155,14 @@ describe('detection on generated photos as the app reads them', () => {
     [220071, 'a yellow page on a shaded red desk, a note on it', [1, 0, 0], { kind: 'note-on-page' }],
     // ...nor a plank of dark wood beside the page, the seam beyond it running on past the page's corners as no page's shadow does.
     [650295, 'a ruled page on dark wood, a plank along its left side', [1, 0, 0], { darkWood: true }],
+    // ...and a band whose outer edge is blurred over a couple of pixels, the blur lying an offset apart on the side's halves.
+    [240218, 'a kraft page on a dark desk, dark bands along its sides, the left one\'s edge blurred', [1, 0, 0], { kind: 'dark-band' }],
+    [240294, 'a page out of focus on a dark desk under a patch of light, a band along its bottom', [1, 0, 0], { kind: 'dark-band' }],
+    [850271, 'a turned page on a navy desk, navy bands along its sides', [1, 0, 0], { kind: 'dark-band' }],
+    // ...but no plank of dark wood beside the page, its blurred edge with the next plank running on past the page's corners,
+    [650041, 'a page on dark wood, a plank along its right side', [1, 0, 0], { darkWood: true }],
+    // ...nor where light falls off across the desk beyond a bandless side, steeper near it.
+    [240264, 'a page on a dark desk under a light, bands along its sides, the light falling off beyond its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
     [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
