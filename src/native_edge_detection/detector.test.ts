@@ -253,6 +253,12 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     [210000, 'a page on wood cut off at the bottom, its part above a line of text outscoring it', [1, 0, 1], { kind: 'second-sheet' }],
     // The page's own margin round a large block printed on it is no other sheet beyond the page's side.
     [750191, 'a yellow page on marble, an orange block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // A part of a sheet on a white table, leaving much of the print out, a pixel or two past the flood's
+    // paper where the flood stops short of the sheet's faint edge, is still a part of it...
+    [280230, 'a steep grey page on a white table, its part below the title chosen first', [1, 1, 0], { kind: 'steep' }],
+    [290008, 'a page on a white table cut off at the bottom right, its part above a line of text chosen first', [1, 1, 0], { kind: 'cut-corner' }],
+    // ...but a page leaving a little of it out (its text running up to its side) beside a flood spilled into another sheet under it stays.
+    [210176, 'a page on a white table over another sheet, the flood spilling into that sheet', [1, 1, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
   );

@@ -205,7 +205,7 @@ function floodOverChoice(cv: OpenCv, p: Prepared, chosen: Scored | undefined): S
     flood,
     printOut,
     (f, c) => addsAnotherSheet(f, c, (outer, inner) => otherPaperAround(p, outer, inner)),
-    (inner, outer) => (inner.points.every((c) => insideConvex(outer.points, c, PRINT_EDGE)) ? Math.abs(signedArea(inner.points) / signedArea(outer.points)) : undefined),
+    (inner, outer, edge) => (inner.points.every((c) => insideConvex(outer.points, c, edge)) ? Math.abs(signedArea(inner.points) / signedArea(outer.points)) : undefined),
   );
 }
 

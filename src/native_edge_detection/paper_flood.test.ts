@@ -115,12 +115,14 @@ describe('the flood beside the other cues', () => {
     out: number;
     /** Whether it takes in another sheet around the chosen page. */
     sheet?: boolean;
-    /** The share of the flood's paper the chosen page covers, when it lies within it. */
+    /** The share of the flood's paper the chosen page covers, when it lies within it... */
     within?: number;
+    /** ...its corners up to this far (pixels) past the paper's edge. */
+    past?: number;
     /** How far each side's edge runs on past its corners. */
     continued: number[];
   }
-  const q = (source: string, score: number, out = 0, sheet = false, within?: number, runsOn = 0.3): Pick => ({ source, score, out, sheet, within, continued: [0, runsOn, 0, 0] });
+  const q = (source: string, score: number, out = 0, sheet = false, within?: number, runsOn = 0.3, past = 0): Pick => ({ source, score, out, sheet, within, past, continued: [0, runsOn, 0, 0] });
   test.each([
     ['nothing else chosen: the flood', undefined, q('flood', 0.2), 'flood'],
     ['a chosen page scoring clearly lower: the flood', q('hough', 0.3), q('flood', 0.4), 'flood'],
@@ -138,12 +140,16 @@ describe('the flood beside the other cues', () => {
     ['a chosen sheet within the flood, its sides ending at its corners (the flood over another sheet of its paper): that page', q('hough', 0.6, 0.15, false, 0.8, 0.05), q('flood', 0.3), 'hough'],
     ['a chosen page covering nearly all of the flood, a pixel inside its edge: that page', q('hough', 0.6, 0.03, false, 0.97), q('flood', 0.5), 'hough'],
     ['a chosen page within the flood leaving next to no print out: that page', q('hough', 0.6, 0.02, false, 0.6), q('flood', 0.5), 'hough'],
+    // A choice a pixel further past the paper's edge than the thin shadow's allowance counts as within when it leaves clearly more print out.
+    ['a chosen part of the sheet 3 px past the flood leaving 10% of the print out: the flood', q('hough', 0.6, 0.1, false, 0.6, 0.3, 3), q('flood', 0.3), 'flood'],
+    ['a chosen page 3 px past the flood leaving 4% of the print out: that page', q('hough', 0.6, 0.04, false, 0.6, 0.3, 3), q('flood', 0.3), 'hough'],
+    ['a chosen part of the sheet 4 px past the flood: that part', q('hough', 0.6, 0.1, false, 0.6, 0.3, 4), q('flood', 0.3), 'hough'],
     // ...unless the flood leaves some out itself, takes in another sheet, or spilled over a cluttered desk on no edge.
     ['a chosen page within a flood leaving print out too: that page', q('hough', 0.6, 0.1, false, 0.6), q('flood', 0.5, 0.05), 'hough'],
     ['a chosen page within a flood taking in another sheet: that page', q('hough', 0.6, 0.1, false, 0.6), q('flood', 0.5, 0, true), 'hough'],
     ['a chosen page within a flood scoring under a third of it: that page', q('hough', 0.6, 0.2, false, 0.6), q('flood', 0.18), 'hough'],
   ] as [string, Pick | undefined, Pick | undefined, string][])('%s is the page', (_what, chosen, fl, source) => {
-    const within = (inner: Pick) => inner.within;
+    const within = (inner: Pick, _outer: Pick, edge: number) => ((inner.past ?? 0) <= edge ? inner.within : undefined);
     expect(paperOverChoice(chosen, fl, (p) => p.out, (f) => f.sheet === true, within)?.source).toBe(source);
   });
 

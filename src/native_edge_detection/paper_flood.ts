@@ -285,7 +285,7 @@ export function paperOverChoice<T extends { score: number; continued: readonly n
   flood: T | undefined,
   printOutside: (q: T) => number,
   addsAnotherSheet: (flood: T, chosen: T) => boolean,
-  within: (inner: T, outer: T) => number | undefined,
+  within: (inner: T, outer: T, edge: number) => number | undefined,
 ): T | undefined {
   if (!flood) return chosen;
   if (!chosen || flood.score > FLOOD_GAIN * chosen.score) return flood;
@@ -297,9 +297,13 @@ export function paperOverChoice<T extends { score: number; continued: readonly n
   // side along the sheet's, running on past its corners; a choice whose sides all end at its
   // corners is a whole sheet (the page, the flood taking in a sheet of the same paper under it
   // or clutter beside it). A choice covering nearly all of the paper is the same sheet, a pixel
-  // inside its edge, the thin shadow there marking as print.
+  // inside its edge, the thin shadow there marking as print. Where the flood stops a pixel short
+  // of the sheet's faint edge (as on the phone's decode, which blurs the thin shadow along it), a
+  // part of the sheet reaching that edge pokes a pixel further past the paper: a choice leaving
+  // clearly more of the print out may, whereas a page leaving little out beside a flood that
+  // spilled into another sheet stays.
   const littleOut = out >= PRINT_LEFT_OUT_WITHIN && out < PRINT_LEFT_OUT;
-  const covers = littleOut ? within(chosen, flood) : undefined;
+  const covers = littleOut ? within(chosen, flood, out >= PRINT_LEFT_OUT_PAST_EDGE ? WITHIN_EDGE_PAST : WITHIN_EDGE) : undefined;
   const part = covers !== undefined && covers <= WITHIN_COVER && Math.max(...chosen.continued) >= PART_RUNS_ON;
   if (part && flood.score >= WITHIN_FLOOD_SCORE * chosen.score) {
     return printOutside(flood) <= PRINT_HELD_OUT_WITHIN && !addsAnotherSheet(flood, chosen) ? flood : chosen;
@@ -329,6 +333,17 @@ const WITHIN_FLOOD_SCORE = 0.35;
 const WITHIN_COVER = 0.95;
 /** ...and how far one of its sides runs on past its corners at least (relative to its support; 0.12-0.52 on the parts found). */
 const PART_RUNS_ON = 0.1;
+/**
+ * How far (pixels of the copy) a choice's corners may lie past the flood's paper and count as
+ * within it, and the farther allowance for a choice leaving at least this share of the print out
+ * (twice the 3% bar): with the nearer one alone, four parts of a sheet on the phone's decode
+ * (a page cut off past a line of text, a steep page below its title) stayed, a pixel past; with
+ * the farther one for every choice, a page over another sheet leaving 3% out gave way to a flood
+ * spilled into that sheet.
+ */
+const WITHIN_EDGE = 2;
+const WITHIN_EDGE_PAST = 3;
+const PRINT_LEFT_OUT_PAST_EDGE = 0.06;
 
 /**
  * The share of the print (the flood's marker) that lies outside a quad, `inside` telling
