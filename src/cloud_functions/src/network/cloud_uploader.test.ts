@@ -297,6 +297,15 @@ describe('uploads an earlier run left under way', () => {
     expect([nodeAt(ops, renamed)?.cloudStatus, nodeAt(ops, path)?.cloudStatus]).toEqual([CloudStatus.OnCloudAndCached, CloudStatus.OnCloud]);
   });
 
+  /** The resumed file of `leftUnderWay('file')`, its path taken on the cloud, goes under "a (1).pdf" and shows there once. */
+  const showsOnceAtFreeName = async (ops: ReturnType<typeof bed.restart>) => {
+    await ops.getDirectoryTree();
+    await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
+    await ops.settled();
+    expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
+    expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+  };
+
   test('a resumed file renamed to a free name while the server\'s tree, its records read before the rename, is being merged shows once, at its new name', async () => {
     await leftUnderWay('file');
     await seedCloudFile(bed.cloud.store, bed.userId, 'root/a.pdf', new TextEncoder().encode('the other device'));
@@ -318,11 +327,7 @@ describe('uploads an earlier run left under way', () => {
     try {
       const ops = bed.restart({ transfers: true });
       work = ops.treeWork;
-      await ops.getDirectoryTree();
-      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
-      await ops.settled();
-      expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
-      expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+      await showsOnceAtFreeName(ops);
     } finally {
       vi.restoreAllMocks();
     }
@@ -346,11 +351,7 @@ describe('uploads an earlier run left under way', () => {
       return record.call(this, node);
     });
     try {
-      await ops.getDirectoryTree();
-      await bed.until(async () => (await bed.cloudFiles()).includes('root/a (1).pdf'), 'the upload under the free name');
-      await ops.settled();
-      expect(nodesAt(ops, 'root/a (1).pdf').map((n) => n.cloudStatus)).toEqual([CloudStatus.OnCloudAndCached]);
-      expect(nodesAt(ops, 'root/a.pdf').filter((n) => n.cached)).toEqual([]);
+      await showsOnceAtFreeName(ops);
     } finally {
       vi.restoreAllMocks();
     }
