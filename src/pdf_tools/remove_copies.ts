@@ -73,8 +73,8 @@ export class PagesOfOtherSizes extends PdfFailure {
  * The 0-based indexes of the pages that copy an earlier page (their pictures differ by less
  * than `COPY_THRESHOLD_PERCENT`), highest first. Pictures of different pixel sizes cannot be
  * compared: the test fails with `PagesOfOtherSizes` (taking every page with each earlier one,
- * a page of another size than the page before it is always compared with it). A page is a copy whichever earlier page it repeats, so the pairs can be
- * taken in any order: the pages go in groups of about `heldBytes` of pixels, and while one group
+ * a page of another size than the page before it is always compared with it). A page is a
+ * copy whichever earlier page it repeats, so the pairs can be taken in any order: the pages go in groups of about `heldBytes` of pixels, and while one group
  * is held every later page is compared with it, the next group kept on the way. Memory stays
  * at two groups (and each page's block sums, about 1/40 of its decoded picture) whatever the page count.
  * Each page's block sums are taken at its first decode; a pair they put apart
