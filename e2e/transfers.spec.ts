@@ -3,7 +3,7 @@ import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
-import { files, toHome, until } from './file_browser_support';
+import { advance, files, toHome, until } from './file_browser_support';
 
 const app = usePhoneApp();
 let context: BrowserContext | undefined;
@@ -55,6 +55,14 @@ async function reopen(page: Page): Promise<void> {
   await page.waitForFunction(() => 'fakeClock' in window);
   await page.evaluate(() => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(4_000));
   await page.getByTestId('home-screen').waitFor();
+}
+
+/** Waits until the open folder lists `name`, moving the app's clock on: the open folder is rebuilt a second after the tree changes. */
+async function untilShown(page: Page, name: string): Promise<void> {
+  await until(async () => {
+    await advance(page, 1_000);
+    return (await row(page, name, 'folder-viewer').count()) > 0;
+  }, `${name} in the open folder`);
 }
 
 async function chooseOption(page: Page, scope: string, name: string, option: string): Promise<void> {
@@ -126,10 +134,26 @@ describe('transfers and answers that get lost, on screen', () => {
     await row(page, 'Bills').click();
     await row(page, 'Work', 'folder-viewer').click();
     await row(page, 'notes.txt', 'folder-viewer').waitFor();
-    // The cloud's file can list a moment after the device's own: wait for it, then count it once.
-    await row(page, 'april.pdf', 'folder-viewer').waitFor();
+    // The server's tree can come after the folder opened: the open folder shows it a second later.
+    await untilShown(page, 'april.pdf');
     await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
     await expect(files(page, 'cloudStatus', 'root/Bills/Work/notes.txt')).resolves.toBe('CloudStatus.NotOnCloudAndCached');
+  });
+
+  test("a folder opened before the server's tree came shows the server's files once it comes", async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Invoices/may.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    const { release, arrived } = app.backend.switches.hold('files/get-file-list');
+    onTestFinished(() => release());
+    await reopen(page);
+    await until(() => arrived() > 0, "the server's tree asked for");
+    // The tree the phone stored is in place meanwhile: the folder opens on it.
+    await row(page, 'Invoices').click();
+    await row(page, 'april.pdf', 'folder-viewer').waitFor();
+    await expect(row(page, 'may.pdf', 'folder-viewer').count()).resolves.toBe(0);
+    release();
+    await untilShown(page, 'may.pdf');
+    await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
   });
 
   test('a file saved offline into a folder another device renamed shows there after a reopen; that folder is not renamed while the file goes up, then is', async () => {

@@ -1,7 +1,8 @@
 import { checkmarkSharp, chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CloudFileType } from '../../cloud_functions/src/enums/cloud_file_type';
-import { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
+import { CloudOperations } from '../../cloud_functions/cloud_operations';
+import { FolderTreeModel, nodeAtPath } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../cloud_functions/src/models/response_models/tree_model/tree_model';
 import { CloudItemWidget } from '../../cloud_functions/src/ui/cloud_item_widget';
 import { VirtualRows } from '../../cloud_functions/src/ui/file_entity_list';
@@ -90,7 +91,10 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
     void new FileEntityOpener().open(node, navigator);
   };
 
-  const { current, parents } = state;
+  // A tree put in place since a folder was opened (the server's after the stored one) holds
+  // new nodes: each build shows the folder of that path in the tree in place, where it has one.
+  const current = inPlace(state.current);
+  const parents = state.parents.map(inPlace);
   const children = current.children;
   const shown = pickFolder ? children.filter((c) => visibleInPickMode(c, movingNode)) : children;
   return (
@@ -136,8 +140,15 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
         )}
       </div>
       {pickFolder ? (
-        <FolderSheetPickButton label="Choose this folder" icon={checkmarkSharp} testId="pick-folder" onTap={() => route.pop(stateRef.current.current)} />
+        <FolderSheetPickButton label="Choose this folder" icon={checkmarkSharp} testId="pick-folder" onTap={() => route.pop(inPlace(stateRef.current.current))} />
       ) : null}
     </div>
   );
+}
+
+/** The folder of `folder`'s path in the tree in place, or `folder` itself where that tree has none. */
+function inPlace(folder: FolderTreeModel): FolderTreeModel {
+  const ops = CloudOperations.instance;
+  const node = nodeAtPath([ops.root, ops.trash, ops.whatsapp], folder.filePath);
+  return node instanceof FolderTreeModel ? node : folder;
 }
