@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { onTestFinished } from 'vitest';
 import type { Backend } from '../backend/server';
 import { newPhoneContext } from './browser';
 
@@ -61,6 +62,26 @@ export async function toHome(page: Page, as: 'guest' | { name: string; email: st
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   }
   await page.getByTestId('home-screen').waitFor();
+}
+
+/** The app opened again by a signed-in user: the splash passes on its own once the status is read. */
+export async function reopen(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 'fakeClock' in window);
+  await advance(page, 4_000);
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/**
+ * The app opened again with the server's tree held: the stored tree is put in place meanwhile.
+ * The answer lets the server's tree go; the test's end does too.
+ */
+export async function reopenHoldingServerTree(page: Page, backend: Backend): Promise<() => void> {
+  const { release, arrived } = backend.switches.hold('files/get-file-list');
+  onTestFinished(() => release());
+  await reopen(page);
+  await until(() => arrived() > 0, "the server's tree asked for");
+  return release;
 }
 
 /** Waits (in real time) until the check holds. */

@@ -10,7 +10,7 @@ import { NodeImageCodec } from '../src/platform/image_codec/node';
 import { damagedPdf, pageSizes, reader, readerStatus, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
 import { hostilePdfs, hostilePictures } from '../src/pdf_tools/__fixtures__/hostile_inputs';
 import { newPhoneContext, usePhoneApp } from './browser';
-import { centre, touchDrag } from './file_browser_support';
+import { centre, reopen, reopenHoldingServerTree, touchDrag } from './file_browser_support';
 
 const app = usePhoneApp();
 let scratch: string;
@@ -269,6 +269,31 @@ describe('running the tools', () => {
     const text = (await reader('pdftotext', [await exportFile(p, output), '-'])).replace(/\s+/g, ' ');
     expect(text).toMatch(/Device page.*Cloud page one.*Cloud page two/);
     await uploaded(userId, output.split('/').pop()!);
+  });
+
+  test("the cloud file selector opened before the server's tree came lists the server's files once it comes, and its choice is one of them", async () => {
+    const { page: p, userId } = await signedIn('selector@example.com');
+    const store = cloudControls(app.backend).store;
+    await seedCloudFile(store, userId, 'root/first.pdf', await textPdf([page('First')]));
+    await reopen(p);
+    // The stored tree holds the first file from now on; the second is the server's only.
+    await p.locator('[data-testid="files-tab"] [data-name="first.pdf"]').waitFor();
+    await seedCloudFile(store, userId, 'root/second.pdf', await textPdf([page('Second')]));
+    const release = await reopenHoldingServerTree(p, app.backend);
+    await openTool(p, 'Merge PDF');
+    await p.getByText('Merge', { exact: true }).click();
+    await p.getByText('Add more files').waitFor();
+    await p.getByRole('button', { name: 'Select from Cloud' }).click();
+    const selector = p.getByTestId('cloud-file-selector');
+    await selector.locator('[data-testid="node-row"][data-name="first.pdf"]').waitFor();
+    await expect(selector.locator('[data-testid="node-row"][data-name="second.pdf"]').count()).resolves.toBe(0);
+    release();
+    await selector.locator('[data-testid="node-row"][data-name="second.pdf"]').click();
+    await selector.locator('[data-testid="node-row"][data-name="first.pdf"]').click();
+    await selector.waitFor({ state: 'detached' });
+    const chosen = p.getByTestId('input-files').getByRole('listitem');
+    await chosen.nth(1).waitFor(waitLong);
+    await expect(chosen.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).resolves.toEqual(['second.pdf', 'first.pdf']);
   });
 
   test('hostile inputs are refused in the app\'s words and nothing is written: pictures too large or cut short, a PDF with garbage in its middle', async () => {

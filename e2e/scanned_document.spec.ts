@@ -7,9 +7,10 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
+import { seedCloudFile } from '../backend/routes/cloud_store';
 import { cloudFilePaths } from '../src/platform/background_upload/transfer_test_support';
 import { launchBrowser, usePhoneApp } from './browser';
-import { advance, base64, centre, files, openPhone, toHome, touchDrag, until } from './file_browser_support';
+import { advance, base64, centre, files, openPhone, reopenHoldingServerTree, toHome, touchDrag, until } from './file_browser_support';
 
 let context: BrowserContext;
 
@@ -115,6 +116,29 @@ describe('the scanned-document screen', () => {
     await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe('[a.jpg, c.jpg]');
     await until(async () => (await cloudFiles(userId)).join() === 'root/Scan/a.jpg,root/Scan/c.jpg,root/Scan/config.txt', 'the page gone from the cloud');
     await until(async () => (await cloudText(userId, 'root/Scan/config.txt')) === '[a.jpg, c.jpg]', 'the new order on the cloud');
+  });
+
+  test("a page deleted on a document opened before the server's tree came leaves the files tab's document without it", async () => {
+    const { page, userId } = await withDocument();
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/later.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    const release = await reopenHoldingServerTree(page, app.backend);
+    // The stored tree is in place: the document opens on its node.
+    await page.locator('[data-testid="files-tab"] [data-testid="node-row"][data-name="Scan"]').click();
+    await page.getByTestId('session-directory').waitFor();
+    await until(async () => {
+      await advance(page, 500);
+      return (await page.getByTestId('page-tile').count()) === 3;
+    }, 'the pages');
+    release();
+    await until(async () => (await files(page, 'childNames', 'root'))?.includes('later.pdf') ?? false, "the server's tree in place");
+    await page.getByTestId('page-tile').nth(1).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Delete', { exact: true }).last().click();
+    await until(async () => (await tiles(page)).join() === 'a.jpg,c.jpg', 'the grid without the page');
+    await expect(files(page, 'childNames', 'root/Scan')).resolves.toEqual(['a.jpg', 'c.jpg', 'config.txt']);
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await page.locator('[data-testid="files-tab"] [data-testid="node-row"][data-name="Scan"]').getByText(/2 Pages/).waitFor();
+    await until(async () => (await cloudFiles(userId)).join() === 'root/Scan/a.jpg,root/Scan/c.jpg,root/Scan/config.txt,root/later.pdf', 'the page gone from the cloud');
   });
 
   test('a deletion the cloud refuses says so and leaves the page, its file and "config.txt"', async () => {

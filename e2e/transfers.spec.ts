@@ -3,7 +3,7 @@ import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { newPhoneContext, usePhoneApp } from './browser';
-import { advance, files, toHome, until } from './file_browser_support';
+import { advance, files, reopen, reopenHoldingServerTree, toHome, until } from './file_browser_support';
 
 const app = usePhoneApp();
 let context: BrowserContext | undefined;
@@ -47,14 +47,6 @@ async function localOnlyFile(page: Page, path: string): Promise<void> {
   await addLocalFile(page, path.slice(path.lastIndexOf('/') + 1));
   await until(async () => (await records(page)).includes(path), 'the record');
   await context!.setOffline(false);
-}
-
-/** The app opened again by a signed-in user: the splash passes on its own once the status is read. */
-async function reopen(page: Page): Promise<void> {
-  await page.reload();
-  await page.waitForFunction(() => 'fakeClock' in window);
-  await page.evaluate(() => (window as unknown as { fakeClock: { advance(ms: number): void } }).fakeClock.advance(4_000));
-  await page.getByTestId('home-screen').waitFor();
 }
 
 /** Waits until the open folder lists `name`, moving the app's clock on: the open folder is rebuilt a second after the tree changes. */
@@ -143,10 +135,7 @@ describe('transfers and answers that get lost, on screen', () => {
   test("a folder opened before the server's tree came shows the server's files once it comes", async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Invoices/may.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
-    const { release, arrived } = app.backend.switches.hold('files/get-file-list');
-    onTestFinished(() => release());
-    await reopen(page);
-    await until(() => arrived() > 0, "the server's tree asked for");
+    const release = await reopenHoldingServerTree(page, app.backend);
     // The tree the phone stored is in place meanwhile: the folder opens on it.
     await row(page, 'Invoices').click();
     await row(page, 'april.pdf', 'folder-viewer').waitFor();
@@ -154,6 +143,37 @@ describe('transfers and answers that get lost, on screen', () => {
     release();
     await untilShown(page, 'may.pdf');
     await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(1);
+  });
+
+  test("a search typed before the server's tree came lists the server's files once it comes", async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Invoices/april notes.txt', new TextEncoder().encode('notes'));
+    const release = await reopenHoldingServerTree(page, app.backend);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Search...' }).pressSequentially('april');
+    const results = page.locator('[data-testid="cloud-search"] [data-testid="node-row"]');
+    await page.locator('[data-testid="cloud-search"] [data-name="april.pdf"]').waitFor();
+    await expect(results.count()).resolves.toBe(1);
+    release();
+    await page.locator('[data-testid="cloud-search"] [data-name="april notes.txt"]').waitFor();
+    await expect(results.count()).resolves.toBe(2);
+  });
+
+  test("a file renamed from options opened before the server's tree came shows its new name in the open folder", async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Invoices/may.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    const release = await reopenHoldingServerTree(page, app.backend);
+    await row(page, 'Invoices').click();
+    await chooseOption(page, 'folder-viewer', 'april.pdf', 'Rename');
+    // The server's tree comes while the name is being typed.
+    release();
+    await untilShown(page, 'may.pdf');
+    await page.locator('[data-overlay="text-sheet"] input').fill('june');
+    await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: 'Rename', exact: true }).click();
+    await untilShown(page, 'june.pdf');
+    await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(0);
+    await expect(files(page, 'childNames', 'root/Invoices')).resolves.toEqual(['june.pdf', 'may.pdf']);
+    expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/june.pdf');
   });
 
   test('a file saved offline into a folder another device renamed shows there after a reopen; that folder is not renamed while the file goes up, then is', async () => {

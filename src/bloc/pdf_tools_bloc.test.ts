@@ -237,6 +237,42 @@ describe('choosing from the cloud', () => {
     expect(bloc.isDownloaded).toBe(true);
   });
 
+  test('a file whose download is under way when a tree is put in place joins once it ends', async () => {
+    const ops = await cloudWith(['a.pdf']);
+    const { release, arrived } = bed.backend.switches.hold('file-share/object');
+    try {
+      const bloc = blocFor(PdfTools.COMPRESS_FILE);
+      bloc.subscribeToCloudChanges();
+      const picking = bloc.pickCloudFiles();
+      await choose(ops, ['a.pdf']);
+      await picking;
+      await until(() => arrived() > 0, 'the download request');
+      await ops.getDirectoryTree();
+      await ops.settled();
+      release();
+      await until(() => bloc.files.length === 1, 'the downloaded file');
+      expect(bloc.downloadingFiles).toEqual([]);
+    } finally {
+      release();
+    }
+  });
+
+  test('a file chosen in a tree replaced since joins once the download of the node in place ends', async () => {
+    const ops = await cloudWith(['a.pdf']);
+    const kept = nodeAt(ops, 'root/a.pdf') as FileTreeModel;
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const bloc = blocFor(PdfTools.COMPRESS_FILE);
+    bloc.subscribeToCloudChanges();
+    const picking = bloc.pickCloudFiles();
+    await until(() => navigator.screens.length === 2, 'the cloud file selector');
+    (navigator.screens[1] as ScreenRoute<FileTreeModel[]>).pop([kept]);
+    await picking;
+    await until(() => bloc.files.length === 1, 'the downloaded file');
+    expect(nodeAt(ops, 'root/a.pdf')).not.toBe(kept);
+    expect(nodeAt(ops, 'root/a.pdf')?.cached).toBe(true);
+  });
+
   test('downloads of one choice join in the order chosen, whichever arrives first', async () => {
     const ops = await cloudWith(['slow.pdf', 'quick.pdf']);
     // The slow file's own request, whichever of the two reaches the backend first.

@@ -30,6 +30,8 @@ export interface PdfToolsCloud {
   /** The new file joins the folder; resolves once it is recorded, or fails having taken it back. */
   addNewFile(folder: FolderTreeModel, file: FileTreeModel): Promise<void>;
   cancelNetworkOperation(node: TreeModel): void;
+  /** The node of the same path in the tree in place. */
+  inPlace<T extends TreeModel>(node: T): T;
 }
 
 /** What the bloc shows through its screen: toasts, the password sheet, the loading dialog and the cloud file selector. */
@@ -145,7 +147,8 @@ export class PdfToolsBloc {
     const chosen = await screen.chooseCloudFiles(root, this.tool.cloudFileTypes ?? [], this.remainingSlots ?? 0);
     if (!chosen || chosen.length === 0) return;
     const batch: string[] = [];
-    for (const node of chosen) {
+    // Chosen in a tree replaced since, a file is waited for as the tree in place holds it: its download marks that node.
+    for (const node of chosen.map((n) => this.cloud.inPlace(n))) {
       if (node.cached) batch.push(node.localPath);
       else if (!this.downloadingFiles.includes(node)) this._downloadFile(node);
     }
@@ -161,7 +164,7 @@ export class PdfToolsBloc {
       platform().clock.setTimeout(() => {
         if (!this.downloadingFiles.includes(node)) return;
         this.downloadFailed(node, pdfToolsTexts.downloadTimedOut(node.name));
-        this.cloud.cancelNetworkOperation(node);
+        this.cloud.cancelNetworkOperation(this.cloud.inPlace(node));
       }, this.downloadTimeoutMs),
     );
     this.cloud.downloadFile(node).then(
@@ -182,12 +185,14 @@ export class PdfToolsBloc {
    */
   private takeInDownloads(): void {
     if (this.disposed) return;
+    // A tree put in place while a file comes down holds the node its download ends on.
+    const shown = (node: FileTreeModel) => this.cloud.inPlace(node);
     for (const node of [...this.downloadingFiles]) {
-      if (!node.cached && node.cloudStatus !== CloudStatus.InTransit) this.downloadFailed(node, pdfToolsTexts.downloadFailed(node.name), false);
+      if (!shown(node).cached && shown(node).cloudStatus !== CloudStatus.InTransit) this.downloadFailed(node, pdfToolsTexts.downloadFailed(node.name), false);
     }
     const batch: string[] = [];
     for (const node of [...this.downloadingFiles]) {
-      if (!node.cached) break;
+      if (!shown(node).cached) break;
       batch.push(node.localPath);
       this.stopWaiting(node);
     }

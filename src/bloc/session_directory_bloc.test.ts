@@ -174,6 +174,42 @@ describe('deleting a page', () => {
   });
 });
 
+describe('a document opened on a tree that is replaced while the screen is open', () => {
+  /** The screen opened on the document, then the server's tree put in place: the document in place is a new node. */
+  async function openedThenReplaced() {
+    const document = await uploadedDocument();
+    const screen = await opened(document);
+    await ops.getDirectoryTree();
+    await ops.settled();
+    expect(nodeAt(ops, 'root/Scan')).not.toBe(document);
+    return screen;
+  }
+
+  test('a page deleted goes from the document the files tab shows, the device and the cloud', async () => {
+    const { bloc } = await openedThenReplaced();
+    expect((await bloc.delete(1, bloc.files[1])).status).toBe(Status.Success);
+    expect(nodeAt(ops, 'root/Scan/b.jpg')).toBeUndefined();
+    expect((nodeAt(ops, 'root/Scan') as FolderTreeModel).children.map((c) => c.name)).toEqual(['a.jpg', 'c.jpg', 'config.txt']);
+    await bed.until(async () => (await cloudConfig()) === '[a.jpg, c.jpg]', 'the new config on the cloud');
+    expect(await bed.cloudFiles()).toEqual(['root/Scan/a.jpg', 'root/Scan/c.jpg', 'root/Scan/config.txt']);
+  });
+
+  test('a page changed in place shows its new size on the node in place, and reaches the cloud', async () => {
+    const { bloc } = await openedThenReplaced();
+    const states: (CloudStatus | undefined)[] = [];
+    ops.directoryStream.subscribe(() => states.push(nodeAt(ops, 'root/Scan/a.jpg')?.cloudStatus));
+    await writeFile(bloc.files[0], 'a new and longer picture');
+    await bloc.updateCloud(bloc.files[0]);
+    expect((nodeAt(ops, 'root/Scan/a.jpg') as FileTreeModel).size).toBe('a new and longer picture'.length);
+    await bed.until(
+      async () => (await bed.cloud.store.readFile(bed.userId, ['root', 'Scan', 'a.jpg'])).toString() === 'a new and longer picture',
+      'the changed page on the cloud',
+    );
+    await bed.until(() => states.at(-1) === CloudStatus.OnCloudAndCached, 'the end of the upload on the node in place');
+    expect(states).toContain(CloudStatus.InTransit);
+  });
+});
+
 test('a page changed in place goes to the upload with its new size', async () => {
   const document = await uploadedDocument();
   const { bloc } = await opened(document);

@@ -30,12 +30,21 @@ export class SessionDirectoryBloc {
   /** The page files in page order; the same array on every publication. */
   readonly files: PageFile[] = [];
   readonly configFile = new ScannedDirectoryConfigFile(configFileName);
-  document: FolderTreeModel | undefined;
+  private opened: FolderTreeModel | undefined;
   /** Page-order writes run one after another, so a later order is never overwritten by an earlier one. */
   private writes: Promise<unknown> = Promise.resolve();
 
+  /**
+   * The document shown, as the tree in place holds it: a tree put in place since the screen
+   * opened (the server's after the stored one) holds new nodes, and a change made on this
+   * screen must reach the nodes the files tab shows.
+   */
+  get document(): FolderTreeModel | undefined {
+    return this.opened && CloudOperations.instance.inPlace(this.opened);
+  }
+
   async fetchFiles(document: FolderTreeModel): Promise<void> {
-    this.document = document;
+    this.opened = document;
     const { fs, logger, clock } = platform();
     try {
       const names = await this.configFile.decodeConfigFileFromTreeModel(document);

@@ -13,7 +13,7 @@ import { CloudDirectoryTree } from './src/models/response_models/cloud_directory
 import { CloudStatus } from './src/models/response_models/cloud_status';
 import { CloudStorageDialog, type CloudStatsModel } from './src/models/response_models/cloud_stats_model';
 import { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel } from './src/models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { Repository } from './src/resources/repository';
 import { cloudTexts } from './src/utils/cloud_texts';
@@ -21,7 +21,7 @@ import { CloudArchivedFilesStoreInDb } from './src/utils/cloud_archive_files_sto
 import { CloudLocalFilesMerger } from './src/utils/cloud_local_files_merger';
 import { CloudUtils } from './src/utils/cloud_utils/cloud_utils';
 import { FileUtil } from './src/utils/cloud_utils/file_util';
-import { backendRoutes, localFile, nodeAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
+import { backendRoutes, localFile, nodeAt, nodesAt, recordPaths, scannedDocument } from './src/testing/sync_fixtures';
 import { wireSyncPlatform, type SyncTestBed } from './src/testing/sync_platform';
 
 let bed: SyncTestBed;
@@ -528,6 +528,101 @@ test('a file saved offline into a folder that another device renamed meanwhile s
   expect(nodeAt(ops, 'root/Work')?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
   expect((await ops.fileEntityRename(nodeAt(ops, 'root/Work')!, 'Again')).status).toBe(Status.Success);
   expect((await bed.cloudFiles()).sort()).toEqual(['root/Again/new.pdf', 'root/Job/cloud.pdf']);
+});
+
+describe('an operation started on a node of a tree replaced since', () => {
+  /**
+   * The user's cloud holds these files; a first tree is put in place, then a second one over it,
+   * as the server's comes after the stored one: `kept` finds a node of the first tree, as a
+   * screen opened on it holds it.
+   */
+  async function replacedTree(paths: string[]) {
+    const userId = await bed.signIn();
+    for (const path of paths) await seedCloudFile(bed.cloud.store, userId, path, new Uint8Array(3));
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const first = [ops.root, ops.trash, ops.whatsapp];
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const kept = (path: string) => {
+      const node = nodeAtPath(first, path)!;
+      expect(node).not.toBe(nodeAt(ops, path));
+      return node;
+    };
+    return { ops, kept };
+  }
+
+  test.each<[string, (ops: CloudOperations, kept: (path: string) => TreeModel) => Promise<unknown>, Record<string, string[]>]>([
+    ['renamed', (ops, kept) => ops.fileEntityRename(kept('root/A/x.pdf'), 'y.pdf'), { 'root/A': ['y.pdf'] }],
+    ['moved into a folder kept as well', (ops, kept) => ops.fileEntityMove(kept('root/A/x.pdf'), kept('root/B')), { 'root/A': [], 'root/B': ['b.pdf', 'x.pdf'] }],
+    ['moved to the trash', (ops, kept) => ops.fileEntityMoveToTrash(kept('root/A/x.pdf')), { 'root/A': [], trash: ['x.pdf'] }],
+    ['deleted', (ops, kept) => ops.fileEntityDelete(kept('root/A/x.pdf')), { 'root/A': [] }],
+    ['given a new folder', (ops, kept) => ops.createFolderEntity(kept('root/A'), 'New'), { 'root/A': ['x.pdf', 'New'] }],
+  ])('%s: the tree in place shows the change', async (_case, operation, shown) => {
+    const { ops, kept } = await replacedTree(['root/A/x.pdf', 'root/B/b.pdf']);
+    const response = (await operation(ops, kept)) as { status: Status };
+    expect(response.status).toBe(Status.Success);
+    for (const [path, children] of Object.entries(shown)) expect(names(nodeAt(ops, path))).toEqual(children);
+  });
+
+  test('a download shows on the node in place: in transit, then on the device', async () => {
+    const { ops, kept } = await replacedTree(['root/A/x.pdf']);
+    const download = ops.downloadFile(kept('root/A/x.pdf') as FileTreeModel);
+    expect(nodeAt(ops, 'root/A/x.pdf')?.cloudStatus).toBe(CloudStatus.InTransit);
+    await download;
+    await bed.until(() => nodeAt(ops, 'root/A/x.pdf')?.cached === true, 'the download');
+    expect(nodeAt(ops, 'root/A/x.pdf')?.cloudStatus).toBe(CloudStatus.OnCloudAndCached);
+  });
+
+  test.each([
+    ['a download', 'file-share/object', 'root/A/x.pdf', (ops: CloudOperations) => ops.downloadFile(nodeAt(ops, 'root/A/x.pdf') as FileTreeModel)],
+    ['an upload', 'files/file-upload', 'root/A/mine.pdf', async (ops: CloudOperations) => {
+      bed.connectivity.set('none');
+      await ops.addNewFile(nodeAt(ops, 'root/A') as FolderTreeModel, await localFile(bed, 'root/A/mine.pdf'));
+      bed.connectivity.set('wifi');
+      await ops.uploadFile(nodeAt(ops, 'root/A/mine.pdf') as FileTreeModel, { immediate: true });
+    }],
+    ["a new document's upload", 'files/file-upload', 'root/Doc', async (ops: CloudOperations) => {
+      const document = await scannedDocument(bed, 'root/Doc', { 'p.jpg': 'page' });
+      await ops.addTreeModelToDefaultFolder(document);
+      await ops.uploadScannedDirectory(document);
+    }],
+    ["a document's download", 'file-share/get-zip-file', 'root/Scan', (ops: CloudOperations) => ops.downloadFolder(nodeAt(ops, 'root/Scan') as FolderTreeModel)],
+  ] as const)('%s under way when a tree is put in place shows on the node of its path there, and ends there', async (kind, route, path, start) => {
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, 'root/A/x.pdf', new Uint8Array(3));
+    await seedCloudFile(bed.cloud.store, userId, 'root/Scan/1.jpg', new Uint8Array(4));
+    await seedCloudFile(bed.cloud.store, userId, 'root/Scan/config.txt', new TextEncoder().encode('[1.jpg]'));
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const { release, arrived } = bed.backend.switches.hold(route);
+    try {
+      const started = start(ops);
+      await bed.until(() => arrived() > 0, `the ${kind} request`);
+      const before = nodeAt(ops, path);
+      await ops.getDirectoryTree();
+      await ops.settled();
+      expect(nodeAt(ops, path)).not.toBe(before);
+      expect(nodeAt(ops, path)?.cloudStatus).toBe(CloudStatus.InTransit);
+      release();
+      await started;
+      await bed.until(() => nodeAt(ops, path)?.cloudStatus === CloudStatus.OnCloudAndCached, `the end of the ${kind} on the node in place`);
+      expect(nodesAt(ops, path)).toHaveLength(1);
+      expect(nodeAt(ops, path)?.cached).toBe(true);
+    } finally {
+      release();
+    }
+  });
+
+  test('a folder kept from it is not moved into a folder of its own in the tree in place', async () => {
+    const { ops, kept } = await replacedTree(['root/A/Sub/s.pdf']);
+    const response = await ops.fileEntityMove(kept('root/A'), nodeAt(ops, 'root/A/Sub')!);
+    expect([response.status, response.message]).toEqual([Status.Error, cloudTexts.folderIntoItself]);
+    expect(names(nodeAt(ops, 'root/A/Sub'))).toEqual(['s.pdf']);
+    expect(await bed.cloudFiles()).toEqual(['root/A/Sub/s.pdf']);
+  });
 });
 
 describe('what the files tab is shown', () => {

@@ -10,7 +10,7 @@ import { HomeFilesFilters } from './src/enums/home_files_filters';
 import { CloudDirectoryTree, topFolderNames } from './src/models/response_models/cloud_directory_tree_model';
 import { CloudStatsModel, CloudLimitStatus, CloudStorageDialog } from './src/models/response_models/cloud_stats_model';
 import { FileTreeModel } from './src/models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel, nodeAtPath } from './src/models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath, nodeInTree } from './src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from './src/models/response_models/tree_model/tree_model';
 import { parentPathOf } from './src/models/non_synced_files_model';
 import { CloudNetwork } from './src/network/cloud_network';
@@ -179,6 +179,8 @@ export class CloudOperations implements CloudSyncFacade {
     this.whatsapp = tree.whatsapp;
     this.dayLeftForDeletion = tree.dayLeftForDeletion ?? -1;
     this.unreadFolders = [...unread];
+    // Before it is shown: a transfer under way shows on the new tree's node from the first.
+    this.cloudNetwork.followUnderWay();
     this.refreshStream();
     if (currentUser.userType === UserType.LoggedIn) {
       this.cloudNetwork.followResumed().catch((error: unknown) => syncLog('Following the transfers left under way failed', error));
@@ -358,11 +360,11 @@ export class CloudOperations implements CloudSyncFacade {
   }
 
   downloadFile(file: FileTreeModel): Promise<void> {
-    return this.cloudNetwork.downloadFile(file);
+    return this.cloudNetwork.downloadFile(this.inPlace(file));
   }
 
   downloadFolder(document: FolderTreeModel): Promise<void> {
-    return this.cloudNetwork.downloadFolder(document);
+    return this.cloudNetwork.downloadFolder(this.inPlace(document));
   }
 
   /** Resolves once no upload carries the file: a request the backend holds lands even when stopped. */
@@ -432,6 +434,16 @@ export class CloudOperations implements CloudSyncFacade {
     return folder;
   }
 
+  /**
+   * What stands for `node` in the tree in place (`nodeInTree`): a screen or a step that kept a
+   * node across a tree put in place since (the server's after the stored one) acts on the node
+   * shown now, of its path and kind. `node` itself where it still stands there, or where the
+   * tree in place has no such node.
+   */
+  inPlace<T extends TreeModel>(node: T): T {
+    return (nodeInTree(this.tops(), node) as T | undefined) ?? node;
+  }
+
   /** The folder of the tree at the cloud path, once a tree is in place; none when it has none there. */
   async folderAt(path: string): Promise<FolderTreeModel | undefined> {
     await this.ensureTree();
@@ -448,25 +460,27 @@ export class CloudOperations implements CloudSyncFacade {
     return this.addNewFiles(this.whatsapp!, images);
   }
 
+  // The tree operations act on the nodes of the tree in place: one a screen kept from a tree
+  // replaced since would change nodes no screen shows, and the tree shown would not follow.
   createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {
-    return this.afterSuccess(this.cloudUtils.createFolder(parent, name));
+    return this.afterSuccess(this.cloudUtils.createFolder(this.inPlace(parent), name));
   }
 
   fileEntityRename(node: TreeModel, newName: string): Promise<OperationResponse<never>> {
-    return this.afterSuccess(this.cloudUtils.fileEntityRename(node, newName));
+    return this.afterSuccess(this.cloudUtils.fileEntityRename(this.inPlace(node), newName));
   }
 
   fileEntityMove(node: TreeModel, destination: TreeModel): Promise<OperationResponse<never>> {
-    return this.afterSuccess(this.cloudUtils.fileEntityMove(node, destination));
+    return this.afterSuccess(this.cloudUtils.fileEntityMove(this.inPlace(node), this.inPlace(destination)));
   }
 
   async fileEntityMoveToTrash(node: TreeModel): Promise<OperationResponse<never>> {
     await this.ensureTree();
-    return this.afterSuccess(this.cloudUtils.fileEntityMoveToTrash(node, this.trash!));
+    return this.afterSuccess(this.cloudUtils.fileEntityMoveToTrash(this.inPlace(node), this.trash!));
   }
 
   async fileEntityDelete(node: TreeModel): Promise<OperationResponse<never>> {
-    const response = await this.afterSuccess(this.cloudUtils.fileEntityDeletePermanently(node));
+    const response = await this.afterSuccess(this.cloudUtils.fileEntityDeletePermanently(this.inPlace(node)));
     if (response.status === Status.Success) {
       this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
     }

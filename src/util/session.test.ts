@@ -6,6 +6,7 @@ import { nodeAt, recordPaths, scannedDocument } from '../cloud_functions/src/tes
 import type { FolderTreeModel } from '../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import { wireSyncPlatform, type SyncTestBed } from '../cloud_functions/src/testing/sync_platform';
 import { Repository } from '../cloud_functions/src/resources/repository';
+import { seedCloudFile } from '../../backend/routes/cloud_store';
 import { settingsKeys } from './app_settings';
 import { Session } from './session';
 
@@ -163,6 +164,32 @@ describe('hand-off', () => {
     expect(new Set(children).size).toBe(children.length);
     await bed.until(async () => (await recordPaths()).length > 0, 'the records');
     expect((await recordPaths()).sort()).toEqual(['root/Receipts/config.txt', 'root/Receipts/three.jpg', 'root/Receipts/two (1).jpg']);
+  });
+
+  test("resumed on a document of a tree replaced since, the pages join the document in place and take no name of a page only the server's tree knows", async () => {
+    const userId = await bed.signIn();
+    const kept = await scannedDocument(bed, 'root/Scan', { 'one.jpg': 'one' });
+    for (const name of ['one.jpg', 'config.txt']) await seedCloudFile(bed.cloud.store, userId, `root/Scan/${name}`, await readFile(join(kept.localPath, name)));
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const opened = nodeAt(ops, 'root/Scan') as FolderTreeModel;
+    const session = Session.instance;
+    session.resumeOldSession(opened);
+    // Another device added a page meanwhile; the server's next tree has it.
+    await seedCloudFile(bed.cloud.store, userId, 'root/Scan/two.jpg', new TextEncoder().encode('theirs'));
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const inPlace = nodeAt(ops, 'root/Scan') as FolderTreeModel;
+    expect(inPlace).not.toBe(opened);
+    const page = await session.newPagePath('/cam/two.jpg');
+    expect(page).toMatch(/\/two \(1\)\.jpg$/);
+    await writeFile(page, 'cropped');
+    await renderPage(session, page, 'mine');
+    await expect(session.manageCloudFunctions([page])).resolves.toBe(inPlace);
+    expect(inPlace.children.map((c) => c.name).sort()).toEqual(['config.txt', 'one.jpg', 'two (1).jpg', 'two.jpg']);
+    expect(await readFile(join(inPlace.localPath, 'config.txt'), 'utf8')).toBe('[one.jpg, two (1).jpg]');
+    await bed.until(async () => (await recordPaths()).includes('root/Scan/two (1).jpg'), 'the new page\'s record');
   });
 
   test('a resumed document whose config.txt cannot be read fails before any node or record is made', async () => {

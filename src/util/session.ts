@@ -135,8 +135,9 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
   private async freePagePath(sourcePath: string): Promise<string> {
     const folder = await this.cacheCroppedDirectory();
     const taken = new Set(this.pageNames);
-    if (this.isResumed && this.oldSessionFolder) {
-      for (const child of this.oldSessionFolder.children) taken.add(child.name);
+    const resumed = this.resumedDocument();
+    if (this.isResumed && resumed) {
+      for (const child of resumed.children) taken.add(child.name);
       for (const entry of await listOrNone(await this.directory())) taken.add(entry);
     }
     let name = baseName(sourcePath);
@@ -148,6 +149,15 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
     const free = await freeName(folder, name, taken);
     this.pageNames.add(free);
     return joinPath(folder, free);
+  }
+
+  /**
+   * The document being extended as the tree in place holds it: a tree put in place since the
+   * capture was resumed (the server's after the stored one) holds new nodes, and its pages (a
+   * page only on the cloud among them) are the ones the new pages join and must not take a name of.
+   */
+  private resumedDocument(): FolderTreeModel | undefined {
+    return this.oldSessionFolder && CloudOperations.instance.inPlace(this.oldSessionFolder);
   }
 
   /** The next pages go into this scanned document instead of a new one. */
@@ -180,9 +190,9 @@ export class Session implements FilterCacheFolders, SessionDocumentFolder {
    * resumed one gets the new pages appended. Pages that were not rendered are left out.
    */
   async manageCloudFunctions(pagePaths: readonly string[]): Promise<FolderTreeModel> {
-    const oldSessionFolder = this.oldSessionFolder;
     const directory = await this.directory();
     const rendered = await renderedPages(directory, pagePaths);
+    const oldSessionFolder = this.resumedDocument();
     const cloud = CloudOperations.instance;
     let document: FolderTreeModel;
     if (!this.isResumed || !oldSessionFolder) {

@@ -2,7 +2,7 @@ import { checkmarkSharp, chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { CloudFileType } from '../../cloud_functions/src/enums/cloud_file_type';
 import { CloudOperations } from '../../cloud_functions/cloud_operations';
-import { FolderTreeModel, nodeAtPath } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel } from '../../cloud_functions/src/models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../../cloud_functions/src/models/response_models/tree_model/tree_model';
 import { CloudItemWidget } from '../../cloud_functions/src/ui/cloud_item_widget';
 import { VirtualRows } from '../../cloud_functions/src/ui/file_entity_list';
@@ -35,7 +35,8 @@ export interface CloudDirectoryViewerProps {
 
 /** Whether a row is listed in folder-pick mode: a plain folder that is not the one being moved. */
 export function visibleInPickMode(node: TreeModel, movingNode: TreeModel | undefined): boolean {
-  return node.fileType === CloudFileType.Directory && node !== movingNode;
+  // By path: the node being moved may be of a tree replaced since the picker opened.
+  return node.fileType === CloudFileType.Directory && node.filePath !== movingNode?.filePath;
 }
 
 /**
@@ -148,7 +149,5 @@ export function CloudDirectoryViewer({ directory, pickFolder, onResume, movingNo
 
 /** The folder of `folder`'s path in the tree in place, or `folder` itself where that tree has none. */
 function inPlace(folder: FolderTreeModel): FolderTreeModel {
-  const ops = CloudOperations.instance;
-  const node = nodeAtPath([ops.root, ops.trash, ops.whatsapp], folder.filePath);
-  return node instanceof FolderTreeModel ? node : folder;
+  return CloudOperations.instance.inPlace(folder);
 }

@@ -119,7 +119,8 @@ export function SessionDirectory({ document, onResume }: SessionDirectoryProps) 
           <div
             role="button"
             className="cw-tap"
-            onClick={() => onResume(document)}
+            // The document as the tree in place holds it: the new pages join the nodes the files tab shows.
+            onClick={() => onResume(bloc.document ?? document)}
             style={{
               background: themeVar('colorAccent'),
               borderRadius: 10,

@@ -8,7 +8,7 @@ import { asTransferOwner } from '../../../resources/transfer_authority';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { nodeAtPath, type FolderTreeModel } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath, nodeInTree } from '../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { ObjectUrlModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
@@ -121,7 +121,11 @@ export class CloudDownloader {
         requiresStorageNotLow: true,
       });
       if (taskId === undefined) this.restore(file, before);
-      else this.downloadTasks.set(taskId, file);
+      else {
+        this.downloadTasks.set(taskId, file);
+        // A tree put in place while the download was being handed over shows it too.
+        if (this.followUnderWay()) this.facade.refreshStream();
+      }
     } catch (error) {
       syncLog(`Starting the download of ${file.filePath} failed`, error);
       this.restore(file, before);
@@ -146,10 +150,24 @@ export class CloudDownloader {
     } finally {
       this.doneWriting(document);
     }
-    // Downloaded only when every file of the document is there: a page the zip lacked is still only on the cloud.
-    const complete = document.children.every((c) => !(c instanceof FileTreeModel) || c.cached);
-    document.cached = complete;
-    document.cloudStatus = complete ? CloudStatus.OnCloudAndCached : CloudStatus.OnCloud;
+    // A tree put in place meanwhile shows its own node of the document: the pages written are on the device there too.
+    const there = nodeInTree([this.facade.root, this.facade.trash, this.facade.whatsapp], document);
+    const shown = there instanceof FolderTreeModel && there !== document ? there : undefined;
+    if (shown) {
+      this.doneWriting(shown);
+      for (const page of shown.children) {
+        const written = document.children.find((c) => c.name === page.name);
+        if (!(page instanceof FileTreeModel) || page.cached || !written?.cached) continue;
+        page.cached = true;
+        page.cloudStatus = CloudStatus.OnCloudAndCached;
+      }
+    }
+    for (const node of shown ? [document, shown] : [document]) {
+      // Downloaded only when every file of the document is there: a page the zip lacked is still only on the cloud.
+      const complete = node.children.every((c) => !(c instanceof FileTreeModel) || c.cached);
+      node.cached = complete;
+      node.cloudStatus = complete ? CloudStatus.OnCloudAndCached : CloudStatus.OnCloud;
+    }
     this.facade.refreshStream();
     // One message, however many pages are held.
     if (held.length === 1) this.facade.notifyUser(cloudTexts.heldUnderAnotherName(held[0]));
@@ -218,6 +236,31 @@ export class CloudDownloader {
       followed = true;
     }
     if (followed) this.facade.refreshStream();
+  }
+
+  /**
+   * This run's downloads under way that started on a node of a tree replaced since: the node of
+   * their path in the tree in place shows them in transit, takes their end and holds their path
+   * (a file once its task is handed over, a document's zip at once). Whether any was followed.
+   */
+  followUnderWay(): boolean {
+    const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
+    let followed = false;
+    for (const [before, held] of [...this.writing]) {
+      const node = nodeInTree(tops, before);
+      if (!node || node === before || node.cached) continue;
+      if (before instanceof FileTreeModel) {
+        const taskId = [...this.downloadTasks].find(([, n]) => n === before)?.[0];
+        if (taskId === undefined || this.resumed?.has(taskId) || !(node instanceof FileTreeModel)) continue;
+        this.downloadTasks.set(taskId, node);
+      }
+      node.cloudStatus = CloudStatus.InTransit;
+      // The same hold: a download waiting for this path goes on only when this one ends.
+      this.writing.delete(before);
+      this.writing.set(node, held);
+      followed = true;
+    }
+    return followed;
   }
 
   cancel(node: TreeModel): void {

@@ -32,6 +32,12 @@ export class CloudNetwork {
     await Promise.all([this.cloudUploader.followResumed(), this.cloudDownloader.followResumed()]);
   }
 
+  /** A tree is put in place: this run's transfers under way on nodes of the tree before show on its nodes. */
+  followUnderWay(): void {
+    this.cloudUploader.followUnderWay();
+    this.cloudDownloader.followUnderWay();
+  }
+
   /** No tree could be put in place: the uploads an earlier run left stop waiting for one. */
   noTreeInPlace(): void {
     this.cloudUploader.noTreeInPlace();

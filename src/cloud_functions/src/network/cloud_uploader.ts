@@ -9,7 +9,7 @@ import { AutoUpload } from '../enums/auto_upload';
 import { CloudFileType } from '../enums/cloud_file_type';
 import { CloudStatus } from '../models/response_models/cloud_status';
 import { FileTreeModel } from '../models/response_models/tree_model/file_tree_model';
-import { FolderTreeModel, nodeAtPath } from '../models/response_models/tree_model/folder_tree_model';
+import { FolderTreeModel, nodeAtPath, nodeInTree } from '../models/response_models/tree_model/folder_tree_model';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { ErrorModel } from '../models/response_models/url_models';
 import { Repository } from '../resources/repository';
@@ -140,6 +140,7 @@ export class CloudUploader {
           this.uploadTasks.set(taskId, { files, keys });
           // The task carries them now: an early event replayed at once must not see them twice.
           this.handingOver.delete(files);
+          this.followIntoTreeInPlace();
         },
         // In transit only while another task still carries the file: the one before may have ended meanwhile.
         () => {
@@ -369,7 +370,10 @@ export class CloudUploader {
     await this._uploadFiles(
       pages,
       document.name,
-      (taskId) => this.uploadTasks.set(taskId, document),
+      (taskId) => {
+        this.uploadTasks.set(taskId, document);
+        this.followIntoTreeInPlace();
+      },
       () => {
         this.forgetLookUps(document);
         document.cloudStatus = before;
@@ -418,6 +422,62 @@ export class CloudUploader {
     }
     this.resumedKnown();
     if (followed) this.facade.refreshStream();
+  }
+
+  /**
+   * This run's uploads under way that started on nodes of a tree replaced since: the nodes of
+   * their paths in the tree in place stand in the task from now on, shown in transit, taking its
+   * end, awaited by `uploadsEnded`, held back and sent again as the first ones would have been.
+   * Whether any was followed.
+   */
+  followUnderWay(): boolean {
+    let followed = false;
+    for (const [taskId, entry] of this.uploadTasks) {
+      if (this.resumed?.has(taskId)) continue;
+      const next = this.inTreeInPlace(entry);
+      if (!next) continue;
+      this.uploadTasks.set(taskId, next);
+      const pairs: [TreeModel, TreeModel][] =
+        entry instanceof FolderTreeModel ? [[entry, next as FolderTreeModel]] : entry.files.map((f, i) => [f, (next as FileUpload).files[i]]);
+      for (const [before, node] of pairs) {
+        this.takeOver(before, node);
+        node.cloudStatus = CloudStatus.InTransit;
+      }
+      followed = true;
+    }
+    return followed;
+  }
+
+  /** A tree put in place while a task was being handed over shows it too. */
+  private followIntoTreeInPlace(): void {
+    if (this.followUnderWay()) this.facade.refreshStream();
+  }
+
+  /** The task's entry on the nodes of its paths in the tree in place; none when it is there already, or its nodes are not. */
+  private inTreeInPlace(entry: TaskEntry): TaskEntry | undefined {
+    const tops = this.tops();
+    if (entry instanceof FolderTreeModel) {
+      const node = nodeInTree(tops, entry);
+      return node instanceof FolderTreeModel && node !== entry ? node : undefined;
+    }
+    const files = entry.files.map((f) => nodeInTree(tops, f));
+    if (!files.every((f): f is FileTreeModel => f instanceof FileTreeModel) || files.every((f, i) => f === entry.files[i])) return undefined;
+    // The keys it was queued with: its end still tells a later change from this one.
+    return { files, keys: entry.keys };
+  }
+
+  /** What the uploads keep of a node (its look-up, a hold-back, a re-send, a wait for its end) goes to the node in place. */
+  private takeOver(before: TreeModel, node: TreeModel): void {
+    if (before === node) return;
+    for (const [path, looked] of this.lookedUp) if (looked.node === before) this.lookedUp.set(path, { node: node as FileTreeModel | FolderTreeModel, at: looked.at });
+    if (this.goAgain.delete(before)) this.goAgain.add(node);
+    if (this.held.delete(before)) this.held.add(node);
+    const resend = this.resending.get(before);
+    if (resend) {
+      this.resending.delete(before);
+      this.resending.set(node, resend);
+    }
+    for (const w of this.waiting) if (w.file === before && node instanceof FileTreeModel) w.file = node;
   }
 
   /** No tree could be put in place: the gates of the tasks an earlier run left wait for none (`freeWithoutTree`). */

@@ -58,4 +58,21 @@ describe('the cloud file selection', () => {
     expect([selection.currentDirectory.name, selection.parentDirectories]).toEqual(['root', []]);
     expect(selection.back()).toBe(false);
   });
+
+  test('a tree put in place while it is open: the folders shown and the marks follow to its nodes of the same paths', () => {
+    const first = tree();
+    const next = tree();
+    (next.at('root/a') as FolderTreeModel).children.push(file('root/a/new.pdf', CloudFileType.PDF));
+    const selection = new CloudFileSelection(first.root, [CloudFileType.PDF], 0);
+    selection.tapOnFileEntity(first.at('root/x.pdf'));
+    selection.tapOnFileEntity(first.at('root/a'));
+    selection.tapOnFileEntity(first.at('root/a/inner.pdf'));
+    const byPath = <T extends TreeModel>(node: T): T => (next.at(node.filePath) as T | undefined) ?? node;
+    selection.follow(byPath);
+    expect(selection.currentDirectory).toBe(next.at('root/a'));
+    expect(selection.parentDirectories).toEqual([next.root]);
+    expect(selection.shownChildren.map((c) => c.name)).toEqual(['b', 'inner.pdf', 'new.pdf']);
+    expect(selection.selectedFiles).toEqual([next.at('root/x.pdf'), next.at('root/a/inner.pdf')]);
+    expect(selection.isSelected(next.at('root/a/inner.pdf'))).toBe(true);
+  });
 });

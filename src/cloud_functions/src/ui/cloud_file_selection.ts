@@ -23,6 +23,17 @@ export class CloudFileSelection {
     this.currentDirectory = root;
   }
 
+  /**
+   * A tree was put in place (the server's after the stored one): the folders shown and the
+   * marked files become the nodes of their paths in it, so the folder lists that tree's files
+   * and the choice answers the nodes the files tab shows.
+   */
+  follow(inPlace: <T extends TreeModel>(node: T) => T): void {
+    this.currentDirectory = inPlace(this.currentDirectory);
+    this.parentDirectories = this.parentDirectories.map(inPlace);
+    this.selectedFiles = this.selectedFiles.map(inPlace);
+  }
+
   /** Folders, and files of the accepted kinds, in the folder's order. */
   get shownChildren(): TreeModel[] {
     const children = (this.currentDirectory as { children?: TreeModel[] }).children ?? [];

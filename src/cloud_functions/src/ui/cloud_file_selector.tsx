@@ -1,5 +1,6 @@
 import { arrowBack, checkmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { CloudOperations } from '../../cloud_operations';
 import { themeVar } from '../../../util/app_theme';
 import { useBackHandler, useRoute } from '../../../ui/navigation/navigator_view';
 import type { CloudFileType } from '../enums/cloud_file_type';
@@ -27,6 +28,15 @@ export function CloudFileSelector({ root, cloudFileTypes, noOfFiles }: CloudFile
   const [selection] = useState(() => new CloudFileSelection(root, cloudFileTypes, noOfFiles));
   const [, rebuild] = useState(0);
   const refresh = () => rebuild((n) => n + 1);
+  // A tree put in place since the selector opened (the server's after the stored one) shows at once.
+  useEffect(() => {
+    const cloud = CloudOperations.instance;
+    const changes = cloud.directoryStream.subscribe(() => {
+      selection.follow((node) => cloud.inPlace(node));
+      rebuild((n) => n + 1);
+    });
+    return () => changes.unsubscribe();
+  }, [selection]);
 
   const back = () => {
     if (selection.back()) refresh();

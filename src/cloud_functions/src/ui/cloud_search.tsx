@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useRoute } from '../../../ui/navigation/navigator_view';
 import { toastRoom, toastRoomStyle } from '../../../ui/common_widgets/custom_toast';
 import { themeVar } from '../../../util/app_theme';
@@ -15,8 +15,16 @@ import { fileBrowserTexts as t } from './file_browser_texts';
 export function CloudSearch({ onTap, onOptions }: { onTap: (node: TreeModel) => void; onOptions: (node: TreeModel) => void }) {
   const route = useRoute();
   const [results, setResults] = useState<FileTreeModel[]>([]);
+  const query = useRef('');
   const scroll = useRef<HTMLDivElement>(null);
   const scrollElement = useCallback(() => scroll.current, []);
+  const search = useCallback(() => setResults(searchFiles(CloudOperations.instance.root, query.current)), []);
+  // Each change of the tree searches again: a tree put in place since (the server's after the
+  // stored one) holds new nodes, whose state the rows show and whose options run.
+  useEffect(() => {
+    const changes = CloudOperations.instance.directoryStream.subscribe(search);
+    return () => changes.unsubscribe();
+  }, [search]);
   return (
     <div data-testid="cloud-search" style={{ position: 'absolute', inset: 0, background: themeVar('colorPrimary'), display: 'flex', flexDirection: 'column' }}>
       <div style={{ height: 'env(safe-area-inset-top)' }} />
@@ -28,7 +36,10 @@ export function CloudSearch({ onTap, onOptions }: { onTap: (node: TreeModel) => 
           placeholder={t.searchHint}
           className="fb-search-field"
           style={{ flex: 1, fontSize: FontSize.s, color: themeVar('colorTextPrimary'), letterSpacing: FontSize.letterSpacing }}
-          onChange={(e) => setResults(searchFiles(CloudOperations.instance.root, e.target.value))}
+          onChange={(e) => {
+            query.current = e.target.value;
+            search();
+          }}
         />
         <span role="button" className="cw-tap" style={{ color: themeVar('colorAccent'), fontSize: FontSize.xs, padding: '8px 0 8px 8px' }} onClick={() => route.pop()}>
           {t.cancel}

@@ -7,6 +7,7 @@ import { FontSize } from '../../../util/font_size';
 import { FileOptionsWidgetValues, type FileOptions } from '../enums/file_history_options';
 import type { TreeModel } from '../models/response_models/tree_model/tree_model';
 import { FileOptionExecutor } from '../utils/file_option_executor';
+import { CloudOperations } from '../../cloud_operations';
 
 function Handle() {
   return <div style={{ alignSelf: 'center', width: 25, height: 4, borderRadius: 10, background: themeVar('colorTextPrimary'), flex: 'none' }} />;
@@ -66,7 +67,9 @@ export function FileOptionsListDialogWidget({ fileOptions, onOptionSelected }: {
  * Opens the node sheet on `navigator`; a chosen option closes it first, then runs in a new
  * executor. Completes once the option has run (or the sheet was dismissed).
  */
-export async function showFileOptions(navigator: Navigator, node: TreeModel): Promise<void> {
+export async function showFileOptions(navigator: Navigator, shown: TreeModel): Promise<void> {
+  // A row kept from a tree replaced since offers the options of the node in place.
+  const node = CloudOperations.instance.inPlace(shown);
   const sheet = navigator.showOverlay<FileOptions>({
     name: 'file-options',
     dismissible: true,

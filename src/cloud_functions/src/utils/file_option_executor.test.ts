@@ -108,4 +108,30 @@ describe('running an option', () => {
     await first;
     expect(FileOptionExecutor.isBusy(node)).toBe(false);
   });
+
+  test('an option chosen on a node of a tree replaced since runs on the node of its path in the tree in place, which it holds', async () => {
+    const { navigator, toastController, cloud, FileOptionExecutor } = await setUp();
+    const { FileOptions } = await import('../enums/file_history_options');
+    const { LoggedInUserModel, setCurrentUser } = await import('../../../models/logged_in_user_model');
+    const { UserType } = await import('../../../models/user_type');
+    setCurrentUser(new LoggedInUserModel({ userType: UserType.LoggedIn, userId: 'u1' }));
+    const kept = file('notes.pdf');
+    const shown = file('notes.pdf');
+    cloud.root = new FolderTreeModel({ name: 'root', filePath: 'root', cached: true, children: [shown] });
+    const uploaded: FileTreeModel[] = [];
+    const handOvers: (() => void)[] = [];
+    cloud.uploadFile = (node) => {
+      uploaded.push(node);
+      return new Promise<void>((resolve) => handOvers.push(resolve));
+    };
+    const first = new FileOptionExecutor().execute(FileOptions.Upload, kept, navigator);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second = new FileOptionExecutor().execute(FileOptions.Upload, shown, navigator);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const handOver of handOvers) handOver();
+    await Promise.all([first, second]);
+    expect(uploaded).toHaveLength(1);
+    expect(uploaded[0]).toBe(shown);
+    expect(toastController.shown?.message).toBe('Another action on this file is still running');
+  });
 });

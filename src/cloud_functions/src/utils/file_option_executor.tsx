@@ -64,7 +64,9 @@ export class FileOptionExecutor {
     return nodesBusy.has(node);
   }
 
-  async execute(option: FileOptions, node: TreeModel, navigator: Navigator): Promise<void> {
+  async execute(option: FileOptions, chosen: TreeModel, navigator: Navigator): Promise<void> {
+    // The sheet may have been opened on a node of a tree replaced since: the option runs on the one shown now.
+    const node = CloudOperations.instance.inPlace(chosen);
     if (nodesBusy.has(node)) {
       CustomToast.show(t.optionRunning);
       return;

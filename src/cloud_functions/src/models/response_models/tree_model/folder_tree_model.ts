@@ -226,3 +226,17 @@ export function nodeAtPath(tops: readonly (FolderTreeModel | undefined)[], path:
   }
   return node;
 }
+
+/**
+ * What stands for `node` in the tree of these top folders: `node` itself where it stands in its
+ * folder there, else the node of its path when of the same kind (file or folder), as a tree put
+ * in place since holds it; none when the tree has no such node.
+ */
+export function nodeInTree(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): TreeModel | undefined {
+  const there = nodeAtPath(tops, node.filePath);
+  if (there === node || there === undefined) return there;
+  const slash = node.filePath.lastIndexOf('/');
+  const folder = slash < 0 ? undefined : nodeAtPath(tops, node.filePath.slice(0, slash));
+  if (folder instanceof FolderTreeModel && folder.children.includes(node)) return node;
+  return there instanceof FolderTreeModel === node instanceof FolderTreeModel ? there : undefined;
+}
