@@ -1,7 +1,9 @@
 /**
  * What our reduced decode costs beside what a decoder can do on the same photos, in turns:
- * sharp's decode as the app asks it (libvips shrinks a JPEG in its DCT only to a quarter when
- * asked for exactly an eighth, then reduces by two with lanczos3) against libjpeg-turbo alone
+ * the codec's decode as the app asks it (a quarter in the DCT, by TurboJPEG where it is there,
+ * then libvips's lanczos3 reduce by two) beside sharp's own way to the same bytes (libvips
+ * shrinks a JPEG in its DCT only to a quarter when asked for exactly an eighth, then reduces by
+ * two with lanczos3), against libjpeg-turbo alone
  * at an eighth and a quarter (a small C program, built when a C compiler and libjpeg-turbo's
  * headers are there), and libjpeg-turbo's quarter with sharp's reduce on it, which gives our
  * bytes to the bit; the same libvips shrinking by the whole factor in its transform (the codec's
@@ -19,6 +21,7 @@ import { launchBrowser } from '../e2e/browser';
 import { DETECTION_DECODE_LONG_SIDE } from '../src/native_edge_detection/decode_size';
 import type { ImageCodec } from '../src/platform/image_codec';
 import { NodeImageCodec } from '../src/platform/image_codec/node';
+import { reducedJpegDecoding } from '../src/platform/image_codec/node_reduced_jpeg';
 import { scaledJpegDecoding } from '../src/platform/image_codec/node_scaled_jpeg';
 import { median, ms, ratio } from './timing';
 
@@ -53,7 +56,7 @@ async function scaledDecode(program: string, denom: number, paths: string[], kee
   return { times: lines.map((l) => l[2]), size: `${lines[0][0]} x ${lines[0][1]}` };
 }
 
-async function sharpDecode(codec: ImageCodec, photos: Uint8Array[]): Promise<number[]> {
+async function sharpDecode(codec: Pick<ImageCodec, 'decode'>, photos: Uint8Array[]): Promise<number[]> {
   const times: number[] = [];
   for (const bytes of photos) {
     const runs: number[] = [];
@@ -68,10 +71,23 @@ async function sharpDecode(codec: ImageCodec, photos: Uint8Array[]): Promise<num
   return times;
 }
 
+/** sharp's decode alone, as the codec made it before TurboJPEG took the JPEG's part (the bench's photos are upright). */
+function sharpAlone(reduced: { width: number; height: number }): Pick<ImageCodec, 'decode'> {
+  return {
+    decode: async (bytes) => {
+      const data = await sharp(bytes, { failOn: 'error' }).resize(reduced.width, reduced.height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+      return { ...reduced, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength) };
+    },
+  };
+}
+
 export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: string, reduced: { width: number; height: number }): Promise<void> {
   const photos = await Promise.all(paths.map(async (p) => new Uint8Array(await readFile(p))));
   const program = await buildScaledDecode(scratch);
   const ours: number[] = [];
+  const alone: number[] = [];
+  const aloneRatios: number[] = [];
+  const turbo = await reducedJpegDecoding();
   const dct: number[] = [];
   const dctRatios: number[] = [];
   // Without the binding the codec decodes through sharp: the same decoder timed twice under two names.
@@ -84,6 +100,7 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
     // Each side once a turn, their order swapped every turn, so both meet the same moment.
     const sides: (() => Promise<void>)[] = [
       async () => void ours.push(...(await sharpDecode(codec, photos))),
+      ...(turbo ? [async () => void alone.push(...(await sharpDecode(sharpAlone(reduced), photos)))] : []),
       ...(dctCodec ? [async () => void dct.push(...(await sharpDecode(dctCodec, photos)))] : []),
     ];
     if ('path' in program) {
@@ -97,6 +114,7 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
     }
     if (turn % 2 === 1) sides.reverse();
     for (const side of sides) await side();
+    if (turbo) for (let i = 0; i < photos.length; i++) aloneRatios.push(ours[ours.length - photos.length + i] / alone[alone.length - photos.length + i]);
     if (dctCodec) for (let i = 0; i < photos.length; i++) dctRatios.push(dct[dct.length - photos.length + i] / ours[ours.length - photos.length + i]);
     if ('path' in program) {
       const n = photos.length;
@@ -104,7 +122,21 @@ export async function decodeFloors(codec: ImageCodec, paths: string[], scratch: 
     }
   }
   console.log(`the reduced decode beside what a decoder does on the same photos (${TURNS} turns, median of ${RUNS} runs a photo):`);
-  console.log(`  ours (sharp: a quarter in the DCT, then lanczos3 to ${reduced.width} x ${reduced.height}): median ${ms(median(ours))}`);
+  if (turbo) {
+    let same = 0;
+    for (const bytes of photos) {
+      const a = (await codec.decode(bytes, { minLongSide: DETECTION_DECODE_LONG_SIDE })).data;
+      const b = (await sharpAlone(reduced).decode(bytes)).data;
+      if (Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength))) same++;
+    }
+    console.log(`  ours (TurboJPEG: a quarter in the DCT; libvips: lanczos3 to ${reduced.width} x ${reduced.height}): median ${ms(median(ours))}`);
+    console.log(
+      `  sharp alone, the same steps in libvips: median ${ms(median(alone))}; ours ${median(aloneRatios).toFixed(2)}x it per photo and turn, ` +
+        `the same bytes on ${same} of ${photos.length} photos`,
+    );
+  } else {
+    console.log(`  ours (sharp: a quarter in the DCT, then lanczos3 to ${reduced.width} x ${reduced.height}; no TurboJPEG here): median ${ms(median(ours))}`);
+  }
   console.log(
     dctCodec
       ? `  the same libvips at an eighth in the DCT (the codec's dctScaled, other pixels): median ${ms(median(dct))}, ` +

@@ -1,8 +1,10 @@
-import sharp from 'sharp';
+import sharp, { type JpegOptions } from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { fittedSize, ImageDecodeError, scaledDecodeSize } from './index';
+import { fittedSize, ImageDecodeError, scaledDecodeFactor, scaledDecodeSize } from './index';
 import { NodeImageCodec } from './node';
+import { decodeReducedJpeg, reducedJpegDecoding } from './node_reduced_jpeg';
 import { scaledJpegDecoding } from './node_scaled_jpeg';
+import { pictureHeader } from './picture_limits';
 
 const codec = new NodeImageCodec();
 
@@ -151,6 +153,98 @@ describe('a JPEG shrunk in its transform (dctScaled)', () => {
     const broken = jpeg.slice();
     broken[sof + 1] = 0xc3;
     await expect(codec.decode(broken, { minLongSide: 50 })).rejects.toBeInstanceOf(ImageDecodeError);
+  });
+});
+
+/** A picture with smooth runs, hard edges and noise in every channel, so another transform, upsampling or reduce shows. */
+function busy(width: number, height: number): Buffer {
+  const raw = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      const i = (y * width + x) * 3;
+      const edge = ((x >> 4) ^ (y >> 3)) & 1 ? 90 : 0;
+      raw[i] = (x * 255) / width;
+      raw[i + 1] = (edge + (seed >>> 25)) & 255;
+      raw[i + 2] = (y * 3 + (seed >>> 28) * 9) & 255;
+    }
+  return raw;
+}
+
+async function busyJpeg(width: number, height: number, options: JpegOptions & { grey?: boolean; icc?: boolean } = {}): Promise<Uint8Array> {
+  let pipeline = sharp(busy(width, height), { raw: { width, height, channels: 3 } });
+  if (options.grey) pipeline = pipeline.greyscale().toColourspace('b-w');
+  if (options.icc) pipeline = pipeline.withIccProfile('p3');
+  return new Uint8Array(await pipeline.jpeg({ quality: 92, ...options }).toBuffer());
+}
+
+/** What sharp alone makes of the picture at the codec's reduced size. */
+async function sharpReduced(bytes: Uint8Array, minLongSide: number): Promise<Buffer> {
+  const meta = await sharp(bytes).metadata();
+  const sideways = (meta.orientation ?? 1) >= 5;
+  const { width, height } = scaledDecodeSize(sideways ? meta.height! : meta.width!, sideways ? meta.width! : meta.height!, minLongSide);
+  return sharp(bytes, { failOn: 'error' }).rotate().resize(width, height, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+}
+
+const sameBytes = (image: { data: Uint8ClampedArray }, reference: Buffer) => Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength).equals(reference);
+
+/** The JPEG with some of its entropy-coded bytes overwritten (no marker made): whole, but damaged. */
+function damaged(jpeg: Uint8Array): Uint8Array {
+  const out = jpeg.slice();
+  const sos = out.findIndex((v, i) => v === 0xff && out[i + 1] === 0xda);
+  for (let i = sos + 200; i < out.length - 200; i += 97) if (out[i] !== 0xff && out[i - 1] !== 0xff) out[i] = 0x35;
+  return out;
+}
+
+describe("the app's reduced decode of a JPEG: sharp's pixels, sooner", () => {
+  test('this machine has the way (TurboJPEG and libvips, agreeing with sharp)', async () => {
+    expect(await reducedJpegDecoding()).toBe(true);
+  });
+
+  // taken: whether TurboJPEG's way gives the picture (undefined: the codec does not ask it).
+  test.each([
+    ['an eighth (a quarter in the transform, then the reduce)', () => busyJpeg(400, 304), 50, true],
+    ['a quarter (a half, then the reduce)', () => busyJpeg(400, 304), 100, true],
+    ['a half (the whole, then the reduce)', () => busyJpeg(400, 304), 200, true],
+    ['chroma kept whole (4:4:4)', () => busyJpeg(304, 400, { chromaSubsampling: '4:4:4', quality: 75 }), 50, true],
+    ['a progressive JPEG', () => busyJpeg(400, 304, { progressive: true }), 50, true],
+    ['damaged entropy-coded data', async () => damaged(await busyJpeg(400, 304)), 50, undefined],
+    ['a side the factor does not divide', () => busyJpeg(404, 304), 50, false],
+    ['a colour profile to apply', () => busyJpeg(400, 304, { icc: true }), 50, false],
+    ['a grey JPEG', () => busyJpeg(400, 304, { grey: true }), 50, false],
+    ['a JPEG turned by its EXIF', async () => withOrientation(await busyJpeg(400, 304), 6), 50, undefined],
+  ])('%s', async (_name, make, minLongSide, taken) => {
+    const bytes = await make();
+    expect(sameBytes(await codec.decode(bytes, { minLongSide }), await sharpReduced(bytes, minLongSide))).toBe(true);
+    if (taken === undefined) return;
+    const header = pictureHeader(bytes)!;
+    const direct = await decodeReducedJpeg(bytes, header, scaledDecodeFactor(header.width, header.height, minLongSide));
+    expect(direct !== undefined).toBe(taken);
+    if (direct) expect(sameBytes(direct, await sharpReduced(bytes, minLongSide))).toBe(true);
+  });
+
+  test('many decodes of different pictures at once each come back as their own', async () => {
+    const pictures = await Promise.all([busyJpeg(400, 304), busyJpeg(304, 400, { quality: 60 }), busyJpeg(400, 304, { progressive: true })]);
+    const references = await Promise.all(pictures.map((bytes) => sharpReduced(bytes, 50)));
+    const images = await Promise.all(Array.from({ length: 60 }, (_, i) => codec.decode(pictures[i % 3].slice(), { minLongSide: 50 })));
+    expect(images.map((image, i) => sameBytes(image, references[i % 3]))).toEqual(images.map(() => true));
+  });
+
+  // The frame made a lossless one (its header refused), or the scan naming a table never defined (refused in the decode).
+  test.each([
+    ['a frame libjpeg does not decode', 0xc0, 1, 0xc3],
+    ['a scan whose table is missing', 0xda, 6, 0x33],
+  ])("%s fails as sharp's decode fails", async (_name, marker, offset, value) => {
+    const jpeg = await busyJpeg(400, 304);
+    const at = jpeg.findIndex((v, i) => v === 0xff && jpeg[i + 1] === marker);
+    const broken = jpeg.slice();
+    broken[at + offset] = value;
+    const sharpError = await sharpReduced(broken, 50).then(
+      () => 'decoded',
+      (e: Error) => e.message,
+    );
+    await expect(codec.decode(broken, { minLongSide: 50 })).rejects.toThrow(new ImageDecodeError(`The picture could not be decoded: ${sharpError}`));
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type JpegTranscodeOptions,
   type RgbaImage,
 } from './index';
+import { decodeReducedJpeg } from './node_reduced_jpeg';
 import { decodeScaledJpeg } from './node_scaled_jpeg';
 import { checkJpegWhole, checkPictureBytes, checkPictureSize, uprightSize } from './picture_limits';
 
@@ -55,6 +56,12 @@ export class NodeImageCodec implements ImageCodec {
           // Where that way does not hold sharp's colours or libjpeg's size, sharp decodes it.
           decoding = decodeScaledJpeg(bytes, header, factor, (header.orientation ?? 1) > 1).then((image) =>
             image ? { data: image.data, info: image } : sharpDecode(),
+          );
+        } else if (header?.type === 'jpg' && factor > 1 && (header.orientation ?? 1) === 1) {
+          // sharp's own pixels, decoded sooner where TurboJPEG is there; otherwise sharp decodes.
+          decoding = decodeReducedJpeg(bytes, header, factor).then(
+            (image) => (image ? { data: image.data, info: image } : sharpDecode()),
+            () => sharpDecode(),
           );
         }
       }

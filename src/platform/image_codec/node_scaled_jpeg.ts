@@ -11,11 +11,19 @@ import 'sharp'; // libvips is started by sharp's own load; the calls below need 
 import type { RgbaImage } from './index';
 
 /** libvips's VipsInterpretation for 8-bit sRGB and VipsFailOn's "error" (sharp's failOn: 'error'). */
-const VIPS_INTERPRETATION_SRGB = 22;
+export const VIPS_INTERPRETATION_SRGB = 22;
 const VIPS_FAIL_ON_ERROR = 2;
+/** VipsBandFormat's 8-bit unsigned and VipsKernel's lanczos3 (sharp's resize kernel). */
+const VIPS_FORMAT_UCHAR = 0;
+const VIPS_KERNEL_LANCZOS3 = 5;
 
-interface Vips {
+export interface Vips {
+  /** The JPEG's header read (no pixels yet: they come with `writeToMemory`). */
   jpegload(bytes: Uint8Array, shrink: number): unknown;
+  /** 8-bit pixels of `bands` channels in `pixels`, read in place: they must outlive the image. */
+  fromMemory(pixels: Uint8Array, width: number, height: number, bands: number): unknown;
+  /** Halved on both axes by lanczos3, as sharp's resize does. */
+  halved(image: unknown): unknown;
   width(image: unknown): number;
   height(image: unknown): number;
   interpretation(image: unknown): number;
@@ -42,6 +50,8 @@ function bind(): Vips | undefined {
     const jpegload = lib.func('int vips_jpegload_buffer(void *buf, size_t len, _Out_ void **out, ...)');
     const bandjoin = lib.func('int vips_bandjoin_const1(void *in, _Out_ void **out, double c, ...)');
     const autorot = lib.func('int vips_autorot(void *in, _Out_ void **out, ...)');
+    const newFromMemory = lib.func('void *vips_image_new_from_memory(const void *data, size_t size, int width, int height, int bands, int format)');
+    const resize = lib.func('int vips_resize(void *in, _Out_ void **out, double scale, ...)');
     const toMemory = lib.func('void *vips_image_write_to_memory(void *in, void *size)');
     const width = lib.func('int vips_image_get_width(void *image)');
     const height = lib.func('int vips_image_get_height(void *image)');
@@ -64,6 +74,15 @@ function bind(): Vips | undefined {
       jpegload(bytes, shrink) {
         const out: unknown[] = [null];
         return made(jpegload(bytes, bytes.byteLength, out, 'str', 'shrink', 'int', shrink, 'str', 'fail_on', 'int', VIPS_FAIL_ON_ERROR, 'str', null), out);
+      },
+      fromMemory(pixels, width, height, count) {
+        const image = newFromMemory(pixels, pixels.byteLength, width, height, count, VIPS_FORMAT_UCHAR);
+        if (!image) throw new ScaledJpegError(takeError());
+        return image;
+      },
+      halved(image) {
+        const out: unknown[] = [null];
+        return made(resize(image, out, 0.5, 'str', 'vscale', 'double', 0.5, 'str', 'kernel', 'int', VIPS_KERNEL_LANCZOS3, 'str', null), out);
       },
       width,
       height,
@@ -102,7 +121,7 @@ const DECODES_AT_ONCE = 8;
 let decoding = 0;
 const waiting: (() => void)[] = [];
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+export async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   if (decoding < DECODES_AT_ONCE) decoding++;
   else await new Promise<void>((place) => waiting.push(place));
   try {
@@ -117,8 +136,13 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
 
 /** Whether this machine can decode a JPEG in its transform here. */
 export function scaledJpegDecoding(): boolean {
+  return libvips() !== undefined;
+}
+
+/** The libvips that sharp ships, reached through its C API; undefined where it cannot be. */
+export function libvips(): Vips | undefined {
   if (vips === null) vips = bind();
-  return vips !== undefined;
+  return vips;
 }
 
 /**
@@ -137,8 +161,8 @@ export async function decodeScaledJpeg(
   turned: boolean,
 ): Promise<RgbaImage | undefined> {
   // Under 65 bytes V8 may keep a typed array's bytes on its heap, where they can move.
-  if (!scaledJpegDecoding() || !vips || bytes.byteLength <= 64) return undefined;
-  const v = vips;
+  const v = libvips();
+  if (!v || bytes.byteLength <= 64) return undefined;
   const image = v.jpegload(bytes, shrink);
   let rgba: unknown;
   try {
@@ -158,6 +182,16 @@ export async function decodeScaledJpeg(
     v.unref(image);
   }
   try {
+    return await pixelsOf(v, rgba);
+  } finally {
+    // Held to here: libvips read them in place while it decoded.
+    void bytes.byteLength;
+  }
+}
+
+/** The pixels of `rgba`, a 4-band libvips image, worked out on a thread of libuv's pool and copied out; `rgba` is released. */
+export async function pixelsOf(v: Vips, rgba: unknown): Promise<RgbaImage> {
+  try {
     const width = v.width(rgba);
     const height = v.height(rgba);
     const pixels = await inTurn(() => v.writeToMemory(rgba));
@@ -170,7 +204,5 @@ export async function decodeScaledJpeg(
     }
   } finally {
     v.unref(rgba);
-    // Held to here: libvips read them in place while it decoded.
-    void bytes.byteLength;
   }
 }
