@@ -93,19 +93,24 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
   }
 }
 
+/**
+ * Waits until the page has lifted the item under a finger resting at `at` (every item then
+ * stops panning): a resting finger moves only after that, and a busy page may take its hold
+ * longer than any fixed wait.
+ */
+export async function untilLifted(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.waitForFunction(({ x, y }) => {
+    const item = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-reorder-index]');
+    return !item || getComputedStyle(item).touchAction === 'none';
+  }, at);
+}
+
 /** A finger rests on `from`, then moves to `to` in steps and lifts (Chromium's own touch input). */
 export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, holdMs = 450): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
   await new Promise((r) => setTimeout(r, holdMs));
-  // A resting finger moves only once the page has lifted the item under it (every item then
-  // stops panning): a busy page may take its hold longer than the wait above.
-  if (holdMs > 0) {
-    await page.waitForFunction(({ x, y }) => {
-      const item = document.elementFromPoint(x, y)?.closest<HTMLElement>('[data-reorder-index]');
-      return !item || getComputedStyle(item).touchAction === 'none';
-    }, from);
-  }
+  if (holdMs > 0) await untilLifted(page, from);
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
     const x = from.x + ((to.x - from.x) * i) / steps;

@@ -53,9 +53,14 @@ describe('the page edit screen in replacement mode', () => {
     expect(await page.getByTestId('page-label').innerText()).toBe('1/2');
 
     // Page 1: Grayscale, darker and harder, mirrored and turned a quarter clockwise.
+    const unfiltered = await current(page).getByTestId('edit-preview-image').getAttribute('src');
     await current(page).locator('[data-filter=Grayscale]').tap();
     await page.waitForFunction(() => document.querySelector('[data-testid=edit-page] [data-filter=Grayscale]')?.getAttribute('aria-pressed') === 'true');
-    await page.waitForFunction(() => (document.querySelector('[data-testid=edit-page] [data-testid=edit-preview-image]') as HTMLImageElement).src !== '');
+    // The tile is marked at the tap; the preview shows the filtered page once its worker has rendered it.
+    await page.waitForFunction(
+      (before) => (document.querySelector('[data-testid=edit-page] [data-testid=edit-preview-image]') as HTMLImageElement).src !== before,
+      unfiltered,
+    );
     await current(page).getByRole('button', { name: 'Brightness and contrast' }).tap();
     await setSlider(page, 'Brightness', -0.2);
     await setSlider(page, 'Contrast', 0.4);

@@ -10,7 +10,7 @@ import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { cloudFilePaths } from '../src/platform/background_upload/transfer_test_support';
 import { launchBrowser, usePhoneApp } from './browser';
-import { advance, base64, centre, files, openPhone, reopenHoldingServerTree, toHome, touchDrag, until } from './file_browser_support';
+import { advance, base64, centre, files, openPhone, reopenHoldingServerTree, toHome, touchDrag, until, untilLifted } from './file_browser_support';
 
 let context: BrowserContext;
 
@@ -370,6 +370,7 @@ describe('the scanned-document screen', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
     await new Promise((r) => setTimeout(r, 450));
+    await untilLifted(page, from);
     const edge = { x: from.x, y: area.y + area.height - 8 };
     for (let i = 1; i <= 10; i++) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + ((edge.y - from.y) * i) / 10 }] });

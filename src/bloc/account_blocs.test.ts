@@ -99,8 +99,9 @@ function events(bloc: OnBoardingBloc): string[] {
   return seen;
 }
 
+/** Waits for the bloc's answers, which follow the backend's: a loaded machine can take seconds over them. */
 async function settled(seen: string[], count: number) {
-  await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(count));
+  await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(count), { timeout: 5_000 });
 }
 
 describe('OnBoardingBloc', () => {
