@@ -616,6 +616,27 @@ describe('an operation started on a node of a tree replaced since', () => {
     }
   });
 
+  test('a download whose link is refused after a tree was put in place over it ends on the node in place too', async () => {
+    const userId = await bed.signIn();
+    await seedCloudFile(bed.cloud.store, userId, 'root/A/x.pdf', new Uint8Array(3));
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const { release, arrived } = bed.backend.switches.hold('file-share/get-object-url', { fail: 500 });
+    try {
+      const started = ops.downloadFile(nodeAt(ops, 'root/A/x.pdf') as FileTreeModel);
+      await bed.until(() => arrived() > 0, 'the link request');
+      await ops.getDirectoryTree();
+      await ops.settled();
+      expect(nodeAt(ops, 'root/A/x.pdf')?.cloudStatus).toBe(CloudStatus.InTransit);
+      release();
+      await started;
+      expect(nodeAt(ops, 'root/A/x.pdf')?.cloudStatus).toBe(CloudStatus.OnCloud);
+    } finally {
+      release();
+    }
+  });
+
   test('a folder kept from it is not moved into a folder of its own in the tree in place', async () => {
     const { ops, kept } = await replacedTree(['root/A/Sub/s.pdf']);
     const response = await ops.fileEntityMove(kept('root/A'), nodeAt(ops, 'root/A/Sub')!);
