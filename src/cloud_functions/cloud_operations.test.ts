@@ -537,11 +537,7 @@ describe('an operation started on a node of a tree replaced since', () => {
    * screen opened on it holds it.
    */
   async function replacedTree(paths: string[]) {
-    const userId = await bed.signIn();
-    for (const path of paths) await seedCloudFile(bed.cloud.store, userId, path, new Uint8Array(3));
-    const ops = bed.restart();
-    await ops.getDirectoryTree();
-    await ops.settled();
+    const ops = await firstTree(paths);
     const first = [ops.root, ops.trash, ops.whatsapp];
     await ops.getDirectoryTree();
     await ops.settled();
@@ -551,6 +547,16 @@ describe('an operation started on a node of a tree replaced since', () => {
       return node;
     };
     return { ops, kept };
+  }
+
+  /** A new process of a user whose cloud holds these files, with a first tree in place. */
+  async function firstTree(paths: string[]): Promise<CloudOperations> {
+    const userId = await bed.signIn();
+    for (const path of paths) await seedCloudFile(bed.cloud.store, userId, path, new Uint8Array(3));
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    return ops;
   }
 
   test.each<[string, (ops: CloudOperations, kept: (path: string) => TreeModel) => Promise<unknown>, Record<string, string[]>]>([
@@ -617,11 +623,7 @@ describe('an operation started on a node of a tree replaced since', () => {
   });
 
   test('a download whose link is refused after a tree was put in place over it ends on the node in place too', async () => {
-    const userId = await bed.signIn();
-    await seedCloudFile(bed.cloud.store, userId, 'root/A/x.pdf', new Uint8Array(3));
-    const ops = bed.restart();
-    await ops.getDirectoryTree();
-    await ops.settled();
+    const ops = await firstTree(['root/A/x.pdf']);
     const { release, arrived } = bed.backend.switches.hold('file-share/get-object-url', { fail: 500 });
     try {
       const started = ops.downloadFile(nodeAt(ops, 'root/A/x.pdf') as FileTreeModel);
