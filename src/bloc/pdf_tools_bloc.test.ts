@@ -237,9 +237,12 @@ describe('choosing from the cloud', () => {
     expect(bloc.isDownloaded).toBe(true);
   });
 
-  test('a file whose download is under way when a tree is put in place joins once it ends', async () => {
+  test.each([
+    ['its link is asked for', 'file-share/get-object-url'],
+    ['it comes down', 'file-share/object'],
+  ])('a file whose download is under way when a tree is put in place (while %s) joins once it ends', async (_step, route) => {
     const ops = await cloudWith(['a.pdf']);
-    const { release, arrived } = bed.backend.switches.hold('file-share/object');
+    const { release, arrived } = bed.backend.switches.hold(route);
     try {
       const bloc = blocFor(PdfTools.COMPRESS_FILE);
       bloc.subscribeToCloudChanges();
@@ -249,9 +252,12 @@ describe('choosing from the cloud', () => {
       await until(() => arrived() > 0, 'the download request');
       await ops.getDirectoryTree();
       await ops.settled();
+      // Still on its way on the node the tree in place shows: no failure is told meanwhile.
+      expect(nodeAt(ops, 'root/a.pdf')?.cloudStatus).toBe(CloudStatus.InTransit);
       release();
       await until(() => bloc.files.length === 1, 'the downloaded file');
       expect(bloc.downloadingFiles).toEqual([]);
+      expect(toasts).toEqual([]);
     } finally {
       release();
     }

@@ -537,11 +537,7 @@ describe('an operation started on a node of a tree replaced since', () => {
    * screen opened on it holds it.
    */
   async function replacedTree(paths: string[]) {
-    const userId = await bed.signIn();
-    for (const path of paths) await seedCloudFile(bed.cloud.store, userId, path, new Uint8Array(3));
-    const ops = bed.restart();
-    await ops.getDirectoryTree();
-    await ops.settled();
+    const ops = await firstTree(paths);
     const first = [ops.root, ops.trash, ops.whatsapp];
     await ops.getDirectoryTree();
     await ops.settled();
@@ -551,6 +547,16 @@ describe('an operation started on a node of a tree replaced since', () => {
       return node;
     };
     return { ops, kept };
+  }
+
+  /** A new process of a user whose cloud holds these files, with a first tree in place. */
+  async function firstTree(paths: string[]): Promise<CloudOperations> {
+    const userId = await bed.signIn();
+    for (const path of paths) await seedCloudFile(bed.cloud.store, userId, path, new Uint8Array(3));
+    const ops = bed.restart();
+    await ops.getDirectoryTree();
+    await ops.settled();
+    return ops;
   }
 
   test.each<[string, (ops: CloudOperations, kept: (path: string) => TreeModel) => Promise<unknown>, Record<string, string[]>]>([
@@ -611,6 +617,23 @@ describe('an operation started on a node of a tree replaced since', () => {
       await bed.until(() => nodeAt(ops, path)?.cloudStatus === CloudStatus.OnCloudAndCached, `the end of the ${kind} on the node in place`);
       expect(nodesAt(ops, path)).toHaveLength(1);
       expect(nodeAt(ops, path)?.cached).toBe(true);
+    } finally {
+      release();
+    }
+  });
+
+  test('a download whose link is refused after a tree was put in place over it ends on the node in place too', async () => {
+    const ops = await firstTree(['root/A/x.pdf']);
+    const { release, arrived } = bed.backend.switches.hold('file-share/get-object-url', { fail: 500 });
+    try {
+      const started = ops.downloadFile(nodeAt(ops, 'root/A/x.pdf') as FileTreeModel);
+      await bed.until(() => arrived() > 0, 'the link request');
+      await ops.getDirectoryTree();
+      await ops.settled();
+      expect(nodeAt(ops, 'root/A/x.pdf')?.cloudStatus).toBe(CloudStatus.InTransit);
+      release();
+      await started;
+      expect(nodeAt(ops, 'root/A/x.pdf')?.cloudStatus).toBe(CloudStatus.OnCloud);
     } finally {
       release();
     }

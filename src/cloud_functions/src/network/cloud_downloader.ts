@@ -241,7 +241,9 @@ export class CloudDownloader {
   /**
    * This run's downloads under way that started on a node of a tree replaced since: the node of
    * their path in the tree in place shows them in transit, takes their end and holds their path
-   * (a file once its task is handed over, a document's zip at once). Whether any was followed.
+   * (a file once its task is handed over, a document's zip at once). A file still being handed
+   * over shows in transit there at once: a screen waiting for it would take it for a failed
+   * download. Whether any was followed.
    */
   followUnderWay(): boolean {
     const tops = [this.facade.root, this.facade.trash, this.facade.whatsapp];
@@ -250,8 +252,15 @@ export class CloudDownloader {
       const node = nodeInTree(tops, before);
       if (!node || node === before || node.cached) continue;
       if (before instanceof FileTreeModel) {
+        if (!(node instanceof FileTreeModel)) continue;
         const taskId = [...this.downloadTasks].find(([, n]) => n === before)?.[0];
-        if (taskId === undefined || this.resumed?.has(taskId) || !(node instanceof FileTreeModel)) continue;
+        if (taskId === undefined) {
+          // Its task id moves the rest over; a hand-over that fails ends this node too (`endShown`).
+          node.cloudStatus = CloudStatus.InTransit;
+          followed = true;
+          continue;
+        }
+        if (this.resumed?.has(taskId)) continue;
         this.downloadTasks.set(taskId, node);
       }
       node.cloudStatus = CloudStatus.InTransit;
@@ -369,6 +378,7 @@ export class CloudDownloader {
   _notifyUIOfError(file: FileTreeModel): void {
     this.doneWriting(file);
     file.cloudStatus = CloudStatus.OnCloud;
+    this.endShown(file, CloudStatus.OnCloud);
     this.facade.refreshStream();
   }
 
@@ -376,6 +386,18 @@ export class CloudDownloader {
   private restore(file: FileTreeModel, before: CloudStatus | undefined): void {
     this.doneWriting(file);
     file.cloudStatus = before;
+    this.endShown(file, before);
     this.facade.refreshStream();
+  }
+
+  /**
+   * A download that ends before its task id came back: the node a tree put in place meanwhile
+   * shows in transit for it (`followUnderWay`) ends with it, unless another download carries it.
+   */
+  private endShown(file: FileTreeModel, status: CloudStatus | undefined): void {
+    const shown = nodeInTree([this.facade.root, this.facade.trash, this.facade.whatsapp], file);
+    if (!(shown instanceof FileTreeModel) || shown === file || shown.cached || shown.cloudStatus !== CloudStatus.InTransit) return;
+    if ([...this.downloadTasks.values()].includes(shown) || this.writing.has(shown)) return;
+    shown.cloudStatus = status;
   }
 }
