@@ -103,6 +103,8 @@ describe('detection on generated photos as the app reads them', () => {
     [200119, 'a page on a checked cloth cut off at the top, the best stopping short of the frame above its title', [1, 0, 1], {}],
     // ...and a page the frame cuts off past such a block is the page, the block running out of the picture with it.
     [250190, 'a page on a desk cut off at the left, a purple block printed on it', [1, 0, 0], { kind: 'printed-block' }],
+    // ...and the page's text below a picture printed across it, on strong sides all round: the picture lends it the page's top.
+    [250290, 'a page on wood, its text below a magenta picture printed across it', [1, 0, 0], { kind: 'printed-block' }],
     // ...but no quad larger than the page chosen round a block, taking in a wedge of the surface past the page's side.
     [250112, 'a page on a dark desk, a large ochre block printed on it', [1, 0, 0], { kind: 'printed-block' }],
     [250222, 'a page among clutter, a large picture printed on it', [1, 0, 0], { kind: 'printed-block' }],
@@ -225,6 +227,12 @@ describe('detection on generated photos as the app reads them', () => {
   // tint: the quad taking in that strip is the page, not the page over a sheet of another white.
   test('a ruled page on a white table keeps the strip of its paper beyond its margin line', () =>
     expectOutlinedAsRead(200043, [1, 1, 0], {}, undefined, 0.99),
+  );
+
+  // The page's text below a block printed across it, its sides faint on the marble and ending at its
+  // corners: the block still lends it the page's top (without, the text alone: IoU 0.31).
+  test('a page on marble, its text below a blue block printed across it, has the block lend it its top', () =>
+    expectOutlinedAsRead(250298, [1, 0, 1], { kind: 'printed-block' }, undefined, 0.9),
   );
 
   // A light table with no sheet on it, which the classifier rightly flags as no page, keeps to
