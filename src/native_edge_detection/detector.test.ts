@@ -267,6 +267,10 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     [290008, 'a page on a white table cut off at the bottom right, its part above a line of text chosen first', [1, 1, 0], { kind: 'cut-corner' }],
     // ...but a page leaving a little of it out (its text running up to its side) beside a flood spilled into another sheet under it stays.
     [210176, 'a page on a white table over another sheet, the flood spilling into that sheet', [1, 1, 0], { kind: 'second-sheet' }],
+    // The boundary of a shadow crossing a page the frame cuts off, at a slant to the page's top and
+    // bottom: a quad taking the frame's edge for the side opposite that boundary, though the two lie
+    // at an angle, makes the page's lit part a page.
+    [290089, 'a page on a white table cut off at the left, the boundary of a shadow across its right part', [1, 1, 0], { kind: 'cut-corner' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
   );
