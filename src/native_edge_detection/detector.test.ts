@@ -217,6 +217,13 @@ describe('detection on generated photos as the app reads them', () => {
     // The full picture's refinement keeps a side on the paper's edge where a block printed up to
     // it steps the other way, stronger, over a part of the side.
     [250061, 'a yellow page on a white table, a blue block printed up to its right side', [1, 1, 0], { kind: 'printed-block' }],
+    // A page over another sheet, its side across that sheet a few pixels inside the sheet's crisp
+    // edge: only the stronger line is kept, and the page is proposed only with the strip beyond it.
+    [210110, 'a kraft form page among clutter, a sheet under it showing a strip beyond its side', [1, 0, 1], { kind: 'second-sheet' }],
+    [860047, 'a page on a desk over another sheet, a thin strip of it beyond the page\'s side', [1, 0, 0], { kind: 'second-sheet' }],
+    [860246, 'a page on a white table over a sheet of the same white, a thin strip of it beyond the page\'s side', [1, 1, 0], { kind: 'second-sheet' }],
+    // ...but a line far inside the page (beside a line of its print, not beside its side) cuts off no strip of another sheet.
+    [860111, 'a page on a white table under a shadow over another sheet', [1, 1, 0], { kind: 'second-sheet' }],
     // A sheet of the light table's own tint, which the classifier takes for no page.
     [200355, 'a blank white page on a white table of nearly its tint, cut off at the top, flagged as no page', [0, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
@@ -271,6 +278,10 @@ describe("detection on generated photos as the phone's decode reads them", () =>
     // bottom: a quad taking the frame's edge for the side opposite that boundary, though the two lie
     // at an angle, makes the page's lit part a page.
     [290089, 'a page on a white table cut off at the left, the boundary of a shadow across its right part', [1, 1, 0], { kind: 'cut-corner' }],
+    // A line beside a page's side within it, where the choice's side there is no clear edge of its own (it runs on,
+    // or lies along the frame), is the edge of the text running up to that side: no strip of another sheet lies beyond.
+    [210062, 'a page on wood over another sheet, its text running up to its right side', [1, 0, 1], { kind: 'second-sheet' }],
+    [210286, 'a page on a white table cut off at the bottom, its text running up to its right side', [1, 1, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, true),
   );
@@ -283,6 +294,8 @@ describe("detection on generated photos as sharp's decode reads them", () => {
     [210168, 'a page on a white table in shade over a printed sheet, a strip of it above the page', [1, 1, 0], { kind: 'second-sheet' }],
     // ...while the page round its part beyond a shadow's boundary, adding its own paper in shade, is the page.
     [210228, 'a blank page on a white table, the boundary of a shadow across its left part', [1, 1, 0], { kind: 'second-sheet' }],
+    // A page over a sheet of another grey lying a little turned under it, the page's side across the sheet a line beside the sheet's edge.
+    [210177, 'a grey page on a white table over another sheet, a wedge of it beyond the page\'s side', [1, 1, 0], { kind: 'second-sheet' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, false),
   );

@@ -18,7 +18,7 @@ import { chordOfBow } from './bowed_side';
 import { bandEdgeInProfile, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { preferPageBesideBand } from './frame_band';
-import { bestLineQuads, type Line } from './line_quads';
+import { lineQuadsBeside, type Line } from './line_quads';
 import type { OpenCv } from './opencv';
 import { canny, closeFilter, decimateChannels, dilateMask3, gaussianBlur, houghLines, median3, otsuThreshold, sobel, type Plane } from './raster';
 import { GROW_SIDE, INK, grownAroundPrint, inkAlongSides, movedSidesStand } from './sheet_around_print';
@@ -155,6 +155,7 @@ function bestQuad(cv: OpenCv, small: Channels, flags: DetectionFlags): Scored | 
   let page = top ?? enclosingPage(prepared, scored, ENCLOSING_SIDE[backgroundKind(flags)], flags.lightBackground === true);
   if (page && flags.lightBackground === true) page = sheetAroundPrint(prepared, page) ?? sideBeyondText(prepared, page) ?? page;
   if (flags.lightBackground === true && !(page && page.score >= FLOOD_BELOW)) page = floodOverChoice(cv, prepared, page);
+  if (page) page = pageOnLineBeside(prepared, page) ?? page;
   return page && withSurfaceOffFrame(prepared, withOwnPaperToFrame(prepared, withPaperToFrame(prepared, withBlockSides(prepared, withEdgeBands(prepared, page)))));
 }
 
@@ -1666,6 +1667,8 @@ interface Prepared {
   b: Plane;
   /** The gradient of `L`, once it is asked for. */
   printed?: Channel;
+  /** Line quads with a side on a line beside a stronger one (see `pageOnLineBeside`). */
+  besideQuads?: Candidate[];
 }
 
 /** The small copy's lightness and two colour-opponent axes (red - green, yellow - blue). */
@@ -1774,10 +1777,65 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
   add('regions', open, true);
 
   // Straight lines: the only cue that sees past a corner cut off by the frame.
-  const lines = straightLines(edges, gx, gy, w, h);
-  for (const poly of bestLineQuads(lines, p.scale, LINE_QUADS_KEPT)) out.push({ points: poly, source: 'hough' });
+  const { lines, beside } = straightLines(edges, gx, gy, w, h);
+  const quads = lineQuadsBeside(lines, beside, p.scale, LINE_QUADS_KEPT, BESIDE_QUADS_KEPT);
+  for (const poly of quads.quads) out.push({ points: poly, source: 'hough' });
+  // Quads on a line kept out beside a stronger one wait for the choice (`pageOnLineBeside`).
+  p.besideQuads = quads.beside.map((points) => ({ points, source: 'hough beside' }));
   return out;
 }
+
+/**
+ * A page over another sheet has a side a few pixels inside that sheet's edge, parallel to it,
+ * and of two such lines only the stronger is kept: the page is then proposed only with the
+ * strip of the sheet beyond it. A quad within the choice that shares three of its sides and
+ * has the fourth on the weaker line is the page when it scores higher than the choice.
+ * Such quads stay out of the ranking: beside a page's edge there is also the edge of its
+ * shadow or of the surface's pattern, and quads on those lines, reaching past the page, or
+ * lying within a rule's choice elsewhere, mislead the rules after the ranking.
+ */
+function pageOnLineBeside(p: Prepared, chosen: Scored): Scored | undefined {
+  if (!p.besideQuads?.length) return undefined;
+  const around = signedArea(chosen.points) < 0 ? [...chosen.points].reverse() : chosen.points;
+  for (const s of scoreCandidates(p, p.besideQuads)) {
+    if (s.score < BESIDE_GAIN * chosen.score) break;
+    if (!s.points.every((c) => insideConvex(around, c, BESIDE_WITHIN))) continue;
+    const near = s.points.map((c, j) => nearestSide(chosen.points, c, s.points[(j + 1) % 4]));
+    const moved = near.filter((n) => n.off >= SHARED_SIDE);
+    if (moved.length !== 1 || moved[0].off >= BESIDE_REACH) continue;
+    // The choice's side there is the other sheet's own edge on the surface, a clear one.
+    if (chosen.support[moved[0].side] < BESIDE_OUTER_SIDE) continue;
+    return s;
+  }
+  return undefined;
+}
+
+/** The side of `outer` whose line lies nearest the side from `p` to `q`, and how far the farther of its ends lies from it. */
+function nearestSide(outer: Point[], p: Point, q: Point): { side: number; off: number } {
+  let nearest = { side: 0, off: Infinity };
+  for (let i = 0; i < 4; i++) {
+    const a = outer[i];
+    const b = outer[(i + 1) % 4];
+    const len = hypot(b[0] - a[0], b[1] - a[1]);
+    const off = (r: Point) => Math.abs((b[0] - a[0]) * (r[1] - a[1]) - (b[1] - a[1]) * (r[0] - a[0])) / len;
+    const d = Math.max(off(p), off(q));
+    if (d < nearest.off) nearest = { side: i, off: d };
+  }
+  return nearest;
+}
+
+/**
+ * A side this near a side of the choice (pixels of the copy) is on that side's own line (the
+ * choice a line quad of the stronger line); the fourth lies nearer than a line kept beside
+ * another may, with the sheet a little turned under the page.
+ */
+const SHARED_SIDE = 1;
+const BESIDE_REACH = 20;
+/** The support of the choice's side that the page's moves in from. */
+const BESIDE_OUTER_SIDE = 0.8;
+
+/** The quad on the weaker line scores this share of the choice at least. */
+const BESIDE_GAIN = 1.015;
 
 /** Canny on one channel, its high threshold at the 92nd percentile of the channel's gradient. */
 function cannyAuto(channel: Channel, w: number, h: number, lowFactor: number): Uint8Array {
@@ -1950,21 +2008,29 @@ export function reduceToQuad(hull: Point[], width: number, height: number): Poin
 }
 
 /** The strongest distinct straight lines of the edge map, and the frame's four sides. */
-function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w: number, h: number): Line[] {
+function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w: number, h: number): { lines: Line[]; beside: Line[] } {
   // Every peak of the transform is looked at: the ruling of a lined page gives dozens of
   // strong peaks near one direction, and a list cut short at a fixed length would end
   // before the page's fainter sides across it.
-  const found = houghLines(edges, gx, gy, w, h, { threshold: Math.round(Math.min(w, h) * 0.12), maxLines: Infinity });
+  const threshold = Math.round(Math.min(w, h) * 0.12);
+  const found = houghLines(edges, gx, gy, w, h, { threshold, maxLines: Infinity });
   const kept: Line[] = [];
+  const beside: Line[] = [];
   for (const l of found) {
     if (kept.length >= MAX_LINES) break;
-    const similar = kept.some((k) => {
+    const similar = kept.find((k) => {
       const dTheta = Math.abs(k.theta - l.theta);
       if (dTheta < 0.1) return Math.abs(k.rho - l.rho) < 12;
       if (Math.PI - dTheta < 0.1) return Math.abs(k.rho + l.rho) < 12;
       return false;
     });
-    if (similar) continue;
+    if (similar) {
+      // A line a few pixels beside a stronger one on edge pixels of its own (the page's side
+      // across another sheet, near that sheet's edge) makes no quads among the others: it
+      // waits for the choice.
+      if (beside.length < BESIDE_LINES && ownEdgePixels(l, similar, edges, gx, gy, w, h) >= threshold) beside.push(l);
+      continue;
+    }
     // A checked cloth gives line after line in two directions: a few of each are enough to
     // make its quads, and the page's own sides, at other angles, must not be crowded out.
     const parallel = kept.filter((k) => {
@@ -1981,9 +2047,48 @@ function straightLines(edges: Uint8Array, gx: Float32Array, gy: Float32Array, w:
     { rho: 0, theta: Math.PI / 2, votes: 0 },
     { rho: h - 1, theta: Math.PI / 2, votes: 0 },
   );
-  return kept;
+  return { lines: kept, beside };
 }
 
+/**
+ * The edge pixels on a line (within a pixel of it, their gradient across it) that lie clear of
+ * a stronger line near it: a second edge beside the first, not the first one's double peak.
+ */
+function ownEdgePixels(line: Line, stronger: Line, edges: Uint8Array, gx: Float32Array, gy: Float32Array, w: number, h: number): number {
+  const nx = Math.cos(line.theta);
+  const ny = Math.sin(line.theta);
+  const sx = Math.cos(stronger.theta);
+  const sy = Math.sin(stronger.theta);
+  const span = Math.hypot(w, h);
+  let count = 0;
+  for (let t = -span; t <= span; t++) {
+    const cx = nx * line.rho - ny * t;
+    const cy = ny * line.rho + nx * t;
+    if (cx < 0 || cy < 0 || cx > w - 1 || cy > h - 1) continue;
+    for (let o = -1; o <= 1; o++) {
+      const x = Math.round(cx + o * nx);
+      const y = Math.round(cy + o * ny);
+      if (x < 0 || y < 0 || x >= w || y >= h) continue;
+      const i = y * w + x;
+      if (edges[i] === 0 || Math.abs(x * sx + y * sy - stronger.rho) <= BESIDE_GAP) continue;
+      const g = Math.hypot(gx[i], gy[i]);
+      if (g === 0 || Math.abs(gx[i] * nx + gy[i] * ny) < BESIDE_ALIGNED * g) continue;
+      count++;
+      break;
+    }
+  }
+  return count;
+}
+
+/** Lines beside a stronger one kept at most, and the quads on them proposed. */
+const BESIDE_LINES = 6;
+const BESIDE_QUADS_KEPT = 8;
+/** A corner this far past the choice's side (pixels of the copy) still lies within it. */
+const BESIDE_WITHIN = 1;
+/** An edge pixel this near the stronger line (pixels of the copy) is that line's. */
+const BESIDE_GAP = 2;
+/** The gradient of an edge pixel of the line points this near its normal at least (cosine: about 18 degrees). */
+const BESIDE_ALIGNED = 0.95;
 const MAX_LINES = 20;
 /** Lines kept in any one direction (within about 3.5 degrees). */
 const PARALLEL_LINES = 5;

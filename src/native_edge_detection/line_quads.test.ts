@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { orderCorners, quadIoU, quadPoints, type Point } from './geometry';
-import { bestFirst, bestLineQuads, type Line } from './line_quads';
+import { bestFirst, bestLineQuads, lineQuadsBeside, type Line } from './line_quads';
 import type { Scale } from './quad_score';
 import { createPlane, gaussianBlur, sobel, type Plane } from './raster';
 
@@ -93,6 +93,24 @@ describe('quads of four lines', () => {
       [90, 80],
     ];
     expect(bestLineQuads(sides(tiny), scaleOf(scene(tiny)), 5)).toEqual([]);
+  });
+
+  test('quads on a line beside the others come apart from theirs, which stay as they were', () => {
+    // A sheet under the page shows a strip beyond its right side: its edge is the stronger
+    // line there, the page's own side the one beside it.
+    const sheet: Point[] = [
+      [52, 30],
+      [162, 41],
+      [154, 135],
+      [44, 124],
+    ];
+    const plane = scene(page, (x, y) => (inside(sheet, x, y) ? 180 : undefined));
+    const lines = [...sides(sheet), ...sides(page).filter((_, i) => i !== 1)];
+    const pageSide = sides(page)[1];
+    const { quads, beside } = lineQuadsBeside(lines, [pageSide], scaleOf(plane), 5, 3);
+    expect(quads).toEqual(bestLineQuads(lines, scaleOf(plane), 5));
+    expect(quads.every((q) => quadIoU(asQuad(q), asQuad(page)) < 0.97)).toBe(true);
+    expect(quadIoU(asQuad(beside[0]), asQuad(page))).toBeGreaterThan(0.97);
   });
 
   test('a quad reaching past the frame keeps its outside corner', () => {

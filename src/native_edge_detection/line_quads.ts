@@ -212,6 +212,17 @@ function twoPoints(l: Line): [Point, Point] {
  * well apart, crossing each other at a clear angle.
  */
 export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[][] {
+  return lineQuadsBeside(lines, [], scale, keep, 0).quads;
+}
+
+/**
+ * The best `keep` quads on `lines` (as `bestLineQuads`), and apart from them the best
+ * `keepBeside` quads with a side on one of `beside` (their other sides on either): each line's
+ * profile read once for both.
+ */
+export function lineQuadsBeside(lines: Line[], beside: Line[], scale: Scale, keep: number, keepBeside: number): { quads: Point[][]; beside: Point[][] } {
+  const from = lines.length;
+  lines = beside.length > 0 ? [...lines, ...beside] : lines;
   const { width: w, height: h } = scale;
   const profiles = lines.map((l) => profileOf(l, scale));
   const ends = lines.map(twoPoints);
@@ -240,6 +251,7 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
   const minArea = 0.04 * w * h;
   const maxArea = 1.2 * w * h;
   const found: { points: Point[]; score: number }[] = [];
+  const foundBeside: { points: Point[]; score: number }[] = [];
   // Filled afresh for every quad: thousands of quads need no evidence objects of their own.
   const sides = [noEvidence(), noEvidence(), noEvidence(), noEvidence()];
   for (let i = 0; i < pairs.length; i++) {
@@ -265,10 +277,12 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
       sideOf(profiles[a2], c1, c2, sides[2]);
       sideOf(profiles[b2], c2, c3, sides[3]);
       const score = combineSides(sides, area);
-      if (score !== undefined) found.push({ points: ordered, score });
+      if (score === undefined) continue;
+      if (a1 < from && a2 < from && b1 < from && b2 < from) found.push({ points: ordered, score });
+      else foundBeside.push({ points: ordered, score });
     }
   }
-  return bestFirst(found, keep).map((f) => f.points);
+  return { quads: bestFirst(found, keep).map((f) => f.points), beside: bestFirst(foundBeside, keepBeside).map((f) => f.points) };
 }
 
 /**
