@@ -463,7 +463,10 @@ describe('the auto-upload pass', () => {
     expect((await bed.cloudFiles()).sort()).toEqual(['root/Scan/1.jpg', 'root/Scan/2.jpg', 'root/Scan/config.txt', 'root/a.pdf', 'watsapp/w.jpg']);
     expect(nodeAt(ops, 'trash/t.pdf')?.cloudStatus).toBe(CloudStatus.NotOnCloudAndCached);
 
+    // Saved offline, so that only a second pass would send it.
+    bed.connectivity.set('none');
     await recordedFile(ops, 'root/later.pdf');
+    bed.connectivity.set('wifi');
     await ops.getDirectoryTree();
     await ops.settled();
     bed.clock.advance(30_000);
