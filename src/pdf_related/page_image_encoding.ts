@@ -1,6 +1,6 @@
 import { PdfCompressionLevel } from '../enums/pdf_compression_level';
 import type { ImageCodec } from '../platform/image_codec';
-import { checkPictureBytes } from '../platform/image_codec/picture_limits';
+import { checkPictureBytes, jpegHeader } from '../platform/image_codec/picture_limits';
 
 /**
  * How each compression level encodes a page picture. The PDF writer embeds JPEG bytes as
@@ -39,41 +39,6 @@ export function isJpeg(bytes: Uint8Array): boolean {
 
 export function isPng(bytes: Uint8Array): boolean {
   return bytes.length > 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-}
-
-/** What a JPEG's header says of its picture: EXIF orientation (1 when absent) and stored size. */
-function jpegHeader(bytes: Uint8Array): { orientation: number; width?: number; height?: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let orientation = 1;
-  let offset = 2;
-  while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
-    const marker = bytes[offset + 1];
-    const length = view.getUint16(offset + 2);
-    if (marker === 0xda || marker === 0xd9) break;
-    // Start of frame (every kind but the DHT, JPG and DAC markers that share the range).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      if (offset + 9 > bytes.length) break;
-      return { orientation, height: view.getUint16(offset + 5), width: view.getUint16(offset + 7) };
-    }
-    if (marker === 0xe1 && length >= 16 && offset + 12 <= bytes.length && view.getUint32(offset + 4) === 0x45786966) {
-      orientation = exifOrientation(view, offset + 10);
-    }
-    offset += 2 + length;
-  }
-  return { orientation };
-}
-
-function exifOrientation(view: DataView, tiff: number): number {
-  const little = view.getUint16(tiff) === 0x4949;
-  const ifd = tiff + view.getUint32(tiff + 4, little);
-  if (ifd + 2 > view.byteLength) return 1;
-  const count = view.getUint16(ifd, little);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > view.byteLength) return 1;
-    if (view.getUint16(entry, little) === 0x0112) return view.getUint16(entry + 8, little);
-  }
-  return 1;
 }
 
 /**

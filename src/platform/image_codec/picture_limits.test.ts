@@ -62,6 +62,36 @@ describe('the pixel limits', () => {
     expect((await sharp(pushed).metadata()).width).toBe(1200);
   });
 
+  /** A JPEG with an APP1 holding orientation 6 in an EXIF directory `at` bytes into its TIFF header. */
+  const turnedAt = (jpeg: Uint8Array, at: number, little: boolean): Uint8Array => {
+    const tiff = new Uint8Array(at + 18);
+    const view = new DataView(tiff.buffer);
+    view.setUint16(0, little ? 0x4949 : 0x4d4d);
+    view.setUint16(2, 42, little);
+    view.setUint32(4, at, little);
+    view.setUint16(at, 1, little);
+    view.setUint16(at + 2, 0x0112, little);
+    view.setUint16(at + 4, 3, little);
+    view.setUint32(at + 6, 1, little);
+    view.setUint16(at + 10, 6, little);
+    const body = [...new TextEncoder().encode('Exif\0\0'), ...tiff];
+    const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+    return new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+  };
+
+  test.each([
+    ['big-endian, the directory right after the TIFF header', 8, false],
+    ['little-endian, the directory right after the TIFF header', 8, true],
+    ['big-endian, the directory further on', 10, false],
+    ['little-endian, the directory further on', 26, true],
+  ])('a JPEG turned by its EXIF (%s) gives its turn, and decodes turned', async (_case, at, little) => {
+    const bytes = turnedAt(new Uint8Array(await noisy(50, 38).jpeg().toBuffer()), at, little);
+    expect((await sharp(bytes).metadata()).orientation).toBe(6);
+    expect(pictureHeader(bytes)).toEqual({ width: 50, height: 38, type: 'jpg', orientation: 6 });
+    const image = await new NodeImageCodec().decode(bytes);
+    expect([image.width, image.height]).toEqual([38, 50]);
+  });
+
   test('the codec refuses a picture over the decode limit before decoding it, and one cut short; one at the limit decodes', async () => {
     const codec = new NodeImageCodec();
     const tiny = new Uint8Array(await noisy(8, 8).jpeg().toBuffer());

@@ -38,11 +38,57 @@ const JPEG_HEAD = 1 << 18;
 function readHeader(bytes: Uint8Array): PictureHeader | undefined {
   try {
     const { width, height, type, orientation } = imageSize(bytes);
-    return width && height ? { width, height, type, orientation } : undefined;
+    if (!width || !height) return undefined;
+    // image-size looks for a JPEG's EXIF directory only where most cameras put it; the decoders
+    // follow the offset the file gives, and so does the turn read here.
+    return { width, height, type, orientation: type === 'jpg' ? exifTurn(bytes) : orientation };
   } catch {
     return undefined;
   }
 }
+
+/** A JPEG's EXIF orientation where it has one of the eight; none where it has none. */
+function exifTurn(bytes: Uint8Array): number | undefined {
+  const { orientation } = jpegHeader(bytes);
+  return orientation > 1 && orientation <= 8 ? orientation : undefined;
+}
+
+/** What a JPEG's header says of its picture: EXIF orientation (1 when absent) and stored size. */
+export function jpegHeader(bytes: Uint8Array): { orientation: number; width?: number; height?: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let orientation = 1;
+  let offset = 2;
+  while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
+    const marker = bytes[offset + 1];
+    const length = view.getUint16(offset + 2);
+    if (marker === 0xda || marker === 0xd9) break;
+    // Start of frame (every kind but the DHT, JPG and DAC markers that share the range).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (offset + 9 > bytes.length) break;
+      return { orientation, height: view.getUint16(offset + 5), width: view.getUint16(offset + 7) };
+    }
+    if (marker === 0xe1 && length >= 16 && offset + 12 <= bytes.length && view.getUint32(offset + 4) === 0x45786966) {
+      orientation = exifOrientation(view, offset + 10);
+    }
+    offset += 2 + length;
+  }
+  return { orientation };
+}
+
+function exifOrientation(view: DataView, tiff: number): number {
+  if (tiff + 8 > view.byteLength) return 1;
+  const little = view.getUint16(tiff) === 0x4949;
+  const ifd = tiff + view.getUint32(tiff + 4, little);
+  if (ifd + 2 > view.byteLength) return 1;
+  const count = view.getUint16(ifd, little);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > view.byteLength) return 1;
+    if (view.getUint16(entry, little) === 0x0112) return view.getUint16(entry + 8, little);
+  }
+  return 1;
+}
+
 
 /** The picture's header; none when it does not read. */
 export function pictureHeader(bytes: Uint8Array): PictureHeader | undefined {
