@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { preview, type PreviewServer } from 'vite';
 import { startBackend, type Backend } from '../backend/server';
@@ -125,4 +125,13 @@ export async function refuseCode(context: BrowserContext, code: RegExp): Promise
     return route.abort('internetdisconnected');
   });
   return () => refused;
+}
+
+/**
+ * Two frames of the page have been drawn since: the input sent before (each dispatch is
+ * answered once the page has handled it) and what the app did with it are on screen. A check
+ * that something did not happen looks after this, not after a rest that a slow machine outruns.
+ */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
 }

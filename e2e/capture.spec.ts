@@ -208,13 +208,17 @@ describe('the camera on a page', () => {
     await page.context().unroute(code);
     await page.getByTestId('centre-button').tap();
     await page.locator('[data-testid=camera-preview][data-ready=true]').waitFor();
-    await page.waitForTimeout(500);
-    const ready = () => page.evaluate(() => (window as unknown as { pagewell: { classifierReady(): boolean } }).pagewell.classifierReady());
+    type Hooks = { pagewell: { classifierReady(): boolean; classifierLoadsStarted(): number } };
+    const ready = () => page.evaluate(() => (window as unknown as Hooks).pagewell.classifierReady());
+    const loads = () => page.evaluate(() => (window as unknown as Hooks).pagewell.classifierLoadsStarted());
+    // Opening the camera starts no load (one that finished before the picture would detect it): only the picture does.
+    await expect(loads()).resolves.toBe(2);
     await expect(ready()).resolves.toBe(false);
 
     await page.getByTestId('mode-Multi').tap();
     await page.getByTestId('centre-button').tap();
     await page.locator('[data-testid=image-count]:text-is("1")').waitFor();
+    await expect(loads()).resolves.toBe(3);
     await until(ready, 'the page classifier loaded again');
     await page.getByTestId('loading-dialog').waitFor({ state: 'detached' }).catch(() => undefined);
     await page.getByTestId('centre-button').tap();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { useBuiltAppInBrowser } from './browser';
+import { framesDrawn, useBuiltAppInBrowser } from './browser';
 import { controlsUnderToast } from './toast_support';
 import { harness, meanDifference, openScanPage, quadrantPicture, readPicture, storePicture } from './scan/scan_page';
 
@@ -26,6 +26,21 @@ async function setSlider(page: Page, label: string, value: number): Promise<void
       setter.call(input, String(v));
       input.dispatchEvent(new Event('input', { bubbles: true }));
     }, value);
+}
+
+/** Waits until the preview is drawn with these options: its shot then shows every change made. */
+async function previewShows(page: Page, shown: { rotation: string; flip: boolean; brightness: number; contrast: number }): Promise<void> {
+  await page.waitForFunction((want) => {
+    const img = document.querySelector('[data-testid=edit-page] [data-testid=edit-preview-image]') as HTMLImageElement | null;
+    return (
+      img !== null &&
+      img.dataset.rotation === want.rotation &&
+      img.dataset.flip === String(want.flip) &&
+      Number(img.dataset.brightness) === want.brightness &&
+      Number(img.dataset.contrast) === want.contrast
+    );
+  }, shown);
+  await framesDrawn(page);
 }
 
 /** The preview as drawn on screen, and the box it is drawn in. */
@@ -67,7 +82,7 @@ describe('the page edit screen in replacement mode', () => {
     await current(page).getByRole('button', { name: 'Flip and rotate' }).tap();
     await current(page).getByRole('button', { name: 'Flip', exact: true }).tap();
     await current(page).getByRole('button', { name: 'Rotate right' }).tap();
-    await page.waitForTimeout(300);
+    await previewShows(page, { rotation: 'Rotation_270', flip: true, brightness: -0.2, contrast: 0.4 });
     const shot1 = await previewShot(page);
 
     // Page 2: turned a quarter counter-clockwise and brighter, no filter.
@@ -78,7 +93,7 @@ describe('the page edit screen in replacement mode', () => {
     await current(page).getByRole('button', { name: 'Rotate left' }).tap();
     await current(page).getByRole('button', { name: 'Brightness and contrast' }).tap();
     await setSlider(page, 'Brightness', 0.3);
-    await page.waitForTimeout(300);
+    await previewShows(page, { rotation: 'Rotation_90', flip: false, brightness: 0.3, contrast: 0 });
     const shot2 = await previewShot(page);
 
     // Brightness survives going to page 1 and back.

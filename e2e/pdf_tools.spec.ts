@@ -9,7 +9,7 @@ import { seedCloudFile } from '../backend/routes/cloud_store';
 import { NodeImageCodec } from '../src/platform/image_codec/node';
 import { damagedPdf, pageSizes, reader, readerStatus, textPdf } from '../src/pdf_tools/__fixtures__/fixtures';
 import { hostilePdfs, hostilePictures } from '../src/pdf_tools/__fixtures__/hostile_inputs';
-import { newPhoneContext, usePhoneApp } from './browser';
+import { framesDrawn, newPhoneContext, usePhoneApp } from './browser';
 import { centre, reopen, reopenHoldingServerTree, touchDrag } from './file_browser_support';
 
 const app = usePhoneApp();
@@ -234,7 +234,8 @@ describe('running the tools', () => {
     const names = () => grid.getByRole('listitem').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     // A finger that moves at once is a swipe, never a drag.
     await touchDrag(p, await centre(grid.getByRole('listitem', { name: 'red.jpg' })), await centre(grid.getByRole('listitem', { name: 'blue.jpg' })), 0);
-    await new Promise((r) => setTimeout(r, 300));
+    // The lift has been handled and drawn: a drop would show in the order now.
+    await framesDrawn(p);
     await expect(names()).resolves.toEqual(['red.jpg', 'green.jpg', 'blue.jpg']);
     await touchDrag(p, await centre(grid.getByRole('listitem', { name: 'blue.jpg' })), await centre(grid.getByRole('listitem', { name: 'red.jpg' })));
     await expect.poll(names, waitLong).toEqual(['blue.jpg', 'red.jpg', 'green.jpg']);

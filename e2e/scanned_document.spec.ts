@@ -9,7 +9,7 @@ import { describe, expect, test } from 'vitest';
 import { cloudControls } from '../backend/routes/cloud';
 import { seedCloudFile } from '../backend/routes/cloud_store';
 import { cloudFilePaths } from '../src/platform/background_upload/transfer_test_support';
-import { launchBrowser, usePhoneApp } from './browser';
+import { framesDrawn, launchBrowser, usePhoneApp } from './browser';
 import { advance, base64, centre, files, openPhone, reopenHoldingServerTree, toHome, touchDrag, until, untilLifted } from './file_browser_support';
 
 let context: BrowserContext;
@@ -93,9 +93,10 @@ describe('the scanned-document screen', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
     for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + i * 40 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await new Promise((r) => setTimeout(r, 200));
-    await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe(before);
+    // The lift has been handled and drawn: a drop publishes the new order at once, before writing it.
+    await framesDrawn(page);
     await expect(tiles(page)).resolves.toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    await expect(localText(page, `${documents}/root/Scan/config.txt`)).resolves.toBe(before);
   });
 
   test('deleting a page on the page screen removes it from the grid, the folder, "config.txt" and the cloud', async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { useBuiltAppInBrowser } from './browser';
+import { framesDrawn, useBuiltAppInBrowser } from './browser';
 
 const app = useBuiltAppInBrowser();
 
@@ -74,8 +74,10 @@ describe('yes/no sheet', () => {
     const page = await open('yes-no');
     await page.getByText('Ask').click();
     await dragDown(page, '[data-testid=sheet-handle]', 6);
-    await page.waitForTimeout(100);
+    // The lift has been handled and drawn: a dismiss closes the sheet and answers at once.
+    await framesDrawn(page);
     await expect(page.locator('[data-overlay=bottom-sheet]').count()).resolves.toBe(1);
+    await expect(result(page).textContent()).resolves.toBe('');
     await page.getByText('Exit Now').click();
     await waitForResult(page, 'true');
     await page.context().close();
@@ -140,7 +142,8 @@ describe('loading dialog', () => {
     ).resolves.toBe('rgba(255, 255, 255, 0)');
     await expect(back(page)).resolves.toBe('overlay-refused');
     await pressAt(page, 'text=Behind 0');
-    await page.waitForTimeout(50);
+    // The press has been handled and drawn: a tap let through would show "Behind 1" now.
+    await framesDrawn(page);
     await expect(page.locator('[data-testid=loading-dialog]').count()).resolves.toBe(1);
     await expect(page.getByText('Behind 0').count()).resolves.toBe(1);
     await page.evaluate(() => (window as unknown as { harness: { closeLoading(): void } }).harness.closeLoading());

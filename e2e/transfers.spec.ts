@@ -62,6 +62,20 @@ async function chooseOption(page: Page, scope: string, name: string, option: str
   await page.getByTestId('file-options').getByText(option, { exact: true }).click();
 }
 
+/**
+ * Reopened with the server's tree held: april.pdf's rename is chosen on the stored tree, the
+ * server's tree (holding may.pdf) comes while the name is typed, then "june" is confirmed.
+ */
+async function renameAprilAsServersTreeComes(page: Page): Promise<void> {
+  const release = await reopenHoldingServerTree(page, app.backend);
+  await row(page, 'Invoices').click();
+  await chooseOption(page, 'folder-viewer', 'april.pdf', 'Rename');
+  release();
+  await untilShown(page, 'may.pdf');
+  await page.locator('[data-overlay="text-sheet"] input').fill('june');
+  await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: 'Rename', exact: true }).click();
+}
+
 describe('transfers and answers that get lost, on screen', () => {
   test('an upload asked for after the token expired goes up through the one refresh; its stored task never holds the token; logout stops a queued upload and empties the queue', async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
@@ -162,18 +176,25 @@ describe('transfers and answers that get lost, on screen', () => {
   test("a file renamed from options opened before the server's tree came shows its new name in the open folder", async () => {
     const { page, userId } = await signedInPhone('root/Invoices');
     await seedCloudFile(cloudControls(app.backend).store, userId, 'root/Invoices/may.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
-    const release = await reopenHoldingServerTree(page, app.backend);
-    await row(page, 'Invoices').click();
-    await chooseOption(page, 'folder-viewer', 'april.pdf', 'Rename');
-    // The server's tree comes while the name is being typed.
-    release();
-    await untilShown(page, 'may.pdf');
-    await page.locator('[data-overlay="text-sheet"] input').fill('june');
-    await page.locator('[data-overlay="text-sheet"]').getByRole('button', { name: 'Rename', exact: true }).click();
+    await renameAprilAsServersTreeComes(page);
     await untilShown(page, 'june.pdf');
     await expect(row(page, 'april.pdf', 'folder-viewer').count()).resolves.toBe(0);
     await expect(files(page, 'childNames', 'root/Invoices')).resolves.toEqual(['june.pdf', 'may.pdf']);
     expect(JSON.stringify(await cloudControls(app.backend).store.tree(userId))).toContain('root/Invoices/june.pdf');
+  });
+
+  test("a file renamed from options opened before the server's tree came, where another device has put a folder since, is left as it is and the folder too", async () => {
+    const { page, userId } = await signedInPhone('root/Invoices');
+    const store = cloudControls(app.backend).store;
+    await store.delete(userId, ['root', 'Invoices', 'april.pdf']);
+    await seedCloudFile(store, userId, 'root/Invoices/april.pdf/scan.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    await seedCloudFile(store, userId, 'root/Invoices/may.pdf', new TextEncoder().encode('%PDF-1.4\n%%EOF\n'));
+    await renameAprilAsServersTreeComes(page);
+    await page.getByText('This changed on another device, so nothing was done').waitFor();
+    const tree = JSON.stringify(await store.tree(userId));
+    expect(tree).toContain('root/Invoices/april.pdf/scan.pdf');
+    expect(tree).not.toContain('june');
+    await expect(files(page, 'childNames', 'root/Invoices')).resolves.toEqual(['april.pdf', 'may.pdf']);
   });
 
   test('a file saved offline into a folder another device renamed shows there after a reopen; that folder is not renamed while the file goes up, then is', async () => {

@@ -111,6 +111,7 @@ function testHooks(): { clock?: FakeClock; overrides?: Partial<PlatformServices>
     files: fileBrowserHooks(sharedFiles),
     // The classifier loads on the real clock, off the page: a picture taken before it is ready gets the fixed outline.
     classifierReady: () => Classifier.loaded,
+    classifierLoadsStarted: () => Classifier.loadsStarted,
   };
   return { clock, overrides: { sharedFiles } };
 }

@@ -223,6 +223,21 @@ describe('choosing from the cloud', () => {
     return route;
   }
 
+  /** a.pdf chosen for the tool, its download held at `route`, and a tree put in place while it is under way. */
+  async function chosenAcrossNewTree(route: string, tool = PdfTools.COMPRESS_FILE) {
+    const ops = await cloudWith(['a.pdf']);
+    const { release, arrived } = bed.backend.switches.hold(route);
+    const bloc = blocFor(tool);
+    bloc.subscribeToCloudChanges();
+    const picking = bloc.pickCloudFiles();
+    await choose(ops, ['a.pdf']);
+    await picking;
+    await until(() => arrived() > 0, 'the download request');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    return { ops, bloc, release, arrived };
+  }
+
   test('files on the device join at once, the others when their download ends, after them', async () => {
     const ops = await cloudWith(['a.pdf', 'b.pdf', 'c.pdf'], ['a.pdf', 'c.pdf']);
     const bloc = blocFor(PdfTools.COMPRESS_FILE);
@@ -241,17 +256,8 @@ describe('choosing from the cloud', () => {
     ['its link is asked for', 'file-share/get-object-url'],
     ['it comes down', 'file-share/object'],
   ])('a file whose download is under way when a tree is put in place (while %s) joins once it ends', async (_step, route) => {
-    const ops = await cloudWith(['a.pdf']);
-    const { release, arrived } = bed.backend.switches.hold(route);
+    const { ops, bloc, release } = await chosenAcrossNewTree(route);
     try {
-      const bloc = blocFor(PdfTools.COMPRESS_FILE);
-      bloc.subscribeToCloudChanges();
-      const picking = bloc.pickCloudFiles();
-      await choose(ops, ['a.pdf']);
-      await picking;
-      await until(() => arrived() > 0, 'the download request');
-      await ops.getDirectoryTree();
-      await ops.settled();
       // Still on its way on the node the tree in place shows: no failure is told meanwhile.
       expect(nodeAt(ops, 'root/a.pdf')?.cloudStatus).toBe(CloudStatus.InTransit);
       release();
@@ -277,6 +283,23 @@ describe('choosing from the cloud', () => {
     await until(() => bloc.files.length === 1, 'the downloaded file');
     expect(nodeAt(ops, 'root/a.pdf')).not.toBe(kept);
     expect(nodeAt(ops, 'root/a.pdf')?.cached).toBe(true);
+  });
+
+  test('a file chosen again in a tree put in place while its download is under way is fetched once and joins once', async () => {
+    const { ops, bloc, release, arrived } = await chosenAcrossNewTree('file-share/object', PdfTools.MERGE_PDF);
+    try {
+      const picking = bloc.pickCloudFiles();
+      await until(() => navigator.screens.length === 2, 'the cloud file selector again');
+      (navigator.screens[1] as ScreenRoute<FileTreeModel[]>).pop([nodeAt(ops, 'root/a.pdf') as FileTreeModel]);
+      await picking;
+      expect(bloc.downloadingFiles).toHaveLength(1);
+      release();
+      await until(() => bloc.files.length > 0 && bloc.downloadingFiles.length === 0, 'the downloaded file');
+      expect(bloc.files.map((p) => p.split('/').pop())).toEqual(['a.pdf']);
+      expect(arrived()).toBe(1);
+    } finally {
+      release();
+    }
   });
 
   test('downloads of one choice join in the order chosen, whichever arrives first', async () => {

@@ -150,7 +150,8 @@ export class PdfToolsBloc {
     // Chosen in a tree replaced since, a file is waited for as the tree in place holds it: its download marks that node.
     for (const node of chosen.map((n) => this.cloud.inPlace(n))) {
       if (node.cached) batch.push(node.localPath);
-      else if (!this.downloadingFiles.includes(node)) this._downloadFile(node);
+      // One it fetches already may have been chosen in the tree before: its download is not started twice.
+      else if (!this.downloadingFiles.some((n) => this.cloud.inPlace(n) === node)) this._downloadFile(node);
     }
     if (batch.length > 0) void this.populateUi(batch);
     this.cloud.refreshStream();

@@ -575,6 +575,32 @@ describe('an operation started on a node of a tree replaced since', () => {
     for (const [path, children] of Object.entries(shown)) expect(names(nodeAt(ops, path))).toEqual(children);
   });
 
+  test.each([
+    ['a file, now a folder', ['root/A/x.pdf'], 'root/A/x.pdf', ['root/A/x.pdf'], ['root/A/x.pdf/inner.pdf']],
+    ['a scanned document, now a plain folder', ['root/Scan/1.jpg', 'root/Scan/config.txt'], 'root/Scan', ['root/Scan/config.txt'], ['root/Scan/other.pdf']],
+  ])('%s on another device: an operation on the node kept does nothing and says why', async (_case, paths, path, gone, added) => {
+    const ops = await firstTree(paths);
+    const kept = nodeAt(ops, path)!;
+    const userId = bed.userId;
+    for (const p of gone) await bed.cloud.store.delete(userId, p.split('/'));
+    for (const p of added) await seedCloudFile(bed.cloud.store, userId, p, new Uint8Array(5));
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const onCloud = await bed.cloudFiles();
+    const operations: [string, () => Promise<{ status: Status; message?: string }>][] = [
+      ['delete', () => ops.fileEntityDelete(kept)],
+      ['rename', () => ops.fileEntityRename(kept, 'renamed')],
+      ['trash', () => ops.fileEntityMoveToTrash(kept)],
+      ['move', () => ops.fileEntityMove(kept, ops.whatsapp!)],
+    ];
+    for (const [name, operation] of operations) {
+      const response = await operation();
+      expect([name, response.status, response.message]).toEqual([name, Status.Error, cloudTexts.changedElsewhere]);
+    }
+    expect(await bed.cloudFiles()).toEqual(onCloud);
+    expect(nodeAt(ops, path)).toBeInstanceOf(FolderTreeModel);
+  });
+
   test('a download shows on the node in place: in transit, then on the device', async () => {
     const { ops, kept } = await replacedTree(['root/A/x.pdf']);
     const download = ops.downloadFile(kept('root/A/x.pdf') as FileTreeModel);

@@ -3,8 +3,7 @@ import { currentUser } from '../models/logged_in_user_model';
 import { UserType } from '../models/user_type';
 import { platform } from '../platform';
 import type { TimerHandle } from '../platform/clock';
-import type { OperationResponse } from '../resources/operation_response';
-import { Status } from '../resources/operation_response';
+import { OperationResponse, Status } from '../resources/operation_response';
 import { AppSettings } from '../util/app_settings';
 import { HomeFilesFilters } from './src/enums/home_files_filters';
 import { CloudDirectoryTree, topFolderNames } from './src/models/response_models/cloud_directory_tree_model';
@@ -463,28 +462,42 @@ export class CloudOperations implements CloudSyncFacade {
   // The tree operations act on the nodes of the tree in place: one a screen kept from a tree
   // replaced since would change nodes no screen shows, and the tree shown would not follow.
   createFolderEntity(parent: TreeModel, name: string): Promise<OperationResponse<never>> {
-    return this.afterSuccess(this.cloudUtils.createFolder(this.inPlace(parent), name));
+    return this.onNodesInPlace([parent], ([p]) => this.cloudUtils.createFolder(p, name));
   }
 
   fileEntityRename(node: TreeModel, newName: string): Promise<OperationResponse<never>> {
-    return this.afterSuccess(this.cloudUtils.fileEntityRename(this.inPlace(node), newName));
+    return this.onNodesInPlace([node], ([n]) => this.cloudUtils.fileEntityRename(n, newName));
   }
 
   fileEntityMove(node: TreeModel, destination: TreeModel): Promise<OperationResponse<never>> {
-    return this.afterSuccess(this.cloudUtils.fileEntityMove(this.inPlace(node), this.inPlace(destination)));
+    return this.onNodesInPlace([node, destination], ([n, d]) => this.cloudUtils.fileEntityMove(n, d));
   }
 
   async fileEntityMoveToTrash(node: TreeModel): Promise<OperationResponse<never>> {
     await this.ensureTree();
-    return this.afterSuccess(this.cloudUtils.fileEntityMoveToTrash(this.inPlace(node), this.trash!));
+    return this.onNodesInPlace([node], ([n]) => this.cloudUtils.fileEntityMoveToTrash(n, this.trash!));
   }
 
   async fileEntityDelete(node: TreeModel): Promise<OperationResponse<never>> {
-    const response = await this.afterSuccess(this.cloudUtils.fileEntityDeletePermanently(this.inPlace(node)));
+    const response = await this.onNodesInPlace([node], ([n]) => this.cloudUtils.fileEntityDeletePermanently(n));
     if (response.status === Status.Success) {
       this.fetchCloudStats().catch((error: unknown) => syncLog('Reading the space numbers failed', error));
     }
     return response;
+  }
+
+  /**
+   * Runs a tree operation on the nodes in place. Where the tree in place holds a node of another
+   * kind at a kept node's path (another device put a folder where the file was, or a plain
+   * folder where the document was), nothing is done: the server acts by path, and would rename
+   * or delete that other node, which the user never chose.
+   */
+  private onNodesInPlace(nodes: TreeModel[], operation: (inPlace: TreeModel[]) => Promise<OperationResponse<never>>): Promise<OperationResponse<never>> {
+    const tops = this.tops();
+    if (nodes.some((n) => nodeInTree(tops, n) === undefined && nodeAtPath(tops, n.filePath) !== undefined)) {
+      return Promise.resolve(OperationResponse.error(cloudTexts.changedElsewhere));
+    }
+    return this.afterSuccess(operation(nodes.map((n) => this.inPlace(n))));
   }
 
   private async afterSuccess(operation: Promise<OperationResponse<never>>): Promise<OperationResponse<never>> {

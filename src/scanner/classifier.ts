@@ -82,6 +82,7 @@ export class Classifier {
   /** The last load failed only because its code or model did not arrive (a browser gone offline). */
   private static _missedCode = false;
   private static environment: ClassifierEnvironment | undefined;
+  private static _loadsStarted = 0;
 
   static get instance(): Classifier {
     return (Classifier._instance ??= new Classifier());
@@ -90,6 +91,11 @@ export class Classifier {
   /** Whether the model has loaded: classifications can run. */
   static get loaded(): boolean {
     return Classifier._interpreter !== undefined;
+  }
+
+  /** How many loads were asked for in this process (browser tests tell what started one). */
+  static get loadsStarted(): number {
+    return Classifier._loadsStarted;
   }
 
   /** Start-up and tests choose where the assets and the device kind come from. */
@@ -116,6 +122,7 @@ export class Classifier {
 
   /** True once the interpreter exists; a second call builds nothing new. */
   async loadModel(): Promise<boolean> {
+    Classifier._loadsStarted++;
     const { logger } = platform();
     try {
       await Classifier._build();

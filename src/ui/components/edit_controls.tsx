@@ -57,6 +57,8 @@ export function ImageFilterWidget({ file, brightness, contrast, flip, rotation, 
           data-testid="edit-preview-image"
           data-rotation={rotation}
           data-flip={flip}
+          data-brightness={brightness}
+          data-contrast={contrast}
           onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
           style={{
             position: 'absolute',

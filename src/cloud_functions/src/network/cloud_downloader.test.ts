@@ -542,4 +542,23 @@ describe('two downloads on one path up to case, started together on a phone that
     expect(await readFile(local('root/Docs/a.pdf'), 'utf8')).toBe('the first');
     expect(backendRoutes(bed).filter((r) => r === 'file-share/get-object-url' || r === 'file-share/object')).toEqual(['file-share/get-object-url', 'file-share/object']);
   });
+
+  test('the second, still waiting when a tree is put in place, shows on the node in place, whose "Cancel" ends the wait', async () => {
+    const [ops, first, second] = await twinsOnCloud('root/Docs/a.pdf', 'root/docs/a.pdf');
+    const held = bed.backend.switches.hold('file-share/object', { times: 1 });
+    const started = Promise.all([ops.downloadFile(first), ops.downloadFile(second)]);
+    await bed.until(() => held.arrived() === 1, 'the first download at the backend');
+    await ops.getDirectoryTree();
+    await ops.settled();
+    const shown = fileAt(ops, 'root/docs/a.pdf');
+    expect(shown).not.toBe(second);
+    expect(shown.cloudStatus).toBe(CloudStatus.InTransit);
+    ops.cancelNetworkOperation(shown);
+    expect(shown.cloudStatus).toBe(CloudStatus.OnCloud);
+    held.release();
+    await started;
+    await bed.until(() => fileAt(ops, 'root/Docs/a.pdf').cloudStatus === CloudStatus.OnCloudAndCached, 'the first to land');
+    expect([shown.cloudStatus, bed.messages]).toEqual([CloudStatus.OnCloud, []]);
+    expect(backendRoutes(bed).filter((r) => r === 'file-share/get-object-url' || r === 'file-share/object')).toEqual(['file-share/get-object-url', 'file-share/object']);
+  });
 });

@@ -86,11 +86,13 @@ export class CloudDownloader {
     this.downloader.initialise().catch((error: unknown) => syncLog('The download service did not resume its tasks', error));
   }
 
-  async downloadFile(file: FileTreeModel): Promise<void> {
-    const before = file.cloudStatus;
-    file.cloudStatus = CloudStatus.InTransit;
+  async downloadFile(asked: FileTreeModel): Promise<void> {
+    const before = asked.cloudStatus;
+    asked.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
-    if (!(await this.writeAlone(file))) return;
+    // A tree put in place while it waited for its path holds the node it goes on with.
+    const file = await this.writeAlone(asked);
+    if (!file) return;
     if (await heldUnderAnotherName(file.filePath).catch(() => false)) {
       this.restore(file, before);
       this.facade.notifyUser(cloudTexts.heldUnderAnotherName(file.name));
@@ -134,11 +136,12 @@ export class CloudDownloader {
     }
   }
 
-  async downloadFolder(document: FolderTreeModel): Promise<void> {
-    if (document.fileType !== CloudFileType.ScannedFile) return;
-    document.cloudStatus = CloudStatus.InTransit;
+  async downloadFolder(asked: FolderTreeModel): Promise<void> {
+    if (asked.fileType !== CloudFileType.ScannedFile) return;
+    asked.cloudStatus = CloudStatus.InTransit;
     this.facade.refreshStream();
-    if (!(await this.writeAlone(document))) return;
+    const document = await this.writeAlone(asked);
+    if (!document) return;
     // A page held under another name is another node's copy: it stays, and the user is told which name to change.
     const held: string[] = [];
     try {
@@ -178,20 +181,21 @@ export class CloudDownloader {
    * Waits until no other download writes on the node's path up to case, then holds that path
    * until this one ends (`doneWriting`): on a phone that ignores case, two started together
    * would both find the path free (`heldUnderAnotherName`) and the later would replace the
-   * earlier. False when the download was cancelled while it waited.
+   * earlier. The node it goes on with: the node in place of a tree put in place while it waited
+   * (`followUnderWay`); none when the download was cancelled while it waited.
    */
-  private async writeAlone(node: TreeModel): Promise<boolean> {
-    const ticket = { node };
+  private async writeAlone<T extends TreeModel>(node: T): Promise<T | undefined> {
+    const ticket = { node: node as TreeModel };
     this.waiting.add(ticket);
     for (;;) {
-      const other = [...this.writing].find(([n, w]) => n !== node && onePlaceUpToCase(w.path, node.filePath));
+      const other = [...this.writing].find(([n, w]) => n !== ticket.node && onePlaceUpToCase(w.path, ticket.node.filePath));
       if (!other) break;
       await other[1].ended;
-      if (!this.waiting.has(ticket)) return false;
+      if (!this.waiting.has(ticket)) return undefined;
     }
     this.waiting.delete(ticket);
-    this.holdPath(node);
-    return true;
+    this.holdPath(ticket.node);
+    return ticket.node as T;
   }
 
   private holdPath(node: TreeModel): void {
@@ -267,6 +271,14 @@ export class CloudDownloader {
       // The same hold: a download waiting for this path goes on only when this one ends.
       this.writing.delete(before);
       this.writing.set(node, held);
+      followed = true;
+    }
+    // Waiting for another download on its path: the node in place shows it, and its "Cancel" ends the wait.
+    for (const ticket of this.waiting) {
+      const node = nodeInTree(tops, ticket.node);
+      if (!node || node === ticket.node || node.cached) continue;
+      ticket.node = node;
+      node.cloudStatus = CloudStatus.InTransit;
       followed = true;
     }
     return followed;

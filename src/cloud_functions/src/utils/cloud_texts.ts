@@ -17,6 +17,7 @@ export const cloudTexts = {
   invalidName: 'The name is not valid',
   folderIntoItself: 'A folder cannot be moved into itself',
   transfersInside: 'Wait until the transfers inside have ended',
+  changedElsewhere: 'This changed on another device, so nothing was done. Try again on what the list shows now.',
   loginRequired: new StringsEnglish().loginRequired,
   treeIncomplete: 'Some folders could not be read, so some files may not be shown. Restart the app to try again.',
   leftOnDevice: (names: string[]) =>

@@ -229,8 +229,8 @@ export function nodeAtPath(tops: readonly (FolderTreeModel | undefined)[], path:
 
 /**
  * What stands for `node` in the tree of these top folders: `node` itself where it stands in its
- * folder there, else the node of its path when of the same kind (file or folder), as a tree put
- * in place since holds it; none when the tree has no such node.
+ * folder there, else the node of its path when of the same kind (`sameKind`), as a tree put in
+ * place since holds it; none when the tree has no such node.
  */
 export function nodeInTree(tops: readonly (FolderTreeModel | undefined)[], node: TreeModel): TreeModel | undefined {
   const there = nodeAtPath(tops, node.filePath);
@@ -238,5 +238,15 @@ export function nodeInTree(tops: readonly (FolderTreeModel | undefined)[], node:
   const slash = node.filePath.lastIndexOf('/');
   const folder = slash < 0 ? undefined : nodeAtPath(tops, node.filePath.slice(0, slash));
   if (folder instanceof FolderTreeModel && folder.children.includes(node)) return node;
-  return there instanceof FolderTreeModel === node instanceof FolderTreeModel ? there : undefined;
+  return sameKind(there, node) ? there : undefined;
+}
+
+/**
+ * Whether two nodes are both files, both plain folders or both scanned documents: a document
+ * replaced at its path by a plain folder (or a file by a folder) is another thing, whose
+ * contents the user never saw as that node's.
+ */
+function sameKind(a: TreeModel, b: TreeModel): boolean {
+  const kind = (n: TreeModel) => (n instanceof FolderTreeModel ? (n.isScannedDocument ? 'document' : 'folder') : 'file');
+  return kind(a) === kind(b);
 }
