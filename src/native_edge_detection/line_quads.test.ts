@@ -46,15 +46,18 @@ function sides(q: Point[]): Line[] {
   return q.map((p, i) => lineThrough(p, q[(i + 1) % 4]));
 }
 
+/** A page a little turned, well inside the picture. */
+const tiltedPage: Point[] = [
+  [52, 30],
+  [150, 40],
+  [142, 134],
+  [44, 124],
+];
+
 const asQuad = (pts: Point[]) => orderCorners(pts.map(([x, y]) => [x / W, y / H] as Point));
 
 describe('quads of four lines', () => {
-  const page: Point[] = [
-    [52, 30],
-    [150, 40],
-    [142, 134],
-    [44, 124],
-  ];
+  const page = tiltedPage;
 
   test('the quad on the sides of a tilted page comes first, whatever other lines there are', () => {
     const distractors: Line[] = [
@@ -131,12 +134,7 @@ describe('the best of the line quads', () => {
   test('are those of every quad measured in full, on a cloth whose stripes make hundreds of them', () => {
     // Once the best so far are kept, a quad that cannot beat the last is left out unmeasured:
     // what is kept must be the first of all the quads, measured and ranked.
-    const page: Point[] = [
-      [52, 30],
-      [150, 40],
-      [142, 134],
-      [44, 124],
-    ];
+    const page = tiltedPage;
     const cloth = (x: number, y: number) => (((x >> 4) + (y >> 4)) & 1 ? 60 : 120) + ((x * 7 + y * 3) % 11);
     const scale = scaleOf(scene(page, cloth));
     const stripes: Line[] = [];
