@@ -1797,9 +1797,10 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
 function pageOnLineBeside(p: Prepared, chosen: Scored): Scored | undefined {
   if (!p.besideQuads?.length) return undefined;
   const around = signedArea(chosen.points) < 0 ? [...chosen.points].reverse() : chosen.points;
-  for (const s of scoreCandidates(p, p.besideQuads)) {
+  // Only quads within the choice are scored (a scored quad's corners are its own, in another order).
+  const within = p.besideQuads.filter((q) => q.points.every((c) => insideConvex(around, c, BESIDE_WITHIN)));
+  for (const s of scoreCandidates(p, within)) {
     if (s.score < BESIDE_GAIN * chosen.score) break;
-    if (!s.points.every((c) => insideConvex(around, c, BESIDE_WITHIN))) continue;
     const near = s.points.map((c, j) => nearestSide(chosen.points, c, s.points[(j + 1) % 4]));
     const moved = near.filter((n) => n.off >= SHARED_SIDE);
     if (moved.length !== 1 || moved[0].off >= BESIDE_REACH) continue;

@@ -46,15 +46,18 @@ function sides(q: Point[]): Line[] {
   return q.map((p, i) => lineThrough(p, q[(i + 1) % 4]));
 }
 
+/** A page a little turned, well inside the picture. */
+const tiltedPage: Point[] = [
+  [52, 30],
+  [150, 40],
+  [142, 134],
+  [44, 124],
+];
+
 const asQuad = (pts: Point[]) => orderCorners(pts.map(([x, y]) => [x / W, y / H] as Point));
 
 describe('quads of four lines', () => {
-  const page: Point[] = [
-    [52, 30],
-    [150, 40],
-    [142, 134],
-    [44, 124],
-  ];
+  const page = tiltedPage;
 
   test('the quad on the sides of a tilted page comes first, whatever other lines there are', () => {
     const distractors: Line[] = [
@@ -128,6 +131,28 @@ describe('quads of four lines', () => {
 });
 
 describe('the best of the line quads', () => {
+  test('are those of every quad measured in full, on a cloth whose stripes make hundreds of them', () => {
+    // Once the best so far are kept, a quad that cannot beat the last is left out unmeasured:
+    // what is kept must be the first of all the quads, measured and ranked.
+    const page = tiltedPage;
+    const cloth = (x: number, y: number) => (((x >> 4) + (y >> 4)) & 1 ? 60 : 120) + ((x * 7 + y * 3) % 11);
+    const scale = scaleOf(scene(page, cloth));
+    const stripes: Line[] = [];
+    for (let x = 16; x < W; x += 16) stripes.push(lineThrough([x, 0], [x, H]));
+    for (let y = 16; y < H; y += 16) stripes.push(lineThrough([0, y], [W, y]));
+    const slanted = [lineThrough([0, 20], [W, 60]), lineThrough([30, 0], [10, H]), lineThrough([0, 150], [W, 100])];
+    const lines = [...stripes, ...slanted, ...sides(page)];
+    const beside = [lineThrough([150, 30], [146, 140]), lineThrough([40, 128], [150, 138])];
+    const all = lineQuadsBeside(lines, beside, scale, 1e6, 1e6);
+    expect(all.quads.length).toBeGreaterThan(300);
+    expect(all.beside.length).toBeGreaterThan(50);
+    for (const keep of [1, 4, 16]) {
+      const some = lineQuadsBeside(lines, beside, scale, keep, keep);
+      expect(some.quads, `keep ${keep}`).toEqual(all.quads.slice(0, keep));
+      expect(some.beside, `keep ${keep} beside`).toEqual(all.beside.slice(0, keep));
+    }
+  });
+
   test('are the first of a stable sort by score, ties in the order found, for any number kept', () => {
     // Few distinct scores, so most of them tie; the ids tell equal scores apart.
     let seed = 7;

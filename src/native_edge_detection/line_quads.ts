@@ -130,8 +130,19 @@ function indexOf(p: Profile, pt: Point): number {
   return Math.max(0, Math.min(p.count - 1, Math.round(t)));
 }
 
-/** The evidence for the side of `p` between corners `a` and `b`, as the full scoring measures it. */
-function sideOf(p: Profile, a: Point, b: Point, out: SideEvidence): SideEvidence {
+/** A side's evidence while a quad is measured: where its corners fall on the profile and the sign of its best channel. */
+interface SideWork extends SideEvidence {
+  lo: number;
+  hi: number;
+  signed: number;
+}
+
+/**
+ * The evidence for the side of `p` between corners `a` and `b`, as the full scoring measures
+ * it, but for its run past the corners (`runOnOf`): its support, channel, share inside the
+ * picture and length.
+ */
+function supportOf(p: Profile, a: Point, b: Point, out: SideWork): SideWork {
   const ia = indexOf(p, a);
   const ib = indexOf(p, b);
   const lo = Math.min(ia, ib);
@@ -154,10 +165,23 @@ function sideOf(p: Profile, a: Point, b: Point, out: SideEvidence): SideEvidence
       }
     }
   }
+  out.support = support;
+  out.channel = channel;
+  out.inside = hi > lo ? (p.inside[hi + 1] - p.inside[lo]) / (hi - lo + 1) : 0;
+  out.length = length;
+  out.lo = lo;
+  out.hi = hi;
+  out.signed = signed;
+  return out;
+}
+
+/** The side's run past its corners (`continued`), once `supportOf` has measured it. */
+function runOnOf(p: Profile, out: SideWork): SideWork {
+  const { lo, hi } = out;
   // The line past both corners: a page's side ends there, a stripe or a shadow's boundary runs on.
-  const reach = Math.max(4, Math.min(20, 0.15 * length));
-  const sign = signed >= 0 ? 1 : -1;
-  const sums = p.sums[channel];
+  const reach = Math.max(4, Math.min(20, 0.15 * out.length));
+  const sign = out.signed >= 0 ? 1 : -1;
+  const sums = p.sums[out.channel];
   let onward = 0;
   let counted = 0;
   // Before the first corner, then after the second.
@@ -172,15 +196,32 @@ function sideOf(p: Profile, a: Point, b: Point, out: SideEvidence): SideEvidence
     onward += Math.max(0, (sign * (sums[u1 + 1] - sums[u0])) / m);
     counted++;
   }
-  out.support = support;
-  out.channel = channel;
-  out.inside = hi > lo ? (p.inside[hi + 1] - p.inside[lo]) / (hi - lo + 1) : 0;
-  out.length = length;
   out.continued = counted > 0 ? onward / counted : 0;
   return out;
 }
 
-const noEvidence = (): SideEvidence => ({ support: 0, channel: 0, inside: 0, length: 0, continued: 0 });
+/**
+ * The most `combineSides` can make of these sides: their weighted mean support pulled down by
+ * the weakest, worked out as it works them out; its factors for the area and the run past the
+ * corners are at most 1 and multiply that product, so the score never exceeds it.
+ * -Infinity where it gives no score at all.
+ */
+function scoreCeiling(sides: SideEvidence[]): number {
+  let weighted = 0;
+  let weight = 0;
+  let weakest = Infinity;
+  for (const s of sides) {
+    const l = s.length * s.inside;
+    weighted += s.support * l;
+    weight += l;
+    if (s.support < weakest) weakest = s.support;
+  }
+  if (weight <= 0) return -Infinity;
+  const mean = weighted / weight;
+  return mean * (0.7 + 0.3 * Math.min(1, weakest / Math.max(mean, 1e-6)));
+}
+
+const noEvidence = (): SideWork => ({ support: 0, channel: 0, inside: 0, length: 0, continued: 0, lo: 0, hi: 0, signed: 0 });
 
 function direction(l: Line): number {
   return ((l.theta % Math.PI) + Math.PI) % Math.PI;
@@ -250,6 +291,10 @@ export function lineQuadsBeside(lines: Line[], beside: Line[], scale: Scale, kee
   };
   const minArea = 0.04 * w * h;
   const maxArea = 1.2 * w * h;
+  // The best so far of each kind, kept as `bestFirst` keeps them. A quad scores at most its
+  // sides' ceiling (`scoreCeiling`), so one whose ceiling is no higher than the last kept
+  // score would not be kept: its corners' checks and its sides' runs past them are skipped.
+  // Every score is finite (the sums are of clamped gradients, the lengths of finite corners).
   const found: { points: Point[]; score: number }[] = [];
   const foundBeside: { points: Point[]; score: number }[] = [];
   // Filled afresh for every quad: thousands of quads need no evidence objects of their own.
@@ -268,21 +313,29 @@ export function lineQuadsBeside(lines: Line[], beside: Line[], scale: Scale, kee
       // The area first, cheaply: most pairs of pairs make far too small or large a quad.
       const twice = (c0[0] - c2[0]) * (c1[1] - c3[1]) - (c1[0] - c3[0]) * (c0[1] - c2[1]);
       if (Math.abs(twice) < 2 * minArea || Math.abs(twice) > 2 * maxArea) continue;
+      const own = a1 < from && a2 < from && b1 < from && b2 < from;
+      const kept = own ? found : foundBeside;
+      const room = own ? keep : keepBeside;
+      if (room <= 0) continue;
+      supportOf(profiles[a1], c3, c0, sides[0]);
+      supportOf(profiles[b1], c0, c1, sides[1]);
+      supportOf(profiles[a2], c1, c2, sides[2]);
+      supportOf(profiles[b2], c2, c3, sides[3]);
+      if (kept.length === room && scoreCeiling(sides) <= kept[room - 1].score) continue;
       // The corners go round the quad one way or the other; the checks want them clockwise.
       const ordered = twice >= 0 ? [c0, c1, c2, c3] : [c3, c2, c1, c0];
       const area = plausibleArea(ordered, w, h);
       if (area === undefined) continue;
-      sideOf(profiles[a1], c3, c0, sides[0]);
-      sideOf(profiles[b1], c0, c1, sides[1]);
-      sideOf(profiles[a2], c1, c2, sides[2]);
-      sideOf(profiles[b2], c2, c3, sides[3]);
+      runOnOf(profiles[a1], sides[0]);
+      runOnOf(profiles[b1], sides[1]);
+      runOnOf(profiles[a2], sides[2]);
+      runOnOf(profiles[b2], sides[3]);
       const score = combineSides(sides, area);
       if (score === undefined) continue;
-      if (a1 < from && a2 < from && b1 < from && b2 < from) found.push({ points: ordered, score });
-      else foundBeside.push({ points: ordered, score });
+      keepBest(kept, room, { points: ordered, score });
     }
   }
-  return { quads: bestFirst(found, keep).map((f) => f.points), beside: bestFirst(foundBeside, keepBeside).map((f) => f.points) };
+  return { quads: found.map((f) => f.points), beside: foundBeside.map((f) => f.points) };
 }
 
 /**
@@ -294,12 +347,15 @@ export function bestFirst<T extends { score: number }>(found: T[], keep: number)
   // A score that is not finite has no place in a subtraction's order: the sort decides then.
   if (!found.every((f) => Number.isFinite(f.score))) return [...found].sort((a, b) => b.score - a.score).slice(0, keep);
   const top: T[] = [];
-  for (const f of found) {
-    if (top.length === keep && !(f.score > top[keep - 1].score)) continue;
-    let i = top.length;
-    while (i > 0 && top[i - 1].score < f.score) i--;
-    top.splice(i, 0, f);
-    if (top.length > keep) top.pop();
-  }
+  for (const f of found) keepBest(top, keep, f);
   return top;
+}
+
+/** `f` put into `top`, the best `keep` so far, best first, after its equals; the last dropped past `keep`. */
+function keepBest<T extends { score: number }>(top: T[], keep: number, f: T): void {
+  if (top.length === keep && !(f.score > top[keep - 1].score)) return;
+  let i = top.length;
+  while (i > 0 && top[i - 1].score < f.score) i--;
+  top.splice(i, 0, f);
+  if (top.length > keep) top.pop();
 }

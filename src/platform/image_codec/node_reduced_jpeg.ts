@@ -61,6 +61,8 @@ function bind(): TurboJpeg | undefined {
 
 let turbo: TurboJpeg | undefined | null = null;
 let agrees: Promise<boolean> | undefined;
+/** What `agrees` settled to, once it has. */
+let decodes: boolean | undefined;
 
 /**
  * Whether this machine decodes a reduced JPEG this way: TurboJPEG and sharp's libvips both
@@ -85,7 +87,9 @@ export function reducedJpegDecoding(): Promise<boolean> {
       if (!ours || !theirs.equals(Buffer.from(ours.data.buffer, ours.data.byteOffset, ours.data.byteLength))) return false;
     }
     return true;
-  })().catch(() => false);
+  })()
+    .catch(() => false)
+    .then((ok) => (decodes = ok));
   return agrees;
 }
 
@@ -95,9 +99,11 @@ export function reducedJpegDecoding(): Promise<boolean> {
  * where this way is not sure to give sharp's pixels, for the caller to decode through sharp.
  * `bytes` must stay untouched until the promise settles (both libraries read them in place).
  */
-export async function decodeReducedJpeg(bytes: Uint8Array, { width, height }: { width: number; height: number }, factor: number): Promise<RgbaImage | undefined> {
-  if (!(await reducedJpegDecoding())) return undefined;
-  return reduced(turbo!, libvips()!, bytes, width, height, factor);
+export function decodeReducedJpeg(bytes: Uint8Array, { width, height }: { width: number; height: number }, factor: number): Promise<RgbaImage | undefined> {
+  // Once the machine's way is known, TurboJPEG is handed the bytes before this returns, so it
+  // decodes while the caller walks the file for its end.
+  if (decodes !== undefined) return decodes ? reduced(turbo!, libvips()!, bytes, width, height, factor) : Promise.resolve(undefined);
+  return reducedJpegDecoding().then((ok) => (ok ? reduced(turbo!, libvips()!, bytes, width, height, factor) : undefined));
 }
 
 async function reduced(tj: TurboJpeg, v: Vips, bytes: Uint8Array, width: number, height: number, factor: number): Promise<RgbaImage | undefined> {
@@ -124,27 +130,41 @@ async function reduced(tj: TurboJpeg, v: Vips, bytes: Uint8Array, width: number,
   const rgb = Buffer.allocUnsafe(loadWidth * loadHeight * 3);
   const handle = tj.open();
   if (!handle) return undefined;
-  let read: number;
-  try {
-    read = await inTurn(() => tj.decode(handle, bytes, rgb, loadWidth, loadHeight));
-  } finally {
-    tj.close(handle);
-  }
-  if (read !== 0) return undefined;
-  const loaded = v.fromMemory(rgb, loadWidth, loadHeight, 3);
+  const decoding = inTurn(() => tj.decode(handle, bytes, rgb, loadWidth, loadHeight)).finally(() => tj.close(handle));
+  // The reduce is set up meanwhile (over a millisecond on this thread; libvips reads the pixels
+  // only once they are asked for, after the decode), and the array the pixels go to is made.
   let rgba: unknown;
   try {
-    const half = v.halved(loaded);
+    const loaded = v.fromMemory(rgb, loadWidth, loadHeight, 3);
     try {
-      rgba = v.withAlpha(half);
+      const half = v.halved(loaded);
+      try {
+        rgba = v.withAlpha(half);
+      } finally {
+        v.unref(half);
+      }
     } finally {
-      v.unref(half);
+      v.unref(loaded);
     }
-  } finally {
-    v.unref(loaded);
+  } catch (e) {
+    // TurboJPEG writes into the buffer until it is done: held to then.
+    await decoding.catch(() => undefined);
+    throw e;
+  }
+  const into = new Uint8ClampedArray((loadWidth / 2) * (loadHeight / 2) * 4);
+  let read: number;
+  try {
+    read = await decoding;
+  } catch (e) {
+    v.unref(rgba);
+    throw e;
+  }
+  if (read !== 0) {
+    v.unref(rgba);
+    return undefined;
   }
   try {
-    return await pixelsOf(v, rgba);
+    return await pixelsOf(v, rgba, into);
   } finally {
     // Held to here: libvips read the decoded pixels in place while it reduced them.
     void rgb.byteLength;

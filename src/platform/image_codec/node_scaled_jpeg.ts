@@ -189,14 +189,18 @@ export async function decodeScaledJpeg(
   }
 }
 
-/** The pixels of `rgba`, a 4-band libvips image, worked out on a thread of libuv's pool and copied out; `rgba` is released. */
-export async function pixelsOf(v: Vips, rgba: unknown): Promise<RgbaImage> {
+/**
+ * The pixels of `rgba`, a 4-band libvips image, worked out on a thread of libuv's pool and copied
+ * out (into `into` where it is of their size, made beforehand while this thread waited anyway);
+ * `rgba` is released.
+ */
+export async function pixelsOf(v: Vips, rgba: unknown, into?: Uint8ClampedArray): Promise<RgbaImage> {
   try {
     const width = v.width(rgba);
     const height = v.height(rgba);
     const pixels = await inTurn(() => v.writeToMemory(rgba));
     try {
-      const data = new Uint8ClampedArray(width * height * 4);
+      const data = into?.length === width * height * 4 ? into : new Uint8ClampedArray(width * height * 4);
       data.set(new Uint8Array(v.view(pixels, data.byteLength)));
       return { width, height, data };
     } finally {
