@@ -50,6 +50,8 @@ describe('detection on generated photos as the app reads them', () => {
     [200168, 'a page on wood cut off at the top, a larger quad around a best one reaching the frame there too', [1, 0, 1], {}],
     [200043, 'a ruled page on a white table under a shadow, a strip of paper beyond its margin line', [1, 1, 0], {}],
     [260002, 'a page shaken on a white table, the edge of its text nearly where the sheet ends', [1, 1, 0], { kind: 'motion-blur' }],
+    // The flood spilled round a blank page into a printed sheet under it is that sheet: the page stays.
+    [210259, 'a blank page on a white table over a printed kraft sheet, a strip of it above and beside the page', [1, 1, 0], { kind: 'second-sheet' }],
     // A larger quad round a blank page that adds only another sheet beside or under it is not the page.
     [210030, 'a green page on wood lying over a white sheet', [1, 0, 1], { kind: 'second-sheet' }],
     [210101, 'a blue-grey page on a light grey desk, a white sheet under its top', [1, 1, 0], { kind: 'second-sheet' }],
