@@ -226,6 +226,10 @@ describe('detection on generated photos as the app reads them', () => {
     [860246, 'a page on a white table over a sheet of the same white, a thin strip of it beyond the page\'s side', [1, 1, 0], { kind: 'second-sheet' }],
     // ...but a line far inside the page (beside a line of its print, not beside its side) cuts off no strip of another sheet.
     [860111, 'a page on a white table under a shadow over another sheet', [1, 1, 0], { kind: 'second-sheet' }],
+    // A page the frame cuts off past a line across it (a form's rule), or a faint page whose side lies along the
+    // frame, is no page over another sheet running out of the picture: its sides go on as edges to the frame.
+    [280255, 'a steep form page on a dark desk cut off at the right, a rule of its form across it', [1, 0, 0], { kind: 'steep' }],
+    [200031, 'a blank grey page among clutter, its faint top side along the frame', [1, 0, 0], {}],
     // A sheet of the light table's own tint, which the classifier takes for no page.
     [200355, 'a blank white page on a white table of nearly its tint, cut off at the top, flagged as no page', [0, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
