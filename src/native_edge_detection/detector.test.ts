@@ -95,6 +95,13 @@ describe('detection on generated photos as the app reads them', () => {
     [290059, 'a page among clutter pushed out past the bottom right corner, an olive box beside it', [1, 1, 1], { kind: 'cut-corner' }],
     // ...nor an orange card among clutter, redder than any paper, beside a page pushed out past a corner.
     [290142, 'a page among clutter pushed out past the bottom left corner, an orange card near the middle', [1, 0, 0], { kind: 'cut-corner' }],
+    // ...nor a patch of a checked cloth's cells beside a page the frame cuts off: the page is weighed without the frame's side.
+    [290122, 'a grey page on a checked cloth pushed out past the bottom left corner, a patch of olive cells above it', [1, 0, 1], { kind: 'cut-corner' }],
+    [800096, 'a page among clutter cut off at the left, an orange box beside it', [1, 0, 1], {}],
+    // ...and the page put ahead of a box is the page whose side along the frame is its own edge, not its quad out to the frame below.
+    [200592, 'a page among clutter cut off at the right, a teal box above it, a strip of desk below it', [1, 0, 0], {}],
+    // ...but a page in shade (darker than paper reads) is not passed over for its quad out to the frame above and below.
+    [200069, 'a grey page in shade on a cloth, its sides running to the frame above and below it', [1, 0, 0], {}],
     // A card lying on a page within its margins: the page around it, the frame cutting it off, is the page.
     [220052, 'a kraft page on wood cut off at the bottom, a white card lying on it', [1, 0, 1], { kind: 'note-on-page' }],
     // ...and the page chosen around a pale block goes no further, over a strip of the clutter beyond it, up to the frame.
@@ -302,6 +309,8 @@ describe("detection on generated photos as sharp's decode reads them", () => {
     [210228, 'a blank page on a white table, the boundary of a shadow across its left part', [1, 1, 0], { kind: 'second-sheet' }],
     // A page over a sheet of another grey lying a little turned under it, the page's side across the sheet a line beside the sheet's edge.
     [210177, 'a grey page on a white table over another sheet, a wedge of it beyond the page\'s side', [1, 1, 0], { kind: 'second-sheet' }],
+    // A kraft page among clutter cut off at the bottom, flagged as no page, an orange box above it with four crisp sides.
+    [220287, 'a kraft page among clutter cut off at the bottom, an orange box above it', [0, 0, 1], { kind: 'note-on-page' }],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, false),
   );

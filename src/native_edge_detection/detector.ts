@@ -307,12 +307,47 @@ const AROUND_PRINT_AREA = 1.15;
  * Among clutter, a box, a folder or a coloured card with four crisp sides can outscore a page
  * beside it, above all a page the frame cuts off. When the best is not paper (dark or of a
  * colour paper is not), a nearly as good quad of light paper, no smaller, lying mostly apart
- * from it on clear sides that end at their corners, is the page: it moves to the front.
+ * from it on clear sides that end at their corners, is the page: it moves to the front. A page
+ * the frame cuts off on one side is weighed without that side in its weakest-side term (the
+ * frame shows no edge, and the object is no page whose score it could share), and once in
+ * front it is looked at as any best along the frame is: a page inside it with fewer sides
+ * along the frame, its side there on an edge of its own, goes before it.
  */
 function preferPaperToObject(p: Prepared, ranked: Scored[]): void {
   const best = ranked[0];
   if (!best || lightPaper(best.paper)) return;
-  pageApartToFront(p, ranked, OBJECT_SCORE, OBJECT_SIDE, (c) => c.paper[0] >= PRINTED_LIGHTNESS && paperHue(c.paper) === 1);
+  const moved = pageApartToFront(
+    p,
+    ranked,
+    OBJECT_SCORE,
+    OBJECT_SIDE,
+    (c) => c.paper[0] >= PRINTED_LIGHTNESS && paperHue(c.paper) === 1,
+    (c) => scoreCutOffOnce(c, sidesOnFrame(c.points, p.scale)),
+  );
+  if (moved) preferSeenSides(ranked, p.scale, insideConvex);
+}
+
+/**
+ * The score of a quad with one side along the frame, that side left out of the weakest-side
+ * term (`combineSides` counts it there with no support); any other quad's score as it is.
+ */
+function scoreCutOffOnce(c: Scored, frame: number[]): number {
+  if (frame.filter((f) => f >= 0).length !== 1) return c.score;
+  let weighted = 0;
+  let weight = 0;
+  let seen = Infinity;
+  for (let k = 0; k < 4; k++) {
+    if (frame[k] >= 0) continue;
+    const [x0, y0] = c.points[k];
+    const [x1, y1] = c.points[(k + 1) % 4];
+    const l = hypot(x1 - x0, y1 - y0);
+    weighted += c.support[k] * l;
+    weight += l;
+    seen = Math.min(seen, c.support[k]);
+  }
+  const mean = Math.max(weighted / weight, 1e-6);
+  const weakest = Math.min(seen, ...c.support);
+  return (c.score * (0.7 + 0.3 * Math.min(1, seen / mean))) / (0.7 + 0.3 * Math.min(1, weakest / mean));
 }
 
 /**
@@ -329,16 +364,18 @@ function preferPageToCloth(p: Prepared, ranked: Scored[]): void {
 }
 
 /**
- * Moves to the front the first quad scoring `scoreShare` of the best or more, no smaller than it,
- * neither holding more than one of the other's corners, each of its sides off the frame on
- * `sideSupport` and ending at its corners, that `fits`.
+ * Moves to the front the first quad scoring `scoreShare` of the best or more (as `judged`), no
+ * smaller than it, neither holding more than one of the other's corners, each of its sides off
+ * the frame on `sideSupport` and ending at their corners, that `fits`; answers whether one moved.
  */
-function pageApartToFront(p: Prepared, ranked: Scored[], scoreShare: number, sideSupport: number, fits: (c: Scored) => boolean): void {
+function pageApartToFront(p: Prepared, ranked: Scored[], scoreShare: number, sideSupport: number, fits: (c: Scored) => boolean, judged = (c: Scored) => c.score): boolean {
   const best = ranked[0];
   const area = Math.abs(signedArea(best.points));
   for (let i = 1; i < ranked.length; i++) {
     const c = ranked[i];
-    if (c.score < scoreShare * best.score) break;
+    // No judged score is above the score itself over the weakest-side term's floor.
+    if (c.score < WEAKEST_FLOOR * scoreShare * best.score) break;
+    if (judged(c) < scoreShare * best.score) continue;
     if (Math.abs(signedArea(c.points)) < area) continue;
     if (c.points.filter((pt) => insideConvex(best.points, pt, 0)).length > 1 || best.points.filter((pt) => insideConvex(c.points, pt, 0)).length > 1) continue;
     const frame = sidesOnFrame(c.points, p.scale);
@@ -346,8 +383,9 @@ function pageApartToFront(p: Prepared, ranked: Scored[], scoreShare: number, sid
     if (!fits(c)) continue;
     ranked.splice(i, 1);
     ranked.unshift(c);
-    return;
+    return true;
   }
+  return false;
 }
 
 /** The page scores this share of the surface's patch at least, and each of its sides off the frame has this support. */
@@ -362,9 +400,14 @@ function lightPaper(c: Colour): boolean {
   return c[0] >= PRINTED_LIGHTNESS && paperHue(c) === 1 && c[1] <= PAPER_REDNESS;
 }
 
-/** The page scores this share of the object at least, and each of its sides off the frame has this support. */
+/**
+ * The page scores this share of the object at least, and each of its sides off the frame has
+ * this support (a page among clutter in shade stands on 0.73-0.78 beside a box's crisp 1.0).
+ */
 const OBJECT_SCORE = 0.85;
-const OBJECT_SIDE = 0.8;
+const OBJECT_SIDE = 0.7;
+/** The least the weakest-side term of `combineSides` makes of a quad's score. */
+const WEAKEST_FLOOR = 0.7;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {
