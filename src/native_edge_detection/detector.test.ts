@@ -147,6 +147,12 @@ describe('detection on generated photos as the app reads them', () => {
     [280050, 'a steep page on wood, a strip of wood between its right side and the frame', [1, 0, 1], { kind: 'steep' }],
     [280174, 'a steep ruled page on a white table near the left of the picture, a thin wedge of table above it', [1, 1, 0], { kind: 'steep' }],
     [290013, 'a page on a white table cut off at the bottom, a thin strip of table between its right side and the frame', [1, 1, 0], { kind: 'cut-corner' }],
+    // A page turned a third of a right angle and cut off where the frame crosses it at that angle:
+    // the frame's edge stands in for the side opposite the one it lies so far off.
+    [290043, 'a page among clutter pushed out past a corner, turned 33 degrees to the frame that cuts it', [1, 0, 0], { kind: 'cut-corner' }],
+    [290136, 'a page on a white table pushed out past a corner, turned 33 degrees to the frame that cuts it', [0, 1, 0], { kind: 'cut-corner' }],
+    // ...and a side 22 degrees off the frame, close to it at one end, the quad wide where the page shows.
+    [290185, 'a page on a desk pushed out past a corner, its side 22 degrees off the frame and near it at one end', [1, 1, 0], { kind: 'cut-corner' }],
     // Dark bands along a page's edge on a dark desk: a band a few pixels wide, a band on kraft
     // paper (darker paper, a lighter band), a band along a page the frame cuts off beside it.
     [240014, 'a white page on a dark desk, a narrow dark band along its left side', [1, 0, 0], { kind: 'dark-band' }],
@@ -323,6 +329,21 @@ describe("the full picture's refinement", () => {
     [200246, 'a page on a white table, three sides on the shadow it casts', [1, 1, 0], {}],
   ] as [number, string, number[], SceneOptions][])('scene %i (%s) is outlined with IoU >= 0.95', (seed, _what, flags, options) =>
     expectOutlinedAsRead(seed, flags, options, false),
+  );
+});
+
+// Pages the frame cuts off, or steep ones, whose outline (right or not) a frame edge standing in at an
+// angle for a side must leave as it is, on the decode where it was at stake.
+describe('detection where a frame edge at an angle would stand in for no side of the page', () => {
+  test.each([
+    // A sliver of the page: a quad with a side mostly out of the picture takes in the table beyond.
+    [870197, 'a sliver of a page on a white table past a corner', [0, 1, 0], { kind: 'cut-corner' }, false, 0.9],
+    // A green object among clutter cut off at the bottom, crisp on every side in view: no paper.
+    [870209, 'a page among clutter pushed out past a corner, a green object cut off by the frame below', [1, 0, 0], { kind: 'cut-corner' }, false, 0.35],
+    // A line along the page's side running on past its corner to the frame, on a faint stretch.
+    [875393, 'a steep page on marble near the frame', [1, 1, 1], { kind: 'steep' }, true, 0.9],
+  ] as [number, string, number[], SceneOptions, boolean, number][])('scene %i (%s) keeps its outline', (seed, _what, flags, options, dct, least) =>
+    expectOutlinedAsRead(seed, flags, options, dct, least),
   );
 });
 

@@ -170,6 +170,8 @@ function scoreCandidates(prepared: Prepared, candidates: Candidate[]): Scored[] 
     // paper is light: these tell the page from a pattern, and on a desk the sheet from a
     // phone, a book or a dark folder beside it.
     const inside = interior(prepared, s.points);
+    // A quad on a frame edge at an angle is a page cut off there, not a box or a cloth's patch.
+    if (c.source === AT_FRAME_SOURCE && !lightPaper(inside.mode)) continue;
     s.score *= (1 - UNIFORM_WEIGHT + UNIFORM_WEIGHT * inside.uniform) * (0.6 + 0.4 * inside.lightness) * paperHue(inside.mode);
     scored.push({ ...s, uniform: inside.uniform, paper: inside.mode, source: c.source });
   }
@@ -1131,6 +1133,9 @@ const UNIFORM_WEIGHT = 0.2;
 
 /** Line quads come by the thousand: the best few by their quick score get the full one. */
 const LINE_QUADS_KEPT = 16;
+/** Line quads with a frame edge standing in at an angle for a side, kept apart, and their source. */
+const AT_FRAME_QUADS_KEPT = 4;
+const AT_FRAME_SOURCE = 'hough frame at angle';
 
 /** Colours nearer than this (half the lightness difference plus both colour differences) count as one. */
 const UNIFORM_TOLERANCE = 20;
@@ -1821,8 +1826,9 @@ function proposeCandidates(cv: OpenCv, p: Prepared, flags: DetectionFlags): Cand
 
   // Straight lines: the only cue that sees past a corner cut off by the frame.
   const { lines, beside } = straightLines(edges, gx, gy, w, h);
-  const quads = lineQuadsBeside(lines, beside, p.scale, LINE_QUADS_KEPT, BESIDE_QUADS_KEPT);
+  const quads = lineQuadsBeside(lines, beside, p.scale, LINE_QUADS_KEPT, BESIDE_QUADS_KEPT, AT_FRAME_QUADS_KEPT);
   for (const poly of quads.quads) out.push({ points: poly, source: 'hough' });
+  for (const poly of quads.atFrame) out.push({ points: poly, source: AT_FRAME_SOURCE });
   // Quads on a line kept out beside a stronger one wait for the choice (`pageOnLineBeside`).
   p.besideQuads = quads.beside.map((points) => ({ points, source: 'hough beside' }));
   return out;

@@ -171,3 +171,60 @@ describe('the best of the line quads', () => {
     for (const keep of [1, 3, 7]) expect(bestFirst(found, keep).map((f) => f.id), `keep ${keep}`).toEqual(sorted.slice(0, keep).map((f) => f.id));
   });
 });
+
+describe('a frame edge standing in at an angle for the side a page loses to the frame', () => {
+  // A page turned 33 degrees, its right part out of the picture: its left side lies at that
+  // angle to the frame's right edge, which cuts off its top and bottom.
+  const d: Point = [-Math.sin((33 * Math.PI) / 180), Math.cos((33 * Math.PI) / 180)];
+  const u: Point = [d[1], -d[0]];
+  const at = (o: Point, s: number, t: number): Point => [o[0] + s * d[0] + t * u[0], o[1] + s * d[1] + t * u[1]];
+  const tl: Point = [80, 5];
+  const page = [tl, at(tl, 0, 250), at(tl, 60, 250), at(tl, 60, 0)];
+  const frame: Line[] = [
+    { rho: 0, theta: 0, votes: 0 },
+    { rho: W - 1, theta: 0, votes: 0 },
+    { rho: 0, theta: Math.PI / 2, votes: 0 },
+    { rho: H - 1, theta: Math.PI / 2, votes: 0 },
+  ];
+  // Where the page's top and bottom cross the frame's right edge.
+  const onFrame = (o: Point): Point => [W - 1, o[1] + ((W - 1 - o[0]) / u[0]) * u[1]];
+  const seen = [tl, onFrame(tl), onFrame(at(tl, 60, 0)), at(tl, 60, 0)];
+  const [top, , bottom, left] = sides(page);
+  const found = (lines: Line[], plane: Plane) => lineQuadsBeside([...lines, ...frame], [], scaleOf(plane), 5, 0, 20);
+
+  test('the part in view is proposed apart from the other line quads, which cannot pair the frame with a side so far off its parallel', () => {
+    const { quads, atFrame } = found([top, bottom, left], scene(page));
+    expect(atFrame.length).toBeGreaterThan(0);
+    expect(quadIoU(asQuad(atFrame[0]), asQuad(seen))).toBeGreaterThan(0.97);
+    expect(quads.every((q) => quadIoU(asQuad(q), asQuad(seen)) < 0.9)).toBe(true);
+    // Nothing at all unless asked for.
+    expect(lineQuadsBeside([top, bottom, left, ...frame], [], scaleOf(scene(page)), 5, 0).atFrame).toEqual([]);
+  });
+
+  // An upright page cut off at the right, a shadow's boundary slanting across it at 31 degrees to the
+  // frame's edge and 59 to the page's top and bottom: the lit part beyond it has clear sides all round.
+  const upright: Point[] = [[20, 30], [260, 30], [260, 130], [20, 130]];
+  const lit: Point[] = [[90, 30], [260, 30], [260, 130], [150, 130]];
+  const litSeen: Point[] = [[90, 30], [W - 1, 30], [W - 1, 130], [150, 130]];
+  const shaded = scene(lit, (x, y) => (inside(upright, x, y) ? 160 : undefined));
+  // A line across the page's paper, 20 px inside its left side: no edge there.
+  const inner = sides([at(tl, 0, 20), at(tl, 0, 250), at(tl, 60, 250), at(tl, 60, 20)])[3];
+  const innerSeen = [at(tl, 0, 20), seen[1], seen[2], at(tl, 60, 20)];
+
+  // A tall page near the left of the picture, its left side running nearly frame to frame 20 degrees
+  // off upright, 10 px from the frame at the top: the wedge of the table beyond it has that side and
+  // three along the frame.
+  const d2: Point = [Math.sin((20 * Math.PI) / 180), Math.cos((20 * Math.PI) / 180)];
+  const along = (t: number, s: number): Point => [10 + t * d2[0] + s * d2[1], t * d2[1] - s * d2[0]];
+  const tall = [along(8, 0), along(8, 200), along(162, 200), along(162, 0)];
+  const wedge: Point[] = [[0, 0], [10, 0], along(H / d2[1], 0), [0, H]];
+
+  test.each([
+    ['the side opposite the frame stands on no edge', [top, bottom, inner], scene(page), innerSeen],
+    ['the other pair meets that side well off square', [...sides(upright).filter((_, i) => i !== 1), sides(lit)[3]], shaded, litSeen],
+    ['the other pair lies on the frame too, the page\'s side the only one in view', [sides(tall)[3], sides(tall)[0]], scene(tall), wedge],
+  ] as [string, Line[], Plane, Point[]][])('no such quad where %s', (_what, lines, plane, quad) => {
+    const { atFrame } = found(lines, plane);
+    expect(atFrame.every((q) => quadIoU(asQuad(q), asQuad(quad)) < 0.9)).toBe(true);
+  });
+});

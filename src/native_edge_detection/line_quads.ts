@@ -232,6 +232,56 @@ function angleGap(a: Line, b: Line): number {
   return Math.min(d, Math.PI - d);
 }
 
+/** Whether a line is one of the frame's own edges, as `straightLines` adds them. */
+function isFrameEdge(l: Line, w: number, h: number): boolean {
+  if (l.votes !== 0) return false;
+  if (l.theta === 0) return l.rho === 0 || l.rho === w - 1;
+  return l.theta === Math.PI / 2 && (l.rho === 0 || l.rho === h - 1);
+}
+
+/**
+ * Distance from a line to a frame edge, measured at the middle of the line's stretch over the
+ * picture: where the two lie at an angle, the gap at the line's foot (often far outside) says
+ * nothing of the quad's width; undefined for a line that misses the picture.
+ */
+function gapToFrame(line: Line, frame: Line, w: number, h: number): number | undefined {
+  const nx = Math.cos(line.theta);
+  const ny = Math.sin(line.theta);
+  // The points (nx rho - ny t, ny rho + nx t) for t in [from, to] lie in the picture.
+  let from = -Infinity;
+  let to = Infinity;
+  for (const [p, d, max] of [
+    [nx * line.rho, -ny, w - 1],
+    [ny * line.rho, nx, h - 1],
+  ]) {
+    if (Math.abs(d) < 1e-9) {
+      if (p < 0 || p > max) return undefined;
+      continue;
+    }
+    const a = -p / d;
+    const b = (max - p) / d;
+    from = Math.max(from, Math.min(a, b));
+    to = Math.min(to, Math.max(a, b));
+  }
+  if (!(to > from)) return undefined;
+  const t = (from + to) / 2;
+  const mx = nx * line.rho - ny * t;
+  const my = ny * line.rho + nx * t;
+  return Math.abs(mx * Math.cos(frame.theta) + my * Math.sin(frame.theta) - frame.rho);
+}
+
+/**
+ * A frame edge stands in for the side opposite a line up to this far off its parallel (radians):
+ * a page turned a third of a right angle and cut off there has its fourth side out of the picture,
+ * and the frame cuts it at that angle. (The gap to the line is read at the middle of its stretch
+ * over the picture, `gapToFrame`.) Such quads must have the other pair cross the line at
+ * `FRAME_AT_ANGLE_CROSSING` at least, one of them off the frame, and every side off the frame
+ * `FRAME_AT_ANGLE_SIDE` support.
+ */
+const FRAME_AT_ANGLE = 0.8;
+const FRAME_AT_ANGLE_CROSSING = (65 * Math.PI) / 180;
+const FRAME_AT_ANGLE_SIDE = 0.7;
+
 /** Distance between two nearly parallel lines, measured at the foot of the first on its normal. */
 function gapBetween(a: Line, b: Line): number {
   const fx = Math.cos(a.theta) * a.rho;
@@ -258,10 +308,18 @@ export function bestLineQuads(lines: Line[], scale: Scale, keep: number): Point[
 
 /**
  * The best `keep` quads on `lines` (as `bestLineQuads`), and apart from them the best
- * `keepBeside` quads with a side on one of `beside` (their other sides on either): each line's
- * profile read once for both.
+ * `keepBeside` quads with a side on one of `beside` (their other sides on either), and the best
+ * `keepAtFrame` with a frame edge standing in at an angle for a side (`FRAME_AT_ANGLE`): each
+ * line's profile read once for all.
  */
-export function lineQuadsBeside(lines: Line[], beside: Line[], scale: Scale, keep: number, keepBeside: number): { quads: Point[][]; beside: Point[][] } {
+export function lineQuadsBeside(
+  lines: Line[],
+  beside: Line[],
+  scale: Scale,
+  keep: number,
+  keepBeside: number,
+  keepAtFrame = 0,
+): { quads: Point[][]; beside: Point[][]; atFrame: Point[][] } {
   const from = lines.length;
   lines = beside.length > 0 ? [...lines, ...beside] : lines;
   const { width: w, height: h } = scale;
@@ -275,9 +333,19 @@ export function lineQuadsBeside(lines: Line[], beside: Line[], scale: Scale, kee
   const angles = new Float64Array(count * count);
   for (let i = 0; i < count; i++) for (let j = 0; j < count; j++) angles[i * count + j] = angleGap(lines[i], lines[j]);
   const pairs: [number, number][] = [];
+  // Pairs of a line and a frame edge standing in for the side opposite it (see `FRAME_AT_ANGLE`):
+  // the line first. Their quads are kept apart, each guarded.
+  const standIns: [number, number][] = [];
+  const frame = lines.map((l) => isFrameEdge(l, w, h));
   for (let i = 0; i < count; i++) {
     for (let j = i + 1; j < count; j++) {
-      if (angles[i * count + j] < 0.45 && gapBetween(lines[i], lines[j]) > minGap) pairs.push([i, j]);
+      const angle = angles[i * count + j];
+      if (angle < 0.45 && gapBetween(lines[i], lines[j]) > minGap) pairs.push([i, j]);
+      else if (angle < FRAME_AT_ANGLE && frame[i] !== frame[j] && i < from && j < from) {
+        const [line, edge] = frame[i] ? [j, i] : [i, j];
+        const gap = gapToFrame(lines[line], lines[edge], w, h);
+        if (gap !== undefined && gap > minGap) standIns.push([line, edge]);
+      }
     }
   }
   // Every crossing once; undefined for lines too near parallel to cross.
@@ -297,45 +365,75 @@ export function lineQuadsBeside(lines: Line[], beside: Line[], scale: Scale, kee
   // Every score is finite (the sums are of clamped gradients, the lengths of finite corners).
   const found: { points: Point[]; score: number }[] = [];
   const foundBeside: { points: Point[]; score: number }[] = [];
+  const foundAtFrame: { points: Point[]; score: number }[] = [];
   // Filled afresh for every quad: thousands of quads need no evidence objects of their own.
   const sides = [noEvidence(), noEvidence(), noEvidence(), noEvidence()];
+  /**
+   * The quad with sides on a1, b1, a2, b2 in turn, its evidence left in `sides`; undefined too
+   * where its sides' ceiling is no higher than `bar` (it would not be kept).
+   */
+  const quadOn = (a1: number, a2: number, b1: number, b2: number, bar?: number): { points: Point[]; score: number } | undefined => {
+    // Corners in turn around the quad: each side lies on one line between two of them.
+    const c0 = crossing(a1, b1);
+    const c1 = crossing(b1, a2);
+    const c2 = crossing(a2, b2);
+    const c3 = crossing(b2, a1);
+    if (!c0 || !c1 || !c2 || !c3) return undefined;
+    // The area first, cheaply: most pairs of pairs make far too small or large a quad.
+    const twice = (c0[0] - c2[0]) * (c1[1] - c3[1]) - (c1[0] - c3[0]) * (c0[1] - c2[1]);
+    if (Math.abs(twice) < 2 * minArea || Math.abs(twice) > 2 * maxArea) return undefined;
+    supportOf(profiles[a1], c3, c0, sides[0]);
+    supportOf(profiles[b1], c0, c1, sides[1]);
+    supportOf(profiles[a2], c1, c2, sides[2]);
+    supportOf(profiles[b2], c2, c3, sides[3]);
+    if (bar !== undefined && scoreCeiling(sides) <= bar) return undefined;
+    // The corners go round the quad one way or the other; the checks want them clockwise.
+    const ordered = twice >= 0 ? [c0, c1, c2, c3] : [c3, c2, c1, c0];
+    const area = plausibleArea(ordered, w, h);
+    if (area === undefined) return undefined;
+    runOnOf(profiles[a1], sides[0]);
+    runOnOf(profiles[b1], sides[1]);
+    runOnOf(profiles[a2], sides[2]);
+    runOnOf(profiles[b2], sides[3]);
+    const score = combineSides(sides, area);
+    return score === undefined ? undefined : { points: ordered, score };
+  };
   for (let i = 0; i < pairs.length; i++) {
     const [a1, a2] = pairs[i];
     for (let j = i + 1; j < pairs.length; j++) {
       const [b1, b2] = pairs[j];
       if (angles[a1 * count + b1] < 0.7) continue;
-      // Corners in turn around the quad: each side lies on one line between two of them.
-      const c0 = crossing(a1, b1);
-      const c1 = crossing(b1, a2);
-      const c2 = crossing(a2, b2);
-      const c3 = crossing(b2, a1);
-      if (!c0 || !c1 || !c2 || !c3) continue;
-      // The area first, cheaply: most pairs of pairs make far too small or large a quad.
-      const twice = (c0[0] - c2[0]) * (c1[1] - c3[1]) - (c1[0] - c3[0]) * (c0[1] - c2[1]);
-      if (Math.abs(twice) < 2 * minArea || Math.abs(twice) > 2 * maxArea) continue;
       const own = a1 < from && a2 < from && b1 < from && b2 < from;
       const kept = own ? found : foundBeside;
       const room = own ? keep : keepBeside;
       if (room <= 0) continue;
-      supportOf(profiles[a1], c3, c0, sides[0]);
-      supportOf(profiles[b1], c0, c1, sides[1]);
-      supportOf(profiles[a2], c1, c2, sides[2]);
-      supportOf(profiles[b2], c2, c3, sides[3]);
-      if (kept.length === room && scoreCeiling(sides) <= kept[room - 1].score) continue;
-      // The corners go round the quad one way or the other; the checks want them clockwise.
-      const ordered = twice >= 0 ? [c0, c1, c2, c3] : [c3, c2, c1, c0];
-      const area = plausibleArea(ordered, w, h);
-      if (area === undefined) continue;
-      runOnOf(profiles[a1], sides[0]);
-      runOnOf(profiles[b1], sides[1]);
-      runOnOf(profiles[a2], sides[2]);
-      runOnOf(profiles[b2], sides[3]);
-      const score = combineSides(sides, area);
-      if (score === undefined) continue;
-      keepBest(kept, room, { points: ordered, score });
+      const q = quadOn(a1, a2, b1, b2, kept.length === room ? kept[room - 1].score : undefined);
+      if (q) keepBest(kept, room, q);
     }
   }
-  return { quads: found.map((f) => f.points), beside: foundBeside.map((f) => f.points) };
+  // The frame edge standing in for the side opposite a line at an angle to it: the other pair
+  // are the page's sides that run out across the frame, square to the line (a shadow's boundary
+  // slanting across a page makes a quad of the page's lit part otherwise), and every side off the
+  // frame lies mostly in the picture on a clear edge (a line running on past the page's corner to
+  // the frame, a sliver, are not a page).
+  for (const [line, edge] of standIns) {
+    for (const [b1, b2] of pairs) {
+      if (b1 >= from || b2 >= from) continue;
+      // One side in view besides the frame's is the page's side, with the page or the surface
+      // beyond it (a wedge of a white table between the page and the frame) on either hand.
+      if (frame[b1] && frame[b2]) continue;
+      if (angles[line * count + b1] < FRAME_AT_ANGLE_CROSSING || angles[line * count + b2] < FRAME_AT_ANGLE_CROSSING) continue;
+      const q = quadOn(line, edge, b1, b2);
+      if (!q) continue;
+      const clear = [line, b1, edge, b2].every((l, k) => frame[l] || (sides[k].inside >= 0.5 && sides[k].support >= FRAME_AT_ANGLE_SIDE));
+      if (clear) foundAtFrame.push(q);
+    }
+  }
+  return {
+    quads: found.map((f) => f.points),
+    beside: foundBeside.map((f) => f.points),
+    atFrame: bestFirst(foundAtFrame, keepAtFrame).map((f) => f.points),
+  };
 }
 
 /**
