@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bandEdgeInProfile, type BandProfile, type PastCorners } from './band_profile';
+import { bandEdgeInProfile, stripRunsOn, type BandProfile, type PastCorners } from './band_profile';
 
 /** A profile of 30 offsets, both halves alike unless `second` is given: lightness per offset, a and b at 0. */
 function profile(first: (k: number) => number, second = first, channel = 0): BandProfile {
@@ -110,4 +110,22 @@ describe("a band's edge blurred over a couple of offsets", () => {
     ['...past one corner, plain desk past the other', plain, plank, undefined],
     ['nothing of the lines past the corners in the picture: no band', out, out, undefined],
   ]);
+});
+
+describe('a dark strip beyond a side running on past its corners', () => {
+  // The detector's colour distance: lightness counts half, each colour axis whole.
+  const distance = (s: number[], t: number[]) => Math.abs(s[0] - t[0]) / 2 + Math.abs(s[1] - t[1]) + Math.abs(s[2] - t[2]);
+  const stripe: [number, number, number] = [36, -13, -42];
+  const cells: [number, number, number] = [76, 19, 1];
+  test.each([
+    ["a cloth's stripe: its colour past both corners", stripe, cells, [stripe, [37, -12, -40]], true],
+    ['...past one corner only, a crossing stripe or a cell past the other', stripe, cells, [[35, -12, -41], cells], true],
+    ['...past one corner, the other out of the picture', stripe, cells, [undefined, stripe], true],
+    ["a printed band: the desk's colour past both corners", [15, 6, -9], [17, 13, -12], [[17, 13, -11], [16, 12, -12]], false],
+    ["...the desk past one corner in a shadow, two thirds of the way to the band's colour", [40, 6, -9], [60, 13, -22], [[48, 8, -13], [60, 13, -22]], false],
+    ['a strip of the desk\'s own colour beyond the side, its "edge" no step', [62, -13, -42], [61, -13, -41], [[62, -13, -42], [62, -13, -42]], false],
+    ['nothing seen past either corner', stripe, cells, [undefined, undefined], false],
+  ] as [string, [number, number, number], [number, number, number], ([number, number, number] | undefined)[], boolean][])('%s', (_what, band, desk, past, runs) => {
+    expect(stripRunsOn(band, desk, past, distance, 20)).toBe(runs);
+  });
 });

@@ -225,3 +225,29 @@ function halfStats(half: BandProfile[number]): HalfStats {
     return stats;
   });
 }
+
+type Colour3 = [number, number, number];
+
+/**
+ * Whether a dark strip beyond a page's side runs on past the side's corners: a stripe of a
+ * checked cloth lying along the side does, a band printed along the page's edge ends at its
+ * corners (the desk lies past them). `band` is the strip's colour along the side, `desk` the
+ * colour just beyond its outer edge, `past` the strip's colour read on past each corner (undefined
+ * where the picture shows too little). The strip runs on where, past a corner, it keeps the band's
+ * colour within `STRIPE_NEAR` of the band's distance from the desk; one corner is enough (past
+ * the other a crossing stripe may lie, or the frame). Where the band and the desk are not distinct
+ * colours (`distinct`), the strip's colour past a corner tells nothing.
+ */
+export function stripRunsOn(band: Colour3, desk: Colour3, past: (Colour3 | undefined)[], distance: (s: Colour3, t: Colour3) => number, distinct: number): boolean {
+  const apart = distance(band, desk);
+  if (apart < distinct) return false;
+  return past.some((c) => c !== undefined && distance(c, band) <= STRIPE_NEAR * apart);
+}
+
+/**
+ * Past a corner a cloth's stripe keeps its colour to within a few levels (under a tenth of its
+ * distance from the cells beside it on the cloths seen); past a printed band's corners the desk
+ * lay 0.6 of that distance from the band or further, a hand's shadow on it 0.3 (where band and
+ * desk were nearer than the distinct colours asked).
+ */
+const STRIPE_NEAR = 0.25;

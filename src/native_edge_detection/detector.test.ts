@@ -182,6 +182,11 @@ describe('detection on generated photos as the app reads them', () => {
     [240264, 'a page on a dark desk under a light, bands along its sides, the light falling off beyond its top', [1, 0, 0], { kind: 'dark-band' }],
     // ...but a white sheet's clear edge beyond a gap of desk beside the page is no band's edge.
     [210196, 'a page on a dark desk, a white sheet beside it across a strip of desk', [1, 0, 0], { kind: 'second-sheet' }],
+    // ...nor a stripe of a checked cloth along the page's side: it runs on past the page's corners, a printed band ends there,
+    [200752, 'a page on a checked cloth under a shadow, a stripe of the cloth along its right side', [1, 0, 1], {}],
+    [881493, 'a handwritten page on a dark checked cloth, a stripe of it along its left side', [1, 0, 1], {}],
+    // ...even where, past one corner, a shadow darkens the desk nearly to the band's colour.
+    [240079, 'a page on a dark desk, a band along its right side, a shadow on the desk past its lower corner', [1, 0, 0], { kind: 'dark-band' }],
     // Pages the frame cuts off with a picture printed across them: a strip of blank paper, with
     // no edge of its own, lies between the picture's edge and the frame.
     [200024, 'a pastel page on a desk cut off at the top, a picture printed below its top margin', [1, 0, 0], {}],

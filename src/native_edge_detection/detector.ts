@@ -13,9 +13,9 @@
  * fitted as straight lines whose crossings are the corners.
  */
 import type { RgbaImage } from '../platform/image_codec';
-import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, outwardNormal, quadPoints, signedArea, type Point, type Quad } from './geometry';
+import { alongNeighbours, hypot, sideMovedBy, isConvexClockwise, lineIntersection, orderCorners, outwardNormal, quadPoints, signedArea, type Neighbours, type Point, type Quad } from './geometry';
 import { chordOfBow } from './bowed_side';
-import { bandEdgeInProfile, type BandProfile } from './band_profile';
+import { bandEdgeInProfile, stripRunsOn, type BandProfile } from './band_profile';
 import { preferSeenSides, sidesOnFrame, weakestSeenSide } from './frame_sides';
 import { preferPageBesideBand } from './frame_band';
 import { lineQuadsBeside, type Line } from './line_quads';
@@ -863,7 +863,8 @@ const BEYOND_SHARE = 0.6;
  * A dark band printed along a side of the page (a header bar, a bleed) on a dark desk is
  * nearly the desk's colour, so the brightest quad stops at the band. Each side is tried
  * further out along its neighbours: it moves where a faint line parallel to it ends both
- * neighbours' own faint continuations, and the strip it adds is of one dark colour.
+ * neighbours' own faint continuations, and the strip it adds is of one dark colour and ends at
+ * the page's corners (a cloth's stripe along the side runs on past them).
  */
 function withEdgeBands(p: Prepared, q: Scored): Scored {
   const pts = q.points.map((pt) => [...pt] as Point);
@@ -900,11 +901,32 @@ function withEdgeBands(p: Prepared, q: Scored): Scored {
     if (colours.length < 8) continue;
     const { share, mode } = commonestColour(colours);
     if (share < BAND_UNIFORM || mode[0] > BAND_DARKER * q.paper[0]) continue;
+    // ...and ends at the page's corners: a stripe of a checked cloth along the side runs on past them.
+    if (stripRunsPastCorners(p, n, found.t)) continue;
     pts[i] = found.a;
     pts[(i + 1) % 4] = found.b;
     channel[i] = found.channel;
   }
   return { ...q, points: pts, channel };
+}
+
+/**
+ * Whether the strip beyond a side out to `t` of its neighbours runs on past the side's corners, a
+ * cloth's stripe rather than a band printed along the page's edge (`stripRunsOn`): the strip's
+ * middle line gives the band's colour, the line just beyond its outer edge the desk's, and the
+ * middle line read on past each corner (as the shadow's test reads it) the strip's colour there.
+ */
+function stripRunsPastCorners(p: Prepared, n: Neighbours, t: number): boolean {
+  const [ma, mb] = sideMovedBy(n, t / 2);
+  const [oa, ob] = sideMovedBy(n, t + SURFACE_OUT / Math.max(n.la, n.lb));
+  const band = medianOnLine(p, ma, mb, 0.1, 0.9);
+  const desk = medianOnLine(p, oa, ob, 0.1, 0.9);
+  if (!band || !desk) return false;
+  const len = hypot(mb[0] - ma[0], mb[1] - ma[1]);
+  const from = PAST_CORNER_FROM / len;
+  const to = (PAST_CORNER_FROM + PAST_CORNER_RUN) / len;
+  const past = [medianOnLine(p, ma, mb, -to, -from), medianOnLine(p, ma, mb, 1 + from, 1 + to)];
+  return stripRunsOn(band, desk, past, colourDistance, UNIFORM_TOLERANCE);
 }
 
 /**
