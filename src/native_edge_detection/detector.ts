@@ -27,7 +27,7 @@ import { paperFlood, paperOverChoice, printOutside } from './paper_flood';
 import { addsAnotherSheet, sharesSide, sideOnOutline, uppermostSheetOf } from './sheet_union';
 import { weakestAddedStretch } from './added_stretch';
 import { pageByEdgeStep } from './page_edge_step';
-import { combineSides, plausibleArea, type Channel, type Scale, type SideEvidence } from './quad_score';
+import { combineSides, plausibleArea, weakestSideTerm, WEAKEST_FLOOR, type Channel, type Scale, type SideEvidence } from './quad_score';
 import { DETECTION_MESSAGES, FALLBACK_INSET } from './texts';
 
 /**
@@ -349,7 +349,7 @@ function scoreCutOffOnce(c: Scored, frame: number[]): number {
   }
   const mean = Math.max(weighted / weight, 1e-6);
   const weakest = Math.min(seen, ...c.support);
-  return (c.score * (0.7 + 0.3 * Math.min(1, seen / mean))) / (0.7 + 0.3 * Math.min(1, weakest / mean));
+  return (c.score * weakestSideTerm(seen, mean)) / weakestSideTerm(weakest, mean);
 }
 
 /**
@@ -408,8 +408,6 @@ function lightPaper(c: Colour): boolean {
  */
 const OBJECT_SCORE = 0.85;
 const OBJECT_SIDE = 0.7;
-/** The least the weakest-side term of `combineSides` makes of a quad's score. */
-const WEAKEST_FLOOR = 0.7;
 
 /** The sheet on top when the best quad is two overlapping sheets taken as one (see `sheet_union.ts`). */
 function uppermostSheet(p: Prepared, scored: Scored[]): Scored | undefined {

@@ -7,7 +7,7 @@
  * of two sums, so thousands of line quads cost little more than their corners.
  */
 import { hypot, lineIntersection, type Point } from './geometry';
-import { combineSides, plausibleArea, type Scale, type SideEvidence } from './quad_score';
+import { combineSides, plausibleArea, weakestSideTerm, type Scale, type SideEvidence } from './quad_score';
 
 export interface Line {
   /** Distance of the line from the origin along its normal (cos theta, sin theta). */
@@ -218,7 +218,7 @@ function scoreCeiling(sides: SideEvidence[]): number {
   }
   if (weight <= 0) return -Infinity;
   const mean = weighted / weight;
-  return mean * (0.7 + 0.3 * Math.min(1, weakest / Math.max(mean, 1e-6)));
+  return mean * weakestSideTerm(weakest, mean);
 }
 
 const noEvidence = (): SideWork => ({ support: 0, channel: 0, inside: 0, length: 0, continued: 0, lo: 0, hi: 0, signed: 0 });

@@ -76,6 +76,17 @@ function clearSidesOffFrame(sides: SideEvidence[]): boolean {
 const CUT_PAGE_SIDE = 0.5;
 
 /**
+ * How far a quad's weakest side pulls down its sides' mean support: a factor from
+ * `WEAKEST_FLOOR` (a side with no support) to 1 (as strong as the mean).
+ */
+export function weakestSideTerm(weakest: number, mean: number): number {
+  return 0.7 + 0.3 * Math.min(1, weakest / Math.max(mean, 1e-6));
+}
+
+/** The least `weakestSideTerm` makes of a quad's score. */
+export const WEAKEST_FLOOR = 0.7;
+
+/**
  * The mean support (weighted by the length of each side inside the picture), pulled down
  * by the weakest side, a small area and sides that run on; undefined when too little of the
  * outline lies inside the picture to judge.
@@ -99,7 +110,7 @@ export function combineSides(sides: SideEvidence[], area: number): number | unde
   const mean = weighted / weight;
   return (
     mean *
-    (0.7 + 0.3 * Math.min(1, weakest / Math.max(mean, 1e-6))) *
+    weakestSideTerm(weakest, mean) *
     (0.85 + 0.15 * Math.min(1, area / 0.4)) *
     (1 - CONTINUATION_PENALTY * (continued / sides.length))
   );
